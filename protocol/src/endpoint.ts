@@ -1,0 +1,64 @@
+import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
+
+/**
+ * Who may call an endpoint. The service enforces it; the app uses `open` to decide whether
+ * the request carries `Authorization`.
+ * - open: no token at all
+ * - pending: a live session of any account, also one whose certification is not yet approved
+ * - user: a live session of an approved account of either type
+ * - police / enterprise: a live session of an approved account of that type
+ */
+export type Access = 'open' | 'pending' | 'user' | 'police' | 'enterprise'
+
+export interface Endpoint<
+  Req extends TObject = TObject,
+  Data extends TSchema = TSchema,
+  Extra extends TObject = TObject,
+> {
+  method: 'GET' | 'POST'
+  path: string
+  access: Access
+  request: Req
+  data: Data
+  /** Fields some answers add next to `code`, `msg` and `data` (`token`, `not_read` …). */
+  extra: Extra
+  /** Multipart endpoints take files, not a JSON body. */
+  multipart?: boolean
+}
+
+export function endpoint<Req extends TObject, Data extends TSchema, Extra extends TObject = TObject<{}>>(e: {
+  method: 'GET' | 'POST'
+  path: string
+  access: Access
+  request: Req
+  data: Data
+  extra?: Extra
+  multipart?: boolean
+}): Endpoint<Req, Data, Extra> {
+  return { ...e, extra: (e.extra ?? Type.Object({})) as Extra }
+}
+
+export type RequestOf<E extends Endpoint> = Static<E['request']>
+export type DataOf<E extends Endpoint> = Static<E['data']>
+export type ExtraOf<E extends Endpoint> = Static<E['extra']>
+
+export interface Ok<E extends Endpoint> {
+  code: 200
+  msg: string
+  data: DataOf<E>
+}
+/** 300: a refusal the screen may show, or the end of a list. */
+export interface Refused300 {
+  code: 300
+  msg: string
+  data?: unknown
+}
+/** 400 reaches the caller without `data`. */
+export interface Refused400 {
+  code: 400
+  msg: string
+}
+export type Answer<E extends Endpoint> = (Ok<E> & ExtraOf<E>) | Refused300 | Refused400
+
+/** Envelope codes the app tells apart. */
+export const Code = { ok: 200, refused: 300, invalid: 400, session: 401, failure: 500 } as const

@@ -1,0 +1,20 @@
+/** Paths the app sends without `Authorization`: they serve login, registration, recovery and the version check. */
+export const OPEN_PATHS = [
+  '/replace_pwd_phone',
+  '/setCode',
+  '/forget',
+  '/login',
+  '/demo',
+  '/jqReg',
+  '/getAppVersion',
+  '/checking',
+  '/messageLoginTwo',
+  '/messageLoginOne',
+  '/applet_login',
+  '/applet_band_phone',
+] as const
+
+export function isOpenPath(path: string): boolean {
+  const p = path.startsWith('/') ? path : `/${path}`
+  return (OPEN_PATHS as readonly string[]).includes(p)
+}

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest'
+import { allEndpoints, isOpenPath, OPEN_PATHS } from '../src/index.ts'
+
+describe('endpoint descriptions', () => {
+  it('are unique by path and agree with the open list', () => {
+    const paths = allEndpoints().map((e) => e.path)
+    expect(new Set(paths).size).toBe(paths.length)
+    for (const e of allEndpoints()) {
+      expect(e.path.startsWith('/'), e.path).toBe(true)
+      // an endpoint described as open must be one the app sends without a token, and the reverse
+      expect(e.access === 'open', e.path).toBe(isOpenPath(e.path))
+    }
+  })
+
+  it.each([
+    ['/login', true],
+    ['login', true],
+    ['/getAppVersion', true],
+    ['/getAllInformCount', false],
+    ['/login2', false],
+  ])('isOpenPath(%s) is %s', (path, open) => {
+    expect(isOpenPath(path)).toBe(open)
+  })
+
+  it('lists the twelve open paths', () => {
+    expect(OPEN_PATHS).toHaveLength(12)
+  })
+})

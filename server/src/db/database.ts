@@ -1,0 +1,64 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect, type MigrationProvider } from 'kysely'
+import pg from 'pg'
+import type { Database } from './schema.ts'
+import type { DialectName, Migration } from './dialect.ts'
+
+export type DB = Kysely<Database>
+
+export interface Store {
+  db: DB
+  dialect: DialectName
+  close(): Promise<void>
+}
+
+const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
+
+// 64-bit integers (our millisecond times, counts) come back as numbers, not strings.
+pg.types.setTypeParser(20, (v) => Number(v))
+
+export function sqliteDialect(file: string): Dialect {
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  // an answered write must survive a power cut
+  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return new SqliteDialect({ database: sqlite })
+}
+
+export function openStore(opts: { databaseUrl: string; dataDir: string }): Store {
+  if (/^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
+    return fromDialect(new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }), 'postgres')
+  }
+  return fromDialect(sqliteDialect(path.join(opts.dataDir, 'quendrel.sqlite')), 'sqlite')
+}
+
+export function fromDialect(dialect: Dialect, name: DialectName): Store {
+  const db = new Kysely<Database>({ dialect })
+  return { db, dialect: name, close: () => db.destroy() }
+}
+
+class Migrations implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+  async getMigrations() {
+    const files = fs.readdirSync(migrationsDir).filter((f) => /\.(ts|js)$/.test(f)).sort()
+    const out: Record<string, { up(db: Kysely<any>): Promise<void>; down(db: Kysely<any>): Promise<void> }> = {}
+    for (const f of files) {
+      const m = (await import(pathToFileURL(path.join(migrationsDir, f)).href)) as Migration
+      out[f.replace(/\.(ts|js)$/, '')] = { up: (db) => m.up(db, this.dialect), down: (db) => m.down(db, this.dialect) }
+    }
+    return out
+  }
+}
+
+export async function migrate(store: Store): Promise<void> {
+  const migrator = new Migrator({ db: store.db, provider: new Migrations(store.dialect) })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+}

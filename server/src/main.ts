@@ -1,0 +1,21 @@
+import { buildApp } from './app.ts'
+import { migrate, openStore } from './db/database.ts'
+import { readSettings } from './settings.ts'
+
+const settings = readSettings()
+const store = openStore(settings)
+await migrate(store)
+const { app } = await buildApp({ store, settings })
+
+const stop = async () => {
+  await app.close()
+  await store.close()
+  process.exit(0)
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
+
+await app.listen({ port: settings.port, host: settings.host })
+const where = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
+app.log.info(`Quendrel is ready at ${where}/ (API ${where}/user, data in ${store.dialect === 'sqlite' ? settings.dataDir : 'PostgreSQL'})`)
+console.log(`Quendrel is ready at ${where}/`)

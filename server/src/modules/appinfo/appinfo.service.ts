@@ -1,0 +1,32 @@
+import type { DB } from '../../db/database.ts'
+import type { Settings } from '../../settings.ts'
+
+const NAME = 'app.versionName'
+const PATH = 'app.path'
+
+export interface AppVersion {
+  versionName: string
+  path: string
+}
+
+export function appInfoService(db: DB, settings: Pick<Settings, 'defaultVersionName' | 'defaultVersionPath'>) {
+  return {
+    async version(): Promise<AppVersion> {
+      const rows = await db.selectFrom('app_settings').selectAll().where('key', 'in', [NAME, PATH]).execute()
+      const get = (k: string) => rows.find((r) => r.key === k)?.value
+      return { versionName: get(NAME) ?? settings.defaultVersionName, path: get(PATH) ?? settings.defaultVersionPath }
+    },
+
+    /** Staff publish a release: `versionName` is the version's digits without dots (1.6.0 → "160"). */
+    async setVersion(versionName: string, path: string): Promise<AppVersion> {
+      if (!/^\d{1,9}$/.test(versionName)) throw new Error(`versionName must be the version's digits without dots, e.g. 160 for 1.6.0 (got "${versionName}")`)
+      if (path && !/^https?:\/\//.test(path)) throw new Error(`path must be an http(s) address of the Android package (got "${path}")`)
+      await db.transaction().execute(async (tx) => {
+        for (const [key, value] of [[NAME, versionName], [PATH, path]] as const) {
+          await tx.insertInto('app_settings').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute()
+        }
+      })
+      return { versionName, path }
+    },
+  }
+}
