@@ -1,0 +1,7 @@
+import type { App } from 'vue'
+import Loading from './loading/loading.vue'
+
+/** Components every screen may use without registering them. */
+export function installGlobalComponents(app: App) {
+  app.component('loading', Loading)
+}

@@ -1,0 +1,23 @@
+import type { ToastIcon, UiPort } from '../platform/types.ts'
+
+/** The short messages screens show; validation texts use these, never a dialog. */
+export function toastModule(ui: UiPort) {
+  return {
+    showToast(text: string, duration = 2000): void {
+      ui.toast({ title: text, icon: 'none', duration })
+    },
+    /** Shows the toast, then runs the after-action once it has been shown for `duration` ms. */
+    methodToast(text: string, duration: number, icon: ToastIcon, after?: () => void): void {
+      ui.toast({ title: text, icon, duration })
+      if (after) setTimeout(after, duration)
+    },
+    /** true when `res` holds more than spaces; otherwise shows `msg` and gives false. */
+    toastisEmpty({ res, msg }: { res: unknown; msg: string }): boolean {
+      if (String(res ?? '').trim() !== '') return true
+      ui.toast({ title: msg, icon: 'none', duration: 2000, mask: true })
+      return false
+    },
+  }
+}
+
+export type ToastModule = ReturnType<typeof toastModule>

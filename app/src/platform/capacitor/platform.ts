@@ -1,0 +1,113 @@
+import { App } from '@capacitor/app'
+import { Browser } from '@capacitor/browser'
+import { Camera } from '@capacitor/camera'
+import { Clipboard } from '@capacitor/clipboard'
+import { Device } from '@capacitor/device'
+import { Network } from '@capacitor/network'
+import { Preferences } from '@capacitor/preferences'
+import { PushNotifications } from '@capacitor/push-notifications'
+import { Share } from '@capacitor/share'
+import { SplashScreen } from '@capacitor/splash-screen'
+import type { Platform, StoragePort } from '../types.ts'
+import { webPlatform } from '../web/platform.ts'
+import { rememberFile } from '../web/files.ts'
+
+/**
+ * The phone build: the web adapters where the WebView serves as well, Capacitor plugins where the
+ * device does more. The key-value store is read synchronously from memory, written through to Preferences.
+ */
+export async function capacitorPlatform(): Promise<Platform> {
+  const web = webPlatform()
+  const { keys } = await Preferences.keys()
+  const memory = new Map<string, string>()
+  for (const key of keys) {
+    const { value } = await Preferences.get({ key })
+    if (value !== null) memory.set(key, value)
+  }
+  const storage: StoragePort = {
+    get(key) {
+      const raw = memory.get(key)
+      if (raw === undefined) return undefined
+      try {
+        return JSON.parse(raw)
+      } catch {
+        return undefined
+      }
+    },
+    set(key, value) {
+      const raw = JSON.stringify(value)
+      memory.set(key, raw)
+      void Preferences.set({ key, value: raw })
+      return true
+    },
+    remove(key) {
+      memory.delete(key)
+      void Preferences.remove({ key })
+      return true
+    },
+    clear() {
+      memory.clear()
+      void Preferences.clear()
+    },
+  }
+  const info = await Device.getInfo()
+  const os = info.platform === 'ios' ? 'ios' : info.platform === 'android' ? 'android' : 'web'
+  return {
+    ...web,
+    storage,
+    device: {
+      systemInfo: () => ({ platform: os, model: info.model, windowWidth: window.innerWidth, windowHeight: window.innerHeight }),
+      async networkType() {
+        const s = await Network.getStatus()
+        return s.connected ? s.connectionType : 'none'
+      },
+    },
+    picker: {
+      async chooseImage({ count }) {
+        const { photos } = await Camera.pickImages({ limit: count, quality: 100 })
+        return Promise.all(
+          photos.map(async (p) => {
+            const blob = await (await fetch(p.webPath)).blob()
+            return { path: rememberFile(blob), size: blob.size }
+          }),
+        )
+      },
+    },
+    runtime: {
+      ...web.runtime,
+      versionName: async () => (await App.getInfo()).version,
+      openURL: (url) => void Browser.open({ url }),
+      async openAppStore(id) {
+        try {
+          await Browser.open({ url: `https://apps.apple.com/app/id${id}` })
+          return true
+        } catch {
+          return false
+        }
+      },
+      closeSplash: () => void SplashScreen.hide(),
+    },
+    push: {
+      async clientId() {
+        return new Promise((resolve) => {
+          void PushNotifications.addListener('registration', (t) => resolve(t.value))
+          void PushNotifications.addListener('registrationError', () => resolve(''))
+          void PushNotifications.register().catch(() => resolve(''))
+        })
+      },
+      onClick: (cb) => void PushNotifications.addListener('pushNotificationActionPerformed', (e) => cb(e.notification)),
+      onReceive: (cb) => void PushNotifications.addListener('pushNotificationReceived', (n) => cb(n)),
+    },
+    clipboard: { write: (text) => Clipboard.write({ string: text }) },
+    share: {
+      async share({ title, text, url }) {
+        try {
+          await Share.share({ title, text, url })
+          return true
+        } catch {
+          return false
+        }
+      },
+    },
+  }
+}

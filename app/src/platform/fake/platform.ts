@@ -1,0 +1,156 @@
+import type { HttpRequest, HttpResponse, ModalOptions, ModalResult, PickedFile, Platform, ToastOptions, UploadRequest } from '../types.ts'
+
+export type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | 'no-answer'
+export type UploadResponder = (req: UploadRequest) => { status: number; data: string } | 'no-answer'
+
+/**
+ * A platform that records every call and answers from scripts, for screen and core tests.
+ * Modals are answered by `answers` in order (confirm when the queue is empty).
+ */
+export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; network?: string; versionName?: string } = {}) {
+  const store = new Map<string, string>()
+  const rec = {
+    toasts: [] as ToastOptions[],
+    modals: [] as ModalOptions[],
+    loading: [] as Array<{ title: string; mask?: boolean } | 'hidden'>,
+    previews: [] as Array<{ urls: string[]; current?: number | string }>,
+    alerts: [] as Array<{ title: string; message: string; button: string }>,
+    requests: [] as HttpRequest[],
+    uploads: [] as UploadRequest[],
+    opened: [] as string[],
+    downloads: [] as string[],
+    installs: [] as string[],
+    shares: [] as unknown[],
+    clipboard: [] as string[],
+    notificationSettingsOpened: 0,
+    splashClosed: 0,
+    reloads: 0,
+  }
+  const control = {
+    answers: [] as boolean[],
+    /** modals wait until a test answers them when set */
+    holdModals: false,
+    pending: [] as Array<(r: ModalResult) => void>,
+    respond: (() => ({ status: 200, data: { code: 200, msg: '成功', data: null } })) as Responder,
+    respondUpload: (() => ({ status: 200, data: JSON.stringify({ code: 200, msg: '成功', data: '' }) })) as UploadResponder,
+    picks: [] as Array<PickedFile[] | 'cancel'>,
+    network: opts.network ?? 'wifi',
+    notificationsEnabled: true,
+    appStoreOpens: true,
+    download: { status: 200, file: '_doc/update/quendrel.apk', fail: false, states: [[1, 0, 0], [2, 0, 0], [3, 50, 100], [3, 100, 100], [4, 100, 100]] as number[][] },
+    installFails: false,
+    clientId: 'fake-cid',
+    shareWorks: true,
+    pushClick: null as null | ((p: unknown) => void),
+  }
+  let modalOpen = false
+  const platform: Platform = {
+    ui: {
+      toast: (o) => void rec.toasts.push(o),
+      hideToast() {},
+      modal(o) {
+        rec.modals.push(o)
+        modalOpen = true
+        if (control.holdModals) return new Promise((resolve) => control.pending.push((r) => ((modalOpen = false), resolve(r))))
+        const confirm = control.answers.length ? control.answers.shift()! : true
+        modalOpen = false
+        return Promise.resolve({ confirm, cancel: !confirm })
+      },
+      showLoading: (o) => void rec.loading.push(o),
+      hideLoading: () => void rec.loading.push('hidden'),
+      previewImage: (o) => void rec.previews.push(o),
+      alert: async (o) => void rec.alerts.push(o),
+    },
+    storage: {
+      get: (k) => (store.has(k) ? JSON.parse(store.get(k)!) : undefined),
+      set: (k, v) => (store.set(k, JSON.stringify(v)), true),
+      remove: (k) => store.delete(k) || true,
+      clear: () => store.clear(),
+    },
+    http: {
+      async request(r) {
+        rec.requests.push(r)
+        const answer = await control.respond(r)
+        if (answer === 'no-answer') throw new Error('no answer')
+        return answer
+      },
+      async upload(r) {
+        rec.uploads.push(r)
+        const answer = control.respondUpload(r)
+        if (answer === 'no-answer') throw new Error('transfer failed')
+        return answer
+      },
+    },
+    device: {
+      systemInfo: () => ({ platform: opts.platform ?? 'android', model: 'fake', windowWidth: 375, windowHeight: 812 }),
+      networkType: async () => control.network,
+    },
+    picker: {
+      async chooseImage({ count }) {
+        const next = control.picks.shift()
+        if (!next || next === 'cancel') throw new Error('cancelled')
+        return next.slice(0, count)
+      },
+    },
+    runtime: {
+      versionName: async () => opts.versionName ?? '1.5.9',
+      openURL: (u) => void rec.opened.push(u),
+      reload: () => void (rec.reloads += 1),
+      openAppStore: async (id) => (rec.opened.push(`appstore:${id}`), control.appStoreOpens),
+      createDownload(url) {
+        rec.downloads.push(url)
+        let listener: (s: number, d: number, t: number) => void = () => {}
+        return {
+          onStateChanged: (cb) => void (listener = cb),
+          async start() {
+            if (control.download.fail) throw new Error('cannot start')
+            for (const [s, d, t] of control.download.states) listener(s, d, t)
+            return { status: control.download.status, file: control.download.file }
+          },
+        }
+      },
+      async install(file) {
+        rec.installs.push(file)
+        if (control.installFails) throw new Error('install failed')
+      },
+      notificationsEnabled: async () => control.notificationsEnabled,
+      openNotificationSettings: () => void (rec.notificationSettingsOpened += 1),
+      closeSplash: () => void (rec.splashClosed += 1),
+    },
+    push: {
+      clientId: async () => control.clientId,
+      onClick: (cb) => void (control.pushClick = cb),
+      onReceive() {},
+    },
+    clipboard: { write: async (t) => void rec.clipboard.push(t) },
+    share: { share: async (o) => (rec.shares.push(o), control.shareWorks) },
+  }
+  return {
+    platform,
+    rec,
+    control,
+    store,
+    get modalOpen() {
+      return modalOpen
+    },
+    /** answers the oldest held modal */
+    answerModal(confirm = true) {
+      const next = control.pending.shift()
+      if (!next) throw new Error('no modal is waiting')
+      next({ confirm, cancel: !confirm })
+    },
+    /** replies to requests by path (after the base URL), falling back to a 200 with no data */
+    route(table: Record<string, unknown | ((req: HttpRequest) => unknown)>) {
+      control.respond = (req) => {
+        const path = new URL(req.url).pathname.replace(/^.*\/user/, '')
+        const entry = table[path]
+        if (entry === undefined) return { status: 200, data: { code: 200, msg: '成功', data: null } }
+        const body = typeof entry === 'function' ? (entry as (r: HttpRequest) => unknown)(req) : entry
+        if (body === 'no-answer') return 'no-answer'
+        return { status: 200, data: body }
+      }
+    },
+  }
+}
+
+export type FakePlatform = ReturnType<typeof fakePlatform>

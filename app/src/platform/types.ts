@@ -1,0 +1,145 @@
+/** The device as ports. Screens and core modules reach the phone only through these. */
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** ms; the toast module's default applies when absent */
+  duration?: number
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface UiPort {
+  toast(o: ToastOptions): void
+  hideToast(): void
+  modal(o: ModalOptions): Promise<ModalResult>
+  showLoading(o: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  previewImage(o: { urls: string[]; current?: number | string }): void
+  /** A native alert with one button. */
+  alert(o: { title: string; message: string; button: string }): Promise<void>
+}
+
+/** Synchronous key-value store; values are structured records, serialised by the port. */
+export interface StoragePort {
+  get(key: string): unknown
+  /** false when the store refuses (full, private mode) */
+  set(key: string, value: unknown): boolean
+  remove(key: string): boolean
+  clear(): void
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  /** query parameters for GET, JSON body for POST */
+  data?: Record<string, unknown>
+  headers: Record<string, string>
+  timeout: number
+}
+
+export interface HttpResponse {
+  status: number
+  /** the decoded JSON body, or the raw text when it is not JSON */
+  data: unknown
+}
+
+export interface UploadRequest {
+  url: string
+  /** each file part: its form name and the local path the picker gave */
+  files: Array<{ name: string; path: string }>
+  headers: Record<string, string>
+  timeout: number
+}
+
+export interface HttpPort {
+  /** Rejects only when no answer came (no connection, time-out). */
+  request(r: HttpRequest): Promise<HttpResponse>
+  /** Rejects only when the transfer failed outright; `data` is the raw body text. */
+  upload(r: UploadRequest): Promise<{ status: number; data: string }>
+}
+
+export interface SystemInfo {
+  platform: 'android' | 'ios' | 'web'
+  model: string
+  windowWidth: number
+  windowHeight: number
+}
+
+export interface DevicePort {
+  systemInfo(): SystemInfo
+  /** "wifi", "4g", "none" … ; "unknown" when it cannot be read */
+  networkType(): Promise<string>
+}
+
+export interface PickedFile {
+  path: string
+  size: number
+}
+
+export interface PickerPort {
+  /** Rejects when the user cancels or the chooser fails. */
+  chooseImage(o: { count: number }): Promise<PickedFile[]>
+}
+
+export interface DownloadTask {
+  /** state 1 waiting, 2 connected, 3 receiving, 4 finished */
+  onStateChanged(cb: (state: number, downloaded: number, total: number) => void): void
+  start(): Promise<{ status: number; file: string }>
+}
+
+export interface RuntimePort {
+  /** The installed version name, e.g. "1.5.9". */
+  versionName(): Promise<string>
+  openURL(url: string): void
+  reload(): void
+  /** false when the store page cannot be opened */
+  openAppStore(appStoreId: string): Promise<boolean>
+  createDownload(url: string): DownloadTask
+  install(file: string): Promise<void>
+  /** Android only; other platforms answer true. */
+  notificationsEnabled(): Promise<boolean>
+  openNotificationSettings(): void
+  closeSplash(): void
+}
+
+export interface PushPort {
+  clientId(): Promise<string>
+  onClick(cb: (payload: unknown) => void): void
+  onReceive(cb: (payload: unknown) => void): void
+}
+
+export interface ClipboardPort {
+  write(text: string): Promise<void>
+}
+
+export interface SharePort {
+  /** Resolves false when the platform cannot share (the screen then reports the failure). */
+  share(o: { title: string; text?: string; url: string; image?: string; scene?: 'session' | 'timeline' }): Promise<boolean>
+}
+
+export interface Platform {
+  ui: UiPort
+  storage: StoragePort
+  http: HttpPort
+  device: DevicePort
+  picker: PickerPort
+  runtime: RuntimePort
+  push: PushPort
+  clipboard: ClipboardPort
+  share: SharePort
+}

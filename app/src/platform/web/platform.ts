@@ -1,0 +1,158 @@
+import type { HttpResponse, Platform, StoragePort } from '../types.ts'
+import { fileAt, rememberFile } from './files.ts'
+import { webUi } from './ui.ts'
+import { settings } from '../../settings.ts'
+
+/** The web Storage, holding each record as JSON; a damaged entry reads as absent. */
+export function webStorage(store: Storage = window.localStorage, prefix = 'quendrel:'): StoragePort {
+  return {
+    get(key) {
+      const raw = store.getItem(prefix + key)
+      if (raw === null) return undefined
+      try {
+        return JSON.parse(raw)
+      } catch {
+        return undefined
+      }
+    },
+    set(key, value) {
+      try {
+        store.setItem(prefix + key, JSON.stringify(value))
+        return true
+      } catch {
+        return false
+      }
+    },
+    remove(key) {
+      store.removeItem(prefix + key)
+      return true
+    },
+    clear() {
+      for (const k of Object.keys(store)) if (k.startsWith(prefix)) store.removeItem(k)
+    },
+  }
+}
+
+async function decode(res: Response): Promise<HttpResponse> {
+  const text = await res.text()
+  try {
+    return { status: res.status, data: JSON.parse(text) }
+  } catch {
+    return { status: res.status, data: text }
+  }
+}
+
+function withQuery(url: string, data?: Record<string, unknown>): string {
+  if (!data) return url
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(data)) if (v !== undefined && v !== null) q.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+  const s = q.toString()
+  return s ? `${url}${url.includes('?') ? '&' : '?'}${s}` : url
+}
+
+function pickFiles(count: number): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = count > 1
+    input.style.display = 'none'
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []).slice(0, count)
+      input.remove()
+      files.length ? resolve(files) : reject(new Error('cancelled'))
+    })
+    input.addEventListener('cancel', () => {
+      input.remove()
+      reject(new Error('cancelled'))
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+export function webPlatform(): Platform {
+  const nav = navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }
+  return {
+    ui: webUi(),
+    storage: webStorage(),
+    http: {
+      async request({ url, method, data, headers, timeout }) {
+        const res = await fetch(method === 'GET' ? withQuery(url, data) : url, {
+          method,
+          headers,
+          body: method === 'GET' ? undefined : JSON.stringify(data ?? {}),
+          signal: AbortSignal.timeout(timeout),
+        })
+        return decode(res)
+      },
+      async upload({ url, files, headers, timeout }) {
+        const form = new FormData()
+        for (const f of files) {
+          const blob = await fileAt(f.path)
+          form.append(f.name, blob, (blob as File).name || `${f.name}.${(blob.type.split('/')[1] || 'jpg').replace('jpeg', 'jpg')}`)
+        }
+        const res = await fetch(url, { method: 'POST', headers, body: form, signal: AbortSignal.timeout(timeout) })
+        return { status: res.status, data: await res.text() }
+      },
+    },
+    device: {
+      systemInfo: () => ({ platform: 'web', model: navigator.userAgent, windowWidth: window.innerWidth, windowHeight: window.innerHeight }),
+      async networkType() {
+        if (!navigator.onLine) return 'none'
+        return nav.connection?.type === 'wifi' || nav.connection?.type === 'ethernet' ? 'wifi' : nav.connection?.effectiveType ?? 'wifi'
+      },
+    },
+    picker: {
+      async chooseImage({ count }) {
+        const files = await pickFiles(count)
+        return files.map((f) => ({ path: rememberFile(f), size: f.size }))
+      },
+    },
+    runtime: {
+      versionName: async () => settings.versionName,
+      openURL: (url) => void window.open(url, '_blank', 'noopener'),
+      reload: () => window.location.reload(),
+      openAppStore: async () => false,
+      createDownload(url) {
+        // a browser cannot install a package: hand the address to the browser's own download
+        return {
+          onStateChanged() {},
+          async start() {
+            window.open(url, '_blank', 'noopener')
+            return { status: 0, file: '' }
+          },
+        }
+      },
+      install: async () => {
+        throw new Error('a browser cannot install packages')
+      },
+      notificationsEnabled: async () => true,
+      openNotificationSettings() {},
+      closeSplash() {
+        document.getElementById('splash')?.remove()
+      },
+    },
+    push: {
+      clientId: async () => '',
+      onClick() {},
+      onReceive() {},
+    },
+    clipboard: {
+      async write(text) {
+        await navigator.clipboard.writeText(text)
+      },
+    },
+    share: {
+      async share({ title, text, url }) {
+        if (!navigator.share) return false
+        try {
+          await navigator.share({ title, text, url })
+          return true
+        } catch {
+          return false
+        }
+      },
+    },
+  }
+}

@@ -1,0 +1,75 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { createContext, type AppContext } from '../src/core/context.ts'
+import { installContext } from '../src/shell/install.ts'
+import { installGlobalComponents } from '../src/components/global.ts'
+import Shell from '../src/shell/Shell.vue'
+import { fakePlatform, type FakePlatform } from '../src/platform/fake/platform.ts'
+import type { AppSettings } from '../src/settings.ts'
+
+export const BASE = 'http://quendrel.test/user'
+
+export const testSettings: AppSettings = {
+  apiBaseUrl: BASE,
+  imageServer: 'http://img.quendrel.test',
+  privacyPolicyUrl: 'http://quendrel.test/legal/privacy.html',
+  serviceAgreementUrl: 'http://quendrel.test/legal/agreement.html',
+  usageGuideUrl: 'http://quendrel.test/legal/guide.html',
+  shareHost: 'http://quendrel.test',
+  sharePicture: 'http://quendrel.test/static/images/share.png',
+  appStoreId: '1234567890',
+  versionName: '1.5.9',
+}
+
+/** The services over the fake platform, without any screen mounted. */
+export function services(opts: Parameters<typeof fakePlatform>[0] = {}) {
+  const fake = fakePlatform(opts)
+  const ctx = createContext(fake.platform, testSettings)
+  return { fake, ctx }
+}
+
+/** Lets every pending promise, and the async screen loading, settle. */
+export async function settle(times = 4) {
+  for (let i = 0; i < times; i++) await flushPromises()
+}
+
+/**
+ * The whole app shell over the fake platform, opened on `url`. Screens are real; the device and the
+ * service answer from the fake's scripts.
+ */
+export async function openApp(url: string, opts: Parameters<typeof fakePlatform>[0] & { user?: { id: number; type: number; username?: string } } = {}) {
+  const { fake, ctx } = services(opts)
+  if (opts.user) {
+    fake.platform.storage.set('storage_key', { id: opts.user.id, type: opts.user.type, is_pass: 2, username: opts.user.username ?? 'tester' })
+    fake.platform.storage.set('storage_token', { token: { id: 'test-token' }, type: opts.user.type, is_pass: 2 })
+  }
+  const wrapper = mount(Shell, {
+    attachTo: document.body,
+    global: {
+      plugins: [
+        {
+          install(app) {
+            installContext(app, ctx)
+            installGlobalComponents(app)
+          },
+        },
+      ],
+    },
+  })
+  await ctx.nav.reLaunch(url)
+  await settle()
+  const top = () => ctx.nav.top()!
+  return {
+    fake,
+    ctx,
+    wrapper,
+    /** the view model of the top screen */
+    vm: () => top().vm as any,
+    /** the DOM of the top screen */
+    screen: () => wrapper.find(`[data-route="${top().route.path}"]`),
+    route: () => top().route.path,
+    settle,
+  }
+}
+
+export type OpenApp = Awaited<ReturnType<typeof openApp>>
+export type { AppContext, FakePlatform }

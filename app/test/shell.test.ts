@@ -1,0 +1,27 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { openApp, settle } from './harness.ts'
+import { routes } from '../src/shell/routes.ts'
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('shell', () => {
+  it('knows all 81 routes, the login screen first', () => {
+    expect(routes).toHaveLength(81)
+    expect(routes[0].path).toBe('pages/login/login')
+    expect(new Set(routes.map((r) => r.path)).size).toBe(81)
+  })
+
+  it('opens a plain page for a screen that is not built', async () => {
+    const app = await openApp('/pages/artificial/Help')
+    expect(app.screen().text()).toContain('此页面尚未开放')
+    expect(app.screen().find('.nav-title').text()).toBe('功能说明')
+  })
+
+  it('refuses a route the table does not have', async () => {
+    const app = await openApp('/pages/artificial/Help')
+    await expect(app.ctx.nav.navigateTo('/pages/nowhere/nowhere')).rejects.toThrow(/没有这个页面/)
+    expect(app.route()).toBe('pages/artificial/Help')
+  })
+})

@@ -1,0 +1,9 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+export default defineConfig({
+  plugins: [vue()],
+  envPrefix: 'QUENDREL_',
+  server: { proxy: { '/user': 'http://127.0.0.1:8080', '/up': 'http://127.0.0.1:8080' } },
+  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+})
