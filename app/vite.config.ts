@@ -5,5 +5,6 @@ export default defineConfig({
   plugins: [vue()],
   envPrefix: 'QUENDREL_',
   server: { proxy: { '/user': 'http://127.0.0.1:8080', '/up': 'http://127.0.0.1:8080' } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  // the manifest lets the benchmark and tests see which files each screen loads
+  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
 })

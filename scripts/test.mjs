@@ -1,5 +1,8 @@
 #!/usr/bin/env node
-// Runs every suite (protocol, server, app, browser) and ends with one line summing them all.
+// Runs every suite (protocol, server, app, browser) and ends with one line summing them all:
+// "N passed, N failed". `npm test -- server app` runs only the named suites.
+// Browser tests need Chromium; under CI=true or E2E_REQUIRED=1 a missing browser fails the run,
+// elsewhere they are skipped with a message saying how to enable them.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -12,52 +15,73 @@ fs.rmSync(out, { recursive: true, force: true })
 fs.mkdirSync(out, { recursive: true })
 
 const requireBrowser = process.env.CI === 'true' || process.env.E2E_REQUIRED === '1'
+const all = ['protocol', 'server', 'app', 'e2e']
 const only = process.argv.slice(2)
-const suites = ['protocol', 'server', 'app', 'e2e'].filter((s) => only.length === 0 || only.includes(s))
+const unknown = only.filter((s) => !all.includes(s))
+if (unknown.length) {
+  console.error(`unknown suite ${unknown.join(', ')}; the suites are ${all.join(', ')}`)
+  console.log('0 passed, 1 failed')
+  process.exit(1)
+}
+const suites = all.filter((s) => only.length === 0 || only.includes(s))
+// a suite that hangs must not hold CI forever
+const suiteTimeoutMs = Number(process.env.TEST_SUITE_TIMEOUT_MS) || 30 * 60_000
 
 let passed = 0
 let failed = 0
-let skipped = 0
 const lines = []
+
+/** Counts from vitest's JSON report; a file that failed to load counts as one failure. */
+function countReport(file) {
+  const r = JSON.parse(fs.readFileSync(file, 'utf8'))
+  let f = r.numFailedTests ?? 0
+  for (const t of r.testResults ?? []) {
+    const anyFailed = (t.assertionResults ?? []).some((a) => a.status === 'failed')
+    if (t.status === 'failed' && !anyFailed) f += 1
+  }
+  return { p: r.numPassedTests ?? 0, f, s: (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0) }
+}
 
 for (const suite of suites) {
   if (suite === 'e2e' && !findChromium()) {
+    const where = process.env.CHROMIUM_PATH ? `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} does not exist` : 'no Chromium on PATH'
     if (requireBrowser) {
-      console.error('\nbrowser tests: no Chromium found (install Debian\'s chromium or set CHROMIUM_PATH)')
+      console.error(`\nbrowser tests: ${where}; install Debian's chromium or set CHROMIUM_PATH`)
       failed += 1
-      lines.push('e2e: FAILED, no browser')
+      lines.push(`e2e: FAILED, ${where}`)
     } else {
-      console.log('\nbrowser tests SKIPPED: no Chromium found. Install it (apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH, then run npm test again.')
-      lines.push('e2e: skipped (no Chromium)')
+      const how = 'install it (apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH, then run npm test again'
+      console.log(`\nbrowser tests SKIPPED: ${where}. To run them, ${how}.`)
+      lines.push(`e2e: SKIPPED (${where}; ${how})`)
     }
     continue
   }
   const report = path.join(out, `${suite}.json`)
   console.log(`\n=== ${suite} ===`)
+  const started = Date.now()
   const run = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
     cwd: path.join(root, suite),
     stdio: 'inherit',
     env: process.env,
+    timeout: suiteTimeoutMs,
+    killSignal: 'SIGKILL',
   })
-  let p = 0
-  let f = 0
-  let s = 0
+  let c = { p: 0, f: 1, s: 0 }
   if (fs.existsSync(report)) {
-    const r = JSON.parse(fs.readFileSync(report, 'utf8'))
-    p = r.numPassedTests
-    f = r.numFailedTests
-    s = r.numPendingTests + (r.numTodoTests ?? 0)
-    // a suite that failed to load counts as a failure even with no test counted
-    if (run.status !== 0 && f === 0) f = 1
-  } else {
-    f = 1
+    try {
+      c = countReport(report)
+    } catch {
+      // an unreadable report counts as one failure
+    }
   }
-  passed += p
-  failed += f
-  skipped += s
-  lines.push(`${suite}: ${p} passed, ${f} failed${s ? `, ${s} skipped` : ''}`)
+  // a run that ended badly with no failed test counted (a crash, a failed setup) is a failure
+  if (run.status !== 0 && c.f === 0) c.f = 1
+  const why = run.error?.code === 'ETIMEDOUT' ? ` (stopped after ${Math.round(suiteTimeoutMs / 60_000)} min)` : run.signal ? ` (ended by ${run.signal})` : ''
+  passed += c.p
+  failed += c.f
+  lines.push(`${suite}: ${c.p} passed, ${c.f} failed${c.s ? `, ${c.s} skipped` : ''}${why} in ${Math.round((Date.now() - started) / 1000)} s`)
 }
 
 console.log('\n' + lines.join('\n'))
-console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
+console.log(`${passed} passed, ${failed} failed`)
 process.exit(failed > 0 ? 1 : 0)

@@ -21,6 +21,8 @@ export const settings = {
   appStoreId: env.QUENDREL_APPSTORE_ID || '0',
   /** The installed version; native builds read theirs from the device. */
   versionName: env.QUENDREL_VERSION_NAME || '1.5.9',
+  /** Map tile address ({z}/{x}/{y}); empty keeps the map without tiles (marker, centre and zoom still work). */
+  mapTiles: env.QUENDREL_MAP_TILES || '',
 }
 
 export type AppSettings = typeof settings

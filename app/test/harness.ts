@@ -18,6 +18,7 @@ export const testSettings: AppSettings = {
   sharePicture: 'http://quendrel.test/static/images/share.png',
   appStoreId: '1234567890',
   versionName: '1.5.9',
+  mapTiles: '',
 }
 
 /** The services over the fake platform, without any screen mounted. */

@@ -1,12 +1,20 @@
 export * from './endpoint.ts'
 export * from './open.ts'
+import type { Endpoint } from './endpoint.ts'
 import * as core from './core.ts'
+import * as docking from './docking.ts'
+import * as accounts from './accounts.ts'
+import * as search from './search.ts'
+import * as messages from './messages.ts'
+import * as points from './points.ts'
+import * as user from './user.ts'
 
-export { core }
+export { core, docking, accounts, search, messages, points, user }
 
 /** Every endpoint of the service, by area. The server registers exactly these. */
-export const areas = { core } as const
+export const areas = { core, docking, accounts, search, messages, points, user } as const
 
 export function allEndpoints() {
-  return Object.values(areas).flatMap((area) => Object.values(area))
+  // areas also export their shared rules and record schemas; only endpoints have a method and a path
+  return Object.values(areas).flatMap((area) => Object.values(area)).filter((e): e is Endpoint => typeof e === 'object' && e !== null && 'method' in e && 'path' in e && 'access' in e)
 }

@@ -19,6 +19,9 @@ const redact = ['req.headers.authorization', 'req.headers.cookie']
 export async function buildApp({ store, settings, logger }: BuildOptions): Promise<{ app: FastifyInstance; services: Services }> {
   const app = Fastify({
     logger: logger ?? { level: settings.logLevel, redact },
+    // two log lines per request cost about a fifth of a light endpoint's throughput; errors are still
+    // logged, and LOG_LEVEL=debug brings the per-request lines back
+    disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // validation failures are turned into the envelope below; keep every error message

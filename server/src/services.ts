@@ -1,19 +1,41 @@
 import type { Store } from './db/database.ts'
 import type { Settings } from './settings.ts'
 import { appInfoService } from './modules/appinfo/appinfo.service.ts'
+import { accountsService } from './modules/accounts/accounts.service.ts'
+import { passwords } from './modules/accounts/passwords.ts'
+import { smsGateway } from './sources/sms.ts'
+import { dockingService } from './modules/docking/docking.service.ts'
 import { messagesService } from './modules/messages/messages.service.ts'
+import { pointsService } from './modules/points/points.service.ts'
+import { userService } from './modules/user/user.service.ts'
 import { uploadsService } from './modules/uploads/uploads.service.ts'
+import { searchService } from './modules/search/search.service.ts'
 
 /** Every service, built once over one store; routes and staff commands share them. */
 export function buildServices(store: Store, settings: Settings) {
   const { db } = store
+  const sms = smsGateway(db, settings)
+  const pictures = uploadsService(db, settings.dataDir)
   return {
     db,
     store,
     settings,
     appInfo: appInfoService(db, settings),
-    messages: messagesService(db),
+    messages: messagesService(db, settings),
+    points: pointsService(db, settings),
+    user: userService(db),
     uploads: uploadsService(db, settings.dataDir),
+    sms,
+    accounts: accountsService({
+      db,
+      sms,
+      passwords: passwords({ concurrency: settings.hashConcurrency, queue: settings.hashQueue }),
+      dailyPerPhone: settings.smsDailyPerPhone,
+      dailyPerAddress: settings.smsDailyPerAddress,
+      ownsPictures: (user, paths) => pictures.ownedBy(user, paths),
+    }),
+    search: searchService(db, settings, pictures.root),
+    docking: dockingService(db, uploadsService(db, settings.dataDir), { idleDays: settings.dockingIdleDays }),
   }
 }
 

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { readSearchSettings, type SearchSettings } from './sources/search-settings.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '../..')
@@ -18,6 +19,30 @@ export interface Settings {
   /** Shown by /getAppVersion until staff publish a version. */
   defaultVersionName: string
   defaultVersionPath: string
+  /** A running docking with no step and no reply for this many days is finished (DOCKING_IDLE_DAYS). */
+  dockingIdleDays: number
+  /** SMS codes are POSTed as JSON to this address; empty keeps them in the development outbox (SMS_WEBHOOK_URL). */
+  smsWebhookUrl: string
+  /** Codes one phone number, and one client address, may be sent in 24 hours (SMS_DAILY_PER_PHONE, SMS_DAILY_PER_ADDRESS). */
+  smsDailyPerPhone: number
+  smsDailyPerAddress: number
+  /** Password hashes computed at once, and logins allowed to wait for one (HASH_CONCURRENCY, HASH_QUEUE). */
+  hashConcurrency: number
+  hashQueue: number
+  /** The service's time zone: what "today" means for the daily sign-in and share, and how times are written (SERVICE_TIME_ZONE). */
+  timeZone: string
+  /** IP databases, DNS, RDAP, the blockchain explorer and OCR (see sources/search-settings.ts). */
+  search: SearchSettings
+}
+
+function timeZone(value: string | undefined): string {
+  const zone = value || 'Asia/Shanghai'
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+  } catch {
+    throw new Error(`SERVICE_TIME_ZONE must be an IANA time zone such as Asia/Shanghai (got "${zone}")`)
+  }
+  return zone
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -36,5 +61,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     defaultVersionName: env.APP_VERSION_NAME || '159',
     defaultVersionPath: env.APP_VERSION_PATH || '',
+    dockingIdleDays: Math.max(1, int(env.DOCKING_IDLE_DAYS, 30)),
+    smsWebhookUrl: env.SMS_WEBHOOK_URL || '',
+    smsDailyPerPhone: Math.max(1, int(env.SMS_DAILY_PER_PHONE, 10)),
+    smsDailyPerAddress: Math.max(1, int(env.SMS_DAILY_PER_ADDRESS, 50)),
+    hashConcurrency: Math.max(1, int(env.HASH_CONCURRENCY, 2)),
+    hashQueue: Math.max(1, int(env.HASH_QUEUE, 256)),
+    timeZone: timeZone(env.SERVICE_TIME_ZONE),
+    search: readSearchSettings(env, path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'))),
   }
 }

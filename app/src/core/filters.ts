@@ -3,7 +3,8 @@
 const pad = (n: number) => (n < 10 ? `0${n}` : String(n))
 
 /** Milliseconds since 1970 (a number or its decimal text) as local YYYY-MM-DD HH:MM:SS. */
-export function time(value: number | string): string {
+export function time(value: number | string | null | undefined): string {
+  if (value === null || value === undefined || value === '') return ''
   const d = new Date(typeof value === 'string' ? parseInt(value, 10) : Math.trunc(value))
   if (Number.isNaN(d.getTime())) return ''
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`

@@ -33,6 +33,11 @@ export function updateModule(platform: Platform, opts: { appStoreId: string }) {
         else if (state === 4) ui.hideLoading()
       })
       const done = await task.start()
+      if (done.external) {
+        // the system browser downloads and installs the package itself
+        ui.hideLoading()
+        return
+      }
       ui.toast({ title: '下载完成', icon: 'none', duration: 1000 })
       if (done.status === 200) {
         try {
@@ -59,6 +64,12 @@ export function updateModule(platform: Platform, opts: { appStoreId: string }) {
       }
       await ui.modal({ title: '温馨提示', content: '请您升级体验，谢谢', showCancel: false })
       const { platform: os } = device.systemInfo()
+      if (os === 'web') {
+        // a browser updates by loading the new build; the Android package is offered for those who want the app
+        if (!path) return runtime.reload()
+        const pick = await ui.modal({ title: '温馨提示', content: '刷新页面即可使用新版本，也可以下载安卓安装包', confirmText: '刷新页面', cancelText: '下载安装包' })
+        return pick.confirm ? runtime.reload() : runtime.openURL(path)
+      }
       if (networkType !== 'wifi') {
         const go = await ui.modal({ title: '温馨提醒', content: '当前在非wifi情况下是否继续下载' })
         if (!go.confirm) return
@@ -66,12 +77,6 @@ export function updateModule(platform: Platform, opts: { appStoreId: string }) {
       if (os === 'ios') {
         await runtime.openAppStore(opts.appStoreId)
         return
-      }
-      if (os === 'web') {
-        // the web build updates by loading the new build; the package is for phones that want the app
-        if (!path) return runtime.reload()
-        const pick = await ui.modal({ title: '温馨提示', content: '刷新页面即可使用新版本，也可以下载安卓安装包', confirmText: '刷新页面', cancelText: '下载安装包' })
-        return pick.confirm ? runtime.reload() : runtime.openURL(path)
       }
       await androidDownload(path)
     },

@@ -99,7 +99,8 @@ export interface PickerPort {
 export interface DownloadTask {
   /** state 1 waiting, 2 connected, 3 receiving, 4 finished */
   onStateChanged(cb: (state: number, downloaded: number, total: number) => void): void
-  start(): Promise<{ status: number; file: string }>
+  /** `external`: the download was handed to the system browser, which finishes it itself */
+  start(): Promise<{ status: number; file: string; external?: boolean }>
 }
 
 export interface RuntimePort {
@@ -115,6 +116,10 @@ export interface RuntimePort {
   notificationsEnabled(): Promise<boolean>
   openNotificationSettings(): void
   closeSplash(): void
+  /** The hardware or browser back; registered once at launch. */
+  onBackButton(cb: () => void): void
+  /** Leaves the app (Android); a browser stays on the page. */
+  exitApp(): void
 }
 
 export interface PushPort {

@@ -30,7 +30,8 @@ declare module 'vue' {
 export const defineScreen = ((options: Record<string, unknown>) => {
   const methods = { ...(options.methods as Record<string, unknown> | undefined) }
   for (const h of HOOKS) if (typeof options[h] === 'function') methods[`__${h}`] = options[h]
-  return defineComponent({ ...options, methods, __screen: true } as never)
+  const inject = { ...(options.inject as Record<string, unknown> | undefined), $page: { from: 'page', default: null } }
+  return defineComponent({ ...options, methods, inject, __screen: true } as never)
 }) as typeof defineComponent
 
 /** Runs a hook of a mounted screen, if it has one. */

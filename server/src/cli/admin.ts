@@ -1,6 +1,8 @@
 import { migrate, openStore } from '../db/database.ts'
 import { readSettings } from '../settings.ts'
 import { buildServices, type Services } from '../services.ts'
+import { readOutbox } from '../sources/sms.ts'
+import { searchCommands } from '../modules/search/search.commands.ts'
 
 export interface Command {
   usage: string
@@ -12,6 +14,70 @@ export class UsageError extends Error {}
 
 /** Staff commands; later areas add theirs here. */
 export const commands: Record<string, Command> = {
+  ...searchCommands,
+  'user-create': {
+    usage: 'user-create <username> <password> <police|enterprise> <phone>',
+    summary: 'create an approved account that can log in at once',
+    async run(s, [username, password, kind, phone]) {
+      if (!username || !password || (kind !== 'police' && kind !== 'enterprise') || !phone) {
+        throw new UsageError('usage: user-create <username> <password> <police|enterprise> <phone>')
+      }
+      const u = await s.accounts.createUser(username, password, kind, phone)
+      return `created ${kind} account "${u.username}" (id ${u.id}, phone ${u.phone}), approved`
+    },
+  },
+  review: {
+    usage: 'review list | approve <username> | refuse <username> <cause>',
+    summary: 'list the accounts awaiting review, approve one, or refuse one with the reason the user will read',
+    async run(s, [action, username, ...cause]) {
+      if (action === 'list' || action === undefined) {
+        const rows = await s.accounts.awaitingReview()
+        if (rows.length === 0) return 'no account is awaiting review'
+        return rows
+          .map((r) =>
+            r.type === 1
+              ? `${r.username} (police, phone ${r.phone}): ${r.police_name}, ${r.company}, contact ${r.contacts}; certificate ${r.front_img} ${r.back_img}`
+              : `${r.username} (enterprise, phone ${r.phone}): ${r.enterprise_name}, ${r.address}, ${r.contacts} ${r.enterprise_phone}; licence ${r.front_img}`,
+          )
+          .join('\n')
+      }
+      if (action === 'approve' && username) return `approved "${(await s.accounts.approve(username)).username}"`
+      if (action === 'refuse' && username && cause.length > 0) {
+        return `refused "${(await s.accounts.refuseReview(username, cause.join(' '))).username}": ${cause.join(' ')}`
+      }
+      throw new UsageError('usage: review list | review approve <username> | review refuse <username> <cause>')
+    },
+  },
+  'sms-outbox': {
+    usage: 'sms-outbox [phone]',
+    summary: 'show the newest SMS codes of the development gateway (when SMS_WEBHOOK_URL is not set)',
+    async run(s, [phone]) {
+      const rows = await readOutbox(s.db, { phone })
+      const note = s.settings.smsWebhookUrl ? 'SMS_WEBHOOK_URL is set: new codes go to the gateway, not here\n' : ''
+      if (rows.length === 0) return `${note}the outbox is empty`
+      return note + rows.map((r) => `${new Date(r.created_at).toISOString()}  ${r.phone}  ${r.purpose.padEnd(6)}  ${r.code}  ${r.text}`).join('\n')
+    },
+  },
+  notice: {
+    usage: 'notice <title> <content> [--type police|enterprise]',
+    summary: 'publish an official notice to every account, or to the police or the enterprise accounts only',
+    async run(s, args) {
+      const usage = 'usage: notice <title> <content> [--type police|enterprise]'
+      const rest = [...args]
+      let audience: 'all' | 'police' | 'enterprise' = 'all'
+      const at = rest.findIndex((a) => a === '--type' || a.startsWith('--type='))
+      if (at >= 0) {
+        const value = rest[at].includes('=') ? rest[at].slice('--type='.length) : rest[at + 1]
+        if (value !== 'police' && value !== 'enterprise') throw new UsageError(usage)
+        audience = value
+        rest.splice(at, rest[at].includes('=') ? 1 : 2)
+      }
+      const [title, content] = rest
+      if (!title?.trim() || !content?.trim() || rest.length > 2) throw new UsageError(usage)
+      const n = await s.messages.publishNotice({ title, content, audience })
+      return `published notice ${n.id} "${title.trim()}" to ${n.recipients} ${audience === 'all' ? '' : `${audience} `}account(s)`
+    },
+  },
   'set-version': {
     usage: 'set-version <versionName> <path>',
     summary: 'publish the newest app version (digits without dots, e.g. 160) and the Android package address',
@@ -19,6 +85,16 @@ export const commands: Record<string, Command> = {
       if (!versionName) throw new UsageError('set-version needs <versionName> and <path>')
       const v = await s.appInfo.setVersion(versionName, path)
       return `published version ${v.versionName}${v.path ? ` (${v.path})` : ''}`
+    },
+  },
+  docking: {
+    usage: 'docking finish <id> | docking sweep',
+    summary: 'finish one docking (both sides are told), or finish every docking idle for DOCKING_IDLE_DAYS now',
+    async run(s, [action, id]) {
+      if (action === 'sweep') return `finished ${await s.docking.sweepIdle()} idle docking(s)`
+      if (action !== 'finish' || !id || !/^[1-9][0-9]*$/.test(id)) throw new UsageError('usage: docking finish <id> | docking sweep')
+      const d = await s.docking.finish(Number(id))
+      return `docking ${d.id} (IP ${d.ip}, ${d.j_userinfos} → ${d.q_userinfos}) is finished`
     },
   },
 }

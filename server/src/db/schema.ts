@@ -57,12 +57,102 @@ export interface AppSettingsTable {
   value: string
 }
 
+/** What a user submitted to be certified; one row per account, replaced by a resubmission. */
+export interface CertificationsTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 police, 0 enterprise (the account's type when submitted) */
+  type: number
+  /** police: real name */
+  police_name: string
+  /** police: unit */
+  company: string
+  /** police: contact number; enterprise: contact person */
+  contacts: string
+  enterprise_name: string
+  address: string
+  enterprise_phone: string
+  /** stored picture paths: police certificate front and back; enterprise licence in front_img */
+  front_img: string
+  back_img: string
+  created_at: Millis
+  updated_at: Millis
+}
+
+/** An SMS code sent; only its hash is kept. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** login, verify (registration and recovery), phone (a signed-in user's new number) */
+  purpose: string
+  code_hash: string
+  /** the signed-in user who asked for it (purpose phone) */
+  user_id: number | null
+  address: string
+  tries: ColumnType<number, number | undefined, number>
+  created_at: Millis
+  expires_at: Millis
+  used_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+}
+
+/** Messages of the development SMS gateway, printed by the staff command sms-outbox. */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  phone: string
+  purpose: string
+  code: string
+  text: string
+  created_at: Millis
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>
+  /** the account name as typed */
+  username: string
+  address: string
+  created_at: Millis
+}
+
+/** A short, one-time permission won by proving the account (recovery by SMS, re-entering the password). */
+export interface AccountGrantsTable {
+  id: Generated<number>
+  user_id: number
+  /** reset (after /forget), change (after /change, bound to its session) */
+  purpose: string
+  session_id: number | null
+  created_at: Millis
+  expires_at: Millis
+  used_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
   messages: MessagesTable
   uploads: UploadsTable
   app_settings: AppSettingsTable
+  certifications: CertificationsTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
+  login_failures: LoginFailuresTable
+  account_grants: AccountGrantsTable
+  docking_batches: DockingBatchesTable
+  dockings: DockingsTable
+  docking_replies: DockingRepliesTable
+  docking_events: DockingEventsTable
+  notices: NoticesTable
+  points_balances: PointsBalancesTable
+  points_ledger: PointsLedgerTable
+  sign_rewards: SignRewardsTable
+  sign_ins: SignInsTable
+  daily_shares: DailySharesTable
+  ip_usages: IpUsagesTable
+  ip_registrations: IpRegistrationsTable
+  search_targets: SearchTargetsTable
+  home_grid: HomeGridTable
+  passive_dns: PassiveDnsTable
+  ip_ports: IpPortsTable
+  lookup_cache: LookupCacheTable
 }
 
 export type User = Selectable<UsersTable>
@@ -70,3 +160,205 @@ export type NewUser = Insertable<UsersTable>
 export type UserUpdate = Updateable<UsersTable>
 export type Message = Selectable<MessagesTable>
 export type NewMessage = Insertable<MessagesTable>
+
+export interface DockingBatchesTable {
+  id: Generated<number>
+  police_id: number
+  ip: string
+  created_at: Millis
+}
+
+export interface DockingsTable {
+  id: Generated<number>
+  /** null for a single docking */
+  batch_id: number | null
+  police_id: number
+  enterprise_id: number
+  ip: string
+  /** 1 single, 2 one record of a multi-enterprise batch */
+  is_many_docking: number
+  /** 1 awaiting acceptance, 2 awaiting documents, 3 in docking, 4 awaiting attribution, 5 attribution in, 6 finished */
+  status: ColumnType<number, number | undefined, number>
+  /** Names of the two sides as they stood when the docking was created. */
+  police_name: string
+  enterprise_name: string
+  /** Forensic documents: stored picture paths joined with ","; "" until sent. */
+  documents: ColumnType<string, string | undefined, string>
+  contact_phone: ColumnType<string, string | undefined, string>
+  documents_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  /** The IP attribution an enterprise returned in a multi-enterprise docking. */
+  attribution: ColumnType<string, string | undefined, string>
+  created_at: Millis
+  /** Last activity (a step or a reply); idle dockings are finished from this. */
+  updated_at: Millis
+}
+
+export interface DockingRepliesTable {
+  id: Generated<number>
+  docking_id: number
+  author_id: number | null
+  /** the author's user type: 1 police, 0 enterprise */
+  author_type: number
+  username: string
+  com_name: string
+  content: string
+  /** stored picture paths joined with ",", or "0" */
+  pictures: ColumnType<string, string | undefined, string>
+  created_at: Millis
+}
+
+/** Audit trail of a docking: who moved it, how, when, from which status to which. */
+export interface DockingEventsTable {
+  id: Generated<number>
+  docking_id: number
+  /** null when staff or the idle rule acted */
+  actor_id: number | null
+  actor: 'police' | 'enterprise' | 'staff' | 'system'
+  action: 'create' | 'accept' | 'documents' | 'attribution' | 'reply' | 'finish'
+  from_status: number | null
+  to_status: number
+  created_at: Millis
+}
+
+export type Docking = Selectable<DockingsTable>
+export type DockingReplyRow = Selectable<DockingRepliesTable>
+export type DockingEvent = Selectable<DockingEventsTable>
+
+/** An official notice as staff published it; every recipient also has a message of type 4. */
+export interface NoticesTable {
+  id: Generated<number>
+  title: string
+  content: string
+  audience: 'all' | 'police' | 'enterprise'
+  recipients: ColumnType<number, number | undefined, number>
+  created_at: Millis
+}
+
+/** A user's points; never below zero (checked by the database too). */
+export interface PointsBalancesTable {
+  user_id: number
+  balance: number
+  updated_at: Millis
+}
+
+/** One row per change of a balance, with its reason. */
+export interface PointsLedgerTable {
+  id: Generated<number>
+  user_id: number
+  /** signed change */
+  amount: number
+  /** the balance after the change */
+  balance: number
+  /** what kind of change: sign, share, article, recharge, analysis … */
+  kind: string
+  /** the text the user sees */
+  reason: string
+  /** YYYY-MM-DD in the service's time zone */
+  day: string
+  created_at: Millis
+}
+
+/** Points of each day (1 to 7) of the sign-in streak. */
+export interface SignRewardsTable {
+  day: number
+  points: number
+}
+
+/** One sign-in per user and service day. */
+export interface SignInsTable {
+  id: Generated<number>
+  user_id: number
+  day: string
+  /** the day of the streak it made, 1 to 7 */
+  streak: number
+  points: number
+  created_at: Millis
+}
+
+/** The credited share of a user's service day. */
+export interface DailySharesTable {
+  id: Generated<number>
+  user_id: number
+  day: string
+  points: number
+  created_at: Millis
+}
+
+export type PointsChangeRow = Selectable<PointsLedgerTable>
+
+/** Usage tags of IP registrations (reference data). */
+export interface IpUsagesTable {
+  id: Generated<number>
+  name: string
+  position: number
+}
+
+/** An address or range a user put on record; `start_key`/`end_key` are fixed-width hex of the numbers. */
+export interface IpRegistrationsTable {
+  id: Generated<number>
+  user_id: number
+  usage_id: number
+  /** 4 or 6 */
+  version: number
+  start_key: string
+  end_key: string
+  /** canonical texts of the first and last address (the same for one address) */
+  ip: string
+  multi_ip: string
+  /** 0 one address, 1 a range */
+  ip_type: number
+  /** police registrations name the enterprise and its address */
+  enterprise_name: ColumnType<string, string | undefined, string>
+  enterprise_address: ColumnType<string, string | undefined, string>
+  created_at: Millis
+}
+
+/** The IP a police user searched last: dockings started without an IP use it. */
+export interface SearchTargetsTable {
+  user_id: number
+  ip: string
+  updated_at: Millis
+}
+
+/** The home tab's function grid per user type. */
+export interface HomeGridTable {
+  id: Generated<number>
+  /** 1 police, 0 enterprise */
+  user_type: number
+  position: number
+  url: string
+  image: string
+  text: string
+}
+
+/** Domain–address pairs seen by the service's own lookups or imported by staff. */
+export interface PassiveDnsTable {
+  id: Generated<number>
+  /** ASCII (punycode) form, lower case, no final dot */
+  domain: string
+  /** labels reversed ("com.example.www"): subdomains are a prefix range */
+  rdomain: string
+  ip: string
+  first_seen: Millis
+  last_seen: Millis
+}
+
+/** Open ports from imported scan results. */
+export interface IpPortsTable {
+  id: Generated<number>
+  ip: string
+  port: number
+  protocol: string
+  state: string
+  service: ColumnType<string, string | undefined, string>
+  scanned_at: Millis
+}
+
+/** Answers of slow outside sources (RDAP, the blockchain explorer), as JSON text. */
+export interface LookupCacheTable {
+  key: string
+  value: string
+  fetched_at: Millis
+}
+
+export type IpRegistration = Selectable<IpRegistrationsTable>

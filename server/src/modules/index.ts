@@ -1,8 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services.ts'
 import { appInfoRoutes } from './appinfo/appinfo.routes.ts'
+import { accountsRoutes } from './accounts/accounts.routes.ts'
+import { dockingRoutes } from './docking/docking.routes.ts'
 import { messagesRoutes } from './messages/messages.routes.ts'
+import { pointsRoutes } from './points/points.routes.ts'
+import { userRoutes } from './user/user.routes.ts'
 import { uploadsRoutes } from './uploads/uploads.routes.ts'
+import { searchRoutes } from './search/search.routes.ts'
 
 /** Each area's routes, registered under /user. */
-export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [appInfoRoutes, messagesRoutes, uploadsRoutes]
+export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [appInfoRoutes, accountsRoutes, messagesRoutes, uploadsRoutes, dockingRoutes, pointsRoutes, userRoutes, searchRoutes]

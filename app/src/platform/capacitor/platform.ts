@@ -86,6 +86,27 @@ export async function capacitorPlatform(): Promise<Platform> {
         }
       },
       closeSplash: () => void SplashScreen.hide(),
+      createDownload(url) {
+        // no in-app installer plugin: the system browser downloads the package and Android installs it
+        return {
+          onStateChanged() {},
+          async start() {
+            await Browser.open({ url })
+            return { status: 0, file: '', external: true }
+          },
+        }
+      },
+      async notificationsEnabled() {
+        try {
+          return (await PushNotifications.checkPermissions()).receive === 'granted'
+        } catch {
+          return true
+        }
+      },
+      // the system asks for the permission itself (Android 13 and later); older systems grant it at install
+      openNotificationSettings: () => void PushNotifications.requestPermissions().catch(() => undefined),
+      onBackButton: (cb) => void App.addListener('backButton', () => cb()),
+      exitApp: () => void App.exitApp(),
     },
     push: {
       async clientId() {

@@ -25,6 +25,7 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
     notificationSettingsOpened: 0,
     splashClosed: 0,
     reloads: 0,
+    exits: 0,
   }
   const control = {
     answers: [] as boolean[],
@@ -42,6 +43,8 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
     clientId: 'fake-cid',
     shareWorks: true,
     pushClick: null as null | ((p: unknown) => void),
+    /** the hardware back the app registered; a test presses it */
+    backButton: null as null | (() => void),
   }
   let modalOpen = false
   const platform: Platform = {
@@ -116,6 +119,8 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
       notificationsEnabled: async () => control.notificationsEnabled,
       openNotificationSettings: () => void (rec.notificationSettingsOpened += 1),
       closeSplash: () => void (rec.splashClosed += 1),
+      onBackButton: (cb) => void (control.backButton = cb),
+      exitApp: () => void (rec.exits += 1),
     },
     push: {
       clientId: async () => control.clientId,

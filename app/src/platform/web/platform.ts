@@ -71,6 +71,24 @@ function pickFiles(count: number): Promise<File[]> {
   })
 }
 
+export const SHELL_MAX_WIDTH = 750
+
+/**
+ * The browser's back goes through the app's own back: one guard entry sits on top of the page's
+ * history, a back press pops it, the app handles the press and the guard is put back. So screens
+ * see their back press and a root screen at the bottom stays instead of leaving the app.
+ */
+export function browserBack(cb: () => void, win: Window = window): void {
+  const GUARD = { quendrelGuard: true }
+  const armed = () => (win.history.state as { quendrelGuard?: boolean } | null)?.quendrelGuard === true
+  if (!armed()) win.history.pushState(GUARD, '')
+  win.addEventListener('popstate', () => {
+    if (armed()) return
+    win.history.pushState(GUARD, '')
+    cb()
+  })
+}
+
 export function webPlatform(): Platform {
   const nav = navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }
   return {
@@ -97,10 +115,15 @@ export function webPlatform(): Platform {
       },
     },
     device: {
-      systemInfo: () => ({ platform: 'web', model: navigator.userAgent, windowWidth: window.innerWidth, windowHeight: window.innerHeight }),
+      // the app's window is at most 750 px wide on a large screen (the shell's own limit)
+      systemInfo: () => ({ platform: 'web', model: navigator.userAgent, windowWidth: Math.min(window.innerWidth, SHELL_MAX_WIDTH), windowHeight: window.innerHeight }),
       async networkType() {
         if (!navigator.onLine) return 'none'
-        return nav.connection?.type === 'wifi' || nav.connection?.type === 'ethernet' ? 'wifi' : nav.connection?.effectiveType ?? 'wifi'
+        const type = nav.connection?.type
+        if (type === 'wifi' || type === 'ethernet') return 'wifi'
+        // effectiveType is a speed class ("4g" on a fast Wi-Fi too), so it names the network only on cellular
+        if (type === 'cellular') return nav.connection?.effectiveType ?? 'cellular'
+        return 'unknown'
       },
     },
     picker: {
@@ -120,7 +143,7 @@ export function webPlatform(): Platform {
           onStateChanged() {},
           async start() {
             window.open(url, '_blank', 'noopener')
-            return { status: 0, file: '' }
+            return { status: 0, file: '', external: true }
           },
         }
       },
@@ -132,6 +155,9 @@ export function webPlatform(): Platform {
       closeSplash() {
         document.getElementById('splash')?.remove()
       },
+      onBackButton: browserBack,
+      // a browser tab is not closed by the app; the root screen stays
+      exitApp() {},
     },
     push: {
       clientId: async () => '',

@@ -1,48 +1,65 @@
-import { allowMultipleToast, closeToast, showDialog, showImagePreview, showToast, showLoadingToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
+import type { ToastWrapperInstance } from 'vant'
 import type { UiPort } from '../types.ts'
 
-allowMultipleToast(true)
+type Vant = typeof import('./vant-ui.ts')
+
+let loaded: Promise<Vant> | undefined
+/** Toasts, dialogs and the picture viewer come in with their own chunk, fetched once. */
+export function loadVantUi(): Promise<Vant> {
+  loaded ??= import('./vant-ui.ts')
+  return loaded
+}
 
 export function webUi(): UiPort {
   let toast: ToastWrapperInstance | null = null
   let loading: ToastWrapperInstance | null = null
+  // every call waits on the same load, so calls keep their order (a hide never overtakes its show)
+  const run = (fn: (v: Vant) => void) => void loadVantUi().then(fn)
+  // fetched once the first screen is up, so the first toast does not wait for the network
+  if (typeof window !== 'undefined') setTimeout(() => void loadVantUi().catch(() => (loaded = undefined)), 1200)
   return {
     toast({ title, icon = 'none', duration = 1500, mask = false }) {
-      toast?.close()
-      const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
-      toast = showToast({ message: title, type, duration, forbidClick: mask, wordBreak: 'break-word' })
+      run((v) => {
+        toast?.close()
+        const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
+        toast = v.showToast({ message: title, type, duration, forbidClick: mask, wordBreak: 'break-word' })
+      })
     },
     hideToast() {
-      toast?.close()
-      toast = null
+      run(() => {
+        toast?.close()
+        toast = null
+      })
     },
     async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      const v = await loadVantUi()
       try {
-        await showDialog({ title, message: content, showCancelButton: showCancel, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false })
+        await v.showDialog({ title, message: content, showCancelButton: showCancel, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false })
         return { confirm: true, cancel: false }
       } catch {
         return { confirm: false, cancel: true }
       }
     },
     showLoading({ title, mask = false }) {
-      loading?.close()
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+      run((v) => {
+        // a running indicator only changes its text, so a progress title does not flicker
+        if (loading) loading.message = title
+        else loading = v.showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+      })
     },
     hideLoading() {
-      loading?.close()
-      loading = null
+      run(() => {
+        loading?.close()
+        loading = null
+      })
     },
     previewImage({ urls, current }) {
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(String(current ?? '')))
-      showImagePreview({ images: urls, startPosition: start })
+      run((v) => void v.showImagePreview({ images: urls, startPosition: start }))
     },
     async alert({ title, message, button }) {
-      await showDialog({ title, message, confirmButtonText: button }).catch(() => undefined)
+      const v = await loadVantUi()
+      await v.showDialog({ title, message, confirmButtonText: button, closeOnPopstate: false }).catch(() => undefined)
     },
   }
 }
-
-export { closeToast }

@@ -1,11 +1,30 @@
 import type { DB } from '../../db/database.ts'
 import type { Kysely, Transaction } from 'kysely'
-import type { Database, User } from '../../db/schema.ts'
+import type { Database, Message, User } from '../../db/schema.ts'
+import { refuse } from '../../http/envelope.ts'
+import type { Settings } from '../../settings.ts'
+import { formatTime } from '../points/calendar.ts'
 
 export type Executor = DB | Transaction<Database> | Kysely<Database>
 
 /** Kinds of message: what the app shows and where a tap leads. */
 export const MessageType = { docking: 1, report: 2, clue: 3, notice: 4, manual: 6 } as const
+
+/** The kinds listed under each tab of the messages screen: 通知, 报告, 线索, 对接. */
+export const TAB_TYPES: Record<number, number[]> = {
+  0: [MessageType.notice],
+  1: [MessageType.report, MessageType.manual],
+  2: [MessageType.clue],
+  3: [MessageType.docking],
+}
+
+export const PAGE_SIZE = 20
+/** How many notice titles the notice bar carries. */
+export const NEWS_COUNT = 5
+/** The screen that shows an official notice. */
+export const NOTICE_ROUTE = 'news/newsWhole'
+
+export type Audience = 'all' | 'police' | 'enterprise'
 
 export interface NewMessageInput {
   userId: number
@@ -17,25 +36,40 @@ export interface NewMessageInput {
   dataId?: string | number
 }
 
-/** The one way other modules write a message; pass the transaction that made the change. */
-export async function notify(db: Executor, m: NewMessageInput, now = Date.now()): Promise<void> {
-  await db
-    .insertInto('messages')
-    .values({
-      user_id: m.userId,
-      type: m.type,
-      title: m.title,
-      content: m.content ?? '',
-      url: m.url ?? '',
-      data_id: m.dataId === undefined ? '' : String(m.dataId),
-      is_read: 0,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute()
+function row(m: NewMessageInput, now: number) {
+  return {
+    user_id: m.userId,
+    type: m.type,
+    title: m.title,
+    content: m.content ?? '',
+    url: m.url ?? '',
+    data_id: m.dataId === undefined ? '' : String(m.dataId),
+    is_read: 0,
+    created_at: now,
+    updated_at: now,
+  }
 }
 
-export function messagesService(db: DB) {
+/** The one way other modules write a message; pass the transaction that made the change. */
+export async function notify(db: Executor, m: NewMessageInput, now = Date.now()): Promise<void> {
+  await db.insertInto('messages').values(row(m, now)).execute()
+}
+
+const audienceTypes: Record<Audience, number[] | null> = { all: null, police: [1], enterprise: [0] }
+
+export function messagesService(db: DB, settings: Pick<Settings, 'timeZone'> = { timeZone: 'Asia/Shanghai' }) {
+  const record = (m: Message) => ({
+    ids: Number(m.id),
+    type: Number(m.type),
+    title: m.title,
+    content: m.content,
+    createdAt: formatTime(Number(m.created_at), settings.timeZone),
+    updatedAt: formatTime(Number(m.updated_at), settings.timeZone),
+    url: m.url,
+    data_id: m.data_id,
+    is_all: Number(m.is_read) === 0 ? 1 : 0,
+  })
+
   return {
     async unreadCount(caller: User): Promise<number> {
       const row = await db
@@ -46,5 +80,76 @@ export function messagesService(db: DB) {
         .executeTakeFirstOrThrow()
       return Number(row.n)
     },
+
+    /** One page (from 0) of the caller's messages of a tab, newest first. */
+    async list(caller: User, q: { page: number | string; allinfo_type: number | string }) {
+      const types = TAB_TYPES[Number(q.allinfo_type)]
+      if (!types) refuse(400, '没有这个消息分类')
+      const page = Math.max(0, Math.trunc(Number(q.page)) || 0)
+      const rows = await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('user_id', '=', caller.id)
+        .where('type', 'in', types)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset(page * PAGE_SIZE)
+        .execute()
+      return rows.map(record)
+    },
+
+    /** Marks one of the caller's own messages read; an id of anyone else's is refused like one that does not exist. */
+    async markRead(caller: User, id: number | string): Promise<void> {
+      const messageId = Number(id)
+      const res = await db
+        .updateTable('messages')
+        .set({ is_read: 1 })
+        .where('id', '=', messageId)
+        .where('user_id', '=', caller.id)
+        .executeTakeFirst()
+      if (Number(res.numUpdatedRows) === 0) refuse(400, '该消息不存在')
+    },
+
+    /** The titles of the newest notices published to everyone or to the caller's type. */
+    async newsList(caller: User): Promise<string[]> {
+      const own: Audience = caller.type === 1 ? 'police' : 'enterprise'
+      const rows = await db
+        .selectFrom('notices')
+        .select('title')
+        .where('audience', 'in', ['all', own])
+        .orderBy('id', 'desc')
+        .limit(NEWS_COUNT)
+        .execute()
+      return rows.map((r) => r.title)
+    },
+
+    /** Staff publish an official notice: one unread message of type 4 for every account of the audience. */
+    async publishNotice(n: { title: string; content: string; audience: Audience }, now = Date.now()) {
+      const title = n.title.trim()
+      const content = n.content.trim()
+      if (!title) throw new Error('a notice needs a title')
+      if (!content) throw new Error('a notice needs a content')
+      if (title.length > 100) throw new Error('a notice title has at most 100 characters')
+      return db.transaction().execute(async (tx) => {
+        const notice = await tx.insertInto('notices').values({ title, content, audience: n.audience, created_at: now }).returning('id').executeTakeFirstOrThrow()
+        const types = audienceTypes[n.audience]
+        let query = tx.selectFrom('users').select('id').orderBy('id')
+        if (types) query = query.where('type', 'in', types)
+        const users = await query.execute()
+        // bounded batches keep each statement under the parameter limits of both databases
+        for (let i = 0; i < users.length; i += 500) {
+          const batch = users.slice(i, i + 500)
+          await tx
+            .insertInto('messages')
+            .values(batch.map((u) => row({ userId: Number(u.id), type: MessageType.notice, title, content, url: NOTICE_ROUTE, dataId: notice.id }, now)))
+            .execute()
+        }
+        await tx.updateTable('notices').set({ recipients: users.length }).where('id', '=', notice.id).execute()
+        return { id: Number(notice.id), recipients: users.length }
+      })
+    },
   }
 }
+
+export type MessagesService = ReturnType<typeof messagesService>

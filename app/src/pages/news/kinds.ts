@@ -1,0 +1,50 @@
+import { buildUrl } from '../../shell/navigator.ts'
+
+/** A message as the list receives it; fields may come as numbers or texts. */
+export interface MessageRow {
+  ids: number | string
+  type: number | string
+  title: string
+  content: string
+  createdAt: string
+  updatedAt: string
+  url: string
+  data_id: number | string
+  is_all: number | string
+}
+
+/** The icon of each kind of message; other kinds show none. */
+export const KIND_ICONS: Record<number, { icon: string; color: string }> = {
+  1: { icon: 'exchange', color: '#2f7cf6' },
+  2: { icon: 'description', color: '#f29b38' },
+  3: { icon: 'bulb-o', color: '#19be6b' },
+  4: { icon: 'volume-o', color: '#e94b4b' },
+  6: { icon: 'records-o', color: '#8e5cf0' },
+}
+
+/** The four tabs; the index is the `allinfo_type` the service filters by. */
+export const TABS = [
+  { label: '通知', icon: 'volume-o' },
+  { label: '报告', icon: 'description' },
+  { label: '线索', icon: 'bulb-o' },
+  { label: '对接', icon: 'exchange' },
+]
+
+/**
+ * Where a tap on a message leads: the route "pages/" + `url` with the parameters of its kind, or nothing
+ * when the message names no route. Kinds are compared by value ("2" and 2 are the same kind).
+ */
+export function messageTarget(m: MessageRow): string | undefined {
+  const url = String(m.url ?? '').trim().replace(/^\/+/, '')
+  if (!url) return undefined
+  const path = `pages/${url}`
+  switch (Number(m.type)) {
+    case 2:
+    case 6:
+      return buildUrl(path, { id: m.data_id })
+    case 4:
+      return buildUrl(path, { content: m.content, createdAt: m.createdAt, updatedAt: m.updatedAt, title: m.title })
+    default:
+      return buildUrl(path)
+  }
+}

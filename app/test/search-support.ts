@@ -1,0 +1,39 @@
+import { vi } from 'vitest'
+import { openApp, settle, type OpenApp } from './harness.ts'
+
+/** Loads the search screens once, so a test's navigation does not wait for the first transform. */
+export async function preloadSearchScreens() {
+  await Promise.all([
+    import('../src/pages/index/index.vue'),
+    import('../src/pages/index/indexSearch.vue'),
+    import('../src/pages/ip/ip.vue'),
+    import('../src/pages/ip/history_ip.vue'),
+    import('../src/pages/ip/IP_location.vue'),
+    import('../src/pages/recognition/recognition.vue'),
+  ])
+}
+
+/** setImmediate stays real so pending promises can settle while timers are fake. */
+export function fakeTimers() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+}
+
+/** Settles until the top screen has run its load hook. */
+export async function screenReady(app: OpenApp) {
+  for (let i = 0; i < 200 && !app.ctx.nav.top()?.loaded; i++) await settle(1)
+  await settle()
+}
+
+/** Opens the app on `url` with the service answering from `routes`, scripted before the first request. */
+export async function openScreen(url: string, user: { id: number; type: number } | undefined, routes: Record<string, unknown> = {}, before?: (app: OpenApp) => void): Promise<OpenApp> {
+  const app = await openApp('/pages/artificial/Help', { user })
+  app.fake.route(routes)
+  before?.(app)
+  await app.ctx.nav.reLaunch(url)
+  await screenReady(app)
+  return app
+}
+
+export const sent = (app: OpenApp, path: string) => app.fake.rec.requests.filter((r) => new URL(r.url).pathname.endsWith(`/user${path}`))
+
+export const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ code: 200, msg: '成功', data, ...extra })

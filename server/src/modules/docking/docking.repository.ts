@@ -1,0 +1,203 @@
+import type { Insertable, Updateable } from 'kysely'
+import type { docking as api } from '@quendrel/protocol'
+import type { Docking, DockingEventsTable, DockingRepliesTable, DockingReplyRow, DockingsTable, User } from '../../db/schema.ts'
+import type { Executor } from '../messages/messages.service.ts'
+
+export const Status = { awaitingAcceptance: 1, awaitingDocuments: 2, inDocking: 3, awaitingAttribution: 4, attributionSubmitted: 5, finished: 6 } as const
+export const Kind = { single: 1, multi: 2 } as const
+
+/** The status at which the two parties talk: 3 for a single docking, 5 for a multi-enterprise one. */
+export function talkingStatus(kind: number): number {
+  return kind === Kind.multi ? Status.attributionSubmitted : Status.inDocking
+}
+
+export function toRecord(d: Docking): api.DockingRecord {
+  return {
+    id: d.id,
+    status: d.status,
+    ip: d.ip,
+    j_userinfos: d.police_name,
+    q_userinfos: d.enterprise_name,
+    createAt: d.created_at,
+    updateAt: d.updated_at,
+    is_many_docking: d.is_many_docking,
+    enterpriseName: d.enterprise_name,
+    j_id: d.police_id,
+    q_id: d.enterprise_id,
+    batch_id: d.batch_id,
+  }
+}
+
+export function toSubject(d: Docking): api.DockingSubject {
+  return {
+    id: d.id,
+    j_id: d.police_id,
+    content: `请协助追查IP：${d.ip}`,
+    createAt: d.documents_at ?? d.updated_at,
+    ec_document: d.documents,
+    duijie_phone: d.contact_phone,
+  }
+}
+
+export function toReply(r: DockingReplyRow): api.DockingReply {
+  return {
+    id: r.id,
+    type: r.author_type,
+    username: r.username,
+    com_name: r.com_name,
+    content: r.content,
+    comment_img: r.pictures,
+    createAt: r.created_at,
+    updateAt: r.created_at,
+  }
+}
+
+/** What the other side and the lists call a user: the certified unit or company, else the account name. */
+export function displayName(u: Pick<User, 'username' | 'type'> & { company: string | null; enterprise_name: string | null }): string {
+  const certified = u.type === 1 ? u.company : u.enterprise_name
+  return certified?.trim() || u.username
+}
+
+/** One of the caller's dockings, whichever side the caller is on; undefined for anyone else's. */
+export function findForParty(db: Executor, id: number, userId: number) {
+  return db
+    .selectFrom('dockings')
+    .selectAll()
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('police_id', '=', userId), eb('enterprise_id', '=', userId)]))
+    .executeTakeFirst()
+}
+
+export function findById(db: Executor, id: number) {
+  return db.selectFrom('dockings').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Police: every single docking of the caller, newest first. */
+export function policeSinglesQuery(db: Executor, policeId: number) {
+  return db
+    .selectFrom('dockings')
+    .selectAll()
+    .where('police_id', '=', policeId)
+    .where('is_many_docking', '=', Kind.single)
+    .orderBy('id', 'desc')
+}
+
+export function policeSingles(db: Executor, policeId: number) {
+  return policeSinglesQuery(db, policeId).execute()
+}
+
+/** Police: every record of the caller's batches, newest batch first, each batch in creation order. */
+export function policeBatchRecordsQuery(db: Executor, policeId: number) {
+  return db
+    .selectFrom('dockings')
+    .selectAll()
+    .where('police_id', '=', policeId)
+    .where('is_many_docking', '=', Kind.multi)
+    .orderBy('id', 'desc')
+}
+
+export function policeBatchRecords(db: Executor, policeId: number) {
+  return policeBatchRecordsQuery(db, policeId).execute()
+}
+
+/** Enterprise: one page of the dockings addressed to the caller, newest first. */
+export function enterprisePageQuery(db: Executor, enterpriseId: number, offset: number, limit: number) {
+  return db
+    .selectFrom('dockings')
+    .selectAll()
+    .where('enterprise_id', '=', enterpriseId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+}
+
+export function enterprisePage(db: Executor, enterpriseId: number, offset: number, limit: number) {
+  return enterprisePageQuery(db, enterpriseId, offset, limit).execute()
+}
+
+export function repliesQuery(db: Executor, dockingId: number) {
+  return db.selectFrom('docking_replies').selectAll().where('docking_id', '=', dockingId).orderBy('id', 'asc')
+}
+
+export function replies(db: Executor, dockingId: number) {
+  return repliesQuery(db, dockingId).execute()
+}
+
+/** Running dockings of this police user on this IP with any of these enterprises. */
+export function runningWith(db: Executor, policeId: number, ip: string, enterpriseIds: number[]) {
+  return db
+    .selectFrom('dockings')
+    .select(['id', 'enterprise_id', 'enterprise_name'])
+    .where('police_id', '=', policeId)
+    .where('ip', '=', ip)
+    .where('enterprise_id', 'in', enterpriseIds)
+    .where('status', '<', Status.finished)
+    .execute()
+}
+
+export interface Guard {
+  /** The status the docking must still have when the update runs. */
+  from: number
+  /** The side that must own it. */
+  party?: { column: 'police_id' | 'enterprise_id'; userId: number }
+  kind?: number
+  /** For the idle rule: no activity since this time. */
+  idleBefore?: number
+}
+
+/**
+ * Moves one docking only if it still stands where the caller saw it: the status and the party are part of
+ * the update itself, so two requests racing cannot both move it. Undefined when nothing was moved.
+ */
+export function moveIf(db: Executor, id: number, guard: Guard, set: Updateable<DockingsTable>): Promise<Docking | undefined> {
+  let q = db.updateTable('dockings').set(set).where('id', '=', id).where('status', '=', guard.from)
+  if (guard.party) q = q.where(guard.party.column, '=', guard.party.userId)
+  if (guard.kind !== undefined) q = q.where('is_many_docking', '=', guard.kind)
+  if (guard.idleBefore !== undefined) q = q.where('updated_at', '<', guard.idleBefore)
+  return q.returningAll().executeTakeFirst()
+}
+
+/** Users with their certified names, for the checks and name snapshots of a new docking. */
+export function usersByIds(db: Executor, ids: number[]) {
+  return db
+    .selectFrom('users')
+    .leftJoin('certifications', 'certifications.user_id', 'users.id')
+    .select(['users.id', 'users.username', 'users.type', 'users.is_pass', 'certifications.company', 'certifications.enterprise_name'])
+    .where('users.id', 'in', ids)
+    .execute()
+}
+
+export async function insertDocking(db: Executor, row: Insertable<DockingsTable>): Promise<Docking> {
+  return db.insertInto('dockings').values(row).returningAll().executeTakeFirstOrThrow()
+}
+
+export async function insertBatch(db: Executor, policeId: number, ip: string, now: number): Promise<number> {
+  const row = await db.insertInto('docking_batches').values({ police_id: policeId, ip, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function insertReply(db: Executor, row: Insertable<DockingRepliesTable>): Promise<DockingReplyRow> {
+  return db.insertInto('docking_replies').values(row).returningAll().executeTakeFirstOrThrow()
+}
+
+export async function audit(db: Executor, e: Insertable<DockingEventsTable>): Promise<void> {
+  await db.insertInto('docking_events').values(e).execute()
+}
+
+/** Candidates for the idle rule: running and untouched since `cutoff`. */
+export function idleSinceQuery(db: Executor, cutoff: number, limit: number) {
+  return db
+    .selectFrom('dockings')
+    .selectAll()
+    .where('status', '<', Status.finished)
+    .where('updated_at', '<', cutoff)
+    .limit(limit)
+}
+
+export function idleSince(db: Executor, cutoff: number, limit: number) {
+  return idleSinceQuery(db, cutoff, limit).execute()
+}
+
+export function events(db: Executor, dockingId: number) {
+  return db.selectFrom('docking_events').selectAll().where('docking_id', '=', dockingId).orderBy('id', 'asc').execute()
+}

@@ -1,0 +1,214 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { DB } from '../../db/database.ts'
+import type { Database, User } from '../../db/schema.ts'
+import { refuse } from '../../http/envelope.ts'
+import type { Settings } from '../../settings.ts'
+import { dayBefore, dayOf, formatTime, systemClock, type Clock } from './calendar.ts'
+
+export type Executor = Transaction<Database> | Kysely<Database>
+
+/** What a change of points is for; the ledger keeps it beside the text the user sees. */
+export type PointsKind = 'sign' | 'share' | 'article' | 'recharge' | 'analysis' | 'refund' | 'staff' | (string & {})
+
+export interface ChangeOptions {
+  kind?: PointsKind
+  /** the moment of the change (defaults to now) */
+  now?: number
+  /** the service's time zone, for the ledger's day */
+  timeZone?: string
+}
+
+export const STREAK_DAYS = 7
+export const SHARE_POINTS = 1
+// the zone that names the ledger's days; the service sets it from its settings when it starts
+let ledgerZone = 'Asia/Shanghai'
+
+export const texts = {
+  short: '积分不足',
+  signedToday: '你今天已经签过到了，明天再来吧',
+  signed: (points: number) => `签到成功，获得${points}积分`,
+  shared: (points: number) => `分享成功，获得${points}积分`,
+  sharedToday: '分享成功，今日分享积分已领取',
+  signReason: (streak: number) => `连续签到第${streak}天`,
+  shareReason: '每日分享',
+}
+
+function checkAmount(amount: number) {
+  if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`a points change must be a positive whole number (got ${amount})`)
+}
+
+/** Runs `work` in the caller's transaction, or in a new one when given the database itself. */
+function inTransaction<T>(db: Executor, work: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work)
+}
+
+async function record(tx: Transaction<Database>, userId: number, amount: number, balance: number, reason: string, opts: ChangeOptions, now: number) {
+  await tx
+    .insertInto('points_ledger')
+    .values({ user_id: userId, amount, balance, kind: opts.kind ?? 'other', reason, day: dayOf(now, opts.timeZone ?? ledgerZone), created_at: now })
+    .execute()
+}
+
+/** Adds points to a user's balance and records why; gives the new balance. Pass the transaction of the change that earned them. */
+export async function credit(db: Executor, userId: number, amount: number, reason: string, opts: ChangeOptions = {}): Promise<number> {
+  checkAmount(amount)
+  const now = opts.now ?? Date.now()
+  return inTransaction(db, async (tx) => {
+    const row = await tx
+      .insertInto('points_balances')
+      .values({ user_id: userId, balance: amount, updated_at: now })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ balance: eb('points_balances.balance', '+', amount), updated_at: now })))
+      .returning('balance')
+      .executeTakeFirstOrThrow()
+    const balance = Number(row.balance)
+    await record(tx, userId, amount, balance, reason, opts, now)
+    return balance
+  })
+}
+
+/**
+ * Takes points from a user's balance and records why; gives the new balance. Refuses with "积分不足" (and
+ * changes nothing) when the balance is smaller, however many spends run at once.
+ */
+export async function debit(db: Executor, userId: number, amount: number, reason: string, opts: ChangeOptions = {}): Promise<number> {
+  checkAmount(amount)
+  const now = opts.now ?? Date.now()
+  return inTransaction(db, async (tx) => {
+    // the balance test and the change are one statement, so two spends cannot both pass it
+    const row = await tx
+      .updateTable('points_balances')
+      .set((eb) => ({ balance: eb('balance', '-', amount), updated_at: now }))
+      .where('user_id', '=', userId)
+      .where('balance', '>=', amount)
+      .returning('balance')
+      .executeTakeFirst()
+    if (!row) refuse(400, texts.short)
+    const balance = Number(row.balance)
+    await record(tx, userId, -amount, balance, reason, opts, now)
+    return balance
+  })
+}
+
+export async function balanceOf(db: Executor, userId: number): Promise<number> {
+  const row = await db.selectFrom('points_balances').select('balance').where('user_id', '=', userId).executeTakeFirst()
+  return row ? Number(row.balance) : 0
+}
+
+export interface SignFigures {
+  num_all: number
+  tada_Sign: 0 | 1
+  tada_num: number
+  tada_add_num: Array<{ id: number; operation_value: number }>
+  add_num: number
+  num_szks: number
+}
+
+export function pointsService(db: DB, settings: Pick<Settings, 'timeZone'>, clock: Clock = { ...systemClock }) {
+  const zone = settings.timeZone
+  ledgerZone = zone
+  const opts = (kind: PointsKind, now: number): ChangeOptions => ({ kind, now, timeZone: zone })
+
+  async function rewards(ex: Executor): Promise<number[]> {
+    const rows = await ex.selectFrom('sign_rewards').select(['day', 'points']).orderBy('day').execute()
+    const byDay = new Map(rows.map((r) => [Number(r.day), Number(r.points)]))
+    return Array.from({ length: STREAK_DAYS }, (_, i) => byDay.get(i + 1) ?? 0)
+  }
+
+  async function lastSignIn(ex: Executor, userId: number) {
+    return ex.selectFrom('sign_ins').select(['day', 'streak', 'points']).where('user_id', '=', userId).orderBy('day', 'desc').limit(1).executeTakeFirst()
+  }
+
+  /** The streak day that signing in on `today` makes: the day after an unbroken streak, else a new streak. */
+  function nextStreak(last: { day: string; streak: number } | undefined, today: string): number {
+    return last && last.day === dayBefore(today) && last.streak < STREAK_DAYS ? last.streak + 1 : 1
+  }
+
+  return {
+    /** Settable in tests to walk across days. */
+    clock,
+
+    credit: (ex: Executor, userId: number, amount: number, reason: string, kind: PointsKind = 'other') => credit(ex, userId, amount, reason, opts(kind, clock.now())),
+    debit: (ex: Executor, userId: number, amount: number, reason: string, kind: PointsKind = 'other') => debit(ex, userId, amount, reason, opts(kind, clock.now())),
+    balance: (caller: User) => balanceOf(db, caller.id),
+
+    async figures(caller: User): Promise<SignFigures> {
+      const today = dayOf(clock.now(), zone)
+      const [points, last, total, articles] = await Promise.all([
+        rewards(db),
+        lastSignIn(db, caller.id),
+        balanceOf(db, caller.id),
+        db
+          .selectFrom('points_ledger')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', caller.id)
+          .where('kind', '=', 'article')
+          .where('day', '=', today)
+          .where('amount', '>', 0)
+          .executeTakeFirstOrThrow(),
+      ])
+      const signedToday = last?.day === today
+      // a streak broken yesterday, or finished at day 7, shows empty until the next sign-in starts a new one
+      const streak = signedToday ? Number(last.streak) : nextStreak(last, today) - 1
+      return {
+        num_all: total,
+        tada_Sign: signedToday ? 1 : 0,
+        tada_num: streak,
+        tada_add_num: points.map((p, i) => ({ id: i + 1, operation_value: p })),
+        add_num: signedToday ? Number(last.points) : points[streak],
+        num_szks: Number(articles.n),
+      }
+    },
+
+    /** Today's sign-in: once per service day; a second one, even one racing the first, credits nothing. */
+    async sign(caller: User): Promise<{ msg: string; points: number; streak: number }> {
+      const now = clock.now()
+      const today = dayOf(now, zone)
+      return db.transaction().execute(async (tx) => {
+        const last = await lastSignIn(tx, caller.id)
+        if (last?.day === today) refuse(400, texts.signedToday)
+        const streak = nextStreak(last, today)
+        const points = (await rewards(tx))[streak - 1]
+        // the unique (user, day) row decides a race: the loser inserts nothing and is refused
+        const won = await tx
+          .insertInto('sign_ins')
+          .values({ user_id: caller.id, day: today, streak, points, created_at: now })
+          .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+          .returning('id')
+          .executeTakeFirst()
+        if (!won) refuse(400, texts.signedToday)
+        if (points > 0) await credit(tx, caller.id, points, texts.signReason(streak), opts('sign', now))
+        return { msg: texts.signed(points), points, streak }
+      })
+    },
+
+    /** A share done: the first of the service day earns the share points, later ones are welcome but earn nothing. */
+    async share(caller: User): Promise<{ msg: string; credited: boolean }> {
+      const now = clock.now()
+      const today = dayOf(now, zone)
+      return db.transaction().execute(async (tx) => {
+        const won = await tx
+          .insertInto('daily_shares')
+          .values({ user_id: caller.id, day: today, points: SHARE_POINTS, created_at: now })
+          .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+          .returning('id')
+          .executeTakeFirst()
+        if (!won) return { msg: texts.sharedToday, credited: false }
+        await credit(tx, caller.id, SHARE_POINTS, texts.shareReason, opts('share', now))
+        return { msg: texts.shared(SHARE_POINTS), credited: true }
+      })
+    },
+
+    /** The caller's ledger, newest first. */
+    async history(caller: User) {
+      const rows = await db
+        .selectFrom('points_ledger')
+        .select(['id', 'amount', 'reason', 'created_at'])
+        .where('user_id', '=', caller.id)
+        .orderBy('id', 'desc')
+        .execute()
+      return rows.map((r) => ({ id: Number(r.id), conten: r.reason, createdAt: formatTime(Number(r.created_at), zone), operation: Number(r.amount) }))
+    },
+  }
+}
+
+export type PointsService = ReturnType<typeof pointsService>

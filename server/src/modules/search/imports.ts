@@ -1,0 +1,113 @@
+import fs from 'node:fs'
+import { parse } from 'csv-parse'
+import { XMLParser } from 'fast-xml-parser'
+import type { DB } from '../../db/database.ts'
+import { parseIp } from '../../sources/ipdb/address.ts'
+import { parseDomain } from './classify.ts'
+import { recordResolution } from './search.repository.ts'
+
+type Xml = Record<string, unknown>
+const list = (v: unknown): Xml[] => (Array.isArray(v) ? (v as Xml[]) : v && typeof v === 'object' ? [v as Xml] : [])
+const attr = (node: Xml | undefined, name: string) => (node ? String(node[`@_${name}`] ?? '') : '')
+
+export interface PortImport {
+  hosts: number
+  open: number
+  closed: number
+  skipped: number
+}
+
+/**
+ * Reads an nmap XML report (`nmap -oX`). Open ports are stored (or refreshed, when the scan is newer than
+ * what is held); a port a newer scan reports closed or filtered is removed.
+ */
+export async function importNmapXml(db: DB, xml: string, progress: (msg: string) => void = () => undefined): Promise<PortImport> {
+  if (/<!ENTITY/i.test(xml)) throw new Error('the report declares XML entities; nmap reports have none')
+  const doc = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@_', processEntities: false }).parse(xml) as Xml
+  const run = doc.nmaprun as Xml | undefined
+  if (!run) throw new Error('not an nmap XML report (no <nmaprun>)')
+  const runStart = Number(attr(run, 'start')) * 1000 || Date.now()
+  const result: PortImport = { hosts: 0, open: 0, closed: 0, skipped: 0 }
+  const hosts = list(run.host)
+  for (const [i, host] of hosts.entries()) {
+    const address = list(host.address).find((a) => ['ipv4', 'ipv6'].includes(attr(a, 'addrtype')))
+    const ip = parseIp(attr(address, 'addr'))
+    if (!ip) {
+      result.skipped += 1
+      continue
+    }
+    result.hosts += 1
+    const scannedAt = Number(attr(host, 'endtime') || attr(host, 'starttime')) * 1000 || runStart
+    const ports = list((host.ports as Xml | undefined)?.port)
+    await db.transaction().execute(async (tx) => {
+      for (const p of ports) {
+        const port = Number(attr(p, 'portid'))
+        const protocol = attr(p, 'protocol') || 'tcp'
+        const state = attr(p.state as Xml, 'state')
+        if (!Number.isInteger(port) || port < 0 || port > 65535) continue
+        const held = await tx
+          .selectFrom('ip_ports')
+          .select(['id', 'scanned_at'])
+          .where('ip', '=', ip.text)
+          .where('port', '=', port)
+          .where('protocol', '=', protocol)
+          .executeTakeFirst()
+        if (held && held.scanned_at > scannedAt) continue
+        if (state !== 'open') {
+          if (held) await tx.deleteFrom('ip_ports').where('id', '=', held.id).execute()
+          result.closed += 1
+          continue
+        }
+        const svc = p.service as Xml | undefined
+        const service = [attr(svc, 'name'), attr(svc, 'product'), attr(svc, 'version')].filter(Boolean).join(' ')
+        if (held) await tx.updateTable('ip_ports').set({ state, service, scanned_at: scannedAt }).where('id', '=', held.id).execute()
+        else await tx.insertInto('ip_ports').values({ ip: ip.text, port, protocol, state, service, scanned_at: scannedAt }).execute()
+        result.open += 1
+      }
+    })
+    if ((i + 1) % 1000 === 0) progress(`${i + 1} / ${hosts.length} hosts`)
+  }
+  return result
+}
+
+function time(v: string | undefined, fallback: number): number {
+  if (!v) return fallback
+  if (/^\d+$/.test(v)) return Number(v) < 1e11 ? Number(v) * 1000 : Number(v)
+  const ms = Date.parse(v)
+  return Number.isNaN(ms) ? fallback : ms
+}
+
+/**
+ * Imports passive-DNS pairs from CSV: domain,ip[,first_seen[,last_seen]] (times as ISO text, seconds or
+ * milliseconds); a header line and bad rows are skipped and counted.
+ */
+export async function importPassiveDns(db: DB, file: string, progress: (msg: string) => void = () => undefined) {
+  let stored = 0
+  let skipped = 0
+  const now = Date.now()
+  const parser = fs.createReadStream(file).pipe(parse({ relax_column_count: true, skip_empty_lines: true, trim: true }))
+  let batch: Array<{ domain: string; ip: string; first: number; last: number }> = []
+  const flush = async () => {
+    const rows = batch
+    batch = []
+    await db.transaction().execute(async (tx) => {
+      for (const r of rows) await recordResolution(tx, r.domain, [r.ip], r.last, r.first)
+    })
+    stored += rows.length
+    if (stored % 10_000 < rows.length) progress(`${stored} pairs`)
+  }
+  for await (const row of parser as AsyncIterable<string[]>) {
+    const d = parseDomain(row[0] ?? '')
+    const ip = parseIp(row[1] ?? '')
+    if (!d || !ip) {
+      skipped += 1
+      continue
+    }
+    const first = time(row[2], now)
+    const last = Math.max(first, time(row[3], first))
+    batch.push({ domain: d.ascii, ip: ip.text, first, last })
+    if (batch.length >= 500) await flush()
+  }
+  if (batch.length) await flush()
+  return { stored, skipped }
+}

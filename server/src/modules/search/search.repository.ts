@@ -1,0 +1,186 @@
+import { sql } from 'kysely'
+import type { DB } from '../../db/database.ts'
+import { fromValue, parseIp, type ParsedIp } from '../../sources/ipdb/address.ts'
+
+/** Registrations never span more than this many addresses, so a containing one starts at most this far below. */
+export const MAX_RANGE = 65536n
+
+/** A registration that contains an address, with what the lists show of its owner. */
+export interface HoldingRow {
+  id: number
+  user_id: number
+  user_type: number
+  username: string
+  ip: string
+  multi_ip: string
+  ip_type: number
+  start_key: string
+  end_key: string
+  usage_name: string
+  enterprise_name: string
+  enterprise_address: string
+  cert_enterprise: string
+  cert_company: string
+}
+
+/**
+ * Registrations of approved accounts that contain the address, narrowest first. An index range scan:
+ * only rows starting within MAX_RANGE below the address are read.
+ */
+export async function registrationsContaining(db: DB, ip: ParsedIp, opts: { userType?: number } = {}): Promise<HoldingRow[]> {
+  const low = ip.value >= MAX_RANGE - 1n ? ip.value - (MAX_RANGE - 1n) : 0n
+  let q = db
+    .selectFrom('ip_registrations as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .innerJoin('ip_usages as t', 't.id', 'r.usage_id')
+    .leftJoin('certifications as c', 'c.user_id', 'r.user_id')
+    .select([
+      'r.id',
+      'r.user_id',
+      'u.type as user_type',
+      'u.username',
+      'r.ip',
+      'r.multi_ip',
+      'r.ip_type',
+      'r.start_key',
+      'r.end_key',
+      't.name as usage_name',
+      'r.enterprise_name',
+      'r.enterprise_address',
+      sql<string>`coalesce(c.enterprise_name, '')`.as('cert_enterprise'),
+      sql<string>`coalesce(c.company, '')`.as('cert_company'),
+    ])
+    .where('r.version', '=', ip.version)
+    .where('r.start_key', '>=', fromValue(ip.version, low).key)
+    .where('r.start_key', '<=', ip.key)
+    .where('r.end_key', '>=', ip.key)
+    .where('u.is_pass', '=', 2)
+  if (opts.userType !== undefined) q = q.where('u.type', '=', opts.userType)
+  const rows = await q.execute()
+  return rows
+    .map((r) => ({ ...r, span: BigInt(`0x${r.end_key}`) - BigInt(`0x${r.start_key}`) }))
+    .sort((a, b) => (a.span < b.span ? -1 : a.span > b.span ? 1 : a.id - b.id))
+    .map(({ span: _span, ...r }) => r)
+}
+
+/** One row per account: an account's narrowest registration stands for it. */
+export function onePerAccount<T extends { user_id: number }>(rows: T[]): T[] {
+  const seen = new Set<number>()
+  return rows.filter((r) => (seen.has(r.user_id) ? false : (seen.add(r.user_id), true)))
+}
+
+/** The name an enterprise goes by: its certified name, else its account name. */
+export function enterpriseNameOf(r: Pick<HoldingRow, 'cert_enterprise' | 'username'>): string {
+  return r.cert_enterprise || r.username
+}
+
+/**
+ * Approved enterprise accounts whose registrations contain the IP, one entry per account (its narrowest
+ * registration); `ip` is the searched IP. An address that does not parse holds nothing.
+ */
+export async function enterprisesHoldingIp(
+  db: DB,
+  ip: string,
+): Promise<Array<{ user_id: number; ip: string; IP_type: string | number; multi_IP: string; address: string; name: string }>> {
+  const parsed = parseIp(ip)
+  if (!parsed) return []
+  const rows = onePerAccount(await registrationsContaining(db, parsed, { userType: 0 }))
+  return rows.map((r) => ({
+    user_id: r.user_id,
+    ip: parsed.text,
+    IP_type: r.ip_type,
+    multi_IP: r.multi_ip,
+    address: enterpriseNameOf(r),
+    name: r.usage_name,
+  }))
+}
+
+/** The IP the user searched last, or null. */
+export async function currentTarget(db: DB, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('search_targets').select('ip').where('user_id', '=', userId).executeTakeFirst()
+  return row?.ip ?? null
+}
+
+/** Remembers the IP as the user's current target; writes only when it changed. */
+export async function setCurrentTarget(db: DB, userId: number, ip: string, now = Date.now()): Promise<void> {
+  if ((await currentTarget(db, userId)) === ip) return
+  await db
+    .insertInto('search_targets')
+    .values({ user_id: userId, ip, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ ip, updated_at: now }))
+    .execute()
+}
+
+export interface RegisterIpInput {
+  start: string
+  /** The last address of a range; omitted for one address. */
+  end?: string
+  /** Usage tag id; the first tag when omitted. */
+  usageId?: number
+  enterpriseName?: string
+  enterpriseAddress?: string
+  createdAt?: number
+}
+
+/**
+ * Stores a registration without the request checks (seeding for tests and imports); the addresses must
+ * parse and be of one family. Returns the new id.
+ */
+export async function registerIp(db: DB, userId: number, input: RegisterIpInput): Promise<number> {
+  const start = parseIp(input.start)
+  const end = parseIp(input.end ?? input.start)
+  if (!start || !end || start.version !== end.version || start.value > end.value) {
+    throw new Error(`registerIp: "${input.start}"–"${input.end ?? ''}" is not an address range`)
+  }
+  const usageId =
+    input.usageId ?? (await db.selectFrom('ip_usages').select('id').orderBy('position').limit(1).executeTakeFirstOrThrow()).id
+  const row = await db
+    .insertInto('ip_registrations')
+    .values(registrationRow(userId, usageId, start, end, input))
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export function registrationRow(
+  userId: number,
+  usageId: number,
+  start: ParsedIp,
+  end: ParsedIp,
+  extra: { enterpriseName?: string; enterpriseAddress?: string; createdAt?: number } = {},
+) {
+  return {
+    user_id: userId,
+    usage_id: usageId,
+    version: start.version,
+    start_key: start.key,
+    end_key: end.key,
+    ip: start.text,
+    multi_ip: end.text,
+    ip_type: start.value === end.value ? 0 : 1,
+    enterprise_name: extra.enterpriseName ?? '',
+    enterprise_address: extra.enterpriseAddress ?? '',
+    created_at: extra.createdAt ?? Date.now(),
+  }
+}
+
+/** Reverses a name's labels ("www.example.com" → "com.example.www"), so subdomains share a prefix. */
+export function reversedName(domain: string): string {
+  return domain.split('.').reverse().join('.')
+}
+
+/** Records that `domain` resolved to these addresses now (first seen kept, last seen moved). */
+export async function recordResolution(db: DB, domain: string, ips: string[], seenAt = Date.now(), firstSeen = seenAt): Promise<void> {
+  if (ips.length === 0) return
+  const rdomain = reversedName(domain)
+  await db
+    .insertInto('passive_dns')
+    .values([...new Set(ips)].map((ip) => ({ domain, rdomain, ip, first_seen: firstSeen, last_seen: seenAt })))
+    .onConflict((oc) =>
+      oc.columns(['domain', 'ip']).doUpdateSet({
+        first_seen: sql`case when excluded.first_seen < passive_dns.first_seen then excluded.first_seen else passive_dns.first_seen end`,
+        last_seen: sql`case when excluded.last_seen > passive_dns.last_seen then excluded.last_seen else passive_dns.last_seen end`,
+      }),
+    )
+    .execute()
+}

@@ -1,0 +1,547 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { runAdmin } from '../src/cli/admin.ts'
+import type { User } from '../src/db/schema.ts'
+import { CompiledQuery } from 'kysely'
+import * as repo from '../src/modules/docking/docking.repository.ts'
+import { dockingService } from '../src/modules/docking/docking.service.ts'
+import { registerIp, setCurrentTarget } from '../src/modules/search/search.repository.ts'
+import { readSettings } from '../src/settings.ts'
+import { DIALECTS, world, type TestWorld } from './support.ts'
+import { multipart } from './multipart.ts'
+
+const png = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/tiny.png'))
+const DAY = 24 * 60 * 60 * 1000
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
+
+type Party = { user: User; token: string }
+type Kind = 'single' | 'multi'
+type Side = 'police' | 'enterprise' | 'other police' | 'other enterprise'
+
+for (const dialect of DIALECTS) {
+  describe(`docking on ${dialect.name}`, () => {
+    let w: TestWorld
+    let police: Party
+    let firm: Party
+    let firm2: Party
+    let otherPolice: Party
+    let otherFirm: Party
+    // every docking built by `at` gets an IP of its own, so the one-running-docking rule never interferes
+    let nextIp = 0
+    const freshIp = () => {
+      nextIp += 1
+      return `10.1.${Math.floor(nextIp / 250)}.${(nextIp % 250) + 1}`
+    }
+
+    const call = async (method: 'GET' | 'POST', endpoint: string, token: string, fields: Record<string, unknown> = {}) => {
+      const res =
+        method === 'GET'
+          ? await w.app.inject({ method, url: `/user${endpoint}`, query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), headers: { authorization: token } })
+          : await w.app.inject({ method, url: `/user${endpoint}`, payload: fields, headers: { authorization: token } })
+      return res.json()
+    }
+    const ok = async (method: 'GET' | 'POST', endpoint: string, token: string, fields: Record<string, unknown> = {}) => {
+      const body = await call(method, endpoint, token, fields)
+      expect(body, `${endpoint} ${JSON.stringify(fields)}`).toMatchObject({ code: 200 })
+      return body
+    }
+    const upload = async (token: string, n = 1): Promise<string> => {
+      const { payload, headers } = multipart(Array.from({ length: n }, (_, i) => ({ name: `name${i + 1}`, filename: `d${i}.png`, bytes: png })))
+      const res = await w.app.inject({ method: 'POST', url: '/user/new_up', payload, headers: { ...headers, authorization: token } })
+      expect(res.json().code).toBe(200)
+      return res.json().data as string
+    }
+    const row = (id: number) => w.store.db.selectFrom('dockings').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    const events = (id: number) => w.services.docking.events(id)
+    const repliesOf = (id: number) => w.store.db.selectFrom('docking_replies').selectAll().where('docking_id', '=', id).execute()
+    const messagesOf = (userId: number) => w.store.db.selectFrom('messages').selectAll().where('user_id', '=', userId).orderBy('id').execute()
+
+    /** A docking of this kind driven through the service to `status`; returns its id. */
+    const at = async (kind: Kind, status: number): Promise<number> => {
+      const ip = freshIp()
+      const created =
+        kind === 'single'
+          ? await ok('POST', '/goOneDuijie', police.token, { q_id: firm.user.id, ip })
+          : await ok('POST', '/go_duo_duijie', police.token, { q_id: [firm.user.id, firm2.user.id], ip })
+      const id: number = kind === 'single' ? created.data.id : created.data[0].id
+      if (status >= 2) await ok('POST', '/q_accept', firm.token, { id })
+      if (status >= 3) {
+        const img_1 = await upload(police.token)
+        await ok('POST', '/goDuijieOne', police.token, { id, is_many_docking: kind === 'single' ? 1 : 2, duijie_phone: '13912345678', img_1 })
+      }
+      if (kind === 'multi' && status >= 5) await ok('POST', '/save_ip_djhuifu', firm.token, { content: '#自用&杭州机房', duijie_id: id })
+      if (status >= 6) await runAdmin(w.services, ['docking', 'finish', String(id)])
+      return id
+    }
+
+    beforeAll(async () => {
+      w = await world(dialect)
+      police = await w.given.police()
+      firm = await w.given.enterprise()
+      firm2 = await w.given.enterprise()
+      otherPolice = await w.given.police()
+      otherFirm = await w.given.enterprise()
+      for (const f of [firm, firm2, otherFirm]) await registerIp(w.store.db, f.user.id, { start: '10.1.0.0', end: '10.1.255.255' })
+    })
+    afterAll(() => w.close())
+
+    describe('creation', () => {
+      it('makes a single docking at 1 from the search results, and the enterprise is told', async () => {
+        const ip = freshIp()
+        const body = await ok('POST', '/goOneDuijie', police.token, { q_id: firm.user.id, ip })
+        expect(body.data).toMatchObject({ status: 1, ip, is_many_docking: 1, j_id: police.user.id, q_id: firm.user.id, batch_id: null })
+        expect(body.data.j_userinfos).toBe(police.user.username)
+        expect(body.data.q_userinfos).toBe(firm.user.username)
+        const note = (await messagesOf(firm.user.id)).at(-1)!
+        expect(note).toMatchObject({ type: 1, url: 'q_docking/q_docking', data_id: String(body.data.id), is_read: 0 })
+        expect(await events(body.data.id)).toMatchObject([{ actor: 'police', actor_id: police.user.id, action: 'create', from_status: null, to_status: 1 }])
+      })
+
+      it('takes the current search target when the target selection sends a one-element list without ip', async () => {
+        const ip = freshIp()
+        await setCurrentTarget(w.store.db, police.user.id, ip)
+        const body = await ok('POST', '/goOneDuijie', police.token, { q_id: [String(firm2.user.id)] })
+        expect(body.data).toMatchObject({ ip, q_id: firm2.user.id, is_many_docking: 1 })
+      })
+
+      it('makes one batch with a record per enterprise, listed by get_duo_duijie and not by get_duijie', async () => {
+        const ip = freshIp()
+        const body = await ok('POST', '/go_duo_duijie', police.token, { q_id: [firm2.user.id, firm.user.id], ip })
+        expect(body.data.map((d: { q_id: number }) => d.q_id)).toEqual([firm2.user.id, firm.user.id])
+        expect(new Set(body.data.map((d: { batch_id: number }) => d.batch_id)).size).toBe(1)
+        expect(body.data.every((d: { status: number; is_many_docking: number }) => d.status === 1 && d.is_many_docking === 2)).toBe(true)
+
+        const batches = await ok('GET', '/get_duo_duijie', police.token)
+        expect(batches.info[0].map((d: { id: number }) => d.id)).toEqual(body.data.map((d: { id: number }) => d.id))
+        expect(batches.info[0][0]).toMatchObject({ enterpriseName: firm2.user.username, status: 1 })
+        const singles = await ok('GET', '/get_duijie', police.token)
+        expect(singles.data.some((d: { ip: string }) => d.ip === ip)).toBe(false)
+      })
+
+      it.each([
+        ['a docking still running with the same enterprise and IP', async () => {
+          const ip = freshIp()
+          await ok('POST', '/goOneDuijie', police.token, { q_id: firm.user.id, ip })
+          return { q_id: firm.user.id, ip }
+        }, '您已与'],
+        ['the same IP written with a leading zero', async () => {
+          const ip = freshIp()
+          await ok('POST', '/goOneDuijie', police.token, { q_id: firm.user.id, ip })
+          return { q_id: firm.user.id, ip: ip.replace(/\.(\d+)$/, '.0$1') }
+        }, '您已与'],
+        ['an enterprise that has not registered the IP', async () => ({ q_id: firm.user.id, ip: '192.0.2.7' }), '该企业未登记此IP'],
+        ['a range registered by a police account', async () => {
+          await registerIp(w.store.db, otherPolice.user.id, { start: '198.51.100.0', end: '198.51.100.255' })
+          return { q_id: otherPolice.user.id, ip: '198.51.100.9' }
+        }, '对接企业不存在或未通过审核'],
+        ['an enterprise still under review', async () => {
+          const pending = await w.given.user({ type: 0, is_pass: 1 })
+          await registerIp(w.store.db, pending.id, { start: '10.9.0.0', end: '10.9.0.255' })
+          return { q_id: pending.id, ip: '10.9.0.1' }
+        }, '对接企业不存在或未通过审核'],
+        ['a user id that does not exist', async () => ({ q_id: 987654, ip: freshIp() }), '对接企业不存在或未通过审核'],
+        ['no ip and no search target', async () => ({ q_id: firm.user.id }), '请先查询要调证的IP'],
+        ['an ip that is not an IP address', async () => ({ q_id: firm.user.id, ip: 'example.org' }), '调证IP格式错误'],
+      ] as const)('refuses %s and creates nothing', async (_name, setup, reason) => {
+        const caller = _name === 'no ip and no search target' ? await w.given.police() : police
+        const fields = await setup()
+        const before = await w.store.db.selectFrom('dockings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+        const body = await call('POST', '/goOneDuijie', caller.token, fields)
+        expect(body.code).toBe(400)
+        expect(body.msg).toContain(reason)
+        const after = await w.store.db.selectFrom('dockings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+        expect(Number(after.n)).toBe(Number(before.n))
+      })
+
+      it('refuses a batch that holds one unsuitable enterprise as a whole', async () => {
+        const ip = freshIp()
+        const stranger = await w.given.enterprise()
+        const body = await call('POST', '/go_duo_duijie', police.token, { q_id: [firm.user.id, stranger.user.id], ip })
+        expect(body).toMatchObject({ code: 400, msg: '该企业未登记此IP，无法对接' })
+        expect(await w.store.db.selectFrom('dockings').select('id').where('ip', '=', ip).execute()).toEqual([])
+        expect(await call('POST', '/go_duo_duijie', police.token, { q_id: [firm.user.id, firm.user.id], ip })).toMatchObject({ code: 400, msg: '合并对接至少需要选择两个企业' })
+      })
+
+      it('lets only approved police users create', async () => {
+        expect(await call('POST', '/goOneDuijie', firm.token, { q_id: firm2.user.id, ip: freshIp() })).toMatchObject({ code: 400, msg: '此功能仅对警方用户开放' })
+        const unapproved = await w.given.user({ type: 1, is_pass: 1 })
+        const token = await w.given.session(unapproved)
+        expect(await call('POST', '/goOneDuijie', token, { q_id: firm.user.id, ip: freshIp() })).toMatchObject({ code: 400, msg: '账号审核通过后才能使用此功能' })
+      })
+
+      it('creates one docking when the same request arrives twice at once', async () => {
+        const ip = freshIp()
+        const answers = await Promise.all([0, 1].map(() => call('POST', '/goOneDuijie', police.token, { q_id: firm.user.id, ip })))
+        expect(answers.map((a) => a.code).sort()).toEqual([200, 400])
+        expect(await w.store.db.selectFrom('dockings').select('id').where('ip', '=', ip).execute()).toHaveLength(1)
+      })
+    })
+
+    describe('who may take which step', () => {
+      const tokenOf = (side: Side) => ({ police, enterprise: firm, 'other police': otherPolice, 'other enterprise': otherFirm })[side].token
+      type Request = 'q_accept' | 'goDuijieOne' | 'save_ip_djhuifu' | 'saveDjHuifu' | 'getDjHuifu'
+      const send = async (request: Request, side: Side, id: number) => {
+        const token = tokenOf(side)
+        switch (request) {
+          case 'q_accept':
+            return call('POST', '/q_accept', token, { id })
+          case 'goDuijieOne':
+            return call('POST', '/goDuijieOne', token, { id: String(id), is_many_docking: '1', duijie_phone: '13912345678', img_1: await upload(token) })
+          case 'save_ip_djhuifu':
+            return call('POST', '/save_ip_djhuifu', token, { content: '#代理&上海', duijie_id: id })
+          case 'saveDjHuifu':
+            return call('POST', '/saveDjHuifu', token, { duijie_id: id, content_huifu: b64('收到'), img_1: '0' })
+          case 'getDjHuifu':
+            return call('GET', '/getDjHuifu', token, { duijie_id: id, huifu_type: 1 })
+        }
+      }
+      // every (request, side, kind, status) not listed here is refused
+      const allowed: Record<Request, string[]> = {
+        q_accept: ['enterprise single 1', 'enterprise multi 1'],
+        goDuijieOne: ['police single 2', 'police multi 2'],
+        save_ip_djhuifu: ['enterprise multi 4'],
+        saveDjHuifu: ['police single 3', 'enterprise single 3', 'police multi 5', 'enterprise multi 5'],
+        getDjHuifu: (['police', 'enterprise'] as const).flatMap((side) => (['single', 'multi'] as const).flatMap((k) => [1, 2, 3, 4, 5, 6].map((s) => `${side} ${k} ${s}`))),
+      }
+      // a single docking never stands at 4 or 5
+      const states: Array<[Kind, number]> = [
+        ...[1, 2, 3, 6].map((s) => ['single', s] as [Kind, number]),
+        ...[1, 2, 4, 5, 6].map((s) => ['multi', s] as [Kind, number]),
+      ]
+      const rows = (Object.keys(allowed) as Request[]).flatMap((request) =>
+        (['police', 'enterprise', 'other police', 'other enterprise'] as Side[]).flatMap((side) =>
+          states.map(([kind, status]) => {
+            const allow = allowed[request].includes(`${side} ${kind} ${status}`)
+            return { name: `${side} sends ${request} on a ${kind} docking at ${status} → ${allow ? 'allowed' : 'refused'}`, request, side, kind, status, allow }
+          }),
+        ),
+      )
+      const shared = new Map<string, number>()
+
+      it.each(rows)('$name', async ({ request, side, kind, status, allow }) => {
+        // refusals run on one shared docking per state (they must leave it untouched); moves get a fresh one
+        const mutates = allow && request !== 'getDjHuifu'
+        const key = `${kind} ${status}`
+        if (!mutates && !shared.has(key)) shared.set(key, await at(kind, status))
+        const id = mutates ? await at(kind, status) : shared.get(key)!
+        const before = { row: await row(id), events: (await events(id)).length, replies: (await repliesOf(id)).length }
+        const body = await send(request, side, id)
+        if (!allow) {
+          expect(body.code, body.msg).toBe(400)
+          expect(body.msg).toBeTruthy()
+          expect(await row(id)).toEqual(before.row)
+          expect((await events(id)).length).toBe(before.events)
+          expect((await repliesOf(id)).length).toBe(before.replies)
+          return
+        }
+        expect(body.code, body.msg).toBe(200)
+        const after = await row(id)
+        const next: Record<Request, number> = {
+          q_accept: 2,
+          goDuijieOne: kind === 'single' ? 3 : 4,
+          save_ip_djhuifu: 5,
+          saveDjHuifu: status,
+          getDjHuifu: status,
+        }
+        expect(after.status).toBe(next[request])
+      })
+
+      it('says why: wrong status, wrong side, someone else’s docking', async () => {
+        const id = await at('single', 2)
+        expect(await call('POST', '/q_accept', firm.token, { id })).toEqual({ code: 400, msg: '该对接已被接受' })
+        expect(await call('POST', '/q_accept', police.token, { id })).toEqual({ code: 400, msg: '此功能仅对企业用户开放' })
+        expect(await call('POST', '/q_accept', otherFirm.token, { id })).toEqual({ code: 400, msg: '对接不存在' })
+        expect(await call('POST', '/q_accept', firm.token, { id: 99999999 })).toEqual({ code: 400, msg: '对接不存在' })
+        const finished = await at('multi', 6)
+        expect(await call('POST', '/saveDjHuifu', firm.token, { duijie_id: finished, content_huifu: b64('还在吗'), img_1: '0' })).toEqual({ code: 400, msg: '该对接已完结' })
+      })
+    })
+
+    describe('races', () => {
+      it('moves a docking once when two accepts arrive at once', async () => {
+        const id = await at('single', 1)
+        const answers = await Promise.all([0, 1, 2].map(() => call('POST', '/q_accept', firm.token, { id })))
+        expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+        expect(answers.filter((a) => a.code === 400)).toHaveLength(2)
+        expect((await row(id)).status).toBe(2)
+        expect((await events(id)).filter((e) => e.action === 'accept')).toHaveLength(1)
+        expect((await messagesOf(police.user.id)).filter((m) => m.data_id === String(id) && m.title === '企业已接受对接')).toHaveLength(1)
+      })
+
+      it('moves nothing when the status or the party changed between the read and the update', async () => {
+        const id = await at('single', 1)
+        await ok('POST', '/q_accept', firm.token, { id })
+        const before = await row(id)
+        expect(await repo.moveIf(w.store.db, id, { from: 1, party: { column: 'enterprise_id', userId: firm.user.id } }, { status: 2, updated_at: 1 })).toBeUndefined()
+        expect(await repo.moveIf(w.store.db, id, { from: 2, party: { column: 'enterprise_id', userId: otherFirm.user.id } }, { status: 3, updated_at: 1 })).toBeUndefined()
+        expect(await row(id)).toEqual(before)
+      })
+
+      it('takes the documents once when two tabs send them at once', async () => {
+        const id = await at('multi', 2)
+        const [a, b] = [await upload(police.token), await upload(police.token)]
+        const answers = await Promise.all([a, b].map((img_1) => call('POST', '/goDuijieOne', police.token, { id, is_many_docking: 2, duijie_phone: '13912345678', img_1 })))
+        expect(answers.map((x) => x.code).sort()).toEqual([200, 400])
+        const after = await row(id)
+        expect(after.status).toBe(4)
+        expect([a, b]).toContain(after.documents)
+      })
+    })
+
+    describe('documents', () => {
+      it('stores the documents and the phone, and the conversation shows them as the subject', async () => {
+        const id = await at('single', 2)
+        const before = await ok('GET', '/getDjHuifu', firm.token, { duijie_id: id, huifu_type: 1 })
+        expect(before).toMatchObject({ msg: '等待警方提交取证文书', zhuti: [], huifu: [], find_coent: '' })
+        const img_1 = await upload(police.token, 2)
+        const body = await ok('POST', '/goDuijieOne', police.token, { id, is_many_docking: '1', duijie_phone: '13912345678', img_1 })
+        expect(body).toMatchObject({ msg: '取证文书已提交', data: { status: 3 } })
+        const after = await ok('GET', '/getDjHuifu', firm.token, { duijie_id: id, huifu_type: 1 })
+        expect(after.zhuti).toEqual([{ id, j_id: police.user.id, content: expect.stringContaining((await row(id)).ip), createAt: expect.any(Number), ec_document: img_1, duijie_phone: '13912345678' }])
+        expect(after.duijie[0]).toMatchObject({ id, company: police.user.username, enterpriseName: firm.user.username })
+        expect((await messagesOf(firm.user.id)).at(-1)).toMatchObject({ type: 1, title: '警方已提交取证文书', url: 'q_docking/q_docking' })
+      })
+
+      it.each([
+        ['no phone', { duijie_phone: '' }, '手机号不能为空'],
+        ['a number starting with 12', { duijie_phone: '12912345678' }, '手机号格式错误'],
+        ['20 digits', { duijie_phone: '13912345678123456789' }, '手机号格式错误'],
+        ['no pictures ("0", as after a failed upload)', { img_1: '0' }, '请先上传文书'],
+        ['a picture path nobody uploaded', { img_1: './up/20260101/nothing.png' }, '图片不存在或不是您上传的'],
+      ])('refuses %s and keeps the docking at 2', async (_name, change, reason) => {
+        const id = await at('single', 2)
+        const fields = { id, is_many_docking: 1, duijie_phone: '13912345678', img_1: await upload(police.token), ...change }
+        expect(await call('POST', '/goDuijieOne', police.token, fields)).toEqual({ code: 400, msg: reason })
+        expect((await row(id)).status).toBe(2)
+      })
+
+      it('refuses pictures that another user uploaded', async () => {
+        const id = await at('single', 2)
+        const theirs = await upload(otherPolice.token)
+        expect(await call('POST', '/goDuijieOne', police.token, { id, duijie_phone: '13912345678', img_1: theirs })).toEqual({ code: 400, msg: '图片不存在或不是您上传的' })
+      })
+    })
+
+    describe('attribution', () => {
+      it.each([
+        ['the prefix alone', '#代理&'],
+        ['a second "&" right after the prefix', '#自用&&x'],
+        ['nothing', ''],
+        ['spaces', '   '],
+      ])('refuses %s', async (_name, content) => {
+        const id = await at('multi', 4)
+        expect(await call('POST', '/save_ip_djhuifu', firm.token, { content, duijie_id: id })).toEqual({ code: 400, msg: '请输入IP归属地信息' })
+        expect((await row(id)).status).toBe(4)
+      })
+
+      it('stores the text as sent and shows it to both parties as find_coent', async () => {
+        const id = await at('multi', 4)
+        await ok('POST', '/save_ip_djhuifu', firm.token, { content: '#其他&浙江省杭州市 电信', duijie_id: id })
+        for (const p of [police, firm]) {
+          expect((await ok('GET', '/getDjHuifu', p.token, { duijie_id: id })).find_coent).toBe('#其他&浙江省杭州市 电信')
+        }
+        expect((await messagesOf(police.user.id)).at(-1)).toMatchObject({ type: 1, title: '企业已提交IP归属地信息', url: 'j_docking/docking' })
+      })
+    })
+
+    describe('replies', () => {
+      it.each([
+        ['Chinese', '你好，请提供该IP的登录日志'],
+        ['emoji', '收到 👍🏻 ✅'],
+        ['spaces only', '   '],
+        ['line breaks', '第一行\n第二行'],
+      ])('stores and returns %s decoded', async (_name, text) => {
+        const id = await at('single', 3)
+        const body = await ok('POST', '/saveDjHuifu', police.token, { duijie_id: id, content_huifu: b64(text), img_1: '0' })
+        expect(body.data).toMatchObject({ content: text, type: 1, comment_img: '0' })
+        const convo = await ok('GET', '/getDjHuifu', firm.token, { duijie_id: id })
+        expect(convo.huifu.map((r: { content: string }) => r.content)).toEqual([text])
+      })
+
+      it.each([
+        ['plain text', '你好'],
+        ['a character outside the alphabet', 'aGVsbG8*'],
+        ['a missing "=" fill', 'aGk'],
+        ['too much fill', 'aGk=='],
+        ['the URL-safe alphabet', b64('对接?>').replace(/\+/g, '-').replace(/\//g, '_') + '_-'],
+        ['non-zero unused bits', 'aGl='],
+        ['bytes that are not UTF-8', Buffer.from([0xff, 0xfe, 0x41]).toString('base64')],
+        ['an unpaired surrogate encoded as UTF-8', Buffer.from([0xed, 0xa0, 0x80]).toString('base64')],
+        ['nothing', ''],
+      ])('refuses %s and stores nothing', async (_name, content_huifu) => {
+        const id = await at('single', 3)
+        const body = await call('POST', '/saveDjHuifu', firm.token, { duijie_id: id, content_huifu, img_1: '0' })
+        expect(body.code).toBe(400)
+        expect(await repliesOf(id)).toEqual([])
+      })
+
+      it('keeps replies of both sides in order with their pictures, names and types, and tells the other side', async () => {
+        const id = await at('multi', 5)
+        const pictures = await upload(firm.token, 2)
+        await ok('POST', '/saveDjHuifu', police.token, { duijie_id: id, content_huifu: b64('请核实'), img_1: '0' })
+        await ok('POST', '/saveDjHuifu', firm.token, { duijie_id: id, content_huifu: b64('已核实'), img_1: pictures, comment_img: '0' })
+        const convo = await ok('GET', '/getDjHuifu', police.token, { duijie_id: id, huifu_type: 2 })
+        expect(convo.huifu).toMatchObject([
+          { type: 1, content: '请核实', comment_img: '0', username: police.user.username, com_name: police.user.username },
+          { type: 0, content: '已核实', comment_img: pictures, username: firm.user.username, com_name: firm.user.username },
+        ])
+        expect((await messagesOf(firm.user.id)).at(-1)).toMatchObject({ type: 1, title: '对接有新回复', url: 'q_docking/q_docking', data_id: String(id) })
+        expect((await messagesOf(police.user.id)).at(-1)).toMatchObject({ type: 1, title: '对接有新回复', url: 'j_docking/docking', data_id: String(id) })
+        expect((await row(id)).status).toBe(5)
+      })
+
+      it('refuses pictures the replying user did not upload', async () => {
+        const id = await at('single', 3)
+        const theirs = await upload(police.token)
+        expect(await call('POST', '/saveDjHuifu', firm.token, { duijie_id: id, content_huifu: b64('看图'), img_1: theirs })).toEqual({ code: 400, msg: '图片不存在或不是您上传的' })
+      })
+    })
+
+    describe('lists', () => {
+      it('pages the enterprise inbox newest first and answers 300 past the end', async () => {
+        const inbox = await w.given.enterprise()
+        await registerIp(w.store.db, inbox.user.id, { start: '10.2.0.0', end: '10.2.0.255' })
+        const ids: number[] = []
+        for (let i = 1; i <= 23; i++) ids.push((await ok('POST', '/goOneDuijie', police.token, { q_id: inbox.user.id, ip: `10.2.0.${i}` })).data.id)
+        const pages = []
+        for (const offset of [0, 10, 20]) pages.push((await ok('GET', '/get_duijie', inbox.token, { offset, limit: 10 })).data.map((d: { id: number }) => d.id))
+        expect(pages.map((p) => p.length)).toEqual([10, 10, 3])
+        expect(pages.flat()).toEqual([...ids].reverse())
+        expect(await call('GET', '/get_duijie', inbox.token, { offset: 23, limit: 10 })).toMatchObject({ code: 300 })
+        const empty = await w.given.enterprise()
+        expect(await call('GET', '/get_duijie', empty.token, { offset: 0, limit: 10 })).toMatchObject({ code: 300 })
+        expect(await call('GET', '/get_duijie', inbox.token, { offset: -1, limit: 10 })).toMatchObject({ code: 400 })
+        expect(await call('GET', '/get_duijie', inbox.token, { offset: 0, limit: 5000 })).toMatchObject({ code: 400 })
+      })
+
+      it('gives a police user all of the own single dockings and nobody else’s', async () => {
+        const mine = await w.given.police()
+        const ids = []
+        for (const f of [firm, firm2]) ids.push((await ok('POST', '/goOneDuijie', mine.token, { q_id: f.user.id, ip: freshIp() })).data.id)
+        await ok('POST', '/go_duo_duijie', mine.token, { q_id: [firm.user.id, firm2.user.id], ip: freshIp() })
+        const body = await ok('GET', '/get_duijie', mine.token)
+        expect(body.data.map((d: { id: number }) => d.id)).toEqual([...ids].reverse())
+        expect(body.data[0]).toEqual(expect.objectContaining({ status: 1, j_userinfos: mine.user.username, createAt: expect.any(Number), is_many_docking: 1 }))
+        expect((await ok('GET', '/get_duijie', (await w.given.police()).token)).data).toEqual([])
+        expect((await ok('GET', '/get_duo_duijie', otherPolice.token)).info).toEqual([])
+        expect(await call('GET', '/get_duo_duijie', firm.token)).toMatchObject({ code: 400 })
+      })
+    })
+
+    it.runIf(dialect.name === 'sqlite')('reads the lists and the conversation through their indexes', async () => {
+      const db = w.store.db
+      const plans: Array<[string, { compile(): CompiledQuery }, string]> = [
+        ['police singles', repo.policeSinglesQuery(db, 1), 'dockings_police'],
+        ['police batches', repo.policeBatchRecordsQuery(db, 1), 'dockings_police'],
+        ['enterprise page', repo.enterprisePageQuery(db, 1, 20, 10), 'dockings_enterprise'],
+        ['replies', repo.repliesQuery(db, 1), 'docking_replies_docking'],
+        ['idle', repo.idleSinceQuery(db, 0, 200), 'dockings_status_idle'],
+      ]
+      for (const [name, query, index] of plans) {
+        const c = query.compile()
+        const plan = await w.store.db.executeQuery(CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]))
+        const text = JSON.stringify(plan.rows)
+        expect(text, name).toContain(index)
+        expect(text, name).not.toMatch(/TEMP B-TREE/)
+      }
+    })
+
+    describe('finishing', () => {
+      it('lets staff finish a docking from any step; both sides are told and both lists show it finished', async () => {
+        const id = await at('single', 3)
+        const out = await runAdmin(w.services, ['docking', 'finish', String(id)])
+        expect(out).toContain(`docking ${id}`)
+        expect((await row(id)).status).toBe(6)
+        expect((await events(id)).at(-1)).toMatchObject({ actor: 'staff', action: 'finish', from_status: 3, to_status: 6, actor_id: null })
+        for (const [p, url] of [[police, 'j_docking/docking'], [firm, 'q_docking/q_docking']] as const) {
+          expect((await messagesOf(p.user.id)).at(-1)).toMatchObject({ type: 1, title: '对接已完结', url, data_id: String(id) })
+        }
+        expect((await ok('GET', '/get_duijie', police.token)).data.find((d: { id: number }) => d.id === id).status).toBe(6)
+        await expect(runAdmin(w.services, ['docking', 'finish', String(id)])).rejects.toThrow(/already finished/)
+        await expect(runAdmin(w.services, ['docking', 'finish', '99999999'])).rejects.toThrow(/does not exist/)
+        await expect(runAdmin(w.services, ['docking', 'finish'])).rejects.toThrow(/usage/)
+      })
+
+      it('finishes dockings idle for the set number of days, and a reply counts as activity', async () => {
+        let now = Date.now()
+        const clocked = dockingService(w.store.db, w.services.uploads, { idleDays: 30, now: () => now })
+        const quiet = await at('multi', 2)
+        const talking = await at('single', 3)
+        const created = (await row(quiet)).updated_at
+        now = created + 29 * DAY
+        // the reply lands on day 29 through a service on the same clock
+        await clocked.reply(firm.user, { duijie_id: talking, content_huifu: b64('还在处理'), img_1: '0' })
+        expect(await clocked.sweepIdle(created + 29 * DAY)).toBe(0)
+        await clocked.sweepIdle(created + 31 * DAY)
+        expect((await row(quiet)).status).toBe(6)
+        expect((await row(talking)).status).toBe(3)
+        expect((await events(quiet)).at(-1)).toMatchObject({ actor: 'system', action: 'finish', from_status: 2, to_status: 6 })
+        expect((await messagesOf(police.user.id)).filter((m) => m.data_id === String(quiet) && m.title === '对接已完结')).toHaveLength(1)
+        await clocked.sweepIdle(created + 60 * DAY)
+        expect((await row(talking)).status).toBe(6)
+      })
+
+      it('runs the idle rule at start and on its timer', async () => {
+        vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+        const failures: unknown[] = []
+        try {
+          let now = Date.now()
+          const clocked = dockingService(w.store.db, w.services.uploads, { idleDays: 2, now: () => now, sweepEveryMs: 60_000 })
+          const atStart = await at('single', 1)
+          now += 3 * DAY
+          await clocked.startIdleSweep((err) => failures.push(err))
+          expect((await row(atStart)).status).toBe(6)
+          await clocked.stopIdleSweep()
+
+          await clocked.startIdleSweep((err) => failures.push(err))
+          // made after the first run, on the real clock: three days behind the sweep's clock, so idle for it
+          const onTimer = await at('single', 1)
+          expect((await row(onTimer)).status).toBe(1)
+          vi.advanceTimersByTime(60_000)
+          await clocked.stopIdleSweep()
+          expect((await row(onTimer)).status).toBe(6)
+          expect(failures).toEqual([])
+        } finally {
+          vi.useRealTimers()
+        }
+      })
+
+      it('reads the idle days from DOCKING_IDLE_DAYS, 30 unless set', () => {
+        expect(readSettings({}).dockingIdleDays).toBe(30)
+        expect(readSettings({ DOCKING_IDLE_DAYS: '7' }).dockingIdleDays).toBe(7)
+      })
+    })
+
+    it('records the whole life of a multi-enterprise docking in its audit trail and messages', async () => {
+      const start = Date.now()
+      const id = await at('multi', 5)
+      await ok('POST', '/saveDjHuifu', firm.token, { duijie_id: id, content_huifu: b64('完毕'), img_1: '0' })
+      await runAdmin(w.services, ['docking', 'finish', String(id)])
+      const trail = await events(id)
+      expect(trail.map((e) => [e.actor, e.action, e.from_status, e.to_status])).toEqual([
+        ['police', 'create', null, 1],
+        ['enterprise', 'accept', 1, 2],
+        ['police', 'documents', 2, 4],
+        ['enterprise', 'attribution', 4, 5],
+        ['enterprise', 'reply', 5, 5],
+        ['staff', 'finish', 5, 6],
+      ])
+      expect(trail.every((e) => e.created_at >= start)).toBe(true)
+      const titles = async (u: Party) => (await messagesOf(u.user.id)).filter((m) => m.data_id === String(id)).map((m) => [m.type, m.title, m.url])
+      expect(await titles(firm)).toEqual([
+        [1, '新的对接请求', 'q_docking/q_docking'],
+        [1, '警方已提交取证文书', 'q_docking/q_docking'],
+        [1, '对接已完结', 'q_docking/q_docking'],
+      ])
+      expect(await titles(police)).toEqual([
+        [1, '企业已接受对接', 'j_docking/docking'],
+        [1, '企业已提交IP归属地信息', 'j_docking/docking'],
+        [1, '对接有新回复', 'j_docking/docking'],
+        [1, '对接已完结', 'j_docking/docking'],
+      ])
+      // the second enterprise of the batch was told of its own record only
+      expect((await messagesOf(firm2.user.id)).some((m) => m.data_id === String(id))).toBe(false)
+    })
+  })
+}
