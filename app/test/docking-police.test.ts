@@ -175,6 +175,19 @@ describe('police docking list', () => {
     expect(over(empty).find('.data-null-text').text()).toBe('暂时没有已完结哦~')
   })
 
+  it('a batch whose every record is finished moves to 已完结; a batch with one still running stays', async () => {
+    const finished = [record({ id: 81, status: 6, is_many_docking: 2 }), record({ id: 82, status: 6, is_many_docking: 2 })]
+    const mixed = [record({ id: 83, status: 6, is_many_docking: 2 }), record({ id: 84, status: 5, is_many_docking: 2 })]
+    const app = await openList(ok([]), ok(null, { info: [finished, mixed] }))
+    expect(running(app).findAll('.batch-card')).toHaveLength(1)
+    expect(over(app).findAll('.batch-card')).toHaveLength(1)
+    await over(app).find('.batch-button').trigger('click')
+    await settle()
+    expect(app.ctx.nav.top()!.query).toEqual({ index: '0' })
+    expect(app.screen().findAll('.row-status').map((r) => r.text())).toEqual(['已完结', '已完结'])
+    expect(app.screen().find('.row-button').exists()).toBe(false)
+  })
+
   it('the question mark toggles the tip; a tap on the pager hides it', async () => {
     const app = await openList(ok([]))
     const tip = () => app.screen().find('.tips-since-text')

@@ -1,6 +1,6 @@
 import { vi } from 'vitest'
 import type { docking } from '@quendrel/protocol'
-import type { HttpRequest } from '../src/platform/types.ts'
+import type { HttpRequest, HttpResponse } from '../src/platform/types.ts'
 import { openApp, settle, type OpenApp } from './harness.ts'
 
 export const police = { id: 7, type: 1, username: '市公安局网安支队' }
@@ -91,8 +91,12 @@ export function record(over: Partial<docking.DockingRecord> = {}): docking.Docki
 export function holdAnswers(app: OpenApp, path: string) {
   const waiting: Array<() => void> = []
   const respond = app.fake.control.respond
-  app.fake.control.respond = (req) =>
-    new URL(req.url).pathname.endsWith(`/user${path}`) ? new Promise((resolve) => waiting.push(() => resolve(respond(req)))) : respond(req)
+  app.fake.control.respond = (req) => {
+    if (!new URL(req.url).pathname.endsWith(`/user${path}`)) return respond(req)
+    return new Promise<HttpResponse>((resolve, reject) =>
+      waiting.push(() => void Promise.resolve(respond(req)).then((a) => (a === 'no-answer' ? reject(new Error('no answer')) : resolve(a)))),
+    )
+  }
   return () => waiting.splice(0).forEach((go) => go())
 }
 

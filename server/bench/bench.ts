@@ -177,7 +177,7 @@ function loginAssets(dist: string): { files: string[]; screen: 'built' | 'not bu
 
 /** What Chromium actually fetches to show the login route, when a Chromium is installed. */
 async function loginInBrowser(baseUrl: string): Promise<{ js: number; css: number; count: number } | null> {
-  const { findChromium } = (await import('../../e2e/chromium.mjs')) as { findChromium(): string | undefined }
+  const { findChromium } = await import('../../e2e/chromium.mjs')
   const executablePath = findChromium()
   if (!executablePath) return null
   let pw: typeof import('playwright-core')

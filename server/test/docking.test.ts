@@ -391,6 +391,16 @@ for (const dialect of DIALECTS) {
         expect((await row(id)).status).toBe(5)
       })
 
+      it('shows a reply written through another process on the next read of a conversation just read', async () => {
+        const id = await at('single', 3)
+        await ok('POST', '/saveDjHuifu', police.token, { duijie_id: id, content_huifu: b64('一'), img_1: '0' })
+        expect((await ok('GET', '/getDjHuifu', firm.token, { duijie_id: id })).huifu).toHaveLength(1)
+        const elsewhere = dockingService(w.store.db, w.services.uploads, { idleDays: 30 })
+        await elsewhere.reply(firm.user, { duijie_id: id, content_huifu: b64('二'), img_1: '0' })
+        const again = await ok('GET', '/getDjHuifu', police.token, { duijie_id: id })
+        expect(again.huifu.map((r: { content: string }) => r.content)).toEqual(['一', '二'])
+      })
+
       it('refuses pictures the replying user did not upload', async () => {
         const id = await at('single', 3)
         const theirs = await upload(police.token)

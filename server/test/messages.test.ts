@@ -78,7 +78,7 @@ for (const dialect of DIALECTS) {
 
       // b tries a's message: refused like an id that does not exist, and a's message stays unread
       expect(await post('/userRead', b.token, { inform_id: mineA.ids })).toEqual({ code: 400, msg: '该消息不存在' })
-      expect(await post('/userRead', b.token, { inform_id: 99_999_999 })).toEqual({ code: 400, msg: '该消息不存在' })
+      for (const id of [99_999_999, '99999999999999']) expect(await post('/userRead', b.token, { inform_id: id })).toEqual({ code: 400, msg: '该消息不存在' })
       expect(await unread(a.token)).toBe(1)
       expect(await unread(b.token)).toBe(1)
 
@@ -107,6 +107,14 @@ for (const dialect of DIALECTS) {
       expect((await post('/news_list', police.token)).data.slice(0, 2)).toEqual(['警方专属', '系统维护 & 升级'])
       expect((await post('/news_list', enterprise.token)).data.slice(0, 2)).toEqual(['企业专属', '系统维护 & 升级'])
       expect(await unread(police.token)).toBe(2)
+    })
+
+    it('opens a notice written without a target on the notice screen', async () => {
+      const { user, token } = await w.given.enterprise()
+      await notify(w.store.db, { userId: user.id, type: 4, title: '账号审核通过', content: '欢迎' })
+      await notify(w.store.db, { userId: user.id, type: 1, title: '对接' })
+      expect((await post('/allinfo', token, { page: 0, allinfo_type: 0 })).data[0].url).toBe('news/newsWhole')
+      expect((await post('/allinfo', token, { page: 0, allinfo_type: 3 })).data[0].url).toBe('')
     })
 
     it.each([

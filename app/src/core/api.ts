@@ -37,6 +37,11 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
     return headers
   }
 
+  function uploadHeaders(): Record<string, string> {
+    const id = s.tokenId()
+    return id ? { Authorization: id, version: PROTOCOL_VERSION } : { version: PROTOCOL_VERSION }
+  }
+
   function answerRule(body: unknown): any {
     const b = body as { code?: unknown; msg?: unknown } | null
     const code = typeof b === 'object' && b ? Number(b.code) : NaN
@@ -89,7 +94,7 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
         const res = await http.upload({
           url: join('/new_up'),
           files: list.map((p, i) => ({ name: `name${i + 1}`, path: p.path })),
-          headers: { Authorization: s.tokenId() ?? '', version: PROTOCOL_VERSION },
+          headers: uploadHeaders(),
           timeout: UPLOAD_TIMEOUT,
         })
         ui.hideLoading()
@@ -118,7 +123,7 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
         const res = await http.upload({
           url: join(url),
           files: [{ name, path: filePath }],
-          headers: { Authorization: s.tokenId() ?? '', version: PROTOCOL_VERSION },
+          headers: uploadHeaders(),
           timeout: UPLOAD_TIMEOUT,
         })
         ui.hideLoading()

@@ -20,10 +20,13 @@ function readsAsZero(p: string): boolean {
   return p.trim() === '' || Number(p) === 0
 }
 
-/** Path with "up": the 2nd and 3rd "."-pieces joined by "."; fewer than three pieces: "up/" and the path. */
+/**
+ * Path with "up": the 2nd and 3rd "."-pieces joined by "."; fewer than three pieces: "/up/" and the path.
+ * The root has no slash at its end, so the short form brings its own (without it the path would run into the host name).
+ */
 function uploadedPath(p: string): string {
   const pieces = p.split('.')
-  return pieces.length < 3 ? `up/${p}` : `${pieces[1]}.${pieces[2]}`
+  return pieces.length < 3 ? `/up/${p}` : `${pieces[1]}.${pieces[2]}`
 }
 
 export function makeImg(baseUrl: string) {

@@ -49,9 +49,10 @@ export function imageModule(platform: Platform, opts: { baseUrl: string; imageSe
       ui.previewImage({ urls, current: Math.max(0, start) })
     },
 
-    uploadImagePreview(list: Array<ChosenPicture | string | number>, current: number | string): void {
+    uploadImagePreview(list: Array<ChosenPicture | string | number>, current: number | string | ChosenPicture): void {
       const paths = list.filter((p) => p !== '0' && p !== 0).map((p) => (typeof p === 'object' ? p.path : String(p)))
-      ui.previewImage({ urls: paths, current })
+      // screens pass the tapped picture itself as well as its index or path
+      ui.previewImage({ urls: paths, current: typeof current === 'object' && current ? current.path : current })
     },
   }
 }

@@ -57,6 +57,9 @@ export interface AppSettingsTable {
   value: string
 }
 
+/** A text column that defaults to the empty text. */
+type Text = ColumnType<string, string | undefined, string>
+
 /** What a user submitted to be certified; one row per account, replaced by a resubmission. */
 export interface CertificationsTable {
   id: Generated<number>
@@ -64,17 +67,17 @@ export interface CertificationsTable {
   /** 1 police, 0 enterprise (the account's type when submitted) */
   type: number
   /** police: real name */
-  police_name: string
+  police_name: Text
   /** police: unit */
-  company: string
+  company: Text
   /** police: contact number; enterprise: contact person */
-  contacts: string
-  enterprise_name: string
-  address: string
-  enterprise_phone: string
+  contacts: Text
+  enterprise_name: Text
+  address: Text
+  enterprise_phone: Text
   /** stored picture paths: police certificate front and back; enterprise licence in front_img */
-  front_img: string
-  back_img: string
+  front_img: Text
+  back_img: Text
   created_at: Millis
   updated_at: Millis
 }
@@ -191,6 +194,8 @@ export interface DockingsTable {
   created_at: Millis
   /** Last activity (a step or a reply); idle dockings are finished from this. */
   updated_at: Millis
+  /** Counts every change (steps and replies), so a copy of the conversation can tell it is stale. */
+  revision: ColumnType<number, number | undefined, number>
 }
 
 export interface DockingRepliesTable {

@@ -73,7 +73,7 @@ export function nodeDns(opts: DnsOptions): DnsPort {
   }
   const main = make(opts.servers)
   const each = opts.servers.length > 1 ? opts.servers.map((s) => make([s])) : [main]
-  const now = opts.now ?? Date.now
+  const now = opts.now ?? (() => Date.now())
   const maxTtl = opts.maxCacheSeconds ?? 300
   const cache = new Map<string, { until: number; value: unknown }>()
   const inFlight = new Map<string, Promise<unknown>>()

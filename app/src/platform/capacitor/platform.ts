@@ -11,6 +11,29 @@ import { SplashScreen } from '@capacitor/splash-screen'
 import type { Platform, StoragePort } from '../types.ts'
 import { webPlatform } from '../web/platform.ts'
 import { rememberFile } from '../web/files.ts'
+import { loadVantUi } from '../web/ui.ts'
+import { settings } from '../../settings.ts'
+import { PRIVACY_TEXT, privacyConsent, privacyMessage } from './privacy.ts'
+
+// kept apart from the app's key-value store, which a log-out may clear
+const CONSENT_KEY = 'quendrel:privacy-consent'
+
+async function askPrivacy(): Promise<boolean> {
+  const { showDialog } = await loadVantUi()
+  try {
+    await showDialog({
+      title: PRIVACY_TEXT.title,
+      message: privacyMessage(() => void Browser.open({ url: settings.privacyPolicyUrl })),
+      showCancelButton: true,
+      confirmButtonText: PRIVACY_TEXT.accept,
+      cancelButtonText: PRIVACY_TEXT.refuse,
+      closeOnPopstate: false,
+    })
+    return true
+  } catch {
+    return false
+  }
+}
 
 /**
  * The phone build: the web adapters where the WebView serves as well, Capacitor plugins where the
@@ -52,6 +75,16 @@ export async function capacitorPlatform(): Promise<Platform> {
   }
   const info = await Device.getInfo()
   const os = info.platform === 'ios' ? 'ios' : info.platform === 'android' ? 'android' : 'web'
+  if (os === 'android') {
+    const consented = await privacyConsent({
+      agreed: () => window.localStorage.getItem(CONSENT_KEY) === '1',
+      remember: () => window.localStorage.setItem(CONSENT_KEY, '1'),
+      ask: askPrivacy,
+      // the app is not used without consent; nothing else starts
+      quit: () => void App.exitApp(),
+    })
+    if (!consented) await new Promise<never>(() => {})
+  }
   return {
     ...web,
     storage,

@@ -147,7 +147,7 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
     /** replies to requests by path (after the base URL), falling back to a 200 with no data */
     route(table: Record<string, unknown | ((req: HttpRequest) => unknown)>) {
       control.respond = (req) => {
-        const path = new URL(req.url).pathname.replace(/^.*\/user/, '')
+        const path = new URL(req.url).pathname.replace(/^\/user(?=\/)/, '')
         const entry = table[path]
         if (entry === undefined) return { status: 200, data: { code: 200, msg: '成功', data: null } }
         const body = typeof entry === 'function' ? (entry as (r: HttpRequest) => unknown)(req) : entry

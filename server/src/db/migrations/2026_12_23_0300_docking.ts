@@ -23,6 +23,7 @@ export async function up(db: Kysely<any>, dialect: DialectName) {
     .addColumn('attribution', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
   await db.schema.createIndex('dockings_police').on('dockings').columns(['police_id', 'is_many_docking', 'id']).execute()
   await db.schema.createIndex('dockings_enterprise').on('dockings').columns(['enterprise_id', 'id']).execute()

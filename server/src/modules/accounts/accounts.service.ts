@@ -79,6 +79,17 @@ export const texts = {
 
 export type SmsPurpose = 'login' | 'verify' | 'phone'
 
+interface CertificationFields {
+  police_name: string
+  company: string
+  contacts: string
+  enterprise_name: string
+  address: string
+  enterprise_phone: string
+  front_img: string
+  back_img: string
+}
+
 export interface AccountsOptions {
   db: DB
   passwords: Passwords
@@ -315,7 +326,7 @@ export function accountsService(o: AccountsOptions) {
     if (!username || username.length > 32 || /\s/.test(username)) refuse(400, texts.badUsername)
   }
 
-  async function certify(caller: Caller, side: number, values: Omit<Database['certifications'], 'id' | 'user_id' | 'type' | 'created_at' | 'updated_at'>) {
+  async function certify(caller: Caller, side: number, values: CertificationFields) {
     const user = caller.user
     if (user.is_pass === IsPass.reviewing) refuse(400, texts.reviewing)
     if (user.is_pass === IsPass.approved) refuse(400, texts.approvedAlready)

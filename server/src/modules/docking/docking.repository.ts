@@ -1,4 +1,4 @@
-import type { Insertable, Updateable } from 'kysely'
+import { sql, type Insertable, type Updateable } from 'kysely'
 import type { docking as api } from '@quendrel/protocol'
 import type { Docking, DockingEventsTable, DockingRepliesTable, DockingReplyRow, DockingsTable, User } from '../../db/schema.ts'
 import type { Executor } from '../messages/messages.service.ts'
@@ -150,7 +150,11 @@ export interface Guard {
  * the update itself, so two requests racing cannot both move it. Undefined when nothing was moved.
  */
 export function moveIf(db: Executor, id: number, guard: Guard, set: Updateable<DockingsTable>): Promise<Docking | undefined> {
-  let q = db.updateTable('dockings').set(set).where('id', '=', id).where('status', '=', guard.from)
+  let q = db
+    .updateTable('dockings')
+    .set({ ...set, revision: sql<number>`revision + 1` })
+    .where('id', '=', id)
+    .where('status', '=', guard.from)
   if (guard.party) q = q.where(guard.party.column, '=', guard.party.userId)
   if (guard.kind !== undefined) q = q.where('is_many_docking', '=', guard.kind)
   if (guard.idleBefore !== undefined) q = q.where('updated_at', '<', guard.idleBefore)

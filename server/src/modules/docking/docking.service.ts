@@ -27,6 +27,8 @@ const MAX_PICTURES = 9
 const DAY = 24 * 60 * 60 * 1000
 const PAGE_DEFAULT = 10
 const PAGE_MAX = 50
+/** Replies kept in memory across all cached conversations. */
+const CACHED_REPLIES = 50_000
 
 export const refusals = {
   notFound: '对接不存在',
@@ -93,10 +95,45 @@ function finishedOr(d: Docking, reason: string): never {
   refuse(400, d.status >= Status.finished ? refusals.finished : reason)
 }
 
+/**
+ * The replies of recently read conversations, each under the docking's revision when read. Every change to
+ * a docking raises its revision in the same transaction, so a copy is used only while nothing has changed,
+ * whichever process made the change. Least recently read conversations go first.
+ */
+function conversationCache(maxReplies: number) {
+  const entries = new Map<number, { revision: number; huifu: api.DockingReply[] }>()
+  let held = 0
+  return {
+    get(id: number, revision: number): api.DockingReply[] | undefined {
+      const e = entries.get(id)
+      if (!e || e.revision !== revision) return undefined
+      entries.delete(id)
+      entries.set(id, e)
+      return e.huifu
+    },
+    set(id: number, revision: number, huifu: api.DockingReply[]): void {
+      const old = entries.get(id)
+      if (old) {
+        held -= old.huifu.length
+        entries.delete(id)
+      }
+      if (huifu.length > maxReplies) return
+      entries.set(id, { revision, huifu })
+      held += huifu.length
+      for (const [key, e] of entries) {
+        if (held <= maxReplies) break
+        entries.delete(key)
+        held -= e.huifu.length
+      }
+    },
+  }
+}
+
 export function dockingService(db: DB, uploads: Uploads, options: DockingOptions) {
   const clock = options.now ?? Date.now
   let timer: ReturnType<typeof setInterval> | undefined
   let sweeping: Promise<void> | undefined
+  const replyCache = conversationCache(CACHED_REPLIES)
 
   async function partyOrRefuse(tx: Executor, id: number, caller: User): Promise<Docking> {
     const d = await repo.findForParty(tx, id, caller.id)
@@ -377,12 +414,16 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
     }> {
       const id = toId(query.duijie_id)
       const d = await partyOrRefuse(db, id, caller)
-      const rows = await repo.replies(db, id)
+      let huifu = replyCache.get(id, d.revision)
+      if (!huifu) {
+        huifu = (await repo.replies(db, id)).map(toReply)
+        replyCache.set(id, d.revision, huifu)
+      }
       const hasDocuments = d.documents !== ''
       return {
         msg: hasDocuments ? '获取成功' : '等待警方提交取证文书',
         zhuti: hasDocuments ? [toSubject(d)] : [],
-        huifu: rows.map(toReply),
+        huifu,
         duijie: [{ ...toRecord(d), company: d.police_name }],
         find_coent: d.is_many_docking === Kind.multi ? d.attribution : '',
       }

@@ -42,7 +42,8 @@ function row(m: NewMessageInput, now: number) {
     type: m.type,
     title: m.title,
     content: m.content ?? '',
-    url: m.url ?? '',
+    // a notice without a target of its own opens on the notice screen
+    url: m.url ?? (m.type === MessageType.notice ? NOTICE_ROUTE : ''),
     data_id: m.dataId === undefined ? '' : String(m.dataId),
     is_read: 0,
     created_at: now,
@@ -102,6 +103,8 @@ export function messagesService(db: DB, settings: Pick<Settings, 'timeZone'> = {
     /** Marks one of the caller's own messages read; an id of anyone else's is refused like one that does not exist. */
     async markRead(caller: User, id: number | string): Promise<void> {
       const messageId = Number(id)
+      // beyond the id column's range no message can match (and PostgreSQL would reject the comparison)
+      if (!Number.isSafeInteger(messageId) || messageId < 1 || messageId > 2_147_483_647) refuse(400, '该消息不存在')
       const res = await db
         .updateTable('messages')
         .set({ is_read: 1 })

@@ -35,7 +35,7 @@ function transfer(tx: ExplorerTx, kind: number, self: string): Transfer {
 
 export function chainLookups(deps: { db: DB; explorer: ExplorerPort; cacheMinutes: number; chainId: string; now?: () => number }) {
   const { db } = deps
-  const now = deps.now ?? Date.now
+  const now = deps.now ?? (() => Date.now())
   return {
     tokenTypes: () => TRANSFER_KINDS.map((k) => k.label),
 

@@ -63,7 +63,7 @@ function mustParse(text: string): Domain {
 
 export function domainLookups(deps: DomainDeps) {
   const { db, dns, cdn, ipdb } = deps
-  const now = deps.now ?? Date.now
+  const now = deps.now ?? (() => Date.now())
 
   /** Resolves a name and records every address it gave in the passive-DNS table. */
   async function resolve(name: string): Promise<Resolution> {

@@ -18,8 +18,8 @@ export interface PortImport {
 }
 
 /**
- * Reads an nmap XML report (`nmap -oX`). Open ports are stored (or refreshed, when the scan is newer than
- * what is held); a port a newer scan reports closed or filtered is removed.
+ * Reads an nmap XML report (`nmap -oX`). Each reported port keeps the state of the newest scan that saw it;
+ * only open ones are shown.
  */
 export async function importNmapXml(db: DB, xml: string, progress: (msg: string) => void = () => undefined): Promise<PortImport> {
   if (/<!ENTITY/i.test(xml)) throw new Error('the report declares XML entities; nmap reports have none')
@@ -53,16 +53,13 @@ export async function importNmapXml(db: DB, xml: string, progress: (msg: string)
           .where('protocol', '=', protocol)
           .executeTakeFirst()
         if (held && held.scanned_at > scannedAt) continue
-        if (state !== 'open') {
-          if (held) await tx.deleteFrom('ip_ports').where('id', '=', held.id).execute()
-          result.closed += 1
-          continue
-        }
         const svc = p.service as Xml | undefined
         const service = [attr(svc, 'name'), attr(svc, 'product'), attr(svc, 'version')].filter(Boolean).join(' ')
+        // closed ports are kept too, so that an older report read later cannot open them again
         if (held) await tx.updateTable('ip_ports').set({ state, service, scanned_at: scannedAt }).where('id', '=', held.id).execute()
         else await tx.insertInto('ip_ports').values({ ip: ip.text, port, protocol, state, service, scanned_at: scannedAt }).execute()
-        result.open += 1
+        if (state === 'open') result.open += 1
+        else result.closed += 1
       }
     })
     if ((i + 1) % 1000 === 0) progress(`${i + 1} / ${hosts.length} hosts`)

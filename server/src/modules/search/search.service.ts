@@ -220,6 +220,7 @@ export function searchService(db: DB, settings: Settings, uploadsRoot: string, s
         .selectFrom('ip_ports')
         .select(['port', 'protocol', 'service', 'state', 'scanned_at'])
         .where('ip', '=', ip.text)
+        .where('state', '=', 'open')
         .orderBy('port')
         .orderBy('protocol')
         .execute()

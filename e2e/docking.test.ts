@@ -1,0 +1,296 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { loginAs } from './accounts-support.ts'
+import { expectVisibleText, repoRoot, useQuendrel, waitForRoute, type Quendrel } from './support.ts'
+
+const PASSWORD = 'Quendrel#2024'
+const PICTURE = path.join(repoRoot, 'server', 'test', 'fixtures', 'tiny.png')
+
+const visible = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]:visible`)
+const button = (scope: Locator, name: string) => scope.getByRole('button', { name, exact: true })
+
+/** Back through the pushed screens until a tab is on top. */
+async function backToTabs(page: Page) {
+  for (let i = 0; i < 10 && !(await page.locator('.tab-bar').isVisible()); i++) {
+    await page.locator('[data-route]:visible .nav-back').last().click()
+    await page.waitForTimeout(150)
+  }
+}
+
+/** The mine tab's "我的对接": the police list or the enterprise inbox, freshly loaded. */
+async function openMyDockings(page: Page, route: 'pages/j_docking/docking' | 'pages/q_docking/q_docking') {
+  await backToTabs(page)
+  await page.locator('.tab-bar .tab-item', { hasText: '我的' }).click()
+  await visible(page, 'pages/user/user').getByText('我的对接', { exact: true }).click()
+  await waitForRoute(page, route)
+  return visible(page, route)
+}
+
+/** Opens the picture chooser with `open` and hands it the test picture. */
+async function pickPicture(page: Page, open: () => Promise<void>) {
+  const chooser = page.waitForEvent('filechooser')
+  await open()
+  await (await chooser).setFiles(PICTURE)
+}
+
+/** An enterprise registers the address on the IP form of its home tab. */
+async function registerIp(page: Page, q: Quendrel, username: string, ip: string) {
+  await loginAs(page, q.server.baseUrl, username, PASSWORD)
+  await visible(page, 'pages/index/index').getByText('IP信息提交').click()
+  await waitForRoute(page, 'pages/ip/ip')
+  const form = visible(page, 'pages/ip/ip')
+  await form.getByText('Web', { exact: true }).click()
+  await form.getByPlaceholder('请填写IP地址').fill(ip)
+  await button(form, '提交').click()
+  await waitForRoute(page, 'pages/index/index')
+}
+
+/** The police searches the address and opens the enterprises that registered it. */
+async function searchIp(page: Page, ip: string) {
+  const home = visible(page, 'pages/index/index')
+  await home.getByPlaceholder('请输入IP或者域名').fill(ip)
+  await home.getByLabel('搜索').click()
+  await waitForRoute(page, 'pages/index/indexSearch')
+  const results = visible(page, 'pages/index/indexSearch')
+  await button(results, '企业对接').click()
+  await results.getByText('企业信息').waitFor()
+  return results
+}
+
+/** The enterprise accepts the docking on its inbox. */
+async function accept(page: Page, ip: string) {
+  const inbox = await openMyDockings(page, 'pages/q_docking/q_docking')
+  const card = inbox.locator('.running .item-docking', { hasText: ip })
+  await card.getByText('待接受', { exact: true }).waitFor()
+  await button(card, '接受对接').click()
+  await page.locator('.van-dialog').getByText('您如果接受,企业信息将公布').waitFor()
+  await button(page.locator('.van-dialog'), '确定').click()
+  await expectVisibleText(page, '已接受对接')
+  await card.getByText('待提交取证文书', { exact: true }).waitFor()
+}
+
+/** The police sends a phone number and one document picture, then the screen goes back two. */
+async function sendDocuments(page: Page) {
+  await waitForRoute(page, 'pages/j_docking/forensics_file')
+  const form = visible(page, 'pages/j_docking/forensics_file')
+  await form.getByPlaceholder('请输入手机号码').fill('13800138000')
+  await pickPicture(page, () => form.getByText('上传取证文书', { exact: true }).click())
+  await form.locator('.picture-thumb').waitFor()
+  await button(form, '确定上传此文书').click()
+  await expectVisibleText(page, '取证文书已提交')
+}
+
+/** Writes a reply (with a picture when asked) on the conversation on top and waits for it to show. */
+async function reply(page: Page, route: string, text: string, withPicture = false) {
+  const talk = visible(page, route)
+  if (withPicture) {
+    await pickPicture(page, () => talk.getByLabel('添加图片').click())
+    await talk.locator('.thumb img').waitFor()
+  }
+  await talk.getByPlaceholder('请输入.....').fill(text)
+  await button(talk, '发送').click()
+  await talk.locator('.reply-content', { hasText: text }).waitFor()
+  if (withPicture) await talk.locator('.reply', { hasText: text }).locator('.picture').waitFor()
+  return talk
+}
+
+async function dockingIds(q: Quendrel): Promise<number[]> {
+  const rows = await q.server.store().db.selectFrom('dockings').select('id').orderBy('id').execute()
+  return rows.map((r) => r.id)
+}
+
+describe('a docking with two enterprises at once', () => {
+  const q = useQuendrel()
+  const IP = '203.0.113.45'
+
+  it('goes from 合并对接 through documents, attributions and replies to 已完结 on both sides', { timeout: 240_000 }, async () => {
+    await q.server.admin(['user-create', 'yunhai', PASSWORD, 'enterprise', '13900000201'])
+    await q.server.admin(['user-create', 'tianqiao', PASSWORD, 'enterprise', '13900000202'])
+    await q.server.admin(['user-create', 'jingyuan', PASSWORD, 'police', '13900000203'])
+    const enterprise = await q.phone()
+    const police = await q.phone()
+
+    // both enterprises register the address
+    await registerIp(enterprise, q, 'yunhai', IP)
+    await registerIp(enterprise, q, 'tianqiao', IP)
+
+    // the police finds both and docks with them at once
+    await loginAs(police, q.server.baseUrl, 'jingyuan', PASSWORD)
+    const results = await searchIp(police, IP)
+    await results.locator('.member-card').nth(1).waitFor()
+    await button(results, '合并对接').click()
+    await waitForRoute(police, 'pages/merge/merge')
+    const merge = visible(police, 'pages/merge/merge')
+    await merge.getByText('以下是企业提交 :').waitFor()
+    expect(await merge.locator('.merge-card.chosen').count()).toBe(2)
+    await button(merge, '合并对接(2)').click()
+    await merge.getByText('合并对接请求已发送').waitFor()
+    await waitForRoute(police, 'pages/j_docking/docking')
+    const list = visible(police, 'pages/j_docking/docking')
+    await list.locator('.running .batch-card').getByText('**********公司').waitFor()
+
+    // each enterprise accepts
+    await loginAs(enterprise, q.server.baseUrl, 'yunhai', PASSWORD)
+    await accept(enterprise, IP)
+    await loginAs(enterprise, q.server.baseUrl, 'tianqiao', PASSWORD)
+    await accept(enterprise, IP)
+
+    // the police sends the documents to each from the batch screen
+    for (const name of ['yunhai', 'tianqiao']) {
+      const docking = await openMyDockings(police, 'pages/j_docking/docking')
+      await button(docking.locator('.running .batch-card'), '查看具体详细信息').click()
+      await waitForRoute(police, 'pages/j_docking/many_docking_Details')
+      const row = visible(police, 'pages/j_docking/many_docking_Details').locator('.batch-row', { hasText: name })
+      await row.getByText('待提交', { exact: true }).waitFor()
+      await button(row, '提交取证文书').click()
+      await sendDocuments(police)
+      await waitForRoute(police, 'pages/j_docking/docking')
+    }
+
+    // each enterprise reads the documents, returns the attribution and writes in the conversation
+    const answers = [
+      { name: 'yunhai', kind: '自用', where: '北京市朝阳区机房 A3 机柜', text: '已核实：该IP由张三使用 👍🏻', picture: true },
+      { name: 'tianqiao', kind: '代理', where: '上海出口节点', text: '该IP为代理出口，已保留日志 📄', picture: false },
+    ]
+    for (const a of answers) {
+      await loginAs(enterprise, q.server.baseUrl, a.name, PASSWORD)
+      const inbox = await openMyDockings(enterprise, 'pages/q_docking/q_docking')
+      const card = inbox.locator('.running .item-docking', { hasText: IP })
+      await card.getByText('需要ip归属信息', { exact: true }).waitFor()
+      await button(card, '查看进度').click()
+      await waitForRoute(enterprise, 'pages/q_docking/q2_details')
+      const progress = visible(enterprise, 'pages/q_docking/q2_details')
+      await progress.getByText('联系方式:13800138000').waitFor()
+      await progress.locator('.document').first().waitFor()
+      await button(progress, '提交归属地信息').click()
+      await waitForRoute(enterprise, 'pages/q_docking/ip_land')
+      const land = visible(enterprise, 'pages/q_docking/ip_land')
+      await button(land, a.kind).click()
+      await land.getByPlaceholder('请输入IP归属地信息...').fill(`#${a.kind}&${a.where}`)
+      await button(land, '提交').click()
+      await expectVisibleText(enterprise, '提交成功')
+      await waitForRoute(enterprise, 'pages/q_docking/q_docking')
+      const fresh = visible(enterprise, 'pages/q_docking/q_docking').locator('.running .item-docking', { hasText: IP })
+      await fresh.getByText('已提交ip归属信息', { exact: true }).waitFor()
+      await button(fresh, '查看进度').click()
+      await waitForRoute(enterprise, 'pages/q_docking/q2_details')
+      await button(visible(enterprise, 'pages/q_docking/q2_details'), '资料确认无误去对接').click()
+      await waitForRoute(enterprise, 'pages/q_docking/q_clueList_two')
+      const talk = visible(enterprise, 'pages/q_docking/q_clueList_two')
+      await talk.getByText(`归属地信息： #${a.kind}&${a.where}`).waitFor()
+      await reply(enterprise, 'pages/q_docking/q_clueList_two', a.text, a.picture)
+    }
+
+    // the police reads each conversation and answers the first with text, emoji and a picture
+    const docking = await openMyDockings(police, 'pages/j_docking/docking')
+    await button(docking.locator('.running .batch-card'), '查看具体详细信息').click()
+    await waitForRoute(police, 'pages/j_docking/many_docking_Details')
+    const batch = visible(police, 'pages/j_docking/many_docking_Details')
+    expect(await batch.locator('.row-status', { hasText: '对接中' }).count()).toBe(2)
+    await button(batch.locator('.batch-row', { hasText: 'yunhai' }), '查看详情').click()
+    await waitForRoute(police, 'pages/j_docking/j_clutList_two')
+    const talk = visible(police, 'pages/j_docking/j_clutList_two')
+    await talk.getByText('归属地信息： #自用&北京市朝阳区机房 A3 机柜').waitFor()
+    await talk.locator('.reply-content', { hasText: answers[0].text }).waitFor()
+    await talk.locator('.reply', { hasText: answers[0].text }).locator('.picture').waitFor()
+    await reply(police, 'pages/j_docking/j_clutList_two', '收到，感谢配合！请保留原始日志 🙏', true)
+
+    // the enterprise sees the police answer in its conversation
+    await loginAs(enterprise, q.server.baseUrl, 'yunhai', PASSWORD)
+    const inbox = await openMyDockings(enterprise, 'pages/q_docking/q_docking')
+    await button(inbox.locator('.running .item-docking', { hasText: IP }), '查看进度').click()
+    await button(visible(enterprise, 'pages/q_docking/q2_details'), '资料确认无误去对接').click()
+    await waitForRoute(enterprise, 'pages/q_docking/q_clueList_two')
+    await visible(enterprise, 'pages/q_docking/q_clueList_two').locator('.reply-content', { hasText: '收到，感谢配合！请保留原始日志 🙏' }).waitFor()
+
+    // staff finish both dockings
+    for (const id of await dockingIds(q)) await q.server.admin(['docking', 'finish', String(id)])
+
+    // the enterprise finds it under 已完结
+    const after = await openMyDockings(enterprise, 'pages/q_docking/q_docking')
+    await after.locator('.tab-strip-item', { hasText: '已完结' }).click()
+    const done = after.locator('.over .item-docking', { hasText: IP })
+    await done.getByText('已完结', { exact: true }).waitFor()
+    expect(await done.getByRole('button').count()).toBe(0)
+    expect(await after.locator('.running .item-docking').count()).toBe(0)
+
+    // so does the police
+    const policeAfter = await openMyDockings(police, 'pages/j_docking/docking')
+    await policeAfter.locator('.tab-strip-item', { hasText: '已完结' }).click()
+    await button(policeAfter.locator('.over .batch-card'), '查看具体详细信息').click()
+    await waitForRoute(police, 'pages/j_docking/many_docking_Details')
+    const finished = visible(police, 'pages/j_docking/many_docking_Details')
+    await finished.locator('.row-status.grey').nth(1).waitFor()
+    expect(await finished.locator('.row-status', { hasText: '已完结' }).count()).toBe(2)
+  })
+})
+
+describe('a single docking from the search results', () => {
+  const q = useQuendrel()
+  const IP = '198.51.100.7'
+
+  it('docks with one enterprise, exchanges replies and ends under 已完结', { timeout: 180_000 }, async () => {
+    await q.server.admin(['user-create', 'yunhai', PASSWORD, 'enterprise', '13900000301'])
+    await q.server.admin(['user-create', 'jingyuan', PASSWORD, 'police', '13900000302'])
+    const enterprise = await q.phone()
+    const police = await q.phone()
+    await registerIp(enterprise, q, 'yunhai', IP)
+
+    // the police docks with the enterprise straight from the results
+    await loginAs(police, q.server.baseUrl, 'jingyuan', PASSWORD)
+    const results = await searchIp(police, IP)
+    await button(results.locator('.member-card', { hasText: IP }), '对接').click()
+    await waitForRoute(police, 'pages/j_docking/docking')
+    const list = visible(police, 'pages/j_docking/docking')
+    const item = list.locator('.running .j-item-docking', { hasText: IP })
+    await item.getByText('等待企业接收', { exact: true }).waitFor()
+    await item.locator('.item-box').click()
+    await expectVisibleText(police, '等待企业接受')
+
+    // the enterprise accepts
+    await accept(enterprise, IP)
+
+    // the police sends the documents
+    const again = await openMyDockings(police, 'pages/j_docking/docking')
+    const waiting = again.locator('.running .j-item-docking', { hasText: IP })
+    await waiting.getByText('待提交', { exact: true }).waitFor()
+    await button(waiting, '提交取证文书').click()
+    await sendDocuments(police)
+    await waitForRoute(police, 'pages/user/user')
+
+    // the enterprise checks the documents and opens the conversation
+    await backToTabs(enterprise)
+    const inbox = await openMyDockings(enterprise, 'pages/q_docking/q_docking')
+    const card = inbox.locator('.running .item-docking', { hasText: IP })
+    await card.getByText('对接中', { exact: true }).waitFor()
+    await button(card, '查看进度').click()
+    const progress = visible(enterprise, 'pages/q_docking/q2_details')
+    await progress.getByText('联系方式:13800138000').waitFor()
+    await button(progress, '资料确认无误去对接').click()
+    await waitForRoute(enterprise, 'pages/q_docking/q_clueList')
+    await reply(enterprise, 'pages/q_docking/q_clueList', '您好，我司已收到文书，正在调取 ⏳', true)
+
+    // the police reads it and answers
+    const mine = await openMyDockings(police, 'pages/j_docking/docking')
+    const running = mine.locator('.running .j-item-docking', { hasText: IP })
+    await running.getByText('对接中', { exact: true }).waitFor()
+    await button(running, '查看详情').click()
+    await waitForRoute(police, 'pages/j_docking/j_clueList')
+    const talk = visible(police, 'pages/j_docking/j_clueList')
+    await talk.locator('.reply-content', { hasText: '您好，我司已收到文书，正在调取 ⏳' }).waitFor()
+    await reply(police, 'pages/j_docking/j_clueList', '好的，辛苦了 😊')
+
+    // staff finish it; both sides find it under 已完结
+    const [id] = await dockingIds(q)
+    await q.server.admin(['docking', 'finish', String(id)])
+    const policeDone = await openMyDockings(police, 'pages/j_docking/docking')
+    await policeDone.locator('.tab-strip-item', { hasText: '已完结' }).click()
+    await policeDone.locator('.over .j-item-docking', { hasText: IP }).getByText('已完结', { exact: true }).waitFor()
+    await policeDone.locator('.running').getByText('暂时没有进行中哦~').waitFor({ state: 'attached' })
+
+    const enterpriseDone = await openMyDockings(enterprise, 'pages/q_docking/q_docking')
+    await enterpriseDone.locator('.tab-strip-item', { hasText: '已完结' }).click()
+    await enterpriseDone.locator('.over .item-docking', { hasText: IP }).getByText('已完结', { exact: true }).waitFor()
+  })
+})
