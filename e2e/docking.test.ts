@@ -29,9 +29,8 @@ async function openMyDockings(page: Page, route: 'pages/j_docking/docking' | 'pa
 
 /** Opens the picture chooser with `open` and hands it the test picture. */
 async function pickPicture(page: Page, open: () => Promise<void>) {
-  const chooser = page.waitForEvent('filechooser')
-  await open()
-  await (await chooser).setFiles(PICTURE)
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()])
+  await chooser.setFiles(PICTURE)
 }
 
 /** An enterprise registers the address on the IP form of its home tab. */
@@ -75,7 +74,7 @@ async function sendDocuments(page: Page) {
   await waitForRoute(page, 'pages/j_docking/forensics_file')
   const form = visible(page, 'pages/j_docking/forensics_file')
   await form.getByPlaceholder('请输入手机号码').fill('13800138000')
-  await pickPicture(page, () => form.getByText('上传取证文书', { exact: true }).click())
+  await pickPicture(page, () => form.locator('.picture-add').click())
   await form.locator('.picture-thumb').waitFor()
   await button(form, '确定上传此文书').click()
   await expectVisibleText(page, '取证文书已提交')

@@ -201,6 +201,24 @@ describe('police docking list', () => {
     expect(tip().exists()).toBe(false)
   })
 
+  it('swiping the pager selects the tab, and the tab turns the pager', async () => {
+    const app = await openList(ok([]))
+    const track = () => app.screen().find('.pager-track').attributes('style')
+    const swipe = async (from: number, to: number) => {
+      const pager = app.screen().find('.pager')
+      await pager.trigger('touchstart', { touches: [{ clientX: from, clientY: 100 }] })
+      await pager.trigger('touchend', { changedTouches: [{ clientX: to, clientY: 104 }] })
+    }
+    await swipe(300, 100)
+    expect(app.vm().tabIndex).toBe(1)
+    expect(track()).toContain('translateX(-50%)')
+    expect(app.screen().find('.tab-strip-item--active').text()).toBe('已完结')
+    await swipe(300, 280)
+    expect(app.vm().tabIndex).toBe(1)
+    await tapText(app, '.tab-strip-item', '进行中')
+    expect(track()).toContain('translateX(-0%)')
+  })
+
   it('the batch card opens the batch screen at its position', async () => {
     const other = [record({ id: 61, status: 1, is_many_docking: 2 })]
     const app = await openList(ok([]), ok(null, { info: [other, batch] }))

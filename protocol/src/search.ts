@@ -70,7 +70,7 @@ const MemberRecord = Type.Object({
   multi_IP: Type.String(),
   /** 0 one address, 1 a range. */
   IP_type: Type.Integer(),
-  /** Who registered it: the enterprise's name (for a police registration the enterprise the police named). */
+  /** Who registered it: the enterprise's certified name (else its account name); for a police registration the police unit. */
   submitter: Type.String(),
   /** Type of the account that registered it; 1 police (no docking offered), 0 enterprise. */
   user_type: Type.Integer(),
@@ -78,7 +78,7 @@ const MemberRecord = Type.Object({
   user_id: Type.Integer(),
   /** The usage tag's name (the kind of server). */
   name: Type.String(),
-  /** The enterprise it belongs to (the name shown after "所属企业:"). */
+  /** The enterprise it belongs to (shown after "所属企业:"): the enterprise's name, or the one a police registration named. */
   address: Type.String(),
   /** The registration's id. */
   id: Type.Integer(),
@@ -149,7 +149,8 @@ export const getIpPortData = endpoint({
 // ---------------------------------------------------------------- search results: domain
 
 /**
- * A domain's addresses and CDN. `flag` is the CDN text ("未使用CDN", or "疑似使用CDN：<provider>");
+ * A domain's addresses and CDN. `flag` is the CDN text: "使用CDN（<provider>，CNAME：…）", "疑似使用CDN（…）",
+ * "未发现CDN（CNAME：…）", "未使用CDN" or "无法判断（…）";
  * `label` the extra tabs as [label, endpoint name] pairs (generic tab first, A/MX tab second);
  * `domain_details` an ordered map of label to value. A domain that does not resolve still answers 200
  * with an empty `ip`.
@@ -168,8 +169,8 @@ export const findUrlCndFlag = endpoint({
 })
 
 /**
- * Subdomains the service has seen, grouped by title ("子域名"). `flag` is 1 when there is at least one
- * subdomain, 0 when none (every group then holds an empty list).
+ * Subdomains the service has seen under the registrable domain, in one group titled "子域名". `flag` is 1
+ * when there is at least one subdomain, 0 when none (the group then holds an empty list).
  */
 export const findUrlSon = endpoint({
   method: 'POST',
@@ -182,7 +183,8 @@ export const findUrlSon = endpoint({
 
 /**
  * Extra domain tab "注册信息": the registration record (RDAP) as sections, each a map of field name to
- * value ("注册信息", "注册商", "域名服务器"). `flag` is 1 when the registry answered, 0 when not.
+ * value ("注册信息", "注册商", "域名服务器"). `flag` is 1 when the registry answered; 0 with one section
+ * "注册信息" holding { "查询结果": <why> } when it has no record or cannot be reached.
  */
 export const findUrlWhois = endpoint({
   method: 'POST',

@@ -52,7 +52,10 @@ async function startServer(name: string, script: string, env: Record<string, str
   const log = fs.openSync(path.join(work, `${name}.log`), 'a')
   const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: repoRoot, env: childEnv(env), stdio: ['ignore', log, log] })
   children.add(child)
-  child.once('exit', () => children.delete(child))
+  child.once('exit', (code, signal) => {
+    children.delete(child)
+    fs.appendFileSync(path.join(work, `${name}.log`), `\n[${name} exited: ${signal ?? `code ${code}`}]\n`)
+  })
   const until = Date.now() + 30_000
   while (Date.now() < until) {
     if (child.exitCode !== null) break
@@ -319,6 +322,11 @@ try {
   await main()
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err))
+  // what the servers said, before their folder goes
+  for (const name of ['service', 'baseline']) {
+    const log = path.join(work, `${name}.log`)
+    if (fs.existsSync(log)) console.error(`--- ${name} log (last lines) ---\n${fs.readFileSync(log, 'utf8').split('\n').slice(-30).join('\n')}`)
+  }
   process.exitCode = 1
 } finally {
   cleanup()

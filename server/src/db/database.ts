@@ -28,7 +28,29 @@ export function sqliteDialect(file: string): Dialect {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new SqliteDialect({ database: sqlite })
+  return new SqliteDialect({ database: withStatementCache(sqlite) })
+}
+
+/**
+ * Kysely prepares every query anew; preparing costs more than running our small queries, so the
+ * compiled statements are kept, the most recently used first.
+ */
+function withStatementCache(sqlite: SQLite.Database, size = 500) {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => void sqlite.close(),
+    prepare(source: string) {
+      let stmt = cache.get(source)
+      if (stmt) {
+        cache.delete(source)
+      } else {
+        stmt = sqlite.prepare(source)
+        if (cache.size >= size) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(source, stmt)
+      return stmt
+    },
+  }
 }
 
 export function openStore(opts: { databaseUrl: string; dataDir: string }): Store {

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Access } from '@quendrel/protocol'
 import type { DB } from '../db/database.ts'
+import { reusable } from '../db/reusable.ts'
 import type { User } from '../db/schema.ts'
 import { messages, refuse } from './envelope.ts'
 
@@ -19,17 +20,20 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
-export async function resolveCaller(db: DB, req: FastifyRequest): Promise<Caller> {
-  const header = req.headers.authorization
-  const token = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '').trim() : ''
-  if (!token) refuse(401, messages.noSession)
-  const row = await db
+const sessionByHash = reusable((db) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
     .select(['sessions.id as session_id', 'sessions.ended_at', 'sessions.ended_reason'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+    .where('sessions.token_hash', '=', ''),
+)
+
+export async function resolveCaller(db: DB, req: FastifyRequest): Promise<Caller> {
+  const header = req.headers.authorization
+  const token = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '').trim() : ''
+  if (!token) refuse(401, messages.noSession)
+  const [row] = await sessionByHash(db, hashToken(token))
   if (!row) refuse(401, messages.noSession)
   if (row.ended_at != null) refuse(401, row.ended_reason || messages.noSession)
   const { session_id, ended_at: _e, ended_reason: _r, ...user } = row

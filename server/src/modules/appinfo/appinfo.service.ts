@@ -1,4 +1,5 @@
 import type { DB } from '../../db/database.ts'
+import { reusable } from '../../db/reusable.ts'
 import type { Settings } from '../../settings.ts'
 
 const NAME = 'app.versionName'
@@ -9,10 +10,13 @@ export interface AppVersion {
   path: string
 }
 
+// every launch asks for it
+const versionRows = reusable((db) => db.selectFrom('app_settings').selectAll().where('key', 'in', ['', '']))
+
 export function appInfoService(db: DB, settings: Pick<Settings, 'defaultVersionName' | 'defaultVersionPath'>) {
   return {
     async version(): Promise<AppVersion> {
-      const rows = await db.selectFrom('app_settings').selectAll().where('key', 'in', [NAME, PATH]).execute()
+      const rows = await versionRows(db, NAME, PATH)
       const get = (k: string) => rows.find((r) => r.key === k)?.value
       return { versionName: get(NAME) ?? settings.defaultVersionName, path: get(PATH) ?? settings.defaultVersionPath }
     },
@@ -29,4 +33,5 @@ export function appInfoService(db: DB, settings: Pick<Settings, 'defaultVersionN
       return { versionName, path }
     },
   }
+
 }

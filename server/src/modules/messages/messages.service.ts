@@ -1,4 +1,5 @@
 import type { DB } from '../../db/database.ts'
+import { reusable } from '../../db/reusable.ts'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database, Message, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
@@ -58,6 +59,15 @@ export async function notify(db: Executor, m: NewMessageInput, now = Date.now())
 
 const audienceTypes: Record<Audience, number[] | null> = { all: null, police: [1], enterprise: [0] }
 
+// every screen the user sees most asks this on each show
+const unreadOf = reusable((db) =>
+  db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', 0)
+    .where('is_read', '=', 0),
+)
+
 export function messagesService(db: DB, settings: Pick<Settings, 'timeZone'> = { timeZone: 'Asia/Shanghai' }) {
   const record = (m: Message) => ({
     ids: Number(m.id),
@@ -73,13 +83,8 @@ export function messagesService(db: DB, settings: Pick<Settings, 'timeZone'> = {
 
   return {
     async unreadCount(caller: User): Promise<number> {
-      const row = await db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', caller.id)
-        .where('is_read', '=', 0)
-        .executeTakeFirstOrThrow()
-      return Number(row.n)
+      const [row] = await unreadOf(db, caller.id, 0)
+      return Number(row?.n ?? 0)
     },
 
     /** One page (from 0) of the caller's messages of a tab, newest first. */
