@@ -54,7 +54,8 @@ async function startServer(name: string, script: string, env: Record<string, str
   children.add(child)
   child.once('exit', (code, signal) => {
     children.delete(child)
-    fs.appendFileSync(path.join(work, `${name}.log`), `\n[${name} exited: ${signal ?? `code ${code}`}]\n`)
+    // after the run the folder is gone; only an early exit is worth a note
+    if (fs.existsSync(work)) fs.appendFileSync(path.join(work, `${name}.log`), `\n[${name} exited: ${signal ?? `code ${code}`}]\n`)
   })
   const until = Date.now() + 30_000
   while (Date.now() < until) {

@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { Refusal, messages } from './http/envelope.ts'
@@ -21,7 +21,7 @@ export async function buildApp({ store, settings, logger }: BuildOptions): Promi
     logger: logger ?? { level: settings.logLevel, redact },
     // two log lines per request cost about a fifth of a light endpoint's throughput; errors are still
     // logged, and LOG_LEVEL=debug brings the per-request lines back
-    disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel),
+    logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel) }),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // validation failures are turned into the envelope below; keep every error message
@@ -64,6 +64,8 @@ export async function buildApp({ store, settings, logger }: BuildOptions): Promi
   await app.register(async (api) => {
     await api.register(multipart, { throwFileSizeLimit: true })
     for (const register of moduleRoutes) register(api, services)
+    // answered here, before the static files' wildcard looks on disk
+    api.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 400, msg: messages.unknownPath }))
   }, { prefix: '/user' })
 
   fs.mkdirSync(services.uploads.root, { recursive: true })

@@ -129,9 +129,6 @@ export const tabItems: TabItem[] = [
 
 export const tabBarStyle = { height: 60, fontSize: 12, color: '#7A7E83', selectedColor: '#11294a', backgroundColor: '#fcfcfc' }
 
-/** Icon-font glyphs of the right-hand buttons. */
-export const barIcons = { help: '\ued19', finish: '\ue602', service: '\ue68b' } as const
-
 const byPath = new Map(routes.map((r) => [r.path, r]))
 
 /** "/pages/a/b?x=1", "pages/a/b" → the route, or undefined when the table has none. */
