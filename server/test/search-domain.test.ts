@@ -14,6 +14,9 @@ const ZONE = {
   'host.example.net': { A: ['198.51.100.5'] },
   'xn--fsqu00a.xn--0zwm56d': { A: ['203.0.113.90'] },
   'slow.example.org': {},
+  'public.example.org': { A: ['114.114.114.114'] },
+  'lan.example.org': { A: ['10.1.2.3'] },
+  'docs.example.org': { A: ['198.51.100.7'] },
 }
 
 const RDAP = {
@@ -76,6 +79,16 @@ for (const dialect of DIALECTS) {
     it('resolves internationalised names through their punycode form', async () => {
       const res = await police.post('/find_url_cnd_flag', { domain: '例子.测试' })
       expect(res.data).toMatchObject({ ip: ['203.0.113.90'], flag: '未使用CDN', domain_details: { 域名: '例子.测试', 域名编码: 'xn--fsqu00a.xn--0zwm56d' } })
+    })
+
+    // addresses off the public internet were shown as the region database's placeholder, twice ("内网IP 内网IP")
+    it.each([
+      ['a public address by its place', 'public.example.org', '中国 江苏省 南京市'],
+      ['an intranet address as such', 'lan.example.org', '内网地址'],
+      ['a documentation address as such', 'docs.example.org', '文档示例地址'],
+    ])('tells where the first address is: %s', async (_name, domain, place) => {
+      const res = await police.post('/find_url_cnd_flag', { domain })
+      expect(res.data.domain_details['IP归属地']).toBe(place)
     })
 
     it('answers with data (and a clear status) for a name that does not exist or a server that does not answer', async () => {

@@ -4,11 +4,12 @@ import type { DB } from '../../db/database.ts'
 import { refuse } from '../../http/envelope.ts'
 import type { CdnCatalogue } from '../../sources/cdn/cdn.ts'
 import { DnsFailure, type DnsPort } from '../../sources/dns.ts'
-import { parseIp } from '../../sources/ipdb/address.ts'
+import { parseIp, type ParsedIp } from '../../sources/ipdb/address.ts'
 import type { IpDatabases } from '../../sources/ipdb/index.ts'
 import type { RegistrationPort, DomainRegistration } from '../../sources/rdap.ts'
 import { parseDomain, type Domain } from './classify.ts'
 import { formatIsoTime, formatTime } from './format.ts'
+import { addressKind } from './ipfacts.ts'
 import { recordResolution, reversedName } from './search.repository.ts'
 
 /** The extra tabs of a domain, generic first, A/MX second: [label, endpoint name]. */
@@ -34,6 +35,15 @@ export function registrableDomain(ascii: string): string {
   if (labels.length <= 2) return ascii
   const lastTwo = labels.slice(-2).join('.')
   return SECOND_LEVEL.has(lastTwo) ? labels.slice(-3).join('.') : lastTwo
+}
+
+/** Where an address is, as the region database tells it; addresses off the public internet say what they are. */
+function placeText(ip: ParsedIp, place: ReturnType<IpDatabases['region']>): string {
+  const kind = addressKind(ip)
+  if (kind !== '公网地址') return kind
+  // the region database writes "0" or "内网IP" for what it does not know
+  const parts = place ? [place.country, place.province, place.city, place.isp].filter((p) => p && p !== '0' && p !== '内网IP') : []
+  return [...new Set(parts)].join(' ')
 }
 
 interface Resolution {
@@ -146,7 +156,7 @@ export function domainLookups(deps: DomainDeps) {
       details['解析状态'] = r.failure ? `解析失败：${r.failure}` : addresses.length ? `已解析到${addresses.length}个IP` : '未解析到IP（域名不存在或没有地址记录）'
       details['CNAME'] = r.cnames.join(' → ')
       details['DNS服务器'] = ns.join('，')
-      details['IP归属地'] = place ? [place.country, place.province, place.city, place.isp].filter(Boolean).join(' ') : ''
+      details['IP归属地'] = firstIp ? placeText(firstIp, place) : ''
       details['首次发现时间'] = formatTime(await firstSeen(d.ascii), deps.timeZone)
       return { ip: addresses, flag, label: DOMAIN_TABS, domain_details: details }
     },
