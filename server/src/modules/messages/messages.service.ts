@@ -4,7 +4,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database, Message, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import type { Settings } from '../../settings.ts'
-import { formatTime } from '../points/calendar.ts'
+import { formatTime } from '../../lib/calendar.ts'
 
 export type Executor = DB | Transaction<Database> | Kysely<Database>
 

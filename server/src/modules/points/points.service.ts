@@ -3,7 +3,7 @@ import type { DB } from '../../db/database.ts'
 import type { Database, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import type { Settings } from '../../settings.ts'
-import { dayBefore, dayOf, formatTime, systemClock, type Clock } from './calendar.ts'
+import { dayBefore, dayOf, formatTime, systemClock, type Clock } from '../../lib/calendar.ts'
 
 export type Executor = Transaction<Database> | Kysely<Database>
 

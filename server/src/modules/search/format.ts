@@ -1,25 +1,6 @@
-const formatters = new Map<string, Intl.DateTimeFormat>()
+import { formatTime } from '../../lib/calendar.ts'
 
-/** Milliseconds as "YYYY-MM-DD HH:MM:SS" in the service's time zone; "" for nothing. */
-export function formatTime(ms: number | null | undefined, timeZone: string): string {
-  if (ms === null || ms === undefined || !Number.isFinite(ms)) return ''
-  let f = formatters.get(timeZone)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    })
-    formatters.set(timeZone, f)
-  }
-  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]))
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
-}
+export { formatTime }
 
 /** An ISO date from a registry as local time; the text itself when it does not parse. */
 export function formatIsoTime(iso: string, timeZone: string): string {

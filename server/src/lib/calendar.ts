@@ -39,8 +39,9 @@ export function dayBefore(day: string): string {
   return new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10)
 }
 
-/** "YYYY-MM-DD HH:MM:SS" in the zone: how the service writes times that the app shows as sent. */
-export function formatTime(ms: number, timeZone: string): string {
+/** "YYYY-MM-DD HH:MM:SS" in the zone: how the service writes times that the app shows as sent; "" for nothing. */
+export function formatTime(ms: number | null | undefined, timeZone: string): string {
+  if (ms === null || ms === undefined || !Number.isFinite(ms)) return ''
   const p = parts(ms, timeZone)
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }
