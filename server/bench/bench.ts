@@ -1,5 +1,7 @@
-// `npm run bench`: throughput and p99 latency of two service endpoints next to a bare Fastify route, and the
-// gzip size of what the login route loads. Loopback only; every server it starts is stopped at the end.
+// `npm run bench`: throughput and p99 latency of service endpoints next to a bare Fastify route (light routes,
+// login, search over 100 000 registrations, docking lists and a long conversation), the p99 of a light route
+// during a flood of logins, Argon2id, IP-database and OCR figures on one core, and the gzip size of what the
+// login route loads. Loopback only; every server and load process it starts is stopped at the end.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -8,15 +10,16 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { ensureAppBuild, repoRoot } from '../../scripts/app-build.ts'
 import { migrate, openStore } from '../src/db/database.ts'
-import { hashToken, newToken } from '../src/http/auth.ts'
-import { notify } from '../src/modules/messages/messages.service.ts'
+import { buildServices } from '../src/services.ts'
+import { readSettings } from '../src/settings.ts'
+import { DOCKINGS, REGISTRATIONS, REPLIES, seed } from './seed.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5
 const WARMUP_SECONDS = 1
 const ROUNDS = 2
 const THREADS = 2
 const CONNECTIONS = 32
-const AIM = { throughput: 0.6, p99: 2.0, loginKb: 100 }
+const AIM = { throughput: 0.6, p99: 2.0, loginKb: 100, floodP99: 1.5, ocrMs: 2000 }
 
 const here = path.dirname(new URL(import.meta.url).pathname)
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-bench-'))
@@ -75,7 +78,24 @@ interface Measure {
   errors: number
 }
 
-type Loader = { name: string; run(url: string, headers: Record<string, string>, seconds: number): Promise<Measure> }
+/** What a row sends: GET without a body, or POST with a JSON body. */
+interface Request {
+  url: string
+  headers: Record<string, string>
+  body?: unknown
+}
+
+type Loader = { name: string; run(req: Request, seconds: number): Promise<Measure> }
+
+let scripts = 0
+/** A wrk script that sends the row's POST body (headers still come from -H). */
+function wrkScript(body: unknown): string {
+  const file = path.join(work, `post-${++scripts}.lua`)
+  const text = JSON.stringify(body)
+  if (text.includes(']==]')) throw new Error('a request body cannot hold "]==]"')
+  fs.writeFileSync(file, `wrk.method = "POST"\nwrk.body = [==[${text}]==]\nwrk.headers["Content-Type"] = "application/json"\n`)
+  return file
+}
 
 
 function onPath(cmd: string): boolean {
@@ -97,10 +117,11 @@ function pickLoader(): Loader {
   if (onPath('wrk')) {
     return {
       name: `wrk, ${THREADS} threads`,
-      async run(url, headers, seconds) {
+      async run({ url, headers, body }, seconds) {
         const args = [`-t${THREADS}`, `-c${CONNECTIONS}`, `-d${seconds}s`, '--latency']
         for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}: ${v}`)
-        const out = await capture('wrk', [...args, url])
+        if (body !== undefined) args.push('-s', wrkScript(body))
+        const out = await capture('wrk', [...args, url], seconds)
         const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1])
         const p99 = /\n\s*99%\s+([\d.]+)(us|ms|s)\b/.exec(out)
         const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0)
@@ -114,22 +135,24 @@ function pickLoader(): Loader {
   }
   return {
     name: 'Node http keep-alive load generator',
-    async run(url, headers, seconds) {
-      const out = await capture(process.execPath, ['--import', 'tsx', path.join(here, 'load.ts'), url, String(CONNECTIONS), String(seconds), JSON.stringify(headers)])
+    async run({ url, headers, body }, seconds) {
+      const args = [url, String(CONNECTIONS), String(seconds), JSON.stringify(headers), ...(body === undefined ? [] : [JSON.stringify(body)])]
+      const out = await capture(process.execPath, ['--import', 'tsx', path.join(here, 'load.ts'), ...args], seconds)
       const r = JSON.parse(out.trim().split('\n').at(-1)!) as { requests: number; errors: number; seconds: number; p99Ms: number }
       return { rps: r.requests / r.seconds, p99Ms: r.p99Ms, errors: r.errors }
     },
   }
 }
 
-function capture(cmd: string, args: string[]): Promise<string> {
+/** Runs a command to its end and returns its output; it is killed when it outlives `seconds` by half a minute. */
+function capture(cmd: string, args: string[], seconds = SECONDS): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] })
     children.add(child)
     let out = ''
     child.stdout.on('data', (b: Buffer) => (out += b.toString()))
     child.stderr.on('data', (b: Buffer) => (out += b.toString()))
-    const timer = setTimeout(() => child.kill('SIGKILL'), (SECONDS + WARMUP_SECONDS + 30) * 1000)
+    const timer = setTimeout(() => child.kill('SIGKILL'), (seconds + 30) * 1000)
     child.once('error', reject)
     child.once('exit', (code) => {
       clearTimeout(timer)
@@ -219,19 +242,15 @@ const pad = (s: string, n: number) => s.padEnd(n)
 const lpad = (s: string, n: number) => s.padStart(n)
 
 async function main() {
-  // the data: one approved police user with a live session and a few messages, some unread
+  // the data: accounts with live sessions, registrations, dockings and a long conversation (bench/seed.ts),
+  // and an account to log in with, made the way staff make one
   const store = openStore({ databaseUrl: '', dataDir: work })
   await migrate(store)
-  const now = Date.now()
-  const user = await store.db
-    .insertInto('users')
-    .values({ username: 'bench', phone: '13900000000', password_hash: 'not-a-login', type: 1, is_pass: 2, cause: '', created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const token = newToken()
-  await store.db.insertInto('sessions').values({ user_id: user.id, token_hash: hashToken(token), created_at: now }).execute()
-  for (let i = 0; i < 30; i++) await notify(store.db, { userId: user.id, type: 4, title: `通知 ${i}` }, now + i)
-  await store.db.updateTable('messages').set({ is_read: 1 }).where('id', '<=', 20).execute()
+  const seeded = await seed(store.db)
+  const loginAccount = { uname: 'benchlogin', upwd: 'bench-password-1' }
+  const services = buildServices(store, readSettings({ DATA_DIR: work, LOG_LEVEL: 'silent' }))
+  await services.accounts.createUser(loginAccount.uname, loginAccount.upwd, 'police', '13800000001')
+  await services.search.close()
   await store.close()
 
   const build = ensureAppBuild()
@@ -249,51 +268,169 @@ async function main() {
 
   // each row sends what the app sends: the version header always, the token only where the path is not open
   const open = { version: 'v9' }
-  const signedIn = { version: 'v9', Authorization: token }
-  const rows = [
-    { name: 'bare Fastify route {} (baseline)', url: baseUrl, headers: open },
-    { name: 'GET /user/getAppVersion', url: `${service}/user/getAppVersion`, headers: open },
-    { name: 'GET /user/getAllInformCount (signed in)', url: `${service}/user/getAllInformCount`, headers: signedIn },
+  const police = { version: 'v9', Authorization: seeded.policeToken }
+  const enterprise = { version: 'v9', Authorization: seeded.enterpriseToken }
+  type Aim = { throughput?: number; p99?: number }
+  type Row = Request & { name: string; aim: Aim; check(answer: Record<string, unknown>, bytes: number): string | null }
+  const light: Aim = { throughput: AIM.throughput, p99: AIM.p99 }
+  const list = (v: unknown) => (Array.isArray(v) ? v : [])
+  const appVersion: Row = {
+    name: 'GET /user/getAppVersion',
+    url: `${service}/user/getAppVersion`,
+    headers: open,
+    aim: light,
+    check: (a) => ((a.data as { versionName?: string } | null)?.versionName ? null : 'no versionName'),
+  }
+  const login: Row = {
+    name: 'POST /user/login (Argon2id)',
+    url: `${service}/user/login`,
+    headers: open,
+    body: loginAccount,
+    aim: {},
+    check: (a) => ((a.token as { id?: string } | undefined)?.id ? null : 'no token'),
+  }
+  const rows: Row[] = [
+    { name: 'bare Fastify route {} (baseline)', url: baseUrl, headers: open, aim: {}, check: () => null },
+    appVersion,
+    {
+      name: 'GET /user/getAllInformCount (signed in)',
+      url: `${service}/user/getAllInformCount`,
+      headers: police,
+      aim: light,
+      check: (a) => (a.not_read === 10 ? null : `not_read ${String(a.not_read)}, not 10`),
+    },
+    login,
+    {
+      name: 'POST /user/target_type',
+      url: `${service}/user/target_type`,
+      headers: police,
+      body: { target_type: seeded.searchedIp },
+      aim: {},
+      check: (a) => ((a.data as { type?: number } | null)?.type === 1 ? null : 'not type 1'),
+    },
+    {
+      name: `POST /user/find_ip_union (${REGISTRATIONS / 1000}k regs)`,
+      url: `${service}/user/find_ip_union`,
+      headers: police,
+      body: { ip: seeded.searchedIp },
+      aim: { throughput: 0.3 },
+      check: (a) => (list(a.data).length > 0 && list(a.label).length === 3 ? null : 'no members or labels'),
+    },
+    {
+      name: `GET /user/get_duijie (${DOCKINGS / 1000}k, page of 10)`,
+      url: `${service}/user/get_duijie?offset=0&limit=10`,
+      headers: enterprise,
+      aim: { throughput: 0.3 },
+      check: (a) => (list(a.data).length === 10 ? null : `${list(a.data).length} records, not 10`),
+    },
+    {
+      name: `GET /user/getDjHuifu (${REPLIES} replies)`,
+      url: `${service}/user/getDjHuifu?duijie_id=${seeded.conversationId}`,
+      headers: enterprise,
+      aim: { throughput: 0.3 },
+      check: (a) => (list(a.huifu).length === REPLIES && list(a.zhuti).length === 1 ? null : `${list(a.huifu).length} replies`),
+    },
   ]
 
   // each row must answer what the app expects before it is measured
-  const inform = (await (await fetch(rows[2].url, { headers: signedIn })).json()) as { code: number; not_read: number }
-  const version = (await (await fetch(rows[1].url, { headers: open })).json()) as { code: number; data: { versionName: string } }
-  if (inform.code !== 200 || inform.not_read !== 10) throw new Error(`unexpected /getAllInformCount answer: ${JSON.stringify(inform)}`)
-  if (version.code !== 200 || !version.data?.versionName) throw new Error(`unexpected /getAppVersion answer: ${JSON.stringify(version)}`)
+  const sizes = new Map<Row, number>()
+  const verify = async (row: Row) => {
+    const init = row.body === undefined ? { headers: row.headers } : { method: 'POST', headers: { ...row.headers, 'Content-Type': 'application/json' }, body: JSON.stringify(row.body) }
+    const res = await fetch(row.url, init)
+    const text = await res.text()
+    const answer = JSON.parse(text) as Record<string, unknown>
+    const fault = row.url === baseUrl ? null : answer.code !== 200 ? `code ${String(answer.code)} ${String(answer.msg)}` : row.check(answer, text.length)
+    if (fault) throw new Error(`unexpected ${row.name} answer (${fault}): ${text.slice(0, 300)}`)
+    sizes.set(row, Buffer.byteLength(text))
+  }
+  for (const row of rows) await verify(row)
+  // the service loads the IP databases after it starts; let that finish before anything is measured
+  await fetch(`${service}/user/find_ip_info_table`, { method: 'POST', headers: { ...police, 'Content-Type': 'application/json' }, body: JSON.stringify({ ip: seeded.searchedIp }) })
 
   const loader = pickLoader()
   console.log(`Quendrel benchmark: ${loader.name}, ${CONNECTIONS} keep-alive connections, ${SECONDS} s per row after ${WARMUP_SECONDS} s warm-up,`)
   console.log(`${ROUNDS} rounds with the rows in turn (best round per row), loopback`)
   console.log(`service: SQLite in a temporary folder, LOG_LEVEL=${logLevel}; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}, Node ${process.version}\n`)
 
-  // rows take turns so that a passing load on the machine hits them alike; the best round counts
-  const results = rows.map((r) => ({ name: r.name, rps: 0, p99Ms: Infinity, errors: 0 }))
+  // rows take turns so that a passing load on the machine hits them alike; the best round counts. The last
+  // turn of a round measures /getAppVersion while a second load process floods /login.
+  const results = rows.map((r) => ({ row: r, rps: 0, p99Ms: Infinity, errors: 0 }))
+  const flooded = { rps: 0, p99Ms: Infinity, errors: 0, logins: 0 }
+  const keep = (r: { rps: number; p99Ms: number; errors: number }, m: Measure) => {
+    r.rps = Math.max(r.rps, m.rps)
+    r.p99Ms = Math.min(r.p99Ms, m.p99Ms)
+    r.errors += m.errors
+  }
   for (let round = 0; round < ROUNDS; round++) {
     for (const [i, row] of rows.entries()) {
-      await loader.run(row.url, row.headers, WARMUP_SECONDS)
-      const m = await loader.run(row.url, row.headers, SECONDS)
-      const r = results[i]
-      r.rps = Math.max(r.rps, m.rps)
-      r.p99Ms = Math.min(r.p99Ms, m.p99Ms)
-      r.errors += m.errors
+      await loader.run(row, WARMUP_SECONDS)
+      keep(results[i]!, await loader.run(row, SECONDS))
     }
+    const flood = loader.run(login, WARMUP_SECONDS + SECONDS + 1)
+    await new Promise((r) => setTimeout(r, WARMUP_SECONDS * 1000))
+    const during = await loader.run(appVersion, SECONDS)
+    const f = await flood
+    keep(flooded, during)
+    flooded.logins = Math.max(flooded.logins, f.rps)
+    flooded.errors += f.errors
   }
+  for (const row of rows) await verify(row)
+
   const [base] = results
-  console.log(`${pad('row', 42)}${lpad('req/s', 9)}${lpad('p99 ms', 9)}   ${pad('throughput', 14)}${pad('p99', 12)}`)
+  console.log(`${pad('row', 44)}${lpad('req/s', 9)}${lpad('p99 ms', 9)}${lpad('answer', 10)}   ${pad('throughput', 14)}${pad('p99', 12)}`)
   const misses: string[] = []
   for (const r of results) {
-    const tr = r.rps / base.rps
-    const pr = r.p99Ms / base.p99Ms
-    const isBase = r === base
-    const tMark = isBase ? '' : tr >= AIM.throughput ? ' ok' : ' MISS'
-    const pMark = isBase ? '' : pr <= AIM.p99 ? ' ok' : ' MISS'
-    if (!isBase && tr < AIM.throughput) misses.push(`${r.name}: throughput ratio ${tr.toFixed(2)} < ${AIM.throughput}`)
-    if (!isBase && pr > AIM.p99) misses.push(`${r.name}: p99 ratio ${pr.toFixed(2)} > ${AIM.p99}`)
+    const tr = r.rps / base!.rps
+    const pr = r.p99Ms / base!.p99Ms
+    const { throughput, p99 } = r.row.aim
+    const tMark = throughput === undefined ? '' : tr >= throughput ? ' ok' : ' MISS'
+    const pMark = p99 === undefined ? '' : pr <= p99 ? ' ok' : ' MISS'
+    if (throughput !== undefined && tr < throughput) misses.push(`${r.row.name}: throughput ratio ${tr.toFixed(2)} < ${throughput}`)
+    if (p99 !== undefined && pr > p99) misses.push(`${r.row.name}: p99 ratio ${pr.toFixed(2)} > ${p99}`)
     const errs = r.errors ? `  (${r.errors} errors)` : ''
-    console.log(`${pad(r.name, 42)}${lpad(r.rps.toFixed(0), 9)}${lpad(r.p99Ms.toFixed(2), 9)}   ${pad(tr.toFixed(2) + tMark, 14)}${pad(pr.toFixed(2) + pMark, 12)}${errs}`)
+    const size = sizes.get(r.row) ?? 0
+    const answer = size >= 1024 ? kb(size) : `${size} B`
+    console.log(
+      `${pad(r.row.name, 44)}${lpad(r.rps.toFixed(0), 9)}${lpad(r.p99Ms.toFixed(2), 9)}${lpad(answer, 10)}   ${pad(tr.toFixed(2) + tMark, 14)}${pad(pr.toFixed(2) + pMark, 12)}${errs}`,
+    )
   }
-  console.log(`aim: throughput ratio >= ${AIM.throughput}, p99 ratio <= ${AIM.p99} (ratios to the baseline row)\n`)
+  console.log(`aim: ${AIM.throughput} throughput and ${AIM.p99} p99 for the light routes, 0.3 throughput for find_ip_union, get_duijie and getDjHuifu (ratios to the baseline row)`)
+
+  const quiet = results[rows.indexOf(appVersion)]!
+  const floodRatio = flooded.p99Ms / quiet.p99Ms
+  const fMark = floodRatio <= AIM.floodP99 ? 'ok' : 'MISS'
+  if (fMark === 'MISS') misses.push(`/getAppVersion p99 during a login flood ${floodRatio.toFixed(2)}× the quiet p99 > ${AIM.floodP99}`)
+  const floodErrs = flooded.errors ? `  (${flooded.errors} errors)` : ''
+  console.log(
+    `during a flood of logins (${flooded.logins.toFixed(0)} logins/s from a second load process): /getAppVersion ${flooded.rps.toFixed(0)} req/s, ` +
+      `p99 ${flooded.p99Ms.toFixed(2)} ms = ${floodRatio.toFixed(2)}× its quiet p99 (aim <= ${AIM.floodP99}) ${fMark}${floodErrs}\n`,
+  )
+
+  // one core: Argon2id, the IP databases and OCR, in a process pinned to the last CPU when taskset is there
+  const cpu = os.cpus().length - 1
+  const singleArgs = ['--import', 'tsx', path.join(here, 'single-core.ts'), path.join(work, 'ip-index'), '2']
+  const pinned = onPath('taskset')
+  const one = JSON.parse(
+    (await capture(pinned ? 'taskset' : process.execPath, pinned ? ['-c', String(cpu), process.execPath, ...singleArgs] : singleArgs, 90)).trim().split('\n').at(-1)!,
+  ) as {
+    argon2PerSecond: number
+    ip: { loadMs: number; region: number; city: number; asn: number }
+    ocr: { coldMs: number; warmMs: number; bytes: number; found: string[] }
+  }
+  const perSec = (n: number) => (n >= 1e6 ? `${(n / 1e6).toFixed(2)} M` : n >= 1e3 ? `${(n / 1e3).toFixed(1)} k` : n.toFixed(0))
+  console.log(`one core (${pinned ? `pinned to CPU ${cpu}` : 'taskset missing: not pinned'}):`)
+  console.log(`  Argon2id (19 MiB, 2 passes) verifications: ${one.argon2PerSecond.toFixed(1)} per second per core; /login above runs ${readSettings(process.env).hashConcurrency} at once`)
+  console.log(
+    `  IP-database lookups per second: ip2region ${perSec(one.ip.region)}, GeoLite2 city ${perSec(one.ip.city)}, AS index ${perSec(one.ip.asn)} (loaded in ${one.ip.loadMs} ms)`,
+  )
+  const ocrMark = one.ocr.coldMs < AIM.ocrMs && one.ocr.warmMs < AIM.ocrMs ? 'ok' : 'MISS'
+  if (ocrMark === 'MISS') misses.push(`OCR of a phone screenshot ${one.ocr.coldMs.toFixed(0)} ms cold / ${one.ocr.warmMs.toFixed(0)} ms warm >= ${AIM.ocrMs} ms`)
+  const read = one.ocr.found.join(', ') || 'nothing'
+  if (!one.ocr.found.includes('203.0.113.45') || !one.ocr.found.includes('www.example.com')) misses.push(`OCR read ${read}`)
+  console.log(
+    `  OCR of a 1068×2334 phone screenshot (${kb(one.ocr.bytes)} PNG): ${one.ocr.coldMs.toFixed(0)} ms with the engine's start, ${one.ocr.warmMs.toFixed(0)} ms warm ` +
+      `(aim < ${AIM.ocrMs} ms) ${ocrMark}; read ${read}\n`,
+  )
 
   const { files, screen } = loginAssets(build.dist)
   let js = 0

@@ -1,11 +1,14 @@
 // Load generator for machines without wrk: keep-alive connections, each sending its next request as soon as
-// the previous answer is read. Prints one JSON line: { requests, errors, seconds, latenciesMs: p50/p99 }.
+// the previous answer is read; with a body argument each request is a JSON POST. Prints one JSON line:
+// { requests, errors, seconds, latenciesMs: p50/p99 }.
 import http from 'node:http'
 
-const [url, connectionsArg, secondsArg, headersArg = '{}'] = process.argv.slice(2)
+const [url, connectionsArg, secondsArg, headersArg = '{}', bodyArg] = process.argv.slice(2)
 const connections = Number(connectionsArg)
 const seconds = Number(secondsArg)
-const headers = JSON.parse(headersArg) as Record<string, string>
+const body = bodyArg === undefined ? undefined : Buffer.from(bodyArg)
+const headers: Record<string, string | number> = JSON.parse(headersArg) as Record<string, string>
+if (body) Object.assign(headers, { 'Content-Type': 'application/json', 'Content-Length': body.length })
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
 const latencies: number[] = []
 let errors = 0
@@ -14,7 +17,7 @@ const deadline = performance.now() + seconds * 1000
 function once(): Promise<void> {
   return new Promise((resolve) => {
     const t0 = performance.now()
-    const req = http.get(url, { agent, headers }, (res) => {
+    const req = http.request(url, { agent, headers, method: body ? 'POST' : 'GET' }, (res) => {
       res.resume()
       res.on('end', () => {
         if (res.statusCode !== 200) errors += 1
@@ -26,6 +29,7 @@ function once(): Promise<void> {
       errors += 1
       resolve()
     })
+    req.end(body)
   })
 }
 

@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { Refusal, messages } from './http/envelope.ts'
 import { moduleRoutes } from './modules/index.ts'
@@ -62,7 +61,6 @@ export async function buildApp({ store, settings, logger }: BuildOptions): Promi
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 400, msg: messages.unknownPath }))
 
   await app.register(async (api) => {
-    await api.register(multipart, { throwFileSizeLimit: true })
     for (const register of moduleRoutes) register(api, services)
     // answered here, before the static files' wildcard looks on disk
     api.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 400, msg: messages.unknownPath }))

@@ -66,6 +66,17 @@ for (const dialect of DIALECTS) {
       expect((await get('/user/getAllInformCount', token)).json()).toEqual({ code: 400, msg: '账号审核通过后才能使用此功能' })
     })
 
+    it.runIf(dialect.name === 'sqlite')('reads per-request counts from committed data only', async () => {
+      const a = await w.given.police()
+      await notify(w.store.db, { userId: a.user.id, type: 1, title: '对接' })
+      await w.store.db.transaction().execute(async (tx) => {
+        await notify(tx, { userId: a.user.id, type: 1, title: '尚未提交' })
+        // another request's open transaction is not half-visible
+        expect(await w.services.messages.unreadCount(a.user)).toBe(1)
+      })
+      expect(await w.services.messages.unreadCount(a.user)).toBe(2)
+    })
+
     it('answers unknown paths, bad JSON and bad fields with a clean envelope', async () => {
       const unknown = await get('/user/no_such_thing')
       expect(unknown.statusCode).toBe(404)

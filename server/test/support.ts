@@ -5,7 +5,7 @@ import { PGlite } from '@electric-sql/pglite'
 import { PGliteDialect } from 'kysely-pglite-dialect'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
-import { fromDialect, migrate, openStore, sqliteDialect, type Store } from '../src/db/database.ts'
+import { fromDialect, migrate, openStore, sqliteStore, type Store } from '../src/db/database.ts'
 import { hashToken, newToken } from '../src/http/auth.ts'
 import { readSettings, type Settings } from '../src/settings.ts'
 import type { Services } from '../src/services.ts'
@@ -15,7 +15,7 @@ export type DialectCase = { name: string; open(dataDir: string): Promise<Store> 
 
 /** Every data test runs once per dialect: SQLite on a file, PostgreSQL in process, and a real server when DATABASE_URL is set. */
 export const DIALECTS: DialectCase[] = [
-  { name: 'sqlite', open: async (dir) => fromDialect(sqliteDialect(path.join(dir, 'test.sqlite')), 'sqlite') },
+  { name: 'sqlite', open: async (dir) => sqliteStore(path.join(dir, 'test.sqlite')) },
   {
     name: 'pglite',
     open: async () => fromDialect(new PGliteDialect(new PGlite({ parsers: { 20: (v: string) => Number(v) } })), 'postgres'),

@@ -53,11 +53,62 @@ function withStatementCache(sqlite: SQLite.Database, size = 500) {
   }
 }
 
+/**
+ * A second, read-only connection for the few reads every request makes: it runs them synchronously and,
+ * in WAL mode, sees only committed data, never the half of another request's open transaction.
+ */
+export interface SqliteReader {
+  all(source: string, parameters: readonly unknown[]): unknown[]
+  close(): void
+}
+
+const readers = new WeakMap<DB, SqliteReader>()
+
+/** The store's read-only SQLite connection, when it has one. */
+export function readerOf(db: DB): SqliteReader | undefined {
+  return readers.get(db)
+}
+
+function sqliteReader(file: string): SqliteReader {
+  let conn: SQLite.Database | undefined
+  const statements = new Map<string, SQLite.Statement>()
+  return {
+    all(source, parameters) {
+      // opened on first use, once migrations have made the file
+      conn ??= new SQLite(file, { readonly: true, fileMustExist: true })
+      let stmt = statements.get(source)
+      if (!stmt) {
+        stmt = conn.prepare(source)
+        statements.set(source, stmt)
+      }
+      return stmt.all(...(parameters as unknown[]))
+    },
+    close() {
+      conn?.close()
+      conn = undefined
+      statements.clear()
+    },
+  }
+}
+
+export function sqliteStore(file: string): Store {
+  const store = fromDialect(sqliteDialect(file), 'sqlite')
+  const reader = sqliteReader(file)
+  readers.set(store.db, reader)
+  return {
+    ...store,
+    async close() {
+      reader.close()
+      await store.close()
+    },
+  }
+}
+
 export function openStore(opts: { databaseUrl: string; dataDir: string }): Store {
   if (/^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     return fromDialect(new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }), 'postgres')
   }
-  return fromDialect(sqliteDialect(path.join(opts.dataDir, 'quendrel.sqlite')), 'sqlite')
+  return sqliteStore(path.join(opts.dataDir, 'quendrel.sqlite'))
 }
 
 export function fromDialect(dialect: Dialect, name: DialectName): Store {

@@ -1,7 +1,9 @@
 import { sql, type Insertable, type Updateable } from 'kysely'
 import type { docking as api } from '@quendrel/protocol'
 import type { Docking, DockingEventsTable, DockingRepliesTable, DockingReplyRow, DockingsTable, User } from '../../db/schema.ts'
+import { reusable } from '../../db/reusable.ts'
 import type { Executor } from '../messages/messages.service.ts'
+import type { DB } from '../../db/database.ts'
 
 export const Status = { awaitingAcceptance: 1, awaitingDocuments: 2, inDocking: 3, awaitingAttribution: 4, attributionSubmitted: 5, finished: 6 } as const
 export const Kind = { single: 1, multi: 2 } as const
@@ -11,7 +13,23 @@ export function talkingStatus(kind: number): number {
   return kind === Kind.multi ? Status.attributionSubmitted : Status.inDocking
 }
 
-export function toRecord(d: Docking): api.DockingRecord {
+/** The columns a list record shows; lists read only these. */
+export const RECORD_COLUMNS = [
+  'id',
+  'status',
+  'ip',
+  'police_name',
+  'enterprise_name',
+  'created_at',
+  'updated_at',
+  'is_many_docking',
+  'police_id',
+  'enterprise_id',
+  'batch_id',
+] as const satisfies ReadonlyArray<keyof Docking>
+export type ListedDocking = Pick<Docking, (typeof RECORD_COLUMNS)[number]>
+
+export function toRecord(d: ListedDocking): api.DockingRecord {
   return {
     id: d.id,
     status: d.status,
@@ -68,6 +86,15 @@ export function findForParty(db: Executor, id: number, userId: number) {
     .executeTakeFirst()
 }
 
+/** `findForParty` for reads outside a transaction, compiled once: (id, userId, userId). */
+export const partyDocking = reusable((db) =>
+  db
+    .selectFrom('dockings')
+    .selectAll()
+    .where('id', '=', 0)
+    .where((eb) => eb.or([eb('police_id', '=', 0), eb('enterprise_id', '=', 0)])),
+)
+
 export function findById(db: Executor, id: number) {
   return db.selectFrom('dockings').selectAll().where('id', '=', id).executeTakeFirst()
 }
@@ -76,14 +103,16 @@ export function findById(db: Executor, id: number) {
 export function policeSinglesQuery(db: Executor, policeId: number) {
   return db
     .selectFrom('dockings')
-    .selectAll()
+    .select(RECORD_COLUMNS)
     .where('police_id', '=', policeId)
     .where('is_many_docking', '=', Kind.single)
     .orderBy('id', 'desc')
 }
 
-export function policeSingles(db: Executor, policeId: number) {
-  return policeSinglesQuery(db, policeId).execute()
+const policeSinglesOnce = reusable((db) => policeSinglesQuery(db, 0))
+
+export function policeSingles(db: DB, policeId: number) {
+  return policeSinglesOnce(db, policeId, Kind.single)
 }
 
 /** Police: every record of the caller's batches, newest batch first, each batch in creation order. */
@@ -104,15 +133,18 @@ export function policeBatchRecords(db: Executor, policeId: number) {
 export function enterprisePageQuery(db: Executor, enterpriseId: number, offset: number, limit: number) {
   return db
     .selectFrom('dockings')
-    .selectAll()
+    .select(RECORD_COLUMNS)
     .where('enterprise_id', '=', enterpriseId)
     .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset)
 }
 
-export function enterprisePage(db: Executor, enterpriseId: number, offset: number, limit: number) {
-  return enterprisePageQuery(db, enterpriseId, offset, limit).execute()
+const enterprisePageOnce = reusable((db) => enterprisePageQuery(db, 0, 0, 0))
+
+/** The parameters go in the order the compiled query holds them: the enterprise, the limit, the offset. */
+export function enterprisePage(db: DB, enterpriseId: number, offset: number, limit: number) {
+  return enterprisePageOnce(db, enterpriseId, limit, offset)
 }
 
 export function repliesQuery(db: Executor, dockingId: number) {

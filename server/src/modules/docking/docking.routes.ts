@@ -13,7 +13,8 @@ export function dockingRoutes(app: FastifyInstance, s: Services) {
   route(app, s.db, docking.goDuijieOne, async ({ user, body }) => ({ data: await d.sendDocuments(user, body), msg: '取证文书已提交' }))
   route(app, s.db, docking.saveIpDjhuifu, async ({ user, body }) => ({ data: await d.saveAttribution(user, body), msg: '提交成功' }))
   route(app, s.db, docking.saveDjHuifu, async ({ user, body }) => ({ data: await d.reply(user, body), msg: '回复成功' }))
-  route(app, s.db, docking.getDjHuifu, async ({ user, body }) => ({ data: null, ...(await d.conversation(user, body)) }))
+  // the answer is serialised once per revision of the docking: long conversations are read often
+  route(app, s.db, docking.getDjHuifu, ({ user, body }) => d.conversationAnswer(user, body))
 
   // idle dockings are finished while the service runs
   app.addHook('onReady', async () => {

@@ -1,7 +1,8 @@
-import type { RequestOf, docking as api } from '@quendrel/protocol'
+import { docking as api, type RequestOf } from '@quendrel/protocol'
 import type { DB } from '../../db/database.ts'
 import type { Docking, User } from '../../db/schema.ts'
 import { messages as envelopeMessages, refuse } from '../../http/envelope.ts'
+import { prepare, type Prepared } from '../../http/route.ts'
 import { MessageType, notify, type Executor } from '../messages/messages.service.ts'
 import { currentTarget, enterprisesHoldingIp } from '../search/search.repository.ts'
 import { parseIp } from '../../sources/ipdb/address.ts'
@@ -62,6 +63,14 @@ export const refusals = {
 
 type Side = 'police' | 'enterprise'
 
+interface Conversation {
+  msg: string
+  zhuti: api.DockingSubject[]
+  huifu: api.DockingReply[]
+  duijie: api.DockingHead[]
+  find_coent: string
+}
+
 function sideOf(d: Docking, caller: User): Side {
   return d.police_id === caller.id ? 'police' : 'enterprise'
 }
@@ -95,21 +104,35 @@ function finishedOr(d: Docking, reason: string): never {
   refuse(400, d.status >= Status.finished ? refusals.finished : reason)
 }
 
+type ConversationAnswer = Prepared<typeof api.getDjHuifu>
+
 /**
- * The replies of recently read conversations, each under the docking's revision when read. Every change to
- * a docking raises its revision in the same transaction, so a copy is used only while nothing has changed,
- * whichever process made the change. Least recently read conversations go first.
+ * The replies of recently read conversations, each under the docking's revision when read, and the whole
+ * answer once serialised. Every change to a docking raises its revision in the same transaction, so a copy
+ * is used only while nothing has changed, whichever process made the change. Least recently read
+ * conversations go first.
  */
 function conversationCache(maxReplies: number) {
-  const entries = new Map<number, { revision: number; huifu: api.DockingReply[] }>()
+  const entries = new Map<number, { revision: number; huifu: api.DockingReply[]; answer?: ConversationAnswer }>()
   let held = 0
+  const current = (id: number, revision: number) => {
+    const e = entries.get(id)
+    if (!e || e.revision !== revision) return undefined
+    entries.delete(id)
+    entries.set(id, e)
+    return e
+  }
   return {
     get(id: number, revision: number): api.DockingReply[] | undefined {
+      return current(id, revision)?.huifu
+    },
+    /** The serialised answer, made from the docking row and the replies of this same revision. */
+    answer(id: number, revision: number): ConversationAnswer | undefined {
+      return current(id, revision)?.answer
+    },
+    keepAnswer(id: number, revision: number, answer: ConversationAnswer): void {
       const e = entries.get(id)
-      if (!e || e.revision !== revision) return undefined
-      entries.delete(id)
-      entries.set(id, e)
-      return e.huifu
+      if (e && e.revision === revision) e.answer = answer
     },
     set(id: number, revision: number, huifu: api.DockingReply[]): void {
       const old = entries.get(id)
@@ -139,6 +162,29 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
     const d = await repo.findForParty(tx, id, caller.id)
     if (!d) refuse(400, refusals.notFound)
     return d
+  }
+
+  /** The docking of a conversation, for its two parties only. */
+  async function readable(caller: User, query: RequestOf<typeof api.getDjHuifu>): Promise<Docking> {
+    const [d] = await repo.partyDocking(db, toId(query.duijie_id), caller.id, caller.id)
+    if (!d) refuse(400, refusals.notFound)
+    return d
+  }
+
+  async function conversationOf(d: Docking): Promise<Conversation> {
+    let huifu = replyCache.get(d.id, d.revision)
+    if (!huifu) {
+      huifu = (await repo.replies(db, d.id)).map(toReply)
+      replyCache.set(d.id, d.revision, huifu)
+    }
+    const hasDocuments = d.documents !== ''
+    return {
+      msg: hasDocuments ? '获取成功' : '等待警方提交取证文书',
+      zhuti: hasDocuments ? [toSubject(d)] : [],
+      huifu,
+      duijie: [{ ...toRecord(d), company: d.police_name }],
+      find_coent: d.is_many_docking === Kind.multi ? d.attribution : '',
+    }
   }
 
   async function resolveIp(caller: User, given: string | undefined): Promise<string> {
@@ -405,28 +451,18 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
     },
 
     /** `getDjHuifu`: the conversation, for the two parties only. */
-    async conversation(caller: User, query: RequestOf<typeof api.getDjHuifu>): Promise<{
-      msg: string
-      zhuti: api.DockingSubject[]
-      huifu: api.DockingReply[]
-      duijie: api.DockingHead[]
-      find_coent: string
-    }> {
-      const id = toId(query.duijie_id)
-      const d = await partyOrRefuse(db, id, caller)
-      let huifu = replyCache.get(id, d.revision)
-      if (!huifu) {
-        huifu = (await repo.replies(db, id)).map(toReply)
-        replyCache.set(id, d.revision, huifu)
-      }
-      const hasDocuments = d.documents !== ''
-      return {
-        msg: hasDocuments ? '获取成功' : '等待警方提交取证文书',
-        zhuti: hasDocuments ? [toSubject(d)] : [],
-        huifu,
-        duijie: [{ ...toRecord(d), company: d.police_name }],
-        find_coent: d.is_many_docking === Kind.multi ? d.attribution : '',
-      }
+    async conversation(caller: User, query: RequestOf<typeof api.getDjHuifu>): Promise<Conversation> {
+      return conversationOf(await readable(caller, query))
+    },
+
+    /** `getDjHuifu` as its serialised answer, made once per revision of the docking and shared by both parties. */
+    async conversationAnswer(caller: User, query: RequestOf<typeof api.getDjHuifu>): Promise<ConversationAnswer> {
+      const d = await readable(caller, query)
+      const kept = replyCache.answer(d.id, d.revision)
+      if (kept) return kept
+      const answer = prepare(api.getDjHuifu, { data: null, ...(await conversationOf(d)) })
+      replyCache.keepAnswer(d.id, d.revision, answer)
+      return answer
     },
 
     /** Staff: finish one docking, whatever step it is at. */

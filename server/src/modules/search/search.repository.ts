@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { DB } from '../../db/database.ts'
+import { reusable } from '../../db/reusable.ts'
 import { fromValue, parseIp, type ParsedIp } from '../../sources/ipdb/address.ts'
 
 /** Registrations never span more than this many addresses, so a containing one starts at most this far below. */
@@ -23,12 +24,8 @@ export interface HoldingRow {
   cert_company: string
 }
 
-/**
- * Registrations of approved accounts that contain the address, narrowest first. An index range scan:
- * only rows starting within MAX_RANGE below the address are read.
- */
-export async function registrationsContaining(db: DB, ip: ParsedIp, opts: { userType?: number } = {}): Promise<HoldingRow[]> {
-  const low = ip.value >= MAX_RANGE - 1n ? ip.value - (MAX_RANGE - 1n) : 0n
+/** Parameters: version, lowest start key, key, key, 2 (approved), then the user type when given. */
+export function containingQuery(db: DB, userType?: number) {
   let q = db
     .selectFrom('ip_registrations as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
@@ -50,13 +47,32 @@ export async function registrationsContaining(db: DB, ip: ParsedIp, opts: { user
       sql<string>`coalesce(c.enterprise_name, '')`.as('cert_enterprise'),
       sql<string>`coalesce(c.company, '')`.as('cert_company'),
     ])
-    .where('r.version', '=', ip.version)
-    .where('r.start_key', '>=', fromValue(ip.version, low).key)
-    .where('r.start_key', '<=', ip.key)
-    .where('r.end_key', '>=', ip.key)
+    .where('r.version', '=', 4)
+    .where('r.start_key', '>=', '')
+    .where('r.start_key', '<=', '')
+    .where('r.end_key', '>=', '')
     .where('u.is_pass', '=', 2)
-  if (opts.userType !== undefined) q = q.where('u.type', '=', opts.userType)
-  const rows = await q.execute()
+  if (userType !== undefined) q = q.where('u.type', '=', userType)
+  return q
+}
+
+// every search runs one of these; compiled once
+const containingAny = reusable((db) => containingQuery(db))
+const containingOfType = reusable((db) => containingQuery(db, 0))
+
+type ContainingRow = Awaited<ReturnType<typeof containingAny>>[number]
+
+/**
+ * Registrations of approved accounts that contain the address, narrowest first. An index range scan:
+ * only rows starting within MAX_RANGE below the address are read.
+ */
+export async function registrationsContaining(db: DB, ip: ParsedIp, opts: { userType?: number } = {}): Promise<HoldingRow[]> {
+  const low = fromValue(ip.version, ip.value >= MAX_RANGE - 1n ? ip.value - (MAX_RANGE - 1n) : 0n).key
+  const range = [ip.version, low, ip.key, ip.key, 2]
+  // inside a transaction the query runs there, as it is; the compiled copy is for reads outside one
+  const rows = db.isTransaction
+    ? (await db.executeQuery<ContainingRow>({ ...containingQuery(db, opts.userType).compile(), parameters: opts.userType === undefined ? range : [...range, opts.userType] })).rows
+    : await (opts.userType === undefined ? containingAny(db, ...range) : containingOfType(db, ...range, opts.userType))
   return rows
     .map((r) => ({ ...r, span: BigInt(`0x${r.end_key}`) - BigInt(`0x${r.start_key}`) }))
     .sort((a, b) => (a.span < b.span ? -1 : a.span > b.span ? 1 : a.id - b.id))
@@ -95,9 +111,11 @@ export async function enterprisesHoldingIp(
   }))
 }
 
+const targetOf = reusable((db) => db.selectFrom('search_targets').select('ip').where('user_id', '=', 0))
+
 /** The IP the user searched last, or null. */
 export async function currentTarget(db: DB, userId: number): Promise<string | null> {
-  const row = await db.selectFrom('search_targets').select('ip').where('user_id', '=', userId).executeTakeFirst()
+  const [row] = await targetOf(db, userId)
   return row?.ip ?? null
 }
 
