@@ -8,6 +8,15 @@ import { launch } from './shell/launch.ts'
 import { webPlatform } from './platform/web/platform.ts'
 import './styles/base.css'
 
+// a redeploy removes the old build's chunks; a page still open from before loads the new build once
+window.addEventListener('vite:preloadError', (event) => {
+  const last = Number(sessionStorage.getItem('quendrel:reloadedAt') ?? 0)
+  if (Date.now() - last < 10_000) return
+  event.preventDefault()
+  sessionStorage.setItem('quendrel:reloadedAt', String(Date.now()))
+  window.location.reload()
+})
+
 async function start() {
   const platform = Capacitor.isNativePlatform() ? await (await import('./platform/capacitor/platform.ts')).capacitorPlatform() : webPlatform()
   const ctx = createContext(platform)

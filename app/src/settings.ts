@@ -13,6 +13,8 @@ export const settings = {
   apiBaseUrl: env.QUENDREL_API_BASE_URL || `${sameOrigin()}/user`,
   /** The second server that holds older pictures without "up" in their path. */
   imageServer: env.QUENDREL_IMAGE_SERVER || sameOrigin(),
+  /** The start page of the terms site: the service agreement and the privacy policy together. */
+  termsUrl: env.QUENDREL_TERMS_URL || `${sameOrigin()}/legal/index.html`,
   privacyPolicyUrl: env.QUENDREL_PRIVACY_URL || `${sameOrigin()}/legal/privacy.html`,
   serviceAgreementUrl: env.QUENDREL_AGREEMENT_URL || `${sameOrigin()}/legal/agreement.html`,
   usageGuideUrl: env.QUENDREL_GUIDE_URL || `${sameOrigin()}/legal/guide.html`,

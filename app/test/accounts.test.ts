@@ -484,6 +484,8 @@ describe('settings and security', () => {
     Object.assign(app.vm(), { code: app.vm().str })
     await tap(app, '获取验证码')
     expect(sent(app, '/demo')[0]!.data).toMatchObject({ phone_demo: '13800000000', id: 7, type_id: 2 })
+    // the service answers a new phone's code only for a signed-in caller
+    expect(sent(app, '/demo')[0]!.headers).toMatchObject({ Authorization: 'test-token' })
     await tap(app, '提交后更改手机号')
     expect(lastToast(app)).toBe('手机验证码不能为空')
     Object.assign(app.vm(), { yz: '654321' })

@@ -11,6 +11,7 @@ export const BASE = 'http://quendrel.test/user'
 export const testSettings: AppSettings = {
   apiBaseUrl: BASE,
   imageServer: 'http://img.quendrel.test',
+  termsUrl: 'http://quendrel.test/legal/index.html',
   privacyPolicyUrl: 'http://quendrel.test/legal/privacy.html',
   serviceAgreementUrl: 'http://quendrel.test/legal/agreement.html',
   usageGuideUrl: 'http://quendrel.test/legal/guide.html',
