@@ -391,6 +391,18 @@ for (const dialect of DIALECTS) {
         expect((await row(id)).status).toBe(5)
       })
 
+      it('shows a step taken through another process on the next read of a conversation just read', async () => {
+        const id = await at('single', 2)
+        const before = await ok('GET', '/getDjHuifu', firm.token, { duijie_id: id })
+        expect(before).toMatchObject({ msg: '等待警方提交取证文书', zhuti: [] })
+        const elsewhere = dockingService(w.store.db, w.services.uploads, { idleDays: 30 })
+        const img_1 = await upload(police.token)
+        await elsewhere.sendDocuments(police.user, { id, is_many_docking: 1, duijie_phone: '13912345678', img_1 })
+        const after = await ok('GET', '/getDjHuifu', firm.token, { duijie_id: id })
+        expect(after).toMatchObject({ msg: '获取成功', zhuti: [{ duijie_phone: '13912345678', ec_document: img_1 }], duijie: [{ status: 3 }] })
+        expect(await call('GET', '/getDjHuifu', otherFirm.token, { duijie_id: id })).toEqual({ code: 400, msg: '对接不存在' })
+      })
+
       it('shows a reply written through another process on the next read of a conversation just read', async () => {
         const id = await at('single', 3)
         await ok('POST', '/saveDjHuifu', police.token, { duijie_id: id, content_huifu: b64('一'), img_1: '0' })
@@ -423,6 +435,42 @@ for (const dialect of DIALECTS) {
         expect(await call('GET', '/get_duijie', empty.token, { offset: 0, limit: 10 })).toMatchObject({ code: 300 })
         expect(await call('GET', '/get_duijie', inbox.token, { offset: -1, limit: 10 })).toMatchObject({ code: 400 })
         expect(await call('GET', '/get_duijie', inbox.token, { offset: 0, limit: 5000 })).toMatchObject({ code: 400 })
+      })
+
+      it('shows every docking change on the next read of a kept page, whichever process made it', async () => {
+        const inbox = await w.given.enterprise()
+        const cop = await w.given.police()
+        await registerIp(w.store.db, inbox.user.id, { start: '10.3.0.0', end: '10.3.0.255' })
+        const elsewhere = dockingService(w.store.db, w.services.uploads, { idleDays: 30 })
+        const created: number[] = []
+        for (let i = 1; i <= 10; i++) created.push((await ok('POST', '/goOneDuijie', cop.token, { q_id: inbox.user.id, ip: `10.3.0.${i}` })).data.id)
+        const page = async (offset = 0) => (await ok('GET', '/get_duijie', inbox.token, { offset, limit: 10 })).data as Array<{ id: number; status: number }>
+        const statusOf = async (id: number) => (await page()).find((d) => d.id === id)?.status
+        const copList = async () => ((await ok('GET', '/get_duijie', cop.token)).data as Array<{ id: number; status: number }>)
+        expect((await page()).map((d) => d.id)).toEqual([...created].reverse())
+        expect(await call('GET', '/get_duijie', inbox.token, { offset: 10, limit: 10 })).toMatchObject({ code: 300 })
+        expect(await copList()).toHaveLength(10)
+
+        const changes: Array<[string, () => Promise<unknown>, () => Promise<void>]> = [
+          ['an accept', () => elsewhere.accept(inbox.user, { id: created[0]! }), async () => expect(await statusOf(created[0]!)).toBe(2)],
+          ['a staff finish', () => runAdmin(w.services, ['docking', 'finish', String(created[1]!)]), async () => expect(await statusOf(created[1]!)).toBe(6)],
+          ['a new docking', () => elsewhere.createSingle(cop.user, { q_id: inbox.user.id, ip: '10.3.0.200' }), async () => {
+            const [first, ...rest] = await page()
+            expect(first).toMatchObject({ ip: '10.3.0.200', status: 1 })
+            expect(rest).toHaveLength(9)
+            expect((await page(10)).map((d) => d.id)).toEqual([created[0]])
+            expect((await copList())[0]).toMatchObject({ ip: '10.3.0.200' })
+          }],
+        ]
+        for (const [name, change, check] of changes) {
+          await page()
+          await copList()
+          await change()
+          await check().catch((err: Error) => { throw new Error(`after ${name}: ${err.message}`) })
+        }
+        // what is kept is what the lists read without keeping anything
+        expect((await ok('GET', '/get_duijie', inbox.token, { offset: 0, limit: 10 })).data).toEqual(await elsewhere.list(inbox.user, { offset: 0, limit: 10 }))
+        expect((await ok('GET', '/get_duijie', cop.token)).data).toEqual(await elsewhere.list(cop.user, {}))
       })
 
       it('gives a police user all of the own single dockings and nobody else’s', async () => {

@@ -223,13 +223,15 @@ for (const dialect of DIALECTS) {
       expect((await caller(w, ent.token).post('/find_ip_union', { ip: '1.1.1.1' })).code).toBe(400)
     })
 
-    it('reads only the registrations near the address (an index range, not a scan)', async () => {
-      const { sql } = await import('kysely')
-      const plan =
-        dialect.name === 'sqlite'
-          ? await sql<{ detail: string }>`explain query plan select id from ip_registrations where version = 4 and start_key >= '0a000000' and start_key <= '0a00ffff' and end_key >= '0a00ffff'`.execute(w.services.db)
-          : null
-      if (plan) expect(plan.rows.map((r) => r.detail).join(' ')).toMatch(/USING INDEX ip_registrations_range/)
+    it('reads only the registrations near the address (index probes, not a scan)', async () => {
+      if (dialect.name !== 'sqlite') return
+      const { containingQuery } = await import('../src/modules/search/search.repository.ts')
+      const q = containingQuery(w.services.db).compile()
+      const plan = await w.services.db.executeQuery<{ detail: string }>({ ...q, sql: `explain query plan ${q.sql}` })
+      const details = plan.rows.map((r) => r.detail)
+      const probes = details.filter((d) => d.includes('ip_registrations_class (version=? AND size_class=? AND start_key>? AND start_key<?)'))
+      expect(probes).toHaveLength(17)
+      expect(details.some((d) => /SCAN (r|ip_registrations)\b/.test(d))).toBe(false)
     })
   })
 

@@ -59,6 +59,12 @@ function withStatementCache(sqlite: SQLite.Database, size = 500) {
  */
 export interface SqliteReader {
   all(source: string, parameters: readonly unknown[]): unknown[]
+  /**
+   * Like `all`, but answers again from memory while no connection (of this process or another) has
+   * committed since: SQLite's data version tells, and checking it costs less than running the query.
+   * The rows are frozen, for they are shared; at most `limit` parameter sets are kept per query.
+   */
+  cached(source: string, parameters: readonly unknown[], limit: number): readonly unknown[]
   close(): void
 }
 
@@ -71,22 +77,54 @@ export function readerOf(db: DB): SqliteReader | undefined {
 
 function sqliteReader(file: string): SqliteReader {
   let conn: SQLite.Database | undefined
+  let dataVersion: SQLite.Statement | undefined
   const statements = new Map<string, SQLite.Statement>()
+  // rows by query and parameters, valid for the data version they were read at
+  const memos = new Map<string, Map<string, readonly unknown[]>>()
+  let memoVersion = -1
+  const statement = (source: string) => {
+    // opened on first use, once migrations have made the file
+    conn ??= new SQLite(file, { readonly: true, fileMustExist: true })
+    let stmt = statements.get(source)
+    if (!stmt) {
+      stmt = conn.prepare(source)
+      statements.set(source, stmt)
+    }
+    return stmt
+  }
   return {
     all(source, parameters) {
-      // opened on first use, once migrations have made the file
-      conn ??= new SQLite(file, { readonly: true, fileMustExist: true })
-      let stmt = statements.get(source)
-      if (!stmt) {
-        stmt = conn.prepare(source)
-        statements.set(source, stmt)
+      return statement(source).all(...(parameters as unknown[]))
+    },
+    cached(source, parameters, limit) {
+      const stmt = statement(source)
+      dataVersion ??= conn!.prepare('PRAGMA data_version').pluck()
+      // this connection never writes, so the number moves on every commit
+      const version = dataVersion.get() as number
+      if (version !== memoVersion) {
+        memos.clear()
+        memoVersion = version
       }
-      return stmt.all(...(parameters as unknown[]))
+      let memo = memos.get(source)
+      if (!memo) memos.set(source, (memo = new Map()))
+      const key = parameters.length === 1 && typeof parameters[0] === 'string' ? `s${parameters[0]}` : `j${JSON.stringify(parameters)}`
+      let rows = memo.get(key)
+      if (!rows) {
+        const read = stmt.all(...(parameters as unknown[]))
+        for (const row of read) Object.freeze(row)
+        rows = Object.freeze(read)
+        if (memo.size >= limit) memo.clear()
+        memo.set(key, rows)
+      }
+      return rows
     },
     close() {
       conn?.close()
       conn = undefined
+      dataVersion = undefined
       statements.clear()
+      memos.clear()
+      memoVersion = -1
     },
   }
 }

@@ -142,6 +142,7 @@ export interface Database {
   docking_batches: DockingBatchesTable
   dockings: DockingsTable
   docking_replies: DockingRepliesTable
+  docking_sets: DockingSetsTable
   docking_events: DockingEventsTable
   notices: NoticesTable
   points_balances: PointsBalancesTable
@@ -152,6 +153,7 @@ export interface Database {
   ip_usages: IpUsagesTable
   ip_registrations: IpRegistrationsTable
   search_targets: SearchTargetsTable
+  search_revision: SearchRevisionTable
   home_grid: HomeGridTable
   passive_dns: PassiveDnsTable
   ip_ports: IpPortsTable
@@ -223,6 +225,12 @@ export interface DockingEventsTable {
   from_status: number | null
   to_status: number
   created_at: Millis
+}
+
+/** Counts the changes to the dockings a user is a party to; a list page is kept only while it stands. */
+export interface DockingSetsTable {
+  user_id: number
+  revision: number
 }
 
 export type Docking = Selectable<DockingsTable>
@@ -316,6 +324,14 @@ export interface IpRegistrationsTable {
   enterprise_name: ColumnType<string, string | undefined, string>
   enterprise_address: ColumnType<string, string | undefined, string>
   created_at: Millis
+  /** bit length of the last address minus the first (0 to 16); searches probe each class in its own window */
+  size_class: ColumnType<number, number | undefined, number>
+}
+
+/** One row (id 1): counts the changes to registrations, their owners' accounts and names, and usage tags. */
+export interface SearchRevisionTable {
+  id: number
+  revision: number
 }
 
 /** The IP a police user searched last: dockings started without an IP use it. */

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import crypto, { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Access } from '@quendrel/protocol'
 import type { DB } from '../db/database.ts'
@@ -11,8 +11,12 @@ export interface Caller {
   sessionId: number
 }
 
+// the one-shot form skips building a Hash object per request; older Node 20 releases lack it
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === 'function' ? (text) => crypto.hash('sha256', text, 'hex') : (text) => createHash('sha256').update(text).digest('hex')
+
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return sha256Hex(token)
 }
 
 /** 256 random bits, URL-safe; the client sends it back as `Authorization`. */
@@ -27,6 +31,8 @@ const sessionByHash = reusable((db) =>
     .selectAll('users')
     .select(['sessions.id as session_id', 'sessions.ended_at', 'sessions.ended_reason'])
     .where('sessions.token_hash', '=', ''),
+  // every signed-in request looks its session up; unknown tokens are kept too, so the bound matters
+  { cached: 10_000 },
 )
 
 export async function resolveCaller(db: DB, req: FastifyRequest): Promise<Caller> {

@@ -293,7 +293,8 @@ export function accountsService(o: AccountsOptions) {
     return !!row
   }
 
-  async function passwordLogin(username: string, password: string, address: string): Promise<User> {
+  /** Checks the password; on success the account's failures are forgotten in the same commit as the new session. */
+  async function passwordLogin(username: string, password: string, address: string): Promise<{ user: User; token: Token }> {
     const at = now()
     await refuseIfLocked(username, address, at)
     const user = await userByName(username)
@@ -302,8 +303,12 @@ export function accountsService(o: AccountsOptions) {
       await recordFailure(username, address, now())
       refuse(400, texts.wrongLogin)
     }
-    await db.deleteFrom('login_failures').where('username', '=', username).execute()
-    return user
+    // one commit per login: each one waits for the disk on the thread that serves every request
+    const token = await db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('login_failures').where('username', '=', username).execute()
+      return startSession(tx, user, now())
+    })
+    return { user, token }
   }
 
   async function createAccount(input: { username: string; password: string; phone: string; type: number; isPass: number }) {
@@ -355,8 +360,7 @@ export function accountsService(o: AccountsOptions) {
     /** Password login. Locked accounts and addresses are refused before any hashing. */
     async login(address: string, body: { uname: string; upwd: string }): Promise<Login> {
       const username = trimmed(body.uname)
-      const user = await passwordLogin(username, String(body.upwd ?? ''), address)
-      const token = await db.transaction().execute((tx) => startSession(tx, user, now()))
+      const { user, token } = await passwordLogin(username, String(body.upwd ?? ''), address)
       return loginAnswer(user, token, texts.loggedIn)
     },
 

@@ -10,15 +10,25 @@ export interface AppVersion {
   path: string
 }
 
-// every launch asks for it
-const versionRows = reusable((db) => db.selectFrom('app_settings').selectAll().where('key', 'in', ['', '']))
+// every launch asks for it; the rows stay in memory until something is committed
+const versionRows = reusable((db) => db.selectFrom('app_settings').selectAll().where('key', 'in', ['', '']), { cached: 1 })
+
+function valueOf(rows: readonly { key: string; value: string }[], key: string): string | undefined {
+  for (const r of rows) if (r.key === key) return r.value
+  return undefined
+}
 
 export function appInfoService(db: DB, settings: Pick<Settings, 'defaultVersionName' | 'defaultVersionPath'>) {
+  let last: { rows: readonly unknown[]; value: AppVersion } | undefined
   return {
+    /** The same frozen object while the stored rows are unchanged, so callers may keep what they derive from it. */
     async version(): Promise<AppVersion> {
       const rows = await versionRows(db, NAME, PATH)
-      const get = (k: string) => rows.find((r) => r.key === k)?.value
-      return { versionName: get(NAME) ?? settings.defaultVersionName, path: get(PATH) ?? settings.defaultVersionPath }
+      if (last?.rows !== rows) {
+        const value = Object.freeze({ versionName: valueOf(rows, NAME) ?? settings.defaultVersionName, path: valueOf(rows, PATH) ?? settings.defaultVersionPath })
+        last = { rows, value }
+      }
+      return last.value
     },
 
     /** Staff publish a release: `versionName` is the version's digits without dots (1.6.0 → "160"). */

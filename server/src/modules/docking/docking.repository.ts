@@ -95,6 +95,32 @@ export const partyDocking = reusable((db) =>
     .where((eb) => eb.or([eb('police_id', '=', 0), eb('enterprise_id', '=', 0)])),
 )
 
+/** The revision of one of the caller's dockings, for reads outside a transaction: (id, userId, userId). */
+export const partyRevision = reusable((db) =>
+  db
+    .selectFrom('dockings')
+    .select(['id', 'revision'])
+    .where('id', '=', 0)
+    .where((eb) => eb.or([eb('police_id', '=', 0), eb('enterprise_id', '=', 0)])),
+)
+
+const setRevisionOnce = reusable((db) => db.selectFrom('docking_sets').select('revision').where('user_id', '=', 0))
+
+/** How often the dockings this user is a party to have changed (0 before the first change). */
+export async function setRevision(db: DB, userId: number): Promise<number> {
+  const [row] = await setRevisionOnce(db, userId)
+  return row?.revision ?? 0
+}
+
+/** Raises the change counters of both parties; runs in the transaction of the change itself. */
+async function raiseSets(db: Executor, d: Pick<Docking, 'police_id' | 'enterprise_id'>): Promise<void> {
+  await db
+    .insertInto('docking_sets')
+    .values([...new Set([d.police_id, d.enterprise_id])].map((user_id) => ({ user_id, revision: 1 })))
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ revision: sql<number>`docking_sets.revision + 1` }))
+    .execute()
+}
+
 export function findById(db: Executor, id: number) {
   return db.selectFrom('dockings').selectAll().where('id', '=', id).executeTakeFirst()
 }
@@ -179,9 +205,10 @@ export interface Guard {
 
 /**
  * Moves one docking only if it still stands where the caller saw it: the status and the party are part of
- * the update itself, so two requests racing cannot both move it. Undefined when nothing was moved.
+ * the update itself, so two requests racing cannot both move it. Undefined when nothing was moved. The
+ * docking's revision and both parties' change counters rise with it.
  */
-export function moveIf(db: Executor, id: number, guard: Guard, set: Updateable<DockingsTable>): Promise<Docking | undefined> {
+export async function moveIf(db: Executor, id: number, guard: Guard, set: Updateable<DockingsTable>): Promise<Docking | undefined> {
   let q = db
     .updateTable('dockings')
     .set({ ...set, revision: sql<number>`revision + 1` })
@@ -190,7 +217,9 @@ export function moveIf(db: Executor, id: number, guard: Guard, set: Updateable<D
   if (guard.party) q = q.where(guard.party.column, '=', guard.party.userId)
   if (guard.kind !== undefined) q = q.where('is_many_docking', '=', guard.kind)
   if (guard.idleBefore !== undefined) q = q.where('updated_at', '<', guard.idleBefore)
-  return q.returningAll().executeTakeFirst()
+  const moved = await q.returningAll().executeTakeFirst()
+  if (moved) await raiseSets(db, moved)
+  return moved
 }
 
 /** Users with their certified names, for the checks and name snapshots of a new docking. */
@@ -204,7 +233,9 @@ export function usersByIds(db: Executor, ids: number[]) {
 }
 
 export async function insertDocking(db: Executor, row: Insertable<DockingsTable>): Promise<Docking> {
-  return db.insertInto('dockings').values(row).returningAll().executeTakeFirstOrThrow()
+  const d = await db.insertInto('dockings').values(row).returningAll().executeTakeFirstOrThrow()
+  await raiseSets(db, d)
+  return d
 }
 
 export async function insertBatch(db: Executor, policeId: number, ip: string, now: number): Promise<number> {

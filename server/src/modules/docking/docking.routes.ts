@@ -7,7 +7,8 @@ export function dockingRoutes(app: FastifyInstance, s: Services) {
   const d = s.docking
   route(app, s.db, docking.goOneDuijie, async ({ user, body }) => ({ data: await d.createSingle(user, body), msg: '对接请求已发送' }))
   route(app, s.db, docking.goDuoDuijie, async ({ user, body }) => ({ data: await d.createBatch(user, body), msg: '合并对接请求已发送' }))
-  route(app, s.db, docking.getDuijie, async ({ user, body }) => ({ data: await d.list(user, body) }))
+  // list pages are serialised once per change of the caller's dockings
+  route(app, s.db, docking.getDuijie, ({ user, body }) => d.listAnswer(user, body))
   route(app, s.db, docking.getDuoDuijie, async ({ user }) => ({ data: null, info: await d.batches(user) }))
   route(app, s.db, docking.qAccept, async ({ user, body }) => ({ data: await d.accept(user, body), msg: '已接受对接' }))
   route(app, s.db, docking.goDuijieOne, async ({ user, body }) => ({ data: await d.sendDocuments(user, body), msg: '取证文书已提交' }))

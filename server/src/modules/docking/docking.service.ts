@@ -30,6 +30,8 @@ const PAGE_DEFAULT = 10
 const PAGE_MAX = 50
 /** Replies kept in memory across all cached conversations. */
 const CACHED_REPLIES = 50_000
+/** Bytes of serialised list pages kept in memory. */
+const CACHED_LIST_BYTES = 16 * 1024 * 1024
 
 export const refusals = {
   notFound: '对接不存在',
@@ -152,11 +154,48 @@ function conversationCache(maxReplies: number) {
   }
 }
 
+type ListAnswer = Prepared<typeof api.getDuijie>
+
+/**
+ * Serialised list pages, each under the change counter of the caller's docking set when read; a page past
+ * the end is kept as null. The counter rises in the transaction of every docking change, so a page is used
+ * only while none of the caller's dockings changed, in whichever process. Least recently read go first.
+ */
+function listCache(maxBytes: number) {
+  const entries = new Map<string, { revision: number; answer: ListAnswer | null }>()
+  let held = 0
+  const size = (a: ListAnswer | null) => (a ? a.body.length : 0) + 64
+  return {
+    get(key: string, revision: number): ListAnswer | null | undefined {
+      const e = entries.get(key)
+      if (!e || e.revision !== revision) return undefined
+      entries.delete(key)
+      entries.set(key, e)
+      return e.answer
+    },
+    set(key: string, revision: number, answer: ListAnswer | null): void {
+      const old = entries.get(key)
+      if (old) {
+        held -= size(old.answer)
+        entries.delete(key)
+      }
+      entries.set(key, { revision, answer })
+      held += size(answer)
+      for (const [k, e] of entries) {
+        if (held <= maxBytes) break
+        entries.delete(k)
+        held -= size(e.answer)
+      }
+    },
+  }
+}
+
 export function dockingService(db: DB, uploads: Uploads, options: DockingOptions) {
   const clock = options.now ?? Date.now
   let timer: ReturnType<typeof setInterval> | undefined
   let sweeping: Promise<void> | undefined
   const replyCache = conversationCache(CACHED_REPLIES)
+  const pages = listCache(CACHED_LIST_BYTES)
 
   async function partyOrRefuse(tx: Executor, id: number, caller: User): Promise<Docking> {
     const d = await repo.findForParty(tx, id, caller.id)
@@ -290,6 +329,26 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
       const rows = await repo.enterprisePage(db, caller.id, offset, limit)
       if (rows.length === 0) refuse(300, refusals.pastEnd)
       return rows.map(toRecord)
+    },
+
+    /**
+     * `get_duijie` as its serialised answer, kept per page while the caller's docking set is unchanged. The
+     * counter is read before the page, so a kept page is never older than its counter.
+     */
+    async listAnswer(caller: User, query: RequestOf<typeof api.getDuijie>): Promise<ListAnswer> {
+      const police = caller.type === 1
+      const offset = police ? 0 : pageNumber(query.offset, 0, 0, 1_000_000_000)
+      const limit = police ? 0 : pageNumber(query.limit, PAGE_DEFAULT, 1, PAGE_MAX)
+      const key = `${caller.id}:${caller.type}:${offset}:${limit}`
+      const revision = await repo.setRevision(db, caller.id)
+      let answer = pages.get(key, revision)
+      if (answer === undefined) {
+        const rows = police ? await repo.policeSingles(db, caller.id) : await repo.enterprisePage(db, caller.id, offset, limit)
+        answer = police || rows.length > 0 ? prepare(api.getDuijie, { data: rows.map(toRecord) }) : null
+        pages.set(key, revision, answer)
+      }
+      if (!answer) refuse(300, refusals.pastEnd)
+      return answer
     },
 
     /** `get_duo_duijie`: the police caller's batches, newest first, each in the order its records were made. */
@@ -457,9 +516,12 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
 
     /** `getDjHuifu` as its serialised answer, made once per revision of the docking and shared by both parties. */
     async conversationAnswer(caller: User, query: RequestOf<typeof api.getDjHuifu>): Promise<ConversationAnswer> {
-      const d = await readable(caller, query)
-      const kept = replyCache.answer(d.id, d.revision)
+      // the party check reads only the revision; the whole row only when the kept answer is stale
+      const [head] = await repo.partyRevision(db, toId(query.duijie_id), caller.id, caller.id)
+      if (!head) refuse(400, refusals.notFound)
+      const kept = replyCache.answer(head.id, head.revision)
       if (kept) return kept
+      const d = await readable(caller, query)
       const answer = prepare(api.getDjHuifu, { data: null, ...(await conversationOf(d)) })
       replyCache.keepAnswer(d.id, d.revision, answer)
       return answer

@@ -66,6 +66,7 @@ const unreadOf = reusable((db) =>
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', 0)
     .where('is_read', '=', 0),
+  { cached: 10_000 },
 )
 
 export function messagesService(db: DB, settings: Pick<Settings, 'timeZone'> = { timeZone: 'Asia/Shanghai' }) {

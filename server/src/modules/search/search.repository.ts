@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { DB } from '../../db/database.ts'
 import { reusable } from '../../db/reusable.ts'
-import { fromValue, parseIp, type ParsedIp } from '../../sources/ipdb/address.ts'
+import { keyOf, parseIp, type ParsedIp } from '../../sources/ipdb/address.ts'
 
 /** Registrations never span more than this many addresses, so a containing one starts at most this far below. */
 export const MAX_RANGE = 65536n
@@ -24,7 +24,36 @@ export interface HoldingRow {
   cert_company: string
 }
 
-/** Parameters: version, lowest start key, key, key, 2 (approved), then the user type when given. */
+/** Size classes 0 … 16: the bit length of end − start, so a class-c range starts at most 2^c − 1 below any address it holds. */
+export const SIZE_CLASSES = 17
+
+/** The size class of a range (bit length of end − start); a range wider than MAX_RANGE has none. */
+export function sizeClassOf(start: ParsedIp, end: ParsedIp): number {
+  const span = end.value - start.value
+  if (span < 0n || span >= MAX_RANGE) throw new Error(`a registration holds 1 to ${MAX_RANGE} addresses, not ${span + 1n}`)
+  return span === 0n ? 0 : span.toString(2).length
+}
+
+/**
+ * Ids of the registrations that contain an address: one index probe per size class, each over the few
+ * starts that can reach the address. Parameters per class: version, lowest start key, key, key.
+ */
+function containingIds(db: DB) {
+  const probe = (c: number) =>
+    db
+      .selectFrom('ip_registrations')
+      .select('id')
+      .where('version', '=', 4)
+      .where('size_class', '=', sql.lit(c))
+      .where('start_key', '>=', '')
+      .where('start_key', '<=', '')
+      .where('end_key', '>=', '')
+  let q = probe(0)
+  for (let c = 1; c < SIZE_CLASSES; c++) q = q.unionAll(probe(c))
+  return q
+}
+
+/** Parameters: the probes' (see containingIds), then 2 (approved), then the user type when given. */
 export function containingQuery(db: DB, userType?: number) {
   let q = db
     .selectFrom('ip_registrations as r')
@@ -47,10 +76,7 @@ export function containingQuery(db: DB, userType?: number) {
       sql<string>`coalesce(c.enterprise_name, '')`.as('cert_enterprise'),
       sql<string>`coalesce(c.company, '')`.as('cert_company'),
     ])
-    .where('r.version', '=', 4)
-    .where('r.start_key', '>=', '')
-    .where('r.start_key', '<=', '')
-    .where('r.end_key', '>=', '')
+    .where('r.id', 'in', containingIds(db))
     .where('u.is_pass', '=', 2)
   if (userType !== undefined) q = q.where('u.type', '=', userType)
   return q
@@ -62,17 +88,37 @@ const containingOfType = reusable((db) => containingQuery(db, 0))
 
 type ContainingRow = Awaited<ReturnType<typeof containingAny>>[number]
 
+/** The probes' parameters for an address: per class its version, the lowest start that can reach it, and its key twice. */
+function probeParameters(ip: ParsedIp): unknown[] {
+  const out: unknown[] = []
+  if (ip.version === 4) {
+    // IPv4 values fit a double exactly, which spares a BigInt per class
+    const x = Number(ip.value)
+    for (let c = 0; c < SIZE_CLASSES; c++) {
+      const low = Math.max(0, x - 2 ** c + 1)
+      out.push(4, low.toString(16).padStart(8, '0'), ip.key, ip.key)
+    }
+    return out
+  }
+  for (let c = 0; c < SIZE_CLASSES; c++) {
+    const reach = (1n << BigInt(c)) - 1n
+    out.push(6, keyOf(6, ip.value >= reach ? ip.value - reach : 0n), ip.key, ip.key)
+  }
+  return out
+}
+
 /**
- * Registrations of approved accounts that contain the address, narrowest first. An index range scan:
- * only rows starting within MAX_RANGE below the address are read.
+ * Registrations of approved accounts that contain the address, narrowest first. Index probes only: per
+ * size class, the rows starting close enough below the address to reach it.
  */
 export async function registrationsContaining(db: DB, ip: ParsedIp, opts: { userType?: number } = {}): Promise<HoldingRow[]> {
-  const low = fromValue(ip.version, ip.value >= MAX_RANGE - 1n ? ip.value - (MAX_RANGE - 1n) : 0n).key
-  const range = [ip.version, low, ip.key, ip.key, 2]
+  const probes = probeParameters(ip)
+  const parameters = opts.userType === undefined ? [...probes, 2] : [...probes, 2, opts.userType]
   // inside a transaction the query runs there, as it is; the compiled copy is for reads outside one
   const rows = db.isTransaction
-    ? (await db.executeQuery<ContainingRow>({ ...containingQuery(db, opts.userType).compile(), parameters: opts.userType === undefined ? range : [...range, opts.userType] })).rows
-    : await (opts.userType === undefined ? containingAny(db, ...range) : containingOfType(db, ...range, opts.userType))
+    ? (await db.executeQuery<ContainingRow>({ ...containingQuery(db, opts.userType).compile(), parameters })).rows
+    : await (opts.userType === undefined ? containingAny(db, ...parameters) : containingOfType(db, ...parameters))
+  if (rows.length < 2) return rows
   return rows
     .map((r) => ({ ...r, span: BigInt(`0x${r.end_key}`) - BigInt(`0x${r.start_key}`) }))
     .sort((a, b) => (a.span < b.span ? -1 : a.span > b.span ? 1 : a.id - b.id))
@@ -119,9 +165,30 @@ export async function currentTarget(db: DB, userId: number): Promise<string | nu
   return row?.ip ?? null
 }
 
+const stateOf = reusable((db) =>
+  db
+    .selectFrom('search_revision')
+    .select((eb) => ['revision', eb.selectFrom('search_targets').select('ip').where('user_id', '=', 0).as('target')])
+    .where('id', '=', sql.lit(1)),
+)
+
+/**
+ * In one read: the counter of everything member lists are made of (raised by the database on every change)
+ * and the user's current target.
+ */
+export async function searchState(db: DB, userId: number): Promise<{ revision: number; target: string | null }> {
+  const [row] = await stateOf(db, userId)
+  return { revision: row?.revision ?? -1, target: row?.target ?? null }
+}
+
 /** Remembers the IP as the user's current target; writes only when it changed. */
 export async function setCurrentTarget(db: DB, userId: number, ip: string, now = Date.now()): Promise<void> {
   if ((await currentTarget(db, userId)) === ip) return
+  await writeTarget(db, userId, ip, now)
+}
+
+/** Stores the user's current target, whatever it was. */
+export async function writeTarget(db: DB, userId: number, ip: string, now = Date.now()): Promise<void> {
   await db
     .insertInto('search_targets')
     .values({ user_id: userId, ip, updated_at: now })
@@ -176,6 +243,7 @@ export function registrationRow(
     ip: start.text,
     multi_ip: end.text,
     ip_type: start.value === end.value ? 0 : 1,
+    size_class: sizeClassOf(start, end),
     enterprise_name: extra.enterpriseName ?? '',
     enterprise_address: extra.enterpriseAddress ?? '',
     created_at: extra.createdAt ?? Date.now(),

@@ -41,7 +41,8 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
   route(app, s.db, search.ordersFind, async ({ user, body }) => ({ data: await q.ordersFind(user, body.order_sn) }))
   route(app, s.db, search.targetType, async ({ user, body }) => ({ data: q.targetType(user, body.target_type) }))
 
-  route(app, s.db, search.findIpUnion, async ({ user, body }) => q.findIpUnion(user, body.ip))
+  // member lists are serialised once per change of what they are made of
+  route(app, s.db, search.findIpUnion, ({ user, body }) => q.findIpUnionAnswer(user, body.ip))
   route(app, s.db, search.findIpInfoTable, async ({ user, body }) => ({ data: null, ...(await q.findIpInfoTable(user, body.ip)) }))
   route(app, s.db, search.ipCounterCheck, async ({ user, body }) => ({ data: await q.ipCounterCheck(user, body.ip) }))
   route(app, s.db, search.getIpPortData, async ({ user, body }) => ({ data: await q.getIpPortData(user, body.ip) }))

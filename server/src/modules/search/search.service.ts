@@ -1,10 +1,12 @@
 import fs from 'node:fs'
+import { search as api } from '@quendrel/protocol'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { checkAccess } from '../../http/auth.ts'
 import { refuse } from '../../http/envelope.ts'
+import { prepare, type Prepared } from '../../http/route.ts'
 import type { Settings } from '../../settings.ts'
 import { cdnCatalogue, type CdnCatalogue } from '../../sources/cdn/cdn.ts'
 import { nodeDns, type DnsPort } from '../../sources/dns.ts'
@@ -27,7 +29,9 @@ import {
   onePerAccount,
   registrationRow,
   registrationsContaining,
+  searchState,
   setCurrentTarget,
+  writeTarget,
 } from './search.repository.ts'
 
 /** The outside sources; tests and staff tools may hand in their own. */
@@ -61,6 +65,37 @@ export const searchRefusals = {
   ocrBusy: '识别请求过多，请稍后再试',
   ocrFailed: '图片识别失败，请稍后再试',
 } as const
+
+/** Member lists kept in memory, serialised, while nothing they are made of changes. */
+const CACHED_MEMBER_LISTS = 5000
+
+type UnionAnswer = Prepared<typeof api.findIpUnion>
+
+/**
+ * Serialised member lists by address, all under one value of the database's change counter: when it moves,
+ * every list goes. The oldest lists go first once the limit is reached.
+ */
+function memberListCache(max: number) {
+  let revision = -1
+  const lists = new Map<string, UnionAnswer>()
+  return {
+    get(ip: string, at: number): UnionAnswer | undefined {
+      return at === revision ? lists.get(ip) : undefined
+    },
+    set(ip: string, at: number, answer: UnionAnswer): void {
+      // without the counter row nothing can tell a list is stale
+      if (at < 0) return
+      if (at !== revision) {
+        // a read that began before a change may finish after it; keep only the newer lists
+        if (at < revision) return
+        lists.clear()
+        revision = at
+      }
+      if (lists.size >= max) lists.delete(lists.keys().next().value!)
+      lists.set(ip, answer)
+    },
+  }
+}
 
 const GRID_PICTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'grid')
 
@@ -131,6 +166,28 @@ export function searchService(db: DB, settings: Settings, uploadsRoot: string, s
     return { id: r.id, name: r.usage_name, IP_type: r.ip_type, ip: r.ip, multi_IP: r.multi_ip, creatTime: r.created_at }
   }
 
+  /** The members holding an address, enterprises first, each account once with its narrowest registration. */
+  async function membersOf(ip: ParsedIp) {
+    const members = onePerAccount(await registrationsContaining(db, ip))
+      .sort((a, b) => a.user_type - b.user_type)
+      .map((r) => {
+        const police = r.user_type === 1
+        return {
+          id: r.id,
+          ip: r.ip,
+          multi_IP: r.multi_ip,
+          IP_type: r.ip_type,
+          submitter: police ? r.cert_company || r.username : enterpriseNameOf(r),
+          user_type: r.user_type,
+          user_id: r.user_id,
+          name: r.usage_name,
+          address: police ? r.enterprise_name || r.enterprise_address : enterpriseNameOf(r),
+        }
+      })
+    return { data: members, label: IP_TABS }
+  }
+  const memberLists = memberListCache(CACHED_MEMBER_LISTS)
+
   return {
     sources,
 
@@ -167,24 +224,28 @@ export function searchService(db: DB, settings: Settings, uploadsRoot: string, s
     async findIpUnion(user: User, text: string) {
       checkAccess(user, 'police')
       const ip = mustIp(text)
-      const [rows] = await Promise.all([registrationsContaining(db, ip), setCurrentTarget(db, user.id, ip.text)])
-      const members = onePerAccount(rows)
-        .sort((a, b) => a.user_type - b.user_type)
-        .map((r) => {
-          const police = r.user_type === 1
-          return {
-            id: r.id,
-            ip: r.ip,
-            multi_IP: r.multi_ip,
-            IP_type: r.ip_type,
-            submitter: police ? r.cert_company || r.username : enterpriseNameOf(r),
-            user_type: r.user_type,
-            user_id: r.user_id,
-            name: r.usage_name,
-            address: police ? r.enterprise_name || r.enterprise_address : enterpriseNameOf(r),
-          }
-        })
-      return { data: members, label: IP_TABS }
+      const [result] = await Promise.all([membersOf(ip), setCurrentTarget(db, user.id, ip.text)])
+      return result
+    },
+
+    /**
+     * `findIpUnion` as its serialised answer, kept per address while the change counter stands. The counter
+     * is read before the list, so a kept list is never older than its counter.
+     */
+    async findIpUnionAnswer(user: User, text: string): Promise<UnionAnswer> {
+      checkAccess(user, 'police')
+      const ip = mustIp(text)
+      const state = await searchState(db, user.id)
+      const [answer] = await Promise.all([
+        memberLists.get(ip.text, state.revision) ??
+          membersOf(ip).then((result) => {
+            const made = prepare(api.findIpUnion, result)
+            memberLists.set(ip.text, state.revision, made)
+            return made
+          }),
+        state.target === ip.text ? undefined : writeTarget(db, user.id, ip.text),
+      ])
+      return answer
     },
 
     /** Staff tools: the basic information of an address, without a caller. */
