@@ -22,19 +22,9 @@ function message(over: Record<string, unknown> = {}) {
   return { ids: seq, type: 1, title: `消息${seq}`, content: `内容${seq}`, createdAt: '2026-03-01 08:00:00', updatedAt: '2026-03-01 09:00:00', url: '', data_id: '', is_all: 1, ...over }
 }
 
-/** Answers by the endpoint path after the base URL's /user (paths such as /userRead included). */
-function serve(app: OpenApp, table: Record<string, unknown>) {
-  app.fake.control.respond = (req) => {
-    const path = new URL(req.url).pathname.replace(/^\/user(?=\/)/, '')
-    const entry = table[path]
-    const body = typeof entry === 'function' ? (entry as (r: HttpRequest) => unknown)(req) : entry ?? ok(null)
-    return body === 'no-answer' ? 'no-answer' : { status: 200, data: body }
-  }
-}
-
 async function open(routes: Record<string, unknown> = {}) {
   const app = await openApp('/pages/artificial/Help', { user: police })
-  serve(app, { '/getAllInformCount': ok(null, { not_read: 0 }), '/news_list': ok([]), '/allinfo': ok([]), ...routes })
+  app.fake.route({ '/getAllInformCount': ok(null, { not_read: 0 }), '/news_list': ok([]), '/allinfo': ok([]), ...routes })
   await app.ctx.nav.reLaunch(MESSAGES)
   await screenReady(app)
   return app

@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openApp, settle, type OpenApp } from './harness.ts'
 import { fakeTimers, ok, screenReady, sent } from './search-support.ts'
-import type { HttpRequest } from '../src/platform/types.ts'
 
 const POINTS = '/pages/integral/integral'
 const police = { id: 7, type: 1, username: 'jingyuan01' }
@@ -15,16 +14,6 @@ afterEach(() => {
   vi.useRealTimers()
   document.body.innerHTML = ''
 })
-
-/** Answers by the endpoint path after the base URL's /user (paths such as /userSign included). */
-function serve(app: OpenApp, table: Record<string, unknown>) {
-  app.fake.control.respond = (req) => {
-    const path = new URL(req.url).pathname.replace(/^\/user(?=\/)/, '')
-    const entry = table[path]
-    const body = typeof entry === 'function' ? (entry as (r: HttpRequest) => unknown)(req) : (entry ?? ok(null))
-    return body === 'no-answer' ? 'no-answer' : { status: 200, data: body }
-  }
-}
 
 const figures = (over: Record<string, unknown> = {}) => ({
   code: 200,
@@ -41,7 +30,7 @@ const figures = (over: Record<string, unknown> = {}) => ({
 
 async function open(url: string, user = police, routes: Record<string, unknown> = {}, platform?: 'android' | 'ios' | 'web') {
   const app = await openApp('/pages/artificial/Help', { user, platform })
-  serve(app, { '/getSign': figures(), ...routes })
+  app.fake.route({ '/getSign': figures(), ...routes })
   await app.ctx.nav.reLaunch(url)
   await screenReady(app)
   return app
@@ -141,7 +130,7 @@ describe('points screen', () => {
     expect(toasts(app)).toContain('点击太快了')
     expect(app.route()).toBe('pages/integral/integral')
 
-    serve(app, { '/getSign': figures(), '/userBillingDetails': ok([]) })
+    app.fake.route({ '/getSign': figures(), '/userBillingDetails': ok([]) })
     await app.vm().getSignData()
     await app.screen().find('.points-total').trigger('click')
     await screenReady(app)
@@ -173,7 +162,7 @@ describe('points detail', () => {
   it('holds ten blank rows until the answer, then lists each change with its sign', async () => {
     let release: (v: unknown) => void = () => {}
     const app = await openApp('/pages/artificial/Help', { user: police })
-    serve(app, {})
+    app.fake.route({})
     const respond = app.fake.control.respond
     app.fake.control.respond = (r) => (r.url.endsWith('/userBillingDetails') ? new Promise((resolve) => (release = resolve)) : respond(r)) as never
     await app.ctx.nav.reLaunch('/pages/integral/detailed?sum=17')

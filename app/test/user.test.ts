@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openApp, settle, type OpenApp } from './harness.ts'
 import { fakeTimers, ok, screenReady, sent } from './search-support.ts'
-import type { HttpRequest } from '../src/platform/types.ts'
 
 const police = { id: 7, type: 1, username: 'jingyuan01' }
 const enterprise = { id: 8, type: 0, username: 'qiye01' }
@@ -21,16 +20,6 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-/** Answers by the endpoint path after the base URL's /user (paths such as /userInfo included). */
-function serve(app: OpenApp, table: Record<string, unknown>) {
-  app.fake.control.respond = (req) => {
-    const path = new URL(req.url).pathname.replace(/^\/user(?=\/)/, '')
-    const entry = table[path]
-    const body = typeof entry === 'function' ? (entry as (r: HttpRequest) => unknown)(req) : (entry ?? ok(null))
-    return body === 'no-answer' ? 'no-answer' : { status: 200, data: body }
-  }
-}
-
 const figures = (over: Record<string, unknown> = {}) => ({
   code: 200,
   msg: '成功',
@@ -46,7 +35,7 @@ const figures = (over: Record<string, unknown> = {}) => ({
 
 async function open(url: string, user: { id: number; type: number; username: string } | undefined, routes: Record<string, unknown> = {}) {
   const app = await openApp('/pages/artificial/Help', { user })
-  serve(app, { '/getAllInformCount': ok(null, { not_read: 4 }), '/getSign': figures(), ...routes })
+  app.fake.route({ '/getAllInformCount': ok(null, { not_read: 4 }), '/getSign': figures(), ...routes })
   await app.ctx.nav.reLaunch(url)
   await screenReady(app)
   return app
