@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { Migrator, type MigrationProvider } from 'kysely'
+import type { MigrationProvider } from 'kysely'
+import { migratorFor } from '../src/db/database.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS, world, type TestWorld } from './support.ts'
 import * as core from '../src/db/migrations/2026_12_23_0001_core.ts'
@@ -92,7 +93,7 @@ for (const dialect of DIALECTS) {
             b: { up: (db) => searchTables.up(db, store.dialect), down: (db) => searchTables.down(db) },
           }),
         }
-        const done = await new Migrator({ db: store.db, provider }).migrateToLatest()
+        const done = await (await migratorFor(store, provider)).migrateToLatest()
         expect(done.error).toBeUndefined()
         const db = store.db as unknown as import('kysely').Kysely<any>
         const now = 1

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect, type MigrationProvider } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.ts'
 import type { DialectName, Migration } from './dialect.ts'
@@ -167,9 +167,18 @@ class Migrations implements MigrationProvider {
   }
 }
 
+/** A migrator over `provider`, with its bookkeeping tables in the store's own schema. */
+export async function migratorFor(store: Store, provider: MigrationProvider = new Migrations(store.dialect)): Promise<Migrator> {
+  // Kysely looks for its own tables in every schema; name ours, or another schema's copy is taken for it
+  const migrationTableSchema =
+    store.dialect === 'postgres'
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(store.db)).rows[0]?.s
+      : undefined
+  return new Migrator({ db: store.db, provider, migrationTableSchema })
+}
+
 export async function migrate(store: Store): Promise<void> {
-  const migrator = new Migrator({ db: store.db, provider: new Migrations(store.dialect) })
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } = await (await migratorFor(store)).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }
