@@ -9,6 +9,9 @@ declare module 'fastify' {
   }
 }
 
+// upload endpoints take their pictures as file parts, read by the route itself rather than a body schema
+const pictureParts = { type: 'object', description: 'picture file parts', additionalProperties: { type: 'string', format: 'binary' } }
+
 /**
  * Describes the routes registered from endpoint descriptions, with their answer envelopes, so peers and the
  * consoles can read the contract. Routes of anything else (static files, this description) stay out of it.
@@ -27,7 +30,7 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
         url,
         schema: {
           ...schema,
-          ...(e.multipart ? { consumes: ['multipart/form-data'] } : {}),
+          ...(e.multipart ? { consumes: ['multipart/form-data'], body: pictureParts } : {}),
           security: isOpenAccess(e.access) ? [] : [{ token: [] }],
           description: `access: ${e.access}`,
           response: { 200: answerSchema(e) },
