@@ -39,7 +39,8 @@ async function reencode(source: string, kind: PictureKind, target: string): Prom
   const animated = kind.ext === 'gif' || kind.ext === 'webp'
   let image = sharp(source, { animated, failOn: 'warning' }).keepIccProfile()
   if (!animated) image = image.rotate()
-  if (kind.ext === 'jpg') image = image.jpeg({ quality: 90 })
+  // Huffman tables left unoptimised halve the time of a phone photo for about a tenth more bytes
+  if (kind.ext === 'jpg') image = image.jpeg({ quality: 85, optimiseCoding: false })
   else if (kind.ext === 'png') image = image.png()
   else if (kind.ext === 'gif') image = image.gif()
   else image = image.webp({ quality: 90, effort: 2 })
