@@ -1,11 +1,10 @@
 import fs from 'node:fs'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import helmet from '@fastify/helmet'
 import { Refusal, messages } from './http/envelope.ts'
 import { clientErrorHandler, errorHandler } from './http/errors.ts'
 import { registerOpenApi } from './http/openapi.ts'
-import { contentSecurityPolicy, securityHeaders } from './http/security.ts'
+import { contentSecurityPolicy, registerSecurityHeaders } from './http/security.ts'
 import { moduleRoutes } from './modules/index.ts'
 import { buildServices, type Services } from './services.ts'
 import type { Store } from './db/database.ts'
@@ -38,7 +37,7 @@ export async function buildApp({ store, settings, logger }: BuildOptions): Promi
   })
   const services = buildServices(store, settings)
 
-  await app.register(helmet, securityHeaders)
+  await registerSecurityHeaders(app)
   await registerOpenApi(app)
 
   // a POST without a body is read as {}: several endpoints take none

@@ -3,8 +3,11 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import Fastify from 'fastify'
+import helmet from '@fastify/helmet'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
+import { securityHeaders } from '../src/http/security.ts'
 import { sqliteStore, migrate, type Store } from '../src/db/database.ts'
 import { readSettings } from '../src/settings.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
@@ -239,6 +242,20 @@ describe('security headers', () => {
       'referrer-policy': 'strict-origin-when-cross-origin',
       'x-content-type-options': 'nosniff',
     })
+  })
+
+  it('sends on every answer exactly the headers helmet sends for the policy', async () => {
+    const probe = Fastify()
+    await probe.register(helmet, securityHeaders)
+    probe.get('/', async () => ({}))
+    const expected = (await probe.inject('/')).headers
+    await probe.close()
+    const names = Object.keys(expected).filter((n) => !['date', 'connection', 'content-type', 'content-length', 'keep-alive'].includes(n))
+    expect(names).toEqual(expect.arrayContaining(['content-security-policy', 'strict-transport-security', 'x-content-type-options']))
+    for (const url of ['/', '/user/getAppVersion', '/user/getAllInformCount']) {
+      const got = (await w.app.inject(url)).headers
+      for (const name of names) expect(got[name], `${url} ${name}`).toBe(expected[name])
+    }
   })
 
   it('lets the app frame its own terms pages', async () => {

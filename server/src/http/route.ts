@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
-import { isOpenAccess, type DataOf, type Endpoint, type ExtraOf, type OpenAccess, type RequestOf } from '@quendrel/protocol'
+import { isOpenAccess, type Access, type DataOf, type Endpoint, type ExtraOf, type OpenAccess, type RequestOf } from '@quendrel/protocol'
 import type { DB } from '../db/database.ts'
 import type { User } from '../db/schema.ts'
 import multipart from '@fastify/multipart'
@@ -60,23 +60,23 @@ declare module 'fastify' {
 export function route<E extends Endpoint>(app: FastifyInstance, db: DB, e: E, handler: Handler<E>): void {
   const schema = e.multipart ? {} : e.method === 'GET' ? { querystring: e.request } : { body: e.request }
   const open = isOpenAccess(e.access)
+  // a session is checked before the body is read or validated; an open endpoint reads an optional one late
+  const authenticate = async (req: FastifyRequest) => {
+    const caller = await resolveCaller(db, req)
+    checkAccess(caller.user, e.access as Exclude<Access, OpenAccess>)
+    callers.set(req, caller)
+  }
+  const optionalCaller = async (req: FastifyRequest) =>
+    // an open endpoint may still know who is asking, but never requires it
+    req.headers.authorization ? resolveCaller(db, req).catch(() => null) : null
   const options: RouteOptions = {
     method: e.method,
     url: e.path,
     schema,
     config: { endpoint: e },
-    onRequest: async (req: FastifyRequest) => {
-      if (!open) {
-        const caller = await resolveCaller(db, req)
-        checkAccess(caller.user, e.access as Exclude<typeof e.access, OpenAccess>)
-        callers.set(req, caller)
-      } else if (req.headers.authorization) {
-        // an open endpoint may still know who is asking, but never requires it
-        callers.set(req, await resolveCaller(db, req).catch(() => null))
-      }
-    },
+    ...(open ? {} : { onRequest: authenticate }),
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
-      const caller = callers.get(req) ?? null
+      const caller = open ? await optionalCaller(req) : callers.get(req)!
       const body = (e.multipart ? {} : e.method === 'GET' ? req.query : (req.body ?? {})) as RequestOf<E>
       const result = await handler({ user: caller?.user ?? null, caller, body, req } as Context<E>)
       if (result instanceof Prepared) return reply.type(JSON_TYPE).send(result.body)
@@ -87,15 +87,10 @@ export function route<E extends Endpoint>(app: FastifyInstance, db: DB, e: E, ha
   // the multipart parser hooks every request of its scope, so it gets a scope of its own per upload endpoint
   void app.register(async (scope) => {
     await scope.register(multipart, { throwFileSizeLimit: true, limits: MULTIPART_LIMITS })
-    scope.route({
-      ...options,
-      onRequest: [
-        options.onRequest as NonNullable<RouteOptions['onRequest']> & ((req: FastifyRequest) => Promise<void>),
-        async (req: FastifyRequest) => {
-          // a declared length past the cap is refused before a byte of it is read
-          if (Number(req.headers['content-length']) > MAX_UPLOAD_REQUEST_BYTES) refuse(400, messages.uploadTooLarge, { status: 400 })
-        },
-      ],
-    })
+    const capSize = async (req: FastifyRequest) => {
+      // a declared length past the cap is refused before a byte of it is read
+      if (Number(req.headers['content-length']) > MAX_UPLOAD_REQUEST_BYTES) refuse(400, messages.uploadTooLarge, { status: 400 })
+    }
+    scope.route({ ...options, onRequest: open ? capSize : [authenticate, capSize] })
   })
 }

@@ -1,4 +1,5 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet'
+import Fastify, { type FastifyInstance } from 'fastify'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 
 /**
  * What the web build loads: its own scripts and styles (Vant and the splash screen set inline styles), pictures
@@ -39,4 +40,30 @@ export const securityHeaders: FastifyHelmetOptions = {
   crossOriginResourcePolicy: { policy: 'cross-origin' },
   // other hosts of the operator's domain may still be served over plain http
   strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
+}
+
+/** The headers helmet sends for these options, worked out once on a private instance. */
+async function headersOf(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const answer = async (withHelmet: boolean) => {
+    const probe = Fastify()
+    if (withHelmet) await probe.register(helmet, options)
+    probe.get('/', async () => '')
+    const res = await probe.inject('/')
+    await probe.close()
+    return res.headers
+  }
+  const [bare, helmeted] = await Promise.all([answer(false), answer(true)])
+  return Object.fromEntries(Object.entries(helmeted).filter(([name, value]) => bare[name] !== value).map(([name, value]) => [name, String(value)]))
+}
+
+/**
+ * Sends helmet's headers with every answer. The plugin rebuilds its whole policy on each request, which
+ * doubled the cost of a light endpoint; the policy here is fixed, so its headers are made once.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  const headers = await headersOf(securityHeaders)
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
 }
