@@ -37,7 +37,7 @@ export async function buildApp({ store, settings, logger }: BuildOptions): Promi
   })
   const services = buildServices(store, settings)
 
-  await registerSecurityHeaders(app)
+  await registerSecurityHeaders(app, '/user/')
   await registerOpenApi(app)
 
   // a POST without a body is read as {}: several endpoints take none

@@ -7,7 +7,7 @@ import Fastify from 'fastify'
 import helmet from '@fastify/helmet'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { securityHeaders } from '../src/http/security.ts'
+import { apiSecurityHeaders, securityHeaders } from '../src/http/security.ts'
 import { sqliteStore, migrate, type Store } from '../src/db/database.ts'
 import { readSettings } from '../src/settings.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
@@ -228,7 +228,14 @@ describe('security headers', () => {
         .map(([name, ...values]) => [name, values]),
     )
 
-  it.each(['/', '/assets/index.js', '/user/getAppVersion', '/user/no_such_thing'])('%s: a policy that lets the app and https map tiles in, and no one frame it', async (url) => {
+  const everyAnswer = {
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-content-type-options': 'nosniff',
+    'cross-origin-resource-policy': 'cross-origin',
+  }
+
+  it.each(['/', '/assets/index.js', '/no/such/page'])('%s: a policy that lets the app and https map tiles in, and no one frame it', async (url) => {
     const res = await w.app.inject(url)
     const csp = policy(res.headers['content-security-policy'])
     expect(csp['default-src']).toEqual(["'self'"])
@@ -237,22 +244,27 @@ describe('security headers', () => {
     expect(csp['frame-ancestors']).toEqual(["'none'"])
     expect(csp['object-src']).toEqual(["'none'"])
     expect(csp).not.toHaveProperty('upgrade-insecure-requests')
-    expect(res.headers).toMatchObject({
-      'x-frame-options': 'DENY',
-      'referrer-policy': 'strict-origin-when-cross-origin',
-      'x-content-type-options': 'nosniff',
-    })
+    expect(res.headers).toMatchObject(everyAnswer)
   })
 
-  it('sends on every answer exactly the headers helmet sends for the policy', async () => {
+  it.each(['/user/getAppVersion', '/user/no_such_thing', '/user/openapi.json'])('%s: an API answer loads nothing and is framed by no one', async (url) => {
+    const res = await w.app.inject(url)
+    expect(policy(res.headers['content-security-policy'])).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] })
+    expect(res.headers).toMatchObject(everyAnswer)
+  })
+
+  it.each([
+    ['pages', securityHeaders, ['/', '/assets/index.js']],
+    ['API answers', apiSecurityHeaders, ['/user/getAppVersion', '/user/getAllInformCount']],
+  ] as const)('sends with %s exactly the headers helmet sends for their policy', async (_name, options, urls) => {
     const probe = Fastify()
-    await probe.register(helmet, securityHeaders)
+    await probe.register(helmet, options)
     probe.get('/', async () => ({}))
     const expected = (await probe.inject('/')).headers
     await probe.close()
     const names = Object.keys(expected).filter((n) => !['date', 'connection', 'content-type', 'content-length', 'keep-alive'].includes(n))
     expect(names).toEqual(expect.arrayContaining(['content-security-policy', 'strict-transport-security', 'x-content-type-options']))
-    for (const url of ['/', '/user/getAppVersion', '/user/getAllInformCount']) {
+    for (const url of urls) {
       const got = (await w.app.inject(url)).headers
       for (const name of names) expect(got[name], `${url} ${name}`).toBe(expected[name])
     }

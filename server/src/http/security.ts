@@ -29,18 +29,37 @@ export function contentSecurityPolicy(o: { frameAncestors?: string } = {}): stri
     .join('; ')
 }
 
-export const securityHeaders: FastifyHelmetOptions = {
+const everyAnswer = {
   global: true,
-  // the service may be reached over plain http on a local network; upgrading its own requests would break it
-  contentSecurityPolicy: { useDefaults: false, directives },
   // tiles servers (OpenStreetMap's among them) refuse requests that carry no referrer at all
-  referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' as const },
+  frameguard: { action: 'deny' as const },
   // stored pictures are shown by the phone builds too, whose pages have an origin of their own
-  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
   // other hosts of the operator's domain may still be served over plain http
   strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
 }
+
+export const securityHeaders = {
+  ...everyAnswer,
+  // the service may be reached over plain http on a local network; upgrading its own requests would break it
+  contentSecurityPolicy: { useDefaults: false, directives },
+} satisfies FastifyHelmetOptions
+
+/**
+ * API answers are JSON, never pages: a policy that loads nothing and frames nothing, and none of the headers
+ * that only steer how a browser treats a document (each header is paid for on every request).
+ */
+export const apiSecurityHeaders = {
+  ...everyAnswer,
+  contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] } },
+  crossOriginOpenerPolicy: false,
+  originAgentCluster: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+} satisfies FastifyHelmetOptions
 
 /** The headers helmet sends for these options, worked out once on a private instance. */
 async function headersOf(options: FastifyHelmetOptions): Promise<Record<string, string>> {
@@ -57,13 +76,14 @@ async function headersOf(options: FastifyHelmetOptions): Promise<Record<string, 
 }
 
 /**
- * Sends helmet's headers with every answer. The plugin rebuilds its whole policy on each request, which
- * doubled the cost of a light endpoint; the policy here is fixed, so its headers are made once.
+ * Sends helmet's headers with every answer: the page policy with the web build, pictures and everything else,
+ * the API policy under `apiPrefix`. The plugin rebuilds its whole policy on each request, which doubled the
+ * cost of a light endpoint; these policies are fixed, so their headers are made once.
  */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  const headers = await headersOf(securityHeaders)
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers)
+export async function registerSecurityHeaders(app: FastifyInstance, apiPrefix: string): Promise<void> {
+  const [pages, api] = await Promise.all([headersOf(securityHeaders), headersOf(apiSecurityHeaders)])
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(req.url.startsWith(apiPrefix) ? api : pages)
     done()
   })
 }
