@@ -23,6 +23,9 @@ export const uploadRefusals = {
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
+// every upload is a new file, so libvips' cache of recent operations only holds memory (about 120 MB after a burst)
+sharp.cache(false)
+
 export type UploadSettings = Pick<Settings, 'dataDir' | 'timeZone' | 'uploadDailyPerUser' | 'uploadDailyUnderReview'>
 
 function refuseUpload(msg: string): never {
