@@ -64,6 +64,10 @@ export async function buildApp({ store, settings, logger }: BuildOptions): Promi
   }, { prefix: '/user' })
 
   fs.mkdirSync(services.uploads.root, { recursive: true })
+  app.addHook('onReady', async () => {
+    const removed = await services.uploads.sweepIncoming()
+    if (removed) app.log.info(`removed ${removed} unfinished uploads`)
+  })
   await app.register(fastifyStatic, {
     root: services.uploads.root,
     prefix: '/up/',

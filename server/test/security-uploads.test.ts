@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import http from 'node:http'
+import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import sharp from 'sharp'
@@ -240,6 +241,27 @@ for (const dialect of DIALECTS) {
     })
   })
 }
+
+describe('unfinished uploads', () => {
+  it('are removed when the service starts, once they are an hour old', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-incoming-'))
+    const incoming = path.join(dataDir, 'incoming')
+    fs.mkdirSync(incoming)
+    const stale = path.join(incoming, 'stale.part')
+    const fresh = path.join(incoming, 'fresh.part')
+    fs.writeFileSync(stale, 'cut off')
+    fs.writeFileSync(fresh, 'still arriving')
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000)
+    fs.utimesSync(stale, twoHoursAgo, twoHoursAgo)
+    const w = await world(DIALECTS[0], { DATA_DIR: dataDir })
+    try {
+      expect(fs.readdirSync(incoming)).toEqual(['fresh.part'])
+    } finally {
+      await w.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
 
 describe('upload day folders', () => {
   let w: TestWorld

@@ -128,6 +128,21 @@ export function uploadsService(db: DB, settings: UploadSettings, clock: Clock = 
       }
     },
 
+    /** Removes what uploads cut off by a stop of the process left waiting; a running upload is minutes younger. */
+    async sweepIncoming(olderThanMs = 60 * 60 * 1000): Promise<number> {
+      const names = await fs.readdir(incoming).catch(() => [] as string[])
+      let removed = 0
+      for (const name of names) {
+        const file = path.join(incoming, name)
+        const stat = await fs.stat(file).catch(() => null)
+        if (stat?.isFile() && stat.mtimeMs < clock.now() - olderThanMs) {
+          await fs.rm(file, { force: true })
+          removed += 1
+        }
+      }
+      return removed
+    },
+
     /** Whether every one of these stored paths was uploaded by this user (for forms that attach pictures). */
     async ownedBy(caller: User, paths: string[]): Promise<boolean> {
       const wanted = [...new Set(paths.filter((p) => p && p !== '0'))]
