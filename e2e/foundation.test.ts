@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { api, currentRoute, expectNoText, expectVisibleText, openApp, repoRoot, useQuendrel, waitForRoute } from './support.ts'
 
@@ -67,7 +68,9 @@ describe('the service behind the app', () => {
     const res = await fetch(q.server.baseUrl + stored.slice(1))
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toBe('image/png')
-    expect(Buffer.from(await res.arrayBuffer()).equals(tinyPng)).toBe(true)
+    // the service stores a fresh copy of the picture's pixels, not the bytes it was sent
+    const pixels = (bytes: Buffer) => sharp(bytes).raw().toBuffer()
+    expect((await pixels(Buffer.from(await res.arrayBuffer()))).equals(await pixels(tinyPng))).toBe(true)
   })
 
   it('refuses an upload without a session and stores nothing', async () => {

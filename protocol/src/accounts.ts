@@ -93,7 +93,7 @@ export const checking = endpoint({
 export const demo = endpoint({
   method: 'POST',
   path: '/demo',
-  access: 'open',
+  access: 'open-identified',
   request: Type.Object({
     phone_demo: Phone,
     type_id: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2')]),

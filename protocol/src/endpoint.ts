@@ -1,14 +1,22 @@
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
 
 /**
- * Who may call an endpoint. The service enforces it; the app uses `open` to decide whether
+ * Who may call an endpoint. The service enforces it; the app uses it to decide whether
  * the request carries `Authorization`.
  * - open: no token at all
+ * - open-identified: no token needed, but a signed-in app sends its token and the service then knows the caller
  * - pending: a live session of any account, also one whose certification is not yet approved
  * - user: a live session of an approved account of either type
  * - police / enterprise: a live session of an approved account of that type
  */
-export type Access = 'open' | 'pending' | 'user' | 'police' | 'enterprise'
+export type Access = 'open' | 'open-identified' | 'pending' | 'user' | 'police' | 'enterprise'
+
+/** Access levels that need no session. */
+export type OpenAccess = 'open' | 'open-identified'
+
+export function isOpenAccess(access: Access): access is OpenAccess {
+  return access === 'open' || access === 'open-identified'
+}
 
 export interface Endpoint<
   Req extends TObject = TObject,
@@ -62,3 +70,8 @@ export type Answer<E extends Endpoint> = (Ok<E> & ExtraOf<E>) | Refused300 | Ref
 
 /** Envelope codes the app tells apart. */
 export const Code = { ok: 200, refused: 300, invalid: 400, session: 401, failure: 500 } as const
+
+/** The schema of an endpoint's success answer: the envelope with its `data` and the extras it adds. */
+export function answerSchema(e: Endpoint) {
+  return Type.Object({ code: Type.Literal(200), msg: Type.String(), data: e.data, ...e.extra.properties })
+}

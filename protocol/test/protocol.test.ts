@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { allEndpoints, isOpenPath, OPEN_PATHS } from '../src/index.ts'
+import { allEndpoints, isOpenAccess, isOpenPath, OPEN_PATHS } from '../src/index.ts'
 
 describe('endpoint descriptions', () => {
   it('are unique by path and agree with the open list', () => {
@@ -7,8 +7,8 @@ describe('endpoint descriptions', () => {
     expect(new Set(paths).size).toBe(paths.length)
     for (const e of allEndpoints()) {
       expect(e.path.startsWith('/'), e.path).toBe(true)
-      // an endpoint described as open must be one the app sends without a token, and the reverse
-      expect(e.access === 'open', e.path).toBe(isOpenPath(e.path))
+      // an endpoint that needs no session must be one the app may send without a token, and the reverse
+      expect(isOpenAccess(e.access), e.path).toBe(isOpenPath(e.path))
     }
   })
 

@@ -1,8 +1,15 @@
 import { buildApp } from './app.ts'
 import { migrate, openStore } from './db/database.ts'
-import { readSettings } from './settings.ts'
+import { readSettings, SettingsError, type Settings } from './settings.ts'
 
-const settings = readSettings()
+let settings: Settings
+try {
+  settings = readSettings()
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err
+  console.error(`Quendrel cannot start: ${err.message}`)
+  process.exit(1)
+}
 const store = openStore(settings)
 await migrate(store)
 const { app } = await buildApp({ store, settings })

@@ -15,7 +15,7 @@ import { searchService } from './modules/search/search.service.ts'
 export function buildServices(store: Store, settings: Settings) {
   const { db } = store
   const sms = smsGateway(db, settings)
-  const pictures = uploadsService(db, settings.dataDir)
+  const pictures = uploadsService(db, settings)
   return {
     db,
     store,
@@ -24,7 +24,7 @@ export function buildServices(store: Store, settings: Settings) {
     messages: messagesService(db, settings),
     points: pointsService(db, settings),
     user: userService(db),
-    uploads: uploadsService(db, settings.dataDir),
+    uploads: uploadsService(db, settings),
     sms,
     accounts: accountsService({
       db,
@@ -35,7 +35,7 @@ export function buildServices(store: Store, settings: Settings) {
       ownsPictures: (user, paths) => pictures.ownedBy(user, paths),
     }),
     search: searchService(db, settings, pictures.root),
-    docking: dockingService(db, uploadsService(db, settings.dataDir), { idleDays: settings.dockingIdleDays }),
+    docking: dockingService(db, uploadsService(db, settings), { idleDays: settings.dockingIdleDays }),
   }
 }
 

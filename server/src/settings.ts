@@ -1,9 +1,15 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import envSchema from 'env-schema'
+import ipaddr from 'ipaddr.js'
+import { Type, type Static } from '@sinclair/typebox'
 import { readSearchSettings, type SearchSettings } from './sources/search-settings.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '../..')
+
+/** Which proxies in front of the service may set X-Forwarded-For: none, a number of hops, or these addresses and networks. */
+export type TrustProxy = false | number | string[]
 
 export interface Settings {
   port: number
@@ -13,8 +19,8 @@ export interface Settings {
   databaseUrl: string
   /** Folder holding the web build of the app, served at "/". */
   appDist: string
-  /** Trust X-Forwarded-For when the service runs behind a proxy. */
-  trustProxy: boolean
+  /** Which proxies in front of the service are trusted with X-Forwarded-For (TRUST_PROXY). */
+  trustProxy: TrustProxy
   logLevel: string
   /** Shown by /getAppVersion until staff publish a version. */
   defaultVersionName: string
@@ -29,45 +35,132 @@ export interface Settings {
   /** Password hashes computed at once, and logins allowed to wait for one (HASH_CONCURRENCY, HASH_QUEUE). */
   hashConcurrency: number
   hashQueue: number
+  /** Pictures one approved account, and one account still under review, may upload in 24 hours (UPLOAD_DAILY_PER_USER, UPLOAD_DAILY_UNDER_REVIEW). */
+  uploadDailyPerUser: number
+  uploadDailyUnderReview: number
   /** The service's time zone: what "today" means for the daily sign-in and share, and how times are written (SERVICE_TIME_ZONE). */
   timeZone: string
   /** IP databases, DNS, RDAP, the blockchain explorer and OCR (see sources/search-settings.ts). */
   search: SearchSettings
 }
 
-function timeZone(value: string | undefined): string {
-  const zone = value || 'Asia/Shanghai'
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+type LogLevel = (typeof LOG_LEVELS)[number]
+
+const Count = (defaultValue: number) => Type.Integer({ minimum: 1, default: defaultValue })
+
+const Env = Type.Object({
+  NODE_ENV: Type.String({ default: '' }),
+  PORT: Type.Integer({ minimum: 0, maximum: 65535, default: 8080 }),
+  HOST: Type.String({ default: '127.0.0.1' }),
+  DATA_DIR: Type.String({ default: '' }),
+  DATABASE_URL: Type.String({ default: '' }),
+  APP_DIST: Type.String({ default: '' }),
+  TRUST_PROXY: Type.String({ default: '' }),
+  LOG_LEVEL: Type.Unsafe<LogLevel>({ type: 'string', enum: [...LOG_LEVELS], default: 'info' }),
+  APP_VERSION_NAME: Type.String({ default: '159' }),
+  APP_VERSION_PATH: Type.String({ default: '' }),
+  DOCKING_IDLE_DAYS: Count(30),
+  SMS_WEBHOOK_URL: Type.String({ default: '' }),
+  SMS_DAILY_PER_PHONE: Count(10),
+  SMS_DAILY_PER_ADDRESS: Count(50),
+  HASH_CONCURRENCY: Count(2),
+  HASH_QUEUE: Count(256),
+  UPLOAD_DAILY_PER_USER: Count(200),
+  UPLOAD_DAILY_UNDER_REVIEW: Count(20),
+  SERVICE_TIME_ZONE: Type.String({ default: 'Asia/Shanghai' }),
+})
+type Env = Static<typeof Env>
+
+/** A setting that stops the start; the message names the variable and what it takes. */
+export class SettingsError extends Error {}
+
+function timeZone(zone: string): string {
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone })
   } catch {
-    throw new Error(`SERVICE_TIME_ZONE must be an IANA time zone such as Asia/Shanghai (got "${zone}")`)
+    throw new SettingsError(`SERVICE_TIME_ZONE must be an IANA time zone such as Asia/Shanghai (got "${zone}")`)
   }
   return zone
 }
 
-function int(value: string | undefined, fallback: number): number {
-  const n = Number(value)
-  return value !== undefined && value !== '' && Number.isInteger(n) ? n : fallback
+const namedNetworks = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/**
+ * A number counts the proxies in front of the service; `true` is the one proxy of the usual setup, never
+ * "every hop", which would let a client pick its own address by sending X-Forwarded-For.
+ */
+export function parseTrustProxy(value: string): TrustProxy {
+  const v = value.trim().toLowerCase()
+  if (v === '' || v === '0' || v === 'false' || v === 'off') return false
+  if (v === 'true') return 1
+  if (/^\d+$/.test(v)) return Number(v)
+  const entries = v.split(',').map((s) => s.trim()).filter(Boolean)
+  for (const entry of entries) {
+    const ok = namedNetworks.has(entry) || (entry.includes('/') ? isCidr(entry) : ipaddr.isValid(entry) && isPlainAddress(entry))
+    if (!ok) {
+      throw new SettingsError(`TRUST_PROXY takes a number of proxies (1, 2 …) or proxy addresses and networks such as 10.0.0.1,192.168.0.0/16 (got "${entry}")`)
+    }
+  }
+  return entries
+}
+
+function isCidr(entry: string): boolean {
+  try {
+    ipaddr.parseCIDR(entry)
+    return isPlainAddress(entry.split('/')[0])
+  } catch {
+    return false
+  }
+}
+
+// ipaddr also reads classful and hex forms ("10.1", "0x7f.1"), which nobody means in a proxy list
+function isPlainAddress(text: string): boolean {
+  return text.includes(':') ? ipaddr.IPv6.isValid(text) : ipaddr.IPv4.isValidFourPartDecimal(text)
+}
+
+function validated(env: NodeJS.ProcessEnv): Env {
+  // an empty variable means "not set", as it always has
+  const given = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''))
+  try {
+    return envSchema<Env>({ schema: structuredClone(Env), data: given, env: false, dotenv: false })
+  } catch (err) {
+    const errors = (err as { errors?: Array<{ instancePath: string; message?: string; params?: { allowedValues?: unknown[] } }> }).errors ?? []
+    const byName = new Map<string, string>()
+    for (const e of errors) {
+      const name = e.instancePath.replace(/^\//, '')
+      const allowed = e.params?.allowedValues
+      if (!byName.has(name)) byName.set(name, `${name} ${allowed ? `must be one of ${allowed.join(', ')}` : e.message} (got "${given[name] ?? ''}")`)
+    }
+    throw new SettingsError(byName.size ? [...byName.values()].join('; ') : (err as Error).message)
+  }
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const e = validated(env)
+  if (e.NODE_ENV === 'production' && !e.SMS_WEBHOOK_URL) {
+    throw new SettingsError('NODE_ENV=production needs SMS_WEBHOOK_URL: without a gateway the SMS codes would be kept in plain text in the development outbox')
+  }
+  const dataDir = path.resolve(e.DATA_DIR || path.join(repoRoot, 'data'))
   return {
-    port: int(env.PORT, 8080),
-    host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
-    databaseUrl: env.DATABASE_URL || '',
-    appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
-    logLevel: env.LOG_LEVEL || 'info',
-    defaultVersionName: env.APP_VERSION_NAME || '159',
-    defaultVersionPath: env.APP_VERSION_PATH || '',
-    dockingIdleDays: Math.max(1, int(env.DOCKING_IDLE_DAYS, 30)),
-    smsWebhookUrl: env.SMS_WEBHOOK_URL || '',
-    smsDailyPerPhone: Math.max(1, int(env.SMS_DAILY_PER_PHONE, 10)),
-    smsDailyPerAddress: Math.max(1, int(env.SMS_DAILY_PER_ADDRESS, 50)),
-    hashConcurrency: Math.max(1, int(env.HASH_CONCURRENCY, 2)),
-    hashQueue: Math.max(1, int(env.HASH_QUEUE, 256)),
-    timeZone: timeZone(env.SERVICE_TIME_ZONE),
-    search: readSearchSettings(env, path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'))),
+    port: e.PORT,
+    host: e.HOST,
+    dataDir,
+    databaseUrl: e.DATABASE_URL,
+    appDist: path.resolve(e.APP_DIST || path.join(repoRoot, 'app/dist')),
+    trustProxy: parseTrustProxy(e.TRUST_PROXY),
+    logLevel: e.LOG_LEVEL,
+    defaultVersionName: e.APP_VERSION_NAME,
+    defaultVersionPath: e.APP_VERSION_PATH,
+    dockingIdleDays: e.DOCKING_IDLE_DAYS,
+    smsWebhookUrl: e.SMS_WEBHOOK_URL,
+    smsDailyPerPhone: e.SMS_DAILY_PER_PHONE,
+    smsDailyPerAddress: e.SMS_DAILY_PER_ADDRESS,
+    hashConcurrency: e.HASH_CONCURRENCY,
+    hashQueue: e.HASH_QUEUE,
+    uploadDailyPerUser: e.UPLOAD_DAILY_PER_USER,
+    uploadDailyUnderReview: e.UPLOAD_DAILY_UNDER_REVIEW,
+    timeZone: timeZone(e.SERVICE_TIME_ZONE),
+    search: readSearchSettings(env, dataDir),
   }
 }

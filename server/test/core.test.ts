@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OPEN_PATHS } from '@quendrel/protocol'
 import { makeImg } from '../../app/src/core/filters.ts'
@@ -9,7 +10,8 @@ import { DIALECTS, world, type TestWorld } from './support.ts'
 import { multipart } from './multipart.ts'
 
 const png = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/tiny.png'))
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)])
+const jpeg = await sharp({ create: { width: 32, height: 24, channels: 3, background: { r: 20, g: 120, b: 220 } } }).jpeg().toBuffer()
+const pixels = async (bytes: Buffer) => (await sharp(bytes).raw().toBuffer({ resolveWithObject: true }))
 
 for (const dialect of DIALECTS) {
   describe(`service core on ${dialect.name}`, () => {
@@ -113,7 +115,10 @@ for (const dialect of DIALECTS) {
         const served = await w.app.inject({ method: 'GET', url: new URL(url).pathname })
         expect(served.statusCode).toBe(200)
         expect(served.headers['content-type']).toBe('image/png')
-        expect(served.rawPayload.equals(png)).toBe(true)
+        // a fresh copy of the same pixels
+        const [sent, got] = await Promise.all([pixels(png), pixels(served.rawPayload)])
+        expect(got.info).toMatchObject({ width: sent.info.width, height: sent.info.height, channels: sent.info.channels })
+        expect(got.data.equals(sent.data)).toBe(true)
 
         const one = await upload('/user/up_img_url', [{ name: 'file', filename: 'c.png', bytes: png }], token)
         expect(one.json().data).toEqual([expect.stringMatching(/^\.\/up\/\d{8}\/[\w-]+\.png$/)])

@@ -1,9 +1,14 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import Fastify from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { afterAll, describe, expect, it } from 'vitest'
-import { endpoint } from '@quendrel/protocol'
-import type { DB } from '../src/db/database.ts'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { endpoint, type Access } from '@quendrel/protocol'
+import { migrate, sqliteStore, type DB, type Store } from '../src/db/database.ts'
+import { errorHandler } from '../src/http/errors.ts'
 import { prepare, route, type Result } from '../src/http/route.ts'
+import { factories } from './support.ts'
 
 const shape = {
   method: 'GET',
@@ -45,5 +50,69 @@ describe('prepared answers', () => {
     // @ts-expect-error an answer prepared for another endpoint
     const wrong: Parameters<typeof route<typeof served>>[3] = () => prepare(other, { data: 1 })
     expect(wrong).toBeTypeOf('function')
+  })
+})
+
+describe('access levels', () => {
+  let dataDir: string
+  let store: Store
+  const app = Fastify()
+  app.setErrorHandler(errorHandler)
+  const levels: Access[] = ['open', 'open-identified', 'pending', 'user', 'police', 'enterprise']
+  let given: ReturnType<typeof factories>
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-route-'))
+    store = sqliteStore(path.join(dataDir, 'test.sqlite'))
+    await migrate(store)
+    given = factories(store)
+    for (const access of levels) {
+      const e = endpoint({ method: 'POST', path: `/${access}`, access, request: Type.Object({ n: Type.Integer() }), data: Type.Union([Type.Integer(), Type.Null()]) })
+      // the handler answers with the id of the caller it was given
+      route(app, store.db, e, ({ user }) => ({ data: user?.id ?? null }))
+    }
+  })
+  afterAll(async () => {
+    await app.close()
+    await store.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  const call = (access: Access, token?: string) =>
+    app.inject({ method: 'POST', url: `/${access}`, payload: { n: 1 }, headers: token ? { authorization: token } : {} })
+
+  it('lets the caller in, or refuses it, by the level', async () => {
+    const police = await given.police()
+    const enterprise = await given.enterprise()
+    const pending = await given.user({ is_pass: 3 })
+    const pendingToken = await given.session(pending)
+    const ended = await given.session(police.user, { ended: '您的账号已在其他设备登录' })
+    const callers: Array<[string, string | undefined, number | null]> = [
+      ['nobody', undefined, null],
+      ['a wrong token', 'not-a-token', null],
+      ['an ended session', ended, null],
+      ['police', police.token, police.user.id],
+      ['enterprise', enterprise.token, enterprise.user.id],
+      ['an account in certification', pendingToken, pending.id],
+    ]
+    const seen: Record<string, Record<string, unknown>> = {}
+    for (const access of levels) {
+      seen[access] = {}
+      for (const [name, token] of callers) {
+        const body = (await call(access, token)).json()
+        seen[access][name] = body.code === 200 ? body.data : body.msg
+      }
+    }
+    const no = '登录已失效，请重新登录'
+    const ended_ = '您的账号已在其他设备登录'
+    expect(seen).toEqual({
+      // open endpoints never require a login, and know a live one when it is sent
+      open: { nobody: null, 'a wrong token': null, 'an ended session': null, police: police.user.id, enterprise: enterprise.user.id, 'an account in certification': pending.id },
+      'open-identified': { nobody: null, 'a wrong token': null, 'an ended session': null, police: police.user.id, enterprise: enterprise.user.id, 'an account in certification': pending.id },
+      pending: { nobody: no, 'a wrong token': no, 'an ended session': ended_, police: police.user.id, enterprise: enterprise.user.id, 'an account in certification': pending.id },
+      user: { nobody: no, 'a wrong token': no, 'an ended session': ended_, police: police.user.id, enterprise: enterprise.user.id, 'an account in certification': '账号审核通过后才能使用此功能' },
+      police: { nobody: no, 'a wrong token': no, 'an ended session': ended_, police: police.user.id, enterprise: '此功能仅对警方用户开放', 'an account in certification': '账号审核通过后才能使用此功能' },
+      enterprise: { nobody: no, 'a wrong token': no, 'an ended session': ended_, police: '此功能仅对企业用户开放', enterprise: enterprise.user.id, 'an account in certification': '账号审核通过后才能使用此功能' },
+    })
   })
 })

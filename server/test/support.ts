@@ -4,6 +4,8 @@ import path from 'node:path'
 import { PGlite } from '@electric-sql/pglite'
 import { PGliteDialect } from 'kysely-pglite-dialect'
 import type { FastifyInstance } from 'fastify'
+import { Value } from '@sinclair/typebox/value'
+import { allEndpoints, answerSchema, Code } from '@quendrel/protocol'
 import { buildApp } from '../src/app.ts'
 import { fromDialect, migrate, openStore, sqliteStore, type Store } from '../src/db/database.ts'
 import { hashToken, newToken } from '../src/http/auth.ts'
@@ -49,12 +51,18 @@ export interface TestWorld {
   close(): Promise<void>
 }
 
-export async function world(dialect: DialectCase, env: Record<string, string> = {}): Promise<TestWorld> {
+export interface WorldOptions {
+  /** A logger of the test's own (e.g. `{ level: 'info', stream }`) when it asserts on what the service logs. */
+  logger?: Parameters<typeof buildApp>[0]['logger']
+}
+
+export async function world(dialect: DialectCase, env: Record<string, string> = {}, opts: WorldOptions = {}): Promise<TestWorld> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-test-'))
   const settings = readSettings({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), ...env })
   const store = await dialect.open(dataDir)
   await migrate(store)
-  const { app, services } = await buildApp({ store, settings, logger: false })
+  const { app, services } = await buildApp({ store, settings, logger: opts.logger ?? false })
+  const mismatches = checkAnswers(app)
   await app.ready()
   return {
     app,
@@ -67,6 +75,7 @@ export async function world(dialect: DialectCase, env: Record<string, string> = 
       await app.close()
       await store.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
+      if (mismatches.length) throw new Error(`answers that do not match their endpoint's schema:\n${mismatches.join('\n')}`)
     },
   }
 }
@@ -115,4 +124,55 @@ export function factories(store: Store) {
       return { user: u, token: await session(u) }
     },
   }
+}
+
+/** The schema with every object closed: a field an answer sends but the protocol does not name is drift too. */
+function closed<T>(schema: T): T {
+  if (Array.isArray(schema)) return schema.map(closed) as T
+  if (!schema || typeof schema !== 'object') return schema
+  const out: Record<string | symbol, unknown> = {}
+  for (const key of Reflect.ownKeys(schema)) out[key] = closed((schema as Record<string | symbol, unknown>)[key])
+  if (out.type === 'object' && out.properties && out.additionalProperties === undefined) out.additionalProperties = false
+  return out as T
+}
+
+const answers = new Map(allEndpoints().map((e) => [`/user${e.path}`, closed(answerSchema(e))]))
+const envelopeCodes: number[] = Object.values(Code)
+
+function describeMismatch(schema: ReturnType<typeof answerSchema>, body: unknown): string {
+  return [...Value.Errors(schema, body)]
+    .slice(0, 3)
+    .map((e) => `${e.path || '/'} ${e.message} (got ${JSON.stringify(e.value)?.slice(0, 80)})`)
+    .join('; ')
+}
+
+/**
+ * Holds every answer the tests get against the protocol: a success envelope must match its endpoint's `data`
+ * and extras, any other envelope must carry a known code and a text. A mismatch turns the answer into a 500
+ * naming it, so the test that got it fails, and is listed again when the world closes.
+ */
+export function checkAnswers(app: FastifyInstance): string[] {
+  const mismatches: string[] = []
+  app.addHook('onSend', async (req, reply, payload) => {
+    const schema = answers.get(req.routeOptions.url ?? '')
+    if (!schema || reply.statusCode >= 500) return payload
+    const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null
+    if (text === null) return payload
+    let body: { code?: unknown; msg?: unknown } | null = null
+    try {
+      body = JSON.parse(text)
+    } catch {
+      // not JSON: nothing the protocol describes
+      return payload
+    }
+    let problem = ''
+    if (body?.code === Code.ok) problem = Value.Check(schema, body) ? '' : describeMismatch(schema, body)
+    else if (!envelopeCodes.includes(Number(body?.code)) || typeof body?.msg !== 'string') problem = 'not an envelope'
+    if (!problem) return payload
+    const found = `${req.method} ${req.routeOptions.url}: ${problem}`
+    mismatches.push(found)
+    reply.status(500)
+    return JSON.stringify({ code: Code.failure, msg: `answer does not match the protocol: ${found}` })
+  })
+  return mismatches
 }

@@ -1,6 +1,6 @@
 import crypto, { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Access } from '@quendrel/protocol'
+import type { Access, OpenAccess } from '@quendrel/protocol'
 import type { DB } from '../db/database.ts'
 import { reusable } from '../db/reusable.ts'
 import type { User } from '../db/schema.ts'
@@ -47,7 +47,7 @@ export async function resolveCaller(db: DB, req: FastifyRequest): Promise<Caller
 }
 
 /** Whether an account may use an endpoint of this access level; refuses with the reason when not. */
-export function checkAccess(user: User, access: Exclude<Access, 'open'>): void {
+export function checkAccess(user: User, access: Exclude<Access, OpenAccess>): void {
   if (access === 'pending') return
   if (user.is_pass !== 2) refuse(400, messages.notApproved)
   if (access === 'police' && user.type !== 1) refuse(400, messages.policeOnly)

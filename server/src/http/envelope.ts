@@ -31,6 +31,10 @@ export const messages = {
   badJson: '请求内容不是有效的 JSON',
   badRequest: '请求参数有误',
   tooLarge: '请求内容过大',
+  uploadTooLarge: '一次上传的内容过大',
+  badUpload: '上传的内容不完整，请重新上传',
+  headersTooLarge: '请求头过大',
+  urlTooLong: '请求地址过长',
   internal: '服务器内部错误，请稍后再试',
   ok: '成功',
 } as const

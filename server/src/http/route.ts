@@ -1,17 +1,18 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { DataOf, Endpoint, ExtraOf, RequestOf } from '@quendrel/protocol'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
+import { isOpenAccess, type Access, type DataOf, type Endpoint, type ExtraOf, type OpenAccess, type RequestOf } from '@quendrel/protocol'
 import type { DB } from '../db/database.ts'
 import type { User } from '../db/schema.ts'
 import multipart from '@fastify/multipart'
 import { checkAccess, resolveCaller, type Caller } from './auth.ts'
-import { messages } from './envelope.ts'
+import { messages, refuse } from './envelope.ts'
+import { MULTIPART_LIMITS, MAX_UPLOAD_REQUEST_BYTES } from './multipart.ts'
 
 export type Result<E extends Endpoint> = { data: DataOf<E>; msg?: string } & ExtraOf<E>
 
 export interface Context<E extends Endpoint> {
   /** The caller; every endpoint but the open ones has one. */
-  user: E['access'] extends 'open' ? User | null : User
-  caller: E['access'] extends 'open' ? Caller | null : Caller
+  user: E['access'] extends OpenAccess ? User | null : User
+  caller: E['access'] extends OpenAccess ? Caller | null : Caller
   body: RequestOf<E>
   req: FastifyRequest
 }
@@ -42,25 +43,40 @@ export function prepare<E extends Endpoint>(_e: E, result: Result<E>): Prepared<
 
 export type Handler<E extends Endpoint> = (ctx: Context<E>) => Promise<Result<E> | Prepared<E>> | Result<E> | Prepared<E>
 
+// resolved before the body is read or validated, so a request without a session learns only that
+const callers = new WeakMap<FastifyRequest, Caller | null>()
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The description a route was registered from, for what describes or checks the routes (the OpenAPI description). */
+    endpoint?: Endpoint
+  }
+}
+
 /**
- * Registers one endpoint from its description: the schema validates the request, the access level is
- * checked before the handler runs, and the handler's result becomes the success envelope.
+ * Registers one endpoint from its description: the session and the access level are checked first, then the
+ * schema validates the request, and the handler's result becomes the success envelope.
  */
 export function route<E extends Endpoint>(app: FastifyInstance, db: DB, e: E, handler: Handler<E>): void {
   const schema = e.multipart ? {} : e.method === 'GET' ? { querystring: e.request } : { body: e.request }
-  const options = {
+  const open = isOpenAccess(e.access)
+  // a session is checked before the body is read or validated; an open endpoint reads an optional one late
+  const authenticate = async (req: FastifyRequest) => {
+    const caller = await resolveCaller(db, req)
+    checkAccess(caller.user, e.access as Exclude<Access, OpenAccess>)
+    callers.set(req, caller)
+  }
+  const optionalCaller = async (req: FastifyRequest) =>
+    // an open endpoint may still know who is asking, but never requires it
+    req.headers.authorization ? resolveCaller(db, req).catch(() => null) : null
+  const options: RouteOptions = {
     method: e.method,
     url: e.path,
     schema,
+    config: { endpoint: e },
+    ...(open ? {} : { onRequest: authenticate }),
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
-      let caller: Caller | null = null
-      if (e.access !== 'open') {
-        caller = await resolveCaller(db, req)
-        checkAccess(caller.user, e.access)
-      } else if (req.headers.authorization) {
-        // an open endpoint may still know who is asking, but never requires it
-        caller = await resolveCaller(db, req).catch(() => null)
-      }
+      const caller = open ? await optionalCaller(req) : callers.get(req)!
       const body = (e.multipart ? {} : e.method === 'GET' ? req.query : (req.body ?? {})) as RequestOf<E>
       const result = await handler({ user: caller?.user ?? null, caller, body, req } as Context<E>)
       if (result instanceof Prepared) return reply.type(JSON_TYPE).send(result.body)
@@ -70,7 +86,11 @@ export function route<E extends Endpoint>(app: FastifyInstance, db: DB, e: E, ha
   if (!e.multipart) return void app.route(options)
   // the multipart parser hooks every request of its scope, so it gets a scope of its own per upload endpoint
   void app.register(async (scope) => {
-    await scope.register(multipart, { throwFileSizeLimit: true })
-    scope.route(options)
+    await scope.register(multipart, { throwFileSizeLimit: true, limits: MULTIPART_LIMITS })
+    const capSize = async (req: FastifyRequest) => {
+      // a declared length past the cap is refused before a byte of it is read
+      if (Number(req.headers['content-length']) > MAX_UPLOAD_REQUEST_BYTES) refuse(400, messages.uploadTooLarge, { status: 400 })
+    }
+    scope.route({ ...options, onRequest: open ? capSize : [authenticate, capSize] })
   })
 }

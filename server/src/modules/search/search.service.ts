@@ -15,7 +15,7 @@ import { parseIp, rangeSize, type ParsedIp } from '../../sources/ipdb/address.ts
 import { ipDatabases, type IpDatabases } from '../../sources/ipdb/index.ts'
 import { tesseractOcr, type OcrPort } from '../../sources/ocr.ts'
 import { rdapOverHttp, type RegistrationPort } from '../../sources/rdap.ts'
-import { sniffPicture } from '../uploads/picture.ts'
+import { pictureKind } from '../uploads/picture.ts'
 import { MAX_PICTURE_BYTES } from '../uploads/uploads.service.ts'
 import { chainLookups } from './chain.ts'
 import { classify, whyNotATarget } from './classify.ts'
@@ -419,7 +419,7 @@ export function searchService(db: DB, settings: Settings, uploadsRoot: string, s
       if (pictures.length > 1) refuse(400, '一次只能识别一张图片')
       const picture = pictures[0]
       if (picture.length >= MAX_PICTURE_BYTES) refuse(400, searchRefusals.pictureTooLarge)
-      if (!sniffPicture(picture)) refuse(400, searchRefusals.notPicture)
+      if (!(await pictureKind(picture))) refuse(400, searchRefusals.notPicture)
       if (ocrWaiting >= 8) refuse(400, searchRefusals.ocrBusy)
       ocrWaiting += 1
       let text: string

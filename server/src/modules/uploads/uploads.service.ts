@@ -1,14 +1,16 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import sharp from 'sharp'
 import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
-import { sniffPicture } from './picture.ts'
+import { MAX_PICTURE_BYTES, MAX_PICTURES, type ReceivedFile } from '../../http/multipart.ts'
+import { dayOf, systemClock, type Clock } from '../../lib/calendar.ts'
+import type { Settings } from '../../settings.ts'
+import { pictureKind, type PictureKind } from './picture.ts'
 
-/** A picture must be smaller than this (8 MiB): the app refuses a pick of this size or more. */
-export const MAX_PICTURE_BYTES = 8 * 1024 * 1024
-export const MAX_PICTURES = 9
+export { MAX_PICTURE_BYTES, MAX_PICTURES }
 
 export const uploadRefusals = {
   none: '没有收到图片',
@@ -16,59 +18,129 @@ export const uploadRefusals = {
   tooLarge: '图片超过最大限制8M',
   tooMany: `一次最多上传${MAX_PICTURES}张图片`,
   onlyOne: '一次只能上传一张图片',
+  dailyLimit: '今天上传的图片已达上限，请明天再试',
 } as const
 
-export interface IncomingPicture {
-  field: string
-  bytes: Buffer
-}
+const DAY_MS = 24 * 60 * 60 * 1000
+
+// every upload is a new file, so libvips' cache of recent operations only holds memory (about 120 MB after a burst)
+sharp.cache(false)
+
+export type UploadSettings = Pick<Settings, 'dataDir' | 'timeZone' | 'uploadDailyPerUser' | 'uploadDailyUnderReview'>
 
 function refuseUpload(msg: string): never {
   refuse(400, msg, { status: 400 })
 }
 
-export function uploadsService(db: DB, dataDir: string) {
-  const root = path.join(dataDir, 'up')
+/**
+ * Decodes the whole picture and writes a fresh copy of its pixels: whatever rides along (a script after the
+ * image data, EXIF with the phone's position) is left behind, and what does not decode is refused. The
+ * orientation a phone records is applied, so the copy shows as the original did; the colour profile stays.
+ * GIF and WebP animations keep every frame.
+ */
+async function reencode(source: string, kind: PictureKind, target: string): Promise<void> {
+  const animated = kind.ext === 'gif' || kind.ext === 'webp'
+  let image = sharp(source, { animated, failOn: 'warning' }).keepIccProfile()
+  if (!animated) image = image.rotate()
+  // Huffman tables left unoptimised halve the time of a phone photo for about a tenth more bytes
+  if (kind.ext === 'jpg') image = image.jpeg({ quality: 85, optimiseCoding: false })
+  else if (kind.ext === 'png') image = image.png()
+  else if (kind.ext === 'gif') image = image.gif()
+  else image = image.webp({ quality: 90, effort: 2 })
+  await image.toFile(target)
+}
+
+export function uploadsService(db: DB, settings: UploadSettings, clock: Clock = systemClock) {
+  const root = path.join(settings.dataDir, 'up')
+  // beside the served folder, on the same disk, so a finished copy is moved in whole
+  const incoming = path.join(settings.dataDir, 'incoming')
+
+  /** Refuses when these pictures would take the caller past the pictures allowed in 24 hours. */
+  async function checkDailyCap(tx: DB, caller: User, count: number, now: number) {
+    const cap = caller.is_pass === 2 ? settings.uploadDailyPerUser : settings.uploadDailyUnderReview
+    const row = await tx
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', caller.id)
+      .where('created_at', '>', now - DAY_MS)
+      .executeTakeFirstOrThrow()
+    if (Number(row.n) + count > cap) refuseUpload(uploadRefusals.dailyLimit)
+  }
 
   return {
     root,
+    incoming,
 
     /**
-     * Checks every picture first and stores them only when all pass, so a bad request stores nothing.
-     * Returns the stored paths in the form the app's picture filter reads: "./up/<day>/<name>.<ext>".
+     * Checks and re-encodes every received picture first and stores them only when all pass, so a bad request
+     * stores nothing. The received files are always removed. Returns the stored paths in the form the app's
+     * picture filter reads: "./up/<day>/<name>.<ext>", the day in the service's time zone.
      */
-    async store(caller: User | null, pictures: IncomingPicture[], now = new Date()): Promise<string[]> {
-      if (pictures.length === 0) refuseUpload(uploadRefusals.none)
-      if (pictures.length > MAX_PICTURES) refuseUpload(uploadRefusals.tooMany)
-      const checked = pictures.map((p) => {
-        if (p.bytes.length >= MAX_PICTURE_BYTES) refuseUpload(uploadRefusals.tooLarge)
-        const kind = sniffPicture(p.bytes)
-        if (!kind) refuseUpload(uploadRefusals.notPicture)
-        return { ...p, kind }
-      })
-      const day = now.toISOString().slice(0, 10).replaceAll('-', '')
-      await fs.mkdir(path.join(root, day), { recursive: true })
-      const written: string[] = []
+    async store(caller: User | null, received: ReceivedFile[]): Promise<string[]> {
+      const made: string[] = []
+      const placed: string[] = []
       try {
+        if (received.length === 0) refuseUpload(uploadRefusals.none)
+        if (received.length > MAX_PICTURES) refuseUpload(uploadRefusals.tooMany)
+        if (received.some((r) => r.size >= MAX_PICTURE_BYTES)) refuseUpload(uploadRefusals.tooLarge)
+        const now = clock.now()
+        if (caller) await checkDailyCap(db, caller, received.length, now)
+
+        const copies: Array<{ file: string; kind: PictureKind; size: number }> = []
+        for (const r of received) {
+          const kind = await pictureKind(r.path)
+          if (!kind) refuseUpload(uploadRefusals.notPicture)
+          const file = `${r.path}.${kind.ext}`
+          made.push(file)
+          try {
+            await reencode(r.path, kind, file)
+          } catch {
+            refuseUpload(uploadRefusals.notPicture)
+          }
+          copies.push({ file, kind, size: (await fs.stat(file)).size })
+        }
+
+        const day = dayOf(now, settings.timeZone).replaceAll('-', '')
+        await fs.mkdir(path.join(root, day), { recursive: true })
         const stored: Array<{ path: string; mime: string; size: number }> = []
-        for (const p of checked) {
+        for (const c of copies) {
           // base64url has no dots, so the stored path keeps exactly one dot before the extension
-          const name = `${randomBytes(16).toString('base64url')}.${p.kind.ext}`
-          const file = path.join(root, day, name)
-          await fs.writeFile(file, p.bytes, { flag: 'wx' })
-          written.push(file)
-          stored.push({ path: `./up/${day}/${name}`, mime: p.kind.mime, size: p.bytes.length })
+          const name = `${randomBytes(16).toString('base64url')}.${c.kind.ext}`
+          const target = path.join(root, day, name)
+          await fs.rename(c.file, target)
+          placed.push(target)
+          stored.push({ path: `./up/${day}/${name}`, mime: c.kind.mime, size: c.size })
         }
         await db.transaction().execute(async (tx) => {
+          if (caller) {
+            // holds the caller's row, so two requests at once cannot both pass the daily cap
+            await tx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', caller.id).execute()
+            await checkDailyCap(tx, caller, stored.length, now)
+          }
           for (const s of stored) {
-            await tx.insertInto('uploads').values({ user_id: caller?.id ?? null, path: s.path, mime: s.mime, size: s.size, created_at: now.getTime() }).execute()
+            await tx.insertInto('uploads').values({ user_id: caller?.id ?? null, path: s.path, mime: s.mime, size: s.size, created_at: now }).execute()
           }
         })
+        placed.length = 0
         return stored.map((s) => s.path)
-      } catch (err) {
-        await Promise.all(written.map((f) => fs.rm(f, { force: true })))
-        throw err
+      } finally {
+        await Promise.all([...received.map((r) => r.path), ...made, ...placed].map((f) => fs.rm(f, { force: true })))
       }
+    },
+
+    /** Removes what uploads cut off by a stop of the process left waiting; a running upload is minutes younger. */
+    async sweepIncoming(olderThanMs = 60 * 60 * 1000): Promise<number> {
+      const names = await fs.readdir(incoming).catch(() => [] as string[])
+      let removed = 0
+      for (const name of names) {
+        const file = path.join(incoming, name)
+        const stat = await fs.stat(file).catch(() => null)
+        if (stat?.isFile() && stat.mtimeMs < clock.now() - olderThanMs) {
+          await fs.rm(file, { force: true })
+          removed += 1
+        }
+      }
+      return removed
     },
 
     /** Whether every one of these stored paths was uploaded by this user (for forms that attach pictures). */
