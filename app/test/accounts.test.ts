@@ -396,7 +396,7 @@ describe('password recovery', () => {
   })
 
   it('goes on to the new password and back to the login screen', async () => {
-    const app = await open('/pages/login/login', { '/forget': ok(null, { msg: '验证成功' }), '/replace_pwd_phone': ok(null, { msg: '密码修改成功，请重新登录' }) })
+    const app = await open('/pages/login/login', { '/forget': ok({ reset_token: 'reset-tok-1' }, { msg: '验证成功' }), '/replace_pwd_phone': ok(null, { msg: '密码修改成功，请重新登录' }) })
     await tap(app, '忘记密码?')
     await pass(app, 500)
     Object.assign(app.vm(), { user: 'zhang', phone: '13912345678', code: '123456', letter: app.vm().str })
@@ -404,13 +404,16 @@ describe('password recovery', () => {
     await pass(app, 500)
     expect(sent(app, '/forget')[0]!.data).toEqual({ name: 'zhang', phone_code: '13912345678', code: '123456' })
     expect(app.route()).toBe('pages/login/modify')
+    // the reset token stays in memory: not in the store, not in a route
+    expect(JSON.stringify([...app.fake.store.values(), ...app.ctx.nav.state.stack.map((p) => p.query)])).not.toContain('reset-tok-1')
     await type(app, '请输入新密码', 'new-pass1.')
     await type(app, '确定新密码', 'other')
     await tap(app, '确定')
     expect(lastToast(app)).toBe('密码不能为空')
     await type(app, '确定新密码', 'new-pass1.')
     await tap(app, '确定')
-    expect(sent(app, '/replace_pwd_phone')[0]!.data).toEqual({ phone_demo: '13912345678', passwords: 'new-pass1.', newpassword: 'new-pass1.' })
+    // the token the proof answered goes back with the new password
+    expect(sent(app, '/replace_pwd_phone')[0]!.data).toEqual({ phone_demo: '13912345678', passwords: 'new-pass1.', newpassword: 'new-pass1.', reset_token: 'reset-tok-1' })
     await pass(app, 1000)
     expect(app.route()).toBe('pages/login/login')
     expect(app.ctx.nav.state.stack.map((p) => p.route.path)).toEqual(['pages/login/login'])

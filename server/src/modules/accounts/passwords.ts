@@ -8,54 +8,109 @@ const OPTIONS = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, paralleli
 export const busyMessage = '服务繁忙，请稍后再试'
 
 /**
- * Bounds how many hashes run at once. Each one holds a libuv worker thread for tens of milliseconds;
- * unbounded, a flood of logins would take every worker and stall file and DNS work of all other routes.
+ * `login`: checking the password of an account that exists (or one typed for a login: an unknown name costs
+ * the same, so it cannot be told apart). `anonymous`: hashing for someone not yet proven to hold an account
+ * (registration, recovery), which must never crowd the logins out.
  */
-export class Semaphore {
-  private running = 0
-  private readonly waiting: Array<() => void> = []
-  constructor(
-    private readonly limit: number,
-    private readonly queueLimit: number,
-  ) {}
+export type HashLane = 'login' | 'anonymous'
 
-  get pending(): number {
-    return this.waiting.length
+/** Who asks for a hash: the lane and the client address (empty for staff commands). */
+export interface HashCaller {
+  lane: HashLane
+  address: string
+}
+
+/**
+ * Bounds how many hashes run at once. Each one holds a libuv worker thread for tens of milliseconds;
+ * unbounded, a flood would take every worker and stall file and DNS work of all other routes.
+ * Anonymous work runs in at most half the slots (all of one slot when there is only one) and waits in a
+ * line of its own; a freed slot goes to a waiting login first. One address has at most `perAddress` hashes
+ * running or waiting, so a single client cannot fill either line.
+ */
+export class HashGate {
+  private readonly concurrency: number
+  private readonly anonymousSlots: number
+  private readonly lineLimit: Record<HashLane, number>
+  private readonly perAddress: number
+  private readonly running: Record<HashLane, number> = { login: 0, anonymous: 0 }
+  private readonly waiting: Record<HashLane, Array<() => void>> = { login: [], anonymous: [] }
+  private readonly inFlight = new Map<string, number>()
+
+  constructor(opts: { concurrency: number; queue: number; anonymousQueue?: number; perAddress?: number }) {
+    this.concurrency = Math.max(1, opts.concurrency)
+    this.anonymousSlots = Math.max(1, Math.floor(this.concurrency / 2))
+    this.lineLimit = { login: opts.queue, anonymous: opts.anonymousQueue ?? Math.max(1, Math.floor(opts.queue / 8)) }
+    this.perAddress = opts.perAddress ?? 4
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) {
-      if (this.waiting.length >= this.queueLimit) refuse(400, busyMessage)
-      await new Promise<void>((resolve) => this.waiting.push(resolve))
-    } else {
-      this.running += 1
+  get pending(): number {
+    return this.waiting.login.length + this.waiting.anonymous.length
+  }
+
+  private canStart(lane: HashLane): boolean {
+    const total = this.running.login + this.running.anonymous
+    return total < this.concurrency && (lane === 'login' || this.running.anonymous < this.anonymousSlots)
+  }
+
+  private dispatch() {
+    for (;;) {
+      const lane: HashLane | null =
+        this.waiting.login.length > 0 && this.canStart('login')
+          ? 'login'
+          : this.waiting.anonymous.length > 0 && this.canStart('anonymous')
+            ? 'anonymous'
+            : null
+      if (!lane) return
+      const start = this.waiting[lane].shift()!
+      this.running[lane] += 1
+      start()
     }
+  }
+
+  async run<T>(lane: HashLane, address: string, task: () => Promise<T>): Promise<T> {
+    const held = address ? (this.inFlight.get(address) ?? 0) : 0
+    if (address && held >= this.perAddress) refuse(400, busyMessage)
+    const startNow = this.canStart(lane)
+    if (!startNow && this.waiting[lane].length >= this.lineLimit[lane]) refuse(400, busyMessage)
+    if (address) this.inFlight.set(address, held + 1)
     try {
-      return await task()
+      if (startNow) this.running[lane] += 1
+      // a waiter's slot is counted by `dispatch` before it is started
+      else await new Promise<void>((start) => this.waiting[lane].push(start))
+      try {
+        return await task()
+      } finally {
+        this.running[lane] -= 1
+        this.dispatch()
+      }
     } finally {
-      const next = this.waiting.shift()
-      // the slot passes straight to the next waiter, so `running` stays the same
-      if (next) next()
-      else this.running -= 1
+      if (address) {
+        const left = (this.inFlight.get(address) ?? 1) - 1
+        if (left > 0) this.inFlight.set(address, left)
+        else this.inFlight.delete(address)
+      }
     }
   }
 }
 
 export interface Passwords {
-  hash(password: string): Promise<string>
+  /** Hashes a new password; staff commands and tools may leave out who asks. */
+  hash(password: string, who?: HashCaller): Promise<string>
   /** Constant-time comparison inside argon2; an unknown account is checked against a dummy hash so it costs the same. */
-  verify(stored: string | null, password: string): Promise<boolean>
+  verify(stored: string | null, password: string, who?: HashCaller): Promise<boolean>
 }
 
+const UNNAMED: HashCaller = { lane: 'login', address: '' }
+
 export function passwords(opts: { concurrency: number; queue: number }): Passwords {
-  const gate = new Semaphore(opts.concurrency, opts.queue)
+  const gate = new HashGate(opts)
   let dummy: Promise<string> | null = null
   const dummyHash = () => (dummy ??= hash('not a password of anyone', OPTIONS))
   return {
-    hash: (password) => gate.run(() => hash(password, OPTIONS)),
-    async verify(stored, password) {
+    hash: (password, who = UNNAMED) => gate.run(who.lane, who.address, () => hash(password, OPTIONS)),
+    async verify(stored, password, who = UNNAMED) {
       const against = stored && stored.startsWith('$argon2') ? stored : await dummyHash()
-      const ok = await gate.run(() => verify(against, password).catch(() => false))
+      const ok = await gate.run(who.lane, who.address, () => verify(against, password).catch(() => false))
       return ok && against === stored
     },
   }
