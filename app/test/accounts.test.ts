@@ -2,6 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { openApp, settle, type OpenApp } from './harness.ts'
 import { randomVerificationCode, sameCode, SYMBOLS } from '../src/components/randomVerificationCode/randomVerificationCode.ts'
 import { accounts } from '@quendrel/protocol'
+import { mount } from '@vue/test-utils'
+import SmsCode from '../src/components/smsCode/smsCode.vue'
+import { smsCode, smsCodeFields } from '../src/components/smsCode/smsCode.ts'
 
 beforeAll(async () => {
   await Promise.all([
@@ -198,6 +201,52 @@ describe('the picture code', () => {
     ['', '', false],
   ])('typed %s against drawn %s: %s', (typed, drawn, same) => {
     expect(sameCode(typed, drawn)).toBe(same)
+  })
+})
+
+describe('the SMS-code field', () => {
+  it.each([
+    ['with the picture code', true, ['验证码', '短信验证码']],
+    ['without it', false, ['短信验证码']],
+  ])('%s binds both fields both ways and reports taps', async (_name, picture, placeholders) => {
+    const field = mount(SmsCode, { props: { picture, letter: 'ab', code: '12', codeText: '获取验证码' } })
+    expect(field.findAll('input').map((i) => i.attributes('placeholder'))).toEqual(placeholders)
+    expect(field.find('canvas').exists()).toBe(picture)
+    await field.find('input[placeholder="短信验证码"]').setValue('123456')
+    expect(field.emitted('update:code')).toEqual([['123456']])
+    if (picture) {
+      expect((field.find('input[placeholder="验证码"]').element as HTMLInputElement).value).toBe('ab')
+      await field.find('canvas').trigger('click')
+      expect(field.emitted('draw')).toHaveLength(1)
+    }
+    await field.find('button').trigger('click')
+    expect(field.emitted('send')).toHaveLength(1)
+    await field.setProps({ dis: true, codeText: '60s后重新发送' })
+    expect(field.find('button').attributes('disabled')).toBeDefined()
+    expect(field.find('button').text()).toBe('60s后重新发送')
+  })
+
+  it('draws once per show, throttles the countdown and stops it with the screen', async () => {
+    let draws = 0
+    const vm = new Proxy({ ...smsCodeFields(), $refs: {} }, { set: (t, k, v) => ((draws += k === 'str' ? 1 : 0), Reflect.set(t, k, v)) })
+    // a second show within the half second replaces the first
+    smsCode.show(vm)
+    smsCode.show(vm)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(draws).toBe(1)
+    expect(vm.str).toHaveLength(4)
+
+    let ended = 0
+    smsCode.start(vm, { onEnd: () => (ended += 1) })
+    expect(vm).toMatchObject({ codeText: '60s后重新发送', dis: true })
+    await vi.advanceTimersByTimeAsync(3000)
+    // a second start within 5 s does not restart the count
+    smsCode.start(vm)
+    expect(vm.codeText).toBe('57s后重新发送')
+    smsCode.unload(vm)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(vm.codeText).toBe('57s后重新发送')
+    expect(ended).toBe(0)
   })
 })
 
