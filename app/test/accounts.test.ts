@@ -3,8 +3,9 @@ import { openApp, settle, type OpenApp } from './harness.ts'
 import { randomVerificationCode, sameCode, SYMBOLS } from '../src/components/randomVerificationCode/randomVerificationCode.ts'
 import { accounts } from '@quendrel/protocol'
 import { mount } from '@vue/test-utils'
+import { reactive } from 'vue'
 import SmsCode from '../src/components/smsCode/smsCode.vue'
-import { smsCode, smsCodeFields } from '../src/components/smsCode/smsCode.ts'
+import { smsCodeFields, type SmsCodeField } from '../src/components/smsCode/smsCode.ts'
 
 beforeAll(async () => {
   await Promise.all([
@@ -208,44 +209,51 @@ describe('the SMS-code field', () => {
   it.each([
     ['with the picture code', true, ['验证码', '短信验证码']],
     ['without it', false, ['短信验证码']],
-  ])('%s binds both fields both ways and reports taps', async (_name, picture, placeholders) => {
-    const field = mount(SmsCode, { props: { picture, letter: 'ab', code: '12', codeText: '获取验证码' } })
+  ])('%s binds both fields both ways and reports the send', async (_name, picture, placeholders) => {
+    const state = reactive(smsCodeFields())
+    const field = mount(SmsCode, { props: { state, picture, letter: 'ab', code: '12' } })
     expect(field.findAll('input').map((i) => i.attributes('placeholder'))).toEqual(placeholders)
     expect(field.find('canvas').exists()).toBe(picture)
     await field.find('input[placeholder="短信验证码"]').setValue('123456')
     expect(field.emitted('update:code')).toEqual([['123456']])
     if (picture) {
       expect((field.find('input[placeholder="验证码"]').element as HTMLInputElement).value).toBe('ab')
+      // a tap on the picture draws a new code into the screen's field
       await field.find('canvas').trigger('click')
-      expect(field.emitted('draw')).toHaveLength(1)
+      expect(state.str).toHaveLength(4)
     }
+    expect(state.uuid === '').toBe(!picture)
     await field.find('button').trigger('click')
     expect(field.emitted('send')).toHaveLength(1)
-    await field.setProps({ dis: true, codeText: '60s后重新发送' })
+    Object.assign(state, { dis: true, codeText: '60s后重新发送' })
+    await settle()
     expect(field.find('button').attributes('disabled')).toBeDefined()
     expect(field.find('button').text()).toBe('60s后重新发送')
   })
 
-  it('draws once per show, throttles the countdown and stops it with the screen', async () => {
-    let draws = 0
-    const vm = new Proxy({ ...smsCodeFields(), $refs: {} }, { set: (t, k, v) => ((draws += k === 'str' ? 1 : 0), Reflect.set(t, k, v)) })
-    // a second show within the half second replaces the first
-    smsCode.show(vm)
-    smsCode.show(vm)
-    await vi.advanceTimersByTimeAsync(500)
-    expect(draws).toBe(1)
-    expect(vm.str).toHaveLength(4)
+  it('draws half a second after the last show, throttles the countdown and stops with the screen', async () => {
+    const state = reactive(smsCodeFields())
+    const field = mount(SmsCode, { props: { state, picture: true } })
+    const sms = field.vm as unknown as SmsCodeField
+    sms.shown()
+    await vi.advanceTimersByTimeAsync(400)
+    // a second show within the half second puts the drawing off again
+    sms.shown()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(state.str).toBe('')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(state.str).toHaveLength(4)
 
     let ended = 0
-    smsCode.start(vm, { onEnd: () => (ended += 1) })
-    expect(vm).toMatchObject({ codeText: '60s后重新发送', dis: true })
+    sms.start({ onEnd: () => (ended += 1) })
+    expect(state).toMatchObject({ codeText: '60s后重新发送', dis: true })
     await vi.advanceTimersByTimeAsync(3000)
     // a second start within 5 s does not restart the count
-    smsCode.start(vm)
-    expect(vm.codeText).toBe('57s后重新发送')
-    smsCode.unload(vm)
+    sms.start()
+    expect(state.codeText).toBe('57s后重新发送')
+    field.unmount()
     await vi.advanceTimersByTimeAsync(60_000)
-    expect(vm.codeText).toBe('57s后重新发送')
+    expect(state.codeText).toBe('57s后重新发送')
     expect(ended).toBe(0)
   })
 })

@@ -1,8 +1,7 @@
-import { throttleGuard } from '../../core/throttle.ts'
 import { randomVerificationCode } from '../randomVerificationCode/randomVerificationCode.ts'
-import { makeUuid, startCountdown, stopCountdown, type CountdownFields } from './countdown.ts'
+import { makeUuid, type CountdownFields } from './countdown.ts'
 
-/** The fields an SMS-code screen keeps under their documented names. */
+/** The fields an SMS-code screen keeps under their documented names; the field component updates them. */
 export interface SmsCodeFields extends CountdownFields {
   /** the symbols of the picture code drawn */
   str: string
@@ -12,54 +11,31 @@ export interface SmsCodeFields extends CountdownFields {
 
 export const smsCodeFields = (): SmsCodeFields => ({ codeText: '获取验证码', time: 60, dis: false, str: '', uuid: '' })
 
-/** A screen holding the fields, with the `<sms-code ref="sms">` field in its template. */
-type Host = SmsCodeFields & { $refs: Record<string, unknown> }
+/** A new request id, made once for the screen's life. */
+export function newRequestId(state: SmsCodeFields): void {
+  state.uuid = makeUuid()
+}
+
+/** Draws a new picture code (the symbols are kept even before the canvas is on screen). */
+export function drawPicture(state: SmsCodeFields, canvas: HTMLCanvasElement | null | undefined): void {
+  state.str = randomVerificationCode(canvas, 120, 45)
+}
 
 export interface CountdownHooks {
   onStart?: () => void
   onEnd?: () => void
 }
 
-const drawTimers = new WeakMap<object, ReturnType<typeof setTimeout>>()
-const guards = new WeakMap<object, () => void>()
+/** What a screen asks of its `<sms-code ref="sms">`. */
+export interface SmsCodeField {
+  /** the screen became the top one: a new picture code half a second later */
+  shown(): void
+  draw(): void
+  /** the countdown, behind a 5-second throttle */
+  start(hooks?: CountdownHooks): void
+}
 
-/**
- * What every SMS-code screen does with its field, kept once: the request id made on load, a new picture
- * code half a second after each show, the countdown behind a 5-second throttle, and the clean-up.
- */
-export const smsCode = {
-  load(vm: Host) {
-    vm.uuid = makeUuid()
-  },
-
-  show(vm: Host) {
-    clearTimeout(drawTimers.get(vm))
-    drawTimers.set(
-      vm,
-      setTimeout(() => smsCode.draw(vm), 500),
-    )
-  },
-
-  draw(vm: Host) {
-    const field = vm.$refs.sms as { canvasEl?: () => HTMLCanvasElement | null } | undefined
-    vm.str = randomVerificationCode(field?.canvasEl?.(), 120, 45)
-  },
-
-  start(vm: Host, hooks: CountdownHooks = {}) {
-    let guard = guards.get(vm)
-    if (!guard) {
-      guard = throttleGuard(() => {
-        hooks.onStart?.()
-        startCountdown(vm, hooks.onEnd)
-      }, 5000)
-      guards.set(vm, guard)
-    }
-    guard()
-  },
-
-  unload(vm: Host) {
-    clearTimeout(drawTimers.get(vm))
-    drawTimers.delete(vm)
-    stopCountdown(vm)
-  },
+/** The screen's field, for its methods. */
+export function smsField(vm: { $refs: Record<string, unknown> }): SmsCodeField {
+  return vm.$refs.sms as SmsCodeField
 }

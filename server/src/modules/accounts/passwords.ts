@@ -43,10 +43,6 @@ export class HashGate {
     this.perAddress = opts.perAddress ?? 4
   }
 
-  get pending(): number {
-    return this.waiting.login.length + this.waiting.anonymous.length
-  }
-
   private canStart(lane: HashLane): boolean {
     const total = this.running.login + this.running.anonymous
     return total < this.concurrency && (lane === 'login' || this.running.anonymous < this.anonymousSlots)
