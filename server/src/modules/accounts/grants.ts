@@ -13,10 +13,17 @@ export type GrantPurpose = 'reset' | 'change'
 /** What a grant is bound to: the session for `change`, the reset token's hash for `reset`. */
 export type GrantBinding = { sessionId: number; tokenHash?: undefined } | { tokenHash: string; sessionId?: undefined }
 
-const bindingMatches =
-  (binding: GrantBinding) =>
+/** The live, unspent grant of this account and purpose with this binding. */
+const liveGrant =
+  (userId: number, purpose: GrantPurpose, binding: GrantBinding, at: number) =>
   (eb: ExpressionBuilder<Database, 'account_grants'>) =>
-    binding.tokenHash !== undefined ? eb('token_hash', '=', binding.tokenHash) : eb('session_id', '=', binding.sessionId)
+    eb.and([
+      eb('user_id', '=', userId),
+      eb('purpose', '=', purpose),
+      eb('used_at', 'is', null),
+      eb('expires_at', '>', at),
+      binding.tokenHash !== undefined ? eb('token_hash', '=', binding.tokenHash) : eb('session_id', '=', binding.sessionId),
+    ])
 
 export function grants(db: DB, now: () => number) {
   return {
@@ -33,29 +40,13 @@ export function grants(db: DB, now: () => number) {
     },
 
     async holds(userId: number, purpose: GrantPurpose, binding: GrantBinding, at: number): Promise<boolean> {
-      const row = await db
-        .selectFrom('account_grants')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('purpose', '=', purpose)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', at)
-        .where(bindingMatches(binding))
-        .executeTakeFirst()
+      const row = await db.selectFrom('account_grants').select('id').where(liveGrant(userId, purpose, binding, at)).executeTakeFirst()
       return !!row
     },
 
     /** Spends a live grant inside the caller's transaction; false when there is none. */
     async take(tx: DB, userId: number, purpose: GrantPurpose, binding: GrantBinding, at: number): Promise<boolean> {
-      const res = await tx
-        .updateTable('account_grants')
-        .set({ used_at: at })
-        .where('user_id', '=', userId)
-        .where('purpose', '=', purpose)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', at)
-        .where(bindingMatches(binding))
-        .executeTakeFirst()
+      const res = await tx.updateTable('account_grants').set({ used_at: at }).where(liveGrant(userId, purpose, binding, at)).executeTakeFirst()
       return Number(res.numUpdatedRows) > 0
     },
   }
