@@ -86,6 +86,17 @@ describe('login', () => {
     expect(sent(app, '/login')).toHaveLength(0)
   })
 
+  it('shows the clear icon while the account field holds text, and empties it', async () => {
+    const app = await open('/pages/login/login')
+    expect(app.screen().find('[aria-label="清除"]').exists()).toBe(false)
+    await type(app, '请输入账号', 'zhang')
+    await settle()
+    await app.screen().find('[aria-label="清除"]').trigger('click')
+    await settle()
+    expect(app.vm().submitData.uname).toBe('')
+    expect(app.screen().find('[aria-label="清除"]').exists()).toBe(false)
+  })
+
   it('toggling the agreement twice leaves it unticked', async () => {
     const app = await open('/pages/login/login')
     const box = app.screen().find('[role="checkbox"]')
