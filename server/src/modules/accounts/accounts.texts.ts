@@ -18,6 +18,7 @@ export const accountLimits = {
 export const accountTexts = {
   loggedIn: '登录成功',
   wrongLogin: '账号或密码错误',
+  busy: '服务繁忙，请稍后再试',
   locked: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
   resetLocked: (minutes: number) => `尝试次数过多，请${minutes}分钟后再试`,
   badPhone: '手机号格式错误',

@@ -1,11 +1,11 @@
 import { hash, verify, type Algorithm } from '@node-rs/argon2'
 import { refuse } from '../../http/envelope.ts'
+import { accountTexts } from './accounts.texts.ts'
 
 /** Argon2id at the OWASP minimum: 19 MiB, 2 passes, one lane. (The package's enum is compile-time only.) */
 const ARGON2ID = 2 as Algorithm
 const OPTIONS = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 }
 
-export const busyMessage = '服务繁忙，请稍后再试'
 
 /**
  * `login`: checking the password of an account that exists (or one typed for a login: an unknown name costs
@@ -65,9 +65,9 @@ export class HashGate {
 
   async run<T>(lane: HashLane, address: string, task: () => Promise<T>): Promise<T> {
     const held = address ? (this.inFlight.get(address) ?? 0) : 0
-    if (address && held >= this.perAddress) refuse(400, busyMessage)
+    if (address && held >= this.perAddress) refuse(400, accountTexts.busy)
     const startNow = this.canStart(lane)
-    if (!startNow && this.waiting[lane].length >= this.lineLimit[lane]) refuse(400, busyMessage)
+    if (!startNow && this.waiting[lane].length >= this.lineLimit[lane]) refuse(400, accountTexts.busy)
     if (address) this.inFlight.set(address, held + 1)
     try {
       if (startNow) this.running[lane] += 1
