@@ -18,19 +18,20 @@ describe('hashing under a flood from one address', () => {
     w.app.inject({ method: 'POST', url: `/user${url}`, payload, remoteAddress: address }).then((r) => r.json())
 
   it.each([
-    ['/replace_pwd_phone', (i: number) => ({ phone_demo: '13512340002', passwords: `Flood#${i}xx`, newpassword: `Flood#${i}xx` })],
-    ['/login', (i: number) => ({ uname: 'flooded', upwd: `wrong-${i}` })],
-  ])('a real login succeeds within 2 s while %s is flooded', async (path, body) => {
-    const flood = Array.from({ length: FLOOD }, (_, i) => send(path, body(i), '10.200.0.1'))
+    // no reset token: refused before any hashing, and the account keeps its password
+    ['/replace_pwd_phone', '10.200.0.1', (i: number) => ({ phone_demo: '13512340002', passwords: `Flood#${i}xx`, newpassword: `Flood#${i}xx` }), { code: 200 }],
+    // wrong passwords: one address gets half the line at most, and the account locks
+    ['/login', '10.201.0.1', (i: number) => ({ uname: 'flooded', upwd: `wrong-${i}` }), { code: 400, msg: '密码错误次数过多，请15分钟后再试' }],
+  ])('a real login succeeds within 2 s while %s is flooded from %s', async (path, flooder, body, afterwards) => {
+    const flood = Array.from({ length: FLOOD }, (_, i) => send(path, body(i), flooder))
     const started = performance.now()
     const real = await send('/login', { uname: 'real_user', upwd: 'Real#pass1' }, '10.3.0.1')
     const took = performance.now() - started
     const answers = await Promise.all(flood)
     expect(real).toMatchObject({ code: 200, data: { username: 'real_user' } })
     expect(took).toBeLessThan(2000)
-    // the flood changed nothing and got refusals, never a success
     expect(answers.every((a) => a.code === 400)).toBe(true)
-    expect((await send('/login', { uname: 'flooded', upwd: 'Flood#pass1' }, '10.3.0.2')).code).toBe(200)
+    expect(await send('/login', { uname: 'flooded', upwd: 'Flood#pass1' }, '10.3.0.2')).toMatchObject(afterwards)
   })
 })
 
@@ -84,21 +85,37 @@ describe('the hashing gate', () => {
 
   it.each([
     ['anonymous work past its own line', 'anonymous' as const, (i: number) => `10.1.0.${i}`, 2],
-    ['one address past its share', 'login' as const, () => '10.2.0.1', 4],
+    ['one address past half the line', 'login' as const, () => '10.2.0.1', 6],
   ])('refuses %s with 服务繁忙 and still takes logins', async (_name, lane, address, admitted) => {
-    const gate = new HashGate({ concurrency: 2, queue: 8, anonymousQueue: 1, perAddress: 4 })
-    const tasks = Array.from({ length: 6 }, held)
+    const gate = new HashGate({ concurrency: 2, queue: 8, anonymousQueue: 1 })
+    const tasks = Array.from({ length: 8 }, held)
     const runs = tasks.map((t, i) => gate.run(lane, address(i), t.run).then(() => 'done', (e: Error) => e.message))
     await tick()
     const login = held()
     const loginRun = gate.run('login', '10.9.9.9', login.run)
     tasks.forEach((t) => t.release())
-    await tick()
     login.release()
     await loginRun
     const outcomes = await Promise.all(runs)
     expect(outcomes.filter((o) => o === 'done')).toHaveLength(admitted)
     expect(outcomes.filter((o) => o !== 'done').every((o) => o === '服务繁忙，请稍后再试')).toBe(true)
     expect(login.started).toBe(true)
+  })
+
+  it("gives a freed slot to another client before the flooding one's next hash", async () => {
+    const gate = new HashGate({ concurrency: 1, queue: 8 })
+    const flood = Array.from({ length: 4 }, held)
+    const runs = flood.map((t) => gate.run('login', '10.200.0.1', t.run))
+    const other = held()
+    const otherRun = gate.run('login', '10.3.0.1', other.run)
+    await tick()
+    flood[0]!.release()
+    await runs[0]
+    await tick()
+    expect(other.started).toBe(true)
+    expect(flood.map((t) => t.started)).toEqual([true, false, false, false])
+    other.release()
+    flood.forEach((t) => t.release())
+    await Promise.all([...runs, otherRun])
   })
 })

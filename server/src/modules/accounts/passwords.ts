@@ -20,32 +20,56 @@ export interface HashCaller {
   address: string
 }
 
+interface Waiter {
+  address: string
+  start: () => void
+}
+
 /**
  * Bounds how many hashes run at once. Each one holds a libuv worker thread for tens of milliseconds;
  * unbounded, a flood would take every worker and stall file and DNS work of all other routes.
  * Anonymous work runs in at most half the slots (all of one slot when there is only one) and waits in a
- * line of its own; a freed slot goes to a waiting login first. One address has at most `perAddress` hashes
- * running or waiting, so a single client cannot fill either line.
+ * line of its own; a freed slot goes to a waiting login first. One address may hold at most half of a line,
+ * and a freed slot goes to the waiter whose address holds the fewest hashes (running or waiting), so a flood
+ * from one client neither fills a line nor keeps another client waiting behind it.
  */
 export class HashGate {
   private readonly concurrency: number
   private readonly anonymousSlots: number
   private readonly lineLimit: Record<HashLane, number>
-  private readonly perAddress: number
   private readonly running: Record<HashLane, number> = { login: 0, anonymous: 0 }
-  private readonly waiting: Record<HashLane, Array<() => void>> = { login: [], anonymous: [] }
-  private readonly inFlight = new Map<string, number>()
+  private readonly waiting: Record<HashLane, Waiter[]> = { login: [], anonymous: [] }
+  /** Hashes running or waiting, per address. */
+  private readonly heldBy = new Map<string, number>()
 
-  constructor(opts: { concurrency: number; queue: number; anonymousQueue?: number; perAddress?: number }) {
+  constructor(opts: { concurrency: number; queue: number; anonymousQueue?: number }) {
     this.concurrency = Math.max(1, opts.concurrency)
     this.anonymousSlots = Math.max(1, Math.floor(this.concurrency / 2))
-    this.lineLimit = { login: opts.queue, anonymous: opts.anonymousQueue ?? Math.max(1, Math.floor(opts.queue / 8)) }
-    this.perAddress = opts.perAddress ?? 4
+    this.lineLimit = { login: Math.max(1, opts.queue), anonymous: Math.max(1, opts.anonymousQueue ?? Math.floor(opts.queue / 8)) }
   }
 
   private canStart(lane: HashLane): boolean {
     const total = this.running.login + this.running.anonymous
     return total < this.concurrency && (lane === 'login' || this.running.anonymous < this.anonymousSlots)
+  }
+
+  private hold(address: string, by: number) {
+    if (!address) return
+    const n = (this.heldBy.get(address) ?? 0) + by
+    if (n > 0) this.heldBy.set(address, n)
+    else this.heldBy.delete(address)
+  }
+
+  /** The waiter of `lane` whose address holds the fewest hashes; the earliest among equals. */
+  private next(lane: HashLane): Waiter {
+    const line = this.waiting[lane]
+    let best = 0
+    let fewest = Infinity
+    for (let i = 0; i < line.length && fewest > 1; i++) {
+      const n = this.heldBy.get(line[i]!.address) ?? 0
+      if (n < fewest) [best, fewest] = [i, n]
+    }
+    return line.splice(best, 1)[0]!
   }
 
   private dispatch() {
@@ -57,34 +81,31 @@ export class HashGate {
             ? 'anonymous'
             : null
       if (!lane) return
-      const start = this.waiting[lane].shift()!
+      const waiter = this.next(lane)
       this.running[lane] += 1
-      start()
+      waiter.start()
     }
   }
 
   async run<T>(lane: HashLane, address: string, task: () => Promise<T>): Promise<T> {
-    const held = address ? (this.inFlight.get(address) ?? 0) : 0
-    if (address && held >= this.perAddress) refuse(400, accountTexts.busy)
-    const startNow = this.canStart(lane)
-    if (!startNow && this.waiting[lane].length >= this.lineLimit[lane]) refuse(400, accountTexts.busy)
-    if (address) this.inFlight.set(address, held + 1)
+    if (this.canStart(lane)) {
+      this.running[lane] += 1
+      this.hold(address, 1)
+    } else {
+      const line = this.waiting[lane]
+      const share = Math.max(1, Math.floor(this.lineLimit[lane] / 2))
+      if (line.length >= this.lineLimit[lane]) refuse(400, accountTexts.busy)
+      if (address && line.filter((w) => w.address === address).length >= share) refuse(400, accountTexts.busy)
+      this.hold(address, 1)
+      // the slot is counted by `dispatch` before the waiter starts
+      await new Promise<void>((start) => line.push({ address, start }))
+    }
     try {
-      if (startNow) this.running[lane] += 1
-      // a waiter's slot is counted by `dispatch` before it is started
-      else await new Promise<void>((start) => this.waiting[lane].push(start))
-      try {
-        return await task()
-      } finally {
-        this.running[lane] -= 1
-        this.dispatch()
-      }
+      return await task()
     } finally {
-      if (address) {
-        const left = (this.inFlight.get(address) ?? 1) - 1
-        if (left > 0) this.inFlight.set(address, left)
-        else this.inFlight.delete(address)
-      }
+      this.running[lane] -= 1
+      this.hold(address, -1)
+      this.dispatch()
     }
   }
 }
