@@ -6,7 +6,6 @@ import { accountTexts } from './accounts.texts.ts'
 const ARGON2ID = 2 as Algorithm
 const OPTIONS = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 }
 
-
 /**
  * `login`: checking the password of an account that exists (or one typed for a login: an unknown name costs
  * the same, so it cannot be told apart). `anonymous`: hashing for someone not yet proven to hold an account
