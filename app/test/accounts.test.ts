@@ -173,6 +173,20 @@ describe('login', () => {
     expect(app.vm()).toMatchObject({ codeText: '重新发送', dis: false, time: 60 })
   })
 
+  it('keeps counting while the password form is shown', async () => {
+    const app = await open('/pages/login/login', { '/messageLoginOne': ok(null, { msg: '验证码已发送' }) })
+    await tap(app, '验证码登录')
+    await type(app, '请输入手机号', '13912345678')
+    await tap(app, '获取验证码')
+    await tap(app, '密码登录')
+    await pass(app, 10_000)
+    await tap(app, '验证码登录')
+    expect(app.vm().codeText).toBe('50s后重新发送')
+    expect(app.screen().find('.code-btn').text()).toBe('50s后重新发送')
+    await pass(app, 49_000)
+    expect(app.vm()).toMatchObject({ codeText: '重新发送', dis: false })
+  })
+
   it('starts no countdown when the code is refused', async () => {
     const app = await open('/pages/login/login', { '/messageLoginOne': { code: 400, msg: '该手机号未注册' } })
     await tap(app, '验证码登录')
