@@ -12,7 +12,7 @@ export async function submitLogin(page: Page, username: string, password: string
 
 /**
  * Opens the app and signs in through the real login screen; resolves once the home tab is on screen.
- * The account must be approved (e.g. made with `admin(['user-create', name, password, 'police', phone])`).
+ * The account must be approved (e.g. made with `admin(['user-create', name, 'police', phone], password)`).
  */
 export async function loginAs(page: Page, baseUrl: string, username: string, password: string): Promise<void> {
   await openApp(page, baseUrl)

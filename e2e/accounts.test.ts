@@ -154,7 +154,7 @@ describe('accounts', () => {
   })
 
   it('a signed-in user changes the password and is sent back to the login screen', async () => {
-    await q.server.admin(['user-create', 'gaimi01', 'Old#pass1', 'police', '13700000003'])
+    await q.server.admin(['user-create', 'gaimi01', 'police', '13700000003'], 'Old#pass1')
     const page = await q.phone()
     await loginAs(page, q.server.baseUrl, 'gaimi01', 'Old#pass1')
     await page.locator('.tab-bar').getByText('我的', { exact: true }).click()
@@ -184,7 +184,7 @@ describe('accounts', () => {
   })
 
   it('a user who forgot the password proves the account by SMS and sets a new one', async () => {
-    await q.server.admin(['user-create', 'wangji01', 'Lost#pass1', 'enterprise', '13700000004'])
+    await q.server.admin(['user-create', 'wangji01', 'enterprise', '13700000004'], 'Lost#pass1')
     const page = await q.phone()
     const code = await predictablePictureCodes(page)
     await openApp(page, q.server.baseUrl)

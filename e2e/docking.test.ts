@@ -104,9 +104,9 @@ describe('a docking with two enterprises at once', () => {
   const IP = '203.0.113.45'
 
   it('goes from 合并对接 through documents, attributions and replies to 已完结 on both sides', { timeout: 240_000 }, async () => {
-    await q.server.admin(['user-create', 'yunhai', PASSWORD, 'enterprise', '13900000201'])
-    await q.server.admin(['user-create', 'tianqiao', PASSWORD, 'enterprise', '13900000202'])
-    await q.server.admin(['user-create', 'jingyuan', PASSWORD, 'police', '13900000203'])
+    await q.server.admin(['user-create', 'yunhai', 'enterprise', '13900000201'], PASSWORD)
+    await q.server.admin(['user-create', 'tianqiao', 'enterprise', '13900000202'], PASSWORD)
+    await q.server.admin(['user-create', 'jingyuan', 'police', '13900000203'], PASSWORD)
     const enterprise = await q.phone()
     const police = await q.phone()
 
@@ -230,8 +230,8 @@ describe('a single docking from the search results', () => {
   const IP = '198.51.100.7'
 
   it('docks with one enterprise, exchanges replies and ends under 已完结', { timeout: 180_000 }, async () => {
-    await q.server.admin(['user-create', 'yunhai', PASSWORD, 'enterprise', '13900000301'])
-    await q.server.admin(['user-create', 'jingyuan', PASSWORD, 'police', '13900000302'])
+    await q.server.admin(['user-create', 'yunhai', 'enterprise', '13900000301'], PASSWORD)
+    await q.server.admin(['user-create', 'jingyuan', 'police', '13900000302'], PASSWORD)
     const enterprise = await q.phone()
     const police = await q.phone()
     await registerIp(enterprise, q, 'yunhai', IP)

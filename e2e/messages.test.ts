@@ -13,7 +13,7 @@ describe('messages, points and the user centre', () => {
   const q = useQuendrel()
 
   it('a police user signs in for points, reads a docking message and a notice, and logs out', async () => {
-    await q.server.admin(['user-create', 'jingyuan06', 'Police#2024', 'police', '13700000061'])
+    await q.server.admin(['user-create', 'jingyuan06', 'police', '13700000061'], 'Police#2024')
     const { db } = q.server.store()
     const user = await db.selectFrom('users').select('id').where('username', '=', 'jingyuan06').executeTakeFirstOrThrow()
     const page = await q.phone()

@@ -13,8 +13,8 @@ describe('searching an IP address', () => {
   const q = useQuendrel()
 
   it('a police user finds the enterprise that registered the address', async () => {
-    await q.server.admin(['user-create', 'yunhai', PASSWORD, 'enterprise', '13900000101'])
-    await q.server.admin(['user-create', 'jingyuan', PASSWORD, 'police', '13900000102'])
+    await q.server.admin(['user-create', 'yunhai', 'enterprise', '13900000101'], PASSWORD)
+    await q.server.admin(['user-create', 'jingyuan', 'police', '13900000102'], PASSWORD)
 
     // the enterprise registers its server's address
     const enterprise = await q.phone()
@@ -93,7 +93,7 @@ describe('searching a domain and a blockchain address', () => {
   }
 
   it('a police user looks up a domain, an Ethereum address and an IP, and finds them in the history', async () => {
-    await q.server.admin(['user-create', 'lingfeng', PASSWORD, 'police', '13900000201'])
+    await q.server.admin(['user-create', 'lingfeng', 'police', '13900000201'], PASSWORD)
     const police = await q.phone()
     await loginAs(police, q.server.baseUrl, 'lingfeng', PASSWORD)
 
@@ -160,7 +160,7 @@ describe('searching a domain and a blockchain address', () => {
   })
 
   it('a domain behind a CDN shows the provider and the CNAME chain', async () => {
-    await q.server.admin(['user-create', 'qiuyue', PASSWORD, 'police', '13900000202'])
+    await q.server.admin(['user-create', 'qiuyue', 'police', '13900000202'], PASSWORD)
     const police = await q.phone()
     await loginAs(police, q.server.baseUrl, 'qiuyue', PASSWORD)
 

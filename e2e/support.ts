@@ -88,8 +88,11 @@ export interface Server {
   baseUrl: string
   apiUrl: string
   dataDir: string
-  /** Runs a staff command (`npm run admin -- …`) against this server's data; resolves with its output. */
-  admin(args: string[]): Promise<string>
+  /**
+   * Runs a staff command (`npm run admin -- …`) against this server's data; resolves with its output.
+   * `input` is what the command reads from standard input (the password of `user-create`).
+   */
+  admin(args: string[], input?: string): Promise<string>
   /** The server's database, opened in this process (SQLite in WAL mode; safe beside the server). */
   store(): Store
   /** Records put straight into the database, for journeys that start with an account that exists. */
@@ -212,7 +215,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
     dataDir,
     output,
     store: openDb,
-    admin: (args) => runAdminCli(dataDir, args),
+    admin: (args, input) => runAdminCli(dataDir, args, input),
     given: {
       user,
       session,
@@ -239,15 +242,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
  * The staff command line exactly as staff run it (its own process, same data folder), so a journey sees what
  * a published version or a review does to a running server.
  */
-export function runAdminCli(dataDir: string, args: string[], timeoutMs = 60_000): Promise<string> {
+export function runAdminCli(dataDir: string, args: string[], input = '', timeoutMs = 60_000): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = track(
       spawn(process.execPath, ['--import', 'tsx', adminMain, ...args], {
         cwd: repoRoot,
         env: childEnv({ DATA_DIR: dataDir, LOG_LEVEL: 'warn' }),
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['pipe', 'pipe', 'pipe'],
       }),
     )
+    child.stdin!.end(input ? `${input}\n` : '')
     let stdout = ''
     let stderr = ''
     child.stdout!.on('data', (b: Buffer) => (stdout += b.toString()))

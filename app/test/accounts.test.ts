@@ -2,6 +2,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { openApp, settle, type OpenApp } from './harness.ts'
 import { randomVerificationCode, sameCode, SYMBOLS } from '../src/components/randomVerificationCode/randomVerificationCode.ts'
 import { accounts } from '@quendrel/protocol'
+import { mount } from '@vue/test-utils'
+import { reactive } from 'vue'
+import SmsCode from '../src/components/smsCode/smsCode.vue'
+import { smsCodeFields, type SmsCodeField } from '../src/components/smsCode/smsCode.ts'
 
 beforeAll(async () => {
   await Promise.all([
@@ -82,6 +86,17 @@ describe('login', () => {
     expect(sent(app, '/login')).toHaveLength(0)
   })
 
+  it('shows the clear icon while the account field holds text, and empties it', async () => {
+    const app = await open('/pages/login/login')
+    expect(app.screen().find('[aria-label="清除"]').exists()).toBe(false)
+    await type(app, '请输入账号', 'zhang')
+    await settle()
+    await app.screen().find('[aria-label="清除"]').trigger('click')
+    await settle()
+    expect(app.vm().submitData.uname).toBe('')
+    expect(app.screen().find('[aria-label="清除"]').exists()).toBe(false)
+  })
+
   it('toggling the agreement twice leaves it unticked', async () => {
     const app = await open('/pages/login/login')
     const box = app.screen().find('[role="checkbox"]')
@@ -158,6 +173,20 @@ describe('login', () => {
     expect(app.vm()).toMatchObject({ codeText: '重新发送', dis: false, time: 60 })
   })
 
+  it('keeps counting while the password form is shown', async () => {
+    const app = await open('/pages/login/login', { '/messageLoginOne': ok(null, { msg: '验证码已发送' }) })
+    await tap(app, '验证码登录')
+    await type(app, '请输入手机号', '13912345678')
+    await tap(app, '获取验证码')
+    await tap(app, '密码登录')
+    await pass(app, 10_000)
+    await tap(app, '验证码登录')
+    expect(app.vm().codeText).toBe('50s后重新发送')
+    expect(app.screen().find('.code-btn').text()).toBe('50s后重新发送')
+    await pass(app, 49_000)
+    expect(app.vm()).toMatchObject({ codeText: '重新发送', dis: false })
+  })
+
   it('starts no countdown when the code is refused', async () => {
     const app = await open('/pages/login/login', { '/messageLoginOne': { code: 400, msg: '该手机号未注册' } })
     await tap(app, '验证码登录')
@@ -198,6 +227,59 @@ describe('the picture code', () => {
     ['', '', false],
   ])('typed %s against drawn %s: %s', (typed, drawn, same) => {
     expect(sameCode(typed, drawn)).toBe(same)
+  })
+})
+
+describe('the SMS-code field', () => {
+  it.each([
+    ['with the picture code', true, ['验证码', '短信验证码']],
+    ['without it', false, ['短信验证码']],
+  ])('%s binds both fields both ways and reports the send', async (_name, picture, placeholders) => {
+    const state = reactive(smsCodeFields())
+    const field = mount(SmsCode, { props: { state, picture, letter: 'ab', code: '12' } })
+    expect(field.findAll('input').map((i) => i.attributes('placeholder'))).toEqual(placeholders)
+    expect(field.find('canvas').exists()).toBe(picture)
+    await field.find('input[placeholder="短信验证码"]').setValue('123456')
+    expect(field.emitted('update:code')).toEqual([['123456']])
+    if (picture) {
+      expect((field.find('input[placeholder="验证码"]').element as HTMLInputElement).value).toBe('ab')
+      // a tap on the picture draws a new code into the screen's field
+      await field.find('canvas').trigger('click')
+      expect(state.str).toHaveLength(4)
+    }
+    expect(state.uuid === '').toBe(!picture)
+    await field.find('button').trigger('click')
+    expect(field.emitted('send')).toHaveLength(1)
+    Object.assign(state, { dis: true, codeText: '60s后重新发送' })
+    await settle()
+    expect(field.find('button').attributes('disabled')).toBeDefined()
+    expect(field.find('button').text()).toBe('60s后重新发送')
+  })
+
+  it('draws half a second after the last show, throttles the countdown and stops with the screen', async () => {
+    const state = reactive(smsCodeFields())
+    const field = mount(SmsCode, { props: { state, picture: true } })
+    const sms = field.vm as unknown as SmsCodeField
+    sms.shown()
+    await vi.advanceTimersByTimeAsync(400)
+    // a second show within the half second puts the drawing off again
+    sms.shown()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(state.str).toBe('')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(state.str).toHaveLength(4)
+
+    let ended = 0
+    sms.start({ onEnd: () => (ended += 1) })
+    expect(state).toMatchObject({ codeText: '60s后重新发送', dis: true })
+    await vi.advanceTimersByTimeAsync(3000)
+    // a second start within 5 s does not restart the count
+    sms.start()
+    expect(state.codeText).toBe('57s后重新发送')
+    field.unmount()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(state.codeText).toBe('57s后重新发送')
+    expect(ended).toBe(0)
   })
 })
 
@@ -396,7 +478,7 @@ describe('password recovery', () => {
   })
 
   it('goes on to the new password and back to the login screen', async () => {
-    const app = await open('/pages/login/login', { '/forget': ok(null, { msg: '验证成功' }), '/replace_pwd_phone': ok(null, { msg: '密码修改成功，请重新登录' }) })
+    const app = await open('/pages/login/login', { '/forget': ok({ reset_token: 'reset-tok-1' }, { msg: '验证成功' }), '/replace_pwd_phone': ok(null, { msg: '密码修改成功，请重新登录' }) })
     await tap(app, '忘记密码?')
     await pass(app, 500)
     Object.assign(app.vm(), { user: 'zhang', phone: '13912345678', code: '123456', letter: app.vm().str })
@@ -404,13 +486,16 @@ describe('password recovery', () => {
     await pass(app, 500)
     expect(sent(app, '/forget')[0]!.data).toEqual({ name: 'zhang', phone_code: '13912345678', code: '123456' })
     expect(app.route()).toBe('pages/login/modify')
+    // the reset token stays in memory: not in the store, not in a route
+    expect(JSON.stringify([...app.fake.store.values(), ...app.ctx.nav.state.stack.map((p) => p.query)])).not.toContain('reset-tok-1')
     await type(app, '请输入新密码', 'new-pass1.')
     await type(app, '确定新密码', 'other')
     await tap(app, '确定')
     expect(lastToast(app)).toBe('密码不能为空')
     await type(app, '确定新密码', 'new-pass1.')
     await tap(app, '确定')
-    expect(sent(app, '/replace_pwd_phone')[0]!.data).toEqual({ phone_demo: '13912345678', passwords: 'new-pass1.', newpassword: 'new-pass1.' })
+    // the token the proof answered goes back with the new password
+    expect(sent(app, '/replace_pwd_phone')[0]!.data).toEqual({ phone_demo: '13912345678', passwords: 'new-pass1.', newpassword: 'new-pass1.', reset_token: 'reset-tok-1' })
     await pass(app, 1000)
     expect(app.route()).toBe('pages/login/login')
     expect(app.ctx.nav.state.stack.map((p) => p.route.path)).toEqual(['pages/login/login'])

@@ -150,27 +150,37 @@ export const qInfoReg = endpoint({
   data: Type.Null(),
 })
 
-/** Proves a forgotten account by name, phone and SMS code; opens a short window for `/replace_pwd_phone`. */
+/**
+ * Proves a forgotten account by name, phone and SMS code. `reset_token` opens a short, single-use window
+ * for `/replace_pwd_phone`: the client that proved the phone keeps it in memory and sends it back.
+ */
 export const forget = endpoint({
   method: 'POST',
   path: '/forget',
   access: 'open',
   request: Type.Object({ name: Text(64), phone_code: Phone, code: SmsCode }),
-  data: Type.Null(),
+  data: Type.Object({ reset_token: Type.String() }),
 })
 
 export const replacePwdPhone = endpoint({
   method: 'POST',
   path: '/replace_pwd_phone',
   access: 'open',
-  request: Type.Object({ phone_demo: Phone, passwords: Password, newpassword: Password }),
+  request: Type.Object({
+    phone_demo: Phone,
+    passwords: Password,
+    newpassword: Password,
+    /** The token `/forget` answered; without the right one nothing changes. */
+    reset_token: Type.Optional(Text(128)),
+  }),
   data: Type.Null(),
 })
 
+/** Any live session may end itself, also one of an account still in certification or review. */
 export const loginOut = endpoint({
   method: 'GET',
   path: '/loginOut',
-  access: 'user',
+  access: 'pending',
   request: Type.Object({}),
   data: Type.Null(),
 })

@@ -3,11 +3,12 @@ import { readSettings } from '../settings.ts'
 import { buildServices, type Services } from '../services.ts'
 import { readOutbox } from '../sources/sms.ts'
 import { searchCommands } from '../modules/search/search.commands.ts'
+import { processIO, type AdminIO } from './secret.ts'
 
 export interface Command {
   usage: string
   summary: string
-  run(s: Services, args: string[]): Promise<string>
+  run(s: Services, args: string[], io: AdminIO): Promise<string>
 }
 
 export class UsageError extends Error {}
@@ -16,12 +17,14 @@ export class UsageError extends Error {}
 export const commands: Record<string, Command> = {
   ...searchCommands,
   'user-create': {
-    usage: 'user-create <username> <password> <police|enterprise> <phone>',
-    summary: 'create an approved account that can log in at once',
-    async run(s, [username, password, kind, phone]) {
-      if (!username || !password || (kind !== 'police' && kind !== 'enterprise') || !phone) {
-        throw new UsageError('usage: user-create <username> <password> <police|enterprise> <phone>')
+    usage: 'user-create <username> <police|enterprise> <phone>',
+    summary: 'create an approved account that can log in at once; the password is asked for (or read from standard input)',
+    async run(s, args, io) {
+      const [username, kind, phone] = args
+      if (args.length !== 3 || !username || (kind !== 'police' && kind !== 'enterprise') || !phone) {
+        throw new UsageError('usage: user-create <username> <police|enterprise> <phone> (the password is read from standard input, never from the arguments)')
       }
+      const password = await io.readSecret(`password for ${username}: `)
       const u = await s.accounts.createUser(username, password, kind, phone)
       return `created ${kind} account "${u.username}" (id ${u.id}, phone ${u.phone}), approved`
     },
@@ -104,12 +107,12 @@ export function helpText(): string {
   return ['Usage: npm run admin -- <command> [arguments]', '', 'Commands:', '  help'.padEnd(42) + ' this list', ...rows].join('\n')
 }
 
-export async function runAdmin(s: Services, argv: string[]): Promise<string> {
+export async function runAdmin(s: Services, argv: string[], io: AdminIO = processIO()): Promise<string> {
   const [name, ...args] = argv
   if (!name || name === 'help' || name === '--help') return helpText()
   const command = commands[name]
   if (!command) throw new UsageError(`unknown command "${name}"\n\n${helpText()}`)
-  return command.run(s, args)
+  return command.run(s, args, io)
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

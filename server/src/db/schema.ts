@@ -123,6 +123,8 @@ export interface AccountGrantsTable {
   /** reset (after /forget), change (after /change, bound to its session) */
   purpose: string
   session_id: number | null
+  /** reset: SHA-256 of the token handed to the client that proved the phone */
+  token_hash: ColumnType<string | null, string | null | undefined, string | null>
   created_at: Millis
   expires_at: Millis
   used_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>

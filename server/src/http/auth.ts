@@ -1,28 +1,17 @@
-import crypto, { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Access, OpenAccess } from '@quendrel/protocol'
 import type { DB } from '../db/database.ts'
 import { reusable } from '../db/reusable.ts'
 import type { User } from '../db/schema.ts'
 import { messages, refuse } from './envelope.ts'
+import { hashToken, newToken } from '../modules/accounts/tokens.ts'
 
 export interface Caller {
   user: User
   sessionId: number
 }
 
-// the one-shot form skips building a Hash object per request; older Node 20 releases lack it
-const sha256Hex: (text: string) => string =
-  typeof crypto.hash === 'function' ? (text) => crypto.hash('sha256', text, 'hex') : (text) => createHash('sha256').update(text).digest('hex')
-
-export function hashToken(token: string): string {
-  return sha256Hex(token)
-}
-
-/** 256 random bits, URL-safe; the client sends it back as `Authorization`. */
-export function newToken(): string {
-  return randomBytes(32).toString('base64url')
-}
+export { hashToken, newToken }
 
 const sessionByHash = reusable((db) =>
   db

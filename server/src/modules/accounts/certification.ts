@@ -1,0 +1,93 @@
+import { accounts as wire } from '@quendrel/protocol'
+import type { DB } from '../../db/database.ts'
+import type { User } from '../../db/schema.ts'
+import { refuse } from '../../http/envelope.ts'
+import { MessageType, notify } from '../messages/messages.service.ts'
+import { accountsInState, certificationOf, saveCertification, setReview, userByName, type CertificationFields } from './accounts.repository.ts'
+import { accountTexts as texts } from './accounts.texts.ts'
+import type { SignedIn } from './sessions.ts'
+
+const { CONTACT_RULE, IsPass } = wire
+const POLICE = 1
+const ENTERPRISE = 0
+
+const trimmed = (v: unknown) => String(v ?? '').trim()
+
+export interface CertificationOptions {
+  db: DB
+  /** Ownership of stored pictures, checked before a certification takes them. */
+  ownsPictures(user: User, paths: string[]): Promise<boolean>
+  now: () => number
+}
+
+/** What an account submits to be reviewed, and the staff's review of it. */
+export function certification(o: CertificationOptions) {
+  const { db, now } = o
+
+  async function certify(caller: SignedIn, side: number, values: CertificationFields) {
+    const user = caller.user
+    if (user.is_pass === IsPass.reviewing) refuse(400, texts.reviewing)
+    if (user.is_pass === IsPass.approved) refuse(400, texts.approvedAlready)
+    if (user.type !== side) refuse(400, texts.wrongSide)
+    const pictures = [values.front_img, values.back_img].filter((p) => p !== '')
+    if (pictures.some((p) => p === '0') || !(await o.ownsPictures(user, pictures))) refuse(400, texts.badPicture)
+    const at = now()
+    await db.transaction().execute(async (tx) => {
+      await saveCertification(tx, user.id, side, values, at)
+      await setReview(tx, user.id, null, { is_pass: IsPass.reviewing, cause: '' }, at)
+    })
+    return { msg: texts.certified }
+  }
+
+  async function reviewable(username: string) {
+    const user = await userByName(db, username)
+    if (!user) throw new Error(`no account named "${username}"`)
+    if (user.is_pass !== IsPass.reviewing) throw new Error(`"${username}" is not awaiting review (is_pass ${user.is_pass})`)
+    return user
+  }
+
+  return {
+    async certifyPolice(caller: SignedIn, body: { policename: string; contacts: string; company: string; left: string; right: string }) {
+      const [name, contacts, company, left, right] = [body.policename, body.contacts, body.company, body.left, body.right].map(trimmed) as [string, string, string, string, string]
+      if (!name || !company || !contacts) refuse(400, texts.emptyField)
+      if (!CONTACT_RULE.test(contacts)) refuse(400, texts.badContact)
+      if (!left || !right) refuse(400, texts.badPicture)
+      return certify(caller, POLICE, {
+        police_name: name, company, contacts, enterprise_name: '', address: '', enterprise_phone: '', front_img: left, back_img: right,
+      })
+    },
+
+    async certifyEnterprise(caller: SignedIn, body: { enterpriseName: string; address: string; enterprisePhone: string; contacts_man: string; img_1: string }) {
+      const [name, address, phone, contact, licence] = [body.enterpriseName, body.address, body.enterprisePhone, body.contacts_man, body.img_1].map(trimmed) as [string, string, string, string, string]
+      if (!name || !address || !phone || !contact) refuse(400, texts.emptyField)
+      if (!CONTACT_RULE.test(phone)) refuse(400, texts.badContact)
+      if (!licence) refuse(400, texts.badPicture)
+      return certify(caller, ENTERPRISE, {
+        police_name: '', company: '', contacts: contact, enterprise_name: name, address, enterprise_phone: phone, front_img: licence, back_img: '',
+      })
+    },
+
+    /** What the account submitted to be certified, or undefined. */
+    certificationOf: (userId: number) => certificationOf(db, userId),
+
+    awaitingReview: () => accountsInState(db, IsPass.reviewing),
+
+    async approve(username: string) {
+      const user = await reviewable(username)
+      const at = now()
+      await db.transaction().execute(async (tx) => {
+        if (!(await setReview(tx, user.id, IsPass.reviewing, { is_pass: IsPass.approved, cause: '' }, at))) return
+        await notify(tx, { userId: user.id, type: MessageType.notice, title: texts.approvedTitle, content: texts.approvedContent }, at)
+      })
+      return user
+    },
+
+    async refuseReview(username: string, cause: string) {
+      const reason = cause.trim()
+      if (!reason) throw new Error('a refusal needs a cause the user will read')
+      const user = await reviewable(username)
+      await setReview(db, user.id, IsPass.reviewing, { is_pass: IsPass.refused, cause: reason }, now())
+      return user
+    },
+  }
+}
