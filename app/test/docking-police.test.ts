@@ -364,14 +364,21 @@ describe('forensic documents', () => {
     expect(app.route()).toBe('pages/my/set_up/set_up_about')
   })
 
-  it('a failed upload still sends the documents, with img_1 "0"', async () => {
-    const app = await openForm({ '/goDuijieOne': ok(null) })
-    app.fake.control.respondUpload = () => 'no-answer'
+  // documents without their pictures were once sent as img_1 "0", and the refusal toast came before the upload's own
+  it.each([
+    { name: 'a failed transfer', upload: () => 'no-answer' as const },
+    { name: 'a refused file', upload: () => ({ status: 400, data: JSON.stringify({ code: 400, msg: '只接受图片' }) }) },
+  ])('$name: the upload failure is the only toast, nothing is sent and the form stays filled', async ({ upload }) => {
+    const app = await openForm({ '/goDuijieOne': { code: 400, msg: '请先上传文书' } })
+    app.fake.control.respondUpload = upload
     await typePhone(app, '13800138000')
     await pick(app, 'a')
     await app.vm().send()
+    await vi.advanceTimersByTimeAsync(3000)
     await settle()
-    expect(sent(app, '/goDuijieOne')[0].data).toMatchObject({ img_1: '0' })
+    expect(toastTexts(app)).toEqual(['图片上传失败'])
+    expect(sent(app, '/goDuijieOne')).toHaveLength(0)
+    expect(app.vm().image.map((p: { path: string }) => p.path)).toEqual(['blob:a'])
   })
 
   it('a refusal keeps the number and the pictures', async () => {

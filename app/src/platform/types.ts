@@ -94,6 +94,13 @@ export interface PickedFile {
 export interface PickerPort {
   /** Rejects when the user cancels or the chooser fails. */
   chooseImage(o: { count: number }): Promise<PickedFile[]>
+  /** Decodes a picked file once: false when it is not a picture this device can show. */
+  readable(path: string): Promise<boolean>
+}
+
+export interface ScannerPort {
+  /** Reads one QR code (camera, or a picked photo of it); undefined when nothing was read. */
+  scanCode(): Promise<string | undefined>
 }
 
 export interface DownloadTask {
@@ -143,6 +150,7 @@ export interface Platform {
   http: HttpPort
   device: DevicePort
   picker: PickerPort
+  scanner: ScannerPort
   runtime: RuntimePort
   push: PushPort
   clipboard: ClipboardPort

@@ -35,6 +35,10 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
     respond: (() => ({ status: 200, data: { code: 200, msg: '成功', data: null } })) as Responder,
     respondUpload: (() => ({ status: 200, data: JSON.stringify({ code: 200, msg: '成功', data: '' }) })) as UploadResponder,
     picks: [] as Array<PickedFile[] | 'cancel'>,
+    /** paths the picker cannot decode as pictures */
+    unreadable: new Set<string>(),
+    /** what the next scans read; undefined: nothing read */
+    scans: [] as Array<string | undefined>,
     network: opts.network ?? 'wifi',
     notificationsEnabled: true,
     appStoreOpens: true,
@@ -94,6 +98,10 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
         if (!next || next === 'cancel') throw new Error('cancelled')
         return next.slice(0, count)
       },
+      readable: async (path) => !control.unreadable.has(path),
+    },
+    scanner: {
+      scanCode: async () => control.scans.shift(),
     },
     runtime: {
       versionName: async () => opts.versionName ?? '1.5.9',
