@@ -91,7 +91,9 @@ describe('conversation screens', () => {
     const empty = await openTalk(route, user, { '/getDjHuifu': conversation({ huifu: [] }) })
     expect(empty.screen().find('.replies-title').text()).toBe('评论0')
     expect(empty.screen().findAll('.reply')).toHaveLength(0)
-    expect(empty.screen().find('.replies').exists()).toBe(emptyShown)
+    // an empty list is the empty state, not a blank white card
+    expect(empty.screen().find('.replies').exists()).toBe(false)
+    expect(empty.screen().find('.replies-empty .data-null').exists()).toBe(emptyShown)
   })
 
   it.each([
