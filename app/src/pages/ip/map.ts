@@ -1,6 +1,8 @@
 import { defineComponent, h, markRaw, type PropType } from 'vue'
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
+import { addBaseLayer } from './baseLayer.ts'
+import './baseLayer.css'
 
 /** A map marker as the screen keeps it; no position means no marker on the map. */
 export interface Cover {
@@ -18,8 +20,8 @@ const coordinate = (v: unknown): number | undefined => {
 }
 
 /**
- * The map view: a centre, a zoom level and at most one marker with a picture. Tiles come from the
- * build setting; without them the view still keeps its centre, zoom and marker.
+ * The map view: a centre, a zoom level and at most one marker with a picture, over the offline base
+ * layer of borders; tiles from the build setting, when set, are drawn over that base.
  */
 export default defineComponent({
   name: 'ipMap',
@@ -36,6 +38,7 @@ export default defineComponent({
     const map = L.map(this.$el as HTMLElement, { zoomControl: false, attributionControl: false, center: [0, 0], zoom: Number(this.scale) })
     if (this.tiles) L.tileLayer(this.tiles, { maxZoom: 18 }).addTo(map)
     this.view.map = map
+    void addBaseLayer(map, () => this.view.map === map).catch(() => undefined)
     // a screen laid out after the map was created (fade-in, a hidden frame) would leave it at size 0
     if (typeof ResizeObserver !== 'undefined') {
       this.view.resize = new ResizeObserver(() => map.invalidateSize({ animate: false }))
