@@ -19,8 +19,7 @@ const labels = (map: L.Map) => [...map.getContainer().querySelectorAll<HTMLEleme
 describe('the offline base layer', () => {
   it('draws every country and province under the tile pane, with Chinese names', async () => {
     const map = newMap()
-    const group = await addBaseLayer(map)
-    expect(group).toBeDefined()
+    expect(await addBaseLayer(map)).toBeDefined()
     const pane = map.getPane(BASE_PANE)!
     expect(Number(pane.style.zIndex)).toBeLessThan(200)
     // 177 countries and 34 provinces, each one drawn path
@@ -40,6 +39,17 @@ describe('the offline base layer', () => {
     await addBaseLayer(map)
     const el = labels(map).find((l) => l.textContent === name)!
     expect(el.classList.contains('minor')).toBe(minor)
+  })
+
+  it.each([
+    [32.06, 118.79, '江苏'],
+    [39.9, 116.4, '北京'],
+    [48.85, 2.35, '法国'],
+    [35.68, 139.69, '日本'],
+    [0, -140, undefined],
+  ])('names the place at %s, %s: %s', async (lat, lng, name) => {
+    const base = await addBaseLayer(newMap())
+    expect(base!.placeAt(lat, lng)).toBe(name)
   })
 
   it('adds nothing to a map whose screen closed while the data loaded', async () => {
