@@ -8,6 +8,7 @@ import Mpopup from '../src/components/mpopup/mpopup.vue'
 import TipsSince from '../src/components/tipsSince/tipsSince.vue'
 import SkeletonRows from '../src/components/skeleton-rows/skeleton-rows.vue'
 import SkeletonLayout from '../src/components/skeleton-layout/skeleton-layout.vue'
+import { fakePlatform } from '../src/platform/fake/platform.ts'
 
 const onWindow = (windowWidth: number) => ({
   global: { mocks: { $platform: { device: { systemInfo: () => ({ platform: 'android', model: 'x', windowWidth, windowHeight: 800 }) } } } },
@@ -144,20 +145,16 @@ describe('small components', () => {
     expect(mount(MixLoadMore, { props: { status } }).text()).toBe(text)
   })
 
-  it('mpopup shows the content with its type for the timeout, then closes itself', async () => {
-    vi.useFakeTimers()
-    const w = mount(Mpopup, { props: { isdistance: true } })
-    expect(w.find('.mpopup').exists()).toBe(false)
-    ;(w.vm as any).open({ type: 'err', content: '请输入回复内容', timeout: 2000 })
-    await w.vm.$nextTick()
-    expect(w.find('.mpopup').text()).toContain('请输入回复内容')
-    expect(w.find('.mpopup').classes()).toContain('mpopup--err')
-    vi.advanceTimersByTime(1999)
-    await w.vm.$nextTick()
-    expect(w.find('.mpopup').exists()).toBe(true)
-    vi.advanceTimersByTime(1)
-    await w.vm.$nextTick()
-    expect(w.vm.$data.shown).toBe(false)
+  it.each([
+    [{ type: 'err', content: '请输入回复内容', timeout: 2000 }, { type: 'err', message: '请输入回复内容', duration: 2000 }],
+    [{ type: 'success', content: '对接成功' }, { type: 'success', message: '对接成功', duration: 2000 }],
+    [{ type: 'warning', content: '未知类型', timeout: 1000 }, { type: 'info', message: '未知类型', duration: 1000 }],
+  ])('mpopup.open(%j) shows the notice %j of the UI kit, which leaves by itself, and draws nothing of its own', (request, notice) => {
+    const fake = fakePlatform()
+    const w = mount(Mpopup, { props: { isdistance: true }, global: { config: { globalProperties: { $platform: fake.platform } as never } } })
+    ;(w.vm as any).open(request)
+    expect(fake.rec.notices).toEqual([notice])
+    expect(w.html()).toBe('')
   })
 
   it('tipsSince shows its text only while isShow', async () => {

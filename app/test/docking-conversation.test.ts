@@ -114,10 +114,8 @@ describe('conversation screens', () => {
     answer = { code: 300, msg: '无权查看该对接' }
     await app.vm().load()
     await settle()
-    expect(app.screen().find('.mpopup--err .mpopup-text').text()).toBe('无权查看该对接')
+    expect(app.fake.rec.notices).toEqual([{ type: 'err', message: '无权查看该对接', duration: 2000 }])
     expect(app.screen().findAll('.reply')).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(app.screen().find('.mpopup').exists()).toBe(false)
   })
 })
 

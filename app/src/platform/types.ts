@@ -23,8 +23,12 @@ export interface ModalResult {
   cancel: boolean
 }
 
+export type NoticeType = 'err' | 'success' | 'info'
+
 export interface UiPort {
   toast(o: ToastOptions): void
+  /** A message that drops in at the top of the screen and leaves by itself after `duration` ms. */
+  notify(o: { type: NoticeType; message: string; duration: number }): void
   hideToast(): void
   modal(o: ModalOptions): Promise<ModalResult>
   showLoading(o: { title: string; mask?: boolean }): void

@@ -11,6 +11,7 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
   const store = new Map<string, string>()
   const rec = {
     toasts: [] as ToastOptions[],
+    notices: [] as Array<{ type: string; message: string; duration: number }>,
     modals: [] as ModalOptions[],
     loading: [] as Array<{ title: string; mask?: boolean } | 'hidden'>,
     previews: [] as Array<{ urls: string[]; current?: number | string }>,
@@ -54,6 +55,7 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
   const platform: Platform = {
     ui: {
       toast: (o) => void rec.toasts.push(o),
+      notify: (o) => void rec.notices.push(o),
       hideToast() {},
       modal(o) {
         rec.modals.push(o)
