@@ -66,7 +66,7 @@ describe('lee-popup', () => {
     expect(statusEvents(w)).toEqual(['opened'])
     expect(w.emitted('open')).toBeUndefined()
     await w.vm.$nextTick()
-    expect((w.find('.lee-popup-panel').element as HTMLElement).style.transition).toBe('')
+    expect((w.find('.lee-popup-panel').element as HTMLElement).style.transitionDuration).toBe('0s')
     ;(w.vm as any).close()
     expect(statusEvents(w)).toEqual(['opened', 'closed'])
   })
@@ -80,7 +80,7 @@ describe('lee-popup', () => {
     const w = mount(LeePopup, { props: { type: type as 'top', ...props }, ...onWindow(375) })
     const style = (w.find('.lee-popup-panel').element as HTMLElement).style
     for (const [k, v] of Object.entries(want)) expect(style.getPropertyValue(k)).toBe(v)
-    expect(style.transition).toBe('all 0.5s')
+    expect(style.transitionDuration).toBe('0.5s')
     expect(w.find('.lee-popup-panel').classes()).toEqual(expect.arrayContaining([`lee-popup-panel--${type}`, 'lee-popup-panel--closed', `lee-popup-panel--round-${type}`]))
     expect(w.find('.lee-popup-mask').classes()).toContain('lee-popup-mask--closed')
   })
