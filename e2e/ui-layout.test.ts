@@ -117,6 +117,19 @@ describe('layout on a 375 px phone', () => {
     await expect.poll(() => ipPairsTogether(bubble)).toEqual([true])
   })
 
+  it('Vant parts take the app\'s navy: the IP registration button and its checked radio', async () => {
+    await q.server.admin(['user-create', 'lay_police3', PASSWORD, 'police', '13900000705'])
+    const page = await q.phone()
+    await loginAs(page, q.server.baseUrl, 'lay_police3', PASSWORD)
+    await visible(page, 'pages/index/index').getByText('IP信息提交').click()
+    await waitForRoute(page, 'pages/ip/ip')
+    const form = visible(page, 'pages/ip/ip')
+    const submit = form.getByRole('button', { name: '提交', exact: true })
+    await expect.poll(() => submit.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(17, 41, 74)')
+    const checked = form.locator('.van-radio__icon--checked .van-badge__wrapper, .van-radio__icon--checked .van-icon').first()
+    await expect.poll(() => checked.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(17, 41, 74)')
+  })
+
   it('the success screen opened from a service route shows its mark and leads back home', async () => {
     await q.server.admin(['user-create', 'lay_police2', PASSWORD, 'police', '13900000704'])
     await q.server.admin(['grid', 'add', 'police', '/pages/my/set_up/success', '/up/grid/profile.svg', '提交结果'])
