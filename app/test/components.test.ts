@@ -149,12 +149,12 @@ describe('small components', () => {
     [{ type: 'err', content: '请输入回复内容', timeout: 2000 }, { type: 'err', message: '请输入回复内容', duration: 2000 }],
     [{ type: 'success', content: '对接成功' }, { type: 'success', message: '对接成功', duration: 2000 }],
     [{ type: 'warning', content: '未知类型', timeout: 1000 }, { type: 'info', message: '未知类型', duration: 1000 }],
-  ])('mpopup.open(%j) shows the notice %j of the UI kit, which leaves by itself, and draws nothing of its own', (request, notice) => {
+  ])('mpopup.open(%j) shows the notice %j of the UI kit, which leaves by itself, and shows no text of its own', (request, notice) => {
     const fake = fakePlatform()
     const w = mount(Mpopup, { props: { isdistance: true }, global: { config: { globalProperties: { $platform: fake.platform } as never } } })
     ;(w.vm as any).open(request)
     expect(fake.rec.notices).toEqual([notice])
-    expect(w.html()).toBe('')
+    expect(w.text()).toBe('')
   })
 
   it('tipsSince shows its text only while isShow', async () => {

@@ -27,8 +27,11 @@ export type NoticeType = 'err' | 'success' | 'info'
 
 export interface UiPort {
   toast(o: ToastOptions): void
-  /** A message that drops in at the top of the screen and leaves by itself after `duration` ms. */
-  notify(o: { type: NoticeType; message: string; duration: number }): void
+  /**
+   * A message that drops in at the top of the screen and leaves by itself after `duration` ms; placed
+   * `within` the screen that shows it, so it goes when the screen goes.
+   */
+  notify(o: { type: NoticeType; message: string; duration: number; within?: HTMLElement }): void
   hideToast(): void
   modal(o: ModalOptions): Promise<ModalResult>
   showLoading(o: { title: string; mask?: boolean }): void

@@ -55,7 +55,7 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
   const platform: Platform = {
     ui: {
       toast: (o) => void rec.toasts.push(o),
-      notify: (o) => void rec.notices.push(o),
+      notify: ({ type, message, duration }) => void rec.notices.push({ type, message, duration }),
       hideToast() {},
       modal(o) {
         rec.modals.push(o)
