@@ -54,7 +54,7 @@ const on = (page: Page, route: string) => page.locator(`[data-route="${route}"]:
 
 async function pickPicture(page: Page, slot: string) {
   const chooser = page.waitForEvent('filechooser')
-  await page.getByText(slot).click()
+  await page.getByText(slot, { exact: true }).click()
   await (await chooser).setFiles(picture)
 }
 
@@ -99,8 +99,8 @@ describe('accounts', () => {
     await form.getByLabel('真实姓名').fill('张警官')
     await form.getByLabel('联系方式').fill('13700000001')
     await form.getByLabel('单位名称').fill('某市公安局网安支队')
-    await pickPicture(page, '＋ 正面')
-    await pickPicture(page, '＋ 反面')
+    await pickPicture(page, '正面')
+    await pickPicture(page, '反面')
     await form.getByRole('button', { name: '提交' }).click()
     await waitForRoute(page, 'pages/regist/regist_trial')
     await expectVisibleText(page, '提交成功等待审核')
@@ -129,7 +129,7 @@ describe('accounts', () => {
     await form.getByPlaceholder('请输入企业地址').fill('北京市海淀区')
     await form.getByPlaceholder('请输入企业联系人').fill('李经理')
     await form.getByPlaceholder('请输入企业联系电话').fill('010-23456789')
-    await pickPicture(page, '＋ 营业执照')
+    await pickPicture(page, '营业执照')
     await form.getByRole('button', { name: '提交' }).click()
     await waitForRoute(page, 'pages/regist/regist_trial')
 
@@ -145,7 +145,7 @@ describe('accounts', () => {
     await again.getByPlaceholder('请输入企业地址').fill('北京市海淀区')
     await again.getByPlaceholder('请输入企业联系人').fill('李经理')
     await again.getByPlaceholder('请输入企业联系电话').fill('010-23456789')
-    await pickPicture(page, '＋ 营业执照')
+    await pickPicture(page, '营业执照')
     await again.getByRole('button', { name: '提交' }).click()
     await waitForRoute(page, 'pages/regist/regist_trial')
 

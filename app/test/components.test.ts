@@ -8,6 +8,7 @@ import Mpopup from '../src/components/mpopup/mpopup.vue'
 import TipsSince from '../src/components/tipsSince/tipsSince.vue'
 import SkeletonRows from '../src/components/skeleton-rows/skeleton-rows.vue'
 import SkeletonLayout from '../src/components/skeleton-layout/skeleton-layout.vue'
+import { fakePlatform } from '../src/platform/fake/platform.ts'
 
 const onWindow = (windowWidth: number) => ({
   global: { mocks: { $platform: { device: { systemInfo: () => ({ platform: 'android', model: 'x', windowWidth, windowHeight: 800 }) } } } },
@@ -65,7 +66,7 @@ describe('lee-popup', () => {
     expect(statusEvents(w)).toEqual(['opened'])
     expect(w.emitted('open')).toBeUndefined()
     await w.vm.$nextTick()
-    expect((w.find('.lee-popup-panel').element as HTMLElement).style.transition).toBe('')
+    expect((w.find('.lee-popup-panel').element as HTMLElement).style.transitionDuration).toBe('0s')
     ;(w.vm as any).close()
     expect(statusEvents(w)).toEqual(['opened', 'closed'])
   })
@@ -79,7 +80,7 @@ describe('lee-popup', () => {
     const w = mount(LeePopup, { props: { type: type as 'top', ...props }, ...onWindow(375) })
     const style = (w.find('.lee-popup-panel').element as HTMLElement).style
     for (const [k, v] of Object.entries(want)) expect(style.getPropertyValue(k)).toBe(v)
-    expect(style.transition).toBe('all 0.5s')
+    expect(style.transitionDuration).toBe('0.5s')
     expect(w.find('.lee-popup-panel').classes()).toEqual(expect.arrayContaining([`lee-popup-panel--${type}`, 'lee-popup-panel--closed', `lee-popup-panel--round-${type}`]))
     expect(w.find('.lee-popup-mask').classes()).toContain('lee-popup-mask--closed')
   })
@@ -144,20 +145,16 @@ describe('small components', () => {
     expect(mount(MixLoadMore, { props: { status } }).text()).toBe(text)
   })
 
-  it('mpopup shows the content with its type for the timeout, then closes itself', async () => {
-    vi.useFakeTimers()
-    const w = mount(Mpopup, { props: { isdistance: true } })
-    expect(w.find('.mpopup').exists()).toBe(false)
-    ;(w.vm as any).open({ type: 'err', content: '请输入回复内容', timeout: 2000 })
-    await w.vm.$nextTick()
-    expect(w.find('.mpopup').text()).toContain('请输入回复内容')
-    expect(w.find('.mpopup').classes()).toContain('mpopup--err')
-    vi.advanceTimersByTime(1999)
-    await w.vm.$nextTick()
-    expect(w.find('.mpopup').exists()).toBe(true)
-    vi.advanceTimersByTime(1)
-    await w.vm.$nextTick()
-    expect(w.vm.$data.shown).toBe(false)
+  it.each([
+    [{ type: 'err', content: '请输入回复内容', timeout: 2000 }, { type: 'err', message: '请输入回复内容', duration: 2000 }],
+    [{ type: 'success', content: '对接成功' }, { type: 'success', message: '对接成功', duration: 2000 }],
+    [{ type: 'warning', content: '未知类型', timeout: 1000 }, { type: 'info', message: '未知类型', duration: 1000 }],
+  ])('mpopup.open(%j) shows the notice %j of the UI kit, which leaves by itself, and shows no text of its own', (request, notice) => {
+    const fake = fakePlatform()
+    const w = mount(Mpopup, { props: { isdistance: true }, global: { config: { globalProperties: { $platform: fake.platform } as never } } })
+    ;(w.vm as any).open(request)
+    expect(fake.rec.notices).toEqual([notice])
+    expect(w.text()).toBe('')
   })
 
   it('tipsSince shows its text only while isShow', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { core, search } from '@quendrel/protocol'
 import { BASE, services, settle } from './harness.ts'
 
 const withLogin = (fake: ReturnType<typeof services>['fake']) => {
@@ -91,6 +92,57 @@ describe('request rule', () => {
   })
 })
 
+describe('open paths that name the caller', () => {
+  it.each([
+    { name: 'with a stored login', login: true, auth: 'tok-7' },
+    { name: 'without one', login: false, auth: undefined },
+  ])('/demo $name goes out with Authorization $auth and never asks to log in', async ({ login, auth }) => {
+    const { fake, ctx } = services()
+    if (login) withLogin(fake)
+    await ctx.api.post('/demo', { phone_demo: '13912345678' })
+    await settle()
+    expect(fake.rec.requests[0].headers.Authorization).toBe(auth)
+    expect(fake.rec.modals).toEqual([])
+  })
+
+  it('/login never carries a stored login', async () => {
+    const { fake, ctx } = services()
+    withLogin(fake)
+    await ctx.api.post('/login', {})
+    expect(fake.rec.requests[0].headers).not.toHaveProperty('Authorization')
+  })
+})
+
+describe('ask: calls whose refusals the screen words itself', () => {
+  it.each([
+    { name: '200', body: { code: 200, msg: '成功', data: '' }, kind: 'ok' },
+    { name: '300', body: { code: 300, msg: '无权限' }, kind: 'refused' },
+    { name: '400 without the client toast', body: { code: 400, msg: '参数错误' }, kind: 'refused' },
+    { name: 'no answer', body: 'no-answer', kind: 'transport' },
+  ])('$name gives $kind', async ({ body, kind }) => {
+    const { fake, ctx } = services()
+    withLogin(fake)
+    fake.route({ '/appSearchOne': body })
+    const outcome = await ctx.api.ask(search.appSearchOne, { ip: '1.2.3.4' }, { version: 'v4' })
+    expect(outcome.kind).toBe(kind)
+    expect(fake.rec.toasts).toEqual([])
+    expect(fake.rec.requests[0].headers).toMatchObject({ version: 'v4', Authorization: 'tok-7' })
+  })
+
+  it('a 401 shares the one session dialog with ordinary calls', async () => {
+    const { fake, ctx } = services()
+    withLogin(fake)
+    fake.control.holdModals = true
+    fake.route({ '/appSearchOne': { code: 401, msg: '账号已在别处登录' }, '/a': { code: 401, msg: '账号已在别处登录' } })
+    const [outcome] = await Promise.all([ctx.api.ask(search.appSearchOne, { ip: '1.2.3.4' }), ctx.api.get('/a')])
+    expect(outcome).toEqual({ kind: 'session' })
+    expect(fake.rec.modals).toEqual([{ title: '账号安全提示', content: '账号已在别处登录', showCancel: false }])
+    fake.answerModal(true)
+    await settle()
+    expect(fake.platform.storage.get('storage_token')).toBeUndefined()
+  })
+})
+
 describe('uploadFile', () => {
   beforeEach(() => {
     vi.useFakeTimers()
@@ -151,7 +203,7 @@ describe('myImgFile', () => {
     const { fake, ctx } = services()
     withLogin(fake)
     fake.control.respondUpload = () => answer
-    expect(await ctx.api.myImgFile({ url: '/up_img_url', filePath: 'blob:x', name: 'file' })).toEqual(result)
+    expect(await ctx.api.myImgFile({ endpoint: core.upImgUrl, filePath: 'blob:x', name: 'file' })).toEqual(result)
     expect(fake.rec.uploads[0]).toMatchObject({ url: `${BASE}/up_img_url`, files: [{ name: 'file', path: 'blob:x' }], headers: { Authorization: 'tok-7', version: 'v9' } })
     expect(fake.rec.loading).toEqual([{ title: '上传中...' }, 'hidden'])
   })
@@ -159,18 +211,18 @@ describe('myImgFile', () => {
   it('a failed transfer shows "上传失败" and rejects', async () => {
     const { fake, ctx } = services()
     fake.control.respondUpload = () => 'no-answer'
-    await expect(ctx.api.myImgFile({ url: '/find_url', filePath: 'blob:x', name: 'name_name' })).rejects.toThrow()
+    await expect(ctx.api.myImgFile({ endpoint: search.findUrl, filePath: 'blob:x', name: 'name_name' })).rejects.toThrow()
     expect(fake.rec.toasts).toEqual([{ title: '上传失败', icon: 'none' }])
     expect(fake.rec.loading.at(-1)).toBe('hidden')
   })
 })
 
 describe('toast module', () => {
-  it('toastisEmpty passes text, refuses spaces with a masked 2000 ms toast', () => {
+  it('toastisEmpty passes text, refuses spaces with a 2000 ms toast that does not block touches', () => {
     const { fake, ctx } = services()
     expect(ctx.toast.toastisEmpty({ res: ' a ', msg: '请输入' })).toBe(true)
     expect(ctx.toast.toastisEmpty({ res: '   ', msg: '请输入账号' })).toBe(false)
-    expect(fake.rec.toasts).toEqual([{ title: '请输入账号', icon: 'none', duration: 2000, mask: true }])
+    expect(fake.rec.toasts).toEqual([{ title: '请输入账号', icon: 'none', duration: 2000 }])
   })
 
   it('methodToast runs its after-action once the toast has shown', () => {

@@ -73,6 +73,14 @@ describe('imageUpload', () => {
     expect(fake.rec.toasts).toEqual([])
   })
 
+  it('a pick with a file that is not a picture is dropped whole with the read-failure toast', async () => {
+    const { fake, ctx } = services()
+    fake.control.picks = [[file(1), file(2)]]
+    fake.control.unreadable.add('blob:2')
+    await expect(ctx.images.imageUpload(9, [file(9)], 8388608)).rejects.toBeInstanceOf(PickRefused)
+    expect(fake.rec.toasts).toEqual([{ title: '上传图片失败，请重新上传', icon: 'none' }])
+  })
+
   it('the size toast masks the screen', async () => {
     const { fake, ctx } = services()
     fake.control.picks = [[file(1, 9_000_000)]]

@@ -91,7 +91,9 @@ describe('conversation screens', () => {
     const empty = await openTalk(route, user, { '/getDjHuifu': conversation({ huifu: [] }) })
     expect(empty.screen().find('.replies-title').text()).toBe('评论0')
     expect(empty.screen().findAll('.reply')).toHaveLength(0)
-    expect(empty.screen().find('.replies').exists()).toBe(emptyShown)
+    // an empty list is the empty state, not a blank white card
+    expect(empty.screen().find('.replies').exists()).toBe(false)
+    expect(empty.screen().find('.replies-empty .data-null').exists()).toBe(emptyShown)
   })
 
   it.each([
@@ -112,10 +114,8 @@ describe('conversation screens', () => {
     answer = { code: 300, msg: '无权查看该对接' }
     await app.vm().load()
     await settle()
-    expect(app.screen().find('.mpopup--err .mpopup-text').text()).toBe('无权查看该对接')
+    expect(app.fake.rec.notices).toEqual([{ type: 'err', message: '无权查看该对接', duration: 2000 }])
     expect(app.screen().findAll('.reply')).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(app.screen().find('.mpopup').exists()).toBe(false)
   })
 })
 

@@ -9,7 +9,7 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-const popupText = (app: OpenApp, type: string) => app.screen().find(`.mpopup--${type} .mpopup-text`)
+const notices = (app: OpenApp) => app.fake.rec.notices
 
 describe('target selection (合并对接)', () => {
   const entry = (user_id: number, over: Record<string, unknown> = {}) => ({ user_id, ip: '203.0.113.1', IP_type: 0, multi_IP: '', address: `企业${user_id}`, name: '云', user_type: 0, ...over })
@@ -69,7 +69,7 @@ describe('target selection (合并对接)', () => {
     await settle()
     expect(sent(app, '/goOneDuijie').length + sent(app, '/go_duo_duijie').length).toBe(1)
     expect(sent(app, path).map((r) => r.data)).toEqual([body])
-    expect(popupText(app, 'success').text()).toBe('对接成功')
+    expect(notices(app)).toEqual([{ type: 'success', message: '对接成功', duration: 2000 }])
     await vi.advanceTimersByTimeAsync(1999)
     expect(app.route()).toBe('pages/merge/merge')
     await vi.advanceTimersByTimeAsync(1)
@@ -94,9 +94,7 @@ describe('target selection (合并对接)', () => {
     expect(greyed.text()).toContain('所属企业:某派出所')
     await greyed.trigger('click')
     await settle()
-    expect(popupText(app, 'info').text()).toBe('警方提交不用对接')
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(popupText(app, 'info').exists()).toBe(false)
+    expect(notices(app)).toEqual([{ type: 'info', message: '警方提交不用对接', duration: 2000 }])
     expect(label(app)).toBe('合并对接(1)')
     await app.screen().find('.merge-button').trigger('click')
     await vi.advanceTimersByTimeAsync(500)
@@ -364,14 +362,21 @@ describe('forensic documents', () => {
     expect(app.route()).toBe('pages/my/set_up/set_up_about')
   })
 
-  it('a failed upload still sends the documents, with img_1 "0"', async () => {
-    const app = await openForm({ '/goDuijieOne': ok(null) })
-    app.fake.control.respondUpload = () => 'no-answer'
+  // documents without their pictures were once sent as img_1 "0", and the refusal toast came before the upload's own
+  it.each([
+    { name: 'a failed transfer', upload: () => 'no-answer' as const },
+    { name: 'a refused file', upload: () => ({ status: 400, data: JSON.stringify({ code: 400, msg: '只接受图片' }) }) },
+  ])('$name: the upload failure is the only toast, nothing is sent and the form stays filled', async ({ upload }) => {
+    const app = await openForm({ '/goDuijieOne': { code: 400, msg: '请先上传文书' } })
+    app.fake.control.respondUpload = upload
     await typePhone(app, '13800138000')
     await pick(app, 'a')
     await app.vm().send()
+    await vi.advanceTimersByTimeAsync(3000)
     await settle()
-    expect(sent(app, '/goDuijieOne')[0].data).toMatchObject({ img_1: '0' })
+    expect(toastTexts(app)).toEqual(['图片上传失败'])
+    expect(sent(app, '/goDuijieOne')).toHaveLength(0)
+    expect(app.vm().image.map((p: { path: string }) => p.path)).toEqual(['blob:a'])
   })
 
   it('a refusal keeps the number and the pictures', async () => {

@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, type OpenApp } from './harness.ts'
 import { fakeTimers, ok, openScreen, preloadSearchScreens, screenReady, sent } from './search-support.ts'
-import { scanner } from '../src/pages/index/scan.ts'
 
 const HOME = '/pages/index/index'
 const police = { id: 7, type: 1 }
@@ -186,7 +185,7 @@ describe('home scan and photo', () => {
   ])('$name', async ({ text, route, query }) => {
     for (const user of [police, enterprise]) {
       const app = await home(user)
-      vi.spyOn(scanner, 'scanCode').mockResolvedValue(text)
+      app.fake.control.scans.push(text)
       await app.screen().find('[aria-label="扫一扫"]').trigger('click')
       await settle()
       expect(app.route()).toBe(route)

@@ -2,7 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import QRCode from 'qrcode'
 import { settle, type OpenApp } from './harness.ts'
 import { fakeTimers, openScreen, preloadSearchScreens } from './search-support.ts'
-import { decodeImageData, loginCodeUuid, scanner } from '../src/pages/index/scan.ts'
+import { loginCodeUuid } from '../src/pages/index/scan.ts'
+import { decodeImageData, scanCode } from '../src/platform/web/scanner.ts'
 import { fakePlatform } from '../src/platform/fake/platform.ts'
 
 const police = { id: 7, type: 1 }
@@ -116,7 +117,7 @@ describe('QR codes', () => {
   it('without a camera the scanner offers the picture chooser; cancelling it reads nothing', async () => {
     const fake = fakePlatform()
     fake.control.picks.push('cancel')
-    await expect(scanner.scanCode(fake.platform)).resolves.toBeUndefined()
+    await expect(scanCode(fake.platform.picker)).resolves.toBeUndefined()
     expect(fake.control.picks).toEqual([])
   })
 

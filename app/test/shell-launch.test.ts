@@ -103,14 +103,15 @@ describe('browser back', () => {
 
 describe('frame and tab bar', () => {
   it.each([
-    ['pages/q_docking/q_docking', '帮助'],
-    ['pages/J_niming/jf_release', '完结'],
-    ['pages/artificial/ReportDetails', '客服'],
-  ])('%s draws its icon button (%s), never a blank box', async (route, label) => {
+    ['pages/q_docking/q_docking', '帮助', 'question-o'],
+    ['pages/J_niming/jf_release', '完结', 'completed-o'],
+    ['pages/artificial/ReportDetails', '客服', 'service-o'],
+  ])('%s draws its icon button (%s) from the app\'s icon set, never a blank box', async (route, label, icon) => {
     const app = await openApp(`/${route}`, { user: { id: 7, type: 1 } })
     const button = app.screen().find('.nav-button')
     expect(button.attributes('aria-label')).toBe(label)
-    expect(button.find('svg').exists()).toBe(true)
+    expect(button.find(`.van-icon.van-icon-${icon}`).exists()).toBe(true)
+    expect(button.text()).toBe('')
   })
 
   it('shows four items with item 2 hidden until a screen shows it, and the badge on item 1', async () => {

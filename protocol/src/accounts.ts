@@ -1,14 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { endpoint } from './endpoint.ts'
+import { MOBILE_RULE } from './patterns.ts'
+export { CONTACT_RULE, PASSWORD_HINT_RULE } from './patterns.ts'
 
 /** Mobile numbers the app accepts for SMS codes and registration. */
-export const PHONE_RULE = /^(13[0-9]|14[01456879]|15[0-3,5-9]|16[2567]|17[0-8]|18[0-9]|19[0-3,5-9])\d{8}$/
-
-/** Contact numbers of the certifications: a mobile number or a fixed line with optional area code and extension. */
-export const CONTACT_RULE = /^([1]\d{10}|([\(\uff08]?0[0-9]{2,3}[\uff09\)]?[-]?)?([2-9][0-9]{6,7})+(\-[0-9]{1,4})?)$/
-
-/** The hint shown under the registration password; the service asks only for a length. */
-export const PASSWORD_HINT_RULE = /^(?=.*[A-Za-z])(?=.*\d)(?=.*[@$!%*#?&.])[A-Za-z\d@$!%*#?&.]{6,16}$/
+export const PHONE_RULE = MOBILE_RULE
 
 /** Account states: 0 refused (reason in `cause`), 1 under review, 2 approved, 3 certification still to be submitted. */
 export const IsPass = { refused: 0, reviewing: 1, approved: 2, incomplete: 3 } as const

@@ -1,5 +1,6 @@
 export * from './endpoint.ts'
 export * from './open.ts'
+export * from './patterns.ts'
 import type { Endpoint } from './endpoint.ts'
 import * as core from './core.ts'
 import * as docking from './docking.ts'

@@ -1,4 +1,4 @@
-import { isOpenPath, type Answer, type Endpoint, type RequestOf } from '@quendrel/protocol'
+import { core, isOpenPath, type Answer, type Endpoint, type Ok, type RequestOf } from '@quendrel/protocol'
 import type { Platform } from '../platform/types.ts'
 import { session } from './session.ts'
 
@@ -12,7 +12,20 @@ export interface Picked {
 }
 
 /** What a single-file upload gives: the decoded answer on HTTP 200, else the raw transfer result. */
-export type ImgFileResult = { code: number; msg: string; data?: unknown } | { statusCode: number; data: string }
+export type ImgFileResult<E extends Endpoint = Endpoint> = Answer<E> | { statusCode: number; data: string }
+
+/** The outcome of a call whose refusals the screen words itself; a 401 has had the client's dialog. */
+export type Outcome<E extends Endpoint> =
+  | { kind: 'ok'; answer: Ok<E> }
+  | { kind: 'session' }
+  | { kind: 'refused'; code: number; msg: string }
+  | { kind: 'transport' }
+
+/**
+ * Open paths that still name the caller when a login is stored: a new phone's SMS code goes only to
+ * the signed-in account.
+ */
+const IDENTIFIED_OPEN_PATHS = new Set(['/demo'])
 
 /**
  * The one way screens reach the service. It adds the token to every non-open request and turns the
@@ -25,15 +38,19 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
 
   const join = (path: string) => `${opts.baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
 
-  function requestHeaders(path: string, extra: Record<string, string> = {}): Record<string, string> {
+  function requestHeaders(path: string, extra: Record<string, string> = {}, version = PROTOCOL_VERSION): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extra }
-    if (!isOpenPath(path)) {
+    const bare = `/${path.replace(/^\/+/, '')}`
+    if (isOpenPath(bare)) {
+      const id = IDENTIFIED_OPEN_PATHS.has(bare) ? s.tokenId() : undefined
+      if (id && !headers.Authorization) headers.Authorization = id
+    } else {
       const id = s.tokenId()
       if (id) headers.Authorization = id
       else
         void ui.modal({ title: '你好,请重新登录', showCancel: false }).then(() => opts.relaunchLogin())
     }
-    headers.version = PROTOCOL_VERSION
+    headers.version = version
     return headers
   }
 
@@ -42,19 +59,26 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
     return id ? { Authorization: id, version: PROTOCOL_VERSION } : { version: PROTOCOL_VERSION }
   }
 
-  function answerRule(body: unknown): any {
+  function envelope(body: unknown): { code: number; msg: string } {
     const b = body as { code?: unknown; msg?: unknown } | null
-    const code = typeof b === 'object' && b ? Number(b.code) : NaN
-    const msg = typeof b?.msg === 'string' ? b.msg : ''
+    return { code: typeof b === 'object' && b ? Number(b.code) : NaN, msg: typeof b?.msg === 'string' ? b.msg : '' }
+  }
+
+  /** One dialog for any number of 401 answers; its confirm ends the login. */
+  function sessionEnded(msg: string) {
+    if (sessionDialogOpen) return
+    sessionDialogOpen = true
+    void ui.modal({ title: '账号安全提示', content: msg, showCancel: false }).then(() => {
+      sessionDialogOpen = false
+      s.forgetLogin()
+      opts.relaunchLogin()
+    })
+  }
+
+  function answerRule(body: unknown): any {
+    const { code, msg } = envelope(body)
     if (code === 401) {
-      if (!sessionDialogOpen) {
-        sessionDialogOpen = true
-        void ui.modal({ title: '账号安全提示', content: msg, showCancel: false }).then(() => {
-          sessionDialogOpen = false
-          s.forgetLogin()
-          opts.relaunchLogin()
-        })
-      }
+      sessionEnded(msg)
       return undefined
     }
     if (code === 300 || code === 200) return body
@@ -83,16 +107,36 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
     call<E extends Endpoint>(e: E, fields?: RequestOf<E>, headers?: Record<string, string>): Promise<Answer<E> | undefined> {
       return send(e.method, e.path, fields as Record<string, unknown> | undefined, headers)
     },
+    /**
+     * A described call whose refusals the screen shows in its own words (any code but 200 and 401), sent
+     * with the protocol version the screen speaks.
+     */
+    async ask<E extends Endpoint>(e: E, fields: RequestOf<E>, o: { version?: string } = {}): Promise<Outcome<E>> {
+      let body: unknown
+      try {
+        const res = await http.request({ url: join(e.path), method: e.method, data: fields as Record<string, unknown>, headers: requestHeaders(e.path, {}, o.version), timeout: REQUEST_TIMEOUT })
+        body = res.data
+      } catch {
+        return { kind: 'transport' }
+      }
+      const { code, msg } = envelope(body)
+      if (code === 200) return { kind: 'ok', answer: body as Ok<E> }
+      if (code === 401) {
+        sessionEnded(msg)
+        return { kind: 'session' }
+      }
+      return { kind: 'refused', code, msg }
+    },
     get: (path: string, data?: Record<string, unknown>, headers?: Record<string, string>) => send('GET', path, data, headers),
     post: (path: string, data?: Record<string, unknown>, headers?: Record<string, string>) => send('POST', path, data, headers),
 
     /** Multi-picture upload: one request to /new_up, parts name1 … nameN, whatever path the caller names. */
-    async uploadFile(list: Picked[], _path?: string): Promise<{ code: number; data?: unknown }> {
+    async uploadFile(list: Picked[], _path?: unknown): Promise<{ code: number; data?: unknown }> {
       if (!list || list.length === 0) return { code: 401 }
       ui.showLoading({ title: '请稍等...', mask: true })
       try {
         const res = await http.upload({
-          url: join('/new_up'),
+          url: join(core.newUp.path),
           files: list.map((p, i) => ({ name: `name${i + 1}`, path: p.path })),
           headers: uploadHeaders(),
           timeout: UPLOAD_TIMEOUT,
@@ -116,12 +160,12 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
       }
     },
 
-    /** Single-file upload to `url` with the file as part `name`. */
-    async myImgFile({ url, filePath, name }: { url: string; filePath: string; name: string }): Promise<ImgFileResult> {
+    /** Single-file upload to the described endpoint with the file as part `name`. */
+    async myImgFile<E extends Endpoint>({ endpoint, filePath, name }: { endpoint: E; filePath: string; name: string }): Promise<ImgFileResult<E>> {
       ui.showLoading({ title: '上传中...' })
       try {
         const res = await http.upload({
-          url: join(url),
+          url: join(endpoint.path),
           files: [{ name, path: filePath }],
           headers: uploadHeaders(),
           timeout: UPLOAD_TIMEOUT,

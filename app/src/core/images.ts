@@ -35,6 +35,8 @@ export function imageModule(platform: Platform, opts: { baseUrl: string; imageSe
           ui.toast({ title: '图片超过最大限制8M', icon: 'none', mask: true })
           throw new PickRefused()
         }
+        const readable = await Promise.all(picked.map((f) => picker.readable(f.path)))
+        if (readable.includes(false)) throw new Error('not a picture')
         return picked.map((f) => ({ path: f.path, size: f.size }))
       } catch (err) {
         if (err instanceof PickRefused) throw err

@@ -11,10 +11,13 @@ export function toastModule(ui: UiPort) {
       ui.toast({ title: text, icon, duration })
       if (after) setTimeout(after, duration)
     },
-    /** true when `res` holds more than spaces; otherwise shows `msg` and gives false. */
+    /**
+     * true when `res` holds more than spaces; otherwise shows `msg` and gives false. The toast leaves the
+     * screen touchable, so the user can go straight to the empty field.
+     */
     toastisEmpty({ res, msg }: { res: unknown; msg: string }): boolean {
       if (String(res ?? '').trim() !== '') return true
-      ui.toast({ title: msg, icon: 'none', duration: 2000, mask: true })
+      ui.toast({ title: msg, icon: 'none', duration: 2000 })
       return false
     },
   }

@@ -9,3 +9,8 @@ export function cssLength(value: string | number, windowWidth: number): string {
   const m = /^\s*(-?\d+(?:\.\d+)?)\s*(rpx|upx)\s*$/i.exec(value)
   return m ? `${rpxToPx(Number(m[1]), windowWidth)}px` : value
 }
+
+/** The window width every rpx length is taken from: the platform's, or the browser's before one is installed. */
+export function windowWidth(platform?: { device: { systemInfo(): { windowWidth: number } } }): number {
+  return platform?.device.systemInfo().windowWidth ?? (typeof window !== 'undefined' ? window.innerWidth : 375)
+}

@@ -23,8 +23,15 @@ export interface ModalResult {
   cancel: boolean
 }
 
+export type NoticeType = 'err' | 'success' | 'info'
+
 export interface UiPort {
   toast(o: ToastOptions): void
+  /**
+   * A message that drops in at the top of the screen and leaves by itself after `duration` ms; placed
+   * `within` the screen that shows it, so it goes when the screen goes.
+   */
+  notify(o: { type: NoticeType; message: string; duration: number; within?: HTMLElement }): void
   hideToast(): void
   modal(o: ModalOptions): Promise<ModalResult>
   showLoading(o: { title: string; mask?: boolean }): void
@@ -94,6 +101,13 @@ export interface PickedFile {
 export interface PickerPort {
   /** Rejects when the user cancels or the chooser fails. */
   chooseImage(o: { count: number }): Promise<PickedFile[]>
+  /** Decodes a picked file once: false when it is not a picture this device can show. */
+  readable(path: string): Promise<boolean>
+}
+
+export interface ScannerPort {
+  /** Reads one QR code (camera, or a picked photo of it); undefined when nothing was read. */
+  scanCode(): Promise<string | undefined>
 }
 
 export interface DownloadTask {
@@ -143,6 +157,7 @@ export interface Platform {
   http: HttpPort
   device: DevicePort
   picker: PickerPort
+  scanner: ScannerPort
   runtime: RuntimePort
   push: PushPort
   clipboard: ClipboardPort

@@ -72,7 +72,8 @@ export const routes: RouteDef[] = [
   { path: 'pages/J_niming/jf_release', title: '发布正文', backButton: true, button: { icon: 'finish' } },
   { path: 'pages/j_docking/docking', title: '对接列表', backButton: true, button: help },
   { path: 'pages/index/indexSearch', title: '查询结果' },
-  { path: 'pages/user/user', root: true, tab: 3 },
+  // draws its own blue header; a bar above it would be an empty white strip
+  { path: 'pages/user/user', root: true, tab: 3, customBar: true },
   { path: 'pages/q_docking/q_clueList' },
   { path: 'pages/j_docking/forensics_file' },
   { path: 'pages/j_docking/j_clueList' },

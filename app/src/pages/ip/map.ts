@@ -1,6 +1,8 @@
 import { defineComponent, h, markRaw, type PropType } from 'vue'
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
+import { addBaseLayer, type BaseLayer } from './baseLayer.ts'
+import './baseLayer.css'
 
 /** A map marker as the screen keeps it; no position means no marker on the map. */
 export interface Cover {
@@ -18,8 +20,8 @@ const coordinate = (v: unknown): number | undefined => {
 }
 
 /**
- * The map view: a centre, a zoom level and at most one marker with a picture. Tiles come from the
- * build setting; without them the view still keeps its centre, zoom and marker.
+ * The map view: a centre, a zoom level and at most one marker with a picture, over the offline base
+ * layer of borders; tiles from the build setting, when set, are drawn over that base.
  */
 export default defineComponent({
   name: 'ipMap',
@@ -31,11 +33,20 @@ export default defineComponent({
     tiles: { type: String, default: '' },
   },
   // Leaflet's objects stay out of Vue's reactivity
-  data: () => ({ view: markRaw({ map: null as L.Map | null, marker: null as L.Marker | null, resize: null as ResizeObserver | null }) }),
+  data: () => ({
+    view: markRaw({ map: null as L.Map | null, marker: null as L.Marker | null, resize: null as ResizeObserver | null, placeAt: null as BaseLayer['placeAt'] | null }),
+  }),
   mounted() {
     const map = L.map(this.$el as HTMLElement, { zoomControl: false, attributionControl: false, center: [0, 0], zoom: Number(this.scale) })
     if (this.tiles) L.tileLayer(this.tiles, { maxZoom: 18 }).addTo(map)
     this.view.map = map
+    void addBaseLayer(map, () => this.view.map === map)
+      .then((base) => {
+        if (!base) return
+        this.view.placeAt = base.placeAt
+        this.showMarker()
+      })
+      .catch(() => undefined)
     // a screen laid out after the map was created (fade-in, a hidden frame) would leave it at size 0
     if (typeof ResizeObserver !== 'undefined') {
       this.view.resize = new ResizeObserver(() => map.invalidateSize({ animate: false }))
@@ -93,6 +104,10 @@ export default defineComponent({
       const icon = L.icon({ iconUrl: m.iconPath, iconSize: [m.width, m.height], iconAnchor: [m.width / 2, m.height] })
       if (view.marker) view.marker.setLatLng([lat, lng]).setIcon(icon)
       else view.marker = L.marker([lat, lng], { icon }).addTo(view.map)
+      // the base layer names the place under the marker, so a close view without tiles still says where it is
+      const place = view.placeAt?.(lat, lng)
+      view.marker.unbindTooltip()
+      if (place) view.marker.bindTooltip(place, { permanent: true, direction: 'bottom', className: 'map-label map-place', offset: [0, 4] }).openTooltip()
     },
   },
   render() {

@@ -8,9 +8,9 @@ import { Preferences } from '@capacitor/preferences'
 import { PushNotifications } from '@capacitor/push-notifications'
 import { Share } from '@capacitor/share'
 import { SplashScreen } from '@capacitor/splash-screen'
-import type { Platform, StoragePort } from '../types.ts'
-import { webPlatform } from '../web/platform.ts'
-import { rememberFile } from '../web/files.ts'
+import type { PickerPort, Platform, StoragePort } from '../types.ts'
+import { webPlatform, webScanner } from '../web/platform.ts'
+import { decodesAsPicture, rememberFile } from '../web/files.ts'
 import { loadVantUi } from '../web/ui.ts'
 import { settings } from '../../settings.ts'
 import { PRIVACY_TEXT, privacyConsent, privacyMessage } from './privacy.ts'
@@ -85,6 +85,18 @@ export async function capacitorPlatform(): Promise<Platform> {
     })
     if (!consented) await new Promise<never>(() => {})
   }
+  const picker: PickerPort = {
+    async chooseImage({ count }) {
+      const { photos } = await Camera.pickImages({ limit: count, quality: 100 })
+      return Promise.all(
+        photos.map(async (p) => {
+          const blob = await (await fetch(p.webPath)).blob()
+          return { path: rememberFile(blob), size: blob.size }
+        }),
+      )
+    },
+    readable: decodesAsPicture,
+  }
   return {
     ...web,
     storage,
@@ -95,17 +107,8 @@ export async function capacitorPlatform(): Promise<Platform> {
         return s.connected ? s.connectionType : 'none'
       },
     },
-    picker: {
-      async chooseImage({ count }) {
-        const { photos } = await Camera.pickImages({ limit: count, quality: 100 })
-        return Promise.all(
-          photos.map(async (p) => {
-            const blob = await (await fetch(p.webPath)).blob()
-            return { path: rememberFile(blob), size: blob.size }
-          }),
-        )
-      },
-    },
+    picker,
+    scanner: webScanner(picker),
     runtime: {
       ...web.runtime,
       versionName: async () => (await App.getInfo()).version,

@@ -11,6 +11,7 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
   const store = new Map<string, string>()
   const rec = {
     toasts: [] as ToastOptions[],
+    notices: [] as Array<{ type: string; message: string; duration: number }>,
     modals: [] as ModalOptions[],
     loading: [] as Array<{ title: string; mask?: boolean } | 'hidden'>,
     previews: [] as Array<{ urls: string[]; current?: number | string }>,
@@ -35,6 +36,10 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
     respond: (() => ({ status: 200, data: { code: 200, msg: '成功', data: null } })) as Responder,
     respondUpload: (() => ({ status: 200, data: JSON.stringify({ code: 200, msg: '成功', data: '' }) })) as UploadResponder,
     picks: [] as Array<PickedFile[] | 'cancel'>,
+    /** paths the picker cannot decode as pictures */
+    unreadable: new Set<string>(),
+    /** what the next scans read; undefined: nothing read */
+    scans: [] as Array<string | undefined>,
     network: opts.network ?? 'wifi',
     notificationsEnabled: true,
     appStoreOpens: true,
@@ -50,6 +55,7 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
   const platform: Platform = {
     ui: {
       toast: (o) => void rec.toasts.push(o),
+      notify: ({ type, message, duration }) => void rec.notices.push({ type, message, duration }),
       hideToast() {},
       modal(o) {
         rec.modals.push(o)
@@ -94,6 +100,10 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
         if (!next || next === 'cancel') throw new Error('cancelled')
         return next.slice(0, count)
       },
+      readable: async (path) => !control.unreadable.has(path),
+    },
+    scanner: {
+      scanCode: async () => control.scans.shift(),
     },
     runtime: {
       versionName: async () => opts.versionName ?? '1.5.9',

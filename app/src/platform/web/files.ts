@@ -7,6 +7,26 @@ export function rememberFile(blob: Blob): string {
   return path
 }
 
+/** Whether the file behind `path` decodes as a picture (a text file named .png does not). */
+export async function decodesAsPicture(path: string): Promise<boolean> {
+  try {
+    const blob = await fileAt(path)
+    if (typeof createImageBitmap === 'function') {
+      const bitmap = await createImageBitmap(blob)
+      bitmap.close()
+      return true
+    }
+    return await new Promise<boolean>((resolve) => {
+      const img = new Image()
+      img.onload = () => resolve(img.naturalWidth > 0)
+      img.onerror = () => resolve(false)
+      img.src = path
+    })
+  } catch {
+    return false
+  }
+}
+
 export async function fileAt(path: string): Promise<Blob> {
   const known = files.get(path)
   if (known) return known

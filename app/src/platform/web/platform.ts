@@ -1,5 +1,5 @@
-import type { HttpResponse, Platform, StoragePort } from '../types.ts'
-import { fileAt, rememberFile } from './files.ts'
+import type { HttpResponse, PickerPort, Platform, ScannerPort, StoragePort } from '../types.ts'
+import { decodesAsPicture, fileAt, rememberFile } from './files.ts'
 import { webUi } from './ui.ts'
 import { settings } from '../../settings.ts'
 
@@ -89,7 +89,24 @@ export function browserBack(cb: () => void, win: Window = window): void {
   })
 }
 
+export const webPicker: PickerPort = {
+  async chooseImage({ count }) {
+    const files = await pickFiles(count)
+    return files.map((f) => ({ path: rememberFile(f), size: f.size }))
+  },
+  readable: decodesAsPicture,
+}
+
+/** The camera where the browser lets the app use it, else a picked photo of the code. */
+export function webScanner(picker: PickerPort): ScannerPort {
+  return {
+    // the QR decoder and the camera view load only when the scanner is opened
+    scanCode: async () => (await import('./scanner.ts')).scanCode(picker),
+  }
+}
+
 export function webPlatform(): Platform {
+  const picker = webPicker
   const nav = navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }
   return {
     ui: webUi(),
@@ -126,12 +143,8 @@ export function webPlatform(): Platform {
         return 'unknown'
       },
     },
-    picker: {
-      async chooseImage({ count }) {
-        const files = await pickFiles(count)
-        return files.map((f) => ({ path: rememberFile(f), size: f.size }))
-      },
-    },
+    picker,
+    scanner: webScanner(picker),
     runtime: {
       versionName: async () => settings.versionName,
       openURL: (url) => void window.open(url, '_blank', 'noopener'),

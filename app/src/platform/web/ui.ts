@@ -25,6 +25,10 @@ export function webUi(): UiPort {
         toast = v.showToast({ message: title, type, duration, forbidClick: mask, wordBreak: 'break-word' })
       })
     },
+    notify({ type, message, duration, within }) {
+      const kind = type === 'err' ? 'danger' : type === 'success' ? 'success' : 'primary'
+      run((v) => void v.showNotify({ type: kind, message, duration, className: `mpopup mpopup--${type}`, teleport: within ?? 'body' }))
+    },
     hideToast() {
       run(() => {
         toast?.close()
