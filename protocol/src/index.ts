@@ -9,11 +9,12 @@ import * as search from './search.ts'
 import * as messages from './messages.ts'
 import * as points from './points.ts'
 import * as user from './user.ts'
+import * as clues from './clues.ts'
 
-export { core, docking, accounts, search, messages, points, user }
+export { core, docking, accounts, search, messages, points, user, clues }
 
 /** Every endpoint of the service, by area. The server registers exactly these. */
-export const areas = { core, docking, accounts, search, messages, points, user } as const
+export const areas = { core, docking, accounts, search, messages, points, user, clues } as const
 
 export function allEndpoints() {
   // areas also export their shared rules and record schemas; only endpoints have a method and a path

@@ -12,7 +12,7 @@ import { ensureAppBuild, repoRoot } from '../../scripts/app-build.ts'
 import { migrate, openStore } from '../src/db/database.ts'
 import { buildServices } from '../src/services.ts'
 import { readSettings } from '../src/settings.ts'
-import { DOCKINGS, REGISTRATIONS, REPLIES, seed } from './seed.ts'
+import { CLUE_COMMENTS, CLUES, DOCKINGS, REGISTRATIONS, REPLIES, seed } from './seed.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5
 const WARMUP_SECONDS = 1
@@ -330,6 +330,20 @@ async function main() {
       aim: { throughput: 0.3 },
       check: (a) => (list(a.huifu).length === REPLIES && list(a.zhuti).length === 1 ? null : `${list(a.huifu).length} replies`),
     },
+    {
+      name: `GET /user/getArticle (${CLUES / 1000}k open, page of 10)`,
+      url: `${service}/user/getArticle?status=1&offset=0&limit=10`,
+      headers: enterprise,
+      aim: { throughput: 0.3 },
+      check: (a) => (list(a.data).length === 10 ? null : `${list(a.data).length} clues, not 10`),
+    },
+    {
+      name: `GET /user/getComInfo (${CLUE_COMMENTS} comments)`,
+      url: `${service}/user/getComInfo?article_id=${seeded.clueId}`,
+      headers: police,
+      aim: { throughput: 0.3 },
+      check: (a) => (list(a.newRes).length === CLUE_COMMENTS ? null : `${list(a.newRes).length} comments`),
+    },
   ]
 
   // each row must answer what the app expects before it is measured
@@ -394,7 +408,7 @@ async function main() {
       `${pad(r.row.name, 44)}${lpad(r.rps.toFixed(0), 9)}${lpad(r.p99Ms.toFixed(2), 9)}${lpad(answer, 10)}   ${pad(tr.toFixed(2) + tMark, 14)}${pad(pr.toFixed(2) + pMark, 12)}${errs}`,
     )
   }
-  console.log(`aim: ${AIM.throughput} throughput and ${AIM.p99} p99 for the light routes, 0.3 throughput for find_ip_union, get_duijie and getDjHuifu (ratios to the baseline row)`)
+  console.log(`aim: ${AIM.throughput} throughput and ${AIM.p99} p99 for the light routes, 0.3 throughput for find_ip_union, get_duijie, getDjHuifu, getArticle and getComInfo (ratios to the baseline row)`)
 
   const quiet = results[rows.indexOf(appVersion)]!
   const floodRatio = flooded.p99Ms / quiet.p99Ms

@@ -10,6 +10,8 @@ import { fromValue, formatIp } from '../src/sources/ipdb/address.ts'
 export const REGISTRATIONS = 100_000
 export const DOCKINGS = 10_000
 export const REPLIES = 500
+export const CLUES = 10_000
+export const CLUE_COMMENTS = 500
 const OWNERS = 200
 const CHUNK = 500
 
@@ -19,6 +21,8 @@ export interface Seeded {
   /** An address that several registrations hold. */
   searchedIp: string
   conversationId: number
+  /** A clue of the police user with 500 comments of enterprises. */
+  clueId: number
 }
 
 async function insertChunked<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>) {
@@ -137,6 +141,43 @@ export async function seed(db: DB, now = Date.now()): Promise<Seeded> {
     })
     await insertChunked(replies, (c) => tx.insertInto('docking_replies').values(c).execute())
 
-    return { policeToken, enterpriseToken, searchedIp, conversationId: conversation.id }
+    // 10 000 open clues of the police user on the board, the newest with 500 comments, every tenth answered
+    const clueRows = Array.from({ length: CLUES }, (_, i) => ({
+      police_id: police,
+      username: 'bench',
+      company: '网安支队',
+      content: `#调查#需要调查此IP信息，第${i}条线索 ${formatIp(4, (11n << 24n) + BigInt(i))}`,
+      pictures: i % 3 === 0 ? './up/20260101/clue-picture.jpg' : '0',
+      status: 1,
+      created_at: now - (CLUES - i) * 1000,
+      updated_at: now - (CLUES - i) * 1000,
+    }))
+    await insertChunked(clueRows, (c) => tx.insertInto('clues').values(c).execute())
+    const clue = await tx.selectFrom('clues').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+    const comments = Array.from({ length: CLUE_COMMENTS }, (_, i) => ({
+      clue_id: clue.id,
+      parent_id: null,
+      author_id: owners[i % OWNERS]!,
+      author_type: 0,
+      content: `第${i}条：该IP段属于我司客户，登记资料已保全，可提供租户信息。`,
+      pictures: i % 10 === 1 ? './up/20260101/comment-picture.jpg' : '0',
+      is_accept: i % 50 === 0 ? 1 : 0,
+      created_at: now + i,
+      updated_at: now + i,
+    }))
+    await insertChunked(comments, (c) => tx.insertInto('clue_comments').values(c).execute())
+    const commented = await tx.selectFrom('clue_comments').select('id').where('clue_id', '=', clue.id).orderBy('id').execute()
+    const answers = commented.filter((_, i) => i % 10 === 0).map((c, i) => ({
+      clue_id: clue.id,
+      parent_id: c.id,
+      author_id: police,
+      author_type: 1,
+      content: `回复${i}：请提供该租户的登记信息。`,
+      created_at: now + CLUE_COMMENTS + i,
+      updated_at: now + CLUE_COMMENTS + i,
+    }))
+    await insertChunked(answers, (c) => tx.insertInto('clue_comments').values(c).execute())
+
+    return { policeToken, enterpriseToken, searchedIp, conversationId: conversation.id, clueId: clue.id }
   })
 }

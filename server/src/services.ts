@@ -10,6 +10,7 @@ import { pointsService } from './modules/points/points.service.ts'
 import { userService } from './modules/user/user.service.ts'
 import { uploadsService } from './modules/uploads/uploads.service.ts'
 import { searchService } from './modules/search/search.service.ts'
+import { cluesService } from './modules/clues/clues.service.ts'
 
 /** Every service, built once over one store; routes and staff commands share them. */
 export function buildServices(store: Store, settings: Settings) {
@@ -36,6 +37,7 @@ export function buildServices(store: Store, settings: Settings) {
     }),
     search: searchService(db, settings, pictures.root),
     docking: dockingService(db, uploadsService(db, settings), { idleDays: settings.dockingIdleDays }),
+    clues: cluesService(db, pictures),
   }
 }
 

@@ -27,6 +27,8 @@ declare module 'vue' {
 
 export interface PageHandle {
   setTitle(title: string): void
+  /** removes the navigation-bar button */
+  hideButton(): void
   stopPullDownRefresh(): void
   scrollTo(top: number): void
 }

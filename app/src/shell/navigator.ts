@@ -10,6 +10,8 @@ export interface PageEntry {
   vm: unknown
   /** title set at run time */
   title?: string
+  /** the navigation-bar button was removed at run time */
+  buttonHidden?: boolean
   loaded: boolean
 }
 

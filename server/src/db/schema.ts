@@ -160,6 +160,9 @@ export interface Database {
   passive_dns: PassiveDnsTable
   ip_ports: IpPortsTable
   lookup_cache: LookupCacheTable
+  clues: CluesTable
+  clue_comments: ClueCommentsTable
+  clue_events: ClueEventsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -385,3 +388,55 @@ export interface LookupCacheTable {
 }
 
 export type IpRegistration = Selectable<IpRegistrationsTable>
+
+/** A clue a police user published on the clue board. */
+export interface CluesTable {
+  id: Generated<number>
+  /** the publishing police user, its owner */
+  police_id: number
+  /** the publisher's account name and unit as they stood when it was published */
+  username: string
+  company: string
+  content: string
+  /** stored picture paths joined with ",", or "0" */
+  pictures: ColumnType<string, string | undefined, string>
+  /** 1 open, 2 finished */
+  status: ColumnType<number, number | undefined, number>
+  created_at: Millis
+  /** last comment, answer, adoption or finish */
+  updated_at: Millis
+  /** counts every change to the clue and its comments, so a kept answer can tell it is stale */
+  revision: ColumnType<number, number | undefined, number>
+}
+
+/** A comment of an enterprise on a clue (no parent), or the owner's answer under a comment. */
+export interface ClueCommentsTable {
+  id: Generated<number>
+  clue_id: number
+  parent_id: number | null
+  /** who wrote it; never sent to the police side for a comment */
+  author_id: number | null
+  /** the author's user type: 1 police, 0 enterprise */
+  author_type: number
+  content: string
+  pictures: ColumnType<string, string | undefined, string>
+  is_accept: ColumnType<number, number | undefined, number>
+  created_at: Millis
+  updated_at: Millis
+}
+
+/** Audit trail of the clue board: who did what to which clue and comment. */
+export interface ClueEventsTable {
+  id: Generated<number>
+  clue_id: number
+  comment_id: number | null
+  /** null when staff acted */
+  actor_id: number | null
+  actor: 'police' | 'enterprise' | 'staff'
+  action: 'publish' | 'comment' | 'answer' | 'adopt' | 'finish'
+  created_at: Millis
+}
+
+export type Clue = Selectable<CluesTable>
+export type ClueComment = Selectable<ClueCommentsTable>
+export type ClueEvent = Selectable<ClueEventsTable>
