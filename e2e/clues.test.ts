@@ -43,8 +43,8 @@ describe('the clue board', () => {
   const q = useQuendrel()
 
   it('a clue goes from the search results through an anonymous comment, an answer and an adoption to finished', { timeout: 240_000 }, async () => {
-    await q.server.admin(['user-create', 'jingyuan11', PASSWORD, 'police', '13900000301'])
-    await q.server.admin(['user-create', 'yunhai11', PASSWORD, 'enterprise', '13900000302'])
+    await q.server.admin(['user-create', 'jingyuan11', 'police', '13900000301'], PASSWORD)
+    await q.server.admin(['user-create', 'yunhai11', 'enterprise', '13900000302'], PASSWORD)
     const police = await q.phone()
     const enterprise = await q.phone()
 

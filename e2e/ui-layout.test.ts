@@ -32,7 +32,7 @@ describe('layout on a 375 px phone', () => {
   const q = useQuendrel()
 
   it('the mine tab has no bar above its blue header', async () => {
-    await q.server.admin(['user-create', 'lay_police', PASSWORD, 'police', '13900000701'])
+    await q.server.admin(['user-create', 'lay_police', 'police', '13900000701'], PASSWORD)
     const page = await q.phone()
     await loginAs(page, q.server.baseUrl, 'lay_police', PASSWORD)
     await page.locator('.tab-bar .tab-item', { hasText: '我的' }).click()
@@ -44,8 +44,8 @@ describe('layout on a 375 px phone', () => {
 
   it('a new conversation shows the empty state; a reply keeps "IP" whole at every line break', { timeout: 120_000 }, async () => {
     const IP = '198.51.100.21'
-    await q.server.admin(['user-create', 'lay_yunhai', PASSWORD, 'enterprise', '13900000702'])
-    await q.server.admin(['user-create', 'lay_jingyuan', PASSWORD, 'police', '13900000703'])
+    await q.server.admin(['user-create', 'lay_yunhai', 'enterprise', '13900000702'], PASSWORD)
+    await q.server.admin(['user-create', 'lay_jingyuan', 'police', '13900000703'], PASSWORD)
     const company = await userNamed(q, 'lay_yunhai')
     const companyToken = await q.server.given.session(company)
     const officerToken = await q.server.given.session(await userNamed(q, 'lay_jingyuan'))
@@ -118,7 +118,7 @@ describe('layout on a 375 px phone', () => {
   })
 
   it('Vant parts take the app\'s navy: the IP registration button and its checked radio', async () => {
-    await q.server.admin(['user-create', 'lay_police3', PASSWORD, 'police', '13900000705'])
+    await q.server.admin(['user-create', 'lay_police3', 'police', '13900000705'], PASSWORD)
     const page = await q.phone()
     await loginAs(page, q.server.baseUrl, 'lay_police3', PASSWORD)
     await visible(page, 'pages/index/index').getByText('IP信息提交').click()
@@ -131,7 +131,7 @@ describe('layout on a 375 px phone', () => {
   })
 
   it('the success screen opened from a service route shows its mark and leads back home', async () => {
-    await q.server.admin(['user-create', 'lay_police2', PASSWORD, 'police', '13900000704'])
+    await q.server.admin(['user-create', 'lay_police2', 'police', '13900000704'], PASSWORD)
     await q.server.admin(['grid', 'add', 'police', '/pages/my/set_up/success', '/up/grid/profile.svg', '提交结果'])
     const page = await q.phone()
     await loginAs(page, q.server.baseUrl, 'lay_police2', PASSWORD)

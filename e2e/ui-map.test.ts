@@ -24,7 +24,7 @@ describe('the IP map without a tile server', () => {
   const q = useQuendrel()
 
   it('draws country and province borders under the marker, and no tiles', async () => {
-    await q.server.admin(['user-create', 'jingyuan', PASSWORD, 'police', '13900000601'])
+    await q.server.admin(['user-create', 'jingyuan', 'police', '13900000601'], PASSWORD)
     const page = await q.phone()
     await loginAs(page, q.server.baseUrl, 'jingyuan', PASSWORD)
     await visible(page, 'pages/index/index').getByText('IP归属地查询').click()

@@ -25,7 +25,7 @@ describe('search results on a 375 px phone', () => {
   const q = useQuendrel()
 
   it('no table head wraps, reverse-lookup columns are half the content wide, the tab column reaches the bottom', async () => {
-    await q.server.admin(['user-create', 'jingyuan', PASSWORD, 'police', '13900000401'])
+    await q.server.admin(['user-create', 'jingyuan', 'police', '13900000401'], PASSWORD)
     const db = q.server.store().db
     const now = Date.now()
     await db

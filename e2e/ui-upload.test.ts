@@ -42,7 +42,7 @@ describe('a file that is not a picture', () => {
     { side: 'police' as const, route: 'pages/resgist_j/resgist_j', bad: '正面', good: '反面' },
   ])('is refused on the $side certification and leaves no thumbnail; the other slot keeps its picture', async ({ side, route, bad, good }) => {
     const username = `cert_${side}`
-    await q.server.admin(['user-create', username, PASSWORD, side, side === 'police' ? '13900000511' : '13900000512'])
+    await q.server.admin(['user-create', username, side, side === 'police' ? '13900000511' : '13900000512'], PASSWORD)
     await q.server.store().db.updateTable('users').set({ is_pass: 3 }).where('username', '=', username).execute()
     const page = await q.phone()
     await openApp(page, q.server.baseUrl)
@@ -65,8 +65,8 @@ describe('a file that is not a picture', () => {
 
   it('is refused on the forensic documents and in the conversation; the pictures already picked stay', { timeout: 120_000 }, async () => {
     const IP = '198.51.100.9'
-    await q.server.admin(['user-create', 'up_yunhai', PASSWORD, 'enterprise', '13900000513'])
-    await q.server.admin(['user-create', 'up_jingyuan', PASSWORD, 'police', '13900000514'])
+    await q.server.admin(['user-create', 'up_yunhai', 'enterprise', '13900000513'], PASSWORD)
+    await q.server.admin(['user-create', 'up_jingyuan', 'police', '13900000514'], PASSWORD)
     const company = await userNamed(q, 'up_yunhai')
     const officer = await userNamed(q, 'up_jingyuan')
     const companyToken = await q.server.given.session(company)

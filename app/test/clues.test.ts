@@ -264,7 +264,7 @@ describe('the police detail (pages/J_niming/jf_release)', () => {
       '/saveComInfo': ok(answer(), { msg: '回复成功' }),
       ...routes,
     }, { below: ['/pages/J_niming/jf_clueList'] })
-  const popup = (app: OpenApp, type: string) => app.screen().find(`.mpopup--${type} .mpopup-text`)
+  const popup = (app: OpenApp, type: string) => app.fake.rec.notices.filter((n) => n.type === type).at(-1)?.message
   const panelShown = (app: OpenApp) => app.vm().change === 0 && app.screen().find('.backdrop').exists()
 
   it('shows the clue and its comments as 匿名用户, the adopted one marked', async () => {
@@ -292,14 +292,14 @@ describe('the police detail (pages/J_niming/jf_release)', () => {
 
     await app.screen().find('.answer-bar .input').setValue('   ')
     await tap(app, '.send')
-    expect(popup(app, 'err').text()).toBe('内容不能为空')
+    expect(popup(app, 'err')).toBe('内容不能为空')
     expect(sent(app, '/saveComInfo')).toEqual([])
 
     await app.screen().find('.answer-bar .input').setValue('请提供日志 🙏')
     await tap(app, '.send')
     const [first] = sent(app, '/saveComInfo')
     expect({ ...first!.data, content_com: decoded(String(first!.data!.content_com)) }).toEqual({ article_id: '40', content_com: '请提供日志 🙏', comment_img: '0', comment_user: '', pid: 1, img_1: '0' })
-    expect(popup(app, 'success').text()).toBe('回复成功')
+    expect(popup(app, 'success')).toBe('回复成功')
     expect(panelShown(app)).toBe(false)
 
     await tap(app, '.comment-reply')
@@ -309,7 +309,7 @@ describe('the police detail (pages/J_niming/jf_release)', () => {
     await app.screen().find('.answer-bar .input').setValue('再问一句')
     await tap(app, '.send')
     expect(sent(app, '/saveComInfo').at(-1)!.data!.img_1).toBe('./up/r/1.png')
-    expect(popup(app, 'err').text()).toBe('该线索已完结，不能再评论或回复')
+    expect(popup(app, 'err')).toBe('该线索已完结，不能再评论或回复')
     expect(panelShown(app)).toBe(true)
     expect(app.vm().changeHeight).toBe(950)
     expect(app.vm().comment).toBe('')
