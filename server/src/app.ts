@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import { Refusal, messages } from './http/envelope.ts'
 import { moduleRoutes } from './modules/index.ts'
 import { buildServices, type Services } from './services.ts'
+import { startJobs } from './jobs.ts'
 import type { Store } from './db/database.ts'
 import type { Settings } from './settings.ts'
 
@@ -27,6 +28,7 @@ export async function buildApp({ store, settings, logger }: BuildOptions): Promi
     ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: false } },
   })
   const services = buildServices(store, settings)
+  startJobs(app, services)
 
   // a POST without a body is read as {}: several endpoints take none
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {

@@ -24,7 +24,7 @@ export function buildServices(store: Store, settings: Settings) {
     messages: messagesService(db, settings),
     points: pointsService(db, settings),
     user: userService(db),
-    uploads: uploadsService(db, settings.dataDir),
+    uploads: pictures,
     sms,
     accounts: accountsService({
       db,
@@ -35,7 +35,11 @@ export function buildServices(store: Store, settings: Settings) {
       ownsPictures: (user, paths) => pictures.ownedBy(user, paths),
     }),
     search: searchService(db, settings, pictures.root),
-    docking: dockingService(db, uploadsService(db, settings.dataDir), { idleDays: settings.dockingIdleDays }),
+    docking: dockingService(db, pictures, {
+      idleDays: settings.dockingIdleDays,
+      maxReplies: settings.dockingMaxReplies,
+      repliesPerMinute: settings.dockingRepliesPerMinute,
+    }),
   }
 }
 

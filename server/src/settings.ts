@@ -21,6 +21,9 @@ export interface Settings {
   defaultVersionPath: string
   /** A running docking with no step and no reply for this many days is finished (DOCKING_IDLE_DAYS). */
   dockingIdleDays: number
+  /** Replies one docking may hold, and replies one user may write a minute (DOCKING_MAX_REPLIES, DOCKING_REPLIES_PER_MINUTE). */
+  dockingMaxReplies: number
+  dockingRepliesPerMinute: number
   /** SMS codes are POSTed as JSON to this address; empty keeps them in the development outbox (SMS_WEBHOOK_URL). */
   smsWebhookUrl: string
   /** Codes one phone number, and one client address, may be sent in 24 hours (SMS_DAILY_PER_PHONE, SMS_DAILY_PER_ADDRESS). */
@@ -62,6 +65,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     defaultVersionName: env.APP_VERSION_NAME || '159',
     defaultVersionPath: env.APP_VERSION_PATH || '',
     dockingIdleDays: Math.max(1, int(env.DOCKING_IDLE_DAYS, 30)),
+    dockingMaxReplies: Math.max(1, int(env.DOCKING_MAX_REPLIES, 2000)),
+    dockingRepliesPerMinute: Math.max(1, int(env.DOCKING_REPLIES_PER_MINUTE, 20)),
     smsWebhookUrl: env.SMS_WEBHOOK_URL || '',
     smsDailyPerPhone: Math.max(1, int(env.SMS_DAILY_PER_PHONE, 10)),
     smsDailyPerAddress: Math.max(1, int(env.SMS_DAILY_PER_ADDRESS, 50)),

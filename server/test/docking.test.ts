@@ -1,22 +1,14 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runAdmin } from '../src/cli/admin.ts'
-import type { User } from '../src/db/schema.ts'
 import { CompiledQuery } from 'kysely'
 import * as repo from '../src/modules/docking/docking.repository.ts'
 import { dockingService } from '../src/modules/docking/docking.service.ts'
 import { registerIp, setCurrentTarget } from '../src/modules/search/search.repository.ts'
 import { readSettings } from '../src/settings.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
-import { multipart } from './multipart.ts'
+import { b64, dockingDriver, type Kind, type Party } from './fixtures/docking.ts'
 
-const png = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/tiny.png'))
 const DAY = 24 * 60 * 60 * 1000
-const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
-
-type Party = { user: User; token: string }
-type Kind = 'single' | 'multi'
 type Side = 'police' | 'enterprise' | 'other police' | 'other enterprise'
 
 for (const dialect of DIALECTS) {
@@ -34,46 +26,14 @@ for (const dialect of DIALECTS) {
       return `10.1.${Math.floor(nextIp / 250)}.${(nextIp % 250) + 1}`
     }
 
-    const call = async (method: 'GET' | 'POST', endpoint: string, token: string, fields: Record<string, unknown> = {}) => {
-      const res =
-        method === 'GET'
-          ? await w.app.inject({ method, url: `/user${endpoint}`, query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), headers: { authorization: token } })
-          : await w.app.inject({ method, url: `/user${endpoint}`, payload: fields, headers: { authorization: token } })
-      return res.json()
-    }
-    const ok = async (method: 'GET' | 'POST', endpoint: string, token: string, fields: Record<string, unknown> = {}) => {
-      const body = await call(method, endpoint, token, fields)
-      expect(body, `${endpoint} ${JSON.stringify(fields)}`).toMatchObject({ code: 200 })
-      return body
-    }
-    const upload = async (token: string, n = 1): Promise<string> => {
-      const { payload, headers } = multipart(Array.from({ length: n }, (_, i) => ({ name: `name${i + 1}`, filename: `d${i}.png`, bytes: png })))
-      const res = await w.app.inject({ method: 'POST', url: '/user/new_up', payload, headers: { ...headers, authorization: token } })
-      expect(res.json().code).toBe(200)
-      return res.json().data as string
-    }
+    const { call, ok, upload, at: drive } = dockingDriver(() => w)
     const row = (id: number) => w.store.db.selectFrom('dockings').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     const events = (id: number) => w.services.docking.events(id)
     const repliesOf = (id: number) => w.store.db.selectFrom('docking_replies').selectAll().where('docking_id', '=', id).execute()
     const messagesOf = (userId: number) => w.store.db.selectFrom('messages').selectAll().where('user_id', '=', userId).orderBy('id').execute()
 
     /** A docking of this kind driven through the service to `status`; returns its id. */
-    const at = async (kind: Kind, status: number): Promise<number> => {
-      const ip = freshIp()
-      const created =
-        kind === 'single'
-          ? await ok('POST', '/goOneDuijie', police.token, { q_id: firm.user.id, ip })
-          : await ok('POST', '/go_duo_duijie', police.token, { q_id: [firm.user.id, firm2.user.id], ip })
-      const id: number = kind === 'single' ? created.data.id : created.data[0].id
-      if (status >= 2) await ok('POST', '/q_accept', firm.token, { id })
-      if (status >= 3) {
-        const img_1 = await upload(police.token)
-        await ok('POST', '/goDuijieOne', police.token, { id, is_many_docking: kind === 'single' ? 1 : 2, duijie_phone: '13912345678', img_1 })
-      }
-      if (kind === 'multi' && status >= 5) await ok('POST', '/save_ip_djhuifu', firm.token, { content: '#自用&杭州机房', duijie_id: id })
-      if (status >= 6) await runAdmin(w.services, ['docking', 'finish', String(id)])
-      return id
-    }
+    const at = (kind: Kind, status: number) => drive({ police, firm, firm2 }, kind, status, freshIp())
 
     beforeAll(async () => {
       w = await world(dialect)

@@ -225,8 +225,9 @@ for (const dialect of DIALECTS) {
 
     it('reads only the registrations near the address (index probes, not a scan)', async () => {
       if (dialect.name !== 'sqlite') return
-      const { containingQuery } = await import('../src/modules/search/search.repository.ts')
-      const q = containingQuery(w.services.db).compile()
+      const { containingArgs, containingQuery } = await import('../src/modules/search/search.repository.ts')
+      const { parseIp } = await import('../src/sources/ipdb/address.ts')
+      const q = containingQuery(w.services.db, containingArgs(parseIp('10.0.0.1')!)).compile()
       const plan = await w.services.db.executeQuery<{ detail: string }>({ ...q, sql: `explain query plan ${q.sql}` })
       const details = plan.rows.map((r) => r.detail)
       const probes = details.filter((d) => d.includes('ip_registrations_class (version=? AND size_class=? AND start_key>? AND start_key<?)'))

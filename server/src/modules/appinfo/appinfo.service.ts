@@ -11,7 +11,7 @@ export interface AppVersion {
 }
 
 // every launch asks for it; the rows stay in memory until something is committed
-const versionRows = reusable((db) => db.selectFrom('app_settings').selectAll().where('key', 'in', ['', '']), { cached: 1 })
+const versionRows = reusable((db, a: { name: string; path: string }) => db.selectFrom('app_settings').selectAll().where('key', 'in', [a.name, a.path]), { cached: 1 })
 
 function valueOf(rows: readonly { key: string; value: string }[], key: string): string | undefined {
   for (const r of rows) if (r.key === key) return r.value
@@ -23,7 +23,7 @@ export function appInfoService(db: DB, settings: Pick<Settings, 'defaultVersionN
   return {
     /** The same frozen object while the stored rows are unchanged, so callers may keep what they derive from it. */
     async version(): Promise<AppVersion> {
-      const rows = await versionRows(db, NAME, PATH)
+      const rows = await versionRows(db, { name: NAME, path: PATH })
       if (last?.rows !== rows) {
         const value = Object.freeze({ versionName: valueOf(rows, NAME) ?? settings.defaultVersionName, path: valueOf(rows, PATH) ?? settings.defaultVersionPath })
         last = { rows, value }
