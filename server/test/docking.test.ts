@@ -213,6 +213,9 @@ for (const dialect of DIALECTS) {
         expect(await call('POST', '/q_accept', police.token, { id })).toEqual({ code: 400, msg: '此功能仅对企业用户开放' })
         expect(await call('POST', '/q_accept', otherFirm.token, { id })).toEqual({ code: 400, msg: '对接不存在' })
         expect(await call('POST', '/q_accept', firm.token, { id: 99999999 })).toEqual({ code: 400, msg: '对接不存在' })
+        // beyond any key the database holds: the same answer on PostgreSQL, which rejects such a comparison
+        expect(await call('POST', '/q_accept', firm.token, { id: 99999999999999 })).toEqual({ code: 400, msg: '对接不存在' })
+        expect(await call('GET', '/getDjHuifu', firm.token, { duijie_id: '99999999999999' })).toEqual({ code: 400, msg: '对接不存在' })
         const finished = await at('multi', 6)
         expect(await call('POST', '/saveDjHuifu', firm.token, { duijie_id: finished, content_huifu: b64('还在吗'), img_1: '0' })).toEqual({ code: 400, msg: '该对接已完结' })
       })

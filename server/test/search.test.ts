@@ -5,7 +5,7 @@ import { DIALECTS, world, type TestWorld } from './support.ts'
 import { caller, SHARED_ENV } from './fixtures/search/world.ts'
 import { runAdmin } from '../src/cli/admin.ts'
 import { currentTarget, enterprisesHoldingIp, registerIp, setCurrentTarget } from '../src/modules/search/search.repository.ts'
-import { searchRefusals } from '../src/modules/search/search.service.ts'
+import { searchTexts as searchRefusals } from '../src/modules/search/search.texts.ts'
 
 describe('target classification', () => {
   let w: TestWorld
@@ -128,6 +128,8 @@ for (const dialect of DIALECTS) {
       expect(await enterprisesHoldingIp(w.services.db, '198.51.100.1')).toHaveLength(1)
       expect(await caller(w, owner.token).post('/del_ip_submit', { id: String(regId) })).toMatchObject({ code: 200, data: { id: regId } })
       expect(await enterprisesHoldingIp(w.services.db, '198.51.100.1')).toEqual([])
+      // an id beyond any key the database holds is one nobody registered, on PostgreSQL as on SQLite
+      expect(await caller(w, owner.token).post('/del_ip_submit', { id: '99999999999999' })).toEqual({ code: 400, msg: searchRefusals.noRecord })
     })
 
     it('keeps a police registration\'s enterprise name and address, and ignores them from enterprises', async () => {

@@ -4,6 +4,7 @@ import { isUniqueViolation } from '../../db/errors.ts'
 import type { Docking, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import { revisionCache } from '../../lib/cache.ts'
+import { canExist, parseId } from '../../lib/ids.ts'
 import { paging } from '../../lib/paging.ts'
 import { MessageType, notify } from '../messages/messages.service.ts'
 import { currentTarget, enterprisesHoldingIp } from '../search/search.repository.ts'
@@ -51,9 +52,10 @@ export interface Conversation {
 }
 
 function toId(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^[1-9][0-9]{0,14}$/.test(value) ? Number(value) : NaN
-  if (!Number.isSafeInteger(n) || n < 1) refuse(400, texts.badId)
-  return n
+  const id = parseId(value)
+  if (id === undefined) refuse(400, texts.badId)
+  if (!canExist(id)) refuse(400, texts.notFound)
+  return id
 }
 
 /** Picture paths joined with ","; "0" and empty pieces mean none. */

@@ -5,6 +5,7 @@ import type { Message, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import type { Settings } from '../../settings.ts'
 import { formatTime } from '../../lib/calendar.ts'
+import { canExist, parseId } from '../../lib/ids.ts'
 import { pageAt } from '../../lib/paging.ts'
 
 /** Every text the messages area shows a user. */
@@ -113,9 +114,8 @@ export function messagesService(db: DB, settings: Pick<Settings, 'timeZone'> = {
 
     /** Marks one of the caller's own messages read; an id of anyone else's is refused like one that does not exist. */
     async markRead(caller: User, id: number | string): Promise<void> {
-      const messageId = Number(id)
-      // beyond the id column's range no message can match (and PostgreSQL would reject the comparison)
-      if (!Number.isSafeInteger(messageId) || messageId < 1 || messageId > 2_147_483_647) refuse(400, messagesTexts.noMessage)
+      const messageId = parseId(id)
+      if (messageId === undefined || !canExist(messageId)) refuse(400, messagesTexts.noMessage)
       const res = await db
         .updateTable('messages')
         .set({ is_read: 1 })
