@@ -1,4 +1,5 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util'
+import { UserType } from '@quendrel/protocol'
 import { migrate, openStore } from '../db/database.ts'
 import { readSettings } from '../settings.ts'
 import { buildServices, type Services } from '../services.ts'
@@ -45,7 +46,7 @@ export const commands: Record<string, Command> = {
         if (rows.length === 0) return 'no account is awaiting review'
         return rows
           .map((r) =>
-            r.type === 1
+            r.type === UserType.police
               ? `${r.username} (police, phone ${r.phone}): ${r.police_name}, ${r.company}, contact ${r.contacts}; certificate ${r.front_img} ${r.back_img}`
               : `${r.username} (enterprise, phone ${r.phone}): ${r.enterprise_name}, ${r.address}, ${r.contacts} ${r.enterprise_phone}; licence ${r.front_img}`,
           )

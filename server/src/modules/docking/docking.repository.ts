@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Updateable } from 'kysely'
-import type { docking as api } from '@quendrel/protocol'
+import { UserType, type docking as api } from '@quendrel/protocol'
 import type { Docking, DockingEventsTable, DockingRepliesTable, DockingReplyRow, DockingsTable, User } from '../../db/schema.ts'
 import { reusable } from '../../db/reusable.ts'
 import type { Executor } from '../../db/database.ts'
@@ -72,7 +72,7 @@ export function toReply(r: DockingReplyRow): api.DockingReply {
 
 /** What the other side and the lists call a user: the certified unit or company, else the account name. */
 export function displayName(u: Pick<User, 'username' | 'type'> & { company: string | null; enterprise_name: string | null }): string {
-  const certified = u.type === 1 ? u.company : u.enterprise_name
+  const certified = u.type === UserType.police ? u.company : u.enterprise_name
   return certified?.trim() || u.username
 }
 
