@@ -26,9 +26,9 @@ export function revisionCache<K extends {}, V>(options: RevisionCacheOptions<V>)
       return e && e.revision === revision ? e : undefined
     },
     set(key: K, revision: number, value: V): void {
-      // too large to keep at all: lru-cache would refuse it anyway
-      if (maxSize !== undefined && sizeOf && sizeOf(value) > maxSize) return entries.delete(key), undefined
-      entries.set(key, { revision, value })
+      // lru-cache refuses a value larger than the whole cache and would keep the stale one
+      if (maxSize !== undefined && sizeOf && sizeOf(value) > maxSize) entries.delete(key)
+      else entries.set(key, { revision, value })
     },
     /** The value kept at this revision, or made by `make` and kept. */
     async through(key: K, revision: number, make: () => Promise<V>): Promise<V> {
