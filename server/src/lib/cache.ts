@@ -26,7 +26,7 @@ export function revisionCache<K extends {}, V>(options: RevisionCacheOptions<V>)
       return e && e.revision === revision ? e : undefined
     },
     set(key: K, revision: number, value: V): void {
-      // lru-cache refuses a value larger than the whole cache and would keep the stale one
+      // a value larger than the whole cache is not kept, nor the one it replaces
       if (maxSize !== undefined && sizeOf && sizeOf(value) > maxSize) entries.delete(key)
       else entries.set(key, { revision, value })
     },
