@@ -257,7 +257,7 @@ export async function insertReply(db: Executor, row: Insertable<DockingRepliesTa
 }
 
 /** How many replies this user wrote since `since`, on any docking. */
-export async function repliesBySince(db: Executor, authorId: number, since: number): Promise<number> {
+export async function repliesWrittenSince(db: Executor, authorId: number, since: number): Promise<number> {
   const row = await db
     .selectFrom('docking_replies')
     .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -12,7 +12,7 @@ import { parseIp } from '../../sources/ipdb/address.ts'
 import * as repo from './docking.repository.ts'
 import { Kind, Status, toRecord, toReply, toSubject } from './docking.repository.ts'
 import { MAX_PICTURES, MAX_REPLY_CHARS, dockingTexts as texts } from './docking.texts.ts'
-import { advance, listRoute, partyStep } from './docking.transitions.ts'
+import { advance, listRoute, partyStep, transitions } from './docking.transitions.ts'
 import { decodeReplyText } from './reply-text.ts'
 
 type Uploads = { ownedBy(caller: User, paths: string[]): Promise<boolean> }
@@ -30,8 +30,6 @@ export interface DockingOptions {
   /** How often the idle rule runs while the service is up. */
   sweepEveryMs?: number
 }
-
-export { listRoute }
 
 const MOBILE = /^(13[0-9]|14[01456879]|15[0-35-9]|16[2567]|17[0-8]|18[0-9]|19[0-35-9])\d{8}$/
 const DAY = 24 * 60 * 60 * 1000
@@ -254,7 +252,7 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
       return db.transaction().execute(async (tx) => {
         let reply: NewReply | undefined
         await partyStep(tx, 'reply', caller.id, id, async (d, side) => {
-          if ((await repo.repliesBySince(tx, caller.id, now - MINUTE)) >= repliesPerMinute) refuse(400, texts.repliesTooFast)
+          if ((await repo.repliesWrittenSince(tx, caller.id, now - MINUTE)) >= repliesPerMinute) refuse(400, texts.repliesTooFast)
           reply = {
             docking_id: id,
             author_id: caller.id,
@@ -297,7 +295,7 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
       return db.transaction().execute(async (tx) => {
         const d = await repo.findById(tx, id)
         if (!d) throw new Error(`docking ${id} does not exist`)
-        if (d.status >= Status.finished) throw new Error(`docking ${id} is already finished`)
+        if (transitions.finish.refusal(d)) throw new Error(`docking ${id} is already finished`)
         const moved = await finishOne(tx, d, 'staff', now, texts.notices.byStaff)
         if (!moved) throw new Error(`docking ${id} changed meanwhile; try again`)
         return toRecord(moved)

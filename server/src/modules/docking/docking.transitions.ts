@@ -1,15 +1,13 @@
-import type { Docking } from '../../db/schema.ts'
+import type { Updateable } from 'kysely'
 import type { Executor } from '../../db/database.ts'
+import type { Docking, DockingsTable } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import { MessageType, notify } from '../messages/messages.service.ts'
 import * as repo from './docking.repository.ts'
 import { Kind, Status, talkingStatus, type Guard } from './docking.repository.ts'
 import { dockingTexts as texts } from './docking.texts.ts'
-import type { DockingEventsTable, DockingsTable } from '../../db/schema.ts'
-import type { Updateable } from 'kysely'
 
 export type Side = 'police' | 'enterprise'
-export type Actor = DockingEventsTable['actor']
 export type Action = 'accept' | 'documents' | 'attribution' | 'reply' | 'finish'
 
 /** Where a docking message leads each side, relative to "pages/". */
