@@ -1,4 +1,11 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Migrator, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import * as core from '../src/db/migrations/2026_12_23_0001_core.ts'
+import * as dockingTables from '../src/db/migrations/2026_12_23_0300_docking.ts'
+import * as replyLimits from '../src/db/migrations/2026_12_24_0900_docking_reply_limits.ts'
 import { dockingService } from '../src/modules/docking/docking.service.ts'
 import { registerIp } from '../src/modules/search/search.repository.ts'
 import { b64, dockingDriver, type Party } from './fixtures/docking.ts'
@@ -70,6 +77,39 @@ for (const dialect of DIALECTS) {
       expect(body.code).toBe(code)
       if (code === 400) expect(body.msg).toBe('回复内容不能超过2000字')
       expect(await stored(id)).toBe(code === 200 ? 1 : 0)
+    })
+
+    it('counts the replies a docking held before the bounds came', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-reply-limits-'))
+      const store = await dialect.open(dir)
+      try {
+        const steps = { a: core, b: dockingTables }
+        const provider = { getMigrations: async () => Object.fromEntries(Object.entries(steps).map(([k, m]) => [k, { up: (db: Kysely<any>) => m.up(db, store.dialect), down: (db: Kysely<any>) => m.down(db) }])) }
+        expect((await new Migrator({ db: store.db, provider }).migrateToLatest()).error).toBeUndefined()
+        const db = store.db as unknown as Kysely<any>
+        const person = (username: string, type: number) =>
+          db.insertInto('users').values({ username, phone: `1390000000${type}`, password_hash: 'x', type, is_pass: 2, cause: '', created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow()
+        const [cop, firm] = [await person('cop', 1), await person('firm', 0)]
+        const docking = () =>
+          db
+            .insertInto('dockings')
+            .values({ police_id: cop.id, enterprise_id: firm.id, ip: `10.0.0.${++n}`, is_many_docking: 1, status: 3, police_name: 'p', enterprise_name: 'e', created_at: 1, updated_at: 1 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        const [talked, quiet] = [await docking(), await docking()]
+        for (let i = 0; i < 7; i++) {
+          await db.insertInto('docking_replies').values({ docking_id: talked.id, author_id: cop.id, author_type: 1, username: 'cop', com_name: '某局', content: '收到'.repeat(100), created_at: 1 }).execute()
+        }
+        await replyLimits.up(db, store.dialect)
+        const rows = await db.selectFrom('dockings').select(['id', 'reply_count', 'reply_bytes']).orderBy('id').execute()
+        expect(rows.map((r: { reply_count: number }) => Number(r.reply_count))).toEqual([7, 0])
+        expect(Number(rows[0].reply_bytes)).toBeGreaterThan(7 * 200)
+        expect(Number(rows[1].reply_bytes)).toBe(0)
+        expect(quiet.id).toBe(rows[1].id)
+      } finally {
+        await store.close()
+        fs.rmSync(dir, { recursive: true, force: true })
+      }
     })
 
     it('keeps every conversation answer within a few MB however long the replies', async () => {

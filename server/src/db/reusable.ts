@@ -29,10 +29,19 @@ export function reusable<A extends Record<string, unknown>, R>(
 ): (db: Executor, args: A) => Promise<R[]> {
   const byDb = new WeakMap<DB, Compiled<R>>()
   const limit = options.cached ?? 0
-  const placeholders = new Proxy({} as A, { get: (_t, name) => `${PLACEHOLDER}${String(name)}` })
   const compile = (db: DB): Compiled<R> => {
+    const used = new Set<string>()
+    const placeholders = new Proxy({} as A, {
+      get: (_t, name) => {
+        used.add(String(name))
+        return `${PLACEHOLDER}${String(name)}`
+      },
+    })
     const query = build(db, placeholders).compile()
     const names = query.parameters.map((p) => (typeof p === 'string' && p.startsWith(PLACEHOLDER) ? p.slice(PLACEHOLDER.length) : undefined))
+    // an argument turned into something else at build time would be fixed in the query, silently
+    const lost = [...used].filter((n) => !names.includes(n))
+    if (lost.length) throw new Error(`reusable query: the argument(s) ${lost.join(', ')} must be passed to the query as they are`)
     return { query, names }
   }
   return async (db, args) => {
