@@ -1,4 +1,4 @@
-import { docking as api, UserType, type RequestOf } from '@quendrel/protocol'
+import { accounts, docking as api, UserType, type RequestOf } from '@quendrel/protocol'
 import type { DB } from '../../db/database.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import type { Docking, User } from '../../db/schema.ts'
@@ -104,7 +104,7 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
         const holders = new Set((await enterprisesHoldingIp(tx, ip)).map((h) => Number(h.user_id)))
         for (const id of enterpriseIds) {
           const u = users.get(id)
-          if (!u || u.type !== UserType.enterprise || u.is_pass !== 2) refuse(400, texts.enterpriseUnavailable)
+          if (!u || u.type !== UserType.enterprise || u.is_pass !== accounts.IsPass.approved) refuse(400, texts.enterpriseUnavailable)
           if (!holders.has(id)) refuse(400, texts.notHolding)
         }
         const running = await repo.runningWith(tx, caller.id, ip, enterpriseIds)
