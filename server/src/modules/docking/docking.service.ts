@@ -35,8 +35,8 @@ const MOBILE = /^(13[0-9]|14[01456879]|15[0-35-9]|16[2567]|17[0-8]|18[0-9]|19[0-
 const DAY = 24 * 60 * 60 * 1000
 const MINUTE = 60 * 1000
 const LIST_PAGING = { limit: 10, maxLimit: 50 }
-/** Replies kept in memory across all kept conversations, and list records across all kept pages. */
-const CACHED_REPLIES = 50_000
+/** Bytes of replies kept in memory across all kept conversations, and list records across all kept pages. */
+const CACHED_REPLY_BYTES = 32 * 1024 * 1024
 const CACHED_RECORDS = 50_000
 /** Room per reply for its fixed fields when the conversation is written out. */
 const REPLY_OVERHEAD = 160
@@ -77,7 +77,8 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
   let timer: ReturnType<typeof setInterval> | undefined
   let sweeping: Promise<void> | undefined
   // under the docking's revision, raised by every change in its own transaction, in whichever process
-  const conversations = revisionCache<number, Conversation>({ max: 10_000, maxSize: CACHED_REPLIES, sizeOf: (c) => c.huifu.length })
+  // sized by the replies' bytes as the docking counts them
+  const conversations = revisionCache<number, { conversation: Conversation; bytes: number }>({ max: 10_000, maxSize: CACHED_REPLY_BYTES, sizeOf: (e) => e.bytes })
   // under the change counter of the caller's docking set; a page past the end is kept as null
   const pages = revisionCache<string, api.DockingRecord[] | null>({ max: 10_000, maxSize: CACHED_RECORDS, sizeOf: (p) => p?.length ?? 0 })
 
@@ -281,11 +282,11 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
       const [head] = await repo.partyRevision(db, { id, userId: caller.id })
       if (!head) refuse(400, texts.notFound)
       const kept = conversations.get(head.id, head.revision)
-      if (kept) return kept.value
+      if (kept) return kept.value.conversation
       const [d] = await repo.partyDocking(db, { id, userId: caller.id })
       if (!d) refuse(400, texts.notFound)
       const made = conversationOf(d, (await repo.replies(db, d.id)).map(toReply))
-      conversations.set(d.id, d.revision, made)
+      conversations.set(d.id, d.revision, { conversation: made, bytes: d.reply_bytes + REPLY_OVERHEAD })
       return made
     },
 
