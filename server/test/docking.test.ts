@@ -82,6 +82,7 @@ for (const dialect of DIALECTS) {
           return { q_id: pending.id, ip: '10.9.0.1' }
         }, '对接企业不存在或未通过审核'],
         ['a user id that does not exist', async () => ({ q_id: 987654, ip: freshIp() }), '对接企业不存在或未通过审核'],
+        ['a user id beyond any key', async () => ({ q_id: '99999999999999', ip: freshIp() }), '对接企业不存在或未通过审核'],
         ['no ip and no search target', async () => ({ q_id: firm.user.id }), '请先查询要调证的IP'],
         ['an ip that is not an IP address', async () => ({ q_id: firm.user.id, ip: 'example.org' }), '调证IP格式错误'],
       ] as const)('refuses %s and creates nothing', async (_name, setup, reason) => {

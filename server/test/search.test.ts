@@ -84,6 +84,7 @@ for (const dialect of DIALECTS) {
       ['an unknown IP type', { ip: '1.1.1.1', IP_type: '2' }, searchRefusals.badType],
       ['no usage tag', { ip: '1.1.1.1', IP_type: '0', usage_id: '' }, searchRefusals.noUsage],
       ['an unknown usage tag', { ip: '1.1.1.1', IP_type: '0', usage_id: 99999 }, searchRefusals.noUsage],
+      ['a usage tag beyond any id', { ip: '1.1.1.1', IP_type: '0', usage_id: '999999999999' }, searchRefusals.noUsage],
     ])('refuses %s with 400 and the reason', async (_name, fields, reason) => {
       const u = caller(w, (await w.given.enterprise()).token)
       const res = await u.post('/repeatSubmitIp', { multi_IP: '', usage_id: await usageId(), user_id: 1, enterpriseName: 0, address: 0, ...fields })

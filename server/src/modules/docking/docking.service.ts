@@ -49,12 +49,15 @@ export interface Conversation {
   find_coent: string
 }
 
-function toId(value: unknown): number {
+/** An id as sent; one beyond any key is refused as the record that cannot be found. */
+function toId(value: unknown, missing: string = texts.notFound): number {
   const id = parseId(value)
   if (id === undefined) refuse(400, texts.badId)
-  if (!canExist(id)) refuse(400, texts.notFound)
+  if (!canExist(id)) refuse(400, missing)
   return id
 }
+
+const toEnterpriseId = (value: unknown) => toId(value, texts.enterpriseUnavailable)
 
 /** Picture paths joined with ","; "0" and empty pieces mean none. */
 function picturePaths(...fields: Array<string | undefined>): string[] {
@@ -159,7 +162,7 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
   const service = {
     /** `goOneDuijie`: one single docking. */
     async createSingle(caller: User, body: RequestOf<typeof api.goOneDuijie>): Promise<api.DockingRecord> {
-      const ids = (Array.isArray(body.q_id) ? body.q_id : [body.q_id]).map(toId)
+      const ids = (Array.isArray(body.q_id) ? body.q_id : [body.q_id]).map(toEnterpriseId)
       if (ids.length !== 1) refuse(400, texts.oneEnterprise)
       const ip = await resolveIp(caller, body.ip)
       const [d] = await createFor(caller, ip, ids, Kind.single)
@@ -168,7 +171,7 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
 
     /** `go_duo_duijie`: one batch, a multi-enterprise docking record per enterprise, in the order chosen. */
     async createBatch(caller: User, body: RequestOf<typeof api.goDuoDuijie>): Promise<api.DockingRecord[]> {
-      const ids = [...new Set(body.q_id.map(toId))]
+      const ids = [...new Set(body.q_id.map(toEnterpriseId))]
       if (ids.length < 2) refuse(400, texts.twoEnterprises)
       const ip = await resolveIp(caller, body.ip)
       return (await createFor(caller, ip, ids, Kind.multi)).map(toRecord)

@@ -57,8 +57,8 @@ export function ipRegistrations(db: DB) {
         if (rangeSize(start, e) > MAX_RANGE) refuse(400, texts.tooMany)
         end = e
       }
-      const usageId = Number(body.usage_id)
-      if (!Number.isInteger(usageId) || usageId <= 0) refuse(400, texts.noUsage)
+      const usageId = parseId(typeof body.usage_id === 'string' ? body.usage_id.trim() : body.usage_id)
+      if (usageId === undefined || !canExist(usageId)) refuse(400, texts.noUsage)
       const police = user.type === UserType.police
       return db.transaction().execute(async (tx) => {
         const usage = await tx.selectFrom('ip_usages').select(['id', 'name']).where('id', '=', usageId).executeTakeFirst()
