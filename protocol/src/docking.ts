@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { endpoint } from './endpoint.ts'
+import { PageNumber } from './paging.ts'
 
 // This module exports endpoints only (every value here is registered as a route); shapes are exported as types.
 
@@ -121,8 +122,8 @@ export const getDuijie = endpoint({
   path: '/get_duijie',
   access: 'user',
   request: Type.Object({
-    offset: Type.Optional(QueryNumber),
-    limit: Type.Optional(QueryNumber),
+    offset: Type.Optional(PageNumber),
+    limit: Type.Optional(PageNumber),
   }),
   data: Type.Array(DockingRecord),
 })

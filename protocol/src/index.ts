@@ -1,6 +1,8 @@
 export * from './endpoint.ts'
 export * from './open.ts'
 export * from './patterns.ts'
+export * from './paging.ts'
+export * from './roles.ts'
 import type { Endpoint } from './endpoint.ts'
 import * as core from './core.ts'
 import * as docking from './docking.ts'

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { endpoint } from './endpoint.ts'
+import { PageNumber } from './paging.ts'
 
 // This module exports endpoints only (every value here is registered as a route); shapes are exported as types.
 
@@ -26,7 +27,6 @@ export type MessageRecord = Static<typeof MessageRecord>
 
 /** The tab of the messages screen: 0 notices, 1 reports, 2 clues, 3 dockings. Sent as the tab index, a number or its text. */
 const Tab = Type.Union([Type.Integer({ minimum: 0, maximum: 3 }), Type.String({ pattern: '^[0-3]$' })])
-const Page = Type.Union([Type.Integer({ minimum: 0, maximum: 100_000 }), Type.String({ pattern: '^[0-9]{1,6}$' })])
 const MessageId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })])
 
 /** One page of the caller's messages of one tab, newest first; an empty page ends the list. */
@@ -34,7 +34,7 @@ export const allinfo = endpoint({
   method: 'POST',
   path: '/allinfo',
   access: 'user',
-  request: Type.Object({ page: Page, allinfo_type: Tab }),
+  request: Type.Object({ page: PageNumber, allinfo_type: Tab }),
   data: Type.Array(MessageRecord),
 })
 

@@ -1,10 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { endpoint } from './endpoint.ts'
+import { PageNumber } from './paging.ts'
 
 // This module exports endpoints only (every value here is registered as a route); shapes are exported as types.
-
-/** Query values of GET requests arrive as texts. */
-const QueryNumber = Type.Union([Type.String({ maxLength: 12 }), Type.Number()])
 
 /** An IP address as typed; the service judges it. */
 const IpText = Type.String({ maxLength: 128 })
@@ -307,8 +305,8 @@ export const homeIpSubmit = endpoint({
   path: '/home_ip_submit',
   access: 'user',
   request: Type.Object({
-    limit: Type.Optional(QueryNumber),
-    offset: Type.Optional(QueryNumber),
+    limit: Type.Optional(PageNumber),
+    offset: Type.Optional(PageNumber),
   }),
   data: Type.Array(RegistrationRecord),
 })

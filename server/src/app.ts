@@ -7,6 +7,7 @@ import { registerOpenApi } from './http/openapi.ts'
 import { contentSecurityPolicy, registerSecurityHeaders } from './http/security.ts'
 import { moduleRoutes } from './modules/index.ts'
 import { buildServices, type Services } from './services.ts'
+import { startJobs } from './jobs.ts'
 import type { Store } from './db/database.ts'
 import type { Settings, TrustProxy } from './settings.ts'
 
@@ -36,6 +37,7 @@ export async function buildApp({ store, settings, logger }: BuildOptions): Promi
     ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: false } },
   })
   const services = buildServices(store, settings)
+  startJobs(app, services)
 
   await registerSecurityHeaders(app, '/user/')
   await registerOpenApi(app)

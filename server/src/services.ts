@@ -25,7 +25,7 @@ export function buildServices(store: Store, settings: Settings) {
     messages: messagesService(db, settings),
     points: pointsService(db, settings),
     user: userService(db),
-    uploads: uploadsService(db, settings),
+    uploads: pictures,
     sms,
     accounts: accountsService({
       db,
@@ -36,7 +36,11 @@ export function buildServices(store: Store, settings: Settings) {
       ownsPictures: (user, paths) => pictures.ownedBy(user, paths),
     }),
     search: searchService(db, settings, pictures.root),
-    docking: dockingService(db, uploadsService(db, settings), { idleDays: settings.dockingIdleDays }),
+    docking: dockingService(db, pictures, {
+      idleDays: settings.dockingIdleDays,
+      maxReplies: settings.dockingMaxReplies,
+      repliesPerMinute: settings.dockingRepliesPerMinute,
+    }),
     clues: cluesService(db, pictures),
   }
 }

@@ -27,6 +27,9 @@ export interface Settings {
   defaultVersionPath: string
   /** A running docking with no step and no reply for this many days is finished (DOCKING_IDLE_DAYS). */
   dockingIdleDays: number
+  /** Replies one docking may hold, and replies one user may write a minute (DOCKING_MAX_REPLIES, DOCKING_REPLIES_PER_MINUTE). */
+  dockingMaxReplies: number
+  dockingRepliesPerMinute: number
   /** SMS codes are POSTed as JSON to this address; empty keeps them in the development outbox (SMS_WEBHOOK_URL). */
   smsWebhookUrl: string
   /** Codes one phone number, and one client address, may be sent in 24 hours (SMS_DAILY_PER_PHONE, SMS_DAILY_PER_ADDRESS). */
@@ -61,6 +64,8 @@ const Env = Type.Object({
   APP_VERSION_NAME: Type.String({ default: '159' }),
   APP_VERSION_PATH: Type.String({ default: '' }),
   DOCKING_IDLE_DAYS: Count(30),
+  DOCKING_MAX_REPLIES: Count(2000),
+  DOCKING_REPLIES_PER_MINUTE: Count(20),
   SMS_WEBHOOK_URL: Type.String({ default: '' }),
   SMS_DAILY_PER_PHONE: Count(10),
   SMS_DAILY_PER_ADDRESS: Count(50),
@@ -153,6 +158,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     defaultVersionName: e.APP_VERSION_NAME,
     defaultVersionPath: e.APP_VERSION_PATH,
     dockingIdleDays: e.DOCKING_IDLE_DAYS,
+    dockingMaxReplies: e.DOCKING_MAX_REPLIES,
+    dockingRepliesPerMinute: e.DOCKING_REPLIES_PER_MINUTE,
     smsWebhookUrl: e.SMS_WEBHOOK_URL,
     smsDailyPerPhone: e.SMS_DAILY_PER_PHONE,
     smsDailyPerAddress: e.SMS_DAILY_PER_ADDRESS,

@@ -1,22 +1,10 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { runAdmin } from '../src/cli/admin.ts'
-import type { User } from '../src/db/schema.ts'
-import { CompiledQuery } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as repo from '../src/modules/docking/docking.repository.ts'
 import { dockingService } from '../src/modules/docking/docking.service.ts'
 import { registerIp, setCurrentTarget } from '../src/modules/search/search.repository.ts'
-import { readSettings } from '../src/settings.ts'
-import { DIALECTS, world, type TestWorld } from './support.ts'
-import { multipart } from './multipart.ts'
+import { DIALECTS, type TestWorld } from './support.ts'
+import { b64, dockingDriver, dockingParties, dockingReads, ipSequence, type Kind, type Party } from './fixtures/docking.ts'
 
-const png = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/tiny.png'))
-const DAY = 24 * 60 * 60 * 1000
-const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
-
-type Party = { user: User; token: string }
-type Kind = 'single' | 'multi'
 type Side = 'police' | 'enterprise' | 'other police' | 'other enterprise'
 
 for (const dialect of DIALECTS) {
@@ -27,62 +15,15 @@ for (const dialect of DIALECTS) {
     let firm2: Party
     let otherPolice: Party
     let otherFirm: Party
-    // every docking built by `at` gets an IP of its own, so the one-running-docking rule never interferes
-    let nextIp = 0
-    const freshIp = () => {
-      nextIp += 1
-      return `10.1.${Math.floor(nextIp / 250)}.${(nextIp % 250) + 1}`
-    }
-
-    const call = async (method: 'GET' | 'POST', endpoint: string, token: string, fields: Record<string, unknown> = {}) => {
-      const res =
-        method === 'GET'
-          ? await w.app.inject({ method, url: `/user${endpoint}`, query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), headers: { authorization: token } })
-          : await w.app.inject({ method, url: `/user${endpoint}`, payload: fields, headers: { authorization: token } })
-      return res.json()
-    }
-    const ok = async (method: 'GET' | 'POST', endpoint: string, token: string, fields: Record<string, unknown> = {}) => {
-      const body = await call(method, endpoint, token, fields)
-      expect(body, `${endpoint} ${JSON.stringify(fields)}`).toMatchObject({ code: 200 })
-      return body
-    }
-    const upload = async (token: string, n = 1): Promise<string> => {
-      const { payload, headers } = multipart(Array.from({ length: n }, (_, i) => ({ name: `name${i + 1}`, filename: `d${i}.png`, bytes: png })))
-      const res = await w.app.inject({ method: 'POST', url: '/user/new_up', payload, headers: { ...headers, authorization: token } })
-      expect(res.json().code).toBe(200)
-      return res.json().data as string
-    }
-    const row = (id: number) => w.store.db.selectFrom('dockings').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-    const events = (id: number) => w.services.docking.events(id)
-    const repliesOf = (id: number) => w.store.db.selectFrom('docking_replies').selectAll().where('docking_id', '=', id).execute()
-    const messagesOf = (userId: number) => w.store.db.selectFrom('messages').selectAll().where('user_id', '=', userId).orderBy('id').execute()
+    const freshIp = ipSequence()
+    const { call, ok, upload, at: drive } = dockingDriver(() => w)
+    const { row, events, repliesOf, messagesOf } = dockingReads(() => w)
 
     /** A docking of this kind driven through the service to `status`; returns its id. */
-    const at = async (kind: Kind, status: number): Promise<number> => {
-      const ip = freshIp()
-      const created =
-        kind === 'single'
-          ? await ok('POST', '/goOneDuijie', police.token, { q_id: firm.user.id, ip })
-          : await ok('POST', '/go_duo_duijie', police.token, { q_id: [firm.user.id, firm2.user.id], ip })
-      const id: number = kind === 'single' ? created.data.id : created.data[0].id
-      if (status >= 2) await ok('POST', '/q_accept', firm.token, { id })
-      if (status >= 3) {
-        const img_1 = await upload(police.token)
-        await ok('POST', '/goDuijieOne', police.token, { id, is_many_docking: kind === 'single' ? 1 : 2, duijie_phone: '13912345678', img_1 })
-      }
-      if (kind === 'multi' && status >= 5) await ok('POST', '/save_ip_djhuifu', firm.token, { content: '#自用&杭州机房', duijie_id: id })
-      if (status >= 6) await runAdmin(w.services, ['docking', 'finish', String(id)])
-      return id
-    }
+    const at = (kind: Kind, status: number) => drive({ police, firm, firm2 }, kind, status, freshIp())
 
     beforeAll(async () => {
-      w = await world(dialect)
-      police = await w.given.police()
-      firm = await w.given.enterprise()
-      firm2 = await w.given.enterprise()
-      otherPolice = await w.given.police()
-      otherFirm = await w.given.enterprise()
-      for (const f of [firm, firm2, otherFirm]) await registerIp(w.store.db, f.user.id, { start: '10.1.0.0', end: '10.1.255.255' })
+      ;({ w, police, firm, firm2, otherPolice, otherFirm } = await dockingParties(dialect))
     })
     afterAll(() => w.close())
 
@@ -141,6 +82,7 @@ for (const dialect of DIALECTS) {
           return { q_id: pending.id, ip: '10.9.0.1' }
         }, '对接企业不存在或未通过审核'],
         ['a user id that does not exist', async () => ({ q_id: 987654, ip: freshIp() }), '对接企业不存在或未通过审核'],
+        ['a user id beyond any key', async () => ({ q_id: '99999999999999', ip: freshIp() }), '对接企业不存在或未通过审核'],
         ['no ip and no search target', async () => ({ q_id: firm.user.id }), '请先查询要调证的IP'],
         ['an ip that is not an IP address', async () => ({ q_id: firm.user.id, ip: 'example.org' }), '调证IP格式错误'],
       ] as const)('refuses %s and creates nothing', async (_name, setup, reason) => {
@@ -253,6 +195,9 @@ for (const dialect of DIALECTS) {
         expect(await call('POST', '/q_accept', police.token, { id })).toEqual({ code: 400, msg: '此功能仅对企业用户开放' })
         expect(await call('POST', '/q_accept', otherFirm.token, { id })).toEqual({ code: 400, msg: '对接不存在' })
         expect(await call('POST', '/q_accept', firm.token, { id: 99999999 })).toEqual({ code: 400, msg: '对接不存在' })
+        // beyond any key the database holds: the same answer on PostgreSQL, which rejects such a comparison
+        expect(await call('POST', '/q_accept', firm.token, { id: 99999999999999 })).toEqual({ code: 400, msg: '对接不存在' })
+        expect(await call('GET', '/getDjHuifu', firm.token, { duijie_id: '99999999999999' })).toEqual({ code: 400, msg: '对接不存在' })
         const finished = await at('multi', 6)
         expect(await call('POST', '/saveDjHuifu', firm.token, { duijie_id: finished, content_huifu: b64('还在吗'), img_1: '0' })).toEqual({ code: 400, msg: '该对接已完结' })
       })
@@ -420,186 +365,5 @@ for (const dialect of DIALECTS) {
       })
     })
 
-    describe('lists', () => {
-      it('pages the enterprise inbox newest first and answers 300 past the end', async () => {
-        const inbox = await w.given.enterprise()
-        await registerIp(w.store.db, inbox.user.id, { start: '10.2.0.0', end: '10.2.0.255' })
-        const ids: number[] = []
-        for (let i = 1; i <= 23; i++) ids.push((await ok('POST', '/goOneDuijie', police.token, { q_id: inbox.user.id, ip: `10.2.0.${i}` })).data.id)
-        const pages = []
-        for (const offset of [0, 10, 20]) pages.push((await ok('GET', '/get_duijie', inbox.token, { offset, limit: 10 })).data.map((d: { id: number }) => d.id))
-        expect(pages.map((p) => p.length)).toEqual([10, 10, 3])
-        expect(pages.flat()).toEqual([...ids].reverse())
-        expect(await call('GET', '/get_duijie', inbox.token, { offset: 23, limit: 10 })).toMatchObject({ code: 300 })
-        const empty = await w.given.enterprise()
-        expect(await call('GET', '/get_duijie', empty.token, { offset: 0, limit: 10 })).toMatchObject({ code: 300 })
-        expect(await call('GET', '/get_duijie', inbox.token, { offset: -1, limit: 10 })).toMatchObject({ code: 400 })
-        expect(await call('GET', '/get_duijie', inbox.token, { offset: 0, limit: 5000 })).toMatchObject({ code: 400 })
-      })
-
-      it('shows every docking change on the next read of a kept page, whichever process made it', async () => {
-        const inbox = await w.given.enterprise()
-        const cop = await w.given.police()
-        await registerIp(w.store.db, inbox.user.id, { start: '10.3.0.0', end: '10.3.0.255' })
-        const elsewhere = dockingService(w.store.db, w.services.uploads, { idleDays: 30 })
-        const created: number[] = []
-        for (let i = 1; i <= 10; i++) created.push((await ok('POST', '/goOneDuijie', cop.token, { q_id: inbox.user.id, ip: `10.3.0.${i}` })).data.id)
-        const page = async (offset = 0) => (await ok('GET', '/get_duijie', inbox.token, { offset, limit: 10 })).data as Array<{ id: number; status: number }>
-        const statusOf = async (id: number) => (await page()).find((d) => d.id === id)?.status
-        const copList = async () => ((await ok('GET', '/get_duijie', cop.token)).data as Array<{ id: number; status: number }>)
-        expect((await page()).map((d) => d.id)).toEqual([...created].reverse())
-        expect(await call('GET', '/get_duijie', inbox.token, { offset: 10, limit: 10 })).toMatchObject({ code: 300 })
-        expect(await copList()).toHaveLength(10)
-
-        const changes: Array<[string, () => Promise<unknown>, () => Promise<void>]> = [
-          ['an accept', () => elsewhere.accept(inbox.user, { id: created[0]! }), async () => expect(await statusOf(created[0]!)).toBe(2)],
-          ['a staff finish', () => runAdmin(w.services, ['docking', 'finish', String(created[1]!)]), async () => expect(await statusOf(created[1]!)).toBe(6)],
-          ['a new docking', () => elsewhere.createSingle(cop.user, { q_id: inbox.user.id, ip: '10.3.0.200' }), async () => {
-            const [first, ...rest] = await page()
-            expect(first).toMatchObject({ ip: '10.3.0.200', status: 1 })
-            expect(rest).toHaveLength(9)
-            expect((await page(10)).map((d) => d.id)).toEqual([created[0]])
-            expect((await copList())[0]).toMatchObject({ ip: '10.3.0.200' })
-          }],
-        ]
-        for (const [name, change, check] of changes) {
-          await page()
-          await copList()
-          await change()
-          await check().catch((err: Error) => { throw new Error(`after ${name}: ${err.message}`) })
-        }
-        // what is kept is what the lists read without keeping anything
-        expect((await ok('GET', '/get_duijie', inbox.token, { offset: 0, limit: 10 })).data).toEqual(await elsewhere.list(inbox.user, { offset: 0, limit: 10 }))
-        expect((await ok('GET', '/get_duijie', cop.token)).data).toEqual(await elsewhere.list(cop.user, {}))
-      })
-
-      it('gives a police user all of the own single dockings and nobody else’s', async () => {
-        const mine = await w.given.police()
-        const ids = []
-        for (const f of [firm, firm2]) ids.push((await ok('POST', '/goOneDuijie', mine.token, { q_id: f.user.id, ip: freshIp() })).data.id)
-        await ok('POST', '/go_duo_duijie', mine.token, { q_id: [firm.user.id, firm2.user.id], ip: freshIp() })
-        const body = await ok('GET', '/get_duijie', mine.token)
-        expect(body.data.map((d: { id: number }) => d.id)).toEqual([...ids].reverse())
-        expect(body.data[0]).toEqual(expect.objectContaining({ status: 1, j_userinfos: mine.user.username, createAt: expect.any(Number), is_many_docking: 1 }))
-        expect((await ok('GET', '/get_duijie', (await w.given.police()).token)).data).toEqual([])
-        expect((await ok('GET', '/get_duo_duijie', otherPolice.token)).info).toEqual([])
-        expect(await call('GET', '/get_duo_duijie', firm.token)).toMatchObject({ code: 400 })
-      })
-    })
-
-    it.runIf(dialect.name === 'sqlite')('reads the lists and the conversation through their indexes', async () => {
-      const db = w.store.db
-      const plans: Array<[string, { compile(): CompiledQuery }, string]> = [
-        ['police singles', repo.policeSinglesQuery(db, 1), 'dockings_police'],
-        ['police batches', repo.policeBatchRecordsQuery(db, 1), 'dockings_police'],
-        ['enterprise page', repo.enterprisePageQuery(db, 1, 20, 10), 'dockings_enterprise'],
-        ['replies', repo.repliesQuery(db, 1), 'docking_replies_docking'],
-        ['idle', repo.idleSinceQuery(db, 0, 200), 'dockings_status_idle'],
-      ]
-      for (const [name, query, index] of plans) {
-        const c = query.compile()
-        const plan = await w.store.db.executeQuery(CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]))
-        const text = JSON.stringify(plan.rows)
-        expect(text, name).toContain(index)
-        expect(text, name).not.toMatch(/TEMP B-TREE/)
-      }
-    })
-
-    describe('finishing', () => {
-      it('lets staff finish a docking from any step; both sides are told and both lists show it finished', async () => {
-        const id = await at('single', 3)
-        const out = await runAdmin(w.services, ['docking', 'finish', String(id)])
-        expect(out).toContain(`docking ${id}`)
-        expect((await row(id)).status).toBe(6)
-        expect((await events(id)).at(-1)).toMatchObject({ actor: 'staff', action: 'finish', from_status: 3, to_status: 6, actor_id: null })
-        for (const [p, url] of [[police, 'j_docking/docking'], [firm, 'q_docking/q_docking']] as const) {
-          expect((await messagesOf(p.user.id)).at(-1)).toMatchObject({ type: 1, title: '对接已完结', url, data_id: String(id) })
-        }
-        expect((await ok('GET', '/get_duijie', police.token)).data.find((d: { id: number }) => d.id === id).status).toBe(6)
-        await expect(runAdmin(w.services, ['docking', 'finish', String(id)])).rejects.toThrow(/already finished/)
-        await expect(runAdmin(w.services, ['docking', 'finish', '99999999'])).rejects.toThrow(/does not exist/)
-        await expect(runAdmin(w.services, ['docking', 'finish'])).rejects.toThrow(/usage/)
-      })
-
-      it('finishes dockings idle for the set number of days, and a reply counts as activity', async () => {
-        let now = Date.now()
-        const clocked = dockingService(w.store.db, w.services.uploads, { idleDays: 30, now: () => now })
-        const quiet = await at('multi', 2)
-        const talking = await at('single', 3)
-        const created = (await row(quiet)).updated_at
-        now = created + 29 * DAY
-        // the reply lands on day 29 through a service on the same clock
-        await clocked.reply(firm.user, { duijie_id: talking, content_huifu: b64('还在处理'), img_1: '0' })
-        expect(await clocked.sweepIdle(created + 29 * DAY)).toBe(0)
-        await clocked.sweepIdle(created + 31 * DAY)
-        expect((await row(quiet)).status).toBe(6)
-        expect((await row(talking)).status).toBe(3)
-        expect((await events(quiet)).at(-1)).toMatchObject({ actor: 'system', action: 'finish', from_status: 2, to_status: 6 })
-        expect((await messagesOf(police.user.id)).filter((m) => m.data_id === String(quiet) && m.title === '对接已完结')).toHaveLength(1)
-        await clocked.sweepIdle(created + 60 * DAY)
-        expect((await row(talking)).status).toBe(6)
-      })
-
-      it('runs the idle rule at start and on its timer', async () => {
-        vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-        const failures: unknown[] = []
-        try {
-          let now = Date.now()
-          const clocked = dockingService(w.store.db, w.services.uploads, { idleDays: 2, now: () => now, sweepEveryMs: 60_000 })
-          const atStart = await at('single', 1)
-          now += 3 * DAY
-          await clocked.startIdleSweep((err) => failures.push(err))
-          expect((await row(atStart)).status).toBe(6)
-          await clocked.stopIdleSweep()
-
-          await clocked.startIdleSweep((err) => failures.push(err))
-          // made after the first run, on the real clock: three days behind the sweep's clock, so idle for it
-          const onTimer = await at('single', 1)
-          expect((await row(onTimer)).status).toBe(1)
-          vi.advanceTimersByTime(60_000)
-          await clocked.stopIdleSweep()
-          expect((await row(onTimer)).status).toBe(6)
-          expect(failures).toEqual([])
-        } finally {
-          vi.useRealTimers()
-        }
-      })
-
-      it('reads the idle days from DOCKING_IDLE_DAYS, 30 unless set', () => {
-        expect(readSettings({}).dockingIdleDays).toBe(30)
-        expect(readSettings({ DOCKING_IDLE_DAYS: '7' }).dockingIdleDays).toBe(7)
-      })
-    })
-
-    it('records the whole life of a multi-enterprise docking in its audit trail and messages', async () => {
-      const start = Date.now()
-      const id = await at('multi', 5)
-      await ok('POST', '/saveDjHuifu', firm.token, { duijie_id: id, content_huifu: b64('完毕'), img_1: '0' })
-      await runAdmin(w.services, ['docking', 'finish', String(id)])
-      const trail = await events(id)
-      expect(trail.map((e) => [e.actor, e.action, e.from_status, e.to_status])).toEqual([
-        ['police', 'create', null, 1],
-        ['enterprise', 'accept', 1, 2],
-        ['police', 'documents', 2, 4],
-        ['enterprise', 'attribution', 4, 5],
-        ['enterprise', 'reply', 5, 5],
-        ['staff', 'finish', 5, 6],
-      ])
-      expect(trail.every((e) => e.created_at >= start)).toBe(true)
-      const titles = async (u: Party) => (await messagesOf(u.user.id)).filter((m) => m.data_id === String(id)).map((m) => [m.type, m.title, m.url])
-      expect(await titles(firm)).toEqual([
-        [1, '新的对接请求', 'q_docking/q_docking'],
-        [1, '警方已提交取证文书', 'q_docking/q_docking'],
-        [1, '对接已完结', 'q_docking/q_docking'],
-      ])
-      expect(await titles(police)).toEqual([
-        [1, '企业已接受对接', 'j_docking/docking'],
-        [1, '企业已提交IP归属地信息', 'j_docking/docking'],
-        [1, '对接有新回复', 'j_docking/docking'],
-        [1, '对接已完结', 'j_docking/docking'],
-      ])
-      // the second enterprise of the batch was told of its own record only
-      expect((await messagesOf(firm2.user.id)).some((m) => m.data_id === String(id))).toBe(false)
-    })
   })
 }

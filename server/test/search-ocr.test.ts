@@ -7,7 +7,7 @@ import { multipart } from './multipart.ts'
 import { SHARED_ENV } from './fixtures/search/world.ts'
 import { renderText, encodeGreyPng } from './fixtures/search/bitmap-text.ts'
 import { targetsInText } from '../src/modules/search/recognize.ts'
-import { searchRefusals } from '../src/modules/search/search.service.ts'
+import { searchTexts as searchRefusals } from '../src/modules/search/search.texts.ts'
 
 const tinyPng = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/tiny.png'))
 

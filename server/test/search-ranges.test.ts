@@ -10,6 +10,7 @@ import * as searchTables from '../src/db/migrations/2026_12_23_0200_search.ts'
 import * as sizeClasses from '../src/db/migrations/2026_12_23_0910_registration_size_class.ts'
 import { registerIp, registrationsContaining, sizeClassOf } from '../src/modules/search/search.repository.ts'
 import { fromValue, parseIp, type IpVersion } from '../src/sources/ipdb/address.ts'
+import { searchService } from '../src/modules/search/search.service.ts'
 
 const ip = (text: string) => parseIp(text)!
 const V4_TOP = (1n << 32n) - 1n
@@ -179,7 +180,9 @@ for (const dialect of DIALECTS) {
       await registerIp(w.store.db, owner.user.id, { start: '2001:db8:66::', end: '2001:db8:66::ffff' })
       for (const ip of ['2001:db8:66::1', '2001:DB8:66::0001', '10.66.9.9', '2001:db8:66::1']) {
         const res = await search(police.token, ip)
-        const direct = await w.services.search.findIpUnion(police.user, ip)
+        // a service of its own keeps nothing yet
+        const uncached = searchService(w.store.db, w.settings, w.services.uploads.root, w.services.search.sources)
+        const direct = await uncached.findIpUnion(police.user, ip)
         expect(res).toEqual({ code: 200, msg: '成功', ...JSON.parse(JSON.stringify(direct)) })
         const { currentTarget } = await import('../src/modules/search/search.repository.ts')
         expect(await currentTarget(w.store.db, police.user.id)).toBe(parseIp(ip)!.text)

@@ -5,7 +5,7 @@ import { DIALECTS, world, type TestWorld } from './support.ts'
 import { caller, SHARED_ENV } from './fixtures/search/world.ts'
 import { runAdmin } from '../src/cli/admin.ts'
 import { currentTarget, enterprisesHoldingIp, registerIp, setCurrentTarget } from '../src/modules/search/search.repository.ts'
-import { searchRefusals } from '../src/modules/search/search.service.ts'
+import { searchTexts as searchRefusals } from '../src/modules/search/search.texts.ts'
 
 describe('target classification', () => {
   let w: TestWorld
@@ -84,6 +84,7 @@ for (const dialect of DIALECTS) {
       ['an unknown IP type', { ip: '1.1.1.1', IP_type: '2' }, searchRefusals.badType],
       ['no usage tag', { ip: '1.1.1.1', IP_type: '0', usage_id: '' }, searchRefusals.noUsage],
       ['an unknown usage tag', { ip: '1.1.1.1', IP_type: '0', usage_id: 99999 }, searchRefusals.noUsage],
+      ['a usage tag beyond any id', { ip: '1.1.1.1', IP_type: '0', usage_id: '999999999999' }, searchRefusals.noUsage],
     ])('refuses %s with 400 and the reason', async (_name, fields, reason) => {
       const u = caller(w, (await w.given.enterprise()).token)
       const res = await u.post('/repeatSubmitIp', { multi_IP: '', usage_id: await usageId(), user_id: 1, enterpriseName: 0, address: 0, ...fields })
@@ -128,6 +129,8 @@ for (const dialect of DIALECTS) {
       expect(await enterprisesHoldingIp(w.services.db, '198.51.100.1')).toHaveLength(1)
       expect(await caller(w, owner.token).post('/del_ip_submit', { id: String(regId) })).toMatchObject({ code: 200, data: { id: regId } })
       expect(await enterprisesHoldingIp(w.services.db, '198.51.100.1')).toEqual([])
+      // an id beyond any key the database holds is one nobody registered, on PostgreSQL as on SQLite
+      expect(await caller(w, owner.token).post('/del_ip_submit', { id: '99999999999999' })).toEqual({ code: 400, msg: searchRefusals.noRecord })
     })
 
     it('keeps a police registration\'s enterprise name and address, and ignores them from enterprises', async () => {
@@ -225,8 +228,9 @@ for (const dialect of DIALECTS) {
 
     it('reads only the registrations near the address (index probes, not a scan)', async () => {
       if (dialect.name !== 'sqlite') return
-      const { containingQuery } = await import('../src/modules/search/search.repository.ts')
-      const q = containingQuery(w.services.db).compile()
+      const { containingArgs, containingQuery } = await import('../src/modules/search/search.repository.ts')
+      const { parseIp } = await import('../src/sources/ipdb/address.ts')
+      const q = containingQuery(w.services.db, containingArgs(parseIp('10.0.0.1')!)).compile()
       const plan = await w.services.db.executeQuery<{ detail: string }>({ ...q, sql: `explain query plan ${q.sql}` })
       const details = plan.rows.map((r) => r.detail)
       const probes = details.filter((d) => d.includes('ip_registrations_class (version=? AND size_class=? AND start_key>? AND start_key<?)'))

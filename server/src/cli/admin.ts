@@ -1,3 +1,5 @@
+import { parseArgs, type ParseArgsConfig } from 'node:util'
+import { UserType } from '@quendrel/protocol'
 import { migrate, openStore } from '../db/database.ts'
 import { readSettings } from '../settings.ts'
 import { buildServices, type Services } from '../services.ts'
@@ -12,6 +14,15 @@ export interface Command {
 }
 
 export class UsageError extends Error {}
+
+/** A command's options and positional words; anything it does not know is a usage error. */
+export function parseCommand<O extends ParseArgsConfig['options']>(args: string[], options: O, usage: string) {
+  try {
+    return parseArgs({ args, options, allowPositionals: true, strict: true })
+  } catch {
+    throw new UsageError(usage)
+  }
+}
 
 /** Staff commands; later areas add theirs here. */
 export const commands: Record<string, Command> = {
@@ -38,7 +49,7 @@ export const commands: Record<string, Command> = {
         if (rows.length === 0) return 'no account is awaiting review'
         return rows
           .map((r) =>
-            r.type === 1
+            r.type === UserType.police
               ? `${r.username} (police, phone ${r.phone}): ${r.police_name}, ${r.company}, contact ${r.contacts}; certificate ${r.front_img} ${r.back_img}`
               : `${r.username} (enterprise, phone ${r.phone}): ${r.enterprise_name}, ${r.address}, ${r.contacts} ${r.enterprise_phone}; licence ${r.front_img}`,
           )
@@ -66,17 +77,11 @@ export const commands: Record<string, Command> = {
     summary: 'publish an official notice to every account, or to the police or the enterprise accounts only',
     async run(s, args) {
       const usage = 'usage: notice <title> <content> [--type police|enterprise]'
-      const rest = [...args]
-      let audience: 'all' | 'police' | 'enterprise' = 'all'
-      const at = rest.findIndex((a) => a === '--type' || a.startsWith('--type='))
-      if (at >= 0) {
-        const value = rest[at].includes('=') ? rest[at].slice('--type='.length) : rest[at + 1]
-        if (value !== 'police' && value !== 'enterprise') throw new UsageError(usage)
-        audience = value
-        rest.splice(at, rest[at].includes('=') ? 1 : 2)
-      }
-      const [title, content] = rest
-      if (!title?.trim() || !content?.trim() || rest.length > 2) throw new UsageError(usage)
+      const { values, positionals } = parseCommand(args, { type: { type: 'string' } }, usage)
+      const audience = values.type ?? 'all'
+      if (audience !== 'all' && audience !== 'police' && audience !== 'enterprise') throw new UsageError(usage)
+      const [title, content] = positionals
+      if (!title?.trim() || !content?.trim() || positionals.length > 2) throw new UsageError(usage)
       const n = await s.messages.publishNotice({ title, content, audience })
       return `published notice ${n.id} "${title.trim()}" to ${n.recipients} ${audience === 'all' ? '' : `${audience} `}account(s)`
     },

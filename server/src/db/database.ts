@@ -2,12 +2,15 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect, type MigrationProvider, type Transaction } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.ts'
 import type { DialectName, Migration } from './dialect.ts'
 
 export type DB = Kysely<Database>
+
+/** What a query runs on: the database itself or the transaction of the change under way. */
+export type Executor = DB | Transaction<Database>
 
 export interface Store {
   db: DB

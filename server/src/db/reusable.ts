@@ -1,31 +1,63 @@
 import type { CompiledQuery } from 'kysely'
-import { readerOf, type DB } from './database.ts'
+import { readerOf, type DB, type Executor } from './database.ts'
 
 export interface ReusableOptions {
   /**
-   * Keep the rows of up to this many parameter sets in memory until anything is committed (SQLite
+   * Keep the rows of up to this many argument sets in memory until anything is committed (SQLite
    * only). For the reads of nearly every request; the rows come back frozen, as they are shared.
    */
   cached?: number
 }
 
+const PLACEHOLDER = '\u0000reusable-argument:'
+
+interface Compiled<R> {
+  query: CompiledQuery<R>
+  /** For each parameter of the compiled query, the argument it takes, or undefined for a value fixed at build time. */
+  names: Array<string | undefined>
+}
+
 /**
- * Builds and compiles a query once per database, then runs it with new parameters, for the few
- * queries every request makes. The placeholder values given at build time fix the parameter order.
- * On SQLite they run on the read-only connection. Use them only for reads outside a transaction.
+ * Builds a query once per database from named arguments and runs it with new values, for the few queries
+ * every request makes. At build time each argument stands in as a placeholder; values written into the
+ * query itself stay fixed. Outside a transaction on SQLite it runs on the read-only connection; inside
+ * one it runs there, as it is.
  */
-export function reusable<R>(build: (db: DB) => { compile(): CompiledQuery<R> }, options: ReusableOptions = {}) {
-  const byDb = new WeakMap<DB, CompiledQuery<R>>()
+export function reusable<A extends Record<string, unknown>, R>(
+  build: (db: DB, args: A) => { compile(): CompiledQuery<R> },
+  options: ReusableOptions = {},
+): (db: Executor, args: A) => Promise<R[]> {
+  const byDb = new WeakMap<DB, Compiled<R>>()
   const limit = options.cached ?? 0
-  return async (db: DB, ...parameters: unknown[]): Promise<R[]> => {
-    let q = byDb.get(db)
-    if (!q) {
-      q = build(db).compile()
-      byDb.set(db, q)
+  const compile = (db: DB): Compiled<R> => {
+    const used = new Set<string>()
+    const placeholders = new Proxy({} as A, {
+      get: (_t, name) => {
+        used.add(String(name))
+        return `${PLACEHOLDER}${String(name)}`
+      },
+    })
+    const query = build(db, placeholders).compile()
+    const names = query.parameters.map((p) => (typeof p === 'string' && p.startsWith(PLACEHOLDER) ? p.slice(PLACEHOLDER.length) : undefined))
+    // an argument turned into something else at build time would be fixed in the query, silently
+    const lost = [...used].filter((n) => !names.includes(n))
+    if (lost.length) throw new Error(`reusable query: the argument(s) ${lost.join(', ')} must be passed to the query as they are`)
+    return { query, names }
+  }
+  return async (db, args) => {
+    let c = db.isTransaction ? undefined : byDb.get(db)
+    if (!c) {
+      c = compile(db)
+      if (!db.isTransaction) byDb.set(db, c)
     }
-    if (q.parameters.length !== parameters.length) throw new Error('reusable query called with the wrong number of parameters')
-    const reader = readerOf(db)
-    if (reader) return (limit > 0 ? reader.cached(q.sql, parameters, limit) : reader.all(q.sql, parameters)) as R[]
-    return (await db.executeQuery<R>({ ...q, parameters })).rows
+    const parameters = c.names.map((name, i) => {
+      if (name === undefined) return c.query.parameters[i]
+      const value = args[name]
+      if (value === undefined) throw new Error(`reusable query called without "${name}"`)
+      return value
+    })
+    const reader = db.isTransaction ? undefined : readerOf(db)
+    if (reader) return (limit > 0 ? reader.cached(c.query.sql, parameters, limit) : reader.all(c.query.sql, parameters)) as R[]
+    return (await db.executeQuery<R>({ ...c.query, parameters })).rows
   }
 }

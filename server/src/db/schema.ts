@@ -203,6 +203,9 @@ export interface DockingsTable {
   updated_at: Millis
   /** Counts every change (steps and replies), so a copy of the conversation can tell it is stale. */
   revision: ColumnType<number, number | undefined, number>
+  /** The replies it holds, and their size as the conversation writes them out. */
+  reply_count: ColumnType<number, number | undefined, number>
+  reply_bytes: ColumnType<number, number | undefined, number>
 }
 
 export interface DockingRepliesTable {

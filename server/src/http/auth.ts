@@ -13,13 +13,13 @@ export interface Caller {
 
 export { hashToken, newToken }
 
-const sessionByHash = reusable((db) =>
+const sessionByHash = reusable((db, a: { tokenHash: string }) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
     .select(['sessions.id as session_id', 'sessions.ended_at', 'sessions.ended_reason'])
-    .where('sessions.token_hash', '=', ''),
+    .where('sessions.token_hash', '=', a.tokenHash),
   // every signed-in request looks its session up; unknown tokens are kept too, so the bound matters
   { cached: 10_000 },
 )
@@ -28,7 +28,7 @@ export async function resolveCaller(db: DB, req: FastifyRequest): Promise<Caller
   const header = req.headers.authorization
   const token = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '').trim() : ''
   if (!token) refuse(401, messages.noSession)
-  const [row] = await sessionByHash(db, hashToken(token))
+  const [row] = await sessionByHash(db, { tokenHash: hashToken(token) })
   if (!row) refuse(401, messages.noSession)
   if (row.ended_at != null) refuse(401, row.ended_reason || messages.noSession)
   const { session_id, ended_at: _e, ended_reason: _r, ...user } = row

@@ -1,5 +1,6 @@
 import type { DB } from '../../db/database.ts'
 import { reusable } from '../../db/reusable.ts'
+import { perObject } from '../../lib/cache.ts'
 import type { Settings } from '../../settings.ts'
 
 const NAME = 'app.versionName'
@@ -11,7 +12,7 @@ export interface AppVersion {
 }
 
 // every launch asks for it; the rows stay in memory until something is committed
-const versionRows = reusable((db) => db.selectFrom('app_settings').selectAll().where('key', 'in', ['', '']), { cached: 1 })
+const versionRows = reusable((db, a: { name: string; path: string }) => db.selectFrom('app_settings').selectAll().where('key', 'in', [a.name, a.path]), { cached: 1 })
 
 function valueOf(rows: readonly { key: string; value: string }[], key: string): string | undefined {
   for (const r of rows) if (r.key === key) return r.value
@@ -19,16 +20,14 @@ function valueOf(rows: readonly { key: string; value: string }[], key: string): 
 }
 
 export function appInfoService(db: DB, settings: Pick<Settings, 'defaultVersionName' | 'defaultVersionPath'>) {
-  let last: { rows: readonly unknown[]; value: AppVersion } | undefined
+  // the reader hands back the same frozen rows until something is committed
+  const versionOf = perObject((rows: readonly { key: string; value: string }[]): AppVersion =>
+    Object.freeze({ versionName: valueOf(rows, NAME) ?? settings.defaultVersionName, path: valueOf(rows, PATH) ?? settings.defaultVersionPath }),
+  )
   return {
     /** The same frozen object while the stored rows are unchanged, so callers may keep what they derive from it. */
     async version(): Promise<AppVersion> {
-      const rows = await versionRows(db, NAME, PATH)
-      if (last?.rows !== rows) {
-        const value = Object.freeze({ versionName: valueOf(rows, NAME) ?? settings.defaultVersionName, path: valueOf(rows, PATH) ?? settings.defaultVersionPath })
-        last = { rows, value }
-      }
-      return last.value
+      return versionOf(await versionRows(db, { name: NAME, path: PATH }))
     },
 
     /** Staff publish a release: `versionName` is the version's digits without dots (1.6.0 → "160"). */

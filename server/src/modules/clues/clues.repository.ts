@@ -3,7 +3,7 @@ import type { clues as api } from '@quendrel/protocol'
 import type { DB } from '../../db/database.ts'
 import { reusable } from '../../db/reusable.ts'
 import type { Clue, ClueComment, ClueCommentsTable, ClueEventsTable, CluesTable } from '../../db/schema.ts'
-import type { Executor } from '../messages/messages.service.ts'
+import type { Executor } from '../../db/database.ts'
 
 export const Status = { open: 1, finished: 2 } as const
 export const AuthorType = { enterprise: 0, police: 1 } as const
@@ -62,37 +62,40 @@ export function threaded(rows: ListedEntry[], company: string): api.ClueEntry[] 
 
 // ------------------------------------------------------------------------------------------- reads
 
-const ownPageOnce = reusable((db) =>
-  db.selectFrom('clues').select(CLUE_COLUMNS).where('police_id', '=', 0).orderBy('id', 'desc').limit(0).offset(0),
+const ownPageOnce = reusable((db, a: { policeId: number; offset: number; limit: number }) =>
+  db.selectFrom('clues').select(CLUE_COLUMNS).where('police_id', '=', a.policeId).orderBy('id', 'desc').limit(a.limit).offset(a.offset),
 )
 
 /** The police user's own clues, newest first. */
 export function ownPage(db: DB, policeId: number, offset: number, limit: number) {
-  return ownPageOnce(db, policeId, limit, offset)
+  return ownPageOnce(db, { policeId, offset, limit })
 }
 
 const openPageOnce = reusable(
-  (db) => db.selectFrom('clues').select(CLUE_COLUMNS).where('status', '=', Status.open).orderBy('id', 'desc').limit(0).offset(0),
+  (db, a: { offset: number; limit: number }) =>
+    db.selectFrom('clues').select(CLUE_COLUMNS).where('status', '=', Status.open).orderBy('id', 'desc').limit(a.limit).offset(a.offset),
   // the enterprise board is the same few pages for every enterprise
   { cached: 1000 },
 )
 
 /** Open clues of every police user, newest first. */
 export function openPage(db: DB, offset: number, limit: number) {
-  return openPageOnce(db, Status.open, limit, offset)
+  return openPageOnce(db, { offset, limit })
 }
 
 /** Who reads: the police owner, or an enterprise. */
 export type Reader = { side: 'police' | 'enterprise'; userId: number }
 
-const ownClueOnce = reusable((db) => db.selectFrom('clues').select([...CLUE_COLUMNS, 'revision']).where('id', '=', 0).where('police_id', '=', 0))
+const ownClueOnce = reusable((db, a: { id: number; policeId: number }) =>
+  db.selectFrom('clues').select([...CLUE_COLUMNS, 'revision']).where('id', '=', a.id).where('police_id', '=', a.policeId),
+)
 
 /** An enterprise reads a clue while it is open, and later when it has commented on it. */
-const boardClueOnce = reusable((db) =>
+const boardClueOnce = reusable((db, a: { id: number; enterpriseId: number }) =>
   db
     .selectFrom('clues')
     .select([...CLUE_COLUMNS.map((c) => `clues.${c}` as const), 'clues.revision'])
-    .where('clues.id', '=', 0)
+    .where('clues.id', '=', a.id)
     .where((eb) =>
       eb.or([
         eb('clues.status', '=', Status.open),
@@ -101,7 +104,7 @@ const boardClueOnce = reusable((db) =>
             .selectFrom('clue_comments')
             .select('clue_comments.id')
             .whereRef('clue_comments.clue_id', '=', 'clues.id')
-            .where('clue_comments.author_id', '=', 0)
+            .where('clue_comments.author_id', '=', a.enterpriseId)
             .where('clue_comments.parent_id', 'is', null),
         ),
       ]),
@@ -110,25 +113,27 @@ const boardClueOnce = reusable((db) =>
 
 /** The clue, when this reader may see it. */
 export async function readableClue(db: DB, id: number, reader: Reader) {
-  const [row] = reader.side === 'police' ? await ownClueOnce(db, id, reader.userId) : await boardClueOnce(db, id, Status.open, reader.userId)
+  const [row] = reader.side === 'police' ? await ownClueOnce(db, { id, policeId: reader.userId }) : await boardClueOnce(db, { id, enterpriseId: reader.userId })
   return row
 }
 
-const allEntriesOnce = reusable((db) => db.selectFrom('clue_comments').select(ENTRY_COLUMNS).where('clue_id', '=', 0).orderBy('id', 'desc'))
+const allEntriesOnce = reusable((db, a: { clueId: number }) =>
+  db.selectFrom('clue_comments').select(ENTRY_COLUMNS).where('clue_id', '=', a.clueId).orderBy('id', 'desc'),
+)
 
-/** An enterprise's own comments on a clue and the answers under them. (clue, author, clue, author) */
-const ownEntriesOnce = reusable((db) =>
+/** An enterprise's own comments on a clue and the answers under them. */
+const ownEntriesOnce = reusable((db, a: { clueId: number; authorId: number }) =>
   db
     .selectFrom('clue_comments')
     .select(ENTRY_COLUMNS)
-    .where('clue_id', '=', 0)
+    .where('clue_id', '=', a.clueId)
     .where((eb) =>
       eb.or([
-        eb.and([eb('author_id', '=', 0), eb('parent_id', 'is', null)]),
+        eb.and([eb('author_id', '=', a.authorId), eb('parent_id', 'is', null)]),
         eb(
           'parent_id',
           'in',
-          eb.selectFrom('clue_comments as own').select('own.id').where('own.clue_id', '=', 0).where('own.author_id', '=', 0).where('own.parent_id', 'is', null),
+          eb.selectFrom('clue_comments as own').select('own.id').where('own.clue_id', '=', a.clueId).where('own.author_id', '=', a.authorId).where('own.parent_id', 'is', null),
         ),
       ]),
     )
@@ -137,7 +142,7 @@ const ownEntriesOnce = reusable((db) =>
 
 /** The comments of a clue the reader may see, newest first, with the answers among them. */
 export function entries(db: DB, clueId: number, reader: Reader) {
-  return reader.side === 'police' ? allEntriesOnce(db, clueId) : ownEntriesOnce(db, clueId, reader.userId, clueId, reader.userId)
+  return reader.side === 'police' ? allEntriesOnce(db, { clueId }) : ownEntriesOnce(db, { clueId, authorId: reader.userId })
 }
 
 /** A comment (not an answer) on this clue; for an enterprise only one of its own. */

@@ -1,9 +1,9 @@
 import { sql, type Insertable, type Updateable } from 'kysely'
-import type { docking as api } from '@quendrel/protocol'
+import { UserType, type docking as api } from '@quendrel/protocol'
 import type { Docking, DockingEventsTable, DockingRepliesTable, DockingReplyRow, DockingsTable, User } from '../../db/schema.ts'
 import { reusable } from '../../db/reusable.ts'
-import type { Executor } from '../messages/messages.service.ts'
-import type { DB } from '../../db/database.ts'
+import type { Executor } from '../../db/database.ts'
+import { dockingTexts } from './docking.texts.ts'
 
 export const Status = { awaitingAcceptance: 1, awaitingDocuments: 2, inDocking: 3, awaitingAttribution: 4, attributionSubmitted: 5, finished: 6 } as const
 export const Kind = { single: 1, multi: 2 } as const
@@ -50,7 +50,7 @@ export function toSubject(d: Docking): api.DockingSubject {
   return {
     id: d.id,
     j_id: d.police_id,
-    content: `请协助追查IP：${d.ip}`,
+    content: dockingTexts.subject(d.ip),
     createAt: d.documents_at ?? d.updated_at,
     ec_document: d.documents,
     duijie_phone: d.contact_phone,
@@ -72,7 +72,7 @@ export function toReply(r: DockingReplyRow): api.DockingReply {
 
 /** What the other side and the lists call a user: the certified unit or company, else the account name. */
 export function displayName(u: Pick<User, 'username' | 'type'> & { company: string | null; enterprise_name: string | null }): string {
-  const certified = u.type === 1 ? u.company : u.enterprise_name
+  const certified = u.type === UserType.police ? u.company : u.enterprise_name
   return certified?.trim() || u.username
 }
 
@@ -86,29 +86,31 @@ export function findForParty(db: Executor, id: number, userId: number) {
     .executeTakeFirst()
 }
 
-/** `findForParty` for reads outside a transaction, compiled once: (id, userId, userId). */
-export const partyDocking = reusable((db) =>
+type PartyArgs = { id: number; userId: number }
+
+/** `findForParty`, compiled once. */
+export const partyDocking = reusable((db, a: PartyArgs) =>
   db
     .selectFrom('dockings')
     .selectAll()
-    .where('id', '=', 0)
-    .where((eb) => eb.or([eb('police_id', '=', 0), eb('enterprise_id', '=', 0)])),
+    .where('id', '=', a.id)
+    .where((eb) => eb.or([eb('police_id', '=', a.userId), eb('enterprise_id', '=', a.userId)])),
 )
 
-/** The revision of one of the caller's dockings, for reads outside a transaction: (id, userId, userId). */
-export const partyRevision = reusable((db) =>
+/** The revision of one of the caller's dockings. */
+export const partyRevision = reusable((db, a: PartyArgs) =>
   db
     .selectFrom('dockings')
     .select(['id', 'revision'])
-    .where('id', '=', 0)
-    .where((eb) => eb.or([eb('police_id', '=', 0), eb('enterprise_id', '=', 0)])),
+    .where('id', '=', a.id)
+    .where((eb) => eb.or([eb('police_id', '=', a.userId), eb('enterprise_id', '=', a.userId)])),
 )
 
-const setRevisionOnce = reusable((db) => db.selectFrom('docking_sets').select('revision').where('user_id', '=', 0))
+const setRevisionOnce = reusable((db, a: { userId: number }) => db.selectFrom('docking_sets').select('revision').where('user_id', '=', a.userId))
 
 /** How often the dockings this user is a party to have changed (0 before the first change). */
-export async function setRevision(db: DB, userId: number): Promise<number> {
-  const [row] = await setRevisionOnce(db, userId)
+export async function setRevision(db: Executor, userId: number): Promise<number> {
+  const [row] = await setRevisionOnce(db, { userId })
   return row?.revision ?? 0
 }
 
@@ -135,10 +137,10 @@ export function policeSinglesQuery(db: Executor, policeId: number) {
     .orderBy('id', 'desc')
 }
 
-const policeSinglesOnce = reusable((db) => policeSinglesQuery(db, 0))
+const policeSinglesOnce = reusable((db, a: { policeId: number }) => policeSinglesQuery(db, a.policeId))
 
-export function policeSingles(db: DB, policeId: number) {
-  return policeSinglesOnce(db, policeId, Kind.single)
+export function policeSingles(db: Executor, policeId: number) {
+  return policeSinglesOnce(db, { policeId })
 }
 
 /** Police: every record of the caller's batches, newest batch first, each batch in creation order. */
@@ -166,11 +168,10 @@ export function enterprisePageQuery(db: Executor, enterpriseId: number, offset: 
     .offset(offset)
 }
 
-const enterprisePageOnce = reusable((db) => enterprisePageQuery(db, 0, 0, 0))
+const enterprisePageOnce = reusable((db, a: { enterpriseId: number; offset: number; limit: number }) => enterprisePageQuery(db, a.enterpriseId, a.offset, a.limit))
 
-/** The parameters go in the order the compiled query holds them: the enterprise, the limit, the offset. */
-export function enterprisePage(db: DB, enterpriseId: number, offset: number, limit: number) {
-  return enterprisePageOnce(db, enterpriseId, limit, offset)
+export function enterprisePage(db: Executor, enterpriseId: number, offset: number, limit: number) {
+  return enterprisePageOnce(db, { enterpriseId, offset, limit })
 }
 
 export function repliesQuery(db: Executor, dockingId: number) {
@@ -201,6 +202,8 @@ export interface Guard {
   kind?: number
   /** For the idle rule: no activity since this time. */
   idleBefore?: number
+  /** For a reply: room is left for one more of this size, and the reply is counted. */
+  reply?: { bytes: number; maxReplies: number; maxBytes: number }
 }
 
 /**
@@ -209,14 +212,20 @@ export interface Guard {
  * docking's revision and both parties' change counters rise with it.
  */
 export async function moveIf(db: Executor, id: number, guard: Guard, set: Updateable<DockingsTable>): Promise<Docking | undefined> {
+  const reply = guard.reply
   let q = db
     .updateTable('dockings')
-    .set({ ...set, revision: sql<number>`revision + 1` })
+    .set({
+      ...set,
+      revision: sql<number>`revision + 1`,
+      ...(reply ? { reply_count: sql<number>`reply_count + 1`, reply_bytes: sql<number>`reply_bytes + ${reply.bytes}` } : {}),
+    })
     .where('id', '=', id)
     .where('status', '=', guard.from)
   if (guard.party) q = q.where(guard.party.column, '=', guard.party.userId)
   if (guard.kind !== undefined) q = q.where('is_many_docking', '=', guard.kind)
   if (guard.idleBefore !== undefined) q = q.where('updated_at', '<', guard.idleBefore)
+  if (reply) q = q.where('reply_count', '<', reply.maxReplies).where('reply_bytes', '<=', reply.maxBytes - reply.bytes)
   const moved = await q.returningAll().executeTakeFirst()
   if (moved) await raiseSets(db, moved)
   return moved
@@ -245,6 +254,17 @@ export async function insertBatch(db: Executor, policeId: number, ip: string, no
 
 export async function insertReply(db: Executor, row: Insertable<DockingRepliesTable>): Promise<DockingReplyRow> {
   return db.insertInto('docking_replies').values(row).returningAll().executeTakeFirstOrThrow()
+}
+
+/** How many replies this user wrote since `since`, on any docking. */
+export async function repliesWrittenSince(db: Executor, authorId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('docking_replies')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('author_id', '=', authorId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 export async function audit(db: Executor, e: Insertable<DockingEventsTable>): Promise<void> {

@@ -1,26 +1,24 @@
 import type { FastifyInstance } from 'fastify'
 import { docking } from '@quendrel/protocol'
-import { route } from '../../http/route.ts'
+import { prepare, route } from '../../http/route.ts'
+import { perObject } from '../../lib/cache.ts'
 import type { Services } from '../../services.ts'
+import type { Conversation } from './docking.service.ts'
+import { dockingTexts as texts } from './docking.texts.ts'
 
 export function dockingRoutes(app: FastifyInstance, s: Services) {
   const d = s.docking
-  route(app, s.db, docking.goOneDuijie, async ({ user, body }) => ({ data: await d.createSingle(user, body), msg: '对接请求已发送' }))
-  route(app, s.db, docking.goDuoDuijie, async ({ user, body }) => ({ data: await d.createBatch(user, body), msg: '合并对接请求已发送' }))
-  // list pages are serialised once per change of the caller's dockings
-  route(app, s.db, docking.getDuijie, ({ user, body }) => d.listAnswer(user, body))
-  route(app, s.db, docking.getDuoDuijie, async ({ user }) => ({ data: null, info: await d.batches(user) }))
-  route(app, s.db, docking.qAccept, async ({ user, body }) => ({ data: await d.accept(user, body), msg: '已接受对接' }))
-  route(app, s.db, docking.goDuijieOne, async ({ user, body }) => ({ data: await d.sendDocuments(user, body), msg: '取证文书已提交' }))
-  route(app, s.db, docking.saveIpDjhuifu, async ({ user, body }) => ({ data: await d.saveAttribution(user, body), msg: '提交成功' }))
-  route(app, s.db, docking.saveDjHuifu, async ({ user, body }) => ({ data: await d.reply(user, body), msg: '回复成功' }))
-  // the answer is serialised once per revision of the docking: long conversations are read often
-  route(app, s.db, docking.getDjHuifu, ({ user, body }) => d.conversationAnswer(user, body))
+  // the service keeps list pages and conversations while they are current; each is serialised once
+  const listAnswer = perObject((data: docking.DockingRecord[]) => prepare(docking.getDuijie, { data }))
+  const conversationAnswer = perObject((c: Conversation) => prepare(docking.getDjHuifu, { data: null, ...c }))
 
-  // idle dockings are finished while the service runs
-  app.addHook('onReady', async () => {
-    // not awaited: a long first sweep must not hold up the start
-    void d.startIdleSweep((err) => app.log.error({ err }, 'docking idle sweep failed'))
-  })
-  app.addHook('onClose', async () => d.stopIdleSweep())
+  route(app, s.db, docking.goOneDuijie, async ({ user, body }) => ({ data: await d.createSingle(user, body), msg: texts.created }))
+  route(app, s.db, docking.goDuoDuijie, async ({ user, body }) => ({ data: await d.createBatch(user, body), msg: texts.batchCreated }))
+  route(app, s.db, docking.getDuijie, async ({ user, body }) => listAnswer(await d.list(user, body)))
+  route(app, s.db, docking.getDuoDuijie, async ({ user }) => ({ data: null, info: await d.batches(user) }))
+  route(app, s.db, docking.qAccept, async ({ user, body }) => ({ data: await d.accept(user, body), msg: texts.acceptedOk }))
+  route(app, s.db, docking.goDuijieOne, async ({ user, body }) => ({ data: await d.sendDocuments(user, body), msg: texts.documentsOk }))
+  route(app, s.db, docking.saveIpDjhuifu, async ({ user, body }) => ({ data: await d.saveAttribution(user, body), msg: texts.attributionOk }))
+  route(app, s.db, docking.saveDjHuifu, async ({ user, body }) => ({ data: await d.reply(user, body), msg: texts.replyOk }))
+  route(app, s.db, docking.getDjHuifu, async ({ user, body }) => conversationAnswer(await d.conversation(user, body)))
 }

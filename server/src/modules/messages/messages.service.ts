@@ -1,12 +1,18 @@
-import type { DB } from '../../db/database.ts'
+import { UserType } from '@quendrel/protocol'
+import type { DB, Executor } from '../../db/database.ts'
 import { reusable } from '../../db/reusable.ts'
-import type { Kysely, Transaction } from 'kysely'
-import type { Database, Message, User } from '../../db/schema.ts'
+import type { Message, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import type { Settings } from '../../settings.ts'
 import { formatTime } from '../../lib/calendar.ts'
+import { canExist, parseId } from '../../lib/ids.ts'
+import { pageAt } from '../../lib/paging.ts'
 
-export type Executor = DB | Transaction<Database> | Kysely<Database>
+/** Every text the messages area shows a user. */
+export const messagesTexts = {
+  noTab: '没有这个消息分类',
+  noMessage: '该消息不存在',
+} as const
 
 /** Kinds of message: what the app shows and where a tap leads. */
 export const MessageType = { docking: 1, report: 2, clue: 3, notice: 4, manual: 6 } as const
@@ -57,14 +63,14 @@ export async function notify(db: Executor, m: NewMessageInput, now = Date.now())
   await db.insertInto('messages').values(row(m, now)).execute()
 }
 
-const audienceTypes: Record<Audience, number[] | null> = { all: null, police: [1], enterprise: [0] }
+const audienceTypes: Record<Audience, number[] | null> = { all: null, police: [UserType.police], enterprise: [UserType.enterprise] }
 
 // every screen the user sees most asks this on each show
-const unreadOf = reusable((db) =>
+const unreadOf = reusable((db, a: { userId: number }) =>
   db
     .selectFrom('messages')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', 0)
+    .where('user_id', '=', a.userId)
     .where('is_read', '=', 0),
   { cached: 10_000 },
 )
@@ -84,15 +90,15 @@ export function messagesService(db: DB, settings: Pick<Settings, 'timeZone'> = {
 
   return {
     async unreadCount(caller: User): Promise<number> {
-      const [row] = await unreadOf(db, caller.id, 0)
+      const [row] = await unreadOf(db, { userId: caller.id })
       return Number(row?.n ?? 0)
     },
 
     /** One page (from 0) of the caller's messages of a tab, newest first. */
-    async list(caller: User, q: { page: number | string; allinfo_type: number | string }) {
+    async list(caller: User, q: { page: number; allinfo_type: number | string }) {
       const types = TAB_TYPES[Number(q.allinfo_type)]
-      if (!types) refuse(400, '没有这个消息分类')
-      const page = Math.max(0, Math.trunc(Number(q.page)) || 0)
+      if (!types) refuse(400, messagesTexts.noTab)
+      const { offset, limit } = pageAt(q.page, PAGE_SIZE)
       const rows = await db
         .selectFrom('messages')
         .selectAll()
@@ -100,29 +106,28 @@ export function messagesService(db: DB, settings: Pick<Settings, 'timeZone'> = {
         .where('type', 'in', types)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
-        .limit(PAGE_SIZE)
-        .offset(page * PAGE_SIZE)
+        .limit(limit)
+        .offset(offset)
         .execute()
       return rows.map(record)
     },
 
     /** Marks one of the caller's own messages read; an id of anyone else's is refused like one that does not exist. */
     async markRead(caller: User, id: number | string): Promise<void> {
-      const messageId = Number(id)
-      // beyond the id column's range no message can match (and PostgreSQL would reject the comparison)
-      if (!Number.isSafeInteger(messageId) || messageId < 1 || messageId > 2_147_483_647) refuse(400, '该消息不存在')
+      const messageId = parseId(id)
+      if (messageId === undefined || !canExist(messageId)) refuse(400, messagesTexts.noMessage)
       const res = await db
         .updateTable('messages')
         .set({ is_read: 1 })
         .where('id', '=', messageId)
         .where('user_id', '=', caller.id)
         .executeTakeFirst()
-      if (Number(res.numUpdatedRows) === 0) refuse(400, '该消息不存在')
+      if (Number(res.numUpdatedRows) === 0) refuse(400, messagesTexts.noMessage)
     },
 
     /** The titles of the newest notices published to everyone or to the caller's type. */
     async newsList(caller: User): Promise<string[]> {
-      const own: Audience = caller.type === 1 ? 'police' : 'enterprise'
+      const own: Audience = caller.type === UserType.police ? 'police' : 'enterprise'
       const rows = await db
         .selectFrom('notices')
         .select('title')

@@ -1,11 +1,9 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { DB } from '../../db/database.ts'
+import type { Transaction } from 'kysely'
+import type { DB, Executor } from '../../db/database.ts'
 import type { Database, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import type { Settings } from '../../settings.ts'
 import { dayBefore, dayOf, formatTime, systemClock, type Clock } from '../../lib/calendar.ts'
-
-export type Executor = Transaction<Database> | Kysely<Database>
 
 /** What a change of points is for; the ledger keeps it beside the text the user sees. */
 export type PointsKind = 'sign' | 'share' | 'article' | 'recharge' | 'analysis' | 'refund' | 'staff' | (string & {})
@@ -23,7 +21,8 @@ export const SHARE_POINTS = 1
 // the zone that names the ledger's days; the service sets it from its settings when it starts
 let ledgerZone = 'Asia/Shanghai'
 
-export const texts = {
+/** Every text the points area shows a user. */
+export const pointsTexts = {
   short: '积分不足',
   signedToday: '你今天已经签过到了，明天再来吧',
   signed: (points: number) => `签到成功，获得${points}积分`,
@@ -82,7 +81,7 @@ export async function debit(db: Executor, userId: number, amount: number, reason
       .where('balance', '>=', amount)
       .returning('balance')
       .executeTakeFirst()
-    if (!row) refuse(400, texts.short)
+    if (!row) refuse(400, pointsTexts.short)
     const balance = Number(row.balance)
     await record(tx, userId, -amount, balance, reason, opts, now)
     return balance
@@ -165,7 +164,7 @@ export function pointsService(db: DB, settings: Pick<Settings, 'timeZone'>, cloc
       const today = dayOf(now, zone)
       return db.transaction().execute(async (tx) => {
         const last = await lastSignIn(tx, caller.id)
-        if (last?.day === today) refuse(400, texts.signedToday)
+        if (last?.day === today) refuse(400, pointsTexts.signedToday)
         const streak = nextStreak(last, today)
         const points = (await rewards(tx))[streak - 1]
         // the unique (user, day) row decides a race: the loser inserts nothing and is refused
@@ -175,9 +174,9 @@ export function pointsService(db: DB, settings: Pick<Settings, 'timeZone'>, cloc
           .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
           .returning('id')
           .executeTakeFirst()
-        if (!won) refuse(400, texts.signedToday)
-        if (points > 0) await credit(tx, caller.id, points, texts.signReason(streak), opts('sign', now))
-        return { msg: texts.signed(points), points, streak }
+        if (!won) refuse(400, pointsTexts.signedToday)
+        if (points > 0) await credit(tx, caller.id, points, pointsTexts.signReason(streak), opts('sign', now))
+        return { msg: pointsTexts.signed(points), points, streak }
       })
     },
 
@@ -192,9 +191,9 @@ export function pointsService(db: DB, settings: Pick<Settings, 'timeZone'>, cloc
           .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
           .returning('id')
           .executeTakeFirst()
-        if (!won) return { msg: texts.sharedToday, credited: false }
-        await credit(tx, caller.id, SHARE_POINTS, texts.shareReason, opts('share', now))
-        return { msg: texts.shared(SHARE_POINTS), credited: true }
+        if (!won) return { msg: pointsTexts.sharedToday, credited: false }
+        await credit(tx, caller.id, SHARE_POINTS, pointsTexts.shareReason, opts('share', now))
+        return { msg: pointsTexts.shared(SHARE_POINTS), credited: true }
       })
     },
 

@@ -1,5 +1,6 @@
 import type { DB } from '../../db/database.ts'
 import { refuse } from '../../http/envelope.ts'
+import { searchTexts } from './search.texts.ts'
 import { TRANSFER_KINDS, type ExplorerPort, type ExplorerTx } from '../../sources/ethereum.ts'
 import { isEthAddress } from './classify.ts'
 
@@ -41,9 +42,9 @@ export function chainLookups(deps: { db: DB; explorer: ExplorerPort; cacheMinute
 
     /** The newest transfers of one kind, from the cache while it is fresh; an older copy when the explorer fails. */
     async transfers(address: string, tokenType: number | string): Promise<Transfer[]> {
-      if (!isEthAddress(address)) refuse(400, '以太坊地址格式不正确（0x开头加40位十六进制）')
+      if (!isEthAddress(address)) refuse(400, searchTexts.badEthAddress)
       const kind = Number(tokenType)
-      if (!Number.isInteger(kind) || kind < 0 || kind >= TRANSFER_KINDS.length) refuse(400, '不支持的代币类型')
+      if (!Number.isInteger(kind) || kind < 0 || kind >= TRANSFER_KINDS.length) refuse(400, searchTexts.badTokenType)
       const self = address.trim().toLowerCase()
       const key = `eth:${deps.chainId}:${self}:${TRANSFER_KINDS[kind].action}`
       const cached = await db.selectFrom('lookup_cache').select(['value', 'fetched_at']).where('key', '=', key).executeTakeFirst()
@@ -53,7 +54,7 @@ export function chainLookups(deps: { db: DB; explorer: ExplorerPort; cacheMinute
         list = (await deps.explorer.transfers(self, TRANSFER_KINDS[kind], PAGE)).slice(0, PAGE).map((tx) => transfer(tx, kind, self))
       } catch {
         if (cached) return JSON.parse(cached.value) as Transfer[]
-        refuse(400, '区块链浏览器暂时无法访问，请稍后再试')
+        refuse(400, searchTexts.explorerDown)
       }
       const value = JSON.stringify(list)
       await db

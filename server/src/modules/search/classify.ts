@@ -1,7 +1,7 @@
 import { domainToASCII, domainToUnicode } from 'node:url'
 import { parseIp, type ParsedIp } from '../../sources/ipdb/address.ts'
+import { searchTexts } from './search.texts.ts'
 
-export const searchHelp = '请输入IP地址（IPv4或IPv6）、域名（如 example.com）或以太坊地址（0x开头加40位十六进制）'
 
 export type Target = { type: 1; ip: ParsedIp } | { type: 2; domain: Domain } | { type: 3; address: string }
 
@@ -48,9 +48,9 @@ export function classify(input: string): Target | null {
 /** Why a text was not accepted, in words that tell the user what to type instead. */
 export function whyNotATarget(input: string): string {
   const s = input.trim()
-  if (!s) return '输入框不能为空'
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(s)) return `请只输入域名，不要带 http:// 等前缀。${searchHelp}`
-  if (/^[\d.]+$/.test(s)) return `IP地址格式不正确。${searchHelp}`
-  if (/^0x[0-9a-f]*$/i.test(s)) return `以太坊地址应为0x开头加40位十六进制字符。${searchHelp}`
-  return searchHelp
+  if (!s) return searchTexts.emptyTarget
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(s)) return searchTexts.withScheme
+  if (/^[\d.]+$/.test(s)) return searchTexts.badIpTarget
+  if (/^0x[0-9a-f]*$/i.test(s)) return searchTexts.badEthTarget
+  return searchTexts.help
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { DB } from '../../db/database.ts'
 import { refuse } from '../../http/envelope.ts'
+import { searchTexts } from './search.texts.ts'
 import type { CdnCatalogue } from '../../sources/cdn/cdn.ts'
 import { DnsFailure, type DnsPort } from '../../sources/dns.ts'
 import { parseIp, type ParsedIp } from '../../sources/ipdb/address.ts'
@@ -67,7 +68,7 @@ export interface DomainDeps {
 
 function mustParse(text: string): Domain {
   const d = parseDomain(text)
-  if (!d) refuse(400, '域名格式不正确，请输入如 example.com 的域名')
+  if (!d) refuse(400, searchTexts.badDomain)
   return d
 }
 

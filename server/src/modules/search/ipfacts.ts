@@ -1,3 +1,4 @@
+import ipaddr from 'ipaddr.js'
 import type { CdnCatalogue } from '../../sources/cdn/cdn.ts'
 import { parseIp, type ParsedIp } from '../../sources/ipdb/address.ts'
 import type { IpDatabases } from '../../sources/ipdb/index.ts'
@@ -11,10 +12,9 @@ interface Block {
 }
 
 function block(cidr: string, kind: string): Block {
-  const [a, bits] = cidr.split('/')
-  const ip = parseIp(a)!
-  const width = ip.version === 4 ? 32 : 128
-  const host = BigInt(width - Number(bits))
+  const [network, bits] = ipaddr.parseCIDR(cidr)
+  const ip = parseIp(network.toString())!
+  const host = BigInt((ip.version === 4 ? 32 : 128) - bits)
   return { version: ip.version, start: ip.value, end: ip.value + (1n << host) - 1n, kind }
 }
 

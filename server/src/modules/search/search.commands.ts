@@ -1,10 +1,11 @@
 import fs from 'node:fs'
+import { UserType } from '@quendrel/protocol'
 import type { Command } from '../../cli/admin.ts'
 import { UsageError } from '../../cli/admin.ts'
 import { parseIp } from '../../sources/ipdb/address.ts'
 import { importNmapXml, importPassiveDns } from './imports.ts'
 
-const userType = (word: string | undefined) => (word === 'police' ? 1 : word === 'enterprise' ? 0 : null)
+const userType = (word: string | undefined) => (word === 'police' ? UserType.police : word === 'enterprise' ? UserType.enterprise : null)
 const progress = (msg: string) => process.stderr.write(`  … ${msg}\n`)
 
 function readable(file: string | undefined, usage: string): string {
@@ -56,7 +57,7 @@ export const searchCommands: Record<string, Command> = {
         let q = db.selectFrom('home_grid').selectAll().orderBy('user_type', 'desc').orderBy('position').orderBy('id')
         if (t !== null) q = q.where('user_type', '=', t)
         const rows = await q.execute()
-        return rows.map((r) => `${String(r.id).padStart(4)}  ${r.user_type === 1 ? 'police    ' : 'enterprise'}  ${r.position}  ${r.text}  ${r.url}  ${r.image}`).join('\n') || 'the grid is empty'
+        return rows.map((r) => `${String(r.id).padStart(4)}  ${r.user_type === UserType.police ? 'police    ' : 'enterprise'}  ${r.position}  ${r.text}  ${r.url}  ${r.image}`).join('\n') || 'the grid is empty'
       }
       if (action === 'add') {
         const [kind, url, image, text, position] = args

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import type { DB } from '../../db/database.ts'
+import { accounts } from '@quendrel/protocol'
+import type { DB, Executor } from '../../db/database.ts'
 import { reusable } from '../../db/reusable.ts'
 import { keyOf, parseIp, type ParsedIp } from '../../sources/ipdb/address.ts'
 
@@ -34,27 +35,30 @@ export function sizeClassOf(start: ParsedIp, end: ParsedIp): number {
   return span === 0n ? 0 : span.toString(2).length
 }
 
+/** The arguments of a containment probe: per size class the lowest start that can reach the address. */
+export type ContainingArgs = { version: number; key: string; userType: number } & { [low: `low${number}`]: string }
+
 /**
  * Ids of the registrations that contain an address: one index probe per size class, each over the few
- * starts that can reach the address. Parameters per class: version, lowest start key, key, key.
+ * starts that can reach the address.
  */
-function containingIds(db: DB) {
+function containingIds(db: Executor, a: ContainingArgs) {
   const probe = (c: number) =>
     db
       .selectFrom('ip_registrations')
       .select('id')
-      .where('version', '=', 4)
+      .where('version', '=', a.version)
       .where('size_class', '=', sql.lit(c))
-      .where('start_key', '>=', '')
-      .where('start_key', '<=', '')
-      .where('end_key', '>=', '')
+      .where('start_key', '>=', a[`low${c}`]!)
+      .where('start_key', '<=', a.key)
+      .where('end_key', '>=', a.key)
   let q = probe(0)
   for (let c = 1; c < SIZE_CLASSES; c++) q = q.unionAll(probe(c))
   return q
 }
 
-/** Parameters: the probes' (see containingIds), then 2 (approved), then the user type when given. */
-export function containingQuery(db: DB, userType?: number) {
+/** Registrations of approved accounts containing the address, of one user type when `ofType` is set. */
+export function containingQuery(db: Executor, a: ContainingArgs, ofType = false) {
   let q = db
     .selectFrom('ip_registrations as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
@@ -76,33 +80,28 @@ export function containingQuery(db: DB, userType?: number) {
       sql<string>`coalesce(c.enterprise_name, '')`.as('cert_enterprise'),
       sql<string>`coalesce(c.company, '')`.as('cert_company'),
     ])
-    .where('r.id', 'in', containingIds(db))
-    .where('u.is_pass', '=', 2)
-  if (userType !== undefined) q = q.where('u.type', '=', userType)
+    .where('r.id', 'in', containingIds(db, a))
+    .where('u.is_pass', '=', accounts.IsPass.approved)
+  if (ofType) q = q.where('u.type', '=', a.userType)
   return q
 }
 
 // every search runs one of these; compiled once
-const containingAny = reusable((db) => containingQuery(db))
-const containingOfType = reusable((db) => containingQuery(db, 0))
+const containingAny = reusable((db, a: ContainingArgs) => containingQuery(db, a))
+const containingOfType = reusable((db, a: ContainingArgs) => containingQuery(db, a, true))
 
-type ContainingRow = Awaited<ReturnType<typeof containingAny>>[number]
-
-/** The probes' parameters for an address: per class its version, the lowest start that can reach it, and its key twice. */
-function probeParameters(ip: ParsedIp): unknown[] {
-  const out: unknown[] = []
+/** The probes' arguments for an address: its version, its key, and per class the lowest start that can reach it. */
+export function containingArgs(ip: ParsedIp, userType = -1): ContainingArgs {
+  const out: ContainingArgs = { version: ip.version, key: ip.key, userType }
   if (ip.version === 4) {
     // IPv4 values fit a double exactly, which spares a BigInt per class
     const x = Number(ip.value)
-    for (let c = 0; c < SIZE_CLASSES; c++) {
-      const low = Math.max(0, x - 2 ** c + 1)
-      out.push(4, low.toString(16).padStart(8, '0'), ip.key, ip.key)
-    }
+    for (let c = 0; c < SIZE_CLASSES; c++) out[`low${c}`] = Math.max(0, x - 2 ** c + 1).toString(16).padStart(8, '0')
     return out
   }
   for (let c = 0; c < SIZE_CLASSES; c++) {
     const reach = (1n << BigInt(c)) - 1n
-    out.push(6, keyOf(6, ip.value >= reach ? ip.value - reach : 0n), ip.key, ip.key)
+    out[`low${c}`] = keyOf(6, ip.value >= reach ? ip.value - reach : 0n)
   }
   return out
 }
@@ -111,13 +110,9 @@ function probeParameters(ip: ParsedIp): unknown[] {
  * Registrations of approved accounts that contain the address, narrowest first. Index probes only: per
  * size class, the rows starting close enough below the address to reach it.
  */
-export async function registrationsContaining(db: DB, ip: ParsedIp, opts: { userType?: number } = {}): Promise<HoldingRow[]> {
-  const probes = probeParameters(ip)
-  const parameters = opts.userType === undefined ? [...probes, 2] : [...probes, 2, opts.userType]
-  // inside a transaction the query runs there, as it is; the compiled copy is for reads outside one
-  const rows = db.isTransaction
-    ? (await db.executeQuery<ContainingRow>({ ...containingQuery(db, opts.userType).compile(), parameters })).rows
-    : await (opts.userType === undefined ? containingAny(db, ...parameters) : containingOfType(db, ...parameters))
+export async function registrationsContaining(db: Executor, ip: ParsedIp, opts: { userType?: number } = {}): Promise<HoldingRow[]> {
+  const args = containingArgs(ip, opts.userType)
+  const rows = await (opts.userType === undefined ? containingAny(db, args) : containingOfType(db, args))
   if (rows.length < 2) return rows
   return rows
     .map((r) => ({ ...r, span: BigInt(`0x${r.end_key}`) - BigInt(`0x${r.start_key}`) }))
@@ -141,7 +136,7 @@ export function enterpriseNameOf(r: Pick<HoldingRow, 'cert_enterprise' | 'userna
  * registration); `ip` is the searched IP. An address that does not parse holds nothing.
  */
 export async function enterprisesHoldingIp(
-  db: DB,
+  db: Executor,
   ip: string,
 ): Promise<Array<{ user_id: number; ip: string; IP_type: string | number; multi_IP: string; address: string; name: string }>> {
   const parsed = parseIp(ip)
@@ -157,18 +152,18 @@ export async function enterprisesHoldingIp(
   }))
 }
 
-const targetOf = reusable((db) => db.selectFrom('search_targets').select('ip').where('user_id', '=', 0))
+const targetOf = reusable((db, a: { userId: number }) => db.selectFrom('search_targets').select('ip').where('user_id', '=', a.userId))
 
 /** The IP the user searched last, or null. */
 export async function currentTarget(db: DB, userId: number): Promise<string | null> {
-  const [row] = await targetOf(db, userId)
+  const [row] = await targetOf(db, { userId })
   return row?.ip ?? null
 }
 
-const stateOf = reusable((db) =>
+const stateOf = reusable((db, a: { userId: number }) =>
   db
     .selectFrom('search_revision')
-    .select((eb) => ['revision', eb.selectFrom('search_targets').select('ip').where('user_id', '=', 0).as('target')])
+    .select((eb) => ['revision', eb.selectFrom('search_targets').select('ip').where('user_id', '=', a.userId).as('target')])
     .where('id', '=', sql.lit(1)),
 )
 
@@ -177,7 +172,7 @@ const stateOf = reusable((db) =>
  * and the user's current target.
  */
 export async function searchState(db: DB, userId: number): Promise<{ revision: number; target: string | null }> {
-  const [row] = await stateOf(db, userId)
+  const [row] = await stateOf(db, { userId })
   return { revision: row?.revision ?? -1, target: row?.target ?? null }
 }
 

@@ -1,6 +1,6 @@
 import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
-import type { DataOf, user as userArea } from '@quendrel/protocol'
+import { UserType, type DataOf, type user as userArea } from '@quendrel/protocol'
 
 type UserInfo = DataOf<typeof userArea.userInfo>
 
@@ -14,7 +14,7 @@ export function userService(db: DB) {
         .where('user_id', '=', caller.id)
         .executeTakeFirst()
       const user = { id: caller.id, type: caller.type, username: caller.username }
-      if (caller.type === 1) {
+      if (caller.type === UserType.police) {
         return { user, user_info: { company: c?.company ?? '', policename: c?.police_name ?? '', contacts: c?.contacts ?? '' } }
       }
       return {

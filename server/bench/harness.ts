@@ -1,0 +1,155 @@
+// The benchmark's machinery: its temporary folder, the server and load processes it starts (all stopped at
+// exit), and the load generator (wrk when there, else a Node one).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { repoRoot } from '../../scripts/app-build.ts'
+
+export const SECONDS = Number(process.env.BENCH_SECONDS) || 5
+const THREADS = 2
+export const CONNECTIONS = 32
+
+export const here = path.dirname(new URL(import.meta.url).pathname)
+export const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-bench-'))
+const children = new Set<ChildProcess>()
+
+export function cleanup() {
+  for (const c of children) c.kill('SIGKILL')
+  children.clear()
+  fs.rmSync(work, { recursive: true, force: true })
+}
+process.on('exit', cleanup)
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => process.exit(130))
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env = { ...process.env }
+  for (const k of ['DATABASE_URL', 'PORT', 'HOST', 'DATA_DIR', 'APP_DIST']) delete env[k]
+  return { ...env, ...extra }
+}
+
+/** Starts a server process with its output in a log file and waits until `probe` answers 200. */
+export async function startServer(name: string, script: string, env: Record<string, string>, probe: string): Promise<ChildProcess> {
+  const log = fs.openSync(path.join(work, `${name}.log`), 'a')
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: repoRoot, env: childEnv(env), stdio: ['ignore', log, log] })
+  children.add(child)
+  child.once('exit', (code, signal) => {
+    children.delete(child)
+    // after the run the folder is gone; only an early exit is worth a note
+    if (fs.existsSync(work)) fs.appendFileSync(path.join(work, `${name}.log`), `\n[${name} exited: ${signal ?? `code ${code}`}]\n`)
+  })
+  const until = Date.now() + 30_000
+  while (Date.now() < until) {
+    if (child.exitCode !== null) break
+    const ok = await fetch(probe).then((r) => r.ok, () => false)
+    if (ok) return child
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`${name} did not start:\n${fs.readFileSync(path.join(work, `${name}.log`), 'utf8')}`)
+}
+
+// ------------------------------------------------------------------------------------------------ load
+
+export interface Measure {
+  rps: number
+  p99Ms: number
+  errors: number
+}
+
+/** What a row sends: GET without a body, or POST with a JSON body. */
+export interface Request {
+  url: string
+  headers: Record<string, string>
+  body?: unknown
+}
+
+export type Loader = { name: string; run(req: Request, seconds: number): Promise<Measure> }
+
+let scripts = 0
+/** A wrk script that sends the row's POST body (headers still come from -H). */
+function wrkScript(body: unknown): string {
+  const file = path.join(work, `post-${++scripts}.lua`)
+  const text = JSON.stringify(body)
+  if (text.includes(']==]')) throw new Error('a request body cannot hold "]==]"')
+  fs.writeFileSync(file, `wrk.method = "POST"\nwrk.body = [==[${text}]==]\nwrk.headers["Content-Type"] = "application/json"\n`)
+  return file
+}
+
+
+export function onPath(cmd: string): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((d) => fs.existsSync(path.join(d, cmd)))
+}
+
+/** wrk when it is there (installed from Debian if apt can be used), else a Node load generator. */
+export function pickLoader(): Loader {
+  if (!onPath('wrk') && onPath('apt-get') && process.getuid?.() === 0 && process.env.BENCH_NO_INSTALL !== '1') {
+    console.log('wrk is missing; installing it from Debian …')
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+    let r = spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'wrk'], { stdio: 'ignore', env, timeout: 180_000 })
+    if (r.status !== 0) {
+      spawnSync('apt-get', ['update', '-qq'], { stdio: 'ignore', env, timeout: 180_000 })
+      r = spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'wrk'], { stdio: 'ignore', env, timeout: 180_000 })
+    }
+    if (r.status !== 0) console.log('could not install wrk; using the Node load generator')
+  }
+  if (onPath('wrk')) {
+    return {
+      name: `wrk, ${THREADS} threads`,
+      async run({ url, headers, body }, seconds) {
+        const args = [`-t${THREADS}`, `-c${CONNECTIONS}`, `-d${seconds}s`, '--latency']
+        for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}: ${v}`)
+        if (body !== undefined) args.push('-s', wrkScript(body))
+        const out = await capture('wrk', [...args, url], seconds)
+        const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1])
+        const p99 = /\n\s*99%\s+([\d.]+)(us|ms|s)\b/.exec(out)
+        const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0)
+        const sock = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out)
+        const sockErrors = sock ? sock.slice(1).reduce((a, b) => a + Number(b), 0) : 0
+        if (!rps || !p99) throw new Error(`could not read wrk's output:\n${out}`)
+        const scale = { us: 0.001, ms: 1, s: 1000 }[p99[2] as 'us' | 'ms' | 's']
+        return { rps, p99Ms: Number(p99[1]) * scale, errors: non2xx + sockErrors }
+      },
+    }
+  }
+  return {
+    name: 'Node http keep-alive load generator',
+    async run({ url, headers, body }, seconds) {
+      const args = [url, String(CONNECTIONS), String(seconds), JSON.stringify(headers), ...(body === undefined ? [] : [JSON.stringify(body)])]
+      const out = await capture(process.execPath, ['--import', 'tsx', path.join(here, 'load.ts'), ...args], seconds)
+      const r = JSON.parse(out.trim().split('\n').at(-1)!) as { requests: number; errors: number; seconds: number; p99Ms: number }
+      return { rps: r.requests / r.seconds, p99Ms: r.p99Ms, errors: r.errors }
+    },
+  }
+}
+
+/** Runs a command to its end and returns its output; it is killed when it outlives `seconds` by half a minute. */
+export function capture(cmd: string, args: string[], seconds = SECONDS): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] })
+    children.add(child)
+    let out = ''
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()))
+    child.stderr.on('data', (b: Buffer) => (out += b.toString()))
+    const timer = setTimeout(() => child.kill('SIGKILL'), (seconds + 30) * 1000)
+    child.once('error', reject)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      children.delete(child)
+      if (code === 0) resolve(out)
+      else reject(new Error(`${cmd} failed (exit ${code}):\n${out}`))
+    })
+  })
+}
+

@@ -1,0 +1,116 @@
+import { UserType } from '@quendrel/protocol'
+import type { DB } from '../../db/database.ts'
+import { isUniqueViolation } from '../../db/errors.ts'
+import type { User } from '../../db/schema.ts'
+import { refuse } from '../../http/envelope.ts'
+import { canExist, parseId } from '../../lib/ids.ts'
+import { paging } from '../../lib/paging.ts'
+import { parseIp, rangeSize, type ParsedIp } from '../../sources/ipdb/address.ts'
+import { MAX_RANGE, registrationRow } from './search.repository.ts'
+import { searchTexts as texts } from './search.texts.ts'
+
+const HISTORY_PAGING = { limit: 10, maxLimit: 50 }
+
+export interface SubmitIpInput {
+  ip: string
+  multi_IP?: string
+  IP_type: string | number
+  usage_id: string | number
+  enterpriseName?: string | number
+  address?: string | number
+}
+
+export function mustIp(text: string): ParsedIp {
+  const ip = parseIp(String(text ?? ''))
+  if (!ip) refuse(400, texts.badIp)
+  return ip
+}
+
+/** Form fields that arrive as the number 0 when left empty. */
+function textField(v: string | number | undefined): string {
+  if (v === undefined || v === 0 || v === '0') return ''
+  return String(v).trim().slice(0, 200)
+}
+
+function registrationRecord(r: { id: number; usage_name: string; ip_type: number; ip: string; multi_ip: string; created_at: number }) {
+  return { id: r.id, name: r.usage_name, IP_type: r.ip_type, ip: r.ip, multi_IP: r.multi_ip, creatTime: r.created_at }
+}
+
+/** The addresses and ranges users register as theirs, with the usage tags they pick from. */
+export function ipRegistrations(db: DB) {
+  return {
+    usageTags() {
+      return db.selectFrom('ip_usages').select(['id', 'name']).orderBy('position').orderBy('id').execute()
+    },
+
+    /** Registers one address or a range for the caller, after checking it. */
+    async submit(user: User, body: SubmitIpInput) {
+      const type = String(body.IP_type).trim()
+      if (type !== '0' && type !== '1') refuse(400, texts.badType)
+      const start = mustIp(body.ip)
+      let end = start
+      if (type === '1') {
+        const e = parseIp(String(body.multi_IP ?? ''))
+        if (!e) refuse(400, texts.badEnd)
+        if (e.version !== start.version) refuse(400, texts.mixedFamilies)
+        if (start.value > e.value) refuse(400, texts.startAfterEnd)
+        if (rangeSize(start, e) > MAX_RANGE) refuse(400, texts.tooMany)
+        end = e
+      }
+      const usageId = parseId(typeof body.usage_id === 'string' ? body.usage_id.trim() : body.usage_id)
+      if (usageId === undefined || !canExist(usageId)) refuse(400, texts.noUsage)
+      const police = user.type === UserType.police
+      return db.transaction().execute(async (tx) => {
+        const usage = await tx.selectFrom('ip_usages').select(['id', 'name']).where('id', '=', usageId).executeTakeFirst()
+        if (!usage) refuse(400, texts.noUsage)
+        const same = await tx
+          .selectFrom('ip_registrations')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .where('version', '=', start.version)
+          .where('start_key', '=', start.key)
+          .where('end_key', '=', end.key)
+          .executeTakeFirst()
+        if (same) refuse(400, texts.duplicate)
+        const row = registrationRow(user.id, usage.id, start, end, {
+          enterpriseName: police ? textField(body.enterpriseName) : '',
+          enterpriseAddress: police ? textField(body.address) : '',
+        })
+        const inserted = await tx
+          .insertInto('ip_registrations')
+          .values(row)
+          .returning('id')
+          .executeTakeFirstOrThrow()
+          .catch((err: unknown) => {
+            // two taps racing: the unique index keeps one
+            if (isUniqueViolation(err)) refuse(400, texts.duplicate)
+            throw err
+          })
+        return registrationRecord({ ...row, id: inserted.id, usage_name: usage.name })
+      })
+    },
+
+    /** The caller's own registrations, newest first. */
+    async history(user: User, q: { limit?: number; offset?: number }) {
+      const { limit, offset } = paging(q, HISTORY_PAGING)
+      const rows = await db
+        .selectFrom('ip_registrations as r')
+        .innerJoin('ip_usages as t', 't.id', 'r.usage_id')
+        .select(['r.id', 't.name as usage_name', 'r.ip_type', 'r.ip', 'r.multi_ip', 'r.created_at'])
+        .where('r.user_id', '=', user.id)
+        .orderBy('r.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+      return rows.map(registrationRecord)
+    },
+
+    async remove(user: User, id: string | number) {
+      const n = parseId(id)
+      if (n === undefined || !canExist(n)) refuse(400, texts.noRecord)
+      const res = await db.deleteFrom('ip_registrations').where('id', '=', n).where('user_id', '=', user.id).executeTakeFirst()
+      if (Number(res.numDeletedRows) === 0) refuse(400, texts.noRecord)
+      return { id: n }
+    },
+  }
+}
