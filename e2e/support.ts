@@ -266,7 +266,7 @@ export function runAdminCli(dataDir: string, args: string[], timeoutMs = 60_000)
 
 export function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium()
-  if (!executablePath) throw new Error("no Chromium found: install Debian's chromium (apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH")
+  if (!executablePath) throw new Error("no Chromium found: install Debian's chromium (apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji) or set CHROMIUM_PATH")
   return chromium.launch({ executablePath, headless: true, args: ['--disable-dev-shm-usage', '--no-first-run', '--no-default-browser-check'] })
 }
 

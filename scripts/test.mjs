@@ -50,7 +50,7 @@ for (const suite of suites) {
       failed += 1
       lines.push(`e2e: FAILED, ${where}`)
     } else {
-      const how = 'install it (apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH, then run npm test again'
+      const how = 'install it (apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji) or set CHROMIUM_PATH, then run npm test again'
       console.log(`\nbrowser tests SKIPPED: ${where}. To run them, ${how}.`)
       lines.push(`e2e: SKIPPED (${where}; ${how})`)
     }
