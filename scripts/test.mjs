@@ -11,7 +11,6 @@ import { findChromium } from '../e2e/chromium.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const out = path.join(root, '.test-results')
-fs.rmSync(out, { recursive: true, force: true })
 fs.mkdirSync(out, { recursive: true })
 
 const requireBrowser = process.env.CI === 'true' || process.env.E2E_REQUIRED === '1'
@@ -24,6 +23,8 @@ if (unknown.length) {
   process.exit(1)
 }
 const suites = all.filter((s) => only.length === 0 || only.includes(s))
+// only this run's reports go: a run of other suites beside it keeps its own
+for (const s of suites) fs.rmSync(path.join(out, `${s}.json`), { force: true })
 // a suite that hangs must not hold CI forever
 const suiteTimeoutMs = Number(process.env.TEST_SUITE_TIMEOUT_MS) || 30 * 60_000
 
