@@ -72,10 +72,12 @@ async function pictureCodeDrawn(form: Locator) {
   await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, 1, 1).data[3]! > 0)).toBe(true)
 }
 
-async function pickPicture(page: Page, slot: string) {
+/** Picks the certificate picture for the slot marked "＋ {name}" and waits until the slot shows it. */
+async function pickPicture(page: Page, name: string) {
   const chooser = page.waitForEvent('filechooser')
-  await page.getByText(slot).click()
+  await page.getByText(`＋ ${name}`).click()
   await (await chooser).setFiles(picture)
+  await page.getByRole('img', { name, exact: true }).waitFor()
 }
 
 /** The basic registration, from the login screen's link to the login screen again. */
@@ -118,8 +120,8 @@ describe('accounts', () => {
     await form.getByLabel('真实姓名').fill('张警官')
     await form.getByLabel('联系方式').fill('13700000001')
     await form.getByLabel('单位名称').fill('某市公安局网安支队')
-    await pickPicture(page, '＋ 正面')
-    await pickPicture(page, '＋ 反面')
+    await pickPicture(page, '正面')
+    await pickPicture(page, '反面')
     await form.getByRole('button', { name: '提交' }).click()
     await waitForRoute(page, 'pages/regist/regist_trial')
     await expectVisibleText(page, '提交成功等待审核')
@@ -148,7 +150,7 @@ describe('accounts', () => {
     await form.getByPlaceholder('请输入企业地址').fill('北京市海淀区')
     await form.getByPlaceholder('请输入企业联系人').fill('李经理')
     await form.getByPlaceholder('请输入企业联系电话').fill('010-23456789')
-    await pickPicture(page, '＋ 营业执照')
+    await pickPicture(page, '营业执照')
     await form.getByRole('button', { name: '提交' }).click()
     await waitForRoute(page, 'pages/regist/regist_trial')
 
@@ -164,7 +166,7 @@ describe('accounts', () => {
     await again.getByPlaceholder('请输入企业地址').fill('北京市海淀区')
     await again.getByPlaceholder('请输入企业联系人').fill('李经理')
     await again.getByPlaceholder('请输入企业联系电话').fill('010-23456789')
-    await pickPicture(page, '＋ 营业执照')
+    await pickPicture(page, '营业执照')
     await again.getByRole('button', { name: '提交' }).click()
     await waitForRoute(page, 'pages/regist/regist_trial')
 
