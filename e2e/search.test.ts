@@ -154,7 +154,10 @@ describe('searching a domain and a blockchain address', () => {
     await expectHistory(police, [DOMAIN_IP, ADDRESS, DOMAIN])
     await visible(police, 'pages/index/index').locator('.history-chip', { hasText: DOMAIN }).click()
     await waitForRoute(police, 'pages/index/indexSearch')
-    await visible(police, 'pages/index/indexSearch').locator('.target-name', { hasText: DOMAIN }).waitFor()
+    const again = visible(police, 'pages/index/indexSearch')
+    await again.locator('.target-name', { hasText: DOMAIN }).waitFor()
+    // the heading comes from the chip, the history moves only with the answer
+    await again.locator('.kv-row', { hasText: '对应IP信息：' }).getByText(DOMAIN_IP, { exact: true }).waitFor()
     await backHome(police)
     await expectHistory(police, [DOMAIN, DOMAIN_IP, ADDRESS])
   })

@@ -10,6 +10,11 @@
  *     await openApp(page, q.server.baseUrl)
  *     await expectVisibleText(page, '温馨提示')
  *   })
+ *
+ * A screen's frame shows before its code and data have arrived, so nothing is read from it at once: wait for
+ * an element (`locator.waitFor()`), for a count (`expectCount`), for a value (`expect.poll`), or for the
+ * screen's request (`nextAnswer`); an absence is checked only once the answer that could show it is handled.
+ * Timers the app runs (debounces, countdowns) are moved with `page.clock`, installed before the page loads.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -286,10 +291,27 @@ interface Watched {
 }
 const watched = new Set<Watched>()
 
+/**
+ * A slower phone when asked, to find reads that do not wait before they show up on a slow machine:
+ * E2E_CPU_SLOWDOWN=4 runs the page at a quarter of the speed, E2E_LATENCY_MS=150 delays every request.
+ */
+async function slowDown(page: Page): Promise<void> {
+  const cpu = Number(process.env.E2E_CPU_SLOWDOWN)
+  const latency = Number(process.env.E2E_LATENCY_MS)
+  if (!(cpu > 1) && !(latency > 0)) return
+  const cdp = await page.context().newCDPSession(page)
+  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
+  if (latency > 0) {
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency, downloadThroughput: -1, uploadThroughput: -1 })
+  }
+}
+
 /** A fresh phone (its own context: empty storage, no cookies) with one page. Close it with page.context().close(). */
 export async function newPhone(browser: Browser, extra: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext({ ...PHONE, ...extra })
   const page = await context.newPage()
+  await slowDown(page)
   const w: Watched = { page, errors: [] }
   page.on('pageerror', (e) => w.errors.push(`pageerror: ${e.message}`))
   page.on('console', (m) => {
@@ -477,7 +499,7 @@ function uiChunkUrl(): string {
   if (uiChunk) return uiChunk
   const manifest = JSON.parse(fs.readFileSync(path.join(appDist(), '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; src?: string }>
   const entry = Object.values(manifest).find((e) => e.src?.endsWith('platform/web/vant-ui.ts'))
-  if (!entry) throw new Error('the app build has no chunk for toasts and dialogs')
+  if (!entry) throw new Error('the app build has no chunk made from platform/web/vant-ui.ts (toasts and dialogs)')
   return (uiChunk = `/${entry.file}`)
 }
 
