@@ -7,6 +7,7 @@ export async function submitLogin(page: Page, username: string, password: string
   await page.getByPlaceholder('请输入密码').fill(password)
   const tick = page.locator('[data-route="pages/login/login"]:visible [role="checkbox"]')
   if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click()
+  await tick.and(page.locator('[aria-checked="true"]')).waitFor()
   await page.getByRole('button', { name: '登录', exact: true }).click()
 }
 

@@ -1,21 +1,24 @@
+import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { expectVisibleText, openApp, repoRoot, useQuendrel, waitForRoute } from './support.ts'
 import { loginAs, predictablePictureCodes, submitLogin } from './accounts-support.ts'
 
 /** A loopback SMS gateway: the service posts every code here, the journey reads it as the phone would. */
 function smsGateway() {
   const inbox: Array<{ phone: string; code: string; purpose: string; text: string }> = []
+  const arrivals = new EventEmitter()
   const server = http.createServer((req, res) => {
     let body = ''
     req.on('data', (c) => (body += c))
     req.on('end', () => {
       inbox.push(JSON.parse(body))
+      arrivals.emit('sms')
       res.end('{}')
     })
   })
@@ -27,14 +30,25 @@ function smsGateway() {
     },
     stop: () => new Promise<void>((r) => server.close(() => r())),
     /** The newest code sent to `phone` after `seen` messages had arrived. */
-    async codeFor(phone: string, seen: number, timeout = 10_000): Promise<string> {
-      const until = Date.now() + timeout
-      while (Date.now() < until) {
-        const hit = inbox.slice(seen).filter((m) => m.phone === phone).at(-1)
-        if (hit) return hit.code
-        await new Promise((r) => setTimeout(r, 100))
-      }
-      throw new Error(`no SMS reached ${phone}`)
+    codeFor(phone: string, seen: number, timeout = 10_000): Promise<string> {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const hit = inbox.slice(seen).filter((m) => m.phone === phone).at(-1)
+          if (!hit) return
+          stop()
+          resolve(hit.code)
+        }
+        const timer = setTimeout(() => {
+          stop()
+          reject(new Error(`no SMS reached ${phone}`))
+        }, timeout)
+        const stop = () => {
+          clearTimeout(timer)
+          arrivals.off('sms', check)
+        }
+        arrivals.on('sms', check)
+        check()
+      })
     },
   }
 }
@@ -52,10 +66,18 @@ fs.writeFileSync(picture, png)
 
 const on = (page: Page, route: string) => page.locator(`[data-route="${route}"]:visible`)
 
-async function pickPicture(page: Page, slot: string) {
+/** The picture code is drawn a moment after its screen shows; until then its canvas is blank. */
+async function pictureCodeDrawn(form: Locator) {
+  const canvas = form.locator('canvas')
+  await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, 1, 1).data[3]! > 0)).toBe(true)
+}
+
+/** Picks the certificate picture for the slot named `name` and waits until the slot shows it. */
+async function pickPicture(page: Page, name: string) {
   const chooser = page.waitForEvent('filechooser')
-  await page.getByText(slot, { exact: true }).click()
+  await page.getByText(name, { exact: true }).click()
   await (await chooser).setFiles(picture)
+  await page.getByRole('img', { name, exact: true }).waitFor()
 }
 
 /** The basic registration, from the login screen's link to the login screen again. */
@@ -63,9 +85,8 @@ async function register(page: Page, side: '警方端注册' | '企业端注册',
   await page.getByText('账号注册', { exact: true }).click()
   await page.getByText(side).click()
   await waitForRoute(page, 'pages/regist/regist')
-  // the picture code is drawn half a second after the screen shows
-  await page.waitForTimeout(600)
   const form = on(page, 'pages/regist/regist')
+  await pictureCodeDrawn(form)
   await form.getByPlaceholder('请输入账号').fill(username)
   await form.getByPlaceholder('请输入密码').fill(password)
   await form.getByPlaceholder('请确认密码').fill(password)
@@ -156,6 +177,8 @@ describe('accounts', () => {
   it('a signed-in user changes the password and is sent back to the login screen', async () => {
     await q.server.admin(['user-create', 'gaimi01', 'police', '13700000003'], 'Old#pass1')
     const page = await q.phone()
+    // the login button takes one tap a second; the page's clock lets the second try come at once
+    await page.clock.install()
     await loginAs(page, q.server.baseUrl, 'gaimi01', 'Old#pass1')
     await page.locator('.tab-bar').getByText('我的', { exact: true }).click()
     await waitForRoute(page, 'pages/user/user')
@@ -178,7 +201,7 @@ describe('accounts', () => {
     await submitLogin(page, 'gaimi01', 'Old#pass1')
     await expectVisibleText(page, '账号或密码错误')
     await page.getByPlaceholder('请输入密码').fill('New#pass2')
-    await page.waitForTimeout(1100)
+    await page.clock.fastForward(1000)
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await waitForRoute(page, 'pages/index/index')
   })
@@ -193,8 +216,7 @@ describe('accounts', () => {
     const form = on(page, 'pages/login/forget')
     await form.getByPlaceholder('请输入用户名').fill('wangji01')
     await form.getByPlaceholder('请输入手机号', { exact: true }).fill('13700000004')
-    // the picture code is drawn half a second after the screen shows
-    await page.waitForTimeout(600)
+    await pictureCodeDrawn(form)
     await form.getByPlaceholder('验证码', { exact: true }).fill(code)
     const seen = gateway.inbox.length
     await form.getByRole('button', { name: '获取验证码' }).click()

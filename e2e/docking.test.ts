@@ -1,8 +1,8 @@
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { loginAs } from './accounts-support.ts'
-import { expectVisibleText, repoRoot, useQuendrel, waitForRoute, type Quendrel } from './support.ts'
+import { expectCount, expectVisibleText, repoRoot, useQuendrel, waitForRoute, type Quendrel } from './support.ts'
 
 const PASSWORD = 'Quendrel#2024'
 const PICTURE = path.join(repoRoot, 'server', 'test', 'fixtures', 'tiny.png')
@@ -12,9 +12,12 @@ const button = (scope: Locator, name: string) => scope.getByRole('button', { nam
 
 /** Back through the pushed screens until a tab is on top. */
 async function backToTabs(page: Page) {
+  // a screen taken off the stack leaves the page, so each back shows as one frame fewer
+  const frames = page.locator('[data-route]')
   for (let i = 0; i < 10 && !(await page.locator('.tab-bar').isVisible()); i++) {
+    const before = await frames.count()
     await page.locator('[data-route]:visible .nav-back').last().click()
-    await page.waitForTimeout(150)
+    await expectCount(frames, before - 1)
   }
 }
 
@@ -122,7 +125,7 @@ describe('a docking with two enterprises at once', () => {
     await waitForRoute(police, 'pages/merge/merge')
     const merge = visible(police, 'pages/merge/merge')
     await merge.getByText('以下是企业提交 :').waitFor()
-    expect(await merge.locator('.merge-card.chosen').count()).toBe(2)
+    await expectCount(merge.locator('.merge-card.chosen'), 2)
     await button(merge, '合并对接(2)').click()
     await merge.getByText('合并对接请求已发送').waitFor()
     await waitForRoute(police, 'pages/j_docking/docking')
@@ -186,7 +189,7 @@ describe('a docking with two enterprises at once', () => {
     await button(docking.locator('.running .batch-card'), '查看具体详细信息').click()
     await waitForRoute(police, 'pages/j_docking/many_docking_Details')
     const batch = visible(police, 'pages/j_docking/many_docking_Details')
-    expect(await batch.locator('.row-status', { hasText: '对接中' }).count()).toBe(2)
+    await expectCount(batch.locator('.row-status', { hasText: '对接中' }), 2)
     await button(batch.locator('.batch-row', { hasText: 'yunhai' }), '查看详情').click()
     await waitForRoute(police, 'pages/j_docking/j_clutList_two')
     const talk = visible(police, 'pages/j_docking/j_clutList_two')
@@ -211,8 +214,9 @@ describe('a docking with two enterprises at once', () => {
     await after.locator('.tab-strip-item', { hasText: '已完结' }).click()
     const done = after.locator('.over .item-docking', { hasText: IP })
     await done.getByText('已完结', { exact: true }).waitFor()
-    expect(await done.getByRole('button').count()).toBe(0)
-    expect(await after.locator('.running .item-docking').count()).toBe(0)
+    // the inbox sorts one answer into both pages, so the finished card means the running page is final
+    await expectCount(done.getByRole('button'), 0)
+    await expectCount(after.locator('.running .item-docking'), 0)
 
     // so does the police
     const policeAfter = await openMyDockings(police, 'pages/j_docking/docking')
@@ -221,7 +225,7 @@ describe('a docking with two enterprises at once', () => {
     await waitForRoute(police, 'pages/j_docking/many_docking_Details')
     const finished = visible(police, 'pages/j_docking/many_docking_Details')
     await finished.locator('.row-status.grey').nth(1).waitFor()
-    expect(await finished.locator('.row-status', { hasText: '已完结' }).count()).toBe(2)
+    await expectCount(finished.locator('.row-status', { hasText: '已完结' }), 2)
   })
 })
 

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { api, currentRoute, expectNoText, expectVisibleText, openApp, repoRoot, useQuendrel, waitForRoute } from './support.ts'
+import { api, currentRoute, expectCount, expectNoText, expectVisibleText, nextAnswer, openApp, repoRoot, toastsAndDialogsShown, useQuendrel, versionChecked, waitForRoute } from './support.ts'
 
 const tinyPng = fs.readFileSync(path.join(repoRoot, 'server/test/fixtures/tiny.png'))
 
@@ -11,13 +11,15 @@ describe('opening the app', () => {
 
   it('starts on the login screen with no dialog while the app is current', async () => {
     const page = await q.phone()
-    const version = page.waitForResponse((r) => r.url().endsWith('/user/getAppVersion'))
+    const version = nextAnswer(page, '/getAppVersion')
     await openApp(page, q.server.baseUrl)
-    expect(await currentRoute(page)).toBe('pages/login/login')
+    await expect.poll(() => currentRoute(page)).toBe('pages/login/login')
     const answer = await (await version).json()
     expect(answer).toMatchObject({ code: 200, data: { versionName: '159' } })
+    await versionChecked(page)
+    await toastsAndDialogsShown(page)
     await expectNoText(page, '温馨提示')
-    await expectNoText(page, '当前是最新版本', 500)
+    await expectNoText(page, '当前是最新版本')
   })
 
   it('asks the user to upgrade once the service announces a newer version', async () => {
@@ -27,8 +29,8 @@ describe('opening the app', () => {
     await expectVisibleText(page, '温馨提示')
     await expectVisibleText(page, '请您升级体验，谢谢')
     // a notice, not a choice: only the confirm button
-    expect(await page.locator('.van-dialog:visible').getByRole('button').count()).toBe(1)
-    expect(await currentRoute(page)).toBe('pages/login/login')
+    await expectCount(page.locator('.van-dialog:visible').getByRole('button'), 1)
+    await expect.poll(() => currentRoute(page)).toBe('pages/login/login')
   })
 
   it('stays on the login screen after a reload, even with a stored login', async () => {
@@ -37,9 +39,15 @@ describe('opening the app', () => {
     const page = await q.phone()
     const stored = { id: user.id, type: user.type, is_pass: user.is_pass, username: user.username }
     await openApp(page, q.server.baseUrl, { storage_key: stored, storage_token: { token: { id: token }, type: user.type, is_pass: user.is_pass } })
+    // the launch after the reload is over once its version check stored the version again
+    await versionChecked(page)
+    await page.evaluate(() => localStorage.removeItem('quendrel:version'))
+    const version = nextAnswer(page, '/getAppVersion')
     await page.reload()
     await waitForRoute(page, 'pages/login/login')
-    expect(await currentRoute(page)).toBe('pages/login/login')
+    await version
+    await versionChecked(page)
+    await expect.poll(() => currentRoute(page)).toBe('pages/login/login')
   })
 })
 

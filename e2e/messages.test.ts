@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { expectVisibleText, useQuendrel, waitForRoute } from './support.ts'
+import { expectCount, expectVisibleText, useQuendrel, waitForRoute } from './support.ts'
 import { loginAs } from './accounts-support.ts'
 import { notify } from '../server/src/modules/messages/messages.service.ts'
 
@@ -26,7 +26,7 @@ describe('messages, points and the user centre', () => {
     await waitForRoute(page, 'pages/integral/integral')
     await expectVisibleText(page, '签到成功，获得1积分')
     const points = on(page, 'pages/integral/integral')
-    await expect.poll(() => points.getByRole('button', { name: '已签到' }).count()).toBe(2)
+    await expectCount(points.getByRole('button', { name: '已签到' }), 2)
     await expect.poll(() => points.getByRole('button', { name: '已签到' }).last().isDisabled()).toBe(true)
 
     // the detail lists the one sign-in
@@ -34,8 +34,8 @@ describe('messages, points and the user centre', () => {
     await waitForRoute(page, 'pages/integral/detailed')
     const detail = on(page, 'pages/integral/detailed')
     await expectVisibleText(page, '当前积分:1')
-    await expect.poll(() => detail.locator('.detail-row').count()).toBe(1)
-    expect(await detail.locator('.detail-row').innerText()).toMatch(/连续签到第1天[\s\S]*\+1/)
+    await expectCount(detail.locator('.detail-row'), 1)
+    await expect.poll(() => detail.locator('.detail-row').innerText()).toMatch(/连续签到第1天[\s\S]*\+1/)
     const ledger = await db.selectFrom('points_ledger').select(['amount', 'kind']).where('user_id', '=', user.id).execute()
     expect(ledger).toEqual([{ amount: 1, kind: 'sign' }])
 
@@ -44,8 +44,9 @@ describe('messages, points and the user centre', () => {
     await back(page, 'pages/integral/integral')
     await waitForRoute(page, 'pages/user/user')
     const mine = on(page, 'pages/user/user')
+    // the total and the sign-in offer come in one answer
     await expectVisibleText(page, '我的积分: 1')
-    expect(await mine.getByText(/签到\+\d+积分/).count()).toBe(0)
+    await expectCount(mine.getByText(/签到\+\d+积分/), 0)
 
     // a docking step and an official notice arrive
     await notify(db, { userId: user.id, type: 1, title: '新的对接进展', content: '企业已接受您的对接请求', url: 'j_docking/docking' })
@@ -59,27 +60,27 @@ describe('messages, points and the user centre', () => {
     await waitForRoute(page, 'pages/news/message')
     const news = on(page, 'pages/news/message')
     const noticeRow = news.locator('.news-row', { hasText: '系统维护通知' })
-    await expect.poll(() => noticeRow.locator('.news-dot').count()).toBe(1)
+    await expectCount(noticeRow.locator('.news-dot'), 1)
     await noticeRow.click()
     await waitForRoute(page, 'pages/news/newsWhole')
     const notice = on(page, 'pages/news/newsWhole')
     await expect.poll(() => notice.locator('.nav-title').innerText()).toBe('通知')
-    expect(await notice.locator('.notice-content').innerText()).toBe('今晚 22:00 至 23:00 系统维护\n请提前保存 A&B=C')
+    await expect.poll(() => notice.locator('.notice-content').innerText()).toBe('今晚 22:00 至 23:00 系统维护\n请提前保存 A&B=C')
     await back(page, 'pages/news/newsWhole')
     await waitForRoute(page, 'pages/news/message')
-    await expect.poll(() => noticeRow.locator('.news-dot').count()).toBe(0)
+    await expectCount(noticeRow.locator('.news-dot'), 0)
     await expect.poll(() => badge(page).innerText()).toBe('1')
 
     // the docking message, under 对接
     await news.locator('.news-tab', { hasText: '对接' }).click()
     const dockingRow = news.locator('.news-row', { hasText: '新的对接进展' })
-    await expect.poll(() => dockingRow.locator('.news-dot').count()).toBe(1)
+    await expectCount(dockingRow.locator('.news-dot'), 1)
     await dockingRow.click()
     await waitForRoute(page, 'pages/j_docking/docking')
     await back(page, 'pages/j_docking/docking')
     await waitForRoute(page, 'pages/news/message')
-    await expect.poll(() => dockingRow.locator('.news-dot').count()).toBe(0)
-    await expect.poll(() => badge(page).count()).toBe(0)
+    await expectCount(dockingRow.locator('.news-dot'), 0)
+    await expectCount(badge(page), 0)
 
     // log out from the mine tab
     await tab(page, '我的')

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loginAs } from './accounts-support.ts'
-import { useQuendrel, waitForRoute } from './support.ts'
+import { expectCount, useQuendrel, waitForRoute } from './support.ts'
 import { ADDRESS, CDN_CNAMES, CDN_DOMAIN, CDN_IPS, DOMAIN, DOMAIN_IP, REGISTRAR, TX_IN, TX_TOKEN, shortHash, startSearchSources } from './search-sources.ts'
 
 const PASSWORD = 'Quendrel#2024'
@@ -20,7 +20,9 @@ describe('searching an IP address', () => {
     const enterprise = await q.phone()
     await loginAs(enterprise, q.server.baseUrl, 'yunhai', PASSWORD)
     const entHome = visible(enterprise, 'pages/index/index')
-    await expect(entHome.getByPlaceholder('请输入IP或者域名').count()).resolves.toBe(0)
+    // the home's grid comes with its answer, after the screen chose its layout for the account type
+    await entHome.getByText('IP信息提交').waitFor()
+    await expectCount(entHome.getByPlaceholder('请输入IP或者域名'), 0)
     await entHome.getByText('IP信息提交').click()
     await waitForRoute(enterprise, 'pages/ip/ip')
     const form = visible(enterprise, 'pages/ip/ip')
@@ -47,7 +49,7 @@ describe('searching an IP address', () => {
     await results.getByText('企业信息').waitFor()
     const card = results.locator('.member-card').filter({ hasText: IP })
     await card.getByText('单IP服务器').waitFor()
-    expect(await card.getByRole('button', { name: '对接' }).count()).toBe(1)
+    await expectCount(card.getByRole('button', { name: '对接' }), 1)
 
     // the reverse lookup and port tabs answer (empty for a fresh service)
     await results.getByRole('button', { name: 'IP反查' }).click()
@@ -85,11 +87,10 @@ describe('searching a domain and a blockchain address', () => {
     await page.getByRole('button', { name: '返回' }).click()
     await waitForRoute(page, 'pages/index/index')
   }
-  async function historyChips(page: Page, first: string) {
+  async function expectHistory(page: Page, chips: string[]) {
     const home = visible(page, 'pages/index/index')
     await home.getByPlaceholder('请输入IP或者域名').focus()
-    await home.locator('.history-chip').first().filter({ hasText: first }).waitFor()
-    return home.locator('.history-chip').allTextContents()
+    await expect.poll(() => home.locator('.history-chip').allTextContents()).toEqual(chips)
   }
 
   it('a police user looks up a domain, an Ethereum address and an IP, and finds them in the history', async () => {
@@ -121,8 +122,8 @@ describe('searching a domain and a blockchain address', () => {
     await results.locator('.block-title', { hasText: 'a记录' }).waitFor()
     await results.locator('.record', { hasText: DOMAIN_IP }).getByText('600', { exact: true }).waitFor()
     await results.locator('.block-title', { hasText: 'mx记录' }).waitFor()
-    const mx = await results.locator('.record', { hasText: 'MX' }).allTextContents()
-    expect(mx.map((t) => /mx\d\.\S+?\.cn/.exec(t)?.[0])).toEqual([`mx1.${DOMAIN}`, `mx2.${DOMAIN}`])
+    const mx = results.locator('.record', { hasText: 'MX' })
+    await expect.poll(async () => (await mx.allTextContents()).map((t) => /mx\d\.\S+?\.cn/.exec(t)?.[0])).toEqual([`mx1.${DOMAIN}`, `mx2.${DOMAIN}`])
     await backHome(police)
 
     // the Ethereum address: token types as tabs, the incoming ETH transfer, then the USDT one
@@ -130,8 +131,7 @@ describe('searching a domain and a blockchain address', () => {
     await results.getByText('哈希地址', { exact: true }).waitFor()
     await results.locator('.chain-address', { hasText: ADDRESS }).waitFor()
     await results.getByRole('button', { name: 'ERC1155' }).waitFor()
-    const tabs = await results.locator('.results-tab').allTextContents()
-    expect(tabs.map((t) => t.trim())).toEqual(['ETH', 'ERC20', 'ERC721', 'ERC1155'])
+    await expect.poll(async () => (await results.locator('.results-tab').allTextContents()).map((t) => t.trim())).toEqual(['ETH', 'ERC20', 'ERC721', 'ERC1155'])
     let tx = results.locator('.tx-card', { hasText: shortHash(TX_IN) })
     await tx.getByText('1.5', { exact: true }).waitFor()
     await tx.getByText('转入', { exact: true }).waitFor()
@@ -147,16 +147,19 @@ describe('searching a domain and a blockchain address', () => {
     await results.getByRole('button', { name: 'IP反查' }).click()
     await results.locator('.grid-table .cell-domain', { hasText: DOMAIN }).first().waitFor()
     // its mail server has an address of its own, so only the domain itself is listed
-    expect(await results.locator('.grid-table .cell-domain').allTextContents()).toEqual([DOMAIN])
+    await expect.poll(() => results.locator('.grid-table .cell-domain').allTextContents()).toEqual([DOMAIN])
     await backHome(police)
 
     // all three in the history, the latest first; a chip searches again and moves to the front
-    expect(await historyChips(police, DOMAIN_IP)).toEqual([DOMAIN_IP, ADDRESS, DOMAIN])
+    await expectHistory(police, [DOMAIN_IP, ADDRESS, DOMAIN])
     await visible(police, 'pages/index/index').locator('.history-chip', { hasText: DOMAIN }).click()
     await waitForRoute(police, 'pages/index/indexSearch')
-    await visible(police, 'pages/index/indexSearch').locator('.target-name', { hasText: DOMAIN }).waitFor()
+    const again = visible(police, 'pages/index/indexSearch')
+    await again.locator('.target-name', { hasText: DOMAIN }).waitFor()
+    // the heading comes from the chip, the history moves only with the answer
+    await again.locator('.kv-row', { hasText: '对应IP信息：' }).getByText(DOMAIN_IP, { exact: true }).waitFor()
     await backHome(police)
-    expect(await historyChips(police, DOMAIN)).toEqual([DOMAIN, DOMAIN_IP, ADDRESS])
+    await expectHistory(police, [DOMAIN, DOMAIN_IP, ADDRESS])
   })
 
   it('a domain behind a CDN shows the provider and the CNAME chain', async () => {
@@ -175,6 +178,7 @@ describe('searching a domain and a blockchain address', () => {
     await results.getByRole('button', { name: 'A/MX记录' }).click()
     await results.locator('.block-title', { hasText: 'a记录' }).waitFor()
     for (const ip of CDN_IPS) await results.locator('.record', { hasText: ip }).waitFor()
-    expect(await results.locator('.block-title', { hasText: 'mx记录' }).count()).toBe(0)
+    // both kinds of record come in one answer, so with the A records shown the MX block is settled
+    await expectCount(results.locator('.block-title', { hasText: 'mx记录' }), 0)
   })
 })

@@ -10,14 +10,19 @@
  *     await openApp(page, q.server.baseUrl)
  *     await expectVisibleText(page, '温馨提示')
  *   })
+ *
+ * A screen's frame shows before its code and data have arrived, so nothing is read from it at once: wait for
+ * an element (`locator.waitFor()`), for a count (`expectCount`), for a value (`expect.poll`), or for the
+ * screen's request (`nextAnswer`); an absence is checked only once the answer that could show it is handled.
+ * Timers the app runs (debounces, countdowns) are moved with `page.clock`, installed before the page loads.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, inject, type TestContext } from 'vitest'
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, expect, inject, type TestContext } from 'vitest'
+import { chromium, type Browser, type BrowserContextOptions, type Locator, type Page, type Response } from 'playwright-core'
 import { findChromium } from './chromium.mjs'
 import { ensureAppBuild, repoRoot } from '../scripts/app-build.ts'
 import { openStore, type Store } from '../server/src/db/database.ts'
@@ -270,7 +275,7 @@ export function runAdminCli(dataDir: string, args: string[], input = '', timeout
 
 export function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium()
-  if (!executablePath) throw new Error("no Chromium found: install Debian's chromium (apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH")
+  if (!executablePath) throw new Error("no Chromium found: install Debian's chromium (apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji) or set CHROMIUM_PATH")
   return chromium.launch({ executablePath, headless: true, args: ['--disable-dev-shm-usage', '--no-first-run', '--no-default-browser-check'] })
 }
 
@@ -290,10 +295,27 @@ interface Watched {
 }
 const watched = new Set<Watched>()
 
+/**
+ * A slower phone when asked, to find reads that do not wait before they show up on a slow machine:
+ * E2E_CPU_SLOWDOWN=4 runs the page at a quarter of the speed, E2E_LATENCY_MS=150 delays every request.
+ */
+async function slowDown(page: Page): Promise<void> {
+  const cpu = Number(process.env.E2E_CPU_SLOWDOWN)
+  const latency = Number(process.env.E2E_LATENCY_MS)
+  if (!(cpu > 1) && !(latency > 0)) return
+  const cdp = await page.context().newCDPSession(page)
+  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
+  if (latency > 0) {
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency, downloadThroughput: -1, uploadThroughput: -1 })
+  }
+}
+
 /** A fresh phone (its own context: empty storage, no cookies) with one page. Close it with page.context().close(). */
 export async function newPhone(browser: Browser, extra: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext({ ...PHONE, ...extra })
   const page = await context.newPage()
+  await slowDown(page)
   const w: Watched = { page, errors: [] }
   page.on('pageerror', (e) => w.errors.push(`pageerror: ${e.message}`))
   page.on('console', (m) => {
@@ -453,12 +475,51 @@ export async function expectVisibleText(page: Page, text: string | RegExp, timeo
   await page.getByText(text).first().waitFor({ state: 'visible', timeout })
 }
 
-/** Fails when the text shows up within `ms` (for "nothing is shown" checks). */
-export async function expectNoText(page: Page, text: string | RegExp, ms = 2000): Promise<void> {
-  const appeared = await page
-    .getByText(text)
-    .first()
-    .waitFor({ state: 'visible', timeout: ms })
-    .then(() => true, () => false)
-  if (appeared) throw new Error(`"${String(text)}" is shown but should not be`)
+/**
+ * Waits until `locator` matches exactly `n` elements. A screen fills in after its frame shows (its code and
+ * its data arrive later), so a count read at once may see the empty screen.
+ */
+export async function expectCount(locator: Locator, n: number, timeout = 10_000): Promise<void> {
+  await expect.poll(() => locator.count(), { timeout, message: `${String(locator)} should match ${n}` }).toBe(n)
+}
+
+/**
+ * Fails when the text is on screen. Call it once the answer that would have shown the text has been
+ * handled (wait for the screen's request, or for what its answer leaves behind); a text on its way out
+ * is waited for.
+ */
+export async function expectNoText(page: Page, text: string | RegExp, timeout = 10_000): Promise<void> {
+  await expectCount(page.getByText(text).filter({ visible: true }), 0, timeout)
+}
+
+/** Resolves with the answer to the next request the page sends to `endpoint` (e.g. "/getAppVersion"). */
+export function nextAnswer(page: Page, endpoint: string, timeout = 15_000): Promise<Response> {
+  return page.waitForResponse((r) => new URL(r.url()).pathname === `/user${endpoint}`, { timeout })
+}
+
+let uiChunk: string | undefined
+/** The build's chunk that brings toasts and dialogs, as the page asks for it. */
+function uiChunkUrl(): string {
+  if (uiChunk) return uiChunk
+  const manifest = JSON.parse(fs.readFileSync(path.join(appDist(), '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; src?: string }>
+  const entry = Object.values(manifest).find((e) => e.src?.endsWith('platform/web/vant-ui.ts'))
+  if (!entry) throw new Error('the app build has no chunk made from platform/web/vant-ui.ts (toasts and dialogs)')
+  return (uiChunk = `/${entry.file}`)
+}
+
+/**
+ * Resolves once every toast and dialog the page asked for so far is on screen. They come with their own
+ * chunk, fetched on first use; importing it here resolves only after the app's own import of it has.
+ */
+export async function toastsAndDialogsShown(page: Page): Promise<void> {
+  // a string, so the test runner does not rewrite the import() for Node
+  await page.evaluate(`import(${JSON.stringify(uiChunkUrl())}).then(() => undefined)`)
+}
+
+/**
+ * Resolves once the launch's version check has decided whether to ask for an upgrade: it stores the
+ * installed version right after deciding. A page that ran a launch before must have that record removed.
+ */
+export async function versionChecked(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(() => localStorage.getItem('quendrel:version') !== null, undefined, { timeout })
 }

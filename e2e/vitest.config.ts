@@ -11,5 +11,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     teardownTimeout: 30_000,
+    // a busy machine takes seconds to fill a screen; the default second is too short
+    expect: { poll: { timeout: 15_000, interval: 100 } },
   },
 })

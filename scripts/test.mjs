@@ -11,7 +11,6 @@ import { findChromium } from '../e2e/chromium.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const out = path.join(root, '.test-results')
-fs.rmSync(out, { recursive: true, force: true })
 fs.mkdirSync(out, { recursive: true })
 
 const requireBrowser = process.env.CI === 'true' || process.env.E2E_REQUIRED === '1'
@@ -24,6 +23,8 @@ if (unknown.length) {
   process.exit(1)
 }
 const suites = all.filter((s) => only.length === 0 || only.includes(s))
+// only this run's reports go: a run of other suites beside it keeps its own
+for (const s of suites) fs.rmSync(path.join(out, `${s}.json`), { force: true })
 // a suite that hangs must not hold CI forever
 const suiteTimeoutMs = Number(process.env.TEST_SUITE_TIMEOUT_MS) || 30 * 60_000
 
@@ -50,7 +51,7 @@ for (const suite of suites) {
       failed += 1
       lines.push(`e2e: FAILED, ${where}`)
     } else {
-      const how = 'install it (apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH, then run npm test again'
+      const how = 'install it (apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji) or set CHROMIUM_PATH, then run npm test again'
       console.log(`\nbrowser tests SKIPPED: ${where}. To run them, ${how}.`)
       lines.push(`e2e: SKIPPED (${where}; ${how})`)
     }
