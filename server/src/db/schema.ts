@@ -158,6 +158,8 @@ export interface Database {
   passive_dns: PassiveDnsTable
   ip_ports: IpPortsTable
   lookup_cache: LookupCacheTable
+  depth_orders: DepthOrdersTable
+  depth_steps: DepthStepsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -386,3 +388,35 @@ export interface LookupCacheTable {
 }
 
 export type IpRegistration = Selectable<IpRegistrationsTable>
+
+// ------------------------------------------------------------------------------------------- analyses
+
+/** An intelligent analysis ordered by a police user; `state` 0 being made, 1 ready, 3 failed (points back). */
+export interface DepthOrdersTable {
+  id: Generated<number>
+  user_id: number
+  order_sn: string
+  kind: 'ip' | 'domain'
+  target: string
+  sub_domain: ColumnType<string, string | undefined, string>
+  points: number
+  state: ColumnType<number, number | undefined, number>
+  pdf_file: ColumnType<string, string | undefined, string>
+  sending_times: ColumnType<number, number | undefined, number>
+  runner: ColumnType<string, string | undefined, string>
+  held_until: ColumnType<Millis, Millis | undefined, Millis>
+  failure: ColumnType<string, string | undefined, string>
+  created_at: Millis
+  finished_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+}
+
+/** One lookup step of an analysis; a step with a start and no end was interrupted. */
+export interface DepthStepsTable {
+  order_id: number
+  step: number
+  started_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  finished_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  result: ColumnType<string, string | undefined, string>
+}
+
+export type DepthOrder = Selectable<DepthOrdersTable>
