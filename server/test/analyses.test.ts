@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { credit } from '../src/modules/points/points.service.ts'
+import { runAdmin } from '../src/cli/admin.ts'
 import { analysisJob } from '../src/modules/analyses/analyses.job.ts'
 import { PRICE_KEY, readTarget } from '../src/modules/analyses/analyses.service.ts'
 import type { StepResult, Subject } from '../src/modules/analyses/analyses.steps.ts'
@@ -359,6 +360,23 @@ for (const dialect of DIALECTS) {
         expect((await api.get('/getDepthFrom')).code).toBe(400)
         expect((await api.post('/intelligent_analysis', { target: '203.0.113.1' })).code).toBe(400)
       })
+    })
+
+    it('staff grant and take back points with a reason in the ledger, never below zero', async () => {
+      const p = await police(bare, 0)
+      const name = p.user.username
+      expect(await runAdmin(bare.services, ['points', 'grant', name, '30', '线下', '充值'])).toContain('balance 30')
+      expect(await runAdmin(bare.services, ['points', 'grant', name, '-12', '误充'])).toContain('balance 18')
+      await expect(runAdmin(bare.services, ['points', 'grant', name, '-19', '再退'])).rejects.toThrow('has 18 points')
+      for (const bad of [['grant', name, '0', 'x'], ['grant', name, '1.5', 'x'], ['grant', name, '5'], ['take', name, '5', 'x']]) {
+        await expect(runAdmin(bare.services, ['points', ...bad])).rejects.toThrow('usage: points grant')
+      }
+      await expect(runAdmin(bare.services, ['points', 'grant', 'nobody-here', '5', 'x'])).rejects.toThrow('no account')
+      const rows = await bare.store.db.selectFrom('points_ledger').select(['amount', 'reason', 'kind']).where('user_id', '=', p.user.id).orderBy('id').execute()
+      expect(rows).toEqual([
+        { amount: 30, reason: '客服调整：线下 充值', kind: 'staff' },
+        { amount: -12, reason: '客服调整：误充', kind: 'staff' },
+      ])
     })
 
     it('pages the list newest first', async () => {
