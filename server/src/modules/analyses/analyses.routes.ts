@@ -13,4 +13,21 @@ export function analysesRoutes(app: FastifyInstance, s: Services) {
   route(app, s.db, analysis.getDepth, async ({ user, body }) => a.details(user, body.id))
   route(app, s.db, analysis.readRedis, async ({ user, body }) => ({ data: await a.progress(user, body.id) }))
   route(app, s.db, analysis.depthPdfEmail, async ({ user, body }) => ({ data: await a.mailReport(user, body), msg: texts.sent }))
+
+  const m = a.manual
+  const mt = texts.manual
+  route(app, s.db, analysis.analysisFormData, async ({ user }) => ({ data: await m.formData(user) }))
+  route(app, s.db, analysis.getAnalysisMoney, async () => ({ data: await m.unitPrice() }))
+  route(app, s.db, analysis.analysisDetail, async ({ user, body }) => ({ data: await m.request(user, body), msg: mt.submitted }))
+  route(app, s.db, analysis.orderInformation, async ({ user, body }) => ({ data: await m.details(user, body.id) }))
+  route(app, s.db, analysis.balance, async ({ user }) => ({ data: await m.balance(user) }))
+  route(app, s.db, analysis.analysisAlipay, async ({ user, body }) => ({ data: await m.pay(user, body.id), msg: mt.paid }))
+  route(app, s.db, analysis.speedOfProgress, async ({ user, body }) => ({ data: await m.progress(user, body.id) }))
+  route(app, s.db, analysis.confirmationTime, async ({ user, body }) => ({ data: await m.completionDays(user, body.id) }))
+  route(app, s.db, analysis.confirmation, async ({ user, body }) => ({ data: await m.confirm(user, body.id), msg: mt.confirmed }))
+  route(app, s.db, analysis.reassign, async ({ user, body }) => ({ data: await m.renew(user, body.id), msg: mt.renewed }))
+  route(app, s.db, analysis.serviceType, async ({ user, body }) => ({ data: null, msg: await m.ticketOf(user, body.id) }))
+  route(app, s.db, analysis.orderList, async ({ user, body }) => ({ data: await m.list(user, body) }))
+  route(app, s.db, analysis.paidPay, async ({ user, body }) => ({ data: await a.orders.page(user, body) }))
+  route(app, s.db, analysis.orderDetailsNew, async ({ user, body }) => ({ data: await a.orders.details(user, body) }))
 }

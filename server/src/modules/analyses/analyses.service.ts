@@ -5,6 +5,7 @@ import type { RequestOf } from '@quendrel/protocol'
 import type { analysis as api } from '@quendrel/protocol'
 import type { DB, Executor } from '../../db/database.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
+import { reusable } from '../../db/reusable.ts'
 import type { DepthOrder, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import { formatTime } from '../../lib/calendar.ts'
@@ -28,6 +29,20 @@ const STEP_COUNT = texts.steps.length
 const LIST_PAGING = { limit: 10, maxLimit: 50 }
 // an address as mail servers take it; the app's looser check runs first
 const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/
+
+// the list is read on every visit of the analysis screens; kept until anything is committed
+const listRows = reusable(
+  (db, a: { userId: number; limit: number; offset: number }) =>
+    db
+      .selectFrom('depth_orders')
+      .select(['id', 'kind', 'target', 'sub_domain', 'state', 'created_at'])
+      .where('user_id', '=', a.userId)
+      .orderBy('id', 'desc')
+      .limit(a.limit)
+      .offset(a.offset),
+  { cached: 2000 },
+)
+type ListRows = Awaited<ReturnType<typeof listRows>>
 
 export interface AnalysesDeps {
   db: DB
@@ -72,6 +87,18 @@ export function analysesService(deps: AnalysesDeps) {
   const { db, settings } = deps
   const now = deps.now ?? (() => Date.now())
   const zone = deps.timeZone
+  // kept rows come back as the same frozen list, so their answer is made once
+  const listAnswers = new WeakMap<ListRows, ReturnType<typeof toItems>>()
+  const toItems = (rows: ListRows) =>
+    rows.map((r) => ({
+      id: Number(r.id),
+      ip: r.kind === 'ip' ? r.target : '0',
+      target: r.target,
+      domain_name: r.kind === 'domain' ? targetText(r) : '',
+      state: Number(r.state) === 1 ? 1 : 0,
+      pdf_name: Number(r.state),
+      create_time: formatTime(Number(r.created_at), zone),
+    }))
 
   async function price(ex: Executor): Promise<number> {
     const row = await ex.selectFrom('app_settings').select('value').where('key', '=', PRICE_KEY).executeTakeFirst()
@@ -143,23 +170,10 @@ export function analysesService(deps: AnalysesDeps) {
 
     async list(caller: User, q: RequestOf<typeof api.getDepthList>) {
       const { offset, limit } = paging(q, LIST_PAGING)
-      const rows = await db
-        .selectFrom('depth_orders')
-        .select(['id', 'kind', 'target', 'sub_domain', 'state', 'created_at'])
-        .where('user_id', '=', caller.id)
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute()
-      return rows.map((r) => ({
-        id: Number(r.id),
-        ip: r.kind === 'ip' ? r.target : '0',
-        target: r.target,
-        domain_name: r.kind === 'domain' ? targetText(r) : '',
-        state: Number(r.state) === 1 ? 1 : 0,
-        pdf_name: Number(r.state),
-        create_time: formatTime(Number(r.created_at), zone),
-      }))
+      const rows = await listRows(db, { userId: caller.id, limit, offset })
+      let items = listAnswers.get(rows)
+      if (!items) listAnswers.set(rows, (items = toItems(rows)))
+      return items
     },
 
     async details(caller: User, id: unknown) {

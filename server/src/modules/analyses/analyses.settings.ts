@@ -13,6 +13,8 @@ export interface AnalysisSettings extends MailSettings {
   stepTimeoutMs: number
   /** How long a job run's hold on an order lasts without being renewed (ANALYSIS_HOLD_MS). */
   holdMs: number
+  /** The file-share host the manual reports' download links are on, without scheme (REPORT_SHARE_HOST). */
+  reportShareHost: string
 }
 
 function int(value: string | undefined, fallback: number, min = 1): number {
@@ -20,8 +22,17 @@ function int(value: string | undefined, fallback: number, min = 1): number {
   return value !== undefined && value !== '' && Number.isInteger(n) && n >= min ? n : fallback
 }
 
+function host(value: string | undefined): string {
+  const h = (value || 'pan.baidu.com').trim().toLowerCase()
+  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+(:\d{1,5})?$/.test(h)) {
+    throw new Error(`REPORT_SHARE_HOST must be a host name such as pan.example.com, without scheme or path (got "${h}")`)
+  }
+  return h
+}
+
 export function readAnalysisSettings(env: NodeJS.ProcessEnv, dataDir: string): AnalysisSettings {
   return {
+    reportShareHost: host(env.REPORT_SHARE_HOST),
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'Quendrel <no-reply@quendrel.local>',
     reportsDir: path.join(dataDir, 'reports'),
