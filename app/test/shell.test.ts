@@ -14,9 +14,9 @@ describe('shell', () => {
   })
 
   it('opens a plain page for a screen that is not built', async () => {
-    const app = await openApp('/pages/artificial/Help')
+    const app = await openApp('/pages/invoice/process')
     expect(app.screen().text()).toContain('此页面尚未开放')
-    expect(app.screen().find('.nav-title').text()).toBe('功能说明')
+    expect(app.screen().find('.nav-title').text()).toBe('已开发票')
   })
 
   it('refuses a route the table does not have', async () => {

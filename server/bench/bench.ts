@@ -12,6 +12,8 @@ import { readSettings } from '../src/settings.ts'
 import { gzipSize, loginAssets, loginInBrowser } from './bundle.ts'
 import { CONNECTIONS, SECONDS, capture, cleanup, freePort, here, onPath, pickLoader, startServer, work, type Measure, type Request } from './harness.ts'
 import { CLUE_COMMENTS, CLUES, DOCKINGS, REGISTRATIONS, REPLIES, seed } from './seed.ts'
+import { DEPTH_ORDERS, seedDepthOrders } from './analyses.ts'
+import { hashToken } from '../src/http/auth.ts'
 
 const WARMUP_SECONDS = 1
 const ROUNDS = 2
@@ -29,6 +31,7 @@ async function main() {
   const store = openStore({ databaseUrl: '', dataDir: work })
   await migrate(store)
   const seeded = await seed(store.db)
+  await seedDepthOrders(store.db, seeded.policeToken, hashToken)
   const loginAccount = { uname: 'benchlogin', upwd: 'bench-password-1' }
   const services = buildServices(store, readSettings({ DATA_DIR: work, LOG_LEVEL: 'silent' }))
   await services.accounts.createUser(loginAccount.uname, loginAccount.upwd, 'police', '13800000001')
@@ -126,6 +129,13 @@ async function main() {
       aim: { throughput: 0.3 },
       check: (a) => (list(a.newRes).length === CLUE_COMMENTS ? null : `${list(a.newRes).length} comments`),
     },
+    {
+      name: `GET /user/getDepthList (${DEPTH_ORDERS / 1000}k, page of 10)`,
+      url: `${service}/user/getDepthList?offset=0&limit=10`,
+      headers: police,
+      aim: { throughput: 0.3 },
+      check: (a) => (list(a.data).length === 10 ? null : `${list(a.data).length} analyses, not 10`),
+    },
   ]
 
   // each row must answer what the app expects before it is measured
@@ -190,7 +200,7 @@ async function main() {
       `${pad(r.row.name, 44)}${lpad(r.rps.toFixed(0), 9)}${lpad(r.p99Ms.toFixed(2), 9)}${lpad(answer, 10)}   ${pad(tr.toFixed(2) + tMark, 14)}${pad(pr.toFixed(2) + pMark, 12)}${errs}`,
     )
   }
-  console.log(`aim: ${AIM.throughput} throughput and ${AIM.p99} p99 for the light routes, 0.3 throughput for find_ip_union, get_duijie, getDjHuifu, getArticle and getComInfo (ratios to the baseline row)`)
+  console.log(`aim: ${AIM.throughput} throughput and ${AIM.p99} p99 for the light routes, 0.3 throughput for find_ip_union, get_duijie, getDjHuifu, getArticle, getComInfo and getDepthList (ratios to the baseline row)`)
 
   const quiet = results[rows.indexOf(appVersion)]!
   const floodRatio = flooded.p99Ms / quiet.p99Ms
@@ -227,6 +237,15 @@ async function main() {
     `  OCR of a 1068×2334 phone screenshot (${kb(one.ocr.bytes)} PNG): ${one.ocr.coldMs.toFixed(0)} ms with the engine's start, ${one.ocr.warmMs.toFixed(0)} ms warm ` +
       `(aim < ${AIM.ocrMs} ms) ${ocrMark}; read ${read}\n`,
   )
+
+  // one intelligent report from order to PDF against loopback DNS and RDAP, on the same core
+  const reportArgs = ['--import', 'tsx', path.join(here, 'analyses.ts')]
+  const report = JSON.parse(
+    (await capture(pinned ? 'taskset' : process.execPath, pinned ? ['-c', String(cpu), process.execPath, ...reportArgs] : reportArgs, 90)).trim().split('\n').at(-1)!,
+  ) as { ms: number; bytes: number; state: number }
+  const reportMark = report.state === 1 && report.ms < 3000 && report.bytes < 1024 * 1024 ? 'ok' : 'MISS'
+  if (reportMark === 'MISS') misses.push(`one intelligent report: state ${report.state}, ${report.ms.toFixed(0)} ms, ${kb(report.bytes)} PDF`)
+  console.log(`  one intelligent domain report, order to PDF with loopback sources: ${report.ms.toFixed(0)} ms, PDF ${kb(report.bytes)} (aim < 3000 ms, < 1 MB) ${reportMark}\n`)
 
   const { files, screen } = loginAssets(build.dist)
   let js = 0

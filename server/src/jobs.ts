@@ -9,6 +9,7 @@ export function startJobs(app: FastifyInstance, s: Services): void {
   app.addHook('onReady', async () => {
     // neither is awaited: a long first sweep or index build must not hold up the start
     void s.docking.startIdleSweep((err) => app.log.error({ err }, 'docking idle sweep failed'))
+    s.analyses.job.start((err) => app.log.error({ err }, 'analysis report job failed'))
     if (s.settings.search.ipPreload) {
       void s.search.sources.ipdb.ready().then(
         (ms) => app.log.info(`IP databases ready in ${ms} ms`),
@@ -18,6 +19,8 @@ export function startJobs(app: FastifyInstance, s: Services): void {
   })
   app.addHook('onClose', async () => {
     await s.docking.stopIdleSweep()
+    await s.analyses.job.stop()
+    s.analyses.mail.close()
     await s.search.close()
   })
 }

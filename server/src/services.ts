@@ -11,12 +11,14 @@ import { userService } from './modules/user/user.service.ts'
 import { uploadsService } from './modules/uploads/uploads.service.ts'
 import { searchService } from './modules/search/search.service.ts'
 import { cluesService } from './modules/clues/clues.service.ts'
+import { analysesArea } from './modules/analyses/analyses.area.ts'
 
 /** Every service, built once over one store; routes and staff commands share them. */
 export function buildServices(store: Store, settings: Settings) {
   const { db } = store
   const sms = smsGateway(db, settings)
   const pictures = uploadsService(db, settings)
+  const search = searchService(db, settings, pictures.root)
   return {
     db,
     store,
@@ -35,7 +37,8 @@ export function buildServices(store: Store, settings: Settings) {
       dailyPerAddress: settings.smsDailyPerAddress,
       ownsPictures: (user, paths) => pictures.ownedBy(user, paths),
     }),
-    search: searchService(db, settings, pictures.root),
+    search,
+    analyses: analysesArea(db, settings, search),
     docking: dockingService(db, pictures, {
       idleDays: settings.dockingIdleDays,
       maxReplies: settings.dockingMaxReplies,

@@ -4,6 +4,7 @@ import envSchema from 'env-schema'
 import ipaddr from 'ipaddr.js'
 import { Type, type Static } from '@sinclair/typebox'
 import { readSearchSettings, type SearchSettings } from './sources/search-settings.ts'
+import { readAnalysisSettings, type AnalysisSettings } from './modules/analyses/analyses.settings.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '../..')
@@ -45,6 +46,8 @@ export interface Settings {
   timeZone: string
   /** IP databases, DNS, RDAP, the blockchain explorer and OCR (see sources/search-settings.ts). */
   search: SearchSettings
+  /** Intelligent analyses: reports folder, price, job timing, SMTP (see modules/analyses/analyses.settings.ts). */
+  analysis: AnalysisSettings
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -169,5 +172,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDailyUnderReview: e.UPLOAD_DAILY_UNDER_REVIEW,
     timeZone: timeZone(e.SERVICE_TIME_ZONE),
     search: readSearchSettings(env, dataDir),
+    analysis: readAnalysisSettings(env, dataDir),
   }
 }

@@ -6,6 +6,7 @@ import { buildServices, type Services } from '../services.ts'
 import { readOutbox } from '../sources/sms.ts'
 import { searchCommands } from '../modules/search/search.commands.ts'
 import { processIO, type AdminIO } from './secret.ts'
+import { analysesCommands } from '../modules/analyses/analyses.commands.ts'
 
 export interface Command {
   usage: string
@@ -27,6 +28,7 @@ export function parseCommand<O extends ParseArgsConfig['options']>(args: string[
 /** Staff commands; later areas add theirs here. */
 export const commands: Record<string, Command> = {
   ...searchCommands,
+  ...analysesCommands,
   'user-create': {
     usage: 'user-create <username> <police|enterprise> <phone>',
     summary: 'create an approved account that can log in at once; the password is asked for (or read from standard input)',

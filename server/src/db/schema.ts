@@ -163,6 +163,12 @@ export interface Database {
   clues: CluesTable
   clue_comments: ClueCommentsTable
   clue_events: ClueEventsTable
+  depth_orders: DepthOrdersTable
+  depth_steps: DepthStepsTable
+  analysis_types: AnalysisTypesTable
+  case_types: CaseTypesTable
+  manual_orders: ManualOrdersTable
+  manual_steps: ManualStepsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -443,3 +449,87 @@ export interface ClueEventsTable {
 export type Clue = Selectable<CluesTable>
 export type ClueComment = Selectable<ClueCommentsTable>
 export type ClueEvent = Selectable<ClueEventsTable>
+// ------------------------------------------------------------------------------------------- analyses
+
+/** An intelligent analysis ordered by a police user; `state` 0 being made, 1 ready, 3 failed (points back). */
+export interface DepthOrdersTable {
+  id: Generated<number>
+  user_id: number
+  order_sn: string
+  kind: 'ip' | 'domain'
+  target: string
+  sub_domain: ColumnType<string, string | undefined, string>
+  points: number
+  state: ColumnType<number, number | undefined, number>
+  pdf_file: ColumnType<string, string | undefined, string>
+  sending_times: ColumnType<number, number | undefined, number>
+  runner: ColumnType<string, string | undefined, string>
+  held_until: ColumnType<Millis, Millis | undefined, Millis>
+  failure: ColumnType<string, string | undefined, string>
+  created_at: Millis
+  finished_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+}
+
+/** One lookup step of an analysis; a step with a start and no end was interrupted. */
+export interface DepthStepsTable {
+  order_id: number
+  step: number
+  started_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  finished_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  result: ColumnType<string, string | undefined, string>
+}
+
+export type DepthOrder = Selectable<DepthOrdersTable>
+
+export interface AnalysisTypesTable {
+  id: number
+  position: number
+  name: string
+  price: number
+}
+
+export interface CaseTypesTable {
+  id: number
+  name: string
+}
+
+type Maybe = ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+/** A manual analysis: `state` 0 awaiting staff, 1 awaiting payment, 2 paid, 3 under analysis, 7 finished. */
+export interface ManualOrdersTable {
+  id: Generated<number>
+  user_id: number
+  order_number: string
+  type_id: number
+  case_type_id: number
+  report_id: ColumnType<number | null, number | null | undefined, number | null>
+  count: number
+  address: Defaulted<string>
+  remark: Defaulted<string>
+  goods_price: number
+  order_amount: Defaulted<number>
+  state: Defaulted<number>
+  days: ColumnType<number | null, number | null | undefined, number | null>
+  priced_at: Maybe
+  paid_at: Maybe
+  confirmed_at: Maybe
+  due_at: Maybe
+  finished_at: Maybe
+  link_suffix: Defaulted<string>
+  link_code: Defaulted<string>
+  link_pwd: Defaulted<string>
+  link_expiry: Defaulted<Millis>
+  link_valid_ms: Defaulted<Millis>
+  generation_times: Defaulted<number>
+  created_at: Millis
+}
+
+export interface ManualStepsTable {
+  id: Generated<number>
+  order_id: number
+  name: string
+  created_at: Millis
+}
+
+export type ManualOrder = Selectable<ManualOrdersTable>

@@ -1,0 +1,349 @@
+import { randomInt } from 'node:crypto'
+import type { analysis as api, RequestOf } from '@quendrel/protocol'
+import type { DB, Executor } from '../../db/database.ts'
+import type { ManualOrder, User } from '../../db/schema.ts'
+import { refuse } from '../../http/envelope.ts'
+import { dayOf, formatTime } from '../../lib/calendar.ts'
+import { canExist, parseId } from '../../lib/ids.ts'
+import { paging } from '../../lib/paging.ts'
+import { MessageType, notify } from '../messages/messages.service.ts'
+import { balanceOf, debit } from '../points/points.service.ts'
+import { analysesTexts } from './analyses.texts.ts'
+
+const texts = analysesTexts.manual
+export const MANUAL_ROUTE = 'artificial/ReportDetails'
+export const UNIT_PRICE_KEY = 'manual_unit_price'
+const DEFAULT_UNIT_PRICE = 20
+/** Links one order may be given in all: the one staff make and the renewals after it. */
+export const MAX_LINKS = 4
+const MAX_COUNT = 1000
+const LIST_PAGING = { limit: 10, maxLimit: 50 }
+export const State = { awaitingStaff: 0, awaitingPayment: 1, paid: 2, analysing: 3, finished: 7 } as const
+
+export interface ManualDeps {
+  db: DB
+  timeZone: string
+  shareHost: string
+  now?: () => number
+}
+
+/** The day `days` working days (Monday to Friday) after the day of `from`, in the zone. */
+export function workingDaysAfter(from: number, days: number, timeZone: string): string {
+  const [y, m, d] = dayOf(from, timeZone).split('-').map(Number)
+  const at = new Date(Date.UTC(y, m - 1, d))
+  for (let left = days; left > 0; ) {
+    at.setUTCDate(at.getUTCDate() + 1)
+    const wd = at.getUTCDay()
+    if (wd !== 0 && wd !== 6) left -= 1
+  }
+  return at.toISOString().slice(0, 10)
+}
+
+function mustId(value: unknown): number {
+  const id = parseId(value)
+  if (id === undefined || !canExist(id)) refuse(400, analysesTexts.notFound)
+  return id
+}
+
+function orderNumber(now: number): string {
+  return `RG${new Date(now).toISOString().replace(/\D/g, '').slice(0, 14)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+export function manualService(deps: ManualDeps) {
+  const { db } = deps
+  const now = deps.now ?? (() => Date.now())
+  const zone = deps.timeZone
+  const time = (ms: number | null) => formatTime(ms, zone)
+
+  async function unitPrice(ex: Executor) {
+    const row = await ex.selectFrom('app_settings').select('value').where('key', '=', UNIT_PRICE_KEY).executeTakeFirst()
+    const n = Number(row?.value)
+    return row && Number.isSafeInteger(n) && n > 0 ? n : DEFAULT_UNIT_PRICE
+  }
+
+  async function own(caller: User, id: unknown): Promise<ManualOrder> {
+    const o = await db.selectFrom('manual_orders').selectAll().where('id', '=', mustId(id)).where('user_id', '=', caller.id).executeTakeFirst()
+    if (!o) refuse(400, analysesTexts.notFound)
+    return o
+  }
+
+  async function typeOf(o: ManualOrder) {
+    const [t, c] = await Promise.all([
+      db.selectFrom('analysis_types').selectAll().where('id', '=', o.type_id).executeTakeFirstOrThrow(),
+      db.selectFrom('case_types').selectAll().where('id', '=', o.case_type_id).executeTakeFirstOrThrow(),
+    ])
+    return { type: t, caseType: c }
+  }
+
+  function progressHeadline(o: ManualOrder): string {
+    switch (Number(o.state)) {
+      case State.awaitingStaff:
+        return texts.awaitingStaff
+      case State.awaitingPayment:
+        return texts.awaitingPayment
+      case State.paid:
+        return texts.toConfirm
+      case State.analysing:
+        return texts.analysing
+      default:
+        return texts.finished
+    }
+  }
+
+  async function record(o: ManualOrder): Promise<api.ManualRecord> {
+    const { type, caseType } = await typeOf(o)
+    const state = Number(o.state)
+    return {
+      id: Number(o.id),
+      type: Number(type.position) + 1,
+      type_name: type.name,
+      goods_price: Number(o.goods_price),
+      case_type: caseType.name,
+      type_of_case: caseType.name,
+      company: '',
+      remark: o.remark,
+      remarks: o.remark,
+      address: o.address,
+      limited_time: o.confirmed_at !== null && o.days !== null ? workingDaysAfter(Number(o.confirmed_at), Number(o.days), zone) : '',
+      order_amount: Number(o.order_amount),
+      state,
+      state_name: state >= State.paid ? texts.paidName : texts.unpaid,
+      new_state: progressHeadline(o),
+      info: o.link_suffix ? { url_suffix: o.link_suffix, code: o.link_code, pwd: o.link_pwd, expiry_time: Number(o.link_expiry), share_host: deps.shareHost } : 203,
+      generation_times: Number(o.generation_times),
+      order_number: o.order_number,
+    }
+  }
+
+  /** A step of the life cycle: one guarded update, its preconditions in the WHERE clause. */
+  async function move(ex: Executor, id: number, userId: number | null, from: number[], set: Partial<Omit<ManualOrder, 'id'>>) {
+    let q = ex.updateTable('manual_orders').set(set).where('id', '=', id).where('state', 'in', from)
+    if (userId !== null) q = q.where('user_id', '=', userId)
+    return q.returningAll().executeTakeFirst()
+  }
+
+  async function tell(ex: Executor, o: ManualOrder, content: string) {
+    await notify(ex, { userId: o.user_id, type: MessageType.manual, title: analysesTexts.notices.manual.title, content, url: MANUAL_ROUTE, dataId: o.id }, now())
+  }
+
+  /** Staff: an order by id, whoever owns it; unknown ids are an error for the command line. */
+  async function staffOrder(id: number): Promise<ManualOrder> {
+    const o = await db.selectFrom('manual_orders').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!o) throw new Error(`no manual analysis order ${id}`)
+    return o
+  }
+  const staffMove = async (id: number, from: number[], set: Partial<Omit<ManualOrder, 'id'>>, say: (o: ManualOrder) => string, extra?: (tx: Executor, o: ManualOrder) => Promise<void>) => {
+    const before = await staffOrder(id)
+    return db.transaction().execute(async (tx) => {
+      const o = await move(tx, id, null, from, set)
+      if (!o) throw new Error(`order ${id} is at state ${before.state}; this step needs state ${from.join(' or ')}`)
+      await extra?.(tx, o)
+      await tell(tx, o, say(o))
+      return o
+    })
+  }
+  const n = analysesTexts.notices.manual
+
+  return {
+    async formData(caller: User) {
+      const [types, cases, reports] = await Promise.all([
+        db.selectFrom('analysis_types').select(['id', 'name']).orderBy('position').execute(),
+        db.selectFrom('case_types').select(['id', 'name']).orderBy('id').execute(),
+        db.selectFrom('depth_orders').select(['id', 'kind', 'target', 'sub_domain', 'order_sn']).where('user_id', '=', caller.id).where('state', '=', 1).orderBy('id', 'desc').limit(200).execute(),
+      ])
+      const list = reports.map((r) => ({ id: Number(r.id), name: `${r.kind === 'ip' ? 'IP' : '域名'}深度分析：${r.sub_domain ? `${r.target}（${r.sub_domain}）` : r.target}` }))
+      return {
+        analy_type: types.map((t) => ({ id: Number(t.id), type: t.name })),
+        list: list.length ? list : ('' as const),
+        case_type: cases.map((c) => ({ id: Number(c.id), name: c.name })),
+      }
+    },
+
+    unitPrice: async () => ({ unit_price: await unitPrice(db) }),
+
+    async request(caller: User, body: RequestOf<typeof api.analysisDetail>) {
+      const typeId = parseId(body.analy_type)
+      const type = typeId && canExist(typeId) ? await db.selectFrom('analysis_types').selectAll().where('id', '=', typeId).executeTakeFirst() : undefined
+      if (!type) refuse(400, texts.badType)
+      const caseId = parseId(body.case_type)
+      const caseType = caseId && canExist(caseId) ? await db.selectFrom('case_types').selectAll().where('id', '=', caseId).executeTakeFirst() : undefined
+      if (!caseType) refuse(400, texts.badCase)
+      if (!/^\+?[1-9][0-9]*$/.test(body.number)) refuse(400, texts.badNumber)
+      const count = Number(body.number.replace(/^\+/, ''))
+      if (count > MAX_COUNT) refuse(400, texts.tooMany)
+      let reportId: number | null = null
+      let address = ''
+      if (Number(type.position) === 0) {
+        const id = parseId(body.report_type)
+        // only a finished report of the caller's own
+        const report = id && canExist(id) ? await db.selectFrom('depth_orders').select('id').where('id', '=', id).where('user_id', '=', caller.id).where('state', '=', 1).executeTakeFirst() : undefined
+        if (!report) refuse(400, texts.noReport)
+        reportId = Number(report.id)
+      } else {
+        address = (body.address ?? '').trim()
+        if (!address) refuse(400, texts.noAddress)
+      }
+      const at = now()
+      const row = await db
+        .insertInto('manual_orders')
+        .values({
+          user_id: caller.id,
+          order_number: orderNumber(at),
+          type_id: Number(type.id),
+          case_type_id: Number(caseType.id),
+          report_id: reportId,
+          count,
+          address,
+          remark: (body.remark ?? '').trim(),
+          goods_price: Number(type.price),
+          created_at: at,
+        })
+        .returning(['id', 'order_number'])
+        .executeTakeFirstOrThrow()
+      return { id: Number(row.id), order_number: row.order_number }
+    },
+
+    details: async (caller: User, id: unknown) => record(await own(caller, id)),
+    balance: (caller: User) => balanceOf(db, caller.id),
+
+    /** Pays a priced order from the points, once: the guarded step and the debit share one transaction. */
+    async pay(caller: User, id: unknown) {
+      const o = await own(caller, id)
+      if (Number(o.state) === State.awaitingStaff) refuse(400, texts.notPriced)
+      if (Number(o.state) !== State.awaitingPayment) refuse(400, Number(o.state) >= State.paid ? texts.paidAlready : texts.notPayable)
+      const paid = await db.transaction().execute(async (tx) => {
+        const moved = await move(tx, Number(o.id), caller.id, [State.awaitingPayment], { state: State.paid, paid_at: now() })
+        if (!moved) refuse(400, texts.paidAlready)
+        await debit(tx, caller.id, Number(moved.order_amount), texts.spend(moved.order_number), { kind: 'analysis', now: now(), timeZone: zone })
+        return moved
+      })
+      return record(paid)
+    },
+
+    async progress(caller: User, id: unknown): Promise<Array<[string, string]>> {
+      const o = await own(caller, id)
+      const steps = await db.selectFrom('manual_steps').select(['name', 'created_at']).where('order_id', '=', o.id).orderBy('id').execute()
+      const s = texts.steps
+      return [
+        [s.submitted, time(Number(o.created_at))],
+        [s.priced, time(o.priced_at)],
+        [s.paid, time(o.paid_at)],
+        [s.confirmed, time(o.confirmed_at)],
+        ...steps.map((r): [string, string] => [r.name, time(Number(r.created_at))]),
+        [s.finished, time(o.finished_at)],
+      ]
+    },
+
+    async completionDays(caller: User, id: unknown) {
+      const o = await own(caller, id)
+      if (Number(o.state) < State.paid) refuse(400, texts.notPaid)
+      return Number(o.days)
+    },
+
+    async confirm(caller: User, id: unknown) {
+      const o = await own(caller, id)
+      if (Number(o.state) < State.paid) refuse(400, texts.notPaid)
+      const moved = await move(db, Number(o.id), caller.id, [State.paid], { state: State.analysing, confirmed_at: now() })
+      if (!moved) refuse(400, texts.confirmedAlready)
+      return record(moved)
+    },
+
+    /** A renewed link: only once the current one expired, and while renewals are left. */
+    async renew(caller: User, id: unknown) {
+      const o = await own(caller, id)
+      if (!o.link_suffix) refuse(400, texts.noLink)
+      const at = now()
+      if (Number(o.link_expiry) > at) refuse(400, texts.linkValid)
+      const row = await db
+        .updateTable('manual_orders')
+        .set((eb) => ({ link_expiry: at + Number(o.link_valid_ms), generation_times: eb('generation_times', '+', 1) }))
+        .where('id', '=', o.id)
+        .where('user_id', '=', caller.id)
+        .where('link_suffix', '!=', '')
+        .where('link_expiry', '<=', at)
+        .where('generation_times', '<', MAX_LINKS)
+        .returningAll()
+        .executeTakeFirst()
+      if (!row) refuse(400, Number(o.generation_times) >= MAX_LINKS ? texts.noRenewals : texts.linkValid)
+      return record(row)
+    },
+
+    async ticketOf(caller: User, id: unknown) {
+      await own(caller, id)
+      // tickets come with customer service; until then no order has one
+      return texts.noTicket
+    },
+
+    async list(caller: User, q: RequestOf<typeof api.orderList>) {
+      const { offset, limit } = paging(q, LIST_PAGING)
+      const rows = await db
+        .selectFrom('manual_orders')
+        .innerJoin('analysis_types', 'analysis_types.id', 'manual_orders.type_id')
+        .select(['manual_orders.id', 'analysis_types.name', 'manual_orders.state', 'manual_orders.order_amount', 'manual_orders.created_at'])
+        .where('manual_orders.user_id', '=', caller.id)
+        .orderBy('manual_orders.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+      if (rows.length === 0) refuse(300, texts.pastEnd, { data: [] })
+      return rows.map((r) => ({
+        id: Number(r.id),
+        type_name: r.name,
+        state_name: texts.stateNames[Number(r.state)] ?? '',
+        state: Number(r.state),
+        order_state: Number(r.state) >= State.paid ? 1 : 0,
+        total_price: Number(r.order_amount) / 10,
+        creat_time: time(Number(r.created_at)),
+      }))
+    },
+
+    staff: {
+      async list() {
+        return db
+          .selectFrom('manual_orders')
+          .innerJoin('users', 'users.id', 'manual_orders.user_id')
+          .innerJoin('analysis_types', 'analysis_types.id', 'manual_orders.type_id')
+          .select(['manual_orders.id', 'manual_orders.order_number', 'manual_orders.state', 'manual_orders.order_amount', 'manual_orders.days', 'manual_orders.count', 'manual_orders.address', 'users.username', 'analysis_types.name'])
+          .where('manual_orders.state', '!=', State.finished)
+          .orderBy('manual_orders.id')
+          .execute()
+      },
+      price: (id: number, points: number) => {
+        if (!Number.isSafeInteger(points) || points <= 0) throw new Error('the price must be a positive whole number of points')
+        return staffMove(id, [State.awaitingStaff, State.awaitingPayment], { order_amount: points, priced_at: now() }, (o) => n.priced(o.order_number, points))
+      },
+      async days(id: number, days: number) {
+        if (!Number.isSafeInteger(days) || days <= 0 || days > 365) throw new Error('the days must be a whole number from 1 to 365')
+        const o = await staffOrder(id)
+        if (Number(o.order_amount) <= 0) throw new Error(`order ${id} has no price yet: price it first`)
+        return staffMove(id, [State.awaitingStaff, State.awaitingPayment], { days, state: State.awaitingPayment }, (r) => n.days(r.order_number, days))
+      },
+      step: (id: number, name: string) => {
+        if (!name.trim() || name.length > 100) throw new Error('a step needs a name of at most 100 characters')
+        return staffMove(id, [State.analysing], { state: State.analysing }, (o) => n.step(o.order_number, name.trim()), async (tx, o) => {
+          await tx.insertInto('manual_steps').values({ order_id: o.id, name: name.trim(), created_at: now() }).execute()
+        })
+      },
+      link(id: number, suffix: string, code: string, pwd: string, validDays: number) {
+        // the suffix goes after the share host's "/s/": a path segment, never a way to another host or path
+        if (!/^[A-Za-z0-9_-]{4,64}$/.test(suffix)) throw new Error('the link suffix must be 4 to 64 letters, digits, "-" or "_"')
+        if (!/^[A-Za-z0-9]{1,16}$/.test(code) || !/^\S{1,64}$/.test(pwd)) throw new Error('the extraction code must be letters or digits, the password without spaces')
+        if (!Number.isSafeInteger(validDays) || validDays <= 0 || validDays > 365) throw new Error('the expiry is a whole number of days from 1 to 365')
+        const valid = validDays * 86_400_000
+        return staffMove(
+          id,
+          [State.analysing, State.finished],
+          { link_suffix: suffix, link_code: code, link_pwd: pwd, link_expiry: now() + valid, link_valid_ms: valid, generation_times: 1 },
+          (o) => n.link(o.order_number),
+        )
+      },
+      finish: (id: number) => staffMove(id, [State.analysing], { state: State.finished, finished_at: now() }, (o) => n.finished(o.order_number)),
+      setUnitPrice: async (points: number) => {
+        const value = String(points)
+        await db.insertInto('app_settings').values({ key: UNIT_PRICE_KEY, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute()
+      },
+    },
+  }
+}
+
+export type ManualService = ReturnType<typeof manualService>
