@@ -123,7 +123,7 @@ describe('intelligent analyses', () => {
   const q = useQuendrel({ env })
 
   it('a police user orders an IP analysis from the search results, opens the finished report and mails it', async () => {
-    await q.server.admin(['user-create', 'zhaolei', PASSWORD, 'police', '13900000301'])
+    await q.server.admin(['user-create', 'zhaolei', 'police', '13900000301'], PASSWORD)
     await q.server.admin(['points', 'grant', 'zhaolei', '30', '办案积分'])
     const page = await q.phone()
     await loginAs(page, q.server.baseUrl, 'zhaolei', PASSWORD)
@@ -166,7 +166,7 @@ describe('intelligent analyses', () => {
   })
 
   it('a domain report advances step by step while the details are open', async () => {
-    await q.server.admin(['user-create', 'sunmin', PASSWORD, 'police', '13900000302'])
+    await q.server.admin(['user-create', 'sunmin', 'police', '13900000302'], PASSWORD)
     await q.server.admin(['points', 'grant', 'sunmin', '10', '办案积分'])
     const page = await q.phone()
     await loginAs(page, q.server.baseUrl, 'sunmin', PASSWORD)
@@ -199,7 +199,7 @@ describe('when every source is down', () => {
   const q = useQuendrel({ env: { DNS_SERVERS: '127.0.0.1:9', DNS_TIMEOUT_MS: '300', RDAP_BASE_URL: 'http://127.0.0.1:9', ANALYSIS_POLL_MS: '200' } })
 
   it('the order shows 报告生成失败 and the points come back once', async () => {
-    await q.server.admin(['user-create', 'wujing', PASSWORD, 'police', '13900000303'])
+    await q.server.admin(['user-create', 'wujing', 'police', '13900000303'], PASSWORD)
     await q.server.admin(['points', 'grant', 'wujing', '30', '办案积分'])
     const page = await q.phone()
     await loginAs(page, q.server.baseUrl, 'wujing', PASSWORD)
@@ -242,7 +242,7 @@ describe('a manual analysis', () => {
   }
 
   it('is requested, priced by staff, paid from points, timed, delivered as a link that expires and is renewed', async () => {
-    await q.server.admin(['user-create', 'qianfeng', PASSWORD, 'police', '13900000304'])
+    await q.server.admin(['user-create', 'qianfeng', 'police', '13900000304'], PASSWORD)
     await q.server.admin(['points', 'grant', 'qianfeng', '500', '办案积分'])
     const page = await q.phone()
     await loginAs(page, q.server.baseUrl, 'qianfeng', PASSWORD)
