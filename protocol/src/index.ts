@@ -10,11 +10,12 @@ import * as search from './search.ts'
 import * as messages from './messages.ts'
 import * as points from './points.ts'
 import * as user from './user.ts'
+import * as billing from './billing.ts'
 
-export { core, docking, accounts, search, messages, points, user }
+export { core, docking, accounts, search, messages, points, user, billing }
 
 /** Every endpoint of the service, by area. The server registers exactly these. */
-export const areas = { core, docking, accounts, search, messages, points, user } as const
+export const areas = { core, docking, accounts, search, messages, points, user, billing } as const
 
 export function allEndpoints() {
   // areas also export their shared rules and record schemas; only endpoints have a method and a path

@@ -10,19 +10,25 @@ import { pointsService } from './modules/points/points.service.ts'
 import { userService } from './modules/user/user.service.ts'
 import { uploadsService } from './modules/uploads/uploads.service.ts'
 import { searchService } from './modules/search/search.service.ts'
+import { billingService } from './modules/billing/billing.service.ts'
 
 /** Every service, built once over one store; routes and staff commands share them. */
 export function buildServices(store: Store, settings: Settings) {
   const { db } = store
   const sms = smsGateway(db, settings)
   const pictures = uploadsService(db, settings.dataDir)
+  const points = pointsService(db, settings)
+  const billing = billingService(db, settings, points)
+  const search = searchService(db, settings, pictures.root)
+  search.openRechargeOrder = (userId, orderSn) => billing.openOrder(userId, orderSn)
   return {
     db,
     store,
     settings,
     appInfo: appInfoService(db, settings),
     messages: messagesService(db, settings),
-    points: pointsService(db, settings),
+    points,
+    billing,
     user: userService(db),
     uploads: pictures,
     sms,
@@ -34,7 +40,7 @@ export function buildServices(store: Store, settings: Settings) {
       dailyPerAddress: settings.smsDailyPerAddress,
       ownsPictures: (user, paths) => pictures.ownedBy(user, paths),
     }),
-    search: searchService(db, settings, pictures.root),
+    search,
     docking: dockingService(db, pictures, {
       idleDays: settings.dockingIdleDays,
       maxReplies: settings.dockingMaxReplies,

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readSearchSettings, type SearchSettings } from './sources/search-settings.ts'
+import { readPaymentSettings, type PaymentSettings } from './sources/payments/settings.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '../..')
@@ -36,6 +37,8 @@ export interface Settings {
   timeZone: string
   /** IP databases, DNS, RDAP, the blockchain explorer and OCR (see sources/search-settings.ts). */
   search: SearchSettings
+  /** The payment providers and the sandbox (see sources/payments/settings.ts). */
+  payments: PaymentSettings
 }
 
 function timeZone(value: string | undefined): string {
@@ -74,5 +77,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashQueue: Math.max(1, int(env.HASH_QUEUE, 256)),
     timeZone: timeZone(env.SERVICE_TIME_ZONE),
     search: readSearchSettings(env, path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'))),
+    payments: readPaymentSettings(env),
   }
 }

@@ -5,6 +5,7 @@ import { readSettings } from '../settings.ts'
 import { buildServices, type Services } from '../services.ts'
 import { readOutbox } from '../sources/sms.ts'
 import { searchCommands } from '../modules/search/search.commands.ts'
+import { billingCommands } from '../modules/billing/billing.commands.ts'
 
 export interface Command {
   usage: string
@@ -26,6 +27,7 @@ export function parseCommand<O extends ParseArgsConfig['options']>(args: string[
 /** Staff commands; later areas add theirs here. */
 export const commands: Record<string, Command> = {
   ...searchCommands,
+  ...billingCommands,
   'user-create': {
     usage: 'user-create <username> <password> <police|enterprise> <phone>',
     summary: 'create an approved account that can log in at once',

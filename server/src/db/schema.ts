@@ -158,6 +158,9 @@ export interface Database {
   passive_dns: PassiveDnsTable
   ip_ports: IpPortsTable
   lookup_cache: LookupCacheTable
+  goods: GoodsTable
+  recharge_orders: RechargeOrdersTable
+  payment_transactions: PaymentTransactionsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -386,3 +389,46 @@ export interface LookupCacheTable {
 }
 
 export type IpRegistration = Selectable<IpRegistrationsTable>
+
+/** Points packs on sale. */
+export interface GoodsTable {
+  id: Generated<number>
+  name: string
+  price_fen: number
+  integral: number
+  /** App Store product id, empty when not sold there */
+  product_id: ColumnType<string, string | undefined, string>
+  position: ColumnType<number, number | undefined, number>
+  removed: ColumnType<number, number | undefined, number>
+}
+
+export type OrderStatus = 'created' | 'paid' | 'cancelled' | 'refunded'
+export type PaymentProvider = 'alipay' | 'wechat' | 'apple'
+
+/** One attempt to buy points; the goods are copied as they were when ordered. */
+export interface RechargeOrdersTable {
+  id: Generated<number>
+  order_sn: string
+  user_id: number
+  goods_id: number
+  goods_name: string
+  price_fen: number
+  integral: number
+  provider: PaymentProvider
+  status: OrderStatus
+  created_at: Millis
+  paid_at: Millis | null
+}
+
+/** The provider transaction that paid an order; unique per provider. */
+export interface PaymentTransactionsTable {
+  id: Generated<number>
+  provider: PaymentProvider
+  transaction_id: string
+  order_id: number
+  amount_fen: number
+  created_at: Millis
+}
+
+export type Goods = Selectable<GoodsTable>
+export type RechargeOrder = Selectable<RechargeOrdersTable>

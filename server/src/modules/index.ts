@@ -8,6 +8,7 @@ import { pointsRoutes } from './points/points.routes.ts'
 import { userRoutes } from './user/user.routes.ts'
 import { uploadsRoutes } from './uploads/uploads.routes.ts'
 import { searchRoutes } from './search/search.routes.ts'
+import { billingRoutes } from './billing/billing.routes.ts'
 
 /** Each area's routes, registered under /user. */
-export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [appInfoRoutes, accountsRoutes, messagesRoutes, uploadsRoutes, dockingRoutes, pointsRoutes, userRoutes, searchRoutes]
+export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [appInfoRoutes, accountsRoutes, messagesRoutes, uploadsRoutes, dockingRoutes, pointsRoutes, userRoutes, searchRoutes, billingRoutes]

@@ -1,0 +1,254 @@
+import { randomInt } from 'node:crypto'
+import type { DB, Executor } from '../../db/database.ts'
+import type { PaymentProvider, RechargeOrder, User } from '../../db/schema.ts'
+import { isUniqueViolation } from '../../db/errors.ts'
+import { refuse } from '../../http/envelope.ts'
+import { canExist, parseId } from '../../lib/ids.ts'
+import { formatTime } from '../../lib/calendar.ts'
+import type { Settings } from '../../settings.ts'
+import type { PointsService } from '../points/points.service.ts'
+import { alipayAdapter, alipaySandbox, fenOf, yuanOf, type AlipayPort } from '../../sources/payments/alipay.ts'
+import { billingTexts as texts } from './billing.texts.ts'
+
+/** What a provider's notification came to; `reason` is for the log and names no secret. */
+export interface Verdict {
+  /** the order was paid and its points credited by this notification */
+  credited: boolean
+  /** the provider may stop sending it: done now, done before, or nothing to do */
+  settled: boolean
+  reason?: string
+  orderSn?: string
+}
+
+/** A provider transaction as its verified notification tells it. */
+interface PaidWord {
+  provider: PaymentProvider
+  orderSn: string
+  transactionId: string
+  amountFen: number
+}
+
+class Rollback extends Error {}
+
+const yuan = (fen: number) => fen / 100
+
+export function newOrderSn(now: number): string {
+  return `${now}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'payments'>, points: PointsService) {
+  const clock = points.clock
+  const real = settings.payments.alipay ? alipayAdapter(settings.payments.alipay) : null
+  // the sandbox's keys are made when it is first used, not on every start
+  let sandbox: ReturnType<typeof alipaySandbox> | null = null
+  const sandboxed = () => (sandbox ??= alipaySandbox())
+  const alipayPort = (): AlipayPort | null => real ?? (settings.payments.sandbox ? sandboxed().port : null)
+
+  async function goodsById(specId: unknown) {
+    const id = parseId(specId)
+    if (id === undefined || !canExist(id)) refuse(400, texts.noGoods)
+    const goods = await db.selectFrom('goods').selectAll().where('id', '=', id).where('removed', '=', 0).executeTakeFirst()
+    if (!goods) refuse(400, texts.noGoods)
+    return goods
+  }
+
+  async function createOrder(user: User, goods: { id: number; name: string; price_fen: number; integral: number }, provider: PaymentProvider) {
+    for (let attempt = 0; ; attempt++) {
+      const now = clock.now()
+      try {
+        return await db
+          .insertInto('recharge_orders')
+          .values({ order_sn: newOrderSn(now), user_id: user.id, goods_id: goods.id, goods_name: goods.name, price_fen: goods.price_fen, integral: goods.integral, provider, status: 'created', created_at: now, paid_at: null })
+          .returningAll()
+          .executeTakeFirstOrThrow()
+      } catch (err) {
+        if (!isUniqueViolation(err) || attempt >= 3) throw err
+      }
+    }
+  }
+
+  /**
+   * The one way an order becomes paid: the order moves from created to paid only for its own provider and its
+   * exact amount, the provider's transaction is recorded under its unique key, and the points are credited, all
+   * in one transaction. A repeated notification, one racing it, or a transaction already used elsewhere
+   * changes nothing.
+   */
+  async function settle(word: PaidWord): Promise<Verdict> {
+    const now = clock.now()
+    try {
+      return await db.transaction().execute(async (tx) => {
+        const order = await tx
+          .updateTable('recharge_orders')
+          .set({ status: 'paid', paid_at: now })
+          .where('order_sn', '=', word.orderSn)
+          .where('provider', '=', word.provider)
+          .where('status', '=', 'created')
+          .where('price_fen', '=', word.amountFen)
+          .returningAll()
+          .executeTakeFirst()
+        if (!order) return { ...(await whyNot(tx, word)), orderSn: word.orderSn }
+        const recorded = await tx
+          .insertInto('payment_transactions')
+          .values({ provider: word.provider, transaction_id: word.transactionId, order_id: order.id, amount_fen: word.amountFen, created_at: now })
+          .onConflict((oc) => oc.columns(['provider', 'transaction_id']).doNothing())
+          .returning('id')
+          .executeTakeFirst()
+        if (!recorded) throw new Rollback('transaction already paid another order')
+        await points.credit(tx, order.user_id, order.integral, texts.rechargeReason(order.integral), 'recharge')
+        return { credited: true, settled: true, orderSn: order.order_sn }
+      })
+    } catch (err) {
+      if (err instanceof Rollback) return { credited: false, settled: false, reason: err.message, orderSn: word.orderSn }
+      throw err
+    }
+  }
+
+  async function whyNot(ex: Executor, word: PaidWord): Promise<Omit<Verdict, 'orderSn'>> {
+    const order: RechargeOrder | undefined = await ex.selectFrom('recharge_orders').selectAll().where('order_sn', '=', word.orderSn).executeTakeFirst()
+    if (!order) return { credited: false, settled: false, reason: 'unknown order' }
+    if (order.provider !== word.provider) return { credited: false, settled: false, reason: `order belongs to ${order.provider}` }
+    if (Number(order.price_fen) !== word.amountFen) return { credited: false, settled: false, reason: `amount ${word.amountFen} fen, order ${order.price_fen} fen` }
+    const paidBy = await ex.selectFrom('payment_transactions').select('transaction_id').where('order_id', '=', order.id).executeTakeFirst()
+    if (order.status === 'paid' && paidBy?.transaction_id === word.transactionId) return { credited: false, settled: true, reason: 'already paid by this transaction' }
+    return { credited: false, settled: false, reason: `order is ${order.status}` }
+  }
+
+  /** Alipay's asynchronous notification, already parsed from its form. */
+  async function alipayNotification(params: Record<string, string>): Promise<Verdict> {
+    const port = alipayPort()
+    const orderSn = typeof params.out_trade_no === 'string' ? params.out_trade_no.slice(0, 64) : undefined
+    if (!port) return { credited: false, settled: false, reason: 'Alipay is not configured', orderSn }
+    const n = port.readNotification(params)
+    if (!n) return { credited: false, settled: false, reason: 'signature is not Alipay\'s', orderSn }
+    if (n.appId !== port.appId) return { credited: false, settled: false, reason: 'notification is for another app', orderSn }
+    // a notice of a trade not (yet) paid needs no answer but acknowledgement
+    if (!n.paid) return { credited: false, settled: true, reason: 'trade not paid', orderSn }
+    if (!n.orderSn || !n.tradeNo || !Number.isSafeInteger(n.totalFen)) return { credited: false, settled: false, reason: 'notification lacks order, trade or amount', orderSn }
+    return settle({ provider: 'alipay', orderSn: n.orderSn, transactionId: n.tradeNo, amountFen: n.totalFen })
+  }
+
+  /** What the sandbox sends for an open order: Alipay's own notification, signed with the sandbox's key. */
+  async function sandboxComplete(order: RechargeOrder): Promise<Verdict> {
+    const s = sandboxed()
+    const params = s.notify({
+      notify_time: formatTime(clock.now(), 'Asia/Shanghai'),
+      notify_type: 'trade_status_sync',
+      notify_id: `sandbox${randomInt(0, 1e12)}`,
+      app_id: s.port.appId,
+      out_trade_no: order.order_sn,
+      trade_no: `sandbox${order.order_sn}`,
+      total_amount: yuanOf(Number(order.price_fen)),
+      trade_status: 'TRADE_SUCCESS',
+    })
+    return alipayNotification(params)
+  }
+
+  async function openOrderOf(userId: number | null, orderSn: string) {
+    let q = db.selectFrom('recharge_orders').selectAll().where('order_sn', '=', orderSn).where('status', '=', 'created')
+    if (userId !== null) q = q.where('user_id', '=', userId)
+    return q.executeTakeFirst()
+  }
+
+  return {
+    sandboxOn: () => settings.payments.sandbox,
+
+    async goods() {
+      const rows = await db.selectFrom('goods').select(['id', 'price_fen', 'integral']).where('removed', '=', 0).orderBy('position').orderBy('id').execute()
+      return rows.map((g) => ({ id: Number(g.id), amount: yuan(Number(g.price_fen)), integral: Number(g.integral) }))
+    },
+
+    async iosGoods() {
+      const rows = await db.selectFrom('goods').select(['product_id', 'price_fen', 'integral']).where('removed', '=', 0).where('product_id', '<>', '').orderBy('position').orderBy('id').execute()
+      return rows.map((g) => ({ productid: g.product_id, price: yuan(Number(g.price_fen)), integral: Number(g.integral) }))
+    },
+
+    /** A new Alipay order for one pack; answers the signed order string. */
+    async alipayOrder(caller: User, specId: unknown): Promise<string> {
+      const port = alipayPort()
+      if (!port) refuse(400, texts.alipayClosed)
+      const goods = await goodsById(specId)
+      const order = await createOrder(caller, goods, 'alipay')
+      return port.orderString({ orderSn: order.order_sn, totalFen: Number(order.price_fen), subject: goods.name, now: clock.now() })
+    },
+
+    alipayNotification,
+
+    /** The caller's own open order, or null: another user's order is no different from none. */
+    async openOrder(userId: number, orderSn: string): Promise<{ order_sn: string } | null> {
+      const order = await openOrderOf(userId, orderSn)
+      return order ? { order_sn: order.order_sn } : null
+    },
+
+    /** The web build's "模拟支付": only the caller's own open order, only while the sandbox is on. */
+    async sandboxPay(caller: User, orderSn: string): Promise<Verdict> {
+      if (!settings.payments.sandbox) refuse(400, texts.sandboxOff)
+      const order = await openOrderOf(caller.id, orderSn)
+      if (!order) refuse(400, texts.noOpenOrder)
+      return sandboxComplete(order)
+    },
+
+    /** Staff: completes any open order through the sandbox. */
+    async sandboxPayAny(orderSn: string): Promise<Verdict> {
+      if (!settings.payments.sandbox) throw new Error('the payment sandbox is off (PAYMENT_SANDBOX=1 turns it on where no real provider is configured)')
+      const order = await openOrderOf(null, orderSn)
+      if (!order) throw new Error(`no open order ${orderSn}`)
+      return sandboxComplete(order)
+    },
+
+    /** The caller's paid orders, newest first; 0 when there are none. */
+    async paidOrders(caller: User) {
+      const rows = await db
+        .selectFrom('recharge_orders')
+        .select(['id', 'order_sn', 'goods_name', 'price_fen', 'paid_at', 'created_at'])
+        .where('user_id', '=', caller.id)
+        .where('status', '=', 'paid')
+        .orderBy('id', 'desc')
+        .execute()
+      if (rows.length === 0) return 0 as const
+      return rows.map((r) => ({
+        id: Number(r.id),
+        order_sn: r.order_sn,
+        createdAt: formatTime(Number(r.paid_at ?? r.created_at), settings.timeZone),
+        goods_price: yuan(Number(r.price_fen)),
+        order_status: 4,
+        jq_order_goods: { goods_name: r.goods_name },
+      }))
+    },
+
+    async invoiceAmount(caller: User): Promise<number> {
+      const row = await db
+        .selectFrom('recharge_orders')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('price_fen'), eb.lit(0)).as('fen'))
+        .where('user_id', '=', caller.id)
+        .where('status', '=', 'paid')
+        .executeTakeFirstOrThrow()
+      return yuan(Number(row.fen))
+    },
+
+    // staff
+
+    async listGoods() {
+      return db.selectFrom('goods').selectAll().orderBy('removed').orderBy('position').orderBy('id').execute()
+    },
+
+    async addGoods(g: { price: string; integral: number; productId?: string; name?: string }) {
+      const priceFen = fenOf(g.price)
+      if (!Number.isSafeInteger(priceFen) || priceFen <= 0) throw new Error(`price must be yuan such as 6 or 6.50 (got "${g.price}")`)
+      if (!Number.isSafeInteger(g.integral) || g.integral <= 0) throw new Error('points must be a positive whole number')
+      const last = await db.selectFrom('goods').select((eb) => eb.fn.max<number>('position').as('p')).executeTakeFirstOrThrow()
+      return db
+        .insertInto('goods')
+        .values({ name: g.name || `${g.integral}积分`, price_fen: priceFen, integral: g.integral, product_id: g.productId ?? '', position: Number(last.p ?? 0) + 1 })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+    },
+
+    async removeGoods(id: number) {
+      const row = await db.updateTable('goods').set({ removed: 1 }).where('id', '=', id).where('removed', '=', 0).returningAll().executeTakeFirst()
+      if (!row) throw new Error(`no goods ${id} on sale`)
+      return row
+    },
+  }
+}
+
+export type BillingService = ReturnType<typeof billingService>

@@ -1,0 +1,8 @@
+/** Every text the billing area shows a user. */
+export const billingTexts = {
+  noGoods: '该商品不存在或已下架',
+  alipayClosed: '支付宝支付暂未开通',
+  noOpenOrder: '订单不存在或已完成',
+  sandboxOff: '模拟支付未开启',
+  rechargeReason: (integral: number) => `积分充值${integral}积分`,
+}
