@@ -92,3 +92,21 @@ export const getInvoiceAmount = endpoint({
   request: Type.Object({}),
   data: Type.Number(),
 })
+
+/** A new WeChat Pay order: the fields the WeChat SDK is launched with, signed by the service. */
+export const pay = endpoint({
+  method: 'POST',
+  path: '/pay',
+  access: 'user',
+  request: Purchase,
+  data: Type.Object({
+    appid: Type.String(),
+    mch_id: Type.String(),
+    prepay_id: Type.String(),
+    nonce_str: Type.String(),
+    /** seconds since 1970, as text */
+    time: Type.String(),
+    sign: Type.String(),
+    order_sn: Type.String(),
+  }),
+})

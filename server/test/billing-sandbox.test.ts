@@ -35,6 +35,15 @@ for (const dialect of DIALECTS) {
       expect((await get('/getOrder', alice.token)).data).toMatchObject([{ order_sn: sn, goods_price: 30 }])
     })
 
+    it('pays a WeChat Pay order the same way, through a signed and encrypted notification', async () => {
+      const { user, token } = await w.given.police()
+      const res = await post('/pay', token, { spec_id: 3, num: 1 })
+      expect(res).toMatchObject({ code: 200, data: { prepay_id: `sandbox_${res.data.order_sn}` } })
+      expect(await post('/sandbox_pay', token, { order_sn: res.data.order_sn })).toMatchObject({ code: 200 })
+      expect(await w.services.points.balance(user)).toBe(68)
+      expect(await w.store.db.selectFrom('payment_transactions').select(['provider', 'amount_fen']).where('transaction_id', '=', `sandbox${res.data.order_sn}`).execute()).toEqual([{ provider: 'wechat', amount_fen: 6800 }])
+    })
+
     it('lets staff pay an order through the sandbox and manage the packs on sale', async () => {
       const { user, token } = await w.given.enterprise()
       const sn = await orderSn(token)

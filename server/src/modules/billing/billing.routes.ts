@@ -15,6 +15,9 @@ export function billingRoutes(app: FastifyInstance, s: Services) {
   route(app, s.db, billing.zfbGoods, async () => ({ data: await s.billing.goods() }))
   route(app, s.db, billing.iosGoods, async () => ({ data: await s.billing.iosGoods() }))
   route(app, s.db, billing.alipay, async ({ user, body }) => ({ data: null, url: await s.billing.alipayOrder(user, body.spec_id) }))
+  route(app, s.db, billing.pay, async ({ user, body, req }) => ({
+    data: await s.billing.wechatOrder(user, body.spec_id, (err) => req.log.error({ provider: 'wechat', reason: err instanceof Error ? err.message : String(err) }, 'prepay failed')),
+  }))
   route(app, s.db, billing.sandboxPay, async ({ user, body, req }) => {
     const v = await s.billing.sandboxPay(user, String(body.order_sn))
     logVerdict(req, 'sandbox', v)
@@ -35,6 +38,17 @@ export function billingRoutes(app: FastifyInstance, s: Services) {
       const v = await s.billing.alipayNotification(params)
       logVerdict(req, 'alipay', v)
       return reply.type('text/plain; charset=utf-8').send(v.settled ? 'success' : 'failure')
+    })
+  })
+  void app.register(async (scope) => {
+    // the signature covers the body exactly as sent, so it is kept as text
+    scope.removeContentTypeParser('application/json')
+    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, String(body)))
+    scope.post('/pay/wechat/notify', async (req, reply) => {
+      const v = await s.billing.wechatNotification(req.headers, typeof req.body === 'string' ? req.body : '')
+      logVerdict(req, 'wechat', v)
+      if (v.settled) return reply.status(204).send()
+      return reply.status(400).send({ code: 'FAIL', message: '失败' })
     })
   })
 }

@@ -8,6 +8,7 @@ import { formatTime } from '../../lib/calendar.ts'
 import type { Settings } from '../../settings.ts'
 import type { PointsService } from '../points/points.service.ts'
 import { alipayAdapter, alipaySandbox, fenOf, yuanOf, type AlipayPort } from '../../sources/payments/alipay.ts'
+import { wechatAdapter, wechatSandbox, type WechatPort } from '../../sources/payments/wechat.ts'
 import { billingTexts as texts } from './billing.texts.ts'
 
 /** What a provider's notification came to; `reason` is for the log and names no secret. */
@@ -43,6 +44,10 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
   let sandbox: ReturnType<typeof alipaySandbox> | null = null
   const sandboxed = () => (sandbox ??= alipaySandbox())
   const alipayPort = (): AlipayPort | null => real ?? (settings.payments.sandbox ? sandboxed().port : null)
+  const realWechat = settings.payments.wechat ? wechatAdapter(settings.payments.wechat) : null
+  let wechatSandboxed: ReturnType<typeof wechatSandbox> | null = null
+  const wechatBox = () => (wechatSandboxed ??= wechatSandbox())
+  const wechatPort = (): WechatPort | null => realWechat ?? (settings.payments.sandbox ? wechatBox().port : null)
 
   async function goodsById(specId: unknown) {
     const id = parseId(specId)
@@ -127,8 +132,35 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
     return settle({ provider: 'alipay', orderSn: n.orderSn, transactionId: n.tradeNo, amountFen: n.totalFen })
   }
 
-  /** What the sandbox sends for an open order: Alipay's own notification, signed with the sandbox's key. */
+  /** WeChat Pay's payment notification: the raw body as it came, with its signature headers. */
+  async function wechatNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<Verdict> {
+    const port = wechatPort()
+    if (!port) return { credited: false, settled: false, reason: 'WeChat Pay is not configured' }
+    const n = port.readNotification(headers, rawBody, clock.now())
+    if ('refused' in n) return { credited: false, settled: false, reason: n.refused }
+    const orderSn = n.orderSn.slice(0, 64)
+    if (n.appId !== port.appId || n.mchId !== port.mchId) return { credited: false, settled: false, reason: 'notification is for another app or merchant', orderSn }
+    if (!n.paid) return { credited: false, settled: true, reason: 'trade not paid', orderSn }
+    if (!n.orderSn || !n.transactionId || !Number.isSafeInteger(n.totalFen)) return { credited: false, settled: false, reason: 'notification lacks order, transaction or amount', orderSn }
+    return settle({ provider: 'wechat', orderSn: n.orderSn, transactionId: n.transactionId, amountFen: n.totalFen })
+  }
+
+  /** What the sandbox sends for an open order: the provider's own notification, signed with the sandbox's key. */
   async function sandboxComplete(order: RechargeOrder): Promise<Verdict> {
+    if (order.provider === 'wechat') {
+      const w = wechatBox()
+      const body = w.signer.body({
+        appid: w.port.appId,
+        mchid: w.port.mchId,
+        out_trade_no: order.order_sn,
+        transaction_id: `sandbox${order.order_sn}`,
+        trade_type: 'APP',
+        trade_state: 'SUCCESS',
+        amount: { total: Number(order.price_fen), payer_total: Number(order.price_fen), currency: 'CNY' },
+      })
+      return wechatNotification(w.signer.sign(body, Math.floor(clock.now() / 1000)), body)
+    }
+    if (order.provider !== 'alipay') return { credited: false, settled: false, reason: `the sandbox does not pay ${order.provider} orders`, orderSn: order.order_sn }
     const s = sandboxed()
     const params = s.notify({
       notify_time: formatTime(clock.now(), 'Asia/Shanghai'),
@@ -172,6 +204,24 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
     },
 
     alipayNotification,
+    wechatNotification,
+
+    /** A new WeChat Pay order for one pack: the prepay is made with WeChat Pay, the launch fields signed here. */
+    async wechatOrder(caller: User, specId: unknown, onProviderError: (err: unknown) => void = () => {}) {
+      const port = wechatPort()
+      if (!port) refuse(400, texts.wechatClosed)
+      const goods = await goodsById(specId)
+      const order = await createOrder(caller, goods, 'wechat')
+      let prepayId: string
+      try {
+        prepayId = await port.prepay({ orderSn: order.order_sn, totalFen: Number(order.price_fen), description: goods.name })
+      } catch (err) {
+        await db.updateTable('recharge_orders').set({ status: 'cancelled' }).where('id', '=', order.id).where('status', '=', 'created').execute()
+        onProviderError(err)
+        refuse(400, texts.wechatFailed)
+      }
+      return { ...port.launchFields(prepayId, clock.now()), order_sn: order.order_sn }
+    },
 
     /** The caller's own open order, or null: another user's order is no different from none. */
     async openOrder(userId: number, orderSn: string): Promise<{ order_sn: string } | null> {

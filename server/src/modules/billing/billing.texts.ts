@@ -2,6 +2,8 @@
 export const billingTexts = {
   noGoods: '该商品不存在或已下架',
   alipayClosed: '支付宝支付暂未开通',
+  wechatClosed: '微信支付暂未开通',
+  wechatFailed: '微信支付下单失败，请稍后再试',
   noOpenOrder: '订单不存在或已完成',
   sandboxOff: '模拟支付未开启',
   rechargeReason: (integral: number) => `积分充值${integral}积分`,
