@@ -137,6 +137,19 @@ export interface SharePort {
   share(o: { title: string; text?: string; url: string; image?: string; scene?: 'session' | 'timeline' }): Promise<boolean>
 }
 
+export type PaymentProvider = 'alipay' | 'wxpay' | 'appleiap'
+
+export interface PaymentPort {
+  /**
+   * Hands the order the service prepared to the provider: the signed order string for "alipay", the
+   * launch fields for "wxpay". Resolves true once the provider reports the payment done, false when it
+   * failed, was cancelled or cannot be made on this device.
+   */
+  pay(o: { provider: PaymentProvider; orderInfo: unknown }): Promise<boolean>
+  /** The web build completes payments through the service's sandbox; the app connects it once at start. */
+  connectSandbox?(complete: (orderSn: string) => Promise<boolean>): void
+}
+
 export interface Platform {
   ui: UiPort
   storage: StoragePort
@@ -147,4 +160,5 @@ export interface Platform {
   push: PushPort
   clipboard: ClipboardPort
   share: SharePort
+  payment: PaymentPort
 }

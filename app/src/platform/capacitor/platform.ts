@@ -12,6 +12,7 @@ import type { Platform, StoragePort } from '../types.ts'
 import { webPlatform } from '../web/platform.ts'
 import { rememberFile } from '../web/files.ts'
 import { loadVantUi } from '../web/ui.ts'
+import { unsupportedPayment } from './payment.ts'
 import { settings } from '../../settings.ts'
 import { PRIVACY_TEXT, privacyConsent, privacyMessage } from './privacy.ts'
 
@@ -163,5 +164,6 @@ export async function capacitorPlatform(): Promise<Platform> {
         }
       },
     },
+    payment: unsupportedPayment(web.ui),
   }
 }

@@ -21,6 +21,7 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
     downloads: [] as string[],
     installs: [] as string[],
     shares: [] as unknown[],
+    payments: [] as Array<{ provider: string; orderInfo: unknown }>,
     clipboard: [] as string[],
     notificationSettingsOpened: 0,
     splashClosed: 0,
@@ -42,6 +43,8 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
     installFails: false,
     clientId: 'fake-cid',
     shareWorks: true,
+    /** how the provider ends each payment, in order (success when the queue is empty) */
+    payResults: [] as boolean[],
     pushClick: null as null | ((p: unknown) => void),
     /** the hardware back the app registered; a test presses it */
     backButton: null as null | (() => void),
@@ -129,6 +132,12 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
     },
     clipboard: { write: async (t) => void rec.clipboard.push(t) },
     share: { share: async (o) => (rec.shares.push(o), control.shareWorks) },
+    payment: {
+      async pay(o) {
+        rec.payments.push(o)
+        return control.payResults.length ? control.payResults.shift()! : true
+      },
+    },
   }
   return {
     platform,

@@ -1,6 +1,7 @@
 import type { HttpResponse, Platform, StoragePort } from '../types.ts'
 import { fileAt, rememberFile } from './files.ts'
 import { webUi } from './ui.ts'
+import { webPayment } from './payment.ts'
 import { settings } from '../../settings.ts'
 
 /** The web Storage, holding each record as JSON; a damaged entry reads as absent. */
@@ -91,8 +92,9 @@ export function browserBack(cb: () => void, win: Window = window): void {
 
 export function webPlatform(): Platform {
   const nav = navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }
+  const ui = webUi()
   return {
-    ui: webUi(),
+    ui,
     storage: webStorage(),
     http: {
       async request({ url, method, data, headers, timeout }) {
@@ -180,5 +182,6 @@ export function webPlatform(): Platform {
         }
       },
     },
+    payment: webPayment(ui),
   }
 }
