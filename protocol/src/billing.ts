@@ -110,3 +110,33 @@ export const pay = endpoint({
     order_sn: Type.String(),
   }),
 })
+
+/** A new App Store order: `data` is its order number. */
+export const iosOrder = endpoint({
+  method: 'GET',
+  path: '/jq_iosOrder',
+  access: 'user',
+  request: Type.Object({}),
+  data: Type.String(),
+})
+
+/**
+ * The App Store transaction that paid the caller's order, in the headers `orderId` (transaction id), `tokens`
+ * (what StoreKit gave for it) and `orderSn`; 200 once it is verified and credited.
+ */
+export const iosOrderComplete = endpoint({
+  method: 'POST',
+  path: '/jq_iosOrderCaeact',
+  access: 'user',
+  request: Type.Object({}),
+  data: Type.Null(),
+})
+
+/** Cancels the caller's own open App Store order. */
+export const iosOrderCancel = endpoint({
+  method: 'POST',
+  path: '/jq_iosOrderUpper',
+  access: 'user',
+  request: Type.Object({ order_sn: OrderSn }),
+  data: Type.Null(),
+})

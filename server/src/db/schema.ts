@@ -410,7 +410,8 @@ export interface RechargeOrdersTable {
   id: Generated<number>
   order_sn: string
   user_id: number
-  goods_id: number
+  /** null until an App Store order learns its product from the paying transaction */
+  goods_id: number | null
   goods_name: string
   price_fen: number
   integral: number

@@ -28,8 +28,9 @@ export async function up(db: Kysely<any>, dialect: DialectName) {
   await withId(db.schema.createTable('recharge_orders'), dialect)
     .addColumn('order_sn', 'text', (c) => c.notNull().unique())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id'))
-    /** what was sold, as it was when ordered */
+    /** null until an App Store order learns its product from the paying transaction */
+    .addColumn('goods_id', 'integer', (c) => c.references('goods.id'))
+    /** what was sold, as it was when ordered (or paid, for the App Store) */
     .addColumn('goods_name', 'text', (c) => c.notNull())
     .addColumn('price_fen', 'integer', (c) => c.notNull())
     .addColumn('integral', 'integer', (c) => c.notNull())

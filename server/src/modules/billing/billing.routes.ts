@@ -3,6 +3,8 @@ import { billing } from '@quendrel/protocol'
 import { route } from '../../http/route.ts'
 import type { Services } from '../../services.ts'
 import type { Verdict } from './billing.service.ts'
+import { billingTexts } from './billing.texts.ts'
+import { refuse } from '../../http/envelope.ts'
 
 function logVerdict(req: FastifyRequest, provider: string, v: Verdict) {
   // order number and reason only: never the signature, the keys or the whole notification
@@ -21,6 +23,18 @@ export function billingRoutes(app: FastifyInstance, s: Services) {
   route(app, s.db, billing.sandboxPay, async ({ user, body, req }) => {
     const v = await s.billing.sandboxPay(user, String(body.order_sn))
     logVerdict(req, 'sandbox', v)
+    return { data: null }
+  })
+  route(app, s.db, billing.iosOrder, async ({ user }) => ({ data: await s.billing.iosOrder(user) }))
+  route(app, s.db, billing.iosOrderComplete, async ({ user, req }) => {
+    const h = (name: string) => String(req.headers[name.toLowerCase()] ?? '').slice(0, 64 * 1024)
+    const v = await s.billing.iosComplete(user, { orderId: h('orderId'), tokens: h('tokens'), orderSn: h('orderSn') })
+    logVerdict(req, 'apple', v)
+    if (!v.settled) refuse(300, billingTexts.appleRefused)
+    return { data: null, msg: billingTexts.applePaid }
+  })
+  route(app, s.db, billing.iosOrderCancel, async ({ user, body }) => {
+    await s.billing.iosCancel(user, String(body.order_sn))
     return { data: null }
   })
   route(app, s.db, billing.getOrder, async ({ user }) => ({ data: await s.billing.paidOrders(user) }))

@@ -8,6 +8,7 @@ import { formatTime } from '../../lib/calendar.ts'
 import type { Settings } from '../../settings.ts'
 import type { PointsService } from '../points/points.service.ts'
 import { alipayAdapter, alipaySandbox, fenOf, yuanOf, type AlipayPort } from '../../sources/payments/alipay.ts'
+import { appleAdapter, type ApplePort } from '../../sources/payments/apple.ts'
 import { wechatAdapter, wechatSandbox, type WechatPort } from '../../sources/payments/wechat.ts'
 import { billingTexts as texts } from './billing.texts.ts'
 
@@ -47,6 +48,7 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
   const realWechat = settings.payments.wechat ? wechatAdapter(settings.payments.wechat) : null
   let wechatSandboxed: ReturnType<typeof wechatSandbox> | null = null
   const wechatBox = () => (wechatSandboxed ??= wechatSandbox())
+  const apple: ApplePort | null = settings.payments.apple ? appleAdapter(settings.payments.apple) : null
   const wechatPort = (): WechatPort | null => realWechat ?? (settings.payments.sandbox ? wechatBox().port : null)
 
   async function goodsById(specId: unknown) {
@@ -57,7 +59,7 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
     return goods
   }
 
-  async function createOrder(user: User, goods: { id: number; name: string; price_fen: number; integral: number }, provider: PaymentProvider) {
+  async function createOrder(user: User, goods: { id: number | null; name: string; price_fen: number; integral: number }, provider: PaymentProvider) {
     for (let attempt = 0; ; attempt++) {
       const now = clock.now()
       try {
@@ -223,6 +225,73 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
       return { ...port.launchFields(prepayId, clock.now()), order_sn: order.order_sn }
     },
 
+    /** A new App Store order; its goods are the product of the transaction that pays it. */
+    async iosOrder(caller: User): Promise<string> {
+      if (!apple) refuse(300, texts.appleClosed)
+      const order = await createOrder(caller, { id: null, name: '', price_fen: 0, integral: 0 }, 'apple')
+      return order.order_sn
+    },
+
+    /**
+     * The App Store transaction for the caller's open order: verified with Apple, the product must be one on
+     * sale, and one transaction credits once, ever. Refusals are 300 with the text the app shows in its dialog.
+     */
+    async iosComplete(caller: User, h: { orderId: string; tokens: string; orderSn: string }): Promise<Verdict> {
+      if (!apple) refuse(300, texts.appleClosed)
+      const order = await db.selectFrom('recharge_orders').selectAll().where('order_sn', '=', h.orderSn).where('user_id', '=', caller.id).where('provider', '=', 'apple').executeTakeFirst()
+      if (!order) refuse(300, texts.noOpenOrder)
+      if (order.status === 'paid') {
+        const by = await db.selectFrom('payment_transactions').select('transaction_id').where('order_id', '=', order.id).executeTakeFirst()
+        // the app may send a paid order again after a restore; the same transaction is simply confirmed
+        if (by?.transaction_id === h.orderId) return { credited: false, settled: true, reason: 'already paid by this transaction', orderSn: order.order_sn }
+      }
+      if (order.status !== 'created') refuse(300, texts.noOpenOrder)
+      const t = await apple.verify({ transactionId: h.orderId, receipt: h.tokens, now: clock.now() })
+      if ('refused' in t) return { credited: false, settled: false, reason: t.refused, orderSn: order.order_sn }
+      const now = clock.now()
+      try {
+        return await db.transaction().execute(async (tx) => {
+          const goods = await tx.selectFrom('goods').selectAll().where('product_id', '=', t.productId).where('removed', '=', 0).orderBy('id').executeTakeFirst()
+          if (!goods) throw new Rollback(`product ${t.productId.slice(0, 80)} is not on sale`)
+          const paid = await tx
+            .updateTable('recharge_orders')
+            .set({ status: 'paid', paid_at: now, goods_id: goods.id, goods_name: goods.name, price_fen: goods.price_fen, integral: goods.integral })
+            .where('id', '=', order.id)
+            .where('user_id', '=', caller.id)
+            .where('status', '=', 'created')
+            .returningAll()
+            .executeTakeFirst()
+          if (!paid) throw new Rollback('order is no longer open')
+          const recorded = await tx
+            .insertInto('payment_transactions')
+            .values({ provider: 'apple', transaction_id: t.transactionId, order_id: paid.id, amount_fen: Number(goods.price_fen), created_at: now })
+            .onConflict((oc) => oc.columns(['provider', 'transaction_id']).doNothing())
+            .returning('id')
+            .executeTakeFirst()
+          if (!recorded) throw new Rollback('transaction already paid another order')
+          await points.credit(tx, caller.id, Number(goods.integral), texts.rechargeReason(Number(goods.integral)), 'recharge')
+          return { credited: true, settled: true, orderSn: paid.order_sn }
+        })
+      } catch (err) {
+        if (err instanceof Rollback) return { credited: false, settled: false, reason: err.message, orderSn: order.order_sn }
+        throw err
+      }
+    },
+
+    /** The caller gave up an App Store payment: only their own order, only while open. */
+    async iosCancel(caller: User, orderSn: string): Promise<void> {
+      const row = await db
+        .updateTable('recharge_orders')
+        .set({ status: 'cancelled' })
+        .where('order_sn', '=', orderSn)
+        .where('user_id', '=', caller.id)
+        .where('provider', '=', 'apple')
+        .where('status', '=', 'created')
+        .returning('id')
+        .executeTakeFirst()
+      if (!row) refuse(300, texts.noOpenOrder)
+    },
+
     /** The caller's own open order, or null: another user's order is no different from none. */
     async openOrder(userId: number, orderSn: string): Promise<{ order_sn: string } | null> {
       const order = await openOrderOf(userId, orderSn)
@@ -261,7 +330,7 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
         createdAt: formatTime(Number(r.paid_at ?? r.created_at), settings.timeZone),
         goods_price: yuan(Number(r.price_fen)),
         order_status: 4,
-        jq_order_goods: { goods_name: r.goods_name },
+        ...(r.goods_name ? { jq_order_goods: { goods_name: r.goods_name } } : {}),
       }))
     },
 

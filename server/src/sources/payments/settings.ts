@@ -25,9 +25,18 @@ export interface WechatSettings {
   baseUrl: string
 }
 
+/** Apple in-app purchase: signed transactions checked against Apple's root, optionally the App Store Server API. */
+export interface AppleSettings {
+  bundleId: string
+  environment: 'Production' | 'Sandbox'
+  root: X509Certificate
+  api: { baseUrl: string; issuerId: string; keyId: string; key: KeyObject } | null
+}
+
 export interface PaymentSettings {
   alipay: AlipaySettings | null
   wechat: WechatSettings | null
+  apple: AppleSettings | null
   /** Payments completed by a local test provider instead of a real one (PAYMENT_SANDBOX). */
   sandbox: boolean
 }
@@ -99,6 +108,49 @@ function readWechat(env: NodeJS.ProcessEnv): WechatSettings | null {
   }
 }
 
+function readCertificate(setting: string, file: string): X509Certificate {
+  let raw: Buffer
+  try {
+    raw = fs.readFileSync(file)
+  } catch {
+    throw new Error(`${setting}: cannot read the certificate file ${file}`)
+  }
+  try {
+    return new X509Certificate(raw)
+  } catch {
+    throw new Error(`${setting}: ${file} does not hold a certificate (PEM or DER)`)
+  }
+}
+
+function readApple(env: NodeJS.ProcessEnv): AppleSettings | null {
+  const names = ['APPLE_BUNDLE_ID', 'APPLE_ROOT_CERT_FILE'] as const
+  const given = names.filter((n) => env[n])
+  if (given.length === 0) return null
+  const missing = names.filter((n) => !env[n])
+  if (missing.length > 0) throw new Error(`Apple in-app purchase needs ${missing.join(', ')} as well (only ${given.join(', ')} are set)`)
+  const environment = env.APPLE_ENVIRONMENT || 'Production'
+  if (environment !== 'Production' && environment !== 'Sandbox') throw new Error(`APPLE_ENVIRONMENT must be Production or Sandbox (got "${environment}")`)
+  const apiNames = ['APPLE_ISSUER_ID', 'APPLE_KEY_ID', 'APPLE_PRIVATE_KEY_FILE'] as const
+  const apiGiven = apiNames.filter((n) => env[n])
+  if (apiGiven.length > 0 && apiGiven.length < apiNames.length) {
+    throw new Error(`the App Store Server API needs ${apiNames.filter((n) => !env[n]).join(', ')} as well`)
+  }
+  return {
+    bundleId: env.APPLE_BUNDLE_ID!,
+    environment,
+    root: readCertificate('APPLE_ROOT_CERT_FILE', env.APPLE_ROOT_CERT_FILE!),
+    api:
+      apiGiven.length === 0
+        ? null
+        : {
+            baseUrl: env.APPLE_API_BASE_URL || (environment === 'Sandbox' ? 'https://api.storekit-sandbox.itunes.apple.com' : 'https://api.storekit.itunes.apple.com'),
+            issuerId: env.APPLE_ISSUER_ID!,
+            keyId: env.APPLE_KEY_ID!,
+            key: readKeyFile('APPLE_PRIVATE_KEY_FILE', env.APPLE_PRIVATE_KEY_FILE!, 'private'),
+          },
+  }
+}
+
 /**
  * The sandbox is on in development unless PAYMENT_SANDBOX says otherwise, and never beside a real provider:
  * a test key that can complete payments must not sit next to real money.
@@ -106,7 +158,8 @@ function readWechat(env: NodeJS.ProcessEnv): WechatSettings | null {
 export function readPaymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
   const alipay = readAlipay(env)
   const wechat = readWechat(env)
+  const apple = readApple(env)
   const asked = env.PAYMENT_SANDBOX
   const wanted = asked === undefined || asked === '' ? env.NODE_ENV !== 'production' : asked === '1' || asked.toLowerCase() === 'true'
-  return { alipay, wechat, sandbox: wanted && !alipay && !wechat }
+  return { alipay, wechat, apple, sandbox: wanted && !alipay && !wechat && !apple }
 }
