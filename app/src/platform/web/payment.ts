@@ -23,7 +23,12 @@ export function orderSnOf(provider: PaymentProvider, orderInfo: unknown): string
  */
 export function webPayment(ui: UiPort): PaymentPort {
   let complete: ((orderSn: string) => Promise<boolean>) | null = null
+  const noAppStore = () => Promise.reject(new Error('no App Store in a browser'))
   return {
+    channels: async () => ['alipay', 'wxpay'],
+    requestProducts: noAppStore,
+    restoreTransactions: noAppStore,
+    purchase: async () => null,
     connectSandbox(fn) {
       complete = fn
     },
