@@ -12,6 +12,7 @@ import { readSettings } from '../src/settings.ts'
 import { gzipSize, loginAssets, loginInBrowser } from './bundle.ts'
 import { CONNECTIONS, SECONDS, capture, cleanup, freePort, here, onPath, pickLoader, startServer, work, type Measure, type Request } from './harness.ts'
 import { DOCKINGS, REGISTRATIONS, REPLIES, seed } from './seed.ts'
+import { PAYMENT_AIM, paymentBench } from './payments.ts'
 
 const WARMUP_SECONDS = 1
 const ROUNDS = 2
@@ -213,6 +214,14 @@ async function main() {
     `  OCR of a 1068×2334 phone screenshot (${kb(one.ocr.bytes)} PNG): ${one.ocr.coldMs.toFixed(0)} ms with the engine's start, ${one.ocr.warmMs.toFixed(0)} ms warm ` +
       `(aim < ${AIM.ocrMs} ms) ${ocrMark}; read ${read}\n`,
   )
+
+  const pay = await paymentBench()
+  const payOk = pay.rps >= PAYMENT_AIM && pay.doubles === 0 && pay.credited === pay.notified && pay.errors === 0
+  if (!payOk) misses.push(`payment notifications ${pay.rps.toFixed(0)}/s (aim ${PAYMENT_AIM}), ${pay.credited} credits for ${pay.notified} orders, ${pay.errors} errors`)
+  console.log(
+    `payment notifications (Alipay form, verify + credit + answer, distinct orders, ${CONNECTIONS} at once, service ${pay.pinned ? 'pinned to one core' : 'not pinned: taskset missing'}):`,
+  )
+  console.log(`  ${pay.rps.toFixed(0)} per second (aim >= ${PAYMENT_AIM}) ${payOk ? 'ok' : 'MISS'}; ${pay.notified} orders notified, ${pay.credited} credited, ${pay.doubles} credited twice, ${pay.errors} errors\n`)
 
   const { files, screen } = loginAssets(build.dist)
   let js = 0
