@@ -9,7 +9,7 @@ const ORDERS = '/pages/money/money_order'
 const police = { id: 7, type: 1, username: 'jingyuan01' }
 
 beforeAll(async () => {
-  await Promise.all([import('../src/pages/money/money.vue'), import('../src/pages/money/money_order.vue')])
+  await Promise.all([import('../src/pages/money/money.vue'), import('../src/pages/money/money_order.vue'), import('../src/pages/invoice/invoice.vue'), import('../src/pages/invoice/process.vue')])
 })
 beforeEach(fakeTimers)
 afterEach(() => {
@@ -111,7 +111,8 @@ describe('purchase history', () => {
       ['订单号:1798106265000123456', '购买时间:2026-12-23 09:00:00'],
     ])
     await s.find('.orders-invoice').trigger('click')
-    await settle()
+    await screenReady(app)
+    expect(app.route()).toBe('pages/invoice/invoice')
     expect(app.ctx.nav.top()!.query).toEqual({ money: '36' })
   })
 
@@ -131,7 +132,7 @@ describe('purchase history', () => {
   it('opens the invoices already made from the navigation bar', async () => {
     const app = await open(ORDERS, { '/getOrder': ok(0), '/getInvoiceAmount': ok(0) })
     app.vm().__onNavigationBarButtonTap({ index: 0, text: '已开发票' })
-    await settle()
+    await screenReady(app)
     expect(app.ctx.nav.top()!.route.path).toBe('pages/invoice/process')
   })
 })

@@ -140,3 +140,62 @@ export const iosOrderCancel = endpoint({
   request: Type.Object({ order_sn: OrderSn }),
   data: Type.Null(),
 })
+
+const Text = (max: number) => Type.Optional(Type.String({ maxLength: max }))
+
+/**
+ * An invoice request in one of two forms: for chosen orders (`order_id`, comma-separated, with `select` "1"
+ * public institution or "2" enterprise), or for an amount within what is open (`invoice_amount`).
+ */
+export const saveInvoice = endpoint({
+  method: 'POST',
+  path: '/saveInvoice',
+  access: 'user',
+  request: Type.Object({
+    select: Type.Optional(Type.Union([Type.String({ maxLength: 2 }), Type.Integer()])),
+    rise: Text(200),
+    paragraph: Text(64),
+    deposit_bank: Text(200),
+    bank_account: Text(64),
+    location: Text(500),
+    phone_invoice: Text(32),
+    order_id: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Integer()])),
+    invoice_title: Text(200),
+    content: Text(50),
+    invoice_number: Text(64),
+    invoice_name: Text(100),
+    phone_code: Text(32),
+    region: Text(200),
+    address: Text(500),
+    invoice_amount: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 16 })])),
+  }),
+  data: Type.Null(),
+})
+
+/** One invoice request of the caller. */
+const InvoiceRecord = Type.Object({
+  id: Type.Integer(),
+  /** 1 waiting for review, 2 issued, 3 refused (`cause` says why) */
+  status: Type.Integer(),
+  invoice_name: Type.String(),
+  /** yuan */
+  invoice_amount: Type.Number(),
+  bank: Type.String(),
+  bank_num: Type.String(),
+  phone: Type.String(),
+  invoice_title: Type.String(),
+  invoice_number: Type.String(),
+  region: Type.String(),
+  createdAt: Type.String(),
+  cause: Type.String(),
+})
+export type InvoiceRecord = Static<typeof InvoiceRecord>
+
+/** The caller's invoice requests, newest first. */
+export const invoiceHistory = endpoint({
+  method: 'GET',
+  path: '/invoice_history',
+  access: 'user',
+  request: Type.Object({}),
+  data: Type.Array(InvoiceRecord),
+})

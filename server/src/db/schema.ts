@@ -161,6 +161,8 @@ export interface Database {
   goods: GoodsTable
   recharge_orders: RechargeOrdersTable
   payment_transactions: PaymentTransactionsTable
+  invoices: InvoicesTable
+  invoice_quota: InvoiceQuotaTable
 }
 
 export type User = Selectable<UsersTable>
@@ -419,6 +421,35 @@ export interface RechargeOrdersTable {
   status: OrderStatus
   created_at: Millis
   paid_at: Millis | null
+  invoice_id: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** An invoice request; `status` 1 waiting, 2 issued, 3 refused. */
+export interface InvoicesTable {
+  id: Generated<number>
+  user_id: number
+  form: 'orders' | 'amount'
+  header_type: ColumnType<string, string | undefined, string>
+  title: string
+  tax_number: ColumnType<string, string | undefined, string>
+  bank: ColumnType<string, string | undefined, string>
+  bank_account: ColumnType<string, string | undefined, string>
+  phone: ColumnType<string, string | undefined, string>
+  receiver: ColumnType<string, string | undefined, string>
+  region: ColumnType<string, string | undefined, string>
+  address: ColumnType<string, string | undefined, string>
+  amount_fen: number
+  status: ColumnType<number, number | undefined, number>
+  document: ColumnType<string, string | undefined, string>
+  cause: ColumnType<string, string | undefined, string>
+  created_at: Millis
+  decided_at: Millis | null
+}
+
+/** What a user has asked to be invoiced, in fen. */
+export interface InvoiceQuotaTable {
+  user_id: number
+  requested_fen: number
 }
 
 /** The provider transaction that paid an order; unique per provider. */

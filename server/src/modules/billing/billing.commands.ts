@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Command } from '../../cli/admin.ts'
 import { UsageError, parseCommand } from '../../cli/admin.ts'
 import { yuanOf } from '../../sources/payments/alipay.ts'
@@ -28,6 +30,43 @@ export const billingCommands: Record<string, Command> = {
         return `withdrew goods ${g.id} (${g.name}); its orders keep their record`
       }
       throw new UsageError(GOODS_USAGE)
+    },
+  },
+  invoice: {
+    usage: 'invoice list [--all] | issue <id> <pdf-or-number> | refuse <id> <cause>',
+    summary: 'invoice requests: list the waiting ones (--all: every one), issue one with its PDF or number, refuse one',
+    async run(s, args) {
+      const usage = 'usage: invoice list [--all] | invoice issue <id> <pdf-or-number> | invoice refuse <id> <cause>'
+      const { values, positionals } = parseCommand(args, { all: { type: 'boolean' } }, usage)
+      const [action, id, ...rest] = positionals
+      if (action === 'list' || action === undefined) {
+        const rows = await s.billing.listInvoices(values.all ?? false)
+        if (rows.length === 0) return values.all ? 'no invoice requests' : 'no invoice request is waiting'
+        const state = (n: number) => (n === 1 ? 'waiting' : n === 2 ? 'issued' : 'refused')
+        return rows
+          .map((r) => `${String(r.id).padStart(4)}  ${state(Number(r.status)).padEnd(8)} ${yuanOf(Number(r.amount_fen)).padStart(9)}元  ${r.username}: ${r.title}${r.tax_number ? ` (${r.tax_number})` : ''}, ${[r.receiver, r.region, r.address].filter(Boolean).join(' ')}${r.document ? `  → ${r.document}` : ''}${r.cause ? `  (${r.cause})` : ''}`)
+          .join('\n')
+      }
+      if (!id || !/^[1-9][0-9]*$/.test(id) || rest.length === 0) throw new UsageError(usage)
+      if (action === 'issue' && rest.length === 1) {
+        let document = rest[0]!
+        // a PDF on this machine is kept with the stored pictures, so the user can open it
+        if (/\.pdf$/i.test(document) && fs.existsSync(document)) {
+          const bytes = fs.readFileSync(document)
+          if (bytes.subarray(0, 5).toString('latin1') !== '%PDF-') throw new Error(`${document} is not a PDF`)
+          const dir = path.join(s.uploads.root, 'invoices')
+          fs.mkdirSync(dir, { recursive: true })
+          fs.writeFileSync(path.join(dir, `${id}.pdf`), bytes)
+          document = `/up/invoices/${id}.pdf`
+        }
+        const r = await s.billing.issueInvoice(Number(id), document)
+        return `issued invoice request ${r.id} (${yuanOf(Number(r.amount_fen))}元): ${document}; the user has a message`
+      }
+      if (action === 'refuse') {
+        const r = await s.billing.refuseInvoice(Number(id), rest.join(' '))
+        return `refused invoice request ${r.id}; its orders and amount are open again and the user has a message`
+      }
+      throw new UsageError(usage)
     },
   },
   payment: {

@@ -37,6 +37,8 @@ export function billingRoutes(app: FastifyInstance, s: Services) {
     await s.billing.iosCancel(user, String(body.order_sn))
     return { data: null }
   })
+  route(app, s.db, billing.saveInvoice, async ({ user, body }) => ({ data: null, msg: await s.billing.saveInvoice(user, body) }))
+  route(app, s.db, billing.invoiceHistory, async ({ user }) => ({ data: await s.billing.invoiceHistory(user) }))
   route(app, s.db, billing.getOrder, async ({ user }) => ({ data: await s.billing.paidOrders(user) }))
   route(app, s.db, billing.getInvoiceAmount, async ({ user }) => ({ data: await s.billing.invoiceAmount(user) }))
 

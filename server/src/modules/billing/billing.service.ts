@@ -3,6 +3,7 @@ import type { DB, Executor } from '../../db/database.ts'
 import type { PaymentProvider, RechargeOrder, User } from '../../db/schema.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { refuse } from '../../http/envelope.ts'
+import { MessageType, notify } from '../messages/messages.service.ts'
 import { canExist, parseId } from '../../lib/ids.ts'
 import { formatTime } from '../../lib/calendar.ts'
 import type { Settings } from '../../settings.ts'
@@ -33,6 +34,24 @@ interface PaidWord {
 class Rollback extends Error {}
 
 const yuan = (fen: number) => fen / 100
+
+export interface InvoiceBody {
+  select?: string | number
+  rise?: string
+  paragraph?: string
+  deposit_bank?: string
+  bank_account?: string
+  location?: string
+  phone_invoice?: string
+  order_id?: string | number
+  invoice_title?: string
+  invoice_number?: string
+  invoice_name?: string
+  phone_code?: string
+  region?: string
+  address?: string
+  invoice_amount?: number | string
+}
 
 export function newOrderSn(now: number): string {
   return `${now}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
@@ -177,6 +196,32 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
     return alipayNotification(params)
   }
 
+  async function paidFen(ex: Executor, userId: number): Promise<number> {
+    const row = await ex
+      .selectFrom('recharge_orders')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('price_fen'), eb.lit(0)).as('fen'))
+      .where('user_id', '=', userId)
+      .where('status', '=', 'paid')
+      .executeTakeFirstOrThrow()
+    return Number(row.fen)
+  }
+
+  async function requestedFen(ex: Executor, userId: number): Promise<number> {
+    const row = await ex.selectFrom('invoice_quota').select('requested_fen').where('user_id', '=', userId).executeTakeFirst()
+    return row ? Number(row.requested_fen) : 0
+  }
+
+  /** Adds `amount` to what the user asked to be invoiced; refuses (and the transaction rolls back) beyond what was paid. */
+  async function takeQuota(tx: Executor, userId: number, amount: number) {
+    const row = await tx
+      .insertInto('invoice_quota')
+      .values({ user_id: userId, requested_fen: amount })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ requested_fen: eb('invoice_quota.requested_fen', '+', amount) })))
+      .returning('requested_fen')
+      .executeTakeFirstOrThrow()
+    if (Number(row.requested_fen) > (await paidFen(tx, userId))) refuse(400, texts.invoiceOverQuota)
+  }
+
   async function openOrderOf(userId: number | null, orderSn: string) {
     let q = db.selectFrom('recharge_orders').selectAll().where('order_sn', '=', orderSn).where('status', '=', 'created')
     if (userId !== null) q = q.where('user_id', '=', userId)
@@ -318,7 +363,7 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
     async paidOrders(caller: User) {
       const rows = await db
         .selectFrom('recharge_orders')
-        .select(['id', 'order_sn', 'goods_name', 'price_fen', 'paid_at', 'created_at'])
+        .select(['id', 'order_sn', 'goods_name', 'price_fen', 'paid_at', 'created_at', 'invoice_id'])
         .where('user_id', '=', caller.id)
         .where('status', '=', 'paid')
         .orderBy('id', 'desc')
@@ -329,19 +374,105 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
         order_sn: r.order_sn,
         createdAt: formatTime(Number(r.paid_at ?? r.created_at), settings.timeZone),
         goods_price: yuan(Number(r.price_fen)),
-        order_status: 4,
+        order_status: r.invoice_id === null || r.invoice_id === undefined ? 4 : 8,
         ...(r.goods_name ? { jq_order_goods: { goods_name: r.goods_name } } : {}),
       }))
     },
 
+    /** What the caller's paid orders add up to, less what was asked to be invoiced. */
     async invoiceAmount(caller: User): Promise<number> {
-      const row = await db
-        .selectFrom('recharge_orders')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('price_fen'), eb.lit(0)).as('fen'))
-        .where('user_id', '=', caller.id)
-        .where('status', '=', 'paid')
-        .executeTakeFirstOrThrow()
-      return yuan(Number(row.fen))
+      const [paid, asked] = await Promise.all([paidFen(db, caller.id), requestedFen(db, caller.id)])
+      return yuan(Math.max(0, paid - asked))
+    },
+
+    /** An invoice request of either form; each order is invoiced once, and never more than was paid, even for two requests at once. */
+    async saveInvoice(caller: User, b: InvoiceBody): Promise<string> {
+      const t = (v: unknown) => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim())
+      const now = clock.now()
+      if (b.order_id !== undefined) {
+        const select = t(b.select)
+        if (select !== '1' && select !== '2') refuse(400, texts.invoiceBadSelect)
+        const [rise, location, paragraph] = [t(b.rise), t(b.location), t(b.paragraph)]
+        if (!rise || !location || (select === '2' && !paragraph)) refuse(400, texts.invoiceMissing)
+        const words = t(b.order_id).split(',').map((w) => w.trim()).filter(Boolean)
+        const ids = [...new Set(words.map((w) => parseId(w)))]
+        if (ids.length === 0 || ids.length > 200 || ids.some((id) => id === undefined || !canExist(id))) refuse(400, texts.invoiceNoOrders)
+        return db.transaction().execute(async (tx) => {
+          const orders = await tx.selectFrom('recharge_orders').select(['id', 'price_fen']).where('id', 'in', ids as number[]).where('user_id', '=', caller.id).where('status', '=', 'paid').where('invoice_id', 'is', null).execute()
+          if (orders.length !== ids.length) refuse(400, texts.invoiceOrdersTaken)
+          const amount = orders.reduce((sum, o) => sum + Number(o.price_fen), 0)
+          await takeQuota(tx, caller.id, amount)
+          const invoice = await tx
+            .insertInto('invoices')
+            .values({ user_id: caller.id, form: 'orders', header_type: select, title: rise, tax_number: paragraph, bank: t(b.deposit_bank), bank_account: t(b.bank_account), phone: t(b.phone_invoice), region: location, amount_fen: amount, created_at: now, decided_at: null })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          // the guard repeats the check: of two requests for one order, only one finds it uninvoiced
+          const marked = await tx.updateTable('recharge_orders').set({ invoice_id: invoice.id }).where('id', 'in', ids as number[]).where('user_id', '=', caller.id).where('invoice_id', 'is', null).executeTakeFirst()
+          if (Number(marked.numUpdatedRows) !== ids.length) refuse(400, texts.invoiceOrdersTaken)
+          return texts.invoiceSaved
+        })
+      }
+      const fields = { title: t(b.invoice_title), tax: t(b.invoice_number), receiver: t(b.invoice_name), phone: t(b.phone_code), region: t(b.region), address: t(b.address) }
+      if (Object.values(fields).some((v) => !v)) refuse(400, texts.invoiceMissing)
+      const amount = fenOf(t(b.invoice_amount))
+      if (!Number.isSafeInteger(amount) || amount <= 0) refuse(400, texts.invoiceBadAmount)
+      return db.transaction().execute(async (tx) => {
+        await takeQuota(tx, caller.id, amount)
+        await tx
+          .insertInto('invoices')
+          .values({ user_id: caller.id, form: 'amount', title: fields.title, tax_number: fields.tax, receiver: fields.receiver, phone: fields.phone, region: fields.region, address: fields.address, amount_fen: amount, created_at: now, decided_at: null })
+          .execute()
+        return texts.invoiceSaved
+      })
+    },
+
+    async invoiceHistory(caller: User) {
+      const rows = await db.selectFrom('invoices').selectAll().where('user_id', '=', caller.id).orderBy('id', 'desc').execute()
+      return rows.map((r) => ({
+        id: Number(r.id),
+        status: Number(r.status),
+        invoice_name: r.receiver,
+        invoice_amount: yuan(Number(r.amount_fen)),
+        bank: r.bank,
+        bank_num: r.bank_account,
+        phone: r.phone,
+        invoice_title: r.title,
+        invoice_number: r.tax_number,
+        region: [r.region, r.address].filter(Boolean).join(' '),
+        createdAt: formatTime(Number(r.created_at), settings.timeZone),
+        cause: r.cause,
+      }))
+    },
+
+    // staff
+
+    async listInvoices(all = false) {
+      let q = db.selectFrom('invoices').innerJoin('users', 'users.id', 'invoices.user_id').select(['invoices.id', 'invoices.form', 'invoices.title', 'invoices.tax_number', 'invoices.amount_fen', 'invoices.status', 'invoices.region', 'invoices.address', 'invoices.receiver', 'invoices.document', 'invoices.cause', 'users.username'])
+      if (!all) q = q.where('invoices.status', '=', 1)
+      return q.orderBy('invoices.id').execute()
+    },
+
+    /** Staff issue a waiting request with its invoice number or stored PDF; the user gets a message. */
+    async issueInvoice(id: number, document: string) {
+      return db.transaction().execute(async (tx) => {
+        const row = await tx.updateTable('invoices').set({ status: 2, document, decided_at: clock.now() }).where('id', '=', id).where('status', '=', 1).returningAll().executeTakeFirst()
+        if (!row) throw new Error(`no waiting invoice request ${id}`)
+        await notify(tx, { userId: row.user_id, type: MessageType.notice, title: texts.invoiceIssuedTitle, content: texts.invoiceIssued(yuanOf(Number(row.amount_fen)), document), url: 'invoice/process', dataId: row.id })
+        return row
+      })
+    },
+
+    /** Staff refuse a waiting request: its orders and its amount are open again, and the user is told why. */
+    async refuseInvoice(id: number, cause: string) {
+      return db.transaction().execute(async (tx) => {
+        const row = await tx.updateTable('invoices').set({ status: 3, cause, decided_at: clock.now() }).where('id', '=', id).where('status', '=', 1).returningAll().executeTakeFirst()
+        if (!row) throw new Error(`no waiting invoice request ${id}`)
+        await tx.updateTable('recharge_orders').set({ invoice_id: null }).where('invoice_id', '=', row.id).execute()
+        await tx.updateTable('invoice_quota').set((eb) => ({ requested_fen: eb('requested_fen', '-', Number(row.amount_fen)) })).where('user_id', '=', row.user_id).execute()
+        await notify(tx, { userId: row.user_id, type: MessageType.notice, title: texts.invoiceRefusedTitle, content: texts.invoiceRefused(yuanOf(Number(row.amount_fen)), cause), url: 'invoice/process', dataId: row.id })
+        return row
+      })
     },
 
     // staff
