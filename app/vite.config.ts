@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { divisions } from './divisions.plugin.ts'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), divisions()],
   envPrefix: 'QUENDREL_',
   server: { proxy: { '/user': 'http://127.0.0.1:8080', '/up': 'http://127.0.0.1:8080' } },
   // the manifest lets the benchmark and tests see which files each screen loads

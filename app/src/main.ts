@@ -6,6 +6,7 @@ import { installContext } from './shell/install.ts'
 import { installGlobalComponents } from './components/global.ts'
 import { launch } from './shell/launch.ts'
 import { webPlatform } from './platform/web/platform.ts'
+import { billing } from '@quendrel/protocol'
 import './styles/base.css'
 
 // a redeploy removes the old build's chunks; a page still open from before loads the new build once
@@ -20,6 +21,7 @@ window.addEventListener('vite:preloadError', (event) => {
 async function start() {
   const platform = Capacitor.isNativePlatform() ? await (await import('./platform/capacitor/platform.ts')).capacitorPlatform() : webPlatform()
   const ctx = createContext(platform)
+  platform.payment.connectSandbox?.(async (orderSn) => (await ctx.api.call(billing.sandboxPay, { order_sn: orderSn }))?.code === 200)
   const app = createApp(Shell)
   installContext(app, ctx)
   installGlobalComponents(app)

@@ -228,6 +228,8 @@ describe('pending purchase offer', () => {
     const app = await home(police, { '/ordersFind': { code: 200, msg: '成功', data: { order_sn: 'R2024001' } } }, (a) => {
       flag(7)(a)
       a.fake.control.answers.push(...answers)
+      // without the App Store the recharge screen leaves the record alone, so only the offer decides its fate
+      a.fake.control.channels = ['alipay', 'wxpay']
     })
     expect(sent(app, '/ordersFind').map((r) => r.data)).toEqual([{ order_sn: 'R2024001' }])
     expect(app.fake.rec.modals.slice(0, dialogs)).toEqual(

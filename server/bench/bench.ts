@@ -14,6 +14,7 @@ import { CONNECTIONS, SECONDS, capture, cleanup, freePort, here, onPath, pickLoa
 import { CLUE_COMMENTS, CLUES, DOCKINGS, REGISTRATIONS, REPLIES, seed } from './seed.ts'
 import { DEPTH_ORDERS, seedDepthOrders } from './analyses.ts'
 import { hashToken } from '../src/http/auth.ts'
+import { PAYMENT_AIM, paymentBench } from './payments.ts'
 
 const WARMUP_SECONDS = 1
 const ROUNDS = 2
@@ -246,6 +247,14 @@ async function main() {
   const reportMark = report.state === 1 && report.ms < 3000 && report.bytes < 1024 * 1024 ? 'ok' : 'MISS'
   if (reportMark === 'MISS') misses.push(`one intelligent report: state ${report.state}, ${report.ms.toFixed(0)} ms, ${kb(report.bytes)} PDF`)
   console.log(`  one intelligent domain report, order to PDF with loopback sources: ${report.ms.toFixed(0)} ms, PDF ${kb(report.bytes)} (aim < 3000 ms, < 1 MB) ${reportMark}\n`)
+
+  const pay = await paymentBench()
+  const payOk = pay.rps >= PAYMENT_AIM && pay.doubles === 0 && pay.credited === pay.notified && pay.errors === 0
+  if (!payOk) misses.push(`payment notifications ${pay.rps.toFixed(0)}/s (aim ${PAYMENT_AIM}), ${pay.credited} credits for ${pay.notified} orders, ${pay.errors} errors`)
+  console.log(
+    `payment notifications (Alipay form, verify + credit + answer, distinct orders, ${CONNECTIONS} at once, service ${pay.pinned ? 'pinned to one core' : 'not pinned: taskset missing'}):`,
+  )
+  console.log(`  ${pay.rps.toFixed(0)} per second (aim >= ${PAYMENT_AIM}) ${payOk ? 'ok' : 'MISS'}; ${pay.notified} orders notified, ${pay.credited} credited, ${pay.doubles} credited twice, ${pay.errors} errors\n`)
 
   const { files, screen } = loginAssets(build.dist)
   let js = 0

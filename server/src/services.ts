@@ -12,20 +12,25 @@ import { uploadsService } from './modules/uploads/uploads.service.ts'
 import { searchService } from './modules/search/search.service.ts'
 import { cluesService } from './modules/clues/clues.service.ts'
 import { analysesArea } from './modules/analyses/analyses.area.ts'
+import { billingService } from './modules/billing/billing.service.ts'
 
 /** Every service, built once over one store; routes and staff commands share them. */
 export function buildServices(store: Store, settings: Settings) {
   const { db } = store
   const sms = smsGateway(db, settings)
   const pictures = uploadsService(db, settings)
+  const points = pointsService(db, settings)
+  const billing = billingService(db, settings, points)
   const search = searchService(db, settings, pictures.root)
+  search.openRechargeOrder = (userId, orderSn) => billing.openOrder(userId, orderSn)
   return {
     db,
     store,
     settings,
     appInfo: appInfoService(db, settings),
     messages: messagesService(db, settings),
-    points: pointsService(db, settings),
+    points,
+    billing,
     user: userService(db),
     uploads: pictures,
     sms,

@@ -5,6 +5,7 @@ import ipaddr from 'ipaddr.js'
 import { Type, type Static } from '@sinclair/typebox'
 import { readSearchSettings, type SearchSettings } from './sources/search-settings.ts'
 import { readAnalysisSettings, type AnalysisSettings } from './modules/analyses/analyses.settings.ts'
+import { readPaymentSettings, type PaymentSettings } from './sources/payments/settings.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '../..')
@@ -48,6 +49,8 @@ export interface Settings {
   search: SearchSettings
   /** Intelligent analyses: reports folder, price, job timing, SMTP (see modules/analyses/analyses.settings.ts). */
   analysis: AnalysisSettings
+  /** The payment providers and the sandbox (see sources/payments/settings.ts). */
+  payments: PaymentSettings
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -173,5 +176,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeZone: timeZone(e.SERVICE_TIME_ZONE),
     search: readSearchSettings(env, dataDir),
     analysis: readAnalysisSettings(env, dataDir),
+    payments: readPaymentSettings(env),
   }
 }

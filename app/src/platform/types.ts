@@ -151,6 +151,34 @@ export interface SharePort {
   share(o: { title: string; text?: string; url: string; image?: string; scene?: 'session' | 'timeline' }): Promise<boolean>
 }
 
+export type PaymentProvider = 'alipay' | 'wxpay' | 'appleiap'
+
+/** A completed App Store transaction as StoreKit reports it. */
+export interface IapTransaction {
+  transactionIdentifier: string
+  /** passed on to the service unchanged */
+  transactionReceipt: string
+}
+
+export interface PaymentPort {
+  /** The payment channels this device offers ("alipay", "wxpay", "appleiap"); rejects when they cannot be listed. */
+  channels(): Promise<string[]>
+  /** Apple: loads the products; rejects when the App Store cannot give them. */
+  requestProducts(productIds: string[]): Promise<void>
+  /** Apple: the completed transactions StoreKit still holds. */
+  restoreTransactions(): Promise<IapTransaction[]>
+  /** Apple: buys one product; null when the payment failed or was cancelled. */
+  purchase(o: { productid: string; username: string }): Promise<IapTransaction | null>
+  /**
+   * Hands the order the service prepared to the provider: the signed order string for "alipay", the
+   * launch fields for "wxpay". Resolves true once the provider reports the payment done, false when it
+   * failed, was cancelled or cannot be made on this device.
+   */
+  pay(o: { provider: PaymentProvider; orderInfo: unknown }): Promise<boolean>
+  /** The web build completes payments through the service's sandbox; the app connects it once at start. */
+  connectSandbox?(complete: (orderSn: string) => Promise<boolean>): void
+}
+
 export interface Platform {
   ui: UiPort
   storage: StoragePort
@@ -162,4 +190,5 @@ export interface Platform {
   push: PushPort
   clipboard: ClipboardPort
   share: SharePort
+  payment: PaymentPort
 }

@@ -169,6 +169,11 @@ export interface Database {
   case_types: CaseTypesTable
   manual_orders: ManualOrdersTable
   manual_steps: ManualStepsTable
+  goods: GoodsTable
+  recharge_orders: RechargeOrdersTable
+  payment_transactions: PaymentTransactionsTable
+  invoices: InvoicesTable
+  invoice_quota: InvoiceQuotaTable
 }
 
 export type User = Selectable<UsersTable>
@@ -533,3 +538,75 @@ export interface ManualStepsTable {
 }
 
 export type ManualOrder = Selectable<ManualOrdersTable>
+/** Points packs on sale. */
+export interface GoodsTable {
+  id: Generated<number>
+  name: string
+  price_fen: number
+  integral: number
+  /** App Store product id, empty when not sold there */
+  product_id: ColumnType<string, string | undefined, string>
+  position: ColumnType<number, number | undefined, number>
+  removed: ColumnType<number, number | undefined, number>
+}
+
+export type OrderStatus = 'created' | 'paid' | 'cancelled' | 'refunded'
+export type PaymentProvider = 'alipay' | 'wechat' | 'apple'
+
+/** One attempt to buy points; the goods are copied as they were when ordered. */
+export interface RechargeOrdersTable {
+  id: Generated<number>
+  order_sn: string
+  user_id: number
+  /** null until an App Store order learns its product from the paying transaction */
+  goods_id: number | null
+  goods_name: string
+  price_fen: number
+  integral: number
+  provider: PaymentProvider
+  status: OrderStatus
+  created_at: Millis
+  paid_at: Millis | null
+  invoice_id: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** An invoice request; `status` 1 waiting, 2 issued, 3 refused. */
+export interface InvoicesTable {
+  id: Generated<number>
+  user_id: number
+  form: 'orders' | 'amount'
+  header_type: ColumnType<string, string | undefined, string>
+  title: string
+  tax_number: ColumnType<string, string | undefined, string>
+  bank: ColumnType<string, string | undefined, string>
+  bank_account: ColumnType<string, string | undefined, string>
+  phone: ColumnType<string, string | undefined, string>
+  receiver: ColumnType<string, string | undefined, string>
+  region: ColumnType<string, string | undefined, string>
+  address: ColumnType<string, string | undefined, string>
+  amount_fen: number
+  status: ColumnType<number, number | undefined, number>
+  document: ColumnType<string, string | undefined, string>
+  cause: ColumnType<string, string | undefined, string>
+  created_at: Millis
+  decided_at: Millis | null
+}
+
+/** What a user has asked to be invoiced, in fen. */
+export interface InvoiceQuotaTable {
+  user_id: number
+  requested_fen: number
+}
+
+/** The provider transaction that paid an order; unique per provider. */
+export interface PaymentTransactionsTable {
+  id: Generated<number>
+  provider: PaymentProvider
+  transaction_id: string
+  order_id: number
+  amount_fen: number
+  created_at: Millis
+}
+
+export type Goods = Selectable<GoodsTable>
+export type RechargeOrder = Selectable<RechargeOrdersTable>

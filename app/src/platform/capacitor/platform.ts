@@ -12,6 +12,7 @@ import type { PickerPort, Platform, StoragePort } from '../types.ts'
 import { webPlatform, webScanner } from '../web/platform.ts'
 import { decodesAsPicture, rememberFile } from '../web/files.ts'
 import { loadVantUi } from '../web/ui.ts'
+import { unsupportedPayment } from './payment.ts'
 import { settings } from '../../settings.ts'
 import { PRIVACY_TEXT, privacyConsent, privacyMessage } from './privacy.ts'
 
@@ -166,5 +167,6 @@ export async function capacitorPlatform(): Promise<Platform> {
         }
       },
     },
+    payment: unsupportedPayment(web.ui),
   }
 }

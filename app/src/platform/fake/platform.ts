@@ -22,6 +22,9 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
     downloads: [] as string[],
     installs: [] as string[],
     shares: [] as unknown[],
+    payments: [] as Array<{ provider: string; orderInfo: unknown }>,
+    productRequests: [] as string[][],
+    restores: 0,
     clipboard: [] as string[],
     notificationSettingsOpened: 0,
     splashClosed: 0,
@@ -47,6 +50,16 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
     installFails: false,
     clientId: 'fake-cid',
     shareWorks: true,
+    /** how the provider ends each payment, in order (success when the queue is empty) */
+    payResults: [] as boolean[],
+    /** the channels the device lists, or 'fail' */
+    channels: ['alipay', 'wxpay', 'appleiap'] as string[] | 'fail',
+    productsFail: false,
+    /** what a restore yields, or 'fail' */
+    restored: [] as Array<{ transactionIdentifier: string; transactionReceipt: string }> | 'fail',
+    /** how each App Store purchase ends, in order: a transaction, or null for a failure; waits for `finishPurchase` when empty */
+    purchases: [] as Array<{ transactionIdentifier: string; transactionReceipt: string } | null>,
+    pendingPurchase: null as null | ((t: { transactionIdentifier: string; transactionReceipt: string } | null) => void),
     pushClick: null as null | ((p: unknown) => void),
     /** the hardware back the app registered; a test presses it */
     backButton: null as null | (() => void),
@@ -139,6 +152,30 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
     },
     clipboard: { write: async (t) => void rec.clipboard.push(t) },
     share: { share: async (o) => (rec.shares.push(o), control.shareWorks) },
+    payment: {
+      channels: async () => {
+        if (control.channels === 'fail') throw new Error('cannot list channels')
+        return control.channels
+      },
+      async requestProducts(ids) {
+        rec.productRequests.push(ids)
+        if (control.productsFail) throw new Error('no products')
+      },
+      async restoreTransactions() {
+        rec.restores += 1
+        if (control.restored === 'fail') throw new Error('restore failed')
+        return control.restored
+      },
+      purchase(o) {
+        rec.payments.push({ provider: 'appleiap', orderInfo: o })
+        if (control.purchases.length) return Promise.resolve(control.purchases.shift()!)
+        return new Promise((resolve) => (control.pendingPurchase = resolve))
+      },
+      async pay(o) {
+        rec.payments.push(o)
+        return control.payResults.length ? control.payResults.shift()! : true
+      },
+    },
   }
   return {
     platform,

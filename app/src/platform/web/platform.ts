@@ -1,6 +1,7 @@
 import type { HttpResponse, PickerPort, Platform, ScannerPort, StoragePort } from '../types.ts'
 import { decodesAsPicture, fileAt, rememberFile } from './files.ts'
 import { webUi } from './ui.ts'
+import { webPayment } from './payment.ts'
 import { settings } from '../../settings.ts'
 
 /** The web Storage, holding each record as JSON; a damaged entry reads as absent. */
@@ -108,8 +109,9 @@ export function webScanner(picker: PickerPort): ScannerPort {
 export function webPlatform(): Platform {
   const picker = webPicker
   const nav = navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }
+  const ui = webUi()
   return {
-    ui: webUi(),
+    ui,
     storage: webStorage(),
     http: {
       async request({ url, method, data, headers, timeout }) {
@@ -193,5 +195,6 @@ export function webPlatform(): Platform {
         }
       },
     },
+    payment: webPayment(ui),
   }
 }
