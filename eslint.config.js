@@ -32,11 +32,13 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       'vue/component-definition-name-casing': 'off',
       'vue/attribute-hyphenation': 'off',
+      'vue/prop-name-casing': 'off',
     },
   },
   {
-    // a migration sees the database as it was then, not as the schema types say it is now
-    files: ['server/src/db/migrations/**'],
+    // a migration sees the database as it was then, not as the schema types say it is now; tests poke at
+    // internals and at answers of any shape on purpose
+    files: ['server/src/db/migrations/**', '**/test/**', 'e2e/**', 'server/bench/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   prettier,

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openApp, settle } from './harness.ts'
+import { afterEach, describe, expect, it } from 'vitest'
+import { openApp } from './harness.ts'
 import { routes } from '../src/shell/routes.ts'
+import { builtRoutes } from '../src/shell/pages.ts'
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -13,10 +14,12 @@ describe('shell', () => {
     expect(new Set(routes.map((r) => r.path)).size).toBe(81)
   })
 
-  it('opens a plain page for a screen that is not built', async () => {
-    const app = await openApp('/pages/invoice/process')
+  // whichever route is still without a screen as areas land
+  const unbuilt = routes.find((r) => !builtRoutes().includes(r.path))
+  it.skipIf(!unbuilt)('opens a plain page for a screen that is not built', async () => {
+    const app = await openApp(`/${unbuilt!.path}`)
     expect(app.screen().text()).toContain('此页面尚未开放')
-    expect(app.screen().find('.nav-title').text()).toBe('已开发票')
+    expect(app.screen().find('.nav-title').text()).toBe(unbuilt!.title)
   })
 
   it('refuses a route the table does not have', async () => {
