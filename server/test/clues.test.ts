@@ -1,15 +1,8 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/cli/admin.ts'
-import type { User } from '../src/db/schema.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
-import { multipart } from './multipart.ts'
+import { b64, dockingDriver, type Party } from './fixtures/docking.ts'
 
-const png = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/tiny.png'))
-const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
-
-type Party = { user: User; token: string }
 type Role = 'owner' | 'other police' | 'commenter' | 'other enterprise'
 type State = 'open' | 'finished'
 type Request = 'getComInfo' | 'getComInfo thread' | 'comment' | 'answer' | 'jAccept' | 'endArticle'
@@ -31,24 +24,8 @@ for (const dialect of DIALECTS) {
     let otherFirm: Party
     const FIRM_NAME = '云海数据科技有限公司'
 
-    const call = async (method: 'GET' | 'POST', endpoint: string, token: string, fields: Record<string, unknown> = {}) => {
-      const res =
-        method === 'GET'
-          ? await w.app.inject({ method, url: `/user${endpoint}`, query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), headers: { authorization: token } })
-          : await w.app.inject({ method, url: `/user${endpoint}`, payload: fields, headers: { authorization: token } })
-      return res.json()
-    }
-    const ok = async (method: 'GET' | 'POST', endpoint: string, token: string, fields: Record<string, unknown> = {}) => {
-      const body = await call(method, endpoint, token, fields)
-      expect(body, `${endpoint} ${JSON.stringify(fields)}`).toMatchObject({ code: 200 })
-      return body
-    }
-    const upload = async (token: string, n = 1): Promise<string> => {
-      const { payload, headers } = multipart(Array.from({ length: n }, (_, i) => ({ name: `name${i + 1}`, filename: `c${i}.png`, bytes: png })))
-      const res = await w.app.inject({ method: 'POST', url: '/user/new_up', payload, headers: { ...headers, authorization: token } })
-      expect(res.json().code).toBe(200)
-      return res.json().data as string
-    }
+    // the same requests as the app sends them, as the docking tests make them
+    const { call, ok, upload } = dockingDriver(() => w)
     const clueRow = (id: number) => w.store.db.selectFrom('clues').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     const entriesOf = (id: number) => w.store.db.selectFrom('clue_comments').selectAll().where('clue_id', '=', id).orderBy('id').execute()
     const messagesOf = (userId: number) => w.store.db.selectFrom('messages').selectAll().where('user_id', '=', userId).orderBy('id').execute()

@@ -66,3 +66,15 @@ export function clearPicked(held: PickedPictures): void {
   held.images = []
   held.chang_img = false
 }
+
+type Uploader = { uploadFile(list: ChosenPicture[]): Promise<{ code: number; data?: unknown }> }
+
+/**
+ * The picked pictures uploaded, as the text a form sends: '' when none is picked, undefined when the upload
+ * failed or stored nothing (the API client has said why), so the form is not sent without them.
+ */
+export async function uploadPicked(api: Uploader, images: ChosenPicture[]): Promise<string | undefined> {
+  if (images.length === 0) return ''
+  const up = await api.uploadFile(images)
+  return (up.code === 200 && uploadedPaths(up.data)) || undefined
+}
