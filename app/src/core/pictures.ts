@@ -1,4 +1,4 @@
-import type { ChosenPicture } from './images.ts'
+import { MAX_PICTURE_BYTES, type ChosenPicture } from './images.ts'
 
 /** Stored picture paths travel as one text joined with ","; "0" (or nothing) means no picture. */
 export function pathList(text: unknown, opts: { dropBareDot?: boolean } = {}): string[] {
@@ -26,6 +26,11 @@ export interface PickedPictures {
   img_data: ChosenPicture[]
   images: ChosenPicture[]
   chang_img: boolean
+}
+
+/** A form's pictures before any is picked, with the text of their stored paths and the size each may have. */
+export function noPictures() {
+  return { img_data: [] as ChosenPicture[], images: [] as ChosenPicture[], chang_img: false, str: '', img_size: MAX_PICTURE_BYTES }
 }
 
 type Chooser = { imageUpload(max: number, held: unknown[], maxSize?: number): Promise<ChosenPicture[]> }
@@ -77,4 +82,13 @@ export async function uploadPicked(api: Uploader, images: ChosenPicture[]): Prom
   if (images.length === 0) return ''
   const up = await api.uploadFile(images)
   return (up.code === 200 && uploadedPaths(up.data)) || undefined
+}
+
+/** Uploads the form's pictures into `str`; false when the form must not be sent without them. */
+export async function uploadInto(api: Uploader, held: PickedPictures & { str: string }): Promise<boolean> {
+  held.str = ''
+  const paths = await uploadPicked(api, held.images)
+  if (paths === undefined) return false
+  held.str = paths
+  return true
 }
