@@ -12,7 +12,12 @@ const POLICE_SIDE_KEYS = new Set(['code', 'msg', 'data', 'articles', 'newRes', '
 
 function walk(value: unknown, visit: (key: string, v: unknown) => void, key = ''): void {
   if (Array.isArray(value)) value.forEach((v) => walk(v, visit, key))
-  else if (value && typeof value === 'object') for (const [k, v] of Object.entries(value)) (visit(k, v), walk(v, visit, k))
+  else if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      visit(k, v)
+      walk(v, visit, k)
+    }
+  }
 }
 
 for (const dialect of DIALECTS) {
