@@ -5,7 +5,7 @@ import { refuse } from '../../http/envelope.ts'
 import { revisionCache } from '../../lib/cache.ts'
 import { canExist, parseId } from '../../lib/ids.ts'
 import { paging } from '../../lib/paging.ts'
-import { displayName } from '../docking/docking.repository.ts'
+import { displayName, usersByIds } from '../docking/docking.repository.ts'
 import { picturePaths } from '../docking/pictures.ts'
 import { decodeReplyText } from '../docking/reply-text.ts'
 import * as repo from './clues.repository.ts'
@@ -125,12 +125,8 @@ export function cluesService(db: DB, uploads: Uploads, options: CluesOptions = {
       const pictures = await checkPictures(caller, picturePaths(body.img_1))
       const now = clock()
       return db.transaction().execute(async (tx) => {
-        const [named] = await tx
-          .selectFrom('users')
-          .leftJoin('certifications', 'certifications.user_id', 'users.id')
-          .select(['users.username', 'users.type', 'certifications.company', 'certifications.enterprise_name'])
-          .where('users.id', '=', caller.id)
-          .execute()
+        // the certified unit's name, as the docking side shows the same user
+        const [named] = await usersByIds(tx, [caller.id])
         const clue = await repo.insertClue(tx, {
           police_id: caller.id,
           username: caller.username,
