@@ -310,6 +310,28 @@ for (const dialect of DIALECTS) {
         expect((await ok('GET', '/getComInfo', owner.token, { article_id: clue.id })).newRes[1].is_accept).toBe(1)
       })
 
+      it('gives each enterprise its own detail, which shows the owner’s answer and the finish on the next read', async () => {
+        const clue = await publish()
+        const mine = await commentOn(clue.id, commenter, '我的评论')
+        const theirs = await commentOn(clue.id, otherFirm, '别家的评论')
+        const contents = (body: { newRes: Array<{ content: string; huifu_son: Array<{ content: string }> }> }) =>
+          body.newRes.map((e) => [e.content, e.huifu_son.map((a) => a.content)])
+        // both read first, so each has a kept answer of the clue as it stands
+        expect(contents(await ok('GET', '/getComInfo', commenter.token, { article_id: clue.id }))).toEqual([['我的评论', []]])
+        expect(contents(await ok('GET', '/getComInfo', otherFirm.token, { article_id: clue.id }))).toEqual([['别家的评论', []]])
+        await ok('POST', '/saveComInfo', owner.token, { article_id: clue.id, content_com: b64('回复你'), pid: mine.id, img_1: '0' })
+        expect(contents(await ok('GET', '/getComInfo', commenter.token, { article_id: clue.id }))).toEqual([['我的评论', ['回复你']]])
+        expect(contents(await ok('GET', '/getComInfo', otherFirm.token, { article_id: clue.id }))).toEqual([['别家的评论', []]])
+        await ok('POST', '/endArticle', owner.token, { end_article: clue.id })
+        for (const firm of [commenter, otherFirm]) {
+          const seen = await ok('GET', '/getComInfo', firm.token, { article_id: clue.id })
+          expect(seen.articles.status).toBe(2)
+        }
+        // a thread is read fresh: the answer is under the comment it was written to, and nowhere else
+        const thread = await ok('GET', '/getComInfo', otherFirm.token, { article_id: clue.id, com_id: theirs.id })
+        expect(thread.newRes).toEqual([])
+      })
+
       it.each([
         ['Chinese', b64('该IP归属：北京 🚀'), '该IP归属：北京 🚀'],
         ['spaces, which count as text', b64('   '), '   '],
