@@ -1,15 +1,8 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/cli/admin.ts'
-import type { User } from '../src/db/schema.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
-import { multipart } from './multipart.ts'
+import { b64, dockingDriver, type Party } from './fixtures/docking.ts'
 
-const png = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/tiny.png'))
-const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
-
-type Party = { user: User; token: string }
 type Role = 'owner' | 'other police' | 'commenter' | 'other enterprise'
 type State = 'open' | 'finished'
 type Request = 'getComInfo' | 'getComInfo thread' | 'comment' | 'answer' | 'jAccept' | 'endArticle'
@@ -19,7 +12,12 @@ const POLICE_SIDE_KEYS = new Set(['code', 'msg', 'data', 'articles', 'newRes', '
 
 function walk(value: unknown, visit: (key: string, v: unknown) => void, key = ''): void {
   if (Array.isArray(value)) value.forEach((v) => walk(v, visit, key))
-  else if (value && typeof value === 'object') for (const [k, v] of Object.entries(value)) (visit(k, v), walk(v, visit, k))
+  else if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      visit(k, v)
+      walk(v, visit, k)
+    }
+  }
 }
 
 for (const dialect of DIALECTS) {
@@ -31,24 +29,8 @@ for (const dialect of DIALECTS) {
     let otherFirm: Party
     const FIRM_NAME = '云海数据科技有限公司'
 
-    const call = async (method: 'GET' | 'POST', endpoint: string, token: string, fields: Record<string, unknown> = {}) => {
-      const res =
-        method === 'GET'
-          ? await w.app.inject({ method, url: `/user${endpoint}`, query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), headers: { authorization: token } })
-          : await w.app.inject({ method, url: `/user${endpoint}`, payload: fields, headers: { authorization: token } })
-      return res.json()
-    }
-    const ok = async (method: 'GET' | 'POST', endpoint: string, token: string, fields: Record<string, unknown> = {}) => {
-      const body = await call(method, endpoint, token, fields)
-      expect(body, `${endpoint} ${JSON.stringify(fields)}`).toMatchObject({ code: 200 })
-      return body
-    }
-    const upload = async (token: string, n = 1): Promise<string> => {
-      const { payload, headers } = multipart(Array.from({ length: n }, (_, i) => ({ name: `name${i + 1}`, filename: `c${i}.png`, bytes: png })))
-      const res = await w.app.inject({ method: 'POST', url: '/user/new_up', payload, headers: { ...headers, authorization: token } })
-      expect(res.json().code).toBe(200)
-      return res.json().data as string
-    }
+    // the same requests as the app sends them, as the docking tests make them
+    const { call, ok, upload } = dockingDriver(() => w)
     const clueRow = (id: number) => w.store.db.selectFrom('clues').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     const entriesOf = (id: number) => w.store.db.selectFrom('clue_comments').selectAll().where('clue_id', '=', id).orderBy('id').execute()
     const messagesOf = (userId: number) => w.store.db.selectFrom('messages').selectAll().where('user_id', '=', userId).orderBy('id').execute()
@@ -326,6 +308,28 @@ for (const dialect of DIALECTS) {
         const [first] = (await entriesOf(clue.id))
         await ok('POST', '/jAccept', owner.token, { comment_id: first!.id })
         expect((await ok('GET', '/getComInfo', owner.token, { article_id: clue.id })).newRes[1].is_accept).toBe(1)
+      })
+
+      it('gives each enterprise its own detail, which shows the owner’s answer and the finish on the next read', async () => {
+        const clue = await publish()
+        const mine = await commentOn(clue.id, commenter, '我的评论')
+        const theirs = await commentOn(clue.id, otherFirm, '别家的评论')
+        const contents = (body: { newRes: Array<{ content: string; huifu_son: Array<{ content: string }> }> }) =>
+          body.newRes.map((e) => [e.content, e.huifu_son.map((a) => a.content)])
+        // both read first, so each has a kept answer of the clue as it stands
+        expect(contents(await ok('GET', '/getComInfo', commenter.token, { article_id: clue.id }))).toEqual([['我的评论', []]])
+        expect(contents(await ok('GET', '/getComInfo', otherFirm.token, { article_id: clue.id }))).toEqual([['别家的评论', []]])
+        await ok('POST', '/saveComInfo', owner.token, { article_id: clue.id, content_com: b64('回复你'), pid: mine.id, img_1: '0' })
+        expect(contents(await ok('GET', '/getComInfo', commenter.token, { article_id: clue.id }))).toEqual([['我的评论', ['回复你']]])
+        expect(contents(await ok('GET', '/getComInfo', otherFirm.token, { article_id: clue.id }))).toEqual([['别家的评论', []]])
+        await ok('POST', '/endArticle', owner.token, { end_article: clue.id })
+        for (const firm of [commenter, otherFirm]) {
+          const seen = await ok('GET', '/getComInfo', firm.token, { article_id: clue.id })
+          expect(seen.articles.status).toBe(2)
+        }
+        // a thread is read fresh: the answer is under the comment it was written to, and nowhere else
+        const thread = await ok('GET', '/getComInfo', otherFirm.token, { article_id: clue.id, com_id: theirs.id })
+        expect(thread.newRes).toEqual([])
       })
 
       it.each([

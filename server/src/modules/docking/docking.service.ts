@@ -13,6 +13,7 @@ import * as repo from './docking.repository.ts'
 import { Kind, Status, toRecord, toReply, toSubject } from './docking.repository.ts'
 import { MAX_PICTURES, MAX_REPLY_CHARS, dockingTexts as texts } from './docking.texts.ts'
 import { advance, listRoute, partyStep, transitions } from './docking.transitions.ts'
+import { picturePaths } from './pictures.ts'
 import { decodeReplyText } from './reply-text.ts'
 
 type Uploads = { ownedBy(caller: User, paths: string[]): Promise<boolean> }
@@ -58,12 +59,6 @@ function toId(value: unknown, missing: string = texts.notFound): number {
 }
 
 const toEnterpriseId = (value: unknown) => toId(value, texts.enterpriseUnavailable)
-
-/** Picture paths joined with ","; "0" and empty pieces mean none. */
-function picturePaths(...fields: Array<string | undefined>): string[] {
-  const all = fields.flatMap((t) => (t ?? '').split(',')).map((p) => p.trim()).filter((p) => p !== '' && p !== '0')
-  return [...new Set(all)]
-}
 
 type NewReply = Parameters<typeof repo.insertReply>[1] & { pictures: string }
 

@@ -1,5 +1,5 @@
 import type { clues } from '@quendrel/protocol'
-import { pathList } from '../../j_docking/parts/pictures.ts'
+import { pathList } from '../../../core/pictures.ts'
 
 /** A comment or an answer as the screens hold it: its pictures as a list. */
 export type ShownEntry = Omit<clues.ClueEntry, 'comment_img' | 'huifu_son'> & { comment_img: string[]; huifu_son: ShownEntry[] }
