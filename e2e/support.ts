@@ -21,13 +21,13 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, expect, inject, type TestContext } from 'vitest'
-import { chromium, type Browser, type BrowserContextOptions, type Locator, type Page, type Response } from 'playwright-core'
-import { findChromium } from './chromium.mjs'
+import { afterAll, afterEach, beforeAll, inject, type TestContext } from 'vitest'
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
 import { ensureAppBuild, repoRoot } from '../scripts/app-build.ts'
 import { openStore, type Store } from '../server/src/db/database.ts'
 import { hashToken, newToken } from '../server/src/http/auth.ts'
 import type { User } from '../server/src/db/schema.ts'
+import { launchBrowser, newPhone, reportFailure } from './browser.ts'
 
 export { repoRoot }
 export const screenshotsDir = path.join(repoRoot, 'e2e', 'screenshots')
@@ -271,100 +271,6 @@ export function runAdminCli(dataDir: string, args: string[], input = '', timeout
   })
 }
 
-// ----------------------------------------------------------------------------------------------- browser
-
-export function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium()
-  if (!executablePath) throw new Error("no Chromium found: install Debian's chromium (apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji) or set CHROMIUM_PATH")
-  return chromium.launch({ executablePath, headless: true, args: ['--disable-dev-shm-usage', '--no-first-run', '--no-default-browser-check'] })
-}
-
-/** A phone: iPhone-sized screen, touch, Chinese locale and the China time zone. */
-export const PHONE: BrowserContextOptions = {
-  viewport: { width: 375, height: 812 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-}
-
-interface Watched {
-  page: Page
-  errors: string[]
-}
-const watched = new Set<Watched>()
-
-/**
- * A slower phone when asked, to find reads that do not wait before they show up on a slow machine:
- * E2E_CPU_SLOWDOWN=4 runs the page at a quarter of the speed, E2E_LATENCY_MS=150 delays every request.
- */
-async function slowDown(page: Page): Promise<void> {
-  const cpu = Number(process.env.E2E_CPU_SLOWDOWN)
-  const latency = Number(process.env.E2E_LATENCY_MS)
-  if (!(cpu > 1) && !(latency > 0)) return
-  const cdp = await page.context().newCDPSession(page)
-  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
-  if (latency > 0) {
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency, downloadThroughput: -1, uploadThroughput: -1 })
-  }
-}
-
-/** A fresh phone (its own context: empty storage, no cookies) with one page. Close it with page.context().close(). */
-export async function newPhone(browser: Browser, extra: BrowserContextOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE, ...extra })
-  const page = await context.newPage()
-  await slowDown(page)
-  const w: Watched = { page, errors: [] }
-  page.on('pageerror', (e) => w.errors.push(`pageerror: ${e.message}`))
-  page.on('console', (m) => {
-    if (m.type() === 'error') w.errors.push(`console: ${m.text()}`)
-  })
-  page.on('response', (r) => {
-    if (r.status() >= 400) w.errors.push(`http ${r.status()}: ${r.request().method()} ${r.url()}`)
-  })
-  watched.add(w)
-  page.once('close', () => watched.delete(w))
-  return page
-}
-
-/** Every page that is open now and the errors it reported; failure reports use it. */
-export function openPages(): { page: Page; errors: string[] }[] {
-  return [...watched]
-}
-
-/** Saves a screenshot of every open page (and the server's output) under e2e/screenshots/. */
-export async function saveFailure(name: string, server?: Server): Promise<string[]> {
-  fs.mkdirSync(screenshotsDir, { recursive: true })
-  const base = name.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '').slice(0, 120) || 'test'
-  const saved: string[] = []
-  let i = 0
-  for (const { page, errors } of openPages()) {
-    if (page.isClosed()) continue
-    const suffix = i++ ? `-${i}` : ''
-    const file = path.join(screenshotsDir, `${base}${suffix}.png`)
-    await page.screenshot({ path: file, fullPage: true, timeout: 10_000 }).then(() => saved.push(file), () => {})
-    if (errors.length) fs.writeFileSync(path.join(screenshotsDir, `${base}${suffix}.errors.txt`), errors.join('\n') + '\n')
-  }
-  if (server) fs.writeFileSync(path.join(screenshotsDir, `${base}.server.log`), server.output())
-  return saved
-}
-
-async function reportFailure(ctx: TestContext, server?: Server): Promise<void> {
-  if (ctx.task.result?.state !== 'fail') return
-  const files = await saveFailure(`${ctx.task.file?.name ?? ''} ${ctx.task.name}`.replace(/\.test\.ts/, ''), server)
-  if (files.length) console.error(`screenshots: ${files.map((f) => path.relative(repoRoot, f)).join(', ')}`)
-}
-
-/**
- * Registers an afterEach that saves screenshots when the test failed (useQuendrel does this itself).
- * Register it after any hook that closes pages: after-hooks run last-registered first.
- */
-export function screenshotOnFailure(server?: () => Server | undefined): void {
-  afterEach((ctx: TestContext) => reportFailure(ctx, server?.()))
-}
-
 // ------------------------------------------------------------------------------------------------- together
 
 export interface Quendrel {
@@ -411,115 +317,5 @@ export function useQuendrel(opts: ServerOptions = {}): Quendrel {
   }
 }
 
-// ------------------------------------------------------------------------------------------------- the app
-
-/** The route of the screen on top: the visible page frame's data-route (e.g. "pages/login/login"). */
-export async function currentRoute(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const frames = [...document.querySelectorAll<HTMLElement>('[data-route]')].filter((el) => el.offsetParent !== null || getComputedStyle(el).display !== 'none')
-    return frames.at(-1)?.dataset.route ?? null
-  })
-}
-
-/** Waits until the screen on top is `route`. */
-export async function waitForRoute(page: Page, route: string, timeout = 15_000): Promise<void> {
-  const bare = route.replace(/^\//, '').replace(/\?.*$/, '')
-  await page.locator(`[data-route="${bare}"]:visible`).last().waitFor({ state: 'visible', timeout })
-}
-
-/**
- * Opens the app as a phone user does: the page loads, the splash goes away and the launch puts the login
- * screen up. `storage` seeds the key-value store first (e.g. a login: { storage_key: …, storage_token: … }).
- */
-export async function openApp(page: Page, baseUrl: string, storage?: Record<string, unknown>): Promise<void> {
-  if (storage) {
-    await page.addInitScript((entries) => {
-      // the web key-value store keeps each record as JSON under a "quendrel:" prefix
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(`quendrel:${k}`, JSON.stringify(v))
-    }, storage)
-  }
-  await page.goto(baseUrl + '/', { waitUntil: 'load' })
-  await waitForRoute(page, 'pages/login/login')
-}
-
-/** A request to the API from the test itself, as the app would send it. */
-export async function api(
-  server: Pick<Server, 'apiUrl'>,
-  pathName: string,
-  opts: { method?: 'GET' | 'POST'; token?: string; query?: Record<string, string | number>; body?: unknown } = {},
-): Promise<{ status: number; json: any }> {
-  const url = new URL(server.apiUrl + (pathName.startsWith('/') ? pathName : `/${pathName}`))
-  for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, String(v))
-  const method = opts.method ?? (opts.body === undefined ? 'GET' : 'POST')
-  const headers: Record<string, string> = { version: 'v9' }
-  if (opts.token) headers.Authorization = opts.token
-  let body: BodyInit | undefined
-  if (opts.body instanceof FormData) body = opts.body
-  else if (opts.body !== undefined) {
-    headers['Content-Type'] = 'application/json'
-    body = JSON.stringify(opts.body)
-  }
-  const res = await fetch(url, { method, headers, body })
-  const text = await res.text()
-  let json: any
-  try {
-    json = JSON.parse(text)
-  } catch {
-    json = text
-  }
-  return { status: res.status, json }
-}
-
-/** Waits for a text to be visible anywhere on the page. */
-export async function expectVisibleText(page: Page, text: string | RegExp, timeout = 10_000): Promise<void> {
-  await page.getByText(text).first().waitFor({ state: 'visible', timeout })
-}
-
-/**
- * Waits until `locator` matches exactly `n` elements. A screen fills in after its frame shows (its code and
- * its data arrive later), so a count read at once may see the empty screen.
- */
-export async function expectCount(locator: Locator, n: number, timeout = 10_000): Promise<void> {
-  await expect.poll(() => locator.count(), { timeout, message: `${String(locator)} should match ${n}` }).toBe(n)
-}
-
-/**
- * Fails when the text is on screen. Call it once the answer that would have shown the text has been
- * handled (wait for the screen's request, or for what its answer leaves behind); a text on its way out
- * is waited for.
- */
-export async function expectNoText(page: Page, text: string | RegExp, timeout = 10_000): Promise<void> {
-  await expectCount(page.getByText(text).filter({ visible: true }), 0, timeout)
-}
-
-/** Resolves with the answer to the next request the page sends to `endpoint` (e.g. "/getAppVersion"). */
-export function nextAnswer(page: Page, endpoint: string, timeout = 15_000): Promise<Response> {
-  return page.waitForResponse((r) => new URL(r.url()).pathname === `/user${endpoint}`, { timeout })
-}
-
-let uiChunk: string | undefined
-/** The build's chunk that brings toasts and dialogs, as the page asks for it. */
-function uiChunkUrl(): string {
-  if (uiChunk) return uiChunk
-  const manifest = JSON.parse(fs.readFileSync(path.join(appDist(), '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; src?: string }>
-  const entry = Object.values(manifest).find((e) => e.src?.endsWith('platform/web/vant-ui.ts'))
-  if (!entry) throw new Error('the app build has no chunk made from platform/web/vant-ui.ts (toasts and dialogs)')
-  return (uiChunk = `/${entry.file}`)
-}
-
-/**
- * Resolves once every toast and dialog the page asked for so far is on screen. They come with their own
- * chunk, fetched on first use; importing it here resolves only after the app's own import of it has.
- */
-export async function toastsAndDialogsShown(page: Page): Promise<void> {
-  // a string, so the test runner does not rewrite the import() for Node
-  await page.evaluate(`import(${JSON.stringify(uiChunkUrl())}).then(() => undefined)`)
-}
-
-/**
- * Resolves once the launch's version check has decided whether to ask for an upgrade: it stores the
- * installed version right after deciding. A page that ran a launch before must have that record removed.
- */
-export async function versionChecked(page: Page, timeout = 15_000): Promise<void> {
-  await page.waitForFunction(() => localStorage.getItem('quendrel:version') !== null, undefined, { timeout })
-}
+export * from './app-reads.ts'
+export * from './browser.ts'

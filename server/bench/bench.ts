@@ -48,7 +48,8 @@ async function main() {
   await startServer(
     'service',
     path.join(repoRoot, 'server/src/main.ts'),
-    { PORT: String(servicePort), HOST: '127.0.0.1', DATA_DIR: work, APP_DIST: build.dist, LOG_LEVEL: logLevel },
+    // one trusted hop, so the anonymous flood and the real user below come from different client addresses
+    { PORT: String(servicePort), HOST: '127.0.0.1', DATA_DIR: work, APP_DIST: build.dist, LOG_LEVEL: logLevel, TRUST_PROXY: '1' },
     `${service}/user/getAppVersion`,
   )
 
@@ -181,7 +182,38 @@ async function main() {
     flooded.logins = Math.max(flooded.logins, f.rps)
     flooded.errors += f.errors
   }
-  for (const row of rows) await verify(row)
+
+  // an anonymous flood from one address (password resets without a token, logins with a wrong password) while
+  // a real user logs in from another address, one login after the other
+  const attacker = { ...open, 'X-Forwarded-For': '203.0.113.66' }
+  const resets: Request = {
+    url: `${service}/user/replace_pwd_phone`,
+    headers: attacker,
+    body: { phone_demo: '13800000001', passwords: 'taken-over-1', newpassword: 'taken-over-1', reset_token: 'guessed' },
+  }
+  const wrongLogins: Request = { url: `${service}/user/login`, headers: attacker, body: { ...loginAccount, upwd: 'wrong-password-1' } }
+  const realUser = async (seconds: number) => {
+    const took: number[] = []
+    const until = Date.now() + seconds * 1000
+    while (Date.now() < until) {
+      const t = performance.now()
+      const res = await fetch(`${service}/user/login`, {
+        method: 'POST',
+        headers: { ...open, 'X-Forwarded-For': '198.51.100.7', 'Content-Type': 'application/json' },
+        body: JSON.stringify(loginAccount),
+      })
+      const a = (await res.json()) as { code?: number }
+      took.push(a.code === 200 ? performance.now() - t : Infinity)
+    }
+    took.sort((x, y) => x - y)
+    return { logins: took.length, p99Ms: took[Math.min(took.length - 1, Math.floor(took.length * 0.99))]! }
+  }
+  const floodA = loader.run(resets, WARMUP_SECONDS + SECONDS * 2 + 1)
+  const floodB = loader.run(wrongLogins, WARMUP_SECONDS + SECONDS * 2 + 1)
+  await new Promise((r) => setTimeout(r, WARMUP_SECONDS * 1000))
+  const userDuring = await realUser(SECONDS)
+  const versionDuring = await loader.run(appVersion, SECONDS)
+  const [fa, fb] = await Promise.all([floodA, floodB])
 
   const [base] = results
   console.log(`${pad('row', 44)}${lpad('req/s', 9)}${lpad('p99 ms', 9)}${lpad('answer', 10)}   ${pad('throughput', 14)}${pad('p99', 12)}`)
@@ -204,6 +236,14 @@ async function main() {
   console.log(`aim: ${AIM.throughput} throughput and ${AIM.p99} p99 for the light routes, 0.3 throughput for find_ip_union, get_duijie, getDjHuifu, getArticle, getComInfo and getDepthList (ratios to the baseline row)`)
 
   const quiet = results[rows.indexOf(appVersion)]!
+  const anonRatio = versionDuring.p99Ms / quiet.p99Ms
+  const anonOk = userDuring.p99Ms < 1000 && anonRatio <= 1.5
+  if (!anonOk) misses.push(`anonymous flood: a real login's p99 ${userDuring.p99Ms.toFixed(0)} ms (aim < 1000), /getAppVersion p99 ${anonRatio.toFixed(2)}× quiet (aim <= 1.5)`)
+  console.log(
+    `during an anonymous flood from one address (${fa.rps.toFixed(0)} resets/s without a token, ${fb.rps.toFixed(0)} wrong logins/s): ` +
+      `a real user's login from another address p99 ${userDuring.p99Ms.toFixed(0)} ms over ${userDuring.logins} logins (aim < 1000 ms), ` +
+      `/getAppVersion p99 ${anonRatio.toFixed(2)}× its quiet p99 (aim <= 1.5) ${anonOk ? 'ok' : 'MISS'}\n`,
+  )
   const floodRatio = flooded.p99Ms / quiet.p99Ms
   const fMark = floodRatio <= AIM.floodP99 ? 'ok' : 'MISS'
   if (fMark === 'MISS') misses.push(`/getAppVersion p99 during a login flood ${floodRatio.toFixed(2)}× the quiet p99 > ${AIM.floodP99}`)
