@@ -28,6 +28,13 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser }, ecmaVersion: 2023, sourceType: 'module' },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-expressions': ['error', { allowShortCircuit: true, allowTernary: true }],
+      // `{}` as "anything but null", and an interface that only widens Vue's own
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends', allowObjectTypes: 'always' }],
+      // a closure may read a binding assigned once further down
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      // Chinese texts use the ideographic space
+      'no-irregular-whitespace': ['error', { skipStrings: true, skipTemplates: true }],
       // screens and components keep the names their routes and tags give them, props the names screens bind
       'vue/multi-word-component-names': 'off',
       'vue/component-definition-name-casing': 'off',
@@ -38,7 +45,7 @@ export default tseslint.config(
   {
     // a migration sees the database as it was then, not as the schema types say it is now; tests poke at
     // internals and at answers of any shape on purpose
-    files: ['server/src/db/migrations/**', '**/test/**', 'e2e/**', 'server/bench/**'],
+    files: ['server/src/db/migrations/**', 'server/src/db/dialect.ts', '**/test/**', 'e2e/**', 'server/bench/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   prettier,

@@ -7,7 +7,7 @@
 export const MOBILE_RULE = /^(13[0-9]|14[01456879]|15[0-35-9]|16[2567]|17[0-8]|18[0-9]|19[0-35-9])\d{8}$/
 
 /** Contact numbers of the certifications: a mobile number or a fixed line with optional area code and extension. */
-export const CONTACT_RULE = /^([1]\d{10}|([\(\uff08]?0[0-9]{2,3}[\uff09\)]?[-]?)?([2-9][0-9]{6,7})+(\-[0-9]{1,4})?)$/
+export const CONTACT_RULE = /^([1]\d{10}|([(\uff08]?0[0-9]{2,3}[\uff09)]?[-]?)?([2-9][0-9]{6,7})+(-[0-9]{1,4})?)$/
 
 /** The hint shown under the registration password; the service asks only for a length. */
 export const PASSWORD_HINT_RULE = /^(?=.*[A-Za-z])(?=.*\d)(?=.*[@$!%*#?&.])[A-Za-z\d@$!%*#?&.]{6,16}$/

@@ -75,6 +75,7 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
     })
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each caller reads its endpoint's own answer
   function answerRule(body: unknown): any {
     const { code, msg } = envelope(body)
     if (code === 401) {

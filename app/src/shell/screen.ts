@@ -31,7 +31,7 @@ export const defineScreen = ((options: Record<string, unknown>) => {
   const methods = { ...(options.methods as Record<string, unknown> | undefined) }
   for (const h of HOOKS) if (typeof options[h] === 'function') methods[`__${h}`] = options[h]
   const inject = { ...(options.inject as Record<string, unknown> | undefined), $page: { from: 'page', default: null } }
-  return defineComponent({ ...options, methods, inject, __screen: true } as never)
+  return defineComponent({ ...options, inject, methods, __screen: true } as never)
 }) as typeof defineComponent
 
 /** Runs a hook of a mounted screen, if it has one. */

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect, type MigrationProvider, type Transaction } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect, type Migration as KyselyMigration, type MigrationProvider, type Transaction } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.ts'
 import type { DialectName, Migration } from './dialect.ts'
@@ -161,7 +161,7 @@ class Migrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations() {
     const files = fs.readdirSync(migrationsDir).filter((f) => /\.(ts|js)$/.test(f)).sort()
-    const out: Record<string, { up(db: Kysely<any>): Promise<void>; down(db: Kysely<any>): Promise<void> }> = {}
+    const out: Record<string, KyselyMigration> = {}
     for (const f of files) {
       const m = (await import(pathToFileURL(path.join(migrationsDir, f)).href)) as Migration
       out[f.replace(/\.(ts|js)$/, '')] = { up: (db) => m.up(db, this.dialect), down: (db) => m.down(db, this.dialect) }

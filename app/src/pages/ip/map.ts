@@ -36,6 +36,23 @@ export default defineComponent({
   data: () => ({
     view: markRaw({ map: null as L.Map | null, marker: null as L.Marker | null, resize: null as ResizeObserver | null, placeAt: null as BaseLayer['placeAt'] | null }),
   }),
+  watch: {
+    latitude() {
+      this.showCentre()
+    },
+    longitude() {
+      this.showCentre()
+    },
+    scale() {
+      this.showCentre()
+    },
+    markers: {
+      deep: true,
+      handler() {
+        this.showMarker()
+      },
+    },
+  },
   mounted() {
     const map = L.map(this.$el as HTMLElement, { zoomControl: false, attributionControl: false, center: [0, 0], zoom: Number(this.scale) })
     if (this.tiles) L.tileLayer(this.tiles, { maxZoom: 18 }).addTo(map)
@@ -59,23 +76,6 @@ export default defineComponent({
     this.view.resize?.disconnect()
     this.view.map?.remove()
     this.view.map = null
-  },
-  watch: {
-    latitude() {
-      this.showCentre()
-    },
-    longitude() {
-      this.showCentre()
-    },
-    scale() {
-      this.showCentre()
-    },
-    markers: {
-      deep: true,
-      handler() {
-        this.showMarker()
-      },
-    },
   },
   methods: {
     centre(): [number, number] | undefined {

@@ -138,10 +138,12 @@ export function wechatAdapter(o: WechatOptions, prepayLocally?: (orderSn: string
       if (!/^[0-9]{1,12}$/.test(ts) || !signature) return { refused: 'notification lacks its signature headers' }
       if (!verify(`${ts}\n${header(headers, 'wechatpay-nonce')}\n${rawBody}\n`, signature, o.platformKey)) return { refused: "signature is not WeChat Pay's" }
       if (Math.abs(now - Number(ts) * 1000) > NOTIFY_WINDOW_MS) return { refused: 'notification is outside the time window' }
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the decrypted resource is checked field by field below
       let t: Record<string, any>
       try {
         const body = JSON.parse(rawBody) as { resource?: { ciphertext: string; nonce: string; associated_data?: string } }
         if (!body.resource) return { refused: 'notification has no resource' }
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
         t = JSON.parse(decryptResource(body.resource, o.apiV3Key)) as Record<string, any>
       } catch {
         return { refused: 'resource does not decrypt with the APIv3 key' }
