@@ -51,12 +51,23 @@ for (const dialect of DIALECTS) {
       Promise.all(
         reqs.map(async (r, i) => {
           const app = i % 2 === 0 ? w.app : b.app
-          return (await app.inject({ method: 'POST', url: `/user${r.url}`, payload: r.payload, remoteAddress: r.ip })).json() as { code: number; msg: string; data?: any }
+          return (
+            await app.inject({ method: 'POST', url: `/user${r.url}`, payload: r.payload, remoteAddress: r.ip })
+          ).json() as { code: number; msg: string; data?: any }
         }),
       )
-    const tally = (answers: { msg: string }[]) => answers.reduce<Record<string, number>>((t, a) => ({ ...t, [a.msg]: (t[a.msg] ?? 0) + 1 }), {})
+    const tally = (answers: { msg: string }[]) =>
+      answers.reduce<Record<string, number>>((t, a) => ({ ...t, [a.msg]: (t[a.msg] ?? 0) + 1 }), {})
     const outbox = async (phones: string[]) =>
-      Number((await w.store.db.selectFrom('sms_outbox').select((eb) => eb.fn.countAll<number>().as('n')).where('phone', 'in', phones).executeTakeFirstOrThrow()).n)
+      Number(
+        (
+          await w.store.db
+            .selectFrom('sms_outbox')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('phone', 'in', phones)
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
 
     it.each([
       // two sends to one phone at the same moment: the 60-second rule lets exactly one through, for each of five phones
@@ -67,20 +78,35 @@ for (const dialect of DIALECTS) {
       const base = ++seq
       const list = Array.from({ length: phones }, newPhone)
       const reqs = list.flatMap((phone, i) =>
-        Array.from({ length: perPhone }, (_, j) => ({ url: '/demo', payload: { phone_demo: phone, type_id: 1 }, ip: `10.${base % 250}.${(i * perPhone + j) % addresses}.7` })),
+        Array.from({ length: perPhone }, (_, j) => ({
+          url: '/demo',
+          payload: { phone_demo: phone, type_id: 1 },
+          ip: `10.${base % 250}.${(i * perPhone + j) % addresses}.7`,
+        })),
       )
       const answers = await together(reqs)
       expect(answers.filter((a) => a.code === 200)).toHaveLength(accepted)
       expect(await outbox(list)).toBe(accepted)
-      for (const a of answers.filter((x) => x.code !== 200)) expect(a.msg).toMatch(/验证码发送过于频繁|今日验证码发送次数已达上限/)
+      for (const a of answers.filter((x) => x.code !== 200))
+        expect(a.msg).toMatch(/验证码发送过于频繁|今日验证码发送次数已达上限/)
     })
 
     it('locks an account after five wrong passwords even when twelve arrive at once', async () => {
       const username = newName()
-      await runAdmin(w.services, ['user-create', username, 'police', newPhone()], { readSecret: async () => 'Right#pass1' })
-      const answers = await together(Array.from({ length: 12 }, (_, i) => ({ url: '/login', payload: { uname: username, upwd: `wrong-${i}` }, ip: `10.77.0.${i}` })))
+      await runAdmin(w.services, ['user-create', username, 'police', newPhone()], {
+        readSecret: async () => 'Right#pass1',
+      })
+      const answers = await together(
+        Array.from({ length: 12 }, (_, i) => ({
+          url: '/login',
+          payload: { uname: username, upwd: `wrong-${i}` },
+          ip: `10.77.0.${i}`,
+        })),
+      )
       expect(tally(answers)).toEqual({ 账号或密码错误: 5, '密码错误次数过多，请15分钟后再试': 7 })
-      const right = await together([{ url: '/login', payload: { uname: username, upwd: 'Right#pass1' }, ip: '10.77.1.1' }])
+      const right = await together([
+        { url: '/login', payload: { uname: username, upwd: 'Right#pass1' }, ip: '10.77.1.1' },
+      ])
       expect(right[0]!.msg).toBe('密码错误次数过多，请15分钟后再试')
     })
 
@@ -88,14 +114,30 @@ for (const dialect of DIALECTS) {
       const username = newName()
       const phone = newPhone()
       await runAdmin(w.services, ['user-create', username, 'police', phone], { readSecret: async () => 'Right#pass1' })
-      expect((await together([{ url: '/demo', payload: { phone_demo: phone, type_id: 1 }, ip: '10.78.0.1' }]))[0]!.code).toBe(200)
-      const code = (await w.store.db.selectFrom('sms_outbox').select('code').where('phone', '=', phone).executeTakeFirstOrThrow()).code
+      expect(
+        (await together([{ url: '/demo', payload: { phone_demo: phone, type_id: 1 }, ip: '10.78.0.1' }]))[0]!.code,
+      ).toBe(200)
+      const code = (
+        await w.store.db.selectFrom('sms_outbox').select('code').where('phone', '=', phone).executeTakeFirstOrThrow()
+      ).code
       const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
-      const answers = await together(Array.from({ length: 10 }, (_, i) => ({ url: '/forget', payload: { name: username, phone_code: phone, code: wrong }, ip: `10.78.1.${i}` })))
+      const answers = await together(
+        Array.from({ length: 10 }, (_, i) => ({
+          url: '/forget',
+          payload: { name: username, phone_code: phone, code: wrong },
+          ip: `10.78.1.${i}`,
+        })),
+      )
       expect(answers.every((a) => a.code === 400)).toBe(true)
-      const tries = await w.store.db.selectFrom('sms_codes').select('tries').where('phone', '=', phone).executeTakeFirstOrThrow()
+      const tries = await w.store.db
+        .selectFrom('sms_codes')
+        .select('tries')
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow()
       expect(tries.tries).toBe(5)
-      const right = await together([{ url: '/forget', payload: { name: username, phone_code: phone, code }, ip: '10.78.2.1' }])
+      const right = await together([
+        { url: '/forget', payload: { name: username, phone_code: phone, code }, ip: '10.78.2.1' },
+      ])
       expect(right[0]!.msg).toBe('短信验证码错误次数过多，请重新获取')
     })
   })

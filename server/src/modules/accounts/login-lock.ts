@@ -53,19 +53,26 @@ export function loginLock(db: DB) {
      * as a failure in the same step, until `pass` takes it back.
      */
     async attempt(account: string, address: string, at: number, text: (minutes: number) => string): Promise<Attempt> {
-      const outcome = await db.transaction().execute(async (tx) => {
+      const outcome = await db.transaction().execute(async (tx): Promise<{ locked: number } | { id: number }> => {
         // always account before address, so two tries never wait on each other in a circle
         if (account) await takeGate(tx, `account:${account}`, at)
         await takeGate(tx, `address:${address}`, at)
         const until = await lockedUntil(tx, account, address, at)
-        if (until !== null) return { until }
-        const row = await tx.insertInto('login_failures').values({ username: account, address, created_at: at }).returning('id').executeTakeFirstOrThrow()
+        if (until !== null) return { locked: until }
+        const row = await tx
+          .insertInto('login_failures')
+          .values({ username: account, address, created_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
         // keep the table small: rows older than the window no longer count
-        await tx.deleteFrom('login_failures').where('created_at', '<=', at - limits.failureWindow).execute()
+        await tx
+          .deleteFrom('login_failures')
+          .where('created_at', '<=', at - limits.failureWindow)
+          .execute()
         return { id: row.id }
       })
-      if ('until' in outcome) refuse(400, text(Math.max(1, Math.ceil((outcome.until - at) / MINUTE))))
-      const { id } = outcome as { id: number }
+      if ('locked' in outcome) refuse(400, text(Math.max(1, Math.ceil((outcome.locked - at) / MINUTE))))
+      const { id } = outcome
       return {
         async pass(tx: Executor = db) {
           await tx.deleteFrom('login_failures').where('id', '=', id).execute()
