@@ -53,7 +53,7 @@ for (const dialect of DIALECTS) {
           const app = i % 2 === 0 ? w.app : b.app
           return (
             await app.inject({ method: 'POST', url: `/user${r.url}`, payload: r.payload, remoteAddress: r.ip })
-          ).json() as { code: number; msg: string; data?: any }
+          ).json() as { code: number; msg: string }
         }),
       )
     const tally = (answers: { msg: string }[]) =>
