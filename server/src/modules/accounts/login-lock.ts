@@ -71,7 +71,13 @@ export function loginLock(db: DB) {
           .execute()
         return { id: row.id }
       })
-      if ('locked' in outcome) refuse(400, text(Math.max(1, Math.ceil((outcome.locked - at) / MINUTE))))
+      // tries decided one after another may carry times a few milliseconds out of order; a lock never
+      // outlasts the window
+      if ('locked' in outcome)
+        refuse(
+          400,
+          text(Math.min(limits.failureWindow / MINUTE, Math.max(1, Math.ceil((outcome.locked - at) / MINUTE)))),
+        )
       const { id } = outcome
       return {
         async pass(tx: Executor = db) {
