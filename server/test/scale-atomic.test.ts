@@ -110,6 +110,31 @@ for (const dialect of DIALECTS) {
       expect(right[0]!.msg).toBe('密码错误次数过多，请15分钟后再试')
     })
 
+    it('ends the session one instance serves as soon as the account signs in on the other', async () => {
+      const username = newName()
+      await runAdmin(w.services, ['user-create', username, 'police', newPhone()], {
+        readSecret: async () => 'Right#pass1',
+      })
+      const signIn = async (app: FastifyInstance) =>
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/user/login',
+            payload: { uname: username, upwd: 'Right#pass1', cid: '', is_free_login: true },
+          })
+        ).json().token.id as string
+      const unread = async (app: FastifyInstance, token: string) =>
+        (await app.inject({ url: '/user/getAllInformCount', headers: { authorization: token } })).json()
+      const first = await signIn(w.app)
+      // both instances now know the session (and may keep it in memory)
+      expect((await unread(w.app, first)).code).toBe(200)
+      expect((await unread(b.app, first)).code).toBe(200)
+      const second = await signIn(b.app)
+      for (const app of [w.app, b.app])
+        expect(await unread(app, first)).toEqual({ code: 401, msg: '您的账号已在其他设备登录，请重新登录' })
+      expect((await unread(w.app, second)).code).toBe(200)
+    })
+
     it('spends a code after five wrong guesses even when they arrive at once', async () => {
       const username = newName()
       const phone = newPhone()
