@@ -1,39 +1,17 @@
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app.ts'
-import { openStore, sqliteStore, type Store } from '../src/db/database.ts'
 import { runAdmin } from '../src/cli/admin.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
+import { secondInstance } from './fixtures/scale.ts'
 
 let seq = 0
 const newPhone = () => `139${String(20_000_000 + process.pid * 100 + ++seq).slice(-8)}`
 const newName = () => `gate${++seq}_${process.pid}`
 
-/**
- * A second service on the same database, as a second instance behind a load balancer would be: its own
- * connections (SQLite file or PostgreSQL schema), its own process state. PGlite lives in one process only,
- * so there both "instances" are the same one, still answering concurrently.
- */
-async function secondInstance(w: TestWorld, dialect: string): Promise<{ app: FastifyInstance; store?: Store }> {
-  let store: Store
-  if (dialect === 'sqlite') store = sqliteStore(path.join(w.dataDir, 'test.sqlite'))
-  else if (dialect === 'postgres') {
-    const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(w.store.db)).rows[0]!.s
-    const url = new URL(process.env.DATABASE_URL!)
-    url.searchParams.set('options', `-c search_path=${schema}`)
-    store = openStore({ databaseUrl: url.toString(), dataDir: w.dataDir })
-  } else return { app: w.app }
-  const { app } = await buildApp({ store, settings: w.settings, logger: false })
-  await app.ready()
-  return { app, store }
-}
-
 for (const dialect of DIALECTS) {
   describe(`counted rules hold across instances on ${dialect.name}`, () => {
     let w: TestWorld
-    let b: { app: FastifyInstance; store?: Store }
+    let b: Awaited<ReturnType<typeof secondInstance>>
     beforeAll(async () => {
       w = await world(dialect, { SMS_DAILY_PER_ADDRESS: '3', SMS_DAILY_PER_PHONE: '10' })
       b = await secondInstance(w, dialect.name)
