@@ -8,7 +8,7 @@ import { contentSecurityPolicy, registerSecurityHeaders } from './http/security.
 import { moduleRoutes } from './modules/index.ts'
 import { buildServices, type Services } from './services.ts'
 import { startJobs } from './jobs.ts'
-import type { Store } from './db/database.ts'
+import { isMigrated, reachable, type Store } from './db/database.ts'
 import type { Settings, TrustProxy } from './settings.ts'
 
 export interface BuildOptions {
@@ -58,6 +58,8 @@ export async function buildApp({ store, settings, logger }: BuildOptions): Promi
 
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 400, msg: messages.unknownPath }))
 
+  registerHealth(app, store, services)
+
   await app.register(async (api) => {
     for (const register of moduleRoutes) register(api, services)
     api.get('/openapi.json', async (_req, reply) => reply.type('application/json; charset=utf-8').send(app.openApiDocument()))
@@ -95,4 +97,62 @@ export async function buildApp({ store, settings, logger }: BuildOptions): Promi
   }
 
   return { app, services }
+}
+
+/**
+ * For the load balancer: /healthz says the process answers; /readyz says it can serve — the database answers,
+ * its migrations have run and the IP databases are loaded — and turns 503 as soon as the service stops.
+ */
+function registerHealth(app: FastifyInstance, store: Store, services: Services) {
+  const state = { stopping: false, inFlight: 0, idle: undefined as (() => void) | undefined }
+  lifecycle.set(app, state)
+  app.addHook('onRequest', (_req, reply, done) => {
+    state.inFlight++
+    // 'close' comes once, whether the answer was sent or the client went away
+    reply.raw.once('close', () => {
+      if (--state.inFlight === 0) state.idle?.()
+    })
+    done()
+  })
+  let closing = false
+  let ipLoaded = !services.settings.search.ipPreload
+  app.addHook('onReady', async () => {
+    if (!ipLoaded) void services.search.sources.ipdb.ready().then(() => (ipLoaded = true), () => {})
+  })
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'up' }))
+  app.get('/readyz', async (_req, reply) => {
+    closing ||= state.stopping
+    const checks = { database: !closing && (await reachable(store)), migrations: isMigrated(store), ipDatabases: ipLoaded }
+    const ready = !closing && checks.database && checks.migrations && checks.ipDatabases
+    return reply.status(ready ? 200 : 503).header('Cache-Control', 'no-store').send({ status: ready ? 'ready' : closing ? 'stopping' : 'not ready', ...checks })
+  })
+}
+
+const lifecycle = new WeakMap<FastifyInstance, { stopping: boolean; inFlight: number; idle: (() => void) | undefined }>()
+
+/**
+ * Stops taking connections, lets every request under way finish (for at most `graceMs`), then closes the
+ * app: its jobs, sources and routes. Closing at once would end the work of requests still running.
+ */
+export async function stopGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
+  const state = lifecycle.get(app)
+  if (state) {
+    state.stopping = true
+    app.server.close()
+    // keep-alive connections with no request under way would hold the listener open
+    app.server.closeIdleConnections()
+    if (state.inFlight > 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, graceMs)
+        state.idle = () => {
+          clearTimeout(timer)
+          resolve()
+        }
+      })
+    }
+  }
+  await app.close()
 }

@@ -19,6 +19,9 @@ export interface Settings {
   dataDir: string
   /** A postgres:// URL switches the store to PostgreSQL; empty means SQLite under dataDir. */
   databaseUrl: string
+  /** PostgreSQL connections per instance, and the longest a statement may run, 0 for no limit (DATABASE_POOL_MAX, DATABASE_STATEMENT_TIMEOUT_MS). */
+  databasePoolMax: number
+  databaseStatementTimeoutMs: number
   /** Folder holding the web build of the app, served at "/". */
   appDist: string
   /** Which proxies in front of the service are trusted with X-Forwarded-For (TRUST_PROXY). */
@@ -64,6 +67,8 @@ const Env = Type.Object({
   HOST: Type.String({ default: '127.0.0.1' }),
   DATA_DIR: Type.String({ default: '' }),
   DATABASE_URL: Type.String({ default: '' }),
+  DATABASE_POOL_MAX: Count(10),
+  DATABASE_STATEMENT_TIMEOUT_MS: Type.Integer({ minimum: 0, default: 30_000 }),
   APP_DIST: Type.String({ default: '' }),
   TRUST_PROXY: Type.String({ default: '' }),
   LOG_LEVEL: Type.Unsafe<LogLevel>({ type: 'string', enum: [...LOG_LEVELS], default: 'info' }),
@@ -158,6 +163,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: e.HOST,
     dataDir,
     databaseUrl: e.DATABASE_URL,
+    databasePoolMax: e.DATABASE_POOL_MAX,
+    databaseStatementTimeoutMs: e.DATABASE_STATEMENT_TIMEOUT_MS,
     appDist: path.resolve(e.APP_DIST || path.join(repoRoot, 'app/dist')),
     trustProxy: parseTrustProxy(e.TRUST_PROXY),
     logLevel: e.LOG_LEVEL,

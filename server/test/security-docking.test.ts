@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { Migrator, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { migratorFor } from '../src/db/database.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as core from '../src/db/migrations/2026_12_23_0001_core.ts'
 import * as dockingTables from '../src/db/migrations/2026_12_23_0300_docking.ts'
@@ -85,7 +86,7 @@ for (const dialect of DIALECTS) {
       try {
         const steps = { a: core, b: dockingTables }
         const provider = { getMigrations: async () => Object.fromEntries(Object.entries(steps).map(([k, m]) => [k, { up: (db: Kysely<any>) => m.up(db, store.dialect), down: (db: Kysely<any>) => m.down(db) }])) }
-        expect((await new Migrator({ db: store.db, provider }).migrateToLatest()).error).toBeUndefined()
+        expect((await (await migratorFor(store, provider)).migrateToLatest()).error).toBeUndefined()
         const db = store.db as unknown as Kysely<any>
         const person = (username: string, type: number) =>
           db.insertInto('users').values({ username, phone: `1390000000${type}`, password_hash: 'x', type, is_pass: 2, cause: '', created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow()

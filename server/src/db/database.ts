@@ -145,11 +145,74 @@ export function sqliteStore(file: string): Store {
   }
 }
 
-export function openStore(opts: { databaseUrl: string; dataDir: string }): Store {
+export interface StoreOptions {
+  databaseUrl: string
+  dataDir: string
+  /** Connections one instance keeps open to PostgreSQL at most (DATABASE_POOL_MAX). */
+  databasePoolMax?: number
+  /** A statement running longer is cancelled by the server, 0 for no limit (DATABASE_STATEMENT_TIMEOUT_MS). */
+  databaseStatementTimeoutMs?: number
+  /** Told about a connection the server dropped; the pool opens a new one on the next query. */
+  onConnectionError?: (err: Error) => void
+}
+
+export function openStore(opts: StoreOptions): Store {
   if (/^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
-    return fromDialect(new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }), 'postgres')
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: opts.databasePoolMax ?? 10,
+      ...(opts.databaseStatementTimeoutMs ? { statement_timeout: opts.databaseStatementTimeoutMs } : {}),
+      // while the server is away a request fails in seconds instead of queueing for ever
+      connectionTimeoutMillis: 5000,
+    })
+    const onError = opts.onConnectionError ?? ((err: Error) => console.error(`PostgreSQL connection lost: ${err.message}`))
+    // a connection that breaks while idle, or while checked out between two queries, emits an error that
+    // would otherwise end the process; the broken connection is left out of the pool when it is released
+    pool.on('error', onError)
+    pool.on('connect', (client) => client.on('error', onError))
+    return fromDialect(new PostgresDialect({ pool }), 'postgres')
   }
   return sqliteStore(path.join(opts.dataDir, 'quendrel.sqlite'))
+}
+
+/** Whether the database answers now, within `timeoutMs`. */
+export async function reachable(store: Store, timeoutMs = 2000): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)))
+  try {
+    return await Promise.race([sql`select 1`.execute(store.db).then(() => true, () => false), late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** The oldest PostgreSQL release the service runs on. */
+export const MIN_POSTGRES = 14
+
+/** Thrown when the database cannot be used at start; the message is meant for the operator, without secrets. */
+export class StoreError extends Error {}
+
+/** Connects once and checks the server's release, so a wrong address or an old server stops the start with one clear line. */
+export async function checkServer(store: Store, databaseUrl: string): Promise<void> {
+  if (store.dialect !== 'postgres') return
+  let where = 'the PostgreSQL server'
+  try {
+    const u = new URL(databaseUrl)
+    where = `the PostgreSQL server at ${u.hostname}:${u.port || 5432}${u.pathname}`
+  } catch {
+    // an unparsable URL is reported by the connection attempt itself
+  }
+  let version: number
+  try {
+    const row = (await sql<{ v: string }>`select current_setting('server_version_num') as v`.execute(store.db)).rows[0]
+    version = Number(row?.v)
+  } catch (err) {
+    const e = err as { code?: string; message?: string }
+    throw new StoreError(`cannot reach ${where}: ${e.code ?? ''} ${e.message ?? ''}`.replace(/\s+/g, ' ').trim())
+  }
+  if (!(version >= MIN_POSTGRES * 10000)) {
+    throw new StoreError(`${where} runs PostgreSQL ${Math.floor(version / 10000)}; PostgreSQL ${MIN_POSTGRES} or newer is needed`)
+  }
 }
 
 export function fromDialect(dialect: Dialect, name: DialectName): Store {
@@ -180,8 +243,32 @@ export async function migratorFor(store: Store, provider: MigrationProvider = ne
   return new Migrator({ db: store.db, provider, migrationTableSchema })
 }
 
+const migrated = new WeakSet<DB>()
+
+/** Whether this store's migrations have all run (through `migrate`). */
+export function isMigrated(store: Store): boolean {
+  return migrated.has(store.db)
+}
+
 export async function migrate(store: Store): Promise<void> {
-  const { error, results } = await (await migratorFor(store)).migrateToLatest()
-  const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  const run = async (db: DB) => {
+    const { error, results } = await (await migratorFor({ ...store, db })).migrateToLatest()
+    const failed = results?.find((r) => r.status === 'Error')
+    if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  }
+  if (store.dialect === 'postgres') {
+    // instances starting together take turns, per schema: the second finds the work done (the migrator's
+    // own lock is taken only after it has created its tables, which two at once would both try)
+    await store.db.connection().execute(async (conn) => {
+      await sql`select pg_advisory_lock(hashtext('quendrel-migrate:' || current_schema()))`.execute(conn)
+      try {
+        await run(conn)
+      } finally {
+        await sql`select pg_advisory_unlock(hashtext('quendrel-migrate:' || current_schema()))`.execute(conn)
+      }
+    })
+  } else {
+    await run(store.db)
+  }
+  migrated.add(store.db)
 }

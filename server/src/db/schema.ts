@@ -116,6 +116,13 @@ export interface LoginFailuresTable {
   created_at: Millis
 }
 
+/** What a send or a sign-in try takes first, so concurrent ones on any instance count one after another. */
+export interface RateGatesTable {
+  /** `phone:…`, `address:…`, `account:…` */
+  key: string
+  last_at: Millis
+}
+
 /** A short, one-time permission won by proving the account (recovery by SMS, re-entering the password). */
 export interface AccountGrantsTable {
   id: Generated<number>
@@ -140,6 +147,7 @@ export interface Database {
   sms_codes: SmsCodesTable
   sms_outbox: SmsOutboxTable
   login_failures: LoginFailuresTable
+  rate_gates: RateGatesTable
   account_grants: AccountGrantsTable
   docking_batches: DockingBatchesTable
   dockings: DockingsTable

@@ -7,7 +7,7 @@ import { insertUser, isUniqueViolation, setPassword, setPhone, userByName, userB
 import { accountLimits as limits, accountTexts as texts } from './accounts.texts.ts'
 import { certification } from './certification.ts'
 import { grants as grantStore } from './grants.ts'
-import { loginLock } from './login-lock.ts'
+import { loginLock, type Attempt } from './login-lock.ts'
 import type { HashLane, Passwords } from './passwords.ts'
 import { endSession, endSessions, startSession, type SignedIn } from './sessions.ts'
 import { smsCodes } from './sms-codes.ts'
@@ -76,15 +76,26 @@ export function accountsService(o: AccountsOptions) {
   const grants = grantStore(db, now)
   const hashFor = (lane: HashLane, address: string, password: string) => o.passwords.hash(password, { lane, address })
 
+  /** Runs the proof of a try: the try stays counted as a failure only when the proof fails. */
+  async function provenBy<T>(tried: Attempt, prove: () => Promise<T>): Promise<T> {
+    let proven: T
+    try {
+      proven = await prove()
+    } catch (err) {
+      // a busy hasher or a fault is not a wrong guess
+      await tried.pass()
+      throw err
+    }
+    if (proven) await tried.pass()
+    return proven
+  }
+
   /** Checks the password; on success the account's failures are forgotten in the same commit as the new session. */
   async function passwordLogin(username: string, password: string, address: string): Promise<Login> {
-    await lock.refuseIfLocked(username, address, now(), texts.locked)
+    const tried = await lock.attempt(username, address, now(), texts.locked)
     const user = await userByName(db, username)
-    const ok = await o.passwords.verify(user?.password_hash ?? null, password, { lane: 'login', address })
-    if (!ok || !user) {
-      await lock.recordFailure(username, address, now())
-      refuse(400, texts.wrongLogin)
-    }
+    const ok = await provenBy(tried, () => o.passwords.verify(user?.password_hash ?? null, password, { lane: 'login', address }))
+    if (!ok || !user) refuse(400, texts.wrongLogin)
     // one commit per login: each one waits for the disk on the thread that serves every request
     const token = await db.transaction().execute(async (tx) => {
       await lock.forgive(username, tx)
@@ -201,15 +212,15 @@ export function accountsService(o: AccountsOptions) {
 
     /** The address lock and the token come first and the hash last, so guesses cost no hashing. */
     async resetPassword(address: string, body: { phone_demo: string; passwords: string; newpassword: string; reset_token?: string }) {
-      await lock.refuseIfLocked('', address, now(), texts.resetLocked)
+      const tried = await lock.attempt('', address, now(), texts.resetLocked)
       const phone = trimmed(body.phone_demo)
       const token = String(body.reset_token ?? '')
-      const user = token && PHONE_RULE.test(phone) ? await userByPhone(db, phone) : undefined
       const binding = { tokenHash: hashToken(token) }
-      if (!user || !(await grants.holds(user.id, 'reset', binding, now()))) {
-        await lock.recordFailure('', address, now())
-        refuse(400, texts.notVerified)
-      }
+      const user = await provenBy(tried, async () => {
+        const found = token && PHONE_RULE.test(phone) ? await userByPhone(db, phone) : undefined
+        return found && (await grants.holds(found.id, 'reset', binding, now())) ? found : undefined
+      })
+      if (!user) refuse(400, texts.notVerified)
       checkPasswordPair(body.passwords, body.newpassword)
       const passwordHash = await hashFor('anonymous', address, body.passwords)
       const done = await replacePassword(user.id, (tx, at) => grants.take(tx, user.id, 'reset', binding, at), passwordHash)
@@ -227,9 +238,8 @@ export function accountsService(o: AccountsOptions) {
     async reauthenticate(caller: SignedIn, address: string, body: { uname: string; upwd: string; id: number | string }) {
       own(caller, body.id)
       if (trimmed(body.uname) !== caller.user.username) refuse(400, texts.unameMismatch)
-      await lock.refuseIfLocked(caller.user.username, address, now(), texts.locked)
-      if (!(await o.passwords.verify(caller.user.password_hash, String(body.upwd ?? ''), { lane: 'login', address }))) {
-        await lock.recordFailure(caller.user.username, address, now())
+      const tried = await lock.attempt(caller.user.username, address, now(), texts.locked)
+      if (!(await provenBy(tried, () => o.passwords.verify(caller.user.password_hash, String(body.upwd ?? ''), { lane: 'login', address })))) {
         refuse(400, texts.wrongPassword)
       }
       await grants.open(caller.user.id, 'change', { sessionId: caller.sessionId })

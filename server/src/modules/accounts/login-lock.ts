@@ -1,8 +1,26 @@
-import type { DB } from '../../db/database.ts'
+import type { DB, Executor } from '../../db/database.ts'
 import { refuse } from '../../http/envelope.ts'
 import { accountLimits as limits } from './accounts.texts.ts'
 
 const MINUTE = 60_000
+
+/**
+ * Takes the gate row `key`: on PostgreSQL the row stays locked until the transaction ends, and SQLite runs one
+ * writer at a time, so whoever counts after taking it sees every try that took it before.
+ */
+export async function takeGate(tx: Executor, key: string, at: number): Promise<void> {
+  await tx
+    .insertInto('rate_gates')
+    .values({ key, last_at: at })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ last_at: at }))
+    .execute()
+}
+
+/** A try under way: it counts as a failure until it is passed, so tries made at once cannot outrun the lock. */
+export interface Attempt {
+  /** The proof held: this try no longer counts (inside the caller's transaction when given one). */
+  pass(tx?: Executor): Promise<void>
+}
 
 /**
  * Failed proofs (wrong passwords, wrong reset tokens) per account name and per client address within
@@ -10,10 +28,10 @@ const MINUTE = 60_000
  */
 export function loginLock(db: DB) {
   /** When the account or the address has failed too often, the time they may try again. */
-  async function lockedUntil(account: string, address: string, at: number): Promise<number | null> {
+  async function lockedUntil(tx: Executor, account: string, address: string, at: number): Promise<number | null> {
     const since = at - limits.failureWindow
     const times = async (column: 'username' | 'address', value: string, limit: number) => {
-      const rows = await db
+      const rows = await tx
         .selectFrom('login_failures')
         .select('created_at')
         .where(column, '=', value)
@@ -30,20 +48,46 @@ export function loginLock(db: DB) {
   }
 
   return {
-    /** Refuses with `text(minutes)` while the account or the address is locked. */
-    async refuseIfLocked(account: string, address: string, at: number, text: (minutes: number) => string): Promise<void> {
-      const until = await lockedUntil(account, address, at)
-      if (until !== null) refuse(400, text(Math.max(1, Math.ceil((until - at) / MINUTE))))
-    },
-
-    async recordFailure(account: string, address: string, at: number): Promise<void> {
-      await db.insertInto('login_failures').values({ username: account, address, created_at: at }).execute()
-      // keep the table small: rows older than the window no longer count
-      await db.deleteFrom('login_failures').where('created_at', '<=', at - limits.failureWindow).execute()
+    /**
+     * Refuses with `text(minutes)` while the account or the address is locked; otherwise counts this try
+     * as a failure in the same step, until `pass` takes it back.
+     */
+    async attempt(account: string, address: string, at: number, text: (minutes: number) => string): Promise<Attempt> {
+      const outcome = await db.transaction().execute(async (tx): Promise<{ locked: number } | { id: number }> => {
+        // always account before address, so two tries never wait on each other in a circle
+        if (account) await takeGate(tx, `account:${account}`, at)
+        await takeGate(tx, `address:${address}`, at)
+        const until = await lockedUntil(tx, account, address, at)
+        if (until !== null) return { locked: until }
+        const row = await tx
+          .insertInto('login_failures')
+          .values({ username: account, address, created_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        // keep the table small: rows older than the window no longer count
+        await tx
+          .deleteFrom('login_failures')
+          .where('created_at', '<=', at - limits.failureWindow)
+          .execute()
+        return { id: row.id }
+      })
+      // tries decided one after another may carry times a few milliseconds out of order; a lock never
+      // outlasts the window
+      if ('locked' in outcome)
+        refuse(
+          400,
+          text(Math.min(limits.failureWindow / MINUTE, Math.max(1, Math.ceil((outcome.locked - at) / MINUTE)))),
+        )
+      const { id } = outcome
+      return {
+        async pass(tx: Executor = db) {
+          await tx.deleteFrom('login_failures').where('id', '=', id).execute()
+        },
+      }
     },
 
     /** A proven owner's account starts afresh (inside the caller's transaction when given one). */
-    async forgive(account: string, tx: DB = db): Promise<void> {
+    async forgive(account: string, tx: Executor = db): Promise<void> {
       await tx.deleteFrom('login_failures').where('username', '=', account).execute()
     },
   }

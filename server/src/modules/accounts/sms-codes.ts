@@ -3,6 +3,7 @@ import type { DB } from '../../db/database.ts'
 import { refuse } from '../../http/envelope.ts'
 import type { SmsGateway } from '../../sources/sms.ts'
 import { accountLimits as limits, accountTexts as texts } from './accounts.texts.ts'
+import { takeGate } from './login-lock.ts'
 
 /** login; verify: registration and recovery; phone: a signed-in user's new number. */
 export type SmsPurpose = 'login' | 'verify' | 'phone'
@@ -34,6 +35,10 @@ export function smsCodes(o: SmsCodeOptions) {
       const at = now()
       const since = at - limits.sendWindow
       const row = await db.transaction().execute(async (tx) => {
+        // the gap and both caps are read only after the phone's and the address's gates are taken: two
+        // sends at the same moment, on any instance, are decided one after the other
+        await takeGate(tx, `phone:${phone}`, at)
+        await takeGate(tx, `address:${address}`, at)
         const last = await tx.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
         if (last && at - last.created_at < limits.resendGap) {
           refuse(400, texts.tooSoon(Math.ceil((limits.resendGap - (at - last.created_at)) / 1000)))
@@ -64,6 +69,8 @@ export function smsCodes(o: SmsCodeOptions) {
     async use(phone: string, purpose: SmsPurpose, code: string, userId: number | null = null): Promise<void> {
       const at = now()
       const outcome = await db.transaction().execute(async (tx) => {
+        // guesses at the same moment are counted one after the other, never all against the same count
+        await takeGate(tx, `phone:${phone}`, at)
         let q = tx.selectFrom('sms_codes').selectAll().where('phone', '=', phone).where('purpose', '=', purpose).where('used_at', 'is', null)
         if (userId !== null) q = q.where('user_id', '=', userId)
         const row = await q.orderBy('id', 'desc').limit(1).executeTakeFirst()
