@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every suite (protocol, server, app, browser) and ends with one line summing them all:
+// Runs the lint and every suite (protocol, server, app, browser) and ends with one line summing them all:
 // "N passed, N failed". `npm test -- server app` runs only the named suites.
 // Browser tests need Chromium; under CI=true or E2E_REQUIRED=1 a missing browser fails the run,
 // elsewhere they are skipped with a message saying how to enable them.
@@ -14,7 +14,7 @@ const out = path.join(root, '.test-results')
 fs.mkdirSync(out, { recursive: true })
 
 const requireBrowser = process.env.CI === 'true' || process.env.E2E_REQUIRED === '1'
-const all = ['protocol', 'server', 'app', 'e2e']
+const all = ['lint', 'protocol', 'server', 'app', 'e2e']
 const only = process.argv.slice(2)
 const unknown = only.filter((s) => !all.includes(s))
 if (unknown.length) {
@@ -44,6 +44,17 @@ function countReport(file) {
 }
 
 for (const suite of suites) {
+  if (suite === 'lint') {
+    // the lint is one check: it passes whole or counts as one failure, and the suites still run after it
+    console.log('\n=== lint ===')
+    const started = Date.now()
+    const run = spawnSync('npm', ['run', '--silent', 'lint'], { cwd: root, stdio: 'inherit', env: process.env, timeout: suiteTimeoutMs })
+    const ok = run.status === 0
+    passed += ok ? 1 : 0
+    failed += ok ? 0 : 1
+    lines.push(`lint: ${ok ? '1 passed, 0 failed' : '0 passed, 1 failed (npm run lint tells what)'} in ${Math.round((Date.now() - started) / 1000)} s`)
+    continue
+  }
   if (suite === 'e2e' && !findChromium()) {
     const where = process.env.CHROMIUM_PATH ? `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} does not exist` : 'no Chromium on PATH'
     if (requireBrowser) {
