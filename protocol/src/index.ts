@@ -13,11 +13,12 @@ import * as points from './points.ts'
 import * as user from './user.ts'
 import * as clues from './clues.ts'
 import * as analysis from './analysis.ts'
+import * as content from './content.ts'
 
-export { core, docking, accounts, search, messages, points, user, clues, analysis }
+export { core, docking, accounts, search, messages, points, user, clues, analysis, content }
 
 /** Every endpoint of the service, by area. The server registers exactly these. */
-export const areas = { core, docking, accounts, search, messages, points, user, clues, analysis } as const
+export const areas = { core, docking, accounts, search, messages, points, user, clues, analysis, content } as const
 
 export function allEndpoints() {
   // areas also export their shared rules and record schemas; only endpoints have a method and a path

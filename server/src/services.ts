@@ -12,6 +12,7 @@ import { uploadsService } from './modules/uploads/uploads.service.ts'
 import { searchService } from './modules/search/search.service.ts'
 import { cluesService } from './modules/clues/clues.service.ts'
 import { analysesArea } from './modules/analyses/analyses.area.ts'
+import { contentService } from './modules/content/content.service.ts'
 
 /** Every service, built once over one store; routes and staff commands share them. */
 export function buildServices(store: Store, settings: Settings) {
@@ -45,6 +46,7 @@ export function buildServices(store: Store, settings: Settings) {
       repliesPerMinute: settings.dockingRepliesPerMinute,
     }),
     clues: cluesService(db, pictures),
+    content: contentService(db, pictures, { timeZone: settings.timeZone }),
   }
 }
 

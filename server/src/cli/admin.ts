@@ -7,6 +7,7 @@ import { readOutbox } from '../sources/sms.ts'
 import { searchCommands } from '../modules/search/search.commands.ts'
 import { processIO, type AdminIO } from './secret.ts'
 import { analysesCommands } from '../modules/analyses/analyses.commands.ts'
+import { contentCommands } from '../modules/content/content.commands.ts'
 
 export interface Command {
   usage: string
@@ -29,6 +30,7 @@ export function parseCommand<O extends ParseArgsConfig['options']>(args: string[
 export const commands: Record<string, Command> = {
   ...searchCommands,
   ...analysesCommands,
+  ...contentCommands,
   'user-create': {
     usage: 'user-create <username> <police|enterprise> <phone>',
     summary: 'create an approved account that can log in at once; the password is asked for (or read from standard input)',

@@ -169,6 +169,11 @@ export interface Database {
   case_types: CaseTypesTable
   manual_orders: ManualOrdersTable
   manual_steps: ManualStepsTable
+  articles: ArticlesTable
+  article_events: ArticleEventsTable
+  article_credits: ArticleCreditsTable
+  article_task: ArticleTaskTable
+  feedback: FeedbackTable
 }
 
 export type User = Selectable<UsersTable>
@@ -533,3 +538,62 @@ export interface ManualStepsTable {
 }
 
 export type ManualOrder = Selectable<ManualOrdersTable>
+
+// ------------------------------------------------------------------------------------------- content
+
+/** A knowledge-base article; `is_check` 0 waiting, 1 approved, 2 rejected; `audience` 1 all, 2 enterprises, 3 police. */
+export interface ArticlesTable {
+  id: Generated<number>
+  /** null for staff articles */
+  author_id: number | null
+  author_name: string
+  /** 0 classic case, 1 professional knowledge, 2 news */
+  cate: number
+  title: string
+  content: string
+  pictures: Defaulted<string>
+  audience: Defaulted<number>
+  is_check: Defaulted<number>
+  /** why staff rejected it */
+  cause: Defaulted<string>
+  views: Defaulted<number>
+  created_at: Millis
+  reviewed_at: Maybe
+}
+
+/** Audit trail of the articles: who wrote, approved, rejected or added each (null actor: staff). */
+export interface ArticleEventsTable {
+  id: Generated<number>
+  article_id: number
+  actor_id: number | null
+  action: 'publish' | 'approve' | 'reject' | 'add'
+  created_at: Millis
+}
+
+/** The points an approved article earned its author, at most once. */
+export interface ArticleCreditsTable {
+  article_id: number
+  user_id: number
+  day: string
+  points: number
+  created_at: Millis
+}
+
+/** One row (id 1): points per approved article and how many articles a day earn them. */
+export interface ArticleTaskTable {
+  id: number
+  points: number
+  daily_limit: number
+}
+
+/** Feedback a user sent on the app. */
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  tag: Defaulted<string>
+  opinion: string
+  pictures: Defaulted<string>
+  created_at: Millis
+}
+
+export type Article = Selectable<ArticlesTable>

@@ -10,6 +10,7 @@ import { uploadsRoutes } from './uploads/uploads.routes.ts'
 import { searchRoutes } from './search/search.routes.ts'
 import { cluesRoutes } from './clues/clues.routes.ts'
 import { analysesRoutes } from './analyses/analyses.routes.ts'
+import { contentRoutes } from './content/content.routes.ts'
 
 /** Each area's routes, registered under /user. */
-export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [appInfoRoutes, accountsRoutes, messagesRoutes, uploadsRoutes, dockingRoutes, pointsRoutes, userRoutes, searchRoutes, cluesRoutes, analysesRoutes]
+export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [appInfoRoutes, accountsRoutes, messagesRoutes, uploadsRoutes, dockingRoutes, pointsRoutes, userRoutes, searchRoutes, cluesRoutes, analysesRoutes, contentRoutes]
