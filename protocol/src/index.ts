@@ -14,11 +14,12 @@ import * as user from './user.ts'
 import * as clues from './clues.ts'
 import * as analysis from './analysis.ts'
 import * as content from './content.ts'
+import * as support from './support.ts'
 
-export { core, docking, accounts, search, messages, points, user, clues, analysis, content }
+export { core, docking, accounts, search, messages, points, user, clues, analysis, content, support }
 
 /** Every endpoint of the service, by area. The server registers exactly these. */
-export const areas = { core, docking, accounts, search, messages, points, user, clues, analysis, content } as const
+export const areas = { core, docking, accounts, search, messages, points, user, clues, analysis, content, support } as const
 
 export function allEndpoints() {
   // areas also export their shared rules and record schemas; only endpoints have a method and a path

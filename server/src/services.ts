@@ -13,6 +13,7 @@ import { searchService } from './modules/search/search.service.ts'
 import { cluesService } from './modules/clues/clues.service.ts'
 import { analysesArea } from './modules/analyses/analyses.area.ts'
 import { contentService } from './modules/content/content.service.ts'
+import { supportService } from './modules/support/support.service.ts'
 
 /** Every service, built once over one store; routes and staff commands share them. */
 export function buildServices(store: Store, settings: Settings) {
@@ -47,6 +48,7 @@ export function buildServices(store: Store, settings: Settings) {
     }),
     clues: cluesService(db, pictures),
     content: contentService(db, pictures, { timeZone: settings.timeZone }),
+    support: supportService(db, pictures, { timeZone: settings.timeZone }),
   }
 }
 

@@ -174,6 +174,9 @@ export interface Database {
   article_credits: ArticleCreditsTable
   article_task: ArticleTaskTable
   feedback: FeedbackTable
+  tickets: TicketsTable
+  ticket_replies: TicketRepliesTable
+  ticket_events: TicketEventsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -597,3 +600,39 @@ export interface FeedbackTable {
 }
 
 export type Article = Selectable<ArticlesTable>
+
+// ------------------------------------------------------------------------------------------- support
+
+/** A customer-service ticket on a manual analysis order; `state` 0 open, 1 closed. */
+export interface TicketsTable {
+  id: Generated<number>
+  user_id: number
+  order_id: number
+  phone: string
+  problem: string
+  content: string
+  pictures: Defaulted<string>
+  state: Defaulted<number>
+  created_at: Millis
+  closed_at: Maybe
+}
+
+/** One entry of a ticket's conversation; `author` 1 the user, 2 staff. */
+export interface TicketRepliesTable {
+  id: Generated<number>
+  ticket_id: number
+  author: number
+  content: string
+  created_at: Millis
+}
+
+/** Audit trail of the tickets (null actor: staff). */
+export interface TicketEventsTable {
+  id: Generated<number>
+  ticket_id: number
+  actor_id: number | null
+  action: 'open' | 'reply' | 'staff-reply' | 'close'
+  created_at: Millis
+}
+
+export type Ticket = Selectable<TicketsTable>

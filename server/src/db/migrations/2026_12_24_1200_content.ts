@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { withId, type DialectName } from '../dialect.ts'
 
 export async function up(db: Kysely<any>, dialect: DialectName) {
@@ -54,8 +54,40 @@ export async function up(db: Kysely<any>, dialect: DialectName) {
     .addColumn('pictures', 'text', (c) => c.notNull().defaultTo('0'))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
+
+  // customer-service tickets on manual analysis orders; state 0 open, 1 closed
+  await withId(db.schema.createTable('tickets'), dialect)
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('order_id', 'integer', (c) => c.notNull().references('manual_orders.id').onDelete('cascade'))
+    .addColumn('phone', 'text', (c) => c.notNull())
+    .addColumn('problem', 'text', (c) => c.notNull())
+    .addColumn('content', 'text', (c) => c.notNull())
+    .addColumn('pictures', 'text', (c) => c.notNull().defaultTo('0'))
+    .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('closed_at', 'bigint')
+    .execute()
+  // one open ticket per order, however many requests race
+  await db.schema.createIndex('tickets_one_open').on('tickets').column('order_id').unique().where(sql.ref('state'), '=', 0).execute()
+  await db.schema.createIndex('tickets_order').on('tickets').columns(['order_id', 'id']).execute()
+
+  await withId(db.schema.createTable('ticket_replies'), dialect)
+    .addColumn('ticket_id', 'integer', (c) => c.notNull().references('tickets.id').onDelete('cascade'))
+    // 1 the user, 2 staff
+    .addColumn('author', 'integer', (c) => c.notNull())
+    .addColumn('content', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('ticket_replies_ticket').on('ticket_replies').columns(['ticket_id', 'id']).execute()
+
+  await withId(db.schema.createTable('ticket_events'), dialect)
+    .addColumn('ticket_id', 'integer', (c) => c.notNull().references('tickets.id').onDelete('cascade'))
+    .addColumn('actor_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+    .addColumn('action', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
 }
 
 export async function down(db: Kysely<any>) {
-  for (const t of ['feedback', 'article_task', 'article_credits', 'article_events', 'articles']) await db.schema.dropTable(t).execute()
+  for (const t of ['ticket_events', 'ticket_replies', 'tickets', 'feedback', 'article_task', 'article_credits', 'article_events', 'articles']) await db.schema.dropTable(t).execute()
 }
