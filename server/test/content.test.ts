@@ -123,7 +123,8 @@ for (const dialect of DIALECTS) {
       expect(await admin('article', 'approve', String(ids[0]))).toMatch(/earned 2 points/)
       expect(await balance()).toBe(2)
       // a second approval of the same article is refused and pays nothing
-      await expect(admin('article', 'approve', String(ids[0]))).rejects.toThrow()
+      await expect(admin('article', 'approve', String(ids[0]))).rejects.toThrow('该文章已审核')
+      await expect(admin('article', 'reject', String(ids[0]), '晚了')).rejects.toThrow('该文章已审核')
       expect(await balance()).toBe(2)
       for (const id of ids.slice(1)) await admin('article', 'approve', String(id))
       expect(await balance()).toBe(10)

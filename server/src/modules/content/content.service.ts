@@ -112,15 +112,18 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
     return Number(task.points)
   }
 
-  /** Moves a waiting article to approved or rejected; undefined when it is not waiting (or not there). */
-  async function review(tx: Executor, id: number, to: 1 | 2, cause: string, now: number) {
-    return tx
+  /** Moves a waiting article to approved or rejected; refuses one that is not there or already reviewed. */
+  async function review(tx: Executor, id: number, to: 1 | 2, cause: string, now: number): Promise<Article> {
+    const moved = await tx
       .updateTable('articles')
       .set({ is_check: to, cause, reviewed_at: now })
       .where('id', '=', id)
       .where('is_check', '=', Review.waiting)
       .returningAll()
       .executeTakeFirst()
+    if (moved) return moved
+    const there = await tx.selectFrom('articles').select('id').where('id', '=', id).executeTakeFirst()
+    refuse(400, there ? texts.reviewed : texts.notFound)
   }
 
   return {
@@ -228,7 +231,7 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
     async approve(id: number): Promise<{ article: Article; points: number }> {
       const now = clock()
       return db.transaction().execute(async (tx) => {
-        const article = (await review(tx, id, Review.approved, '', now)) ?? refuse(400, texts.notFound)
+        const article = await review(tx, id, Review.approved, '', now)
         await audit(tx, id, null, 'approve', now)
         const points = await creditTask(tx, article, now)
         if (article.author_id !== null) {
@@ -244,7 +247,7 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
       if (!why) throw new Error('a rejection needs a cause')
       const now = clock()
       return db.transaction().execute(async (tx) => {
-        const article = (await review(tx, id, Review.rejected, why, now)) ?? refuse(400, texts.notFound)
+        const article = await review(tx, id, Review.rejected, why, now)
         await audit(tx, id, null, 'reject', now)
         if (article.author_id !== null) {
           await notify(tx, { userId: article.author_id, type: MessageType.notice, title: texts.rejectedTitle, content: texts.rejectedContent(article.title, why), url: HISTORY_ROUTE, dataId: id }, now)

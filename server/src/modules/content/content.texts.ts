@@ -13,6 +13,7 @@ export const contentTexts = {
   tooManyPictures: '最多上传9张图片',
   notYourPictures: '图片不存在或不是您上传的',
   notFound: '文章不存在',
+  reviewed: '该文章已审核',
   opinionEmpty: '意见不能为空',
 
   staffName: 'Quendrel',
