@@ -108,6 +108,9 @@ describe('frame and tab bar', () => {
     ['pages/artificial/ReportDetails', '客服', 'service-o'],
   ])('%s draws its icon button (%s) from the app\'s icon set, never a blank box', async (route, label, icon) => {
     const app = await openApp(`/${route}`, { user: { id: 7, type: 1 } })
+    // the frame shows before the screen's own code has loaded; let it finish before the test ends
+    await vi.waitFor(() => expect(app.ctx.nav.top()!.vm).toBeTruthy())
+    await settle()
     const button = app.screen().find('.nav-button')
     expect(button.attributes('aria-label')).toBe(label)
     expect(button.find(`.van-icon.van-icon-${icon}`).exists()).toBe(true)

@@ -14,11 +14,13 @@ import * as user from './user.ts'
 import * as clues from './clues.ts'
 import * as analysis from './analysis.ts'
 import * as billing from './billing.ts'
+import * as content from './content.ts'
+import * as support from './support.ts'
 
-export { core, docking, accounts, search, messages, points, user, clues, analysis, billing }
+export { core, docking, accounts, search, messages, points, user, clues, analysis, billing, content, support }
 
 /** Every endpoint of the service, by area. The server registers exactly these. */
-export const areas = { core, docking, accounts, search, messages, points, user, clues, analysis, billing } as const
+export const areas = { core, docking, accounts, search, messages, points, user, clues, analysis, billing, content, support } as const
 
 export function allEndpoints() {
   // areas also export their shared rules and record schemas; only endpoints have a method and a path

@@ -13,6 +13,8 @@ import { searchService } from './modules/search/search.service.ts'
 import { cluesService } from './modules/clues/clues.service.ts'
 import { analysesArea } from './modules/analyses/analyses.area.ts'
 import { billingService } from './modules/billing/billing.service.ts'
+import { contentService } from './modules/content/content.service.ts'
+import { supportService } from './modules/support/support.service.ts'
 
 /** Every service, built once over one store; routes and staff commands share them. */
 export function buildServices(store: Store, settings: Settings) {
@@ -50,6 +52,8 @@ export function buildServices(store: Store, settings: Settings) {
       repliesPerMinute: settings.dockingRepliesPerMinute,
     }),
     clues: cluesService(db, pictures),
+    content: contentService(db, pictures, { timeZone: settings.timeZone }),
+    support: supportService(db, pictures, { timeZone: settings.timeZone }),
   }
 }
 

@@ -51,7 +51,8 @@ export async function pickPictures(chooser: Chooser, held: PickedPictures, maxSi
   return true
 }
 
-function dropFrom(list: ChosenPicture[], pic: ChosenPicture): void {
+/** Takes one picked picture out of a list (the thumbnails and the upload list hold the same objects). */
+export function dropFrom(list: ChosenPicture[], pic: ChosenPicture): void {
   const at = list.indexOf(pic)
   if (at >= 0) list.splice(at, 1)
 }

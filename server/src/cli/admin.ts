@@ -8,6 +8,8 @@ import { searchCommands } from '../modules/search/search.commands.ts'
 import { processIO, type AdminIO } from './secret.ts'
 import { analysesCommands } from '../modules/analyses/analyses.commands.ts'
 import { billingCommands } from '../modules/billing/billing.commands.ts'
+import { contentCommands } from '../modules/content/content.commands.ts'
+import { supportCommands } from '../modules/support/support.commands.ts'
 
 export interface Command {
   usage: string
@@ -31,6 +33,8 @@ export const commands: Record<string, Command> = {
   ...searchCommands,
   ...analysesCommands,
   ...billingCommands,
+  ...contentCommands,
+  ...supportCommands,
   'user-create': {
     usage: 'user-create <username> <police|enterprise> <phone>',
     summary: 'create an approved account that can log in at once; the password is asked for (or read from standard input)',

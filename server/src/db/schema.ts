@@ -182,6 +182,14 @@ export interface Database {
   payment_transactions: PaymentTransactionsTable
   invoices: InvoicesTable
   invoice_quota: InvoiceQuotaTable
+  articles: ArticlesTable
+  article_events: ArticleEventsTable
+  article_credits: ArticleCreditsTable
+  article_task: ArticleTaskTable
+  feedback: FeedbackTable
+  tickets: TicketsTable
+  ticket_replies: TicketRepliesTable
+  ticket_events: TicketEventsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -618,3 +626,98 @@ export interface PaymentTransactionsTable {
 
 export type Goods = Selectable<GoodsTable>
 export type RechargeOrder = Selectable<RechargeOrdersTable>
+
+// ------------------------------------------------------------------------------------------- content
+
+/** A knowledge-base article; `is_check` 0 waiting, 1 approved, 2 rejected; `audience` 1 all, 2 enterprises, 3 police. */
+export interface ArticlesTable {
+  id: Generated<number>
+  /** null for staff articles */
+  author_id: number | null
+  author_name: string
+  /** 0 classic case, 1 professional knowledge, 2 news */
+  cate: number
+  title: string
+  content: string
+  pictures: Defaulted<string>
+  audience: Defaulted<number>
+  is_check: Defaulted<number>
+  /** why staff rejected it */
+  cause: Defaulted<string>
+  views: Defaulted<number>
+  created_at: Millis
+  reviewed_at: Maybe
+}
+
+/** Audit trail of the articles: who wrote, approved, rejected or added each (null actor: staff). */
+export interface ArticleEventsTable {
+  id: Generated<number>
+  article_id: number
+  actor_id: number | null
+  action: 'publish' | 'approve' | 'reject' | 'add'
+  created_at: Millis
+}
+
+/** The points an approved article earned its author, at most once. */
+export interface ArticleCreditsTable {
+  article_id: number
+  user_id: number
+  day: string
+  points: number
+  created_at: Millis
+}
+
+/** One row (id 1): points per approved article and how many articles a day earn them. */
+export interface ArticleTaskTable {
+  id: number
+  points: number
+  daily_limit: number
+}
+
+/** Feedback a user sent on the app. */
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  tag: Defaulted<string>
+  opinion: string
+  pictures: Defaulted<string>
+  created_at: Millis
+}
+
+export type Article = Selectable<ArticlesTable>
+
+// ------------------------------------------------------------------------------------------- support
+
+/** A customer-service ticket on a manual analysis order; `state` 0 open, 1 closed. */
+export interface TicketsTable {
+  id: Generated<number>
+  user_id: number
+  order_id: number
+  phone: string
+  problem: string
+  content: string
+  pictures: Defaulted<string>
+  state: Defaulted<number>
+  created_at: Millis
+  closed_at: Maybe
+}
+
+/** One entry of a ticket's conversation; `author` 1 the user, 2 staff. */
+export interface TicketRepliesTable {
+  id: Generated<number>
+  ticket_id: number
+  author: number
+  content: string
+  created_at: Millis
+}
+
+/** Audit trail of the tickets (null actor: staff). */
+export interface TicketEventsTable {
+  id: Generated<number>
+  ticket_id: number
+  actor_id: number | null
+  action: 'open' | 'reply' | 'staff-reply' | 'close'
+  created_at: Millis
+}
+
+export type Ticket = Selectable<TicketsTable>

@@ -11,6 +11,8 @@ import { searchRoutes } from './search/search.routes.ts'
 import { cluesRoutes } from './clues/clues.routes.ts'
 import { analysesRoutes } from './analyses/analyses.routes.ts'
 import { billingRoutes } from './billing/billing.routes.ts'
+import { contentRoutes } from './content/content.routes.ts'
+import { supportRoutes } from './support/support.routes.ts'
 
 /** Each area's routes, registered under /user. */
-export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [appInfoRoutes, accountsRoutes, messagesRoutes, uploadsRoutes, dockingRoutes, pointsRoutes, userRoutes, searchRoutes, cluesRoutes, analysesRoutes, billingRoutes]
+export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [appInfoRoutes, accountsRoutes, messagesRoutes, uploadsRoutes, dockingRoutes, pointsRoutes, userRoutes, searchRoutes, cluesRoutes, analysesRoutes, billingRoutes, contentRoutes, supportRoutes]

@@ -9,6 +9,8 @@ import { paging } from '../../lib/paging.ts'
 import { MessageType, notify } from '../messages/messages.service.ts'
 import { balanceOf, debit } from '../points/points.service.ts'
 import { analysesTexts } from './analyses.texts.ts'
+import { hasOpenTicket } from '../support/support.service.ts'
+import { supportTexts } from '../support/support.texts.ts'
 
 const texts = analysesTexts.manual
 export const MANUAL_ROUTE = 'artificial/ReportDetails'
@@ -269,9 +271,8 @@ export function manualService(deps: ManualDeps) {
     },
 
     async ticketOf(caller: User, id: unknown) {
-      await own(caller, id)
-      // tickets come with customer service; until then no order has one
-      return texts.noTicket
+      const o = await own(caller, id)
+      return (await hasOpenTicket(db, Number(o.id))) ? supportTexts.hasTicket : texts.noTicket
     },
 
     async list(caller: User, q: RequestOf<typeof api.orderList>) {

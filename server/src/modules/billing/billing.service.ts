@@ -306,7 +306,12 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
             .where('status', '=', 'created')
             .returningAll()
             .executeTakeFirst()
-          if (!paid) throw new Rollback('order is no longer open')
+          if (!paid) {
+            // a second send of the same purchase that lost the race to the first is a confirmation, not a refusal
+            const by = await tx.selectFrom('payment_transactions').select('transaction_id').where('order_id', '=', order.id).executeTakeFirst()
+            if (by?.transaction_id === t.transactionId) return { credited: false, settled: true, reason: 'already paid by this transaction', orderSn: order.order_sn }
+            throw new Rollback('order is no longer open')
+          }
           const recorded = await tx
             .insertInto('payment_transactions')
             .values({ provider: 'apple', transaction_id: t.transactionId, order_id: paid.id, amount_fen: Number(goods.price_fen), created_at: now })
