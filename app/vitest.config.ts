@@ -4,5 +4,10 @@ import { divisions } from './divisions.plugin.ts'
 
 export default defineConfig({
   plugins: [vue(), divisions()],
-  test: { environment: 'happy-dom', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], css: false, server: { deps: { inline: ['vant'] } } },
+  test: {
+    environment: 'happy-dom',
+    include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+    css: false,
+    server: { deps: { inline: ['vant'] } },
+  },
 })

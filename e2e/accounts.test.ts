@@ -33,7 +33,10 @@ function smsGateway() {
     codeFor(phone: string, seen: number, timeout = 10_000): Promise<string> {
       return new Promise((resolve, reject) => {
         const check = () => {
-          const hit = inbox.slice(seen).filter((m) => m.phone === phone).at(-1)
+          const hit = inbox
+            .slice(seen)
+            .filter((m) => m.phone === phone)
+            .at(-1)
           if (!hit) return
           stop()
           resolve(hit.code)
@@ -69,7 +72,9 @@ const on = (page: Page, route: string) => page.locator(`[data-route="${route}"]:
 /** The picture code is drawn a moment after its screen shows; until then its canvas is blank. */
 async function pictureCodeDrawn(form: Locator) {
   const canvas = form.locator('canvas')
-  await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, 1, 1).data[3]! > 0)).toBe(true)
+  await expect
+    .poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, 1, 1).data[3]! > 0))
+    .toBe(true)
 }
 
 /** Picks the certificate picture for the slot named `name` and waits until the slot shows it. */
@@ -81,7 +86,14 @@ async function pickPicture(page: Page, name: string) {
 }
 
 /** The basic registration, from the login screen's link to the login screen again. */
-async function register(page: Page, side: '警方端注册' | '企业端注册', username: string, password: string, phone: string, pictureCode: string) {
+async function register(
+  page: Page,
+  side: '警方端注册' | '企业端注册',
+  username: string,
+  password: string,
+  phone: string,
+  pictureCode: string,
+) {
   await page.getByText('账号注册', { exact: true }).click()
   await page.getByText(side).click()
   await waitForRoute(page, 'pages/regist/regist')

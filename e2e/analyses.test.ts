@@ -51,7 +51,14 @@ async function pullDown(page: Page, route: string) {
   await page.locator(`[data-route="${route}"]:visible .van-pull-refresh__track`).evaluate((track) => {
     const at = (y: number) => new Touch({ identifier: 1, target: track, clientX: 150, clientY: y })
     const send = (type: string, y: number) =>
-      track.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [at(y)], changedTouches: [at(y)] }))
+      track.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: type === 'touchend' ? [] : [at(y)],
+          changedTouches: [at(y)],
+        }),
+      )
     send('touchstart', 100)
     for (let y = 110; y <= 400; y += 20) send('touchmove', y)
     send('touchend', 400)
@@ -72,14 +79,20 @@ async function openOrderForm(page: Page) {
   await visible(page, 'pages/index/indexSearch').getByText('深度分析', { exact: true }).click()
   await waitForRoute(page, 'pages/j_analysis/j_ipAnalysis')
   await dialog(page).getByText('积分使用').waitFor()
-  await dialog(page).getByRole('button', { name: '确认' }).or(dialog(page).getByRole('button', { name: '确定' })).click()
+  await dialog(page)
+    .getByRole('button', { name: '确认' })
+    .or(dialog(page).getByRole('button', { name: '确定' }))
+    .click()
   return visible(page, 'pages/j_analysis/j_ipAnalysis')
 }
 
 async function order(page: Page, form: ReturnType<typeof visible>) {
   await form.getByRole('button', { name: '提交订单' }).click()
   await dialog(page).getByText('请确认IP/域名输入是否正确').waitFor()
-  await dialog(page).getByRole('button', { name: '确认' }).or(dialog(page).getByRole('button', { name: '确定' })).click()
+  await dialog(page)
+    .getByRole('button', { name: '确认' })
+    .or(dialog(page).getByRole('button', { name: '确定' }))
+    .click()
   await waitForRoute(page, 'pages/j_analysis/j_analysisList')
   return visible(page, 'pages/j_analysis/j_analysisList')
 }
@@ -185,10 +198,13 @@ describe('intelligent analyses', () => {
     // the registry answers; at the next 10-second tick the screen shows the finished report
     registry!.release()
     await expect
-      .poll(async () => {
-        await page.clock.runFor(10_000)
-        return details.locator('.jd-step-state').allTextContents()
-      }, { timeout: 20_000, interval: 300 })
+      .poll(
+        async () => {
+          await page.clock.runFor(10_000)
+          return details.locator('.jd-step-state').allTextContents()
+        },
+        { timeout: 20_000, interval: 300 },
+      )
       .toEqual(Array(6).fill('已完成'))
     await details.getByText('报告分析完成').waitFor()
     await details.getByText('发送至邮箱(0/3)').waitFor()
@@ -196,7 +212,14 @@ describe('intelligent analyses', () => {
 })
 
 describe('when every source is down', () => {
-  const q = useQuendrel({ env: { DNS_SERVERS: '127.0.0.1:9', DNS_TIMEOUT_MS: '300', RDAP_BASE_URL: 'http://127.0.0.1:9', ANALYSIS_POLL_MS: '200' } })
+  const q = useQuendrel({
+    env: {
+      DNS_SERVERS: '127.0.0.1:9',
+      DNS_TIMEOUT_MS: '300',
+      RDAP_BASE_URL: 'http://127.0.0.1:9',
+      ANALYSIS_POLL_MS: '200',
+    },
+  })
 
   it('the order shows 报告生成失败 and the points come back once', async () => {
     await q.server.admin(['user-create', 'wujing', 'police', '13900000303'], PASSWORD)
@@ -207,12 +230,18 @@ describe('when every source is down', () => {
     await order(page, await openOrderForm(page))
 
     // the job fails at once; a pull-down brings the list up to date
-    const state = page.locator('[data-route="pages/j_analysis/j_analysisList"]:visible .alist-card', { hasText: DOMAIN }).first().locator('.alist-card-state')
+    const state = page
+      .locator('[data-route="pages/j_analysis/j_analysisList"]:visible .alist-card', { hasText: DOMAIN })
+      .first()
+      .locator('.alist-card-state')
     await expect
-      .poll(async () => {
-        await pullDown(page, 'pages/j_analysis/j_analysisList')
-        return state.textContent()
-      }, { timeout: 30_000, interval: 300 })
+      .poll(
+        async () => {
+          await pullDown(page, 'pages/j_analysis/j_analysisList')
+          return state.textContent()
+        },
+        { timeout: 30_000, interval: 300 },
+      )
       .toBe('报告生成失败')
     await page.locator('.alist-card', { hasText: DOMAIN }).first().click()
     await page.getByText('分析报告生成失败,积分已退回').waitFor()
@@ -221,8 +250,16 @@ describe('when every source is down', () => {
     await back(page, 'pages/index/index')
     const sum = await balanceShown(page)
     await sum.getByText('30', { exact: true }).waitFor()
-    const rows = q.server.store().db.selectFrom('points_ledger').select(['amount', 'kind']).where('kind', 'in', ['analysis', 'refund']).orderBy('id')
-    expect(await rows.execute()).toEqual([{ amount: -10, kind: 'analysis' }, { amount: 10, kind: 'refund' }])
+    const rows = q.server
+      .store()
+      .db.selectFrom('points_ledger')
+      .select(['amount', 'kind'])
+      .where('kind', 'in', ['analysis', 'refund'])
+      .orderBy('id')
+    expect(await rows.execute()).toEqual([
+      { amount: -10, kind: 'analysis' },
+      { amount: 10, kind: 'refund' },
+    ])
   })
 })
 
@@ -276,15 +313,24 @@ describe('a manual analysis', () => {
     await report.getByText('120 积分').first().waitFor()
     await report.getByRole('button', { name: '确认并支付' }).click()
     await dialog(page).getByText('请确认报告内容和支付金额').waitFor()
-    await dialog(page).getByRole('button', { name: '确认' }).or(dialog(page).getByRole('button', { name: '确定' })).click()
+    await dialog(page)
+      .getByRole('button', { name: '确认' })
+      .or(dialog(page).getByRole('button', { name: '确定' }))
+      .click()
     await waitForRoute(page, 'pages/index/index')
 
     // the completion time is confirmed from the order's message
     report = await openFromMessages(page, '人工深度分析订单进度')
     await dialog(page).getByText('3个工作日内').waitFor()
-    await dialog(page).getByRole('button', { name: '确认' }).or(dialog(page).getByRole('button', { name: '确定' })).click()
+    await dialog(page)
+      .getByRole('button', { name: '确认' })
+      .or(dialog(page).getByRole('button', { name: '确定' }))
+      .click()
     await report.locator('.rd-bar').getByText('分析中').waitFor()
-    await report.locator('.rd-due').getByText(/^\d{4}-\d\d-\d\d之前$/).waitFor()
+    await report
+      .locator('.rd-due')
+      .getByText(/^\d{4}-\d\d-\d\d之前$/)
+      .waitFor()
 
     // staff attach the download link and finish; the user sees it
     await q.server.admin(['analysis', 'link', id, 'AbC123', 'ab12', 'zip2026', '7'])
@@ -297,16 +343,31 @@ describe('a manual analysis', () => {
     await report.locator('.rd-bar').getByText('分析完成').waitFor()
 
     // a week later the link has expired; the user renews it
-    await q.server.store().db.updateTable('manual_orders').set({ link_expiry: Date.now() - 60_000 }).where('id', '=', Number(id)).execute()
+    await q.server
+      .store()
+      .db.updateTable('manual_orders')
+      .set({ link_expiry: Date.now() - 60_000 })
+      .where('id', '=', Number(id))
+      .execute()
     await back(page, 'pages/news/message')
     report = await openFromMessages(page, '人工深度分析订单进度')
     await report.getByRole('button', { name: '下载链接已过期,点击此处' }).click()
     await page.getByText('刷新成功').waitFor()
     await expect.poll(() => report.getByRole('button', { name: '下载链接已过期,点击此处' }).count()).toBe(0)
-    const row = await q.server.store().db.selectFrom('manual_orders').select(['generation_times', 'link_expiry']).where('id', '=', Number(id)).executeTakeFirstOrThrow()
+    const row = await q.server
+      .store()
+      .db.selectFrom('manual_orders')
+      .select(['generation_times', 'link_expiry'])
+      .where('id', '=', Number(id))
+      .executeTakeFirstOrThrow()
     expect(row.generation_times).toBe(2)
     expect(Number(row.link_expiry)).toBeGreaterThan(Date.now())
-    const spent = await q.server.store().db.selectFrom('points_ledger').select('amount').where('kind', '=', 'analysis').execute()
+    const spent = await q.server
+      .store()
+      .db.selectFrom('points_ledger')
+      .select('amount')
+      .where('kind', '=', 'analysis')
+      .execute()
     expect(spent).toEqual([{ amount: -120 }])
   })
 })

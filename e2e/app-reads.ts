@@ -8,7 +8,9 @@ import { appDist, type Server } from './support.ts'
 /** The route of the screen on top: the visible page frame's data-route (e.g. "pages/login/login"). */
 export async function currentRoute(page: Page): Promise<string | null> {
   return page.evaluate(() => {
-    const frames = [...document.querySelectorAll<HTMLElement>('[data-route]')].filter((el) => el.offsetParent !== null || getComputedStyle(el).display !== 'none')
+    const frames = [...document.querySelectorAll<HTMLElement>('[data-route]')].filter(
+      (el) => el.offsetParent !== null || getComputedStyle(el).display !== 'none',
+    )
     return frames.at(-1)?.dataset.route ?? null
   })
 }
@@ -93,7 +95,10 @@ let uiChunk: string | undefined
 /** The build's chunk that brings toasts and dialogs, as the page asks for it. */
 function uiChunkUrl(): string {
   if (uiChunk) return uiChunk
-  const manifest = JSON.parse(fs.readFileSync(path.join(appDist(), '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; src?: string }>
+  const manifest = JSON.parse(fs.readFileSync(path.join(appDist(), '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    { file: string; src?: string }
+  >
   const entry = Object.values(manifest).find((e) => e.src?.endsWith('platform/web/vant-ui.ts'))
   if (!entry) throw new Error('the app build has no chunk made from platform/web/vant-ui.ts (toasts and dialogs)')
   return (uiChunk = `/${entry.file}`)

@@ -23,7 +23,10 @@ describe('points recharge', () => {
     await waitForRoute(page, 'pages/integral/integral')
     const points = on(page, 'pages/integral/integral')
     await expect.poll(() => points.locator('.points-total-num').innerText()).toBe('0')
-    await points.locator('.points-task', { hasText: '充值1元可兑换1积分' }).getByRole('button', { name: '去充值' }).click()
+    await points
+      .locator('.points-task', { hasText: '充值1元可兑换1积分' })
+      .getByRole('button', { name: '去充值' })
+      .click()
 
     // the police user picks the 30 yuan pack and pays with Alipay, in the sandbox
     await waitForRoute(page, 'pages/money/money')
@@ -55,7 +58,9 @@ describe('points recharge', () => {
     await expect.poll(() => history.locator('.orders-item').count()).toBe(1)
     const order = await db.selectFrom('recharge_orders').select(['order_sn', 'status']).executeTakeFirstOrThrow()
     expect(order.status).toBe('paid')
-    await expect.poll(() => history.locator('.orders-item').innerText()).toMatch(new RegExp(`购买商品:30积分\\s*商品价格:30\\s*订单号:${order.order_sn}\\s*购买时间:\\d{4}-`))
+    await expect
+      .poll(() => history.locator('.orders-item').innerText())
+      .toMatch(new RegExp(`购买商品:30积分\\s*商品价格:30\\s*订单号:${order.order_sn}\\s*购买时间:\\d{4}-`))
     await expect.poll(() => history.locator('.orders-quota-text').innerText()).toBe('您当前可开发票额度为：30¥')
     await expect.poll(() => history.getByRole('button', { name: '开票' }).isEnabled()).toBe(true)
 
@@ -74,13 +79,16 @@ describe('points recharge', () => {
     const details = on(page, 'pages/invoice/SelectType')
     await details.locator('input[name="rise"]').fill('某某市公安局')
     await details.getByText('选择邮寄地址').click()
-    for (const name of ['广东省', '广州市', '荔湾区', '沙面街道']) await details.locator('.eh-item', { hasText: new RegExp(`^${name}$`) }).click()
+    for (const name of ['广东省', '广州市', '荔湾区', '沙面街道'])
+      await details.locator('.eh-item', { hasText: new RegExp(`^${name}$`) }).click()
     await expect.poll(() => details.locator('.st-region').innerText()).toBe('广东省-广州市-荔湾区-沙面街道')
     await details.locator('input[name="location"]').fill('沙面北街1号')
     await details.getByRole('button', { name: '提交' }).click()
     await waitForRoute(page, 'pages/invoice/SubmitInvoice')
     const summary = on(page, 'pages/invoice/SubmitInvoice')
-    await expect.poll(() => summary.locator('.si-row').allInnerTexts()).toContainEqual(expect.stringMatching(/开票金额\s*30/))
+    await expect
+      .poll(() => summary.locator('.si-row').allInnerTexts())
+      .toContainEqual(expect.stringMatching(/开票金额\s*30/))
     const saved = page.waitForResponse((r) => r.url().endsWith('/user/saveInvoice'))
     await summary.getByRole('button', { name: '提交' }).click()
     expect(await (await saved).json()).toMatchObject({ code: 200 })
@@ -97,6 +105,10 @@ describe('points recharge', () => {
     await waitForRoute(page, 'pages/invoice/process')
     const done = on(page, 'pages/invoice/process')
     await expect.poll(() => done.locator('.pr-item').count()).toBe(1)
-    await expect.poll(() => done.locator('.pr-item').innerText()).toMatch(/审核通过[\s\S]*发票金额:30¥[\s\S]*发票抬头:某某市公安局[\s\S]*地址:广东省-广州市-荔湾区-沙面街道-沙面北街1号/)
+    await expect
+      .poll(() => done.locator('.pr-item').innerText())
+      .toMatch(
+        /审核通过[\s\S]*发票金额:30¥[\s\S]*发票抬头:某某市公安局[\s\S]*地址:广东省-广州市-荔湾区-沙面街道-沙面北街1号/,
+      )
   })
 })

@@ -8,8 +8,15 @@ import { repoRoot, screenshotsDir, type Server } from './support.ts'
 
 export function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium()
-  if (!executablePath) throw new Error("no Chromium found: install Debian's chromium (apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji) or set CHROMIUM_PATH")
-  return chromium.launch({ executablePath, headless: true, args: ['--disable-dev-shm-usage', '--no-first-run', '--no-default-browser-check'] })
+  if (!executablePath)
+    throw new Error(
+      "no Chromium found: install Debian's chromium (apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji) or set CHROMIUM_PATH",
+    )
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-dev-shm-usage', '--no-first-run', '--no-default-browser-check'],
+  })
 }
 
 /** A phone: iPhone-sized screen, touch, Chinese locale and the China time zone. */
@@ -40,7 +47,12 @@ async function slowDown(page: Page): Promise<void> {
   if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
   if (latency > 0) {
     await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency, downloadThroughput: -1, uploadThroughput: -1 })
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    })
   }
 }
 
@@ -70,15 +82,23 @@ export function openPages(): { page: Page; errors: string[] }[] {
 /** Saves a screenshot of every open page (and the server's output) under e2e/screenshots/. */
 export async function saveFailure(name: string, server?: Server): Promise<string[]> {
   fs.mkdirSync(screenshotsDir, { recursive: true })
-  const base = name.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '').slice(0, 120) || 'test'
+  const base =
+    name
+      .replace(/[^\p{L}\p{N}]+/gu, '-')
+      .replace(/^-|-$/g, '')
+      .slice(0, 120) || 'test'
   const saved: string[] = []
   let i = 0
   for (const { page, errors } of openPages()) {
     if (page.isClosed()) continue
     const suffix = i++ ? `-${i}` : ''
     const file = path.join(screenshotsDir, `${base}${suffix}.png`)
-    await page.screenshot({ path: file, fullPage: true, timeout: 10_000 }).then(() => saved.push(file), () => {})
-    if (errors.length) fs.writeFileSync(path.join(screenshotsDir, `${base}${suffix}.errors.txt`), errors.join('\n') + '\n')
+    await page.screenshot({ path: file, fullPage: true, timeout: 10_000 }).then(
+      () => saved.push(file),
+      () => {},
+    )
+    if (errors.length)
+      fs.writeFileSync(path.join(screenshotsDir, `${base}${suffix}.errors.txt`), errors.join('\n') + '\n')
   }
   if (server) fs.writeFileSync(path.join(screenshotsDir, `${base}.server.log`), server.output())
   return saved
@@ -97,4 +117,3 @@ export async function reportFailure(ctx: TestContext, server?: Server): Promise<
 export function screenshotOnFailure(server?: () => Server | undefined): void {
   afterEach((ctx: TestContext) => reportFailure(ctx, server?.()))
 }
-

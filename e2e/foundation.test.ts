@@ -2,7 +2,20 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { api, currentRoute, expectCount, expectNoText, expectVisibleText, nextAnswer, openApp, repoRoot, toastsAndDialogsShown, useQuendrel, versionChecked, waitForRoute } from './support.ts'
+import {
+  api,
+  currentRoute,
+  expectCount,
+  expectNoText,
+  expectVisibleText,
+  nextAnswer,
+  openApp,
+  repoRoot,
+  toastsAndDialogsShown,
+  useQuendrel,
+  versionChecked,
+  waitForRoute,
+} from './support.ts'
 
 const tinyPng = fs.readFileSync(path.join(repoRoot, 'server/test/fixtures/tiny.png'))
 
@@ -38,7 +51,10 @@ describe('opening the app', () => {
     const { user, token } = await q.server.given.police()
     const page = await q.phone()
     const stored = { id: user.id, type: user.type, is_pass: user.is_pass, username: user.username }
-    await openApp(page, q.server.baseUrl, { storage_key: stored, storage_token: { token: { id: token }, type: user.type, is_pass: user.is_pass } })
+    await openApp(page, q.server.baseUrl, {
+      storage_key: stored,
+      storage_token: { token: { id: token }, type: user.type, is_pass: user.is_pass },
+    })
     // the launch after the reload is over once its version check stored the version again
     await versionChecked(page)
     await page.evaluate(() => localStorage.removeItem('quendrel:version'))
@@ -83,7 +99,8 @@ describe('the service behind the app', () => {
 
   it('refuses an upload without a session and stores nothing', async () => {
     const upDir = path.join(q.server.dataDir, 'up')
-    const stored = () => (fs.existsSync(upDir) ? fs.readdirSync(upDir, { recursive: true }).filter((f) => String(f).includes('.')) : [])
+    const stored = () =>
+      fs.existsSync(upDir) ? fs.readdirSync(upDir, { recursive: true }).filter((f) => String(f).includes('.')) : []
     const before = stored()
     const form = new FormData()
     form.append('file', new Blob([tinyPng], { type: 'image/png' }), 'photo.png')

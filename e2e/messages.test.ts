@@ -15,7 +15,11 @@ describe('messages, points and the user centre', () => {
   it('a police user signs in for points, reads a docking message and a notice, and logs out', async () => {
     await q.server.admin(['user-create', 'jingyuan06', 'police', '13700000061'], 'Police#2024')
     const { db } = q.server.store()
-    const user = await db.selectFrom('users').select('id').where('username', '=', 'jingyuan06').executeTakeFirstOrThrow()
+    const user = await db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'jingyuan06')
+      .executeTakeFirstOrThrow()
     const page = await q.phone()
     await loginAs(page, q.server.baseUrl, 'jingyuan06', 'Police#2024')
 
@@ -36,7 +40,11 @@ describe('messages, points and the user centre', () => {
     await expectVisibleText(page, '当前积分:1')
     await expectCount(detail.locator('.detail-row'), 1)
     await expect.poll(() => detail.locator('.detail-row').innerText()).toMatch(/连续签到第1天[\s\S]*\+1/)
-    const ledger = await db.selectFrom('points_ledger').select(['amount', 'kind']).where('user_id', '=', user.id).execute()
+    const ledger = await db
+      .selectFrom('points_ledger')
+      .select(['amount', 'kind'])
+      .where('user_id', '=', user.id)
+      .execute()
     expect(ledger).toEqual([{ amount: 1, kind: 'sign' }])
 
     // back on the mine tab today's sign-in is done
@@ -49,7 +57,13 @@ describe('messages, points and the user centre', () => {
     await expectCount(mine.getByText(/签到\+\d+积分/), 0)
 
     // a docking step and an official notice arrive
-    await notify(db, { userId: user.id, type: 1, title: '新的对接进展', content: '企业已接受您的对接请求', url: 'j_docking/docking' })
+    await notify(db, {
+      userId: user.id,
+      type: 1,
+      title: '新的对接进展',
+      content: '企业已接受您的对接请求',
+      url: 'j_docking/docking',
+    })
     await q.server.admin(['notice', '系统维护通知', '今晚 22:00 至 23:00 系统维护\n请提前保存 A&B=C'])
     await tab(page, '首页')
     await waitForRoute(page, 'pages/index/index')
@@ -65,7 +79,9 @@ describe('messages, points and the user centre', () => {
     await waitForRoute(page, 'pages/news/newsWhole')
     const notice = on(page, 'pages/news/newsWhole')
     await expect.poll(() => notice.locator('.nav-title').innerText()).toBe('通知')
-    await expect.poll(() => notice.locator('.notice-content').innerText()).toBe('今晚 22:00 至 23:00 系统维护\n请提前保存 A&B=C')
+    await expect
+      .poll(() => notice.locator('.notice-content').innerText())
+      .toBe('今晚 22:00 至 23:00 系统维护\n请提前保存 A&B=C')
     await back(page, 'pages/news/newsWhole')
     await waitForRoute(page, 'pages/news/message')
     await expectCount(noticeRow.locator('.news-dot'), 0)
@@ -90,6 +106,11 @@ describe('messages, points and the user centre', () => {
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
     await expectVisibleText(page, '退出成功')
     await waitForRoute(page, 'pages/login/login')
-    expect(await page.evaluate(() => [localStorage.getItem('quendrel:storage_key'), localStorage.getItem('quendrel:storage_token')])).toEqual([null, null])
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('quendrel:storage_key'),
+        localStorage.getItem('quendrel:storage_token'),
+      ]),
+    ).toEqual([null, null])
   })
 })

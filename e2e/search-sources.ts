@@ -46,7 +46,13 @@ const RDAP_RECORD = {
     {
       roles: ['registrar'],
       publicIds: [{ type: 'IANA Registrar ID', identifier: '420' }],
-      vcardArray: ['vcard', [['version', {}, 'text', '4.0'], ['fn', {}, 'text', REGISTRAR]]],
+      vcardArray: [
+        'vcard',
+        [
+          ['version', {}, 'text', '4.0'],
+          ['fn', {}, 'text', REGISTRAR],
+        ],
+      ],
       entities: [{ roles: ['abuse'], vcardArray: ['vcard', [['email', {}, 'text', 'abuse@registrar.example']]] }],
     },
   ],
@@ -64,7 +70,17 @@ export const TX_TOKEN = '0xa9059cbb000000000000000000000000000000000000000000000
 /** The explorer's list per action for our address (the newest first, as it sorts with sort=desc). */
 const TRANSFERS: Record<string, unknown[]> = {
   txlist: [{ hash: TX_IN, from: EXCHANGE, to: SELF, value: '1500000000000000000', timeStamp: '1718000000' }],
-  tokentx: [{ hash: TX_TOKEN, from: SELF, to: EXCHANGE, value: '2500000', tokenDecimal: '6', tokenSymbol: 'USDT', timeStamp: '1717000000' }],
+  tokentx: [
+    {
+      hash: TX_TOKEN,
+      from: SELF,
+      to: EXCHANGE,
+      value: '2500000',
+      tokenDecimal: '6',
+      tokenSymbol: 'USDT',
+      timeStamp: '1717000000',
+    },
+  ],
 }
 
 /** The hash as the results screen shortens it: its first 14 characters, "..." and its last 5. */
@@ -73,14 +89,19 @@ export const shortHash = (hash: string) => `${hash.slice(0, 14)}...${hash.slice(
 export async function startSearchSources() {
   const dns = await startDnsServer(ZONE)
   const rdap = await startJsonServer((url) =>
-    url.pathname === `/domain/${DOMAIN}` ? { body: RDAP_RECORD } : { status: 404, body: { errorCode: 404, title: 'Not Found' } },
+    url.pathname === `/domain/${DOMAIN}`
+      ? { body: RDAP_RECORD }
+      : { status: 404, body: { errorCode: 404, title: 'Not Found' } },
   )
   const explorer = await startJsonServer((url) => {
     const q = url.searchParams
     if (q.get('apikey') !== EXPLORER_KEY) return { body: { status: '0', message: 'NOTOK', result: 'Invalid API Key' } }
-    if (q.get('module') !== 'account') return { body: { status: '0', message: 'NOTOK', result: 'Error! Missing Or invalid Module name' } }
+    if (q.get('module') !== 'account')
+      return { body: { status: '0', message: 'NOTOK', result: 'Error! Missing Or invalid Module name' } }
     const list = q.get('address') === SELF ? TRANSFERS[q.get('action') ?? ''] : undefined
-    return list ? { body: { status: '1', message: 'OK', result: list } } : { body: { status: '0', message: 'No transactions found', result: [] } }
+    return list
+      ? { body: { status: '1', message: 'OK', result: list } }
+      : { body: { status: '0', message: 'No transactions found', result: [] } }
   })
   return {
     dns,

@@ -2,7 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loginAs } from './accounts-support.ts'
 import { expectCount, useQuendrel, waitForRoute } from './support.ts'
-import { ADDRESS, CDN_CNAMES, CDN_DOMAIN, CDN_IPS, DOMAIN, DOMAIN_IP, REGISTRAR, TX_IN, TX_TOKEN, shortHash, startSearchSources } from './search-sources.ts'
+import {
+  ADDRESS,
+  CDN_CNAMES,
+  CDN_DOMAIN,
+  CDN_IPS,
+  DOMAIN,
+  DOMAIN_IP,
+  REGISTRAR,
+  TX_IN,
+  TX_TOKEN,
+  shortHash,
+  startSearchSources,
+} from './search-sources.ts'
 
 const PASSWORD = 'Quendrel#2024'
 const IP = '203.0.113.45'
@@ -123,7 +135,9 @@ describe('searching a domain and a blockchain address', () => {
     await results.locator('.record', { hasText: DOMAIN_IP }).getByText('600', { exact: true }).waitFor()
     await results.locator('.block-title', { hasText: 'mx记录' }).waitFor()
     const mx = results.locator('.record', { hasText: 'MX' })
-    await expect.poll(async () => (await mx.allTextContents()).map((t) => /mx\d\.\S+?\.cn/.exec(t)?.[0])).toEqual([`mx1.${DOMAIN}`, `mx2.${DOMAIN}`])
+    await expect
+      .poll(async () => (await mx.allTextContents()).map((t) => /mx\d\.\S+?\.cn/.exec(t)?.[0]))
+      .toEqual([`mx1.${DOMAIN}`, `mx2.${DOMAIN}`])
     await backHome(police)
 
     // the Ethereum address: token types as tabs, the incoming ETH transfer, then the USDT one
@@ -131,7 +145,9 @@ describe('searching a domain and a blockchain address', () => {
     await results.getByText('哈希地址', { exact: true }).waitFor()
     await results.locator('.chain-address', { hasText: ADDRESS }).waitFor()
     await results.getByRole('button', { name: 'ERC1155' }).waitFor()
-    await expect.poll(async () => (await results.locator('.results-tab').allTextContents()).map((t) => t.trim())).toEqual(['ETH', 'ERC20', 'ERC721', 'ERC1155'])
+    await expect
+      .poll(async () => (await results.locator('.results-tab').allTextContents()).map((t) => t.trim()))
+      .toEqual(['ETH', 'ERC20', 'ERC721', 'ERC1155'])
     let tx = results.locator('.tx-card', { hasText: shortHash(TX_IN) })
     await tx.getByText('1.5', { exact: true }).waitFor()
     await tx.getByText('转入', { exact: true }).waitFor()
@@ -168,7 +184,10 @@ describe('searching a domain and a blockchain address', () => {
     await loginAs(police, q.server.baseUrl, 'qiuyue', PASSWORD)
 
     const results = await searchFor(police, CDN_DOMAIN)
-    await results.locator('.kv-row', { hasText: 'CDN：' }).getByText(`使用CDN（腾讯云CDN，CNAME：${CDN_CNAMES[0]}）`).waitFor()
+    await results
+      .locator('.kv-row', { hasText: 'CDN：' })
+      .getByText(`使用CDN（腾讯云CDN，CNAME：${CDN_CNAMES[0]}）`)
+      .waitFor()
     await results.locator('.kv-row', { hasText: 'CNAME:' }).getByText(CDN_CNAMES.join(' → ')).waitFor()
     const ips = results.locator('.kv-row', { hasText: '对应IP信息：' })
     for (const ip of CDN_IPS) await ips.getByText(ip, { exact: true }).waitFor()

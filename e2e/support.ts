@@ -102,7 +102,9 @@ export interface Server {
   store(): Store
   /** Records put straight into the database, for journeys that start with an account that exists. */
   given: {
-    user(over?: Partial<Pick<User, 'type' | 'is_pass' | 'username' | 'phone' | 'cause' | 'password_hash'>>): Promise<User>
+    user(
+      over?: Partial<Pick<User, 'type' | 'is_pass' | 'username' | 'phone' | 'cause' | 'password_hash'>>,
+    ): Promise<User>
     session(user: User): Promise<string>
     police(over?: Partial<Pick<User, 'is_pass' | 'username' | 'phone' | 'password_hash'>>): Promise<GivenUser>
     enterprise(over?: Partial<Pick<User, 'is_pass' | 'username' | 'phone' | 'password_hash'>>): Promise<GivenUser>
@@ -125,7 +127,14 @@ async function spawnServer(port: number, dataDir: string, env: Record<string, st
   const child = track(
     spawn(process.execPath, ['--import', 'tsx', serverMain], {
       cwd: repoRoot,
-      env: childEnv({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist(), LOG_LEVEL: 'warn', ...env }),
+      env: childEnv({
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIST: appDist(),
+        LOG_LEVEL: 'warn',
+        ...env,
+      }),
       stdio: ['ignore', 'pipe', 'pipe'],
     }),
   )
@@ -210,7 +219,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
   }
   async function session(u: User): Promise<string> {
     const token = newToken()
-    await openDb().db.insertInto('sessions').values({ user_id: u.id, token_hash: hashToken(token), created_at: Date.now(), ended_at: null, ended_reason: null }).execute()
+    await openDb()
+      .db.insertInto('sessions')
+      .values({
+        user_id: u.id,
+        token_hash: hashToken(token),
+        created_at: Date.now(),
+        ended_at: null,
+        ended_reason: null,
+      })
+      .execute()
     return token
   }
 
@@ -266,7 +284,10 @@ export function runAdminCli(dataDir: string, args: string[], input = '', timeout
     child.once('exit', (code, signal) => {
       clearTimeout(timer)
       if (code === 0) resolve(stdout.trim())
-      else reject(new Error(`admin ${args.join(' ')} failed (${signal ?? `exit ${code}`}): ${stderr.trim() || stdout.trim()}`))
+      else
+        reject(
+          new Error(`admin ${args.join(' ')} failed (${signal ?? `exit ${code}`}): ${stderr.trim() || stdout.trim()}`),
+        )
     })
   })
 }
@@ -294,7 +315,14 @@ export function useQuendrel(opts: ServerOptions = {}): Quendrel {
   // one hook, so the screenshot is taken before the phones close whatever order hooks run in
   afterEach(async (ctx: TestContext) => {
     await reportFailure(ctx, server)
-    await Promise.all(phones.splice(0).map((p) => p.context().close().catch(() => {})))
+    await Promise.all(
+      phones.splice(0).map((p) =>
+        p
+          .context()
+          .close()
+          .catch(() => {}),
+      ),
+    )
   })
   afterAll(async () => {
     await browser?.close().catch(() => {})

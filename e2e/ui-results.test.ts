@@ -35,7 +35,16 @@ describe('search results on a 375 px phone', () => {
         { ip: IP, port: 443, protocol: 'tcp', state: 'open', service: 'https', scanned_at: now },
       ])
       .execute()
-    await db.insertInto('passive_dns').values({ domain: 'shop.example.cn', rdomain: 'cn.example.shop', ip: IP, first_seen: now - 86_400_000, last_seen: now }).execute()
+    await db
+      .insertInto('passive_dns')
+      .values({
+        domain: 'shop.example.cn',
+        rdomain: 'cn.example.shop',
+        ip: IP,
+        first_seen: now - 86_400_000,
+        last_seen: now,
+      })
+      .execute()
 
     const page = await q.phone()
     await loginAs(page, q.server.baseUrl, 'jingyuan', PASSWORD)
@@ -48,11 +57,13 @@ describe('search results on a 375 px phone', () => {
     // the basic tab is short: the grey column still runs to the bottom of the screen
     await results.getByText('运营商ASN号:').waitFor()
     await expect
-      .poll(() => results.evaluate((el) => {
-        const tabs = el.querySelector('.results-tabs')!.getBoundingClientRect()
-        const body = el.querySelector('.page-body')!.getBoundingClientRect()
-        return Math.round(body.bottom - tabs.bottom)
-      }))
+      .poll(() =>
+        results.evaluate((el) => {
+          const tabs = el.querySelector('.results-tabs')!.getBoundingClientRect()
+          const body = el.querySelector('.page-body')!.getBoundingClientRect()
+          return Math.round(body.bottom - tabs.bottom)
+        }),
+      )
       .toBeLessThanOrEqual(1)
 
     // the port table: five heads, each on one line

@@ -27,7 +27,8 @@ async function userNamed(q: Quendrel, username: string) {
 }
 
 async function myDockings(page: Page) {
-  for (let i = 0; i < 10 && !(await page.locator('.tab-bar').isVisible()); i++) await page.locator('[data-route]:visible .nav-back').last().click()
+  for (let i = 0; i < 10 && !(await page.locator('.tab-bar').isVisible()); i++)
+    await page.locator('[data-route]:visible .nav-back').last().click()
   await page.locator('.tab-bar .tab-item', { hasText: '我的' }).click()
   await visible(page, 'pages/user/user').getByText('我的对接', { exact: true }).click()
   await waitForRoute(page, 'pages/j_docking/docking')
@@ -40,78 +41,105 @@ describe('a file that is not a picture', () => {
   it.each([
     { side: 'enterprise' as const, route: 'pages/regist_q/regist_q', bad: '营业执照', good: undefined },
     { side: 'police' as const, route: 'pages/resgist_j/resgist_j', bad: '正面', good: '反面' },
-  ])('is refused on the $side certification and leaves no thumbnail; the other slot keeps its picture', async ({ side, route, bad, good }) => {
-    const username = `cert_${side}`
-    await q.server.admin(['user-create', username, side, side === 'police' ? '13900000511' : '13900000512'], PASSWORD)
-    await q.server.store().db.updateTable('users').set({ is_pass: 3 }).where('username', '=', username).execute()
-    const page = await q.phone()
-    await openApp(page, q.server.baseUrl)
-    await submitLogin(page, username, PASSWORD)
-    await waitForRoute(page, 'pages/login/audit')
-    await page.getByRole('button', { name: '去提交' }).click()
-    await waitForRoute(page, route)
-    const form = visible(page, route)
+  ])(
+    'is refused on the $side certification and leaves no thumbnail; the other slot keeps its picture',
+    async ({ side, route, bad, good }) => {
+      const username = `cert_${side}`
+      await q.server.admin(['user-create', username, side, side === 'police' ? '13900000511' : '13900000512'], PASSWORD)
+      await q.server.store().db.updateTable('users').set({ is_pass: 3 }).where('username', '=', username).execute()
+      const page = await q.phone()
+      await openApp(page, q.server.baseUrl)
+      await submitLogin(page, username, PASSWORD)
+      await waitForRoute(page, 'pages/login/audit')
+      await page.getByRole('button', { name: '去提交' }).click()
+      await waitForRoute(page, route)
+      const form = visible(page, route)
 
-    if (good) {
-      await choose(page, GOOD, () => form.getByText(good, { exact: true }).click())
-      await form.locator(`img[alt="${good}"]`).waitFor()
-    }
-    await choose(page, NOT_A_PICTURE, () => form.getByText(bad, { exact: true }).click())
-    await expectVisibleText(page, READ_FAILED)
-    await expect.poll(() => form.locator(`img[alt="${bad}"]`).count()).toBe(0)
-    await form.getByText(bad, { exact: true }).waitFor()
-    if (good) await expect.poll(() => form.locator(`img[alt="${good}"]`).count()).toBe(1)
-  })
+      if (good) {
+        await choose(page, GOOD, () => form.getByText(good, { exact: true }).click())
+        await form.locator(`img[alt="${good}"]`).waitFor()
+      }
+      await choose(page, NOT_A_PICTURE, () => form.getByText(bad, { exact: true }).click())
+      await expectVisibleText(page, READ_FAILED)
+      await expect.poll(() => form.locator(`img[alt="${bad}"]`).count()).toBe(0)
+      await form.getByText(bad, { exact: true }).waitFor()
+      if (good) await expect.poll(() => form.locator(`img[alt="${good}"]`).count()).toBe(1)
+    },
+  )
 
-  it('is refused on the forensic documents and in the conversation; the pictures already picked stay', { timeout: 120_000 }, async () => {
-    const IP = '198.51.100.9'
-    await q.server.admin(['user-create', 'up_yunhai', 'enterprise', '13900000513'], PASSWORD)
-    await q.server.admin(['user-create', 'up_jingyuan', 'police', '13900000514'], PASSWORD)
-    const company = await userNamed(q, 'up_yunhai')
-    const officer = await userNamed(q, 'up_jingyuan')
-    const companyToken = await q.server.given.session(company)
-    const officerToken = await q.server.given.session(officer)
+  it(
+    'is refused on the forensic documents and in the conversation; the pictures already picked stay',
+    { timeout: 120_000 },
+    async () => {
+      const IP = '198.51.100.9'
+      await q.server.admin(['user-create', 'up_yunhai', 'enterprise', '13900000513'], PASSWORD)
+      await q.server.admin(['user-create', 'up_jingyuan', 'police', '13900000514'], PASSWORD)
+      const company = await userNamed(q, 'up_yunhai')
+      const officer = await userNamed(q, 'up_jingyuan')
+      const companyToken = await q.server.given.session(company)
+      const officerToken = await q.server.given.session(officer)
 
-    // the enterprise registers the address, the police docks with it and the enterprise accepts
-    const usage = await api(q.server, '/get_ipusage', { token: companyToken })
-    const usageId = String(usage.json.data[0].id)
-    expect((await api(q.server, '/repeatSubmitIp', { token: companyToken, body: { ip: IP, multi_IP: '', IP_type: '0', usage_id: usageId, user_id: company.id, enterpriseName: 0, address: 0 } })).json.code).toBe(200)
-    const docked = await api(q.server, '/goOneDuijie', { token: officerToken, body: { q_id: company.id, ip: IP } })
-    expect(docked.json.code).toBe(200)
-    const id = docked.json.data.id
-    expect((await api(q.server, '/q_accept', { token: companyToken, body: { id } })).json.code).toBe(200)
+      // the enterprise registers the address, the police docks with it and the enterprise accepts
+      const usage = await api(q.server, '/get_ipusage', { token: companyToken })
+      const usageId = String(usage.json.data[0].id)
+      expect(
+        (
+          await api(q.server, '/repeatSubmitIp', {
+            token: companyToken,
+            body: {
+              ip: IP,
+              multi_IP: '',
+              IP_type: '0',
+              usage_id: usageId,
+              user_id: company.id,
+              enterpriseName: 0,
+              address: 0,
+            },
+          })
+        ).json.code,
+      ).toBe(200)
+      const docked = await api(q.server, '/goOneDuijie', { token: officerToken, body: { q_id: company.id, ip: IP } })
+      expect(docked.json.code).toBe(200)
+      const id = docked.json.data.id
+      expect((await api(q.server, '/q_accept', { token: companyToken, body: { id } })).json.code).toBe(200)
 
-    // the police opens the documents screen and picks a good picture, then the text file
-    const page = await q.phone()
-    await loginAs(page, q.server.baseUrl, 'up_jingyuan', PASSWORD)
-    const list = await myDockings(page)
-    const item = list.locator('.running .j-item-docking', { hasText: IP })
-    await item.getByRole('button', { name: '提交取证文书', exact: true }).click()
-    await waitForRoute(page, 'pages/j_docking/forensics_file')
-    const form = visible(page, 'pages/j_docking/forensics_file')
-    await choose(page, GOOD, () => form.locator('.picture-add').click())
-    await form.locator('.picture-thumb').waitFor()
-    await choose(page, NOT_A_PICTURE, () => form.locator('.picture-add').click())
-    await expectVisibleText(page, READ_FAILED)
-    await expect.poll(() => form.locator('.picture-thumb').count()).toBe(1)
+      // the police opens the documents screen and picks a good picture, then the text file
+      const page = await q.phone()
+      await loginAs(page, q.server.baseUrl, 'up_jingyuan', PASSWORD)
+      const list = await myDockings(page)
+      const item = list.locator('.running .j-item-docking', { hasText: IP })
+      await item.getByRole('button', { name: '提交取证文书', exact: true }).click()
+      await waitForRoute(page, 'pages/j_docking/forensics_file')
+      const form = visible(page, 'pages/j_docking/forensics_file')
+      await choose(page, GOOD, () => form.locator('.picture-add').click())
+      await form.locator('.picture-thumb').waitFor()
+      await choose(page, NOT_A_PICTURE, () => form.locator('.picture-add').click())
+      await expectVisibleText(page, READ_FAILED)
+      await expect.poll(() => form.locator('.picture-thumb').count()).toBe(1)
 
-    // the documents go out (through the service, on the phone's own login) and the conversation opens
-    const phoneToken = await page.evaluate(() => JSON.parse(localStorage.getItem('quendrel:storage_token') ?? 'null')?.token?.id as string)
-    const picture = new FormData()
-    picture.append('name1', new Blob([fs.readFileSync(GOOD)], { type: 'image/png' }), 'doc.png')
-    const stored = await api(q.server, '/new_up', { token: phoneToken, body: picture })
-    const sent = await api(q.server, '/goDuijieOne', { token: phoneToken, body: { id, is_many_docking: '1', duijie_phone: '13800138000', img_1: stored.json.data } })
-    expect(sent.json, JSON.stringify([stored.json, sent.json])).toMatchObject({ code: 200 })
-    const again = await myDockings(page)
-    const running = again.locator('.running .j-item-docking', { hasText: IP })
-    await running.getByText('对接中', { exact: true }).waitFor()
-    await running.getByRole('button', { name: '查看详情', exact: true }).click()
-    await waitForRoute(page, 'pages/j_docking/j_clueList')
-    const talk = visible(page, 'pages/j_docking/j_clueList')
-    await choose(page, GOOD, () => talk.getByLabel('添加图片').click())
-    await talk.locator('.thumb img').waitFor()
-    await choose(page, NOT_A_PICTURE, () => talk.getByLabel('添加图片').click())
-    await expectVisibleText(page, READ_FAILED)
-    await expect.poll(() => talk.locator('.thumb img').count()).toBe(1)
-  })
+      // the documents go out (through the service, on the phone's own login) and the conversation opens
+      const phoneToken = await page.evaluate(
+        () => JSON.parse(localStorage.getItem('quendrel:storage_token') ?? 'null')?.token?.id as string,
+      )
+      const picture = new FormData()
+      picture.append('name1', new Blob([fs.readFileSync(GOOD)], { type: 'image/png' }), 'doc.png')
+      const stored = await api(q.server, '/new_up', { token: phoneToken, body: picture })
+      const sent = await api(q.server, '/goDuijieOne', {
+        token: phoneToken,
+        body: { id, is_many_docking: '1', duijie_phone: '13800138000', img_1: stored.json.data },
+      })
+      expect(sent.json, JSON.stringify([stored.json, sent.json])).toMatchObject({ code: 200 })
+      const again = await myDockings(page)
+      const running = again.locator('.running .j-item-docking', { hasText: IP })
+      await running.getByText('对接中', { exact: true }).waitFor()
+      await running.getByRole('button', { name: '查看详情', exact: true }).click()
+      await waitForRoute(page, 'pages/j_docking/j_clueList')
+      const talk = visible(page, 'pages/j_docking/j_clueList')
+      await choose(page, GOOD, () => talk.getByLabel('添加图片').click())
+      await talk.locator('.thumb img').waitFor()
+      await choose(page, NOT_A_PICTURE, () => talk.getByLabel('添加图片').click())
+      await expectVisibleText(page, READ_FAILED)
+      await expect.poll(() => talk.locator('.thumb img').count()).toBe(1)
+    },
+  )
 })

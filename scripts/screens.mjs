@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const routesFile = fs.readFileSync(path.join(root, 'app/src/shell/routes.ts'), 'utf8')
-const routes = [...routesFile.matchAll(/path: '(pages\/[^']+)'(?:, title: '([^']*)')?/g)].map((m) => ({ path: m[1], title: m[2] ?? '' }))
+const routes = [...routesFile.matchAll(/path: '(pages\/[^']+)'(?:, title: '([^']*)')?/g)].map((m) => ({
+  path: m[1],
+  title: m[2] ?? '',
+}))
 const built = routes.filter((r) => fs.existsSync(path.join(root, 'app/src', `${r.path}.vue`)))
 const missing = routes.filter((r) => !built.includes(r))
 
@@ -17,7 +20,8 @@ const lines = [
   '',
   ...groups(built).map(([dir, names]) => `- \`${dir}/\` ${names.join(', ')}`),
 ]
-if (missing.length) lines.push('', 'Not built yet:', '', ...groups(missing).map(([dir, names]) => `- \`${dir}/\` ${names.join(', ')}`))
+if (missing.length)
+  lines.push('', 'Not built yet:', '', ...groups(missing).map(([dir, names]) => `- \`${dir}/\` ${names.join(', ')}`))
 const block = lines.join('\n')
 
 /** pages/my/set_up/modify → ['pages/my/set_up', 'modify'], grouped by folder in route-table order. */
@@ -36,7 +40,10 @@ if (process.argv.includes('--write')) {
   const text = fs.readFileSync(readme, 'utf8')
   const re = /(<!-- screens:start -->)[\s\S]*?(<!-- screens:end -->)/
   if (!re.test(text)) throw new Error('README.md has no <!-- screens:start --> … <!-- screens:end --> block')
-  fs.writeFileSync(readme, text.replace(re, (_m, a, b) => `${a}\n${block}\n${b}`))
+  fs.writeFileSync(
+    readme,
+    text.replace(re, (_m, a, b) => `${a}\n${block}\n${b}`),
+  )
   console.log(`README.md: ${built.length} of ${routes.length} screens listed`)
 } else {
   console.log(block)

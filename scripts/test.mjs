@@ -48,21 +48,31 @@ for (const suite of suites) {
     // the lint is one check: it passes whole or counts as one failure, and the suites still run after it
     console.log('\n=== lint ===')
     const started = Date.now()
-    const run = spawnSync('npm', ['run', '--silent', 'lint'], { cwd: root, stdio: 'inherit', env: process.env, timeout: suiteTimeoutMs })
+    const run = spawnSync('npm', ['run', '--silent', 'lint'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: process.env,
+      timeout: suiteTimeoutMs,
+    })
     const ok = run.status === 0
     passed += ok ? 1 : 0
     failed += ok ? 0 : 1
-    lines.push(`lint: ${ok ? '1 passed, 0 failed' : '0 passed, 1 failed (npm run lint tells what)'} in ${Math.round((Date.now() - started) / 1000)} s`)
+    lines.push(
+      `lint: ${ok ? '1 passed, 0 failed' : '0 passed, 1 failed (npm run lint tells what)'} in ${Math.round((Date.now() - started) / 1000)} s`,
+    )
     continue
   }
   if (suite === 'e2e' && !findChromium()) {
-    const where = process.env.CHROMIUM_PATH ? `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} does not exist` : 'no Chromium on PATH'
+    const where = process.env.CHROMIUM_PATH
+      ? `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} does not exist`
+      : 'no Chromium on PATH'
     if (requireBrowser) {
       console.error(`\nbrowser tests: ${where}; install Debian's chromium or set CHROMIUM_PATH`)
       failed += 1
       lines.push(`e2e: FAILED, ${where}`)
     } else {
-      const how = 'install it (apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji) or set CHROMIUM_PATH, then run npm test again'
+      const how =
+        'install it (apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji) or set CHROMIUM_PATH, then run npm test again'
       console.log(`\nbrowser tests SKIPPED: ${where}. To run them, ${how}.`)
       lines.push(`e2e: SKIPPED (${where}; ${how})`)
     }
@@ -71,13 +81,17 @@ for (const suite of suites) {
   const report = path.join(out, `${suite}.json`)
   console.log(`\n=== ${suite} ===`)
   const started = Date.now()
-  const run = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
-    cwd: path.join(root, suite),
-    stdio: 'inherit',
-    env: process.env,
-    timeout: suiteTimeoutMs,
-    killSignal: 'SIGKILL',
-  })
+  const run = spawnSync(
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    {
+      cwd: path.join(root, suite),
+      stdio: 'inherit',
+      env: process.env,
+      timeout: suiteTimeoutMs,
+      killSignal: 'SIGKILL',
+    },
+  )
   let c = { p: 0, f: 1, s: 0 }
   if (fs.existsSync(report)) {
     try {
@@ -88,10 +102,17 @@ for (const suite of suites) {
   }
   // a run that ended badly with no failed test counted (a crash, a failed setup) is a failure
   if (run.status !== 0 && c.f === 0) c.f = 1
-  const why = run.error?.code === 'ETIMEDOUT' ? ` (stopped after ${Math.round(suiteTimeoutMs / 60_000)} min)` : run.signal ? ` (ended by ${run.signal})` : ''
+  const why =
+    run.error?.code === 'ETIMEDOUT'
+      ? ` (stopped after ${Math.round(suiteTimeoutMs / 60_000)} min)`
+      : run.signal
+        ? ` (ended by ${run.signal})`
+        : ''
   passed += c.p
   failed += c.f
-  lines.push(`${suite}: ${c.p} passed, ${c.f} failed${c.s ? `, ${c.s} skipped` : ''}${why} in ${Math.round((Date.now() - started) / 1000)} s`)
+  lines.push(
+    `${suite}: ${c.p} passed, ${c.f} failed${c.s ? `, ${c.s} skipped` : ''}${why} in ${Math.round((Date.now() - started) / 1000)} s`,
+  )
 }
 
 console.log('\n' + lines.join('\n'))

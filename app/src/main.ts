@@ -19,9 +19,13 @@ window.addEventListener('vite:preloadError', (event) => {
 })
 
 async function start() {
-  const platform = Capacitor.isNativePlatform() ? await (await import('./platform/capacitor/platform.ts')).capacitorPlatform() : webPlatform()
+  const platform = Capacitor.isNativePlatform()
+    ? await (await import('./platform/capacitor/platform.ts')).capacitorPlatform()
+    : webPlatform()
   const ctx = createContext(platform)
-  platform.payment.connectSandbox?.(async (orderSn) => (await ctx.api.call(billing.sandboxPay, { order_sn: orderSn }))?.code === 200)
+  platform.payment.connectSandbox?.(
+    async (orderSn) => (await ctx.api.call(billing.sandboxPay, { order_sn: orderSn }))?.code === 200,
+  )
   const app = createApp(Shell)
   installContext(app, ctx)
   installGlobalComponents(app)

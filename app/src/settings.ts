@@ -5,7 +5,9 @@
 const env = import.meta.env as Record<string, string | undefined>
 
 function sameOrigin(): string {
-  return typeof location !== 'undefined' && /^https?:/.test(location.protocol) ? location.origin : 'http://127.0.0.1:8080'
+  return typeof location !== 'undefined' && /^https?:/.test(location.protocol)
+    ? location.origin
+    : 'http://127.0.0.1:8080'
 }
 
 export const settings = {

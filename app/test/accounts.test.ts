@@ -1,6 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openApp, settle, type OpenApp } from './harness.ts'
-import { randomVerificationCode, sameCode, SYMBOLS } from '../src/components/randomVerificationCode/randomVerificationCode.ts'
+import {
+  randomVerificationCode,
+  sameCode,
+  SYMBOLS,
+} from '../src/components/randomVerificationCode/randomVerificationCode.ts'
 import { accounts } from '@quendrel/protocol'
 import { mount } from '@vue/test-utils'
 import { reactive } from 'vue'
@@ -40,7 +44,11 @@ afterEach(() => {
 
 const ok = (data: unknown = null, extra: Record<string, unknown> = {}) => ({ code: 200, msg: '成功', data, ...extra })
 
-async function open(url: string, routes: Record<string, unknown> = {}, user?: { id: number; type: number; username?: string }): Promise<OpenApp> {
+async function open(
+  url: string,
+  routes: Record<string, unknown> = {},
+  user?: { id: number; type: number; username?: string },
+): Promise<OpenApp> {
   const app = await openApp('/pages/artificial/Help', { user })
   app.fake.route(routes)
   await app.ctx.nav.reLaunch(url)
@@ -49,7 +57,8 @@ async function open(url: string, routes: Record<string, unknown> = {}, user?: { 
   return app
 }
 
-const sent = (app: OpenApp, path: string) => app.fake.rec.requests.filter((r) => new URL(r.url).pathname.endsWith(`/user${path}`))
+const sent = (app: OpenApp, path: string) =>
+  app.fake.rec.requests.filter((r) => new URL(r.url).pathname.endsWith(`/user${path}`))
 const toasts = (app: OpenApp) => app.fake.rec.toasts.map((t) => t.title)
 const lastToast = (app: OpenApp) => app.fake.rec.toasts.at(-1)?.title
 
@@ -57,7 +66,11 @@ async function type(app: OpenApp, placeholder: string, value: string) {
   await app.screen().find(`input[placeholder="${placeholder}"]`).setValue(value)
 }
 async function tap(app: OpenApp, text: string) {
-  const el = app.screen().findAll('button, span, div').filter((e) => e.text() === text).at(-1)
+  const el = app
+    .screen()
+    .findAll('button, span, div')
+    .filter((e) => e.text() === text)
+    .at(-1)
   if (!el) throw new Error(`nothing reads "${text}"`)
   await el.trigger('click')
   await settle()
@@ -69,7 +82,10 @@ async function pass(app: OpenApp, ms: number) {
 
 describe('login', () => {
   const answer = (is_pass: number, cause = '') =>
-    ok({ id: 7, username: 'zhang', type: 1, is_pass, cause }, { msg: '登录成功', token: { id: 'tok-7', user_id: 7, createAt: 1 } })
+    ok(
+      { id: 7, username: 'zhang', type: 1, is_pass, cause },
+      { msg: '登录成功', token: { id: 'tok-7', user_id: 7, createAt: 1 } },
+    )
 
   it.each([
     ['an empty account', '', 'pw', true, '用户名不能为空'],
@@ -118,11 +134,20 @@ describe('login', () => {
     await logIn(app)
     // two quick taps send one request
     expect(sent(app, '/login')).toHaveLength(1)
-    expect(sent(app, '/login')[0]!.data).toEqual({ uname: 'zhang', upwd: 'secret1.', cid: 'fake-cid', is_free_login: true })
+    expect(sent(app, '/login')[0]!.data).toEqual({
+      uname: 'zhang',
+      upwd: 'secret1.',
+      cid: 'fake-cid',
+      is_free_login: true,
+    })
     expect(app.fake.rec.toasts.at(-1)).toMatchObject({ title: '登录成功', icon: 'success', duration: 1000 })
     await pass(app, 1000)
     expect(app.fake.platform.storage.get('storage_key')).toEqual({ id: 7, type: 1, is_pass: 2, username: 'zhang' })
-    expect(app.fake.platform.storage.get('storage_token')).toEqual({ token: { id: 'tok-7', user_id: 7, createAt: 1 }, type: 1, is_pass: 2 })
+    expect(app.fake.platform.storage.get('storage_token')).toEqual({
+      token: { id: 'tok-7', user_id: 7, createAt: 1 },
+      type: 1,
+      is_pass: 2,
+    })
     expect(app.route()).toBe('pages/login/login')
     await pass(app, 500)
     await pass(app, 100)
@@ -205,7 +230,11 @@ describe('login', () => {
     await type(app, '短信验证码', '123456')
     await app.screen().find('[role="checkbox"]').trigger('click')
     await tap(app, '登录')
-    expect(sent(app, '/messageLoginTwo')[0]!.data).toEqual({ phone_code: '13912345678', code: '123456', cid: 'fake-cid' })
+    expect(sent(app, '/messageLoginTwo')[0]!.data).toEqual({
+      phone_code: '13912345678',
+      code: '123456',
+      cid: 'fake-cid',
+    })
   })
 })
 
@@ -285,12 +314,23 @@ describe('the SMS-code field', () => {
 
 describe('registration', () => {
   async function openForm(id = '1') {
-    const app = await open(`/pages/regist/regist?id=${id}`, { '/demo': ok(null, { msg: '验证码已发送' }), '/jqReg': ok(null, { msg: '注册成功' }) })
+    const app = await open(`/pages/regist/regist?id=${id}`, {
+      '/demo': ok(null, { msg: '验证码已发送' }),
+      '/jqReg': ok(null, { msg: '注册成功' }),
+    })
     await pass(app, 500)
     return app
   }
   const fill = async (app: OpenApp, over: Partial<Record<string, string>> = {}) => {
-    const f = { account: 'li', password: 'abc123.', confirm: 'abc123.', phone: '13912345678', picture: app.vm().str.toLowerCase(), sms: '123456', ...over }
+    const f = {
+      account: 'li',
+      password: 'abc123.',
+      confirm: 'abc123.',
+      phone: '13912345678',
+      picture: app.vm().str.toLowerCase(),
+      sms: '123456',
+      ...over,
+    }
     await type(app, '请输入账号', f.account)
     await type(app, '请输入密码', f.password)
     await type(app, '请确认密码', f.confirm)
@@ -324,7 +364,14 @@ describe('registration', () => {
     await fill(app)
     await tap(app, '提交')
     await pass(app, 500)
-    expect(sent(app, '/jqReg')[0]!.data).toEqual({ username: 'li', password: 'abc123.', password2: 'abc123.', phone: '13912345678', type: sentType, code: '123456' })
+    expect(sent(app, '/jqReg')[0]!.data).toEqual({
+      username: 'li',
+      password: 'abc123.',
+      password2: 'abc123.',
+      phone: '13912345678',
+      type: sentType,
+      code: '123456',
+    })
     expect(lastToast(app)).toBe('注册成功,正在为您跳转')
     await pass(app, 2000)
     expect(app.route()).toBe('pages/login/login')
@@ -362,10 +409,14 @@ describe('registration', () => {
 })
 
 describe('certification', () => {
-  const picks = (app: OpenApp, ...paths: string[]) => app.fake.control.picks.push(...paths.map((p) => [{ path: p, size: 10 }]))
+  const picks = (app: OpenApp, ...paths: string[]) =>
+    app.fake.control.picks.push(...paths.map((p) => [{ path: p, size: 10 }]))
   const uploadOk = (app: OpenApp) => {
     let n = 0
-    app.fake.control.respondUpload = () => ({ status: 200, data: JSON.stringify({ code: 200, msg: '成功', data: [`./up/20261223/p${++n}.png`] }) })
+    app.fake.control.respondUpload = () => ({
+      status: 200,
+      data: JSON.stringify({ code: 200, msg: '成功', data: [`./up/20261223/p${++n}.png`] }),
+    })
   }
 
   it.each([
@@ -407,16 +458,33 @@ describe('certification', () => {
     await settle()
     await tap(app, '提交')
     await pass(app, 500)
-    expect(app.fake.rec.uploads.map((u) => u.files)).toEqual([[{ name: 'file', path: 'blob:front' }], [{ name: 'file', path: 'blob:back' }]])
-    expect(sent(app, '/jInfoReg')[0]!.data).toEqual({ policename: '张三', contacts: '13912345678', company: '某分局', left: './up/20261223/p1.png', right: './up/20261223/p2.png' })
+    expect(app.fake.rec.uploads.map((u) => u.files)).toEqual([
+      [{ name: 'file', path: 'blob:front' }],
+      [{ name: 'file', path: 'blob:back' }],
+    ])
+    expect(sent(app, '/jInfoReg')[0]!.data).toEqual({
+      policename: '张三',
+      contacts: '13912345678',
+      company: '某分局',
+      left: './up/20261223/p1.png',
+      right: './up/20261223/p2.png',
+    })
     await pass(app, 1500)
     expect(app.route()).toBe('pages/regist/regist_trial')
   })
 
   it('a refused police certification returns to the login screen', async () => {
-    const app = await open('/pages/resgist_j/resgist_j', { '/jInfoReg': { code: 400, msg: '资料已提交，请耐心等待审核' } })
+    const app = await open('/pages/resgist_j/resgist_j', {
+      '/jInfoReg': { code: 400, msg: '资料已提交，请耐心等待审核' },
+    })
     uploadOk(app)
-    Object.assign(app.vm().obj1, { policename: '张三', company: '某分局', contacts: '13912345678', positiveImage: 'a', nopositiveImage: 'b' })
+    Object.assign(app.vm().obj1, {
+      policename: '张三',
+      company: '某分局',
+      contacts: '13912345678',
+      positiveImage: 'a',
+      nopositiveImage: 'b',
+    })
     await tap(app, '提交')
     await pass(app, 500)
     await settle()
@@ -432,7 +500,13 @@ describe('certification', () => {
     ['no licence', {}, '请上传图片'],
   ])('the enterprise form refuses %s', async (_n, over, msg) => {
     const app = await open('/pages/regist_q/regist_q')
-    Object.assign(app.vm().obj, { enterpriseName: '某公司', address: '北京', contacts: '李四', enterprisePhone: '13912345678', ...over })
+    Object.assign(app.vm().obj, {
+      enterpriseName: '某公司',
+      address: '北京',
+      contacts: '李四',
+      enterprisePhone: '13912345678',
+      ...over,
+    })
     await tap(app, '提交')
     await pass(app, 500)
     expect(lastToast(app)).toBe(msg)
@@ -441,10 +515,22 @@ describe('certification', () => {
   it('the enterprise form sends the licence path as img_1', async () => {
     const app = await open('/pages/regist_q/regist_q', { '/qInfoReg': ok(null, { msg: '提交成功，请等待审核' }) })
     uploadOk(app)
-    Object.assign(app.vm().obj, { enterpriseName: '某公司', address: '北京', contacts: '李四', enterprisePhone: '13912345678', q_image: 'blob:licence' })
+    Object.assign(app.vm().obj, {
+      enterpriseName: '某公司',
+      address: '北京',
+      contacts: '李四',
+      enterprisePhone: '13912345678',
+      q_image: 'blob:licence',
+    })
     await tap(app, '提交')
     await pass(app, 500)
-    expect(sent(app, '/qInfoReg')[0]!.data).toEqual({ enterpriseName: '某公司', address: '北京', enterprisePhone: '13912345678', contacts_man: '李四', img_1: './up/20261223/p1.png' })
+    expect(sent(app, '/qInfoReg')[0]!.data).toEqual({
+      enterpriseName: '某公司',
+      address: '北京',
+      enterprisePhone: '13912345678',
+      contacts_man: '李四',
+      img_1: './up/20261223/p1.png',
+    })
     await pass(app, 1500)
     expect(app.route()).toBe('pages/regist/regist_trial')
   })
@@ -452,7 +538,11 @@ describe('certification', () => {
 
 describe('password recovery', () => {
   async function openForget(routes: Record<string, unknown> = {}) {
-    const app = await open('/pages/login/forget', { '/demo': ok(null, { msg: '验证码已发送' }), '/forget': ok(), ...routes })
+    const app = await open('/pages/login/forget', {
+      '/demo': ok(null, { msg: '验证码已发送' }),
+      '/forget': ok(),
+      ...routes,
+    })
     await pass(app, 500)
     return app
   }
@@ -478,7 +568,10 @@ describe('password recovery', () => {
   })
 
   it('goes on to the new password and back to the login screen', async () => {
-    const app = await open('/pages/login/login', { '/forget': ok({ reset_token: 'reset-tok-1' }, { msg: '验证成功' }), '/replace_pwd_phone': ok(null, { msg: '密码修改成功，请重新登录' }) })
+    const app = await open('/pages/login/login', {
+      '/forget': ok({ reset_token: 'reset-tok-1' }, { msg: '验证成功' }),
+      '/replace_pwd_phone': ok(null, { msg: '密码修改成功，请重新登录' }),
+    })
     await tap(app, '忘记密码?')
     await pass(app, 500)
     Object.assign(app.vm(), { user: 'zhang', phone: '13912345678', code: '123456', letter: app.vm().str })
@@ -487,7 +580,9 @@ describe('password recovery', () => {
     expect(sent(app, '/forget')[0]!.data).toEqual({ name: 'zhang', phone_code: '13912345678', code: '123456' })
     expect(app.route()).toBe('pages/login/modify')
     // the reset token stays in memory: not in the store, not in a route
-    expect(JSON.stringify([...app.fake.store.values(), ...app.ctx.nav.state.stack.map((p) => p.query)])).not.toContain('reset-tok-1')
+    expect(JSON.stringify([...app.fake.store.values(), ...app.ctx.nav.state.stack.map((p) => p.query)])).not.toContain(
+      'reset-tok-1',
+    )
     await type(app, '请输入新密码', 'new-pass1.')
     await type(app, '确定新密码', 'other')
     await tap(app, '确定')
@@ -495,7 +590,12 @@ describe('password recovery', () => {
     await type(app, '确定新密码', 'new-pass1.')
     await tap(app, '确定')
     // the token the proof answered goes back with the new password
-    expect(sent(app, '/replace_pwd_phone')[0]!.data).toEqual({ phone_demo: '13912345678', passwords: 'new-pass1.', newpassword: 'new-pass1.', reset_token: 'reset-tok-1' })
+    expect(sent(app, '/replace_pwd_phone')[0]!.data).toEqual({
+      phone_demo: '13912345678',
+      passwords: 'new-pass1.',
+      newpassword: 'new-pass1.',
+      reset_token: 'reset-tok-1',
+    })
     await pass(app, 1000)
     expect(app.route()).toBe('pages/login/login')
     expect(app.ctx.nav.state.stack.map((p) => p.route.path)).toEqual(['pages/login/login'])
@@ -546,7 +646,12 @@ describe('settings and security', () => {
     Object.assign(app.vm(), { confirmPassword: 'new-pass1.' })
     await tap(app, '确认修改密码')
     expect(sent(app, '/confirm')[0]!.data).toEqual({ id: 7, newupwd: 'new-pass1.', sureupwd: 'new-pass1.' })
-    expect(app.fake.rec.modals.at(-1)).toMatchObject({ title: '提示', content: '修改过密码需要重新登录', showCancel: false, confirmText: '重新登录' })
+    expect(app.fake.rec.modals.at(-1)).toMatchObject({
+      title: '提示',
+      content: '修改过密码需要重新登录',
+      showCancel: false,
+      confirmText: '重新登录',
+    })
     await pass(app, 1000)
     expect(app.route()).toBe('pages/login/login')
     expect(app.fake.store.size).toBe(0)
@@ -555,7 +660,11 @@ describe('settings and security', () => {
   })
 
   it('changes the phone with the picture code and an SMS code, then goes back two screens', async () => {
-    const app = await open('/pages/my/set_up/security', { '/change': ok(), '/demo': ok(null, { msg: '验证码已发送' }), '/search': ok(null, { msg: '手机号修改成功' }) }, me)
+    const app = await open(
+      '/pages/my/set_up/security',
+      { '/change': ok(), '/demo': ok(null, { msg: '验证码已发送' }), '/search': ok(null, { msg: '手机号修改成功' }) },
+      me,
+    )
     await tap(app, '修改手机号')
     await app.screen().find('input[type="password"]').setValue('secret1.')
     await tap(app, '提交后更改')
@@ -613,7 +722,11 @@ describe('settings and security', () => {
     const wx = app.wrapper.findAll('.choice').find((c) => c.text().endsWith('微信'))!
     await wx.trigger('click')
     await settle()
-    expect(app.fake.rec.shares.at(-1)).toMatchObject({ url: `http://quendrel.test${pathName}`, title: 'Quendrel', scene: 'session' })
+    expect(app.fake.rec.shares.at(-1)).toMatchObject({
+      url: `http://quendrel.test${pathName}`,
+      title: 'Quendrel',
+      scene: 'session',
+    })
     await pass(app, 1000)
     expect(lastToast(app)).toBe('分享成功')
     expect(sent(app, '/userShare')).toHaveLength(0)
@@ -623,10 +736,16 @@ describe('settings and security', () => {
     const app = await open('/pages/my/set_up/set_up_about', {}, me)
     app.fake.control.shareWorks = false
     await tap(app, '分享Quendrel')
-    await app.wrapper.findAll('.choice').find((c) => c.text().endsWith('朋友圈'))!.trigger('click')
+    await app.wrapper
+      .findAll('.choice')
+      .find((c) => c.text().endsWith('朋友圈'))!
+      .trigger('click')
     await settle()
     expect(lastToast(app)).toBe('分享失败')
-    await app.wrapper.findAll('.choice').find((c) => c.text().endsWith('复制'))!.trigger('click')
+    await app.wrapper
+      .findAll('.choice')
+      .find((c) => c.text().endsWith('复制'))!
+      .trigger('click')
     await settle()
     expect(app.fake.rec.clipboard).toEqual(['http://quendrel.test/index/jshare'])
     expect(app.fake.rec.toasts.at(-1)).toMatchObject({ title: '已复制到剪贴板', duration: 1000 })

@@ -22,13 +22,35 @@ afterEach(() => {
 
 const form = (list: unknown = [{ id: 31, name: 'IP深度分析：203.0.113.9' }]) =>
   ok({
-    analy_type: ['已有的分析报告做人工深度分析', 'APP分析', '服务器镜像分析', '域名/IP分析(赠送深度分析)'].map((type, i) => ({ id: i + 1, type })),
+    analy_type: ['已有的分析报告做人工深度分析', 'APP分析', '服务器镜像分析', '域名/IP分析(赠送深度分析)'].map(
+      (type, i) => ({ id: i + 1, type }),
+    ),
     list,
-    case_type: [{ id: 1, name: '电信网络诈骗' }, { id: 2, name: '网络赌博' }],
+    case_type: [
+      { id: 1, name: '电信网络诈骗' },
+      { id: 2, name: '网络赌博' },
+    ],
   })
 const order = (over: Record<string, unknown> = {}) => ({
-  id: 5, type: 2, type_name: 'APP分析', goods_price: 500, case_type: '电信网络诈骗', type_of_case: '电信网络诈骗', company: '', remark: '', remarks: '', address: 'https://apps.example.cn/a.apk',
-  limited_time: '', order_amount: 120, state: 1, state_name: '未支付', new_state: '待支付', info: 203, generation_times: 0, order_number: 'RG1', ...over,
+  id: 5,
+  type: 2,
+  type_name: 'APP分析',
+  goods_price: 500,
+  case_type: '电信网络诈骗',
+  type_of_case: '电信网络诈骗',
+  company: '',
+  remark: '',
+  remarks: '',
+  address: 'https://apps.example.cn/a.apk',
+  limited_time: '',
+  order_amount: 120,
+  state: 1,
+  state_name: '未支付',
+  new_state: '待支付',
+  info: 203,
+  generation_times: 0,
+  order_number: 'RG1',
+  ...over,
 })
 const select = async (app: OpenApp, cls: string, value: number) => {
   const el = app.screen().find(cls)
@@ -39,11 +61,17 @@ const select = async (app: OpenApp, cls: string, value: number) => {
 
 describe('manual analysis request', () => {
   it('a user without reports gets the second type preselected and is told when choosing the first', async () => {
-    const app = await openScreen('/pages/artificial/PersonSubmit', police, { '/analysis_form_data': form(''), '/get_analysis_money': ok({ unit_price: 20 }) })
+    const app = await openScreen('/pages/artificial/PersonSubmit', police, {
+      '/analysis_form_data': form(''),
+      '/get_analysis_money': ok({ unit_price: 20 }),
+    })
     expect(app.vm().pickerDis).toBe(true)
     expect(app.vm().index).toBe(1)
     await select(app, '.ps-type', 0)
-    expect(app.fake.rec.modals.at(-1)).toMatchObject({ title: '提示', content: '您是新注册用户，没有已有的报告类型，请选择其他分析类型。' })
+    expect(app.fake.rec.modals.at(-1)).toMatchObject({
+      title: '提示',
+      content: '您是新注册用户，没有已有的报告类型，请选择其他分析类型。',
+    })
     expect(app.vm().index).toBe(1)
   })
 
@@ -53,7 +81,10 @@ describe('manual analysis request', () => {
     ['1.5', '请输入正确格式的下载数量！'],
     ['abc', '请输入正确格式的下载数量！'],
   ])('refuses the count %j', async (number, toast) => {
-    const app = await openScreen('/pages/artificial/PersonSubmit', police, { '/analysis_form_data': form(), '/get_analysis_money': ok({ unit_price: 20 }) })
+    const app = await openScreen('/pages/artificial/PersonSubmit', police, {
+      '/analysis_form_data': form(),
+      '/get_analysis_money': ok({ unit_price: 20 }),
+    })
     await app.screen().find('.ps-number').setValue(number)
     await app.screen().find('.ps-submit').trigger('click')
     await settle()
@@ -62,7 +93,11 @@ describe('manual analysis request', () => {
   })
 
   it('estimates the price, sends the chosen ids with the addresses and then shows the orders', async () => {
-    const app = await openScreen('/pages/artificial/PersonSubmit', police, { '/analysis_form_data': form(), '/get_analysis_money': ok({ unit_price: 20 }), '/analysis_detail': ok({ id: 1, order_number: 'RG1' }) })
+    const app = await openScreen('/pages/artificial/PersonSubmit', police, {
+      '/analysis_form_data': form(),
+      '/get_analysis_money': ok({ unit_price: 20 }),
+      '/analysis_detail': ok({ id: 1, order_number: 'RG1' }),
+    })
     expect(sent(app, '/get_analysis_money').map((r) => r.data)).toEqual([{ type: 2 }])
     await select(app, '.ps-type', 1)
     await select(app, '.ps-case', 1)
@@ -73,7 +108,9 @@ describe('manual analysis request', () => {
     await app.screen().find('.ps-address').setValue('https://apps.example.cn/a.apk')
     await app.screen().find('.ps-submit').trigger('click')
     await settle()
-    expect(sent(app, '/analysis_detail').map((r) => r.data)).toEqual([{ analy_type: 2, case_type: 2, number: '3', remark: '', address: 'https://apps.example.cn/a.apk' }])
+    expect(sent(app, '/analysis_detail').map((r) => r.data)).toEqual([
+      { analy_type: 2, case_type: 2, number: '3', remark: '', address: 'https://apps.example.cn/a.apk' },
+    ])
     expect(toastTexts(app).at(-1)).toBe('提交成功！')
     await vi.advanceTimersByTimeAsync(100)
     await settle()
@@ -84,7 +121,11 @@ describe('manual analysis request', () => {
 describe('manual report details', () => {
   const routes = (over: Record<string, unknown> = {}, more: Record<string, unknown> = {}) => ({
     '/order_information': ok(order(over)),
-    '/speed_of_progress': ok([['提交申请', '2026-12-24 10:00:00'], ['审核评估', '2026-12-24 11:00:00'], ['支付订单', '']]),
+    '/speed_of_progress': ok([
+      ['提交申请', '2026-12-24 10:00:00'],
+      ['审核评估', '2026-12-24 11:00:00'],
+      ['支付订单', ''],
+    ]),
     '/balance': ok(100),
     ...more,
   })
@@ -109,9 +150,18 @@ describe('manual report details', () => {
   })
 
   it('pays after the dialog and goes home a second later; progress marks the steps with a time', async () => {
-    const app = await openScreen('/pages/artificial/ReportDetails?id=5', police, routes({}, { '/balance': ok(500), '/analysis_alipay': ok(order({ state: 2 })) }))
+    const app = await openScreen(
+      '/pages/artificial/ReportDetails?id=5',
+      police,
+      routes({}, { '/balance': ok(500), '/analysis_alipay': ok(order({ state: 2 })) }),
+    )
     expect(app.vm().sum).toBe(1)
-    expect(app.screen().findAll('.rd-step').map((s) => s.classes('done'))).toEqual([true, true, false])
+    expect(
+      app
+        .screen()
+        .findAll('.rd-step')
+        .map((s) => s.classes('done')),
+    ).toEqual([true, true, false])
     await app.screen().find('.rd-pay').trigger('click')
     await vi.advanceTimersByTimeAsync(500)
     await settle()
@@ -124,7 +174,14 @@ describe('manual report details', () => {
   })
 
   it('asks to confirm the completion time of a paid order', async () => {
-    const app = await openScreen('/pages/artificial/ReportDetails?id=5', police, routes({ state: 2, state_name: '已支付', new_state: '待确认完成时间' }, { '/confirmation_time': ok(5), '/confirmation': ok(order({ state: 3 })) }))
+    const app = await openScreen(
+      '/pages/artificial/ReportDetails?id=5',
+      police,
+      routes(
+        { state: 2, state_name: '已支付', new_state: '待确认完成时间' },
+        { '/confirmation_time': ok(5), '/confirmation': ok(order({ state: 3 })) },
+      ),
+    )
     expect(app.fake.rec.modals.at(-1)).toMatchObject({ title: '请确认完成时间', content: '5个工作日内' })
     expect(sent(app, '/confirmation')).toHaveLength(1)
     expect(toastTexts(app).at(-1)).toBe('确认成功')
@@ -134,12 +191,55 @@ describe('manual report details', () => {
   })
 
   it.each([
-    ['an expired link', { state: 7, state_name: '已支付', new_state: '分析完成', generation_times: 2, info: { url_suffix: 'Ab12', code: 'x1', pwd: 'p1', expiry_time: Date.now() - 1000, share_host: 'pan.example.cn' } }, true],
-    ['a finished order without a link and renewals left', { state: 7, state_name: '已支付', generation_times: 3 }, true],
-    ['a finished order without a link and no renewals left', { state: 7, state_name: '已支付', generation_times: 4 }, false],
-    ['a valid link', { state: 7, state_name: '已支付', generation_times: 1, info: { url_suffix: 'Ab12', code: 'x1', pwd: 'p1', expiry_time: Date.now() + 86_400_000, share_host: 'pan.example.cn' } }, false],
+    [
+      'an expired link',
+      {
+        state: 7,
+        state_name: '已支付',
+        new_state: '分析完成',
+        generation_times: 2,
+        info: {
+          url_suffix: 'Ab12',
+          code: 'x1',
+          pwd: 'p1',
+          expiry_time: Date.now() - 1000,
+          share_host: 'pan.example.cn',
+        },
+      },
+      true,
+    ],
+    [
+      'a finished order without a link and renewals left',
+      { state: 7, state_name: '已支付', generation_times: 3 },
+      true,
+    ],
+    [
+      'a finished order without a link and no renewals left',
+      { state: 7, state_name: '已支付', generation_times: 4 },
+      false,
+    ],
+    [
+      'a valid link',
+      {
+        state: 7,
+        state_name: '已支付',
+        generation_times: 1,
+        info: {
+          url_suffix: 'Ab12',
+          code: 'x1',
+          pwd: 'p1',
+          expiry_time: Date.now() + 86_400_000,
+          share_host: 'pan.example.cn',
+        },
+      },
+      false,
+    ],
   ])('%s: renewal button %s', async (_name, over, shown) => {
-    const app = await openScreen('/pages/artificial/ReportDetails?id=5', police, routes(over, { '/reassign': ok(order()) }))
+    const app = await openScreen(
+      '/pages/artificial/ReportDetails?id=5',
+      police,
+      routes(over, { '/reassign': ok(order()) }),
+    )
     expect(app.screen().find('.rd-renew').exists()).toBe(shown)
     if ((over as { info?: unknown }).info) {
       expect(app.screen().find('.rd-link').text()).toBe('pan.example.cn/s/Ab12')
@@ -149,7 +249,11 @@ describe('manual report details', () => {
   })
 
   it('the service button opens the ticket form when the order has no ticket', async () => {
-    const app = await openScreen('/pages/artificial/ReportDetails?id=5', police, routes({}, { '/service_type': { code: 200, msg: 'not', data: null } }))
+    const app = await openScreen(
+      '/pages/artificial/ReportDetails?id=5',
+      police,
+      routes({}, { '/service_type': { code: 200, msg: 'not', data: null } }),
+    )
     runHook(app.vm(), 'onNavigationBarButtonTap', { index: 0 })
     await settle()
     expect(app.route()).toBe('pages/service/serviceTest')
@@ -162,12 +266,19 @@ describe('order confirmation', () => {
     [100, '去充值积分'],
     [120, '提交订单'],
   ])('with %i points an order of 120 reads %s', async (points, label) => {
-    const app = await openScreen('/pages/artificial/Submit?id=5', police, { '/order_information': ok(order()), '/balance': ok(points) })
+    const app = await openScreen('/pages/artificial/Submit?id=5', police, {
+      '/order_information': ok(order()),
+      '/balance': ok(points),
+    })
     expect(app.screen().find('.sub-pay').text()).toBe(label)
   })
 
   it('pays once after the debounce behind the loading indicator, then shows the analyses', async () => {
-    const app = await openScreen('/pages/artificial/Submit?id=5', police, { '/order_information': ok(order()), '/balance': ok(500), '/analysis_alipay': ok(order({ state: 2 }), { msg: '确认并支付成功!' }) })
+    const app = await openScreen('/pages/artificial/Submit?id=5', police, {
+      '/order_information': ok(order()),
+      '/balance': ok(500),
+      '/analysis_alipay': ok(order({ state: 2 }), { msg: '确认并支付成功!' }),
+    })
     for (let i = 0; i < 3; i++) await app.screen().find('.sub-pay').trigger('click')
     await vi.advanceTimersByTimeAsync(500)
     await settle()
@@ -180,7 +291,10 @@ describe('order confirmation', () => {
   })
 
   it('copies the order number', async () => {
-    const app = await openScreen('/pages/artificial/Submit?id=5', police, { '/order_information': ok(order()), '/balance': ok(500) })
+    const app = await openScreen('/pages/artificial/Submit?id=5', police, {
+      '/order_information': ok(order()),
+      '/balance': ok(500),
+    })
     await app.screen().find('.sub-copy').trigger('click')
     await settle()
     expect(app.fake.rec.clipboard).toEqual(['RG1'])
@@ -189,7 +303,16 @@ describe('order confirmation', () => {
 })
 
 describe('orders', () => {
-  const rec = (id: number, type: number, state: number) => ({ id, type, state, title: type === 3 ? 'APP分析' : 'IP深度分析', type_of_case: 'x', payment: '积分抵扣', actual: '-10积分', time: '2026-12-24 10:00:00' })
+  const rec = (id: number, type: number, state: number) => ({
+    id,
+    type,
+    state,
+    title: type === 3 ? 'APP分析' : 'IP深度分析',
+    type_of_case: 'x',
+    payment: '积分抵扣',
+    actual: '-10积分',
+    time: '2026-12-24 10:00:00',
+  })
 
   it('each tab sends its filter from page 1; an unpaid order opens the report screen, a paid one its details', async () => {
     const app = await openScreen('/pages/order/listOrder', police, { '/paid_pay': ok([rec(1, 3, 0), rec(2, 1, 1)]) })
@@ -197,7 +320,12 @@ describe('orders', () => {
       await app.screen().findAll('.lo-tab')[i].trigger('click')
       await settle()
     }
-    expect(sent(app, '/paid_pay').map((r) => r.data)).toEqual([{ page: 1, obj: 1 }, { page: 1, obj: 0 }, { page: 1, obj: 2 }, { page: 1, obj: 1 }])
+    expect(sent(app, '/paid_pay').map((r) => r.data)).toEqual([
+      { page: 1, obj: 1 },
+      { page: 1, obj: 0 },
+      { page: 1, obj: 2 },
+      { page: 1, obj: 1 },
+    ])
     const cards = app.screen().findAll('.lo-card')
     expect(cards[0].find('.lo-pic').classes()).toContain('manual')
     await cards[0].trigger('click')
@@ -221,7 +349,17 @@ describe('orders', () => {
   })
 
   it('a manual order’s details carry the manual heading', async () => {
-    const app = await openScreen('/pages/order/orderDetails?id=4&type=3', police, { '/order_details_new': ok({ price: '120积分', title: 't', target: 'a', state: '分析中', state_info: '积分抵扣 120积分', time: '2026', or_num: 'RG1' }) })
+    const app = await openScreen('/pages/order/orderDetails?id=4&type=3', police, {
+      '/order_details_new': ok({
+        price: '120积分',
+        title: 't',
+        target: 'a',
+        state: '分析中',
+        state_info: '积分抵扣 120积分',
+        time: '2026',
+        or_num: 'RG1',
+      }),
+    })
     expect(sent(app, '/order_details_new').map((r) => r.data)).toEqual([{ id: '4', type: '3' }])
     expect(app.screen().find('.od-kind').text()).toBe('人工深度分析')
     expect(app.screen().find('.od-price').text()).toBe('120积分')

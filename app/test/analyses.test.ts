@@ -21,8 +21,18 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-const depthItem = (id: number, over: Record<string, unknown> = {}) => ({ id, ip: '203.0.113.9', target: '203.0.113.9', domain_name: '', state: 0, pdf_name: 0, create_time: '2026-12-24 10:00:00', ...over })
-const price = (points: number, sum: number) => ok({ weights: [{ operation_value: -points, title: '智能深度分析' }], intehral: { sum } })
+const depthItem = (id: number, over: Record<string, unknown> = {}) => ({
+  id,
+  ip: '203.0.113.9',
+  target: '203.0.113.9',
+  domain_name: '',
+  state: 0,
+  pdf_name: 0,
+  create_time: '2026-12-24 10:00:00',
+  ...over,
+})
+const price = (points: number, sum: number) =>
+  ok({ weights: [{ operation_value: -points, title: '智能深度分析' }], intehral: { sum } })
 const hook = async (app: OpenApp, name: 'onReachBottom' | 'onHide' | 'onUnload') => {
   runHook(app.vm(), name)
   await settle()
@@ -32,11 +42,16 @@ const footer = (app: OpenApp) => app.screen().findAll('.mix-load-more-text')[app
 describe('analysis list', () => {
   it('pages the intelligent tab: a short page keeps loading on, an empty one ends it, then bottom reaches send nothing', async () => {
     let pages = [[depthItem(3), depthItem(2)], []]
-    const app = await openScreen('/pages/j_analysis/j_analysisList', police, { '/getDepthList': () => ok(pages.shift() ?? []) })
+    const app = await openScreen('/pages/j_analysis/j_analysisList', police, {
+      '/getDepthList': () => ok(pages.shift() ?? []),
+    })
     expect(app.screen().findAll('.alist-card')).toHaveLength(2)
     expect(footer(app)).toBe('上拉显示更多')
     await hook(app, 'onReachBottom')
-    expect(sent(app, '/getDepthList').map((r) => r.data)).toEqual([{ offset: 0, limit: 10 }, { offset: 2, limit: 10 }])
+    expect(sent(app, '/getDepthList').map((r) => r.data)).toEqual([
+      { offset: 0, limit: 10 },
+      { offset: 2, limit: 10 },
+    ])
     expect(footer(app)).toBe('没有更多数据了')
     await hook(app, 'onReachBottom')
     expect(sent(app, '/getDepthList')).toHaveLength(2)
@@ -55,20 +70,33 @@ describe('analysis list', () => {
 
   it('a failed page says so and the next bottom reach asks for the same page', async () => {
     let fail = true
-    const app = await openScreen('/pages/j_analysis/j_analysisList', police, { '/getDepthList': () => (fail ? { code: 500, msg: 'x' } : ok([depthItem(1)])) })
+    const app = await openScreen('/pages/j_analysis/j_analysisList', police, {
+      '/getDepthList': () => (fail ? { code: 500, msg: 'x' } : ok([depthItem(1)])),
+    })
     expect(footer(app)).toBe('数据加载失败，请稍后重试')
     fail = false
     await hook(app, 'onReachBottom')
-    expect(sent(app, '/getDepthList').map((r) => r.data)).toEqual([{ offset: 0, limit: 10 }, { offset: 0, limit: 10 }])
+    expect(sent(app, '/getDepthList').map((r) => r.data)).toEqual([
+      { offset: 0, limit: 10 },
+      { offset: 0, limit: 10 },
+    ])
     expect(app.screen().findAll('.alist-card')).toHaveLength(1)
   })
 
   it.each([
     [{ pdf_name: 3 }, '报告生成失败', 'red', 'IP深度分析', 'IP:\u00a0203.0.113.9'],
     [{ state: 1, pdf_name: 1 }, '报告已生成', 'green', 'IP深度分析', 'IP:\u00a0203.0.113.9'],
-    [{ ip: '0', target: 'shop.cn', domain_name: 'shop.cn' }, '报告正在生成中...', 'orange', '域名深度分析', '域名:\u00a0shop.cn'],
+    [
+      { ip: '0', target: 'shop.cn', domain_name: 'shop.cn' },
+      '报告正在生成中...',
+      'orange',
+      '域名深度分析',
+      '域名:\u00a0shop.cn',
+    ],
   ])('an intelligent card %o reads %s', async (over, status, colour, heading, line) => {
-    const app = await openScreen('/pages/j_analysis/j_analysisList', police, { '/getDepthList': ok([depthItem(1, over)]) })
+    const app = await openScreen('/pages/j_analysis/j_analysisList', police, {
+      '/getDepthList': ok([depthItem(1, over)]),
+    })
     const card = app.screen().find('.alist-card')
     expect(card.find('.alist-card-title').text()).toBe(heading)
     expect(card.find('.alist-card-state').text()).toBe(status)
@@ -77,7 +105,9 @@ describe('analysis list', () => {
   })
 
   it('a failed report opens nothing and says the points came back; another opens its details', async () => {
-    const app = await openScreen('/pages/j_analysis/j_analysisList', police, { '/getDepthList': ok([depthItem(5, { pdf_name: 3 }), depthItem(4, { state: 1 })]) })
+    const app = await openScreen('/pages/j_analysis/j_analysisList', police, {
+      '/getDepthList': ok([depthItem(5, { pdf_name: 3 }), depthItem(4, { state: 1 })]),
+    })
     const cards = app.screen().findAll('.alist-card')
     await cards[0].trigger('click')
     await settle()
@@ -90,7 +120,10 @@ describe('analysis list', () => {
   })
 
   it('the manual tab asks for its first page only when first shown', async () => {
-    const app = await openScreen('/pages/j_analysis/j_analysisList', police, { '/getDepthList': ok([]), '/order_list': ok([]) })
+    const app = await openScreen('/pages/j_analysis/j_analysisList', police, {
+      '/getDepthList': ok([]),
+      '/order_list': ok([]),
+    })
     expect(sent(app, '/order_list')).toHaveLength(0)
     for (const i of [1, 0, 1]) {
       app.vm().changeTab(i)
@@ -101,13 +134,33 @@ describe('analysis list', () => {
 })
 
 describe('report details', () => {
-  const record = (over: Record<string, unknown> = {}) => ({ id: 4, order_sn: 'ZN1', target_type: '0', target: '203.0.113.9', create_time: '2026-12-24 10:00:00', sending_times: 0, m_pdf_ing: 0, state: 0, pdf_name: 0, ...over })
+  const record = (over: Record<string, unknown> = {}) => ({
+    id: 4,
+    order_sn: 'ZN1',
+    target_type: '0',
+    target: '203.0.113.9',
+    create_time: '2026-12-24 10:00:00',
+    sending_times: 0,
+    m_pdf_ing: 0,
+    state: 0,
+    pdf_name: 0,
+    ...over,
+  })
   const steps = ['Whois信息', '是否CDN', '子域名查询', '域名详情', 'IP反查', '历史DNS'].map((names) => ({ names }))
-  const depth = (over: Record<string, unknown> = {}) => ({ code: 200, msg: '成功', data: record(over), info: steps, money: 10 })
+  const depth = (over: Record<string, unknown> = {}) => ({
+    code: 200,
+    msg: '成功',
+    data: record(over),
+    info: steps,
+    money: 10,
+  })
 
   it('polls at once and every 10 s, follows the step under way and stops after the report is complete', async () => {
     const progress = [[2], [4], 0, 0]
-    const app = await openScreen('/pages/j_analysis/j_details?id=4', police, { '/get_depth': depth(), '/read_redis': () => ok(progress.shift() ?? 0) })
+    const app = await openScreen('/pages/j_analysis/j_details?id=4', police, {
+      '/get_depth': depth(),
+      '/read_redis': () => ok(progress.shift() ?? 0),
+    })
     expect(sent(app, '/read_redis').map((r) => r.data)).toEqual([{ id: '4' }])
     expect(app.vm().index).toBe(1)
     expect(app.screen().find('.jd-bar').text()).toBe('报告正在分析中')
@@ -115,7 +168,10 @@ describe('report details', () => {
     await vi.advanceTimersByTimeAsync(10_000)
     await settle()
     expect(app.vm().index).toBe(3)
-    const states = app.screen().findAll('.jd-step').map((s) => s.find('.jd-step-state').exists() ? s.find('.jd-step-state').text() : '')
+    const states = app
+      .screen()
+      .findAll('.jd-step')
+      .map((s) => (s.find('.jd-step-state').exists() ? s.find('.jd-step-state').text() : ''))
     expect(states).toEqual(['已完成', '已完成', '已完成', '进行中', '', ''])
     await vi.advanceTimersByTimeAsync(10_000)
     await settle()
@@ -129,14 +185,20 @@ describe('report details', () => {
   })
 
   it('stops polling when hidden and does not start again', async () => {
-    const app = await openScreen('/pages/j_analysis/j_details?id=4', police, { '/get_depth': depth(), '/read_redis': ok([1]) })
+    const app = await openScreen('/pages/j_analysis/j_details?id=4', police, {
+      '/get_depth': depth(),
+      '/read_redis': ok([1]),
+    })
     await hook(app, 'onHide')
     await vi.advanceTimersByTimeAsync(30_000)
     expect(sent(app, '/read_redis')).toHaveLength(1)
   })
 
   it('after three mails the link shows only the toast', async () => {
-    const app = await openScreen('/pages/j_analysis/j_details?id=4', police, { '/get_depth': depth({ sending_times: 3, m_pdf_ing: 3 }), '/read_redis': ok(0) })
+    const app = await openScreen('/pages/j_analysis/j_details?id=4', police, {
+      '/get_depth': depth({ sending_times: 3, m_pdf_ing: 3 }),
+      '/read_redis': ok(0),
+    })
     await app.screen().find('.jd-link').trigger('click')
     expect(app.fake.rec.toasts.at(-1)).toMatchObject({ title: '发送邮箱已超过次数!', duration: 3000 })
     expect(app.screen().find('.lee-popup-panel--open').exists()).toBe(false)
@@ -174,13 +236,17 @@ describe('ordering an analysis', () => {
     [10, '提交订单'],
     [5, '去赚积分'],
   ])('with %i points the button reads %s', async (sum, label) => {
-    const app = await openScreen('/pages/j_analysis/j_ipAnalysis?ip=203.0.113.9', police, { '/getDepthFrom': price(10, sum) })
+    const app = await openScreen('/pages/j_analysis/j_ipAnalysis?ip=203.0.113.9', police, {
+      '/getDepthFrom': price(10, sum),
+    })
     expect(app.screen().find('.order-submit').text()).toBe(label)
     expect(app.screen().text()).toContain('10积分')
   })
 
   it('without enough points, or before the price arrives, the button opens the points screen', async () => {
-    const app = await openScreen('/pages/j_analysis/j_ipAnalysis?ip=203.0.113.9', police, { '/getDepthFrom': { code: 500, msg: '' } })
+    const app = await openScreen('/pages/j_analysis/j_ipAnalysis?ip=203.0.113.9', police, {
+      '/getDepthFrom': { code: 500, msg: '' },
+    })
     await app.screen().find('.order-submit').trigger('click')
     await settle()
     expect(app.route()).toBe('pages/integral/integral')
@@ -196,7 +262,10 @@ describe('ordering an analysis', () => {
     expect(app.fake.rec.modals[0]).toMatchObject({ title: '积分使用', showCancel: false })
     await app.screen().find('.order-submit').trigger('click')
     await settle()
-    expect(app.fake.rec.modals[1]).toMatchObject({ title: '请确认IP/域名输入是否正确', content: 'IP : https://shop.example.cn/a' })
+    expect(app.fake.rec.modals[1]).toMatchObject({
+      title: '请确认IP/域名输入是否正确',
+      content: 'IP : https://shop.example.cn/a',
+    })
     expect(sent(app, '/intelligent_analysis').map((r) => r.data)).toEqual([{ target: 'shop.example.cn/a' }])
     expect(toastTexts(app).at(-1)).toBe('下单成功，报告生成后将通知您')
     await vi.advanceTimersByTimeAsync(999)
@@ -223,7 +292,10 @@ describe('ordering an analysis', () => {
   })
 
   it('the domain form refuses a one-word subdomain and sends both names as typed', async () => {
-    const app = await openScreen('/pages/j_analysis/j_domainAnalysis?domin=shop.cn&zi_domain=www', police, { '/getDepthFrom': price(10, 50), '/depthForm': ok({ id: 1, order_sn: 'x' }, { msg: '下单成功' }) })
+    const app = await openScreen('/pages/j_analysis/j_domainAnalysis?domin=shop.cn&zi_domain=www', police, {
+      '/getDepthFrom': price(10, 50),
+      '/depthForm': ok({ id: 1, order_sn: 'x' }, { msg: '下单成功' }),
+    })
     await app.screen().find('.order-submit').trigger('click')
     await settle()
     expect(toastTexts(app).at(-1)).toBe('子域名输入错误')
@@ -231,8 +303,13 @@ describe('ordering an analysis', () => {
     await vi.advanceTimersByTimeAsync(500)
     await app.screen().find('.order-submit').trigger('click')
     await settle()
-    expect(app.fake.rec.modals.at(-1)).toMatchObject({ title: '请确认域名和子域名输入是否正确', content: '主域名 : shop.cn\n子域名 : www.shop.cn' })
-    expect(sent(app, '/depthForm').map((r) => r.data)).toEqual([{ domain_name: 'shop.cn', sub_domain_name: 'www.shop.cn' }])
+    expect(app.fake.rec.modals.at(-1)).toMatchObject({
+      title: '请确认域名和子域名输入是否正确',
+      content: '主域名 : shop.cn\n子域名 : www.shop.cn',
+    })
+    expect(sent(app, '/depthForm').map((r) => r.data)).toEqual([
+      { domain_name: 'shop.cn', sub_domain_name: 'www.shop.cn' },
+    ])
     await vi.advanceTimersByTimeAsync(1500)
     await settle()
     expect(app.route()).toBe('pages/j_analysis/j_analysisList')

@@ -10,7 +10,11 @@ beforeAll(async () => {
   // the province's chunk is loaded before the clock is faked, as the screens' own chunks are
   const { loaders } = await import('virtual:divisions')
   await loaders['44']!()
-  await Promise.all(['SelectOrder', 'SelectType', 'SubmitInvoice', 'process', 'invoice'].map((s) => import(`../src/pages/invoice/${s}.vue`)))
+  await Promise.all(
+    ['SelectOrder', 'SelectType', 'SubmitInvoice', 'process', 'invoice'].map(
+      (s) => import(`../src/pages/invoice/${s}.vue`),
+    ),
+  )
 })
 beforeEach(fakeTimers)
 afterEach(() => {
@@ -26,7 +30,14 @@ async function open(url: string, routes: Record<string, unknown> = {}) {
   return app
 }
 const toasts = (app: OpenApp) => app.fake.rec.toasts.map((t) => t.title)
-const order = (id: number, price: number, status = 4) => ({ id, order_sn: `SN${id}`, createdAt: '2026-12-24 10:00:00', goods_price: price, order_status: status, jq_order_goods: { goods_name: `${price}积分` } })
+const order = (id: number, price: number, status = 4) => ({
+  id,
+  order_sn: `SN${id}`,
+  createdAt: '2026-12-24 10:00:00',
+  goods_price: price,
+  order_status: status,
+  jq_order_goods: { goods_name: `${price}积分` },
+})
 
 /** Walks the picker through 广东省 › 广州市 › 荔湾区 › 沙面街道. */
 async function pickShamian(root: { findAll(s: string): Array<{ text(): string; trigger(e: string): Promise<void> }> }) {
@@ -105,11 +116,29 @@ describe('invoice details and summary', () => {
     expect(app.route()).toBe('pages/invoice/SubmitInvoice')
     const q = app.ctx.nav.top()!.query
     expect(q).toMatchObject({ ids: '1,2', money: '29', switchSelect: '0' })
-    expect(JSON.parse(q.datas!)).toEqual({ rise: '某某公安局', paragraph: '91310000MA1FL0000X', deposit_bank: '', bank_account: '', phone: '', location: '沙面北街1号', address: '广东省-广州市-荔湾区-沙面街道-沙面北街1号' })
+    expect(JSON.parse(q.datas!)).toEqual({
+      rise: '某某公安局',
+      paragraph: '91310000MA1FL0000X',
+      deposit_bank: '',
+      bank_account: '',
+      phone: '',
+      location: '沙面北街1号',
+      address: '广东省-广州市-荔湾区-沙面街道-沙面北街1号',
+    })
 
     // the summary hides the empty rows and keeps the tax number
-    const rows = app.screen().findAll('.si-row').map((r) => r.text())
-    expect(rows).toEqual(['发票类型增值税电子普通发票', '抬头类型事业单位', '发票抬头某某公安局', '开票金额29', '税号91310000MA1FL0000X', '企业地址广东省-广州市-荔湾区-沙面街道-沙面北街1号'])
+    const rows = app
+      .screen()
+      .findAll('.si-row')
+      .map((r) => r.text())
+    expect(rows).toEqual([
+      '发票类型增值税电子普通发票',
+      '抬头类型事业单位',
+      '发票抬头某某公安局',
+      '开票金额29',
+      '税号91310000MA1FL0000X',
+      '企业地址广东省-广州市-荔湾区-沙面街道-沙面北街1号',
+    ])
     app.fake.route({ '/saveInvoice': ok(null, { msg: '提交成功，请等待审核' }) })
     await app.screen().find('.si-submit').trigger('click')
     await settle()
@@ -131,8 +160,19 @@ describe('invoice details and summary', () => {
   })
 
   it('sends "2" for an enterprise, and stays with its inputs when refused', async () => {
-    const datas = JSON.stringify({ rise: '某某科技', paragraph: '9131', deposit_bank: '', bank_account: '', phone: '020-1', location: 'x', address: 'a-x' })
-    const app = await open(`/pages/invoice/SubmitInvoice?ids=3&money=6&switchSelect=1&datas=${encodeURIComponent(datas)}`, { '/saveInvoice': { code: 400, msg: '所选订单不可开票或已开过发票' } })
+    const datas = JSON.stringify({
+      rise: '某某科技',
+      paragraph: '9131',
+      deposit_bank: '',
+      bank_account: '',
+      phone: '020-1',
+      location: 'x',
+      address: 'a-x',
+    })
+    const app = await open(
+      `/pages/invoice/SubmitInvoice?ids=3&money=6&switchSelect=1&datas=${encodeURIComponent(datas)}`,
+      { '/saveInvoice': { code: 400, msg: '所选订单不可开票或已开过发票' } },
+    )
     await app.screen().find('.si-submit').trigger('click')
     await settle()
     expect(sent(app, '/saveInvoice')[0].data).toMatchObject({ select: '2', phone_invoice: '020-1', location: 'a-x' })
@@ -143,16 +183,46 @@ describe('invoice details and summary', () => {
 })
 
 describe('invoice history', () => {
-  const record = (over: Record<string, unknown>) => ({ id: 1, status: 1, invoice_name: '', invoice_amount: 30, bank: '', bank_num: '', phone: '', invoice_title: '某某公安局', invoice_number: '', region: '北京市', createdAt: '2026-12-24 10:00:00', cause: '', ...over })
+  const record = (over: Record<string, unknown>) => ({
+    id: 1,
+    status: 1,
+    invoice_name: '',
+    invoice_amount: 30,
+    bank: '',
+    bank_num: '',
+    phone: '',
+    invoice_title: '某某公安局',
+    invoice_number: '',
+    region: '北京市',
+    createdAt: '2026-12-24 10:00:00',
+    cause: '',
+    ...over,
+  })
 
   it('shows each request with its state, only the lines it has, and 财务处理 as the current step', async () => {
     const app = await open('/pages/invoice/process', {
-      '/invoice_history': ok([record({ id: 3, status: 3, cause: '抬头与税号不符' }), record({ id: 2, status: 2, invoice_name: '张三' }), record({ id: 1 })]),
+      '/invoice_history': ok([
+        record({ id: 3, status: 3, cause: '抬头与税号不符' }),
+        record({ id: 2, status: 2, invoice_name: '张三' }),
+        record({ id: 1 }),
+      ]),
     })
     const s = app.screen()
     expect(s.find('.pr-step-on').text()).toBe('财务处理')
     expect(s.findAll('.pr-state').map((p) => p.text())).toEqual(['审核未通过：抬头与税号不符', '审核通过', '等待审核'])
-    expect(s.findAll('.pr-item')[1].findAll('p').map((p) => p.text())).toEqual(['审核通过', '申请人：张三', '发票金额:30¥', '发票抬头:某某公安局', '地址:北京市', '时间:2026-12-24 10:00:00'])
+    expect(
+      s
+        .findAll('.pr-item')[1]
+        .findAll('p')
+        .map((p) => p.text()),
+    ).toEqual([
+      '审核通过',
+      '申请人：张三',
+      '发票金额:30¥',
+      '发票抬头:某某公安局',
+      '地址:北京市',
+      '时间:2026-12-24 10:00:00',
+    ])
   })
 
   it('says so when there are none', async () => {
@@ -163,7 +233,9 @@ describe('invoice history', () => {
 
 describe('invoicing an amount', () => {
   it('clears an amount above the quota, checks the fields in order and sends the request', async () => {
-    const app = await open('/pages/invoice/invoice?money=36', { '/saveInvoice': ok(null, { msg: '提交成功，请等待审核' }) })
+    const app = await open('/pages/invoice/invoice?money=36', {
+      '/saveInvoice': ok(null, { msg: '提交成功，请等待审核' }),
+    })
     const s = () => app.screen()
     const amount = () => s().find('input[name="invoice_amount"]')
     await amount().setValue('36.5')
@@ -172,7 +244,13 @@ describe('invoicing an amount', () => {
     expect((amount().element as HTMLInputElement).value).toBe('')
     await s().find('.iv-submit').trigger('click')
     expect(toasts(app).at(-1)).toBe('请认真填写输入框的内容')
-    for (const [name, value] of [['invoice_title', '某某公安局'], ['invoice_number', '1111'], ['invoice_name', '张三'], ['phone_code', '13700000000'], ['address', '正义路1号']]) {
+    for (const [name, value] of [
+      ['invoice_title', '某某公安局'],
+      ['invoice_number', '1111'],
+      ['invoice_name', '张三'],
+      ['phone_code', '13700000000'],
+      ['address', '正义路1号'],
+    ]) {
       await s().find(`input[name="${name}"]`).setValue(value)
     }
     await s().find('input[name="region"]').trigger('click')

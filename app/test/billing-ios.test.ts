@@ -23,7 +23,12 @@ afterEach(() => {
 type Setup = (app: OpenApp) => void
 async function open(routes: Record<string, unknown> = {}, setup: Setup = () => {}) {
   const app = await openApp('/pages/integral/detailed', { user: me, platform: 'ios' })
-  app.fake.route({ '/jq_iosPaymentGoodsFind': ok(goods), '/jq_iosOrder': ok('SN-NEW'), '/jq_iosOrderCaeact': ok(null, { msg: '充值成功' }), ...routes })
+  app.fake.route({
+    '/jq_iosPaymentGoodsFind': ok(goods),
+    '/jq_iosOrder': ok('SN-NEW'),
+    '/jq_iosOrderCaeact': ok(null, { msg: '充值成功' }),
+    ...routes,
+  })
   setup(app)
   await app.ctx.nav.navigateTo(IOS)
   await screenReady(app)
@@ -32,7 +37,12 @@ async function open(routes: Record<string, unknown> = {}, setup: Setup = () => {
 const modals = (app: OpenApp) => app.fake.rec.modals.map((m) => m.content)
 const loading = (app: OpenApp) => app.fake.rec.loading.map((l) => (l === 'hidden' ? 'hidden' : l.title))
 const restoreFlag = (app: OpenApp) => app.fake.platform.storage.get('restoreFlag')
-const caeact = (app: OpenApp) => sent(app, '/jq_iosOrderCaeact').map((r) => ({ orderId: r.headers.orderId, tokens: r.headers.tokens, orderSn: r.headers.orderSn }))
+const caeact = (app: OpenApp) =>
+  sent(app, '/jq_iosOrderCaeact').map((r) => ({
+    orderId: r.headers.orderId,
+    tokens: r.headers.tokens,
+    orderSn: r.headers.orderSn,
+  }))
 const tapPay = async (app: OpenApp) => {
   await app.screen().find('.money-pay').trigger('click')
   await settle()
@@ -41,7 +51,12 @@ const tapPay = async (app: OpenApp) => {
 describe('Apple recharge: loading', () => {
   it('shows the packs, loads the products and is idle when no purchase is pending', async () => {
     const app = await open()
-    expect(app.screen().findAll('.money-tile').map((t) => t.text())).toEqual(['6元6积分', '30元30积分'])
+    expect(
+      app
+        .screen()
+        .findAll('.money-tile')
+        .map((t) => t.text()),
+    ).toEqual(['6元6积分', '30元30积分'])
     expect(app.fake.rec.productRequests).toEqual([['quendrel.points.6', 'quendrel.points.30']])
     expect(app.vm()).toMatchObject({ the: true, iapChannel: 'appleiap', productid: 'quendrel.points.6', uid: 7 })
     expect(loading(app)).toEqual(['检测支付环境...', 'hidden'])
@@ -76,7 +91,9 @@ describe('Apple recharge: purchase', () => {
     expect(app.vm()).toMatchObject({ the: false, buttonLoading: true })
     await tapPay(app)
     expect(sent(app, '/jq_iosOrder')).toHaveLength(1)
-    expect(app.fake.rec.payments).toEqual([{ provider: 'appleiap', orderInfo: { productid: 'quendrel.points.30', username: '7' } }])
+    expect(app.fake.rec.payments).toEqual([
+      { provider: 'appleiap', orderInfo: { productid: 'quendrel.points.30', username: '7' } },
+    ])
     // back is refused while busy
     expect(await app.ctx.nav.backPress()).toBe('handled')
     expect(app.fake.rec.modals.at(-1)).toMatchObject({ title: '提示', content: '订单创建中，请稍后离开此页面！' })
@@ -92,7 +109,12 @@ describe('Apple recharge: purchase', () => {
   })
 
   it.each([
-    ['the service refuses the receipt: the record stays for a restore', { code: 300, msg: '支付验证失败，请稍后重试' }, '支付验证失败，请稍后重试', true],
+    [
+      'the service refuses the receipt: the record stays for a restore',
+      { code: 300, msg: '支付验证失败，请稍后重试' },
+      '支付验证失败，请稍后重试',
+      true,
+    ],
     ['no answer comes: nothing shown, the record stays', 'no-answer', undefined, true],
   ])('%s', async (_name, answer, dialog, kept) => {
     const app = await open({ '/jq_iosOrderCaeact': answer })
@@ -128,7 +150,13 @@ describe('Apple recharge: purchase', () => {
 
 describe('Apple recharge: restoring a pending order', () => {
   it.each<[string, unknown, Array<Record<string, string>>, string | undefined, boolean]>([
-    ['uploads the first of several transactions with the pending number', [tx(3), tx(4)], [{ orderId: '200000000000003', tokens: 'jws-3', orderSn: 'SN-PENDING' }], '充值成功', false],
+    [
+      'uploads the first of several transactions with the pending number',
+      [tx(3), tx(4)],
+      [{ orderId: '200000000000003', tokens: 'jws-3', orderSn: 'SN-PENDING' }],
+      '充值成功',
+      false,
+    ],
     ['removes the record silently when nothing is restored', [], [], undefined, false],
     ['keeps the record when the restore fails', 'fail', [], undefined, true],
   ])('%s', async (_name, restored, uploads, dialog, kept) => {

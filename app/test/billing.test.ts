@@ -9,7 +9,12 @@ const ORDERS = '/pages/money/money_order'
 const police = { id: 7, type: 1, username: 'jingyuan01' }
 
 beforeAll(async () => {
-  await Promise.all([import('../src/pages/money/money.vue'), import('../src/pages/money/money_order.vue'), import('../src/pages/invoice/invoice.vue'), import('../src/pages/invoice/process.vue')])
+  await Promise.all([
+    import('../src/pages/money/money.vue'),
+    import('../src/pages/money/money_order.vue'),
+    import('../src/pages/invoice/invoice.vue'),
+    import('../src/pages/invoice/process.vue'),
+  ])
 })
 beforeEach(fakeTimers)
 afterEach(() => {
@@ -21,7 +26,15 @@ const goods = [
   { id: 11, amount: 6, integral: 6 },
   { id: 12, amount: 30, integral: 30 },
 ]
-const launch = { appid: 'wxapp', mch_id: '1900000109', prepay_id: 'wx201410272009395522657a690389285100', nonce_str: 'n0nce', time: '1798106265', sign: 'c2lnbg==', order_sn: '1798106265000123456' }
+const launch = {
+  appid: 'wxapp',
+  mch_id: '1900000109',
+  prepay_id: 'wx201410272009395522657a690389285100',
+  nonce_str: 'n0nce',
+  time: '1798106265',
+  sign: 'c2lnbg==',
+  order_sn: '1798106265000123456',
+}
 const orderString = 'app_id=2021&biz_content=%7B%22out_trade_no%22%3A%221798106265000654321%22%7D&sign=abc'
 
 /** Opens `url` from a first screen, so going back has somewhere to go. */
@@ -47,32 +60,63 @@ describe('recharge screen', () => {
   })
 
   it.each([
-    ['Alipay untouched', null, '/alipay', { code: 200, msg: '成功', data: null, url: orderString }, { provider: 'alipay', orderInfo: orderString }],
-    ['Alipay picked', 'alipay', '/alipay', { code: 200, msg: '成功', data: null, url: orderString }, { provider: 'alipay', orderInfo: orderString }],
+    [
+      'Alipay untouched',
+      null,
+      '/alipay',
+      { code: 200, msg: '成功', data: null, url: orderString },
+      { provider: 'alipay', orderInfo: orderString },
+    ],
+    [
+      'Alipay picked',
+      'alipay',
+      '/alipay',
+      { code: 200, msg: '成功', data: null, url: orderString },
+      { provider: 'alipay', orderInfo: orderString },
+    ],
     [
       'WeChat Pay picked',
       'wxpay',
       '/pay',
       ok(launch),
-      { provider: 'wxpay', orderInfo: { appid: 'wxapp', partnerid: '1900000109', prepayid: launch.prepay_id, package: 'Sign=WXPay', noncestr: 'n0nce', timestamp: '1798106265', sign: 'c2lnbg==', order_sn: launch.order_sn } },
+      {
+        provider: 'wxpay',
+        orderInfo: {
+          appid: 'wxapp',
+          partnerid: '1900000109',
+          prepayid: launch.prepay_id,
+          package: 'Sign=WXPay',
+          noncestr: 'n0nce',
+          timestamp: '1798106265',
+          sign: 'c2lnbg==',
+          order_sn: launch.order_sn,
+        },
+      },
     ],
-  ])('pays the chosen pack: %s, then goes back after the success toast', async (_name, method, path, answer, payment) => {
-    const app = await open(MONEY, { '/jq_zfbPaymentGoodsFind': ok(goods), [path]: answer })
-    await app.screen().findAll('.money-tile')[1].trigger('click')
-    if (method) await app.screen().find(`[data-method="${method}"]`).trigger('click')
-    await app.screen().find('.money-pay').trigger('click')
-    await settle()
-    expect(JSON.parse(JSON.stringify(sent(app, path)[0].data))).toEqual({ spec_id: 12, num: 1 })
-    expect(app.fake.rec.payments).toEqual([payment])
-    expect(toasts(app)).toEqual([['支付成功', 'success']])
-    expect(app.route()).toBe('pages/money/money')
-    await vi.advanceTimersByTimeAsync(1500)
-    await settle()
-    expect(app.route()).toBe('pages/integral/detailed')
-  })
+  ])(
+    'pays the chosen pack: %s, then goes back after the success toast',
+    async (_name, method, path, answer, payment) => {
+      const app = await open(MONEY, { '/jq_zfbPaymentGoodsFind': ok(goods), [path]: answer })
+      await app.screen().findAll('.money-tile')[1].trigger('click')
+      if (method) await app.screen().find(`[data-method="${method}"]`).trigger('click')
+      await app.screen().find('.money-pay').trigger('click')
+      await settle()
+      expect(JSON.parse(JSON.stringify(sent(app, path)[0].data))).toEqual({ spec_id: 12, num: 1 })
+      expect(app.fake.rec.payments).toEqual([payment])
+      expect(toasts(app)).toEqual([['支付成功', 'success']])
+      expect(app.route()).toBe('pages/money/money')
+      await vi.advanceTimersByTimeAsync(1500)
+      await settle()
+      expect(app.route()).toBe('pages/integral/detailed')
+    },
+  )
 
   it('says "支付失败" when the provider fails and stays; a refused order goes no further', async () => {
-    const app = await open(MONEY, { '/jq_zfbPaymentGoodsFind': ok(goods), '/alipay': { code: 200, msg: '成功', data: null, url: orderString }, '/pay': { code: 400, msg: '微信支付暂未开通' } })
+    const app = await open(MONEY, {
+      '/jq_zfbPaymentGoodsFind': ok(goods),
+      '/alipay': { code: 200, msg: '成功', data: null, url: orderString },
+      '/pay': { code: 400, msg: '微信支付暂未开通' },
+    })
     app.fake.control.payResults.push(false)
     await app.screen().find('.money-pay').trigger('click')
     await settle()
@@ -97,7 +141,14 @@ describe('recharge screen', () => {
 
 describe('purchase history', () => {
   const orders = [
-    { id: 2, order_sn: '1798106265000654321', createdAt: '2026-12-24 10:00:00', goods_price: 30, order_status: 4, jq_order_goods: { goods_name: '30积分' } },
+    {
+      id: 2,
+      order_sn: '1798106265000654321',
+      createdAt: '2026-12-24 10:00:00',
+      goods_price: 30,
+      order_status: 4,
+      jq_order_goods: { goods_name: '30积分' },
+    },
     { id: 1, order_sn: '1798106265000123456', createdAt: '2026-12-23 09:00:00', goods_price: 6, order_status: 4 },
   ]
 
@@ -162,6 +213,10 @@ describe('the web sandbox payment', () => {
     if (connected) payment.connectSandbox!(async (sn) => (asked.push(sn), true))
     expect(await payment.pay({ provider: 'alipay', orderInfo: orderString })).toBe(result)
     expect(asked).toEqual(completed)
-    expect(fake.rec.modals[0]).toMatchObject(connected ? { title: '模拟支付', confirmText: '模拟支付', cancelText: '取消' } : { content: '暂不支持该支付方式' })
+    expect(fake.rec.modals[0]).toMatchObject(
+      connected
+        ? { title: '模拟支付', confirmText: '模拟支付', cancelText: '取消' }
+        : { content: '暂不支持该支付方式' },
+    )
   })
 })

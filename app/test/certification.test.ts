@@ -30,7 +30,12 @@ async function pickInto(app: OpenApp, slot: string, path: string) {
 }
 
 async function submit(app: OpenApp) {
-  await app.screen().findAll('button').filter((b) => b.text() === '提交').at(-1)!.trigger('click')
+  await app
+    .screen()
+    .findAll('button')
+    .filter((b) => b.text() === '提交')
+    .at(-1)!
+    .trigger('click')
   await vi.advanceTimersByTimeAsync(500)
   await settle()
 }
@@ -43,7 +48,8 @@ const screens = [
     name: 'police',
     url: '/pages/resgist_j/resgist_j',
     slots: ['front', 'back'],
-    fill: (app: OpenApp) => Object.assign(app.vm().obj1, { policename: '张三', company: '某分局', contacts: '13912345678' }),
+    fill: (app: OpenApp) =>
+      Object.assign(app.vm().obj1, { policename: '张三', company: '某分局', contacts: '13912345678' }),
     pictures: (app: OpenApp) => [app.vm().obj1.positiveImage, app.vm().obj1.nopositiveImage],
     send: '/jInfoReg',
   },
@@ -51,41 +57,53 @@ const screens = [
     name: 'enterprise',
     url: '/pages/regist_q/regist_q',
     slots: ['licence'],
-    fill: (app: OpenApp) => Object.assign(app.vm().obj, { enterpriseName: '某公司', address: '北京', contacts: '李四', enterprisePhone: '13912345678' }),
+    fill: (app: OpenApp) =>
+      Object.assign(app.vm().obj, {
+        enterpriseName: '某公司',
+        address: '北京',
+        contacts: '李四',
+        enterprisePhone: '13912345678',
+      }),
     pictures: (app: OpenApp) => [app.vm().obj.q_image],
     send: '/qInfoReg',
   },
 ]
 
 describe('certificate pictures', () => {
-  it.each(screens)('$name: a file that does not read as a picture is dropped from its slot with the toast', async (s) => {
-    const app = await open(s.url)
-    for (const slot of s.slots) {
-      app.fake.control.unreadable.add(`blob:${slot}`)
-      await pickInto(app, slot, `blob:${slot}`)
-    }
-    expect(toasts(app)).toEqual(s.slots.map(() => READ_FAILED))
-    expect(s.pictures(app)).toEqual(s.slots.map(() => ''))
-    expect(app.screen().findAll('img')).toHaveLength(0)
-    // the other slots keep what was picked
-    if (s.slots.length > 1) {
-      await pickInto(app, s.slots[0]!, 'blob:good')
-      expect(s.pictures(app)).toEqual(['blob:good', ''])
-    }
-  })
+  it.each(screens)(
+    '$name: a file that does not read as a picture is dropped from its slot with the toast',
+    async (s) => {
+      const app = await open(s.url)
+      for (const slot of s.slots) {
+        app.fake.control.unreadable.add(`blob:${slot}`)
+        await pickInto(app, slot, `blob:${slot}`)
+      }
+      expect(toasts(app)).toEqual(s.slots.map(() => READ_FAILED))
+      expect(s.pictures(app)).toEqual(s.slots.map(() => ''))
+      expect(app.screen().findAll('img')).toHaveLength(0)
+      // the other slots keep what was picked
+      if (s.slots.length > 1) {
+        await pickInto(app, s.slots[0]!, 'blob:good')
+        expect(s.pictures(app)).toEqual(['blob:good', ''])
+      }
+    },
+  )
 
-  it.each(screens)('$name: a file the service turns away is reported, leaves its slot and nothing is sent', async (s) => {
-    const app = await open(s.url)
-    s.fill(app)
-    for (const slot of s.slots) await pickInto(app, slot, `blob:${slot}`)
-    app.fake.control.respondUpload = () => ({ status: 400, data: JSON.stringify({ code: 400, msg: '只接受图片' }) })
-    await submit(app)
-    expect(toasts(app)).toEqual([READ_FAILED])
-    expect(s.pictures(app)[0]).toBe('')
-    expect(app.fake.rec.uploads).toHaveLength(1)
-    expect(sent(app, s.send)).toHaveLength(0)
-    expect(app.fake.rec.loading.at(-1)).toBe('hidden')
-  })
+  it.each(screens)(
+    '$name: a file the service turns away is reported, leaves its slot and nothing is sent',
+    async (s) => {
+      const app = await open(s.url)
+      s.fill(app)
+      for (const slot of s.slots) await pickInto(app, slot, `blob:${slot}`)
+      app.fake.control.respondUpload = () => ({ status: 400, data: JSON.stringify({ code: 400, msg: '只接受图片' }) })
+      await submit(app)
+      expect(toasts(app)).toEqual([READ_FAILED])
+      expect(s.pictures(app)[0]).toBe('')
+      expect(app.fake.rec.uploads).toHaveLength(1)
+      expect(sent(app, s.send)).toHaveLength(0)
+      expect(app.fake.rec.loading.at(-1)).toBe('hidden')
+    },
+  )
 
   it.each(screens)('$name: a transfer that fails outright keeps the pictures for another try', async (s) => {
     const app = await open(s.url)

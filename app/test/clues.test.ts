@@ -50,9 +50,36 @@ const clue = (over: Record<string, unknown> = {}) => ({
   createAt: Date.UTC(2025, 0, 2, 3, 4, 5),
   ...over,
 })
-const head = (over: Record<string, unknown> = {}) => ({ id: 40, j_id: 7, content: '#取证#请协助调查203.0.113.7', createAt: Date.UTC(2025, 0, 2), company: '市公安局网安支队', article_img: './up/d/a.png', status: 1, ...over })
-const entry = (over: Record<string, unknown> = {}) => ({ id: 1, content: '该IP属于我司', updateAt: Date.UTC(2025, 0, 4), comment_img: '0', type: 0, is_accept: 0, huifu_son: [], ...over })
-const answer = (over: Record<string, unknown> = {}) => ({ id: 9, content: '请提供日志', updateAt: Date.UTC(2025, 0, 5), comment_img: '0', type: 1, is_accept: 0, j_info: [{ company: '市公安局网安支队' }], ...over })
+const head = (over: Record<string, unknown> = {}) => ({
+  id: 40,
+  j_id: 7,
+  content: '#取证#请协助调查203.0.113.7',
+  createAt: Date.UTC(2025, 0, 2),
+  company: '市公安局网安支队',
+  article_img: './up/d/a.png',
+  status: 1,
+  ...over,
+})
+const entry = (over: Record<string, unknown> = {}) => ({
+  id: 1,
+  content: '该IP属于我司',
+  updateAt: Date.UTC(2025, 0, 4),
+  comment_img: '0',
+  type: 0,
+  is_accept: 0,
+  huifu_son: [],
+  ...over,
+})
+const answer = (over: Record<string, unknown> = {}) => ({
+  id: 9,
+  content: '请提供日志',
+  updateAt: Date.UTC(2025, 0, 5),
+  comment_img: '0',
+  type: 1,
+  is_accept: 0,
+  j_info: [{ company: '市公安局网安支队' }],
+  ...over,
+})
 
 describe('clue tag', () => {
   it.each([
@@ -69,7 +96,12 @@ describe('clue tag', () => {
 
 describe('publishing (pages/J_niming/release)', () => {
   const openRelease = (query = '', routes: Record<string, unknown> = {}) =>
-    openScreen(`/pages/J_niming/release${query}`, police, { '/saveArticle': ok(clue(), { msg: '发布成功' }), ...routes }, { below: ['/pages/J_niming/jf_clueList'] })
+    openScreen(
+      `/pages/J_niming/release${query}`,
+      police,
+      { '/saveArticle': ok(clue(), { msg: '发布成功' }), ...routes },
+      { below: ['/pages/J_niming/jf_clueList'] },
+    )
   const box = (app: OpenApp) => (app.screen().find('textarea').element as HTMLTextAreaElement).value
   const submit = async (app: OpenApp) => {
     await tap(app, '.release-submit')
@@ -88,10 +120,20 @@ describe('publishing (pages/J_niming/release)', () => {
     await tap(app, '.release-choice', '调查代理商信息')
     await tap(app, '.release-choice', '需要调查此IP运营商信息')
     expect(box(app)).toBe('#调查#调查代理商信息，')
-    expect(app.screen().findAll('.release-choice.on').map((c) => c.text())).toEqual(['调查', '调查代理商信息'])
+    expect(
+      app
+        .screen()
+        .findAll('.release-choice.on')
+        .map((c) => c.text()),
+    ).toEqual(['调查', '调查代理商信息'])
     await tap(app, '.release-choice', '协助')
     expect(box(app)).toBe('#协助#调查代理商信息，')
-    expect(app.screen().findAll('.release-choice.on').map((c) => c.text())).toEqual(['协助', '调查代理商信息'])
+    expect(
+      app
+        .screen()
+        .findAll('.release-choice.on')
+        .map((c) => c.text()),
+    ).toEqual(['协助', '调查代理商信息'])
   })
 
   it('refuses a text of spaces and sends nothing', async () => {
@@ -132,13 +174,20 @@ describe('publishing (pages/J_niming/release)', () => {
     uploadAnswers(app, './up/d/1.png,./up/d/2.png')
     await pick(app, '.release-pick', 'a', 'b')
     await pick(app, '.release-pick', 'c')
-    expect(app.screen().findAll('.release-thumb img').map((i) => i.attributes('src'))).toEqual(['blob:c', 'blob:a', 'blob:b'])
+    expect(
+      app
+        .screen()
+        .findAll('.release-thumb img')
+        .map((i) => i.attributes('src')),
+    ).toEqual(['blob:c', 'blob:a', 'blob:b'])
     await tap(app, '.release-thumb-remove')
     expect(app.vm().images.map((p: { path: string }) => p.path)).toEqual(['blob:a', 'blob:b'])
     await app.screen().find('textarea').setValue('#调查#看图')
     await submit(app)
     expect(app.fake.rec.uploads.map((u) => u.files.map((f) => f.path))).toEqual([['blob:a', 'blob:b']])
-    expect(sent(app, '/saveArticle').map((r) => r.data)).toEqual([{ content_saveArticle: '#调查#看图203.0.113.7', img_1: './up/d/1.png,./up/d/2.png' }])
+    expect(sent(app, '/saveArticle').map((r) => r.data)).toEqual([
+      { content_saveArticle: '#调查#看图203.0.113.7', img_1: './up/d/1.png,./up/d/2.png' },
+    ])
     expect(app.fake.rec.toasts.at(-1)).toEqual({ title: '发布成功', icon: 'none', duration: 3000, mask: true })
     expect(app.screen().findAll('.release-thumb')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1999)
@@ -161,7 +210,9 @@ describe('publishing (pages/J_niming/release)', () => {
     expect(app.screen().findAll('.release-thumb')).toHaveLength(1)
     await tap(app, '.release-thumb-remove')
     await submit(app)
-    expect(sent(app, '/saveArticle').map((r) => r.data)).toEqual([{ content_saveArticle: '#调查#带图203.0.113.7', img_1: '0' }])
+    expect(sent(app, '/saveArticle').map((r) => r.data)).toEqual([
+      { content_saveArticle: '#调查#带图203.0.113.7', img_1: '0' },
+    ])
   })
 
   it('stops when an upload answers without paths', async () => {
@@ -184,7 +235,9 @@ describe('clue lists', () => {
 
   it('the police list shows its cards page by page and publishes from the title bar', async () => {
     const pages = [page(10), [clue({ content: '没有标签的线索', status: 2, img: './up/d/p.png' })], []]
-    const app = await openScreen('/pages/J_niming/jf_clueList', police, { '/getArticle': () => ok(pages.shift() ?? []) })
+    const app = await openScreen('/pages/J_niming/jf_clueList', police, {
+      '/getArticle': () => ok(pages.shift() ?? []),
+    })
     expect(app.screen().findAll('.clue-card')).toHaveLength(10)
     const first = app.screen().find('.clue-card')
     expect(first.find('.clue-card-tag').text()).toBe('#调查#')
@@ -218,11 +271,22 @@ describe('clue lists', () => {
   })
 
   it.each([
-    { name: 'a clue with j_id', over: {}, query: (id: number) => ({ id: String(id), pid: '0', status: '1', user_id: '8', j_id: '7' }) },
-    { name: 'a clue without j_id', over: { j_id: 0 }, query: (id: number) => ({ id: String(id), pid: '0', status: '1' }) },
+    {
+      name: 'a clue with j_id',
+      over: {},
+      query: (id: number) => ({ id: String(id), pid: '0', status: '1', user_id: '8', j_id: '7' }),
+    },
+    {
+      name: 'a clue without j_id',
+      over: { j_id: 0 },
+      query: (id: number) => ({ id: String(id), pid: '0', status: '1' }),
+    },
   ])('a tap on $name opens the enterprise detail with its query', async ({ over, query }) => {
     const c = clue(over)
-    const app = await openScreen('/pages/Q_niming/qy_clueList', enterprise, { '/getArticle': ok([c]), '/getComInfo': ok(null, { articles: head(), newRes: [] }) })
+    const app = await openScreen('/pages/Q_niming/qy_clueList', enterprise, {
+      '/getArticle': ok([c]),
+      '/getComInfo': ok(null, { articles: head(), newRes: [] }),
+    })
     await tap(app, '.clue-card')
     expect(app.route()).toBe('pages/Q_niming/qy_release')
     expect(app.ctx.nav.top()!.query).toEqual(query(c.id))
@@ -230,7 +294,9 @@ describe('clue lists', () => {
 
   it('the enterprise list ends with 没有更多数据了, toggles its tip and closes it on a touch of the cards', async () => {
     const pages = [page(2), []]
-    const app = await openScreen('/pages/Q_niming/qy_clueList', enterprise, { '/getArticle': () => ok(pages.shift() ?? []) })
+    const app = await openScreen('/pages/Q_niming/qy_clueList', enterprise, {
+      '/getArticle': () => ok(pages.shift() ?? []),
+    })
     expect(app.screen().find('.mix-load-more').text()).toBe('上拉显示更多')
     await scrollToBottom(app)
     expect(app.screen().find('.mix-load-more').text()).toBe('没有更多数据了')
@@ -257,13 +323,24 @@ describe('clue lists', () => {
 
 describe('the police detail (pages/J_niming/jf_release)', () => {
   const detail = (over: Record<string, unknown> = {}) =>
-    ok(null, { msg: '获取成功', articles: head(), newRes: [entry({ id: 1, is_accept: 1, comment_img: './up/c/1.png' }), entry({ id: 2, content: '第二条' })], ...over })
+    ok(null, {
+      msg: '获取成功',
+      articles: head(),
+      newRes: [entry({ id: 1, is_accept: 1, comment_img: './up/c/1.png' }), entry({ id: 2, content: '第二条' })],
+      ...over,
+    })
   const openDetail = (query = '?id=40&pid=0&status=1', routes: Record<string, unknown> = {}) =>
-    openScreen(`/pages/J_niming/jf_release${query}`, police, {
-      '/getComInfo': (r: { data?: Record<string, unknown> }) => (r.data?.com_id ? ok(null, { articles: head(), newRes: [answer()] }) : detail()),
-      '/saveComInfo': ok(answer(), { msg: '回复成功' }),
-      ...routes,
-    }, { below: ['/pages/J_niming/jf_clueList'] })
+    openScreen(
+      `/pages/J_niming/jf_release${query}`,
+      police,
+      {
+        '/getComInfo': (r: { data?: Record<string, unknown> }) =>
+          r.data?.com_id ? ok(null, { articles: head(), newRes: [answer()] }) : detail(),
+        '/saveComInfo': ok(answer(), { msg: '回复成功' }),
+        ...routes,
+      },
+      { below: ['/pages/J_niming/jf_clueList'] },
+    )
   const popup = (app: OpenApp, type: string) => app.fake.rec.notices.filter((n) => n.type === type).at(-1)?.message
   const panelShown = (app: OpenApp) => app.vm().change === 0 && app.screen().find('.backdrop').exists()
 
@@ -288,7 +365,12 @@ describe('the police detail (pages/J_niming/jf_release)', () => {
     expect(sent(app, '/getComInfo').at(-1)!.data).toEqual({ article_id: '40', com_id: 1 })
     expect(panelShown(app)).toBe(true)
     expect(app.screen().find('.panel-title').text()).toBe('评论1')
-    expect(app.screen().findAll('.thread-entry .entry-name').map((n) => n.text())).toEqual(['市公安局网安支队'])
+    expect(
+      app
+        .screen()
+        .findAll('.thread-entry .entry-name')
+        .map((n) => n.text()),
+    ).toEqual(['市公安局网安支队'])
 
     await app.screen().find('.answer-bar .input').setValue('   ')
     await tap(app, '.send')
@@ -298,7 +380,14 @@ describe('the police detail (pages/J_niming/jf_release)', () => {
     await app.screen().find('.answer-bar .input').setValue('请提供日志 🙏')
     await tap(app, '.send')
     const [first] = sent(app, '/saveComInfo')
-    expect({ ...first!.data, content_com: decoded(String(first!.data!.content_com)) }).toEqual({ article_id: '40', content_com: '请提供日志 🙏', comment_img: '0', comment_user: '', pid: 1, img_1: '0' })
+    expect({ ...first!.data, content_com: decoded(String(first!.data!.content_com)) }).toEqual({
+      article_id: '40',
+      content_com: '请提供日志 🙏',
+      comment_img: '0',
+      comment_user: '',
+      pid: 1,
+      img_1: '0',
+    })
     expect(popup(app, 'success')).toBe('回复成功')
     expect(panelShown(app)).toBe(false)
 
@@ -362,7 +451,18 @@ describe('the enterprise detail (pages/Q_niming/qy_release)', () => {
   const query = '?id=40&pid=0&user_id=8&j_id=7'
   const openDetail = (routes: Record<string, unknown> = {}) =>
     openScreen(`/pages/Q_niming/qy_release${query}`, enterprise, {
-      '/getComInfo': ok(null, { msg: '获取成功', articles: head(), newRes: [entry({ id: 1, content: '我的评论', huifu_son: [answer({ id: 9 }), answer({ id: 10, content: '还有一条' })] }), entry({ id: 2, content: '更早的评论' })] }),
+      '/getComInfo': ok(null, {
+        msg: '获取成功',
+        articles: head(),
+        newRes: [
+          entry({
+            id: 1,
+            content: '我的评论',
+            huifu_son: [answer({ id: 9 }), answer({ id: 10, content: '还有一条' })],
+          }),
+          entry({ id: 2, content: '更早的评论' }),
+        ],
+      }),
       '/saveComInfo': ok(entry(), { msg: '评论成功' }),
       ...routes,
     })
@@ -372,8 +472,18 @@ describe('the enterprise detail (pages/Q_niming/qy_release)', () => {
     expect(toastTexts(app)).toEqual(['获取成功'])
     const s = app.screen()
     expect(s.find('.comments-title').text()).toBe('评论4')
-    expect(s.findAll('.comment-content').map((c) => c.text())).toEqual(['请提供日志', '还有一条', '我的评论', '更早的评论'])
-    expect(s.findAll('.comment .entry-name').map((c) => c.text())).toEqual(['市公安局网安支队', '市公安局网安支队', '匿名用户', '匿名用户'])
+    expect(s.findAll('.comment-content').map((c) => c.text())).toEqual([
+      '请提供日志',
+      '还有一条',
+      '我的评论',
+      '更早的评论',
+    ])
+    expect(s.findAll('.comment .entry-name').map((c) => c.text())).toEqual([
+      '市公安局网安支队',
+      '市公安局网安支队',
+      '匿名用户',
+      '匿名用户',
+    ])
     expect(s.find('.clue .picture-grid-item').attributes('src')).toBe('http://quendrel.test/up/d/a.png')
     expect(s.find('.input-bar').exists()).toBe(true)
   })
@@ -394,7 +504,14 @@ describe('the enterprise detail (pages/Q_niming/qy_release)', () => {
     await app.screen().find('.input').setValue('  ')
     await tap(app, '.send')
     const [body] = sent(app, '/saveComInfo').map((r) => r.data!)
-    expect({ ...body, content_com: decoded(String(body!.content_com)) }).toEqual({ article_id: 40, content_com: '  ', img_1: './up/c/9.png', comment_user: '8', pid: '0', mid: '7' })
+    expect({ ...body, content_com: decoded(String(body!.content_com)) }).toEqual({
+      article_id: 40,
+      content_com: '  ',
+      img_1: './up/c/9.png',
+      comment_user: '8',
+      pid: '0',
+      mid: '7',
+    })
     expect(toastTexts(app)).toContain('评论成功')
     expect(app.vm().comment).toBe('')
     expect(app.screen().findAll('.thumb')).toHaveLength(0)
@@ -408,7 +525,11 @@ describe('the enterprise detail (pages/Q_niming/qy_release)', () => {
     await pick(app, '.pick', 'a')
     await app.screen().find('.input').setValue('补充')
     await tap(app, '.send')
-    expect(app.fake.rec.toasts.at(-1)).toEqual({ title: '该线索已完结，不能再评论或回复', icon: 'none', duration: 8000 })
+    expect(app.fake.rec.toasts.at(-1)).toEqual({
+      title: '该线索已完结，不能再评论或回复',
+      icon: 'none',
+      duration: 8000,
+    })
     expect(app.vm().comment).toBe('补充')
     expect(app.screen().findAll('.thumb')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1499)

@@ -11,7 +11,13 @@ import SkeletonLayout from '../src/components/skeleton-layout/skeleton-layout.vu
 import { fakePlatform } from '../src/platform/fake/platform.ts'
 
 const onWindow = (windowWidth: number) => ({
-  global: { mocks: { $platform: { device: { systemInfo: () => ({ platform: 'android', model: 'x', windowWidth, windowHeight: 800 }) } } } },
+  global: {
+    mocks: {
+      $platform: {
+        device: { systemInfo: () => ({ platform: 'android', model: 'x', windowWidth, windowHeight: 800 }) },
+      },
+    },
+  },
 })
 
 afterEach(() => {
@@ -20,7 +26,11 @@ afterEach(() => {
 
 describe('lee-popup', () => {
   const popup = (props: Record<string, unknown> = {}) =>
-    mount(LeePopup, { props, slots: { default: '<div class="content"><button class="inner">ok</button></div>' }, ...onWindow(375) })
+    mount(LeePopup, {
+      props,
+      slots: { default: '<div class="content"><button class="inner">ok</button></div>' },
+      ...onWindow(375),
+    })
   const statusEvents = (w: ReturnType<typeof popup>) => (w.emitted('change') ?? []).map((e) => e[0])
 
   it('starts closed and slides open: open, then opened when the transition ends', async () => {
@@ -75,19 +85,30 @@ describe('lee-popup', () => {
     ['top', {}, { width: '100%', height: 'auto' }],
     ['bottom', { height: '600rpx' }, { width: '100%', height: '300px' }],
     ['left', {}, { width: '220px', height: '100%' }],
-    ['right', { width: '50%', customStyle: { height: '80%', background: 'red' } }, { width: '50%', height: '80%', background: 'red' }],
+    [
+      'right',
+      { width: '50%', customStyle: { height: '80%', background: 'red' } },
+      { width: '50%', height: '80%', background: 'red' },
+    ],
   ])('panel from %s is sized by its edge, custom style laid over it', async (type, props, want) => {
     const w = mount(LeePopup, { props: { type: type as 'top', ...props }, ...onWindow(375) })
     const style = (w.find('.lee-popup-panel').element as HTMLElement).style
     for (const [k, v] of Object.entries(want)) expect(style.getPropertyValue(k)).toBe(v)
     expect(style.transitionDuration).toBe('0.5s')
-    expect(w.find('.lee-popup-panel').classes()).toEqual(expect.arrayContaining([`lee-popup-panel--${type}`, 'lee-popup-panel--closed', `lee-popup-panel--round-${type}`]))
+    expect(w.find('.lee-popup-panel').classes()).toEqual(
+      expect.arrayContaining([`lee-popup-panel--${type}`, 'lee-popup-panel--closed', `lee-popup-panel--round-${type}`]),
+    )
     expect(w.find('.lee-popup-mask').classes()).toContain('lee-popup-mask--closed')
   })
 
   it('round false drops the rounded corners', () => {
     const w = mount(LeePopup, { props: { type: 'bottom', round: false }, ...onWindow(375) })
-    expect(w.find('.lee-popup-panel').classes().some((c) => c.startsWith('lee-popup-panel--round'))).toBe(false)
+    expect(
+      w
+        .find('.lee-popup-panel')
+        .classes()
+        .some((c) => c.startsWith('lee-popup-panel--round')),
+    ).toBe(false)
   })
 })
 
@@ -122,7 +143,10 @@ describe('tabBar', () => {
 
   it('keeps touch moves on the strip from the screen', async () => {
     const outer = vi.fn()
-    const w = mount({ components: { TabBar }, template: '<div @touchmove="outer"><TabBar /></div>', methods: { outer } }, onWindow(375))
+    const w = mount(
+      { components: { TabBar }, template: '<div @touchmove="outer"><TabBar /></div>', methods: { outer } },
+      onWindow(375),
+    )
     await w.find('.tab-strip').trigger('touchmove')
     expect(outer).not.toHaveBeenCalled()
   })
@@ -146,16 +170,31 @@ describe('small components', () => {
   })
 
   it.each([
-    [{ type: 'err', content: '请输入回复内容', timeout: 2000 }, { type: 'err', message: '请输入回复内容', duration: 2000 }],
-    [{ type: 'success', content: '对接成功' }, { type: 'success', message: '对接成功', duration: 2000 }],
-    [{ type: 'warning', content: '未知类型', timeout: 1000 }, { type: 'info', message: '未知类型', duration: 1000 }],
-  ])('mpopup.open(%j) shows the notice %j of the UI kit, which leaves by itself, and shows no text of its own', (request, notice) => {
-    const fake = fakePlatform()
-    const w = mount(Mpopup, { props: { isdistance: true }, global: { config: { globalProperties: { $platform: fake.platform } as never } } })
-    ;(w.vm as any).open(request)
-    expect(fake.rec.notices).toEqual([notice])
-    expect(w.text()).toBe('')
-  })
+    [
+      { type: 'err', content: '请输入回复内容', timeout: 2000 },
+      { type: 'err', message: '请输入回复内容', duration: 2000 },
+    ],
+    [
+      { type: 'success', content: '对接成功' },
+      { type: 'success', message: '对接成功', duration: 2000 },
+    ],
+    [
+      { type: 'warning', content: '未知类型', timeout: 1000 },
+      { type: 'info', message: '未知类型', duration: 1000 },
+    ],
+  ])(
+    'mpopup.open(%j) shows the notice %j of the UI kit, which leaves by itself, and shows no text of its own',
+    (request, notice) => {
+      const fake = fakePlatform()
+      const w = mount(Mpopup, {
+        props: { isdistance: true },
+        global: { config: { globalProperties: { $platform: fake.platform } as never } },
+      })
+      ;(w.vm as any).open(request)
+      expect(fake.rec.notices).toEqual([notice])
+      expect(w.text()).toBe('')
+    },
+  )
 
   it('tipsSince shows its text only while isShow', async () => {
     const w = mount(TipsSince, { props: { isShow: false, text: '点击查看说明' } })
@@ -173,9 +212,16 @@ describe('small components', () => {
   })
 
   it('skeleton-layout draws gaps and news cards from the layout list', async () => {
-    const w = mount(SkeletonLayout, { props: { loading: true, animation: true, padding: '30rpx', layout: [40, 'news', 20, 'news'] }, slots: { default: '<p class="real">list</p>' }, ...onWindow(375) })
+    const w = mount(SkeletonLayout, {
+      props: { loading: true, animation: true, padding: '30rpx', layout: [40, 'news', 20, 'news'] },
+      slots: { default: '<p class="real">list</p>' },
+      ...onWindow(375),
+    })
     expect(w.findAll('.skeleton-layout-news')).toHaveLength(2)
-    expect(w.findAll('.skeleton-layout-gap').map((g) => (g.element as HTMLElement).style.height)).toEqual(['20px', '10px'])
+    expect(w.findAll('.skeleton-layout-gap').map((g) => (g.element as HTMLElement).style.height)).toEqual([
+      '20px',
+      '10px',
+    ])
     expect((w.find('.skeleton-layout').element as HTMLElement).style.padding).toBe('15px')
     await w.setProps({ loading: false })
     expect(w.find('.skeleton-layout').exists()).toBe(false)

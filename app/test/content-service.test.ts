@@ -3,7 +3,11 @@ import { settle, type OpenApp } from './harness.ts'
 import { fakeTimers, holdAnswers, ok, openScreen, pictures, police, sent, toastTexts } from './docking-support.ts'
 
 beforeAll(async () => {
-  await Promise.all([import('../src/pages/service/service.vue'), import('../src/pages/service/serviceTest.vue'), import('../src/pages/service/details.vue')])
+  await Promise.all([
+    import('../src/pages/service/service.vue'),
+    import('../src/pages/service/serviceTest.vue'),
+    import('../src/pages/service/details.vue'),
+  ])
 })
 beforeEach(fakeTimers)
 afterEach(() => {
@@ -20,7 +24,10 @@ const tap = async (app: OpenApp, selector: string, at = 0) => {
 
 describe('question robot', () => {
   it('asks quietly on load, then answers a tapped suggestion after a waiting bubble; a refusal still answers', async () => {
-    const app = await openScreen('/pages/service/service', police, { '/intelligence': (req: { data: { question: number } }) => (req.data.question === 4 ? { code: 400, msg: '请求失败' } : ok(null, { msg: `回答${req.data.question}` })) })
+    const app = await openScreen('/pages/service/service', police, {
+      '/intelligence': (req: { data: { question: number } }) =>
+        req.data.question === 4 ? { code: 400, msg: '请求失败' } : ok(null, { msg: `回答${req.data.question}` }),
+    })
     expect(sent(app, '/intelligence').map((r) => r.data)).toEqual([{ question: 5 }])
     const release = holdAnswers(app, '/intelligence')
     await tap(app, '.robot-question', 5)
@@ -36,13 +43,25 @@ describe('question robot', () => {
     await settle()
     await vi.advanceTimersByTimeAsync(100)
     await settle()
-    expect(app.screen().findAll('.robot-text').map((t) => t.text()).slice(1)).toEqual(['根据订单查询', '回答6', '查看审核不通过的', '请求失败'])
+    expect(
+      app
+        .screen()
+        .findAll('.robot-text')
+        .map((t) => t.text())
+        .slice(1),
+    ).toEqual(['根据订单查询', '回答6', '查看审核不通过的', '请求失败'])
     expect(app.screen().findAll('.robot-question')).toHaveLength(6)
   })
 })
 
 describe('ticket form', () => {
-  const openForm = () => openScreen('/pages/service/serviceTest?id=31', police, { '/service': ok({ id: 5 }, { msg: '工单提交成功，客服会尽快回复您' }) }, { below: ['/pages/my/set_up/set_up'] })
+  const openForm = () =>
+    openScreen(
+      '/pages/service/serviceTest?id=31',
+      police,
+      { '/service': ok({ id: 5 }, { msg: '工单提交成功，客服会尽快回复您' }) },
+      { below: ['/pages/my/set_up/set_up'] },
+    )
   const fill = async (app: OpenApp, phone: string) => {
     await app.screen().find('.ticket-phone').setValue(phone)
     await app.screen().find('.ticket-problem').setValue('报告打不开')
@@ -76,9 +95,14 @@ describe('ticket form', () => {
     await vi.advanceTimersByTimeAsync(1500)
     expect(toastTexts(app)).toContain('图片上传失败')
     expect(sent(app, '/service')).toEqual([])
-    app.fake.control.respondUpload = () => ({ status: 200, data: JSON.stringify({ code: 200, msg: '成功', data: './up/t/a.png' }) })
+    app.fake.control.respondUpload = () => ({
+      status: 200,
+      data: JSON.stringify({ code: 200, msg: '成功', data: './up/t/a.png' }),
+    })
     await submit(app)
-    expect(sent(app, '/service').map((r) => r.data)).toEqual([{ phone_demo: '13912345678', problem: '报告打不开', describe: '链接失效', str: './up/t/a.png', human_id: '31' }])
+    expect(sent(app, '/service').map((r) => r.data)).toEqual([
+      { phone_demo: '13912345678', problem: '报告打不开', describe: '链接失效', str: './up/t/a.png', human_id: '31' },
+    ])
     await vi.advanceTimersByTimeAsync(1500)
     await settle()
     expect(app.route()).toBe('pages/my/set_up/set_up')
@@ -86,19 +110,48 @@ describe('ticket form', () => {
 })
 
 describe('ticket conversation', () => {
-  const ticket = (entries: Array<{ type: number; content: string }>) => ok({ reply: { id: 9, problem: '报告打不开', content: '链接失效', phone: '13912345678', pictures: '0', state: 0 }, service_reply: entries.map((e) => ({ ...e, createAt: '2026-12-24 10:00:00' })) })
+  const ticket = (entries: Array<{ type: number; content: string }>) =>
+    ok({
+      reply: { id: 9, problem: '报告打不开', content: '链接失效', phone: '13912345678', pictures: '0', state: 0 },
+      service_reply: entries.map((e) => ({ ...e, createAt: '2026-12-24 10:00:00' })),
+    })
 
   it('shows the conversation, refuses an empty reply, sends one and loads again, and closes at once', async () => {
-    let answers = [ticket([{ type: 2, content: '请稍等' }]), ticket([{ type: 2, content: '请稍等' }, { type: 1, content: '好的' }])]
-    const app = await openScreen('/pages/service/details?id=31', police, { '/service_reply': () => answers.shift(), '/save_reply': ok({ type: 1, content: '好的', createAt: '' }), '/over_service': ok(null, { msg: '工单已关闭' }) }, { below: ['/pages/my/set_up/set_up'] })
+    let answers = [
+      ticket([{ type: 2, content: '请稍等' }]),
+      ticket([
+        { type: 2, content: '请稍等' },
+        { type: 1, content: '好的' },
+      ]),
+    ]
+    const app = await openScreen(
+      '/pages/service/details?id=31',
+      police,
+      {
+        '/service_reply': () => answers.shift(),
+        '/save_reply': ok({ type: 1, content: '好的', createAt: '' }),
+        '/over_service': ok(null, { msg: '工单已关闭' }),
+      },
+      { below: ['/pages/my/set_up/set_up'] },
+    )
     expect(sent(app, '/service_reply').map((r) => r.data)).toEqual([{ id: '31' }])
-    expect(app.screen().findAll('.ticket-entry-text').map((e) => e.text())).toEqual(['客服:请稍等'])
+    expect(
+      app
+        .screen()
+        .findAll('.ticket-entry-text')
+        .map((e) => e.text()),
+    ).toEqual(['客服:请稍等'])
     await tap(app, '.ticket-send')
     expect(toastTexts(app)).toEqual(['请输入内容!'])
     await app.screen().find('.ticket-text').setValue('好的')
     await tap(app, '.ticket-send')
     expect(sent(app, '/save_reply').map((r) => r.data)).toEqual([{ service_id: 9, content: '好的' }])
-    expect(app.screen().findAll('.ticket-entry-text').map((e) => e.text())).toEqual(['客服:请稍等', '我:好的'])
+    expect(
+      app
+        .screen()
+        .findAll('.ticket-entry-text')
+        .map((e) => e.text()),
+    ).toEqual(['客服:请稍等', '我:好的'])
     expect((app.screen().find('.ticket-text').element as HTMLTextAreaElement).value).toBe('')
     await tap(app, '.ticket-close')
     expect(sent(app, '/over_service').map((r) => r.data)).toEqual([{ id: 9 }])

@@ -1,6 +1,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, type OpenApp } from './harness.ts'
-import { enterprise, fakeTimers, holdAnswers, ok, openScreen, pictures, police, sent, toastTexts } from './docking-support.ts'
+import {
+  enterprise,
+  fakeTimers,
+  holdAnswers,
+  ok,
+  openScreen,
+  pictures,
+  police,
+  sent,
+  toastTexts,
+} from './docking-support.ts'
 import { runHook } from '../src/shell/screen.ts'
 
 beforeAll(async () => {
@@ -39,15 +49,33 @@ const uploadFails = (app: OpenApp) => {
 }
 
 let nextId = 100
-const item = (over: Record<string, unknown> = {}) => ({ id: nextId++, cate: 0, title: '电信诈骗', content: '案情经过', createAt: Date.UTC(2026, 0, 2, 3, 4, 5), username: '云端网络', number: 3, zsk_img: '0', ...over })
+const item = (over: Record<string, unknown> = {}) => ({
+  id: nextId++,
+  cate: 0,
+  title: '电信诈骗',
+  content: '案情经过',
+  createAt: Date.UTC(2026, 0, 2, 3, 4, 5),
+  username: '云端网络',
+  number: 3,
+  zsk_img: '0',
+  ...over,
+})
 
 describe('case and news lists', () => {
   it('loads the first fifteen, opens a row only after its view is counted, and the details show that item', async () => {
     const rows = [item({ zsk_img: './up/a/1.png,./up/a/2.png', title: '有图' }), item({ title: '无图' })]
-    const app = await openScreen('/pages/my/case/case?cate=2&type=1', police, { '/getZsk': ok(rows), '/zskNumPlus': ok({ id: rows[1]!.id, number: 4 }) })
+    const app = await openScreen('/pages/my/case/case?cate=2&type=1', police, {
+      '/getZsk': ok(rows),
+      '/zskNumPlus': ok({ id: rows[1]!.id, number: 4 }),
+    })
     const release = holdAnswers(app, '/zskNumPlus')
     expect(sent(app, '/getZsk').map((r) => r.data)).toEqual([{ skip: 0, limit: 15, cate: 2, is_display: '1,2' }])
-    expect(app.screen().findAll('.article-title').map((t) => t.text())).toEqual(['有图', '无图'])
+    expect(
+      app
+        .screen()
+        .findAll('.article-title')
+        .map((t) => t.text()),
+    ).toEqual(['有图', '无图'])
     expect(app.screen().findAll('.article-placeholder')).toHaveLength(1)
     await tap(app, '.article-row', 1)
     expect(sent(app, '/zskNumPlus').map((r) => r.data)).toEqual([{ zsk_id: rows[1]!.id, num_plus: 4 }])
@@ -63,11 +91,19 @@ describe('case and news lists', () => {
   it('after a pull-down that brings a new item to the top, the first row opens the new item', async () => {
     const first = item({ title: '旧文章' })
     let answers = [[first], [item({ title: '新文章', zsk_img: './up/b/1.png' }), first]]
-    const app = await openScreen('/pages/my/case/case?cate=0&type=2', enterprise, { '/getZsk': () => ok(answers.shift() ?? []), '/zskNumPlus': ok({ id: 1, number: 1 }) })
+    const app = await openScreen('/pages/my/case/case?cate=0&type=2', enterprise, {
+      '/getZsk': () => ok(answers.shift() ?? []),
+      '/zskNumPlus': ok({ id: 1, number: 1 }),
+    })
     await hook(app, 'onPullDownRefresh')
     await vi.advanceTimersByTimeAsync(200)
     await settle()
-    expect(app.screen().findAll('.article-title').map((t) => t.text())).toEqual(['新文章', '旧文章'])
+    expect(
+      app
+        .screen()
+        .findAll('.article-title')
+        .map((t) => t.text()),
+    ).toEqual(['新文章', '旧文章'])
     await tap(app, '.article-row', 0)
     await settle()
     expect(app.route()).toBe('pages/my/case/details')
@@ -79,7 +115,9 @@ describe('case and news lists', () => {
 
 describe('professional knowledge list', () => {
   it('a short answer ends the list: reaching the bottom toasts and sends nothing', async () => {
-    const app = await openScreen('/pages/my/knowledge/knowledge?cate=1&type=1', police, { '/getZsk': ok(Array.from({ length: 9 }, () => item({ cate: 1 }))) })
+    const app = await openScreen('/pages/my/knowledge/knowledge?cate=1&type=1', police, {
+      '/getZsk': ok(Array.from({ length: 9 }, () => item({ cate: 1 }))),
+    })
     expect(app.screen().findAll('.knowledge-row')).toHaveLength(9)
     await hook(app, 'onReachBottom')
     expect(toastTexts(app)).toEqual(['我也是有底线的'])
@@ -91,7 +129,9 @@ describe('professional knowledge list', () => {
 
   it('a full page loads the next one at the bottom', async () => {
     let pages = [Array.from({ length: 15 }, () => item({ cate: 1 })), [item({ cate: 1 })]]
-    const app = await openScreen('/pages/my/knowledge/knowledge?cate=1&type=2', enterprise, { '/getZsk': () => ok(pages.shift() ?? []) })
+    const app = await openScreen('/pages/my/knowledge/knowledge?cate=1&type=2', enterprise, {
+      '/getZsk': () => ok(pages.shift() ?? []),
+    })
     await hook(app, 'onReachBottom')
     expect(sent(app, '/getZsk').map((r) => (r.data as { skip: number }).skip)).toEqual([0, 15])
     expect(app.screen().findAll('.knowledge-row')).toHaveLength(16)
@@ -101,7 +141,16 @@ describe('professional knowledge list', () => {
 
 describe('publishing an article', () => {
   const openRelease = (cate: number, routes: Record<string, unknown> = {}) =>
-    openScreen(`/pages/my/case/release?cate=${cate}`, enterprise, { '/saveZsk': ok({ id: 1, cate, title: 't', createAt: 1, is_check: 0 }, { msg: '发布成功，等待审核' }), '/getZsk': ok([]), ...routes }, { below: ['/pages/my/set_up/set_up', `/pages/my/case/case?cate=${cate}&type=0`] })
+    openScreen(
+      `/pages/my/case/release?cate=${cate}`,
+      enterprise,
+      {
+        '/saveZsk': ok({ id: 1, cate, title: 't', createAt: 1, is_check: 0 }, { msg: '发布成功，等待审核' }),
+        '/getZsk': ok([]),
+        ...routes,
+      },
+      { below: ['/pages/my/set_up/set_up', `/pages/my/case/case?cate=${cate}&type=0`] },
+    )
   const submit = async (app: OpenApp) => {
     await tap(app, '.publish-submit')
     await vi.advanceTimersByTimeAsync(500)
@@ -135,7 +184,9 @@ describe('publishing an article', () => {
     for (let i = 0; i < 2; i++) await tap(app, '.publish-submit')
     await vi.advanceTimersByTimeAsync(500)
     await settle()
-    expect(sent(app, '/saveZsk').map((r) => r.data)).toEqual([{ title: '案例', content_zsk: '正文', img_1: '0', is_display: '3', user_id: enterprise.id, cate: 0 }])
+    expect(sent(app, '/saveZsk').map((r) => r.data)).toEqual([
+      { title: '案例', content_zsk: '正文', img_1: '0', is_display: '3', user_id: enterprise.id, cate: 0 },
+    ])
     await vi.advanceTimersByTimeAsync(800)
     await settle()
     expect(app.route()).toBe('pages/my/set_up/set_up')
@@ -161,14 +212,35 @@ describe('article history', () => {
     const empty = await openScreen('/pages/user/KnowledgeBase', enterprise, { '/getUserZsk': ok([]) })
     expect(empty.screen().text()).toContain('还没有发布过文章')
     document.body.innerHTML = ''
-    const app = await openScreen('/pages/user/KnowledgeBase', enterprise, { '/getUserZsk': ok([{ id: 2, cate: 2, title: '新闻', createAt: 1, is_check: 2 }, { id: 1, cate: 0, title: '案例', createAt: 1, is_check: 1 }]) })
-    expect(app.screen().findAll('.history-check').map((b) => b.text())).toEqual(['未通过', '已通过'])
-    expect(app.screen().findAll('.history-cate').map((b) => b.text())).toEqual(['新闻资讯', '经典案例'])
+    const app = await openScreen('/pages/user/KnowledgeBase', enterprise, {
+      '/getUserZsk': ok([
+        { id: 2, cate: 2, title: '新闻', createAt: 1, is_check: 2 },
+        { id: 1, cate: 0, title: '案例', createAt: 1, is_check: 1 },
+      ]),
+    })
+    expect(
+      app
+        .screen()
+        .findAll('.history-check')
+        .map((b) => b.text()),
+    ).toEqual(['未通过', '已通过'])
+    expect(
+      app
+        .screen()
+        .findAll('.history-cate')
+        .map((b) => b.text()),
+    ).toEqual(['新闻资讯', '经典案例'])
   })
 })
 
 describe('feedback', () => {
-  const openOpinion = () => openScreen('/pages/my/opinion/opinion/opinion', enterprise, { '/userOpinion': ok({ id: 1 }, { msg: '感谢您的反馈' }) }, { below: ['/pages/my/set_up/set_up', '/pages/my/set_up/set_up_about'] })
+  const openOpinion = () =>
+    openScreen(
+      '/pages/my/opinion/opinion/opinion',
+      enterprise,
+      { '/userOpinion': ok({ id: 1 }, { msg: '感谢您的反馈' }) },
+      { below: ['/pages/my/set_up/set_up', '/pages/my/set_up/set_up_about'] },
+    )
   const text = (app: OpenApp) => (app.screen().find('.opinion-text').element as HTMLTextAreaElement).value
 
   it.each([
@@ -192,7 +264,12 @@ describe('feedback', () => {
     await tap(app, '.opinion-add')
     app.fake.control.picks.push(pictures('B'))
     await tap(app, '.opinion-add')
-    expect(app.screen().findAll('.opinion-thumb img').map((i) => i.attributes('src'))).toEqual(['blob:B', 'blob:A'])
+    expect(
+      app
+        .screen()
+        .findAll('.opinion-thumb img')
+        .map((i) => i.attributes('src')),
+    ).toEqual(['blob:B', 'blob:A'])
     await app.screen().find('.opinion-text').setValue('#体验建议#卡顿')
     uploadFails(app)
     await tap(app, '.opinion-submit')

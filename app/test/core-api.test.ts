@@ -15,7 +15,12 @@ describe('answer rule', () => {
   it.each([
     ['200', { code: 200, msg: '成功', data: { a: 1 } }, { code: 200, msg: '成功', data: { a: 1 } }, []],
     ['300', { code: 300, msg: '没有更多了', data: [] }, { code: 300, msg: '没有更多了', data: [] }, []],
-    ['400 with data', { code: 400, msg: '参数错误', data: { secret: 1 } }, { code: 400, msg: '参数错误' }, [{ title: '参数错误', icon: 'none', duration: 2500 }]],
+    [
+      '400 with data',
+      { code: 400, msg: '参数错误', data: { secret: 1 } },
+      { code: 400, msg: '参数错误' },
+      [{ title: '参数错误', icon: 'none', duration: 2500 }],
+    ],
     ['500', { code: 500, msg: '服务器错误' }, undefined, []],
     ['no answer', 'no-answer', undefined, []],
     ['not JSON', '<html>502</html>', undefined, []],
@@ -37,7 +42,11 @@ describe('answer rule', () => {
     await ctx.nav.reLaunch('/pages/index/index')
     await ctx.nav.navigateTo('/pages/artificial/Help')
     fake.control.holdModals = true
-    fake.route({ '/a': { code: 401, msg: '账号已在别处登录' }, '/b': { code: 401, msg: '账号已在别处登录' }, '/c': { code: 401, msg: '账号已在别处登录' } })
+    fake.route({
+      '/a': { code: 401, msg: '账号已在别处登录' },
+      '/b': { code: 401, msg: '账号已在别处登录' },
+      '/c': { code: 401, msg: '账号已在别处登录' },
+    })
 
     const results = await Promise.all([ctx.api.get('/a'), ctx.api.post('/b', {}), ctx.api.get('/c')])
     expect(results).toEqual([undefined, undefined, undefined])
@@ -58,15 +67,18 @@ describe('answer rule', () => {
 })
 
 describe('request rule', () => {
-  it.each(['/login', '/getAppVersion', 'login'])('%s goes out with an empty store, without a token and without the login dialog', async (path) => {
-    const { fake, ctx } = services()
-    await ctx.api.post(path, { username: 'u' })
-    expect(fake.rec.modals).toEqual([])
-    const req = fake.rec.requests[0]
-    expect(req.url).toBe(`${BASE}/${path.replace(/^\//, '')}`)
-    expect(req.headers.version).toBe('v9')
-    expect(req.headers).not.toHaveProperty('Authorization')
-  })
+  it.each(['/login', '/getAppVersion', 'login'])(
+    '%s goes out with an empty store, without a token and without the login dialog',
+    async (path) => {
+      const { fake, ctx } = services()
+      await ctx.api.post(path, { username: 'u' })
+      expect(fake.rec.modals).toEqual([])
+      const req = fake.rec.requests[0]
+      expect(req.url).toBe(`${BASE}/${path.replace(/^\//, '')}`)
+      expect(req.headers.version).toBe('v9')
+      expect(req.headers).not.toHaveProperty('Authorization')
+    },
+  )
 
   it('another path with an empty store asks to log in again and is sent without Authorization', async () => {
     const { fake, ctx } = services()
@@ -133,7 +145,10 @@ describe('ask: calls whose refusals the screen words itself', () => {
     const { fake, ctx } = services()
     withLogin(fake)
     fake.control.holdModals = true
-    fake.route({ '/appSearchOne': { code: 401, msg: '账号已在别处登录' }, '/a': { code: 401, msg: '账号已在别处登录' } })
+    fake.route({
+      '/appSearchOne': { code: 401, msg: '账号已在别处登录' },
+      '/a': { code: 401, msg: '账号已在别处登录' },
+    })
     const [outcome] = await Promise.all([ctx.api.ask(search.appSearchOne, { ip: '1.2.3.4' }), ctx.api.get('/a')])
     expect(outcome).toEqual({ kind: 'session' })
     expect(fake.rec.modals).toEqual([{ title: '账号安全提示', content: '账号已在别处登录', showCancel: false }])
@@ -158,7 +173,10 @@ describe('uploadFile', () => {
   it('three pictures go in one request to /new_up as name1..name3, whatever path is passed', async () => {
     const { fake, ctx } = services()
     withLogin(fake)
-    fake.control.respondUpload = () => ({ status: 200, data: JSON.stringify({ code: 200, data: './up/1/a.jpg,./up/1/b.jpg,./up/1/c.jpg' }) })
+    fake.control.respondUpload = () => ({
+      status: 200,
+      data: JSON.stringify({ code: 200, data: './up/1/a.jpg,./up/1/b.jpg,./up/1/c.jpg' }),
+    })
     const res = await ctx.api.uploadFile([{ path: 'blob:a' }, { path: 'blob:b' }, { path: 'blob:c' }], '/up_img_url')
     expect(res).toEqual({ code: 200, data: './up/1/a.jpg,./up/1/b.jpg,./up/1/c.jpg' })
     expect(fake.rec.uploads).toHaveLength(1)
@@ -197,21 +215,31 @@ describe('uploadFile', () => {
 
 describe('myImgFile', () => {
   it.each([
-    ['200 decoded', { status: 200, data: JSON.stringify({ code: 200, msg: '成功', data: ['./up/1/x.jpg'] }) }, { code: 200, msg: '成功', data: ['./up/1/x.jpg'] }],
+    [
+      '200 decoded',
+      { status: 200, data: JSON.stringify({ code: 200, msg: '成功', data: ['./up/1/x.jpg'] }) },
+      { code: 200, msg: '成功', data: ['./up/1/x.jpg'] },
+    ],
     ['other status raw', { status: 500, data: 'oops' }, { statusCode: 500, data: 'oops' }],
   ])('%s', async (_name, answer, result) => {
     const { fake, ctx } = services()
     withLogin(fake)
     fake.control.respondUpload = () => answer
     expect(await ctx.api.myImgFile({ endpoint: core.upImgUrl, filePath: 'blob:x', name: 'file' })).toEqual(result)
-    expect(fake.rec.uploads[0]).toMatchObject({ url: `${BASE}/up_img_url`, files: [{ name: 'file', path: 'blob:x' }], headers: { Authorization: 'tok-7', version: 'v9' } })
+    expect(fake.rec.uploads[0]).toMatchObject({
+      url: `${BASE}/up_img_url`,
+      files: [{ name: 'file', path: 'blob:x' }],
+      headers: { Authorization: 'tok-7', version: 'v9' },
+    })
     expect(fake.rec.loading).toEqual([{ title: '上传中...' }, 'hidden'])
   })
 
   it('a failed transfer shows "上传失败" and rejects', async () => {
     const { fake, ctx } = services()
     fake.control.respondUpload = () => 'no-answer'
-    await expect(ctx.api.myImgFile({ endpoint: search.findUrl, filePath: 'blob:x', name: 'name_name' })).rejects.toThrow()
+    await expect(
+      ctx.api.myImgFile({ endpoint: search.findUrl, filePath: 'blob:x', name: 'name_name' }),
+    ).rejects.toThrow()
     expect(fake.rec.toasts).toEqual([{ title: '上传失败', icon: 'none' }])
     expect(fake.rec.loading.at(-1)).toBe('hidden')
   })

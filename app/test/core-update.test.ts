@@ -47,7 +47,14 @@ describe('update check', () => {
 
   it('Android on Wi-Fi downloads with progress and installs', async () => {
     const { fake, ctx } = services({ platform: 'android' })
-    fake.control.download.states = [[1, 0, 0], [2, 0, 0], [3, 0, 300], [3, 100, 300], [3, 300, 300], [4, 300, 300]]
+    fake.control.download.states = [
+      [1, 0, 0],
+      [2, 0, 0],
+      [3, 0, 300],
+      [3, 100, 300],
+      [3, 300, 300],
+      [4, 300, 300],
+    ]
     await ctx.update.toUpdate('160', 'wifi', true, PKG, false)
     expect(fake.rec.modals).toEqual([UPDATE])
     expect(fake.rec.downloads).toEqual([PKG])
@@ -123,7 +130,10 @@ describe('update check', () => {
 
   it('a download the system browser takes over ends quietly', async () => {
     const { fake, ctx } = services({ platform: 'android' })
-    fake.platform.runtime.createDownload = () => ({ onStateChanged() {}, start: async () => ({ status: 0, file: '', external: true }) })
+    fake.platform.runtime.createDownload = () => ({
+      onStateChanged() {},
+      start: async () => ({ status: 0, file: '', external: true }),
+    })
     await ctx.update.toUpdate('160', 'wifi', true, PKG, false)
     expect(fake.rec.toasts).toEqual([])
     expect(fake.rec.loading.at(-1)).toBe('hidden')
@@ -141,7 +151,13 @@ describe('notification permission', () => {
     fake.control.notificationsEnabled = enabled
     await ctx.update.notificationAuthority()
     expect(fake.rec.modals).toHaveLength(modals)
-    if (modals) expect(fake.rec.modals[0]).toEqual({ title: '通知权限开启提醒', content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！', showCancel: false, confirmText: '去设置' })
+    if (modals)
+      expect(fake.rec.modals[0]).toEqual({
+        title: '通知权限开启提醒',
+        content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！',
+        showCancel: false,
+        confirmText: '去设置',
+      })
     expect(fake.rec.notificationSettingsOpened).toBe(opened)
   })
 })

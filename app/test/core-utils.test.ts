@@ -57,7 +57,13 @@ describe('imageUpload', () => {
     const { fake, ctx } = services()
     fake.control.picks = picks.map((p) => (p === 'cancel' ? 'cancel' : [...p]))
     const chooser = vi.spyOn(fake.platform.picker, 'chooseImage')
-    await expect(ctx.images.imageUpload(9, Array.from({ length: held }, (_, i) => file(100 + i)), 8388608)).rejects.toBeInstanceOf(PickRefused)
+    await expect(
+      ctx.images.imageUpload(
+        9,
+        Array.from({ length: held }, (_, i) => file(100 + i)),
+        8388608,
+      ),
+    ).rejects.toBeInstanceOf(PickRefused)
     expect(fake.rec.toasts.map((t) => t.title)).toEqual(toast ? [toast] : [])
     expect(chooser).toHaveBeenCalledTimes(opened ? 1 : 0)
     if (opened) expect(chooser).toHaveBeenCalledWith({ count: 9 })
@@ -93,7 +99,9 @@ describe('previews', () => {
   it('imagePreview drops empty and zero entries; uploads come from the server root, older pictures from the image server', () => {
     const { fake, ctx } = services()
     ctx.images.imagePreview(['0', './up/1/a.jpg', '', '/old/b.png', 0], './up/1/a.jpg')
-    expect(fake.rec.previews).toEqual([{ urls: [`${ROOT}/up/1/a.jpg`, 'http://img.quendrel.test/old/b.png'], current: 0 }])
+    expect(fake.rec.previews).toEqual([
+      { urls: [`${ROOT}/up/1/a.jpg`, 'http://img.quendrel.test/old/b.png'], current: 0 },
+    ])
     ctx.images.imagePreview(['./up/1/a.jpg', '/old/b.png'], '/old/b.png')
     expect(fake.rec.previews[1].current).toBe(1)
   })

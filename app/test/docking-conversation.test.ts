@@ -1,6 +1,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, type OpenApp } from './harness.ts'
-import { enterprise, fakeTimers, ok, openScreen, pictures, police, preloadDockingScreens, sent, toastTexts } from './docking-support.ts'
+import {
+  enterprise,
+  fakeTimers,
+  ok,
+  openScreen,
+  pictures,
+  police,
+  preloadDockingScreens,
+  sent,
+  toastTexts,
+} from './docking-support.ts'
 import { bytesToBase64, toBase64 } from '../src/core/base64.ts'
 
 beforeAll(preloadDockingScreens)
@@ -17,13 +27,47 @@ const screens = [
   { route: 'pages/q_docking/q_clueList_two', user: enterprise, multi: true },
 ] as const
 
-const subject = { id: 40, j_id: 7, content: '请协助调取该IP的使用者信息', createAt: Date.UTC(2025, 0, 2), ec_document: './up/d/a.png,./up/d/b.png', duijie_phone: '13800138000' }
-const head = { id: 40, status: 5, company: '市公安局网安支队', enterpriseName: '云端网络', updateAt: Date.UTC(2025, 0, 3) }
-const reply = (over: Record<string, unknown> = {}) => ({ id: 1, type: 1, username: 'jingyuan01', com_name: '市公安局网安支队', content: '你好', comment_img: '0', createAt: 0, updateAt: Date.UTC(2025, 0, 4), ...over })
-const conversation = (over: Record<string, unknown> = {}) => ok(null, { zhuti: [subject], huifu: [], duijie: [head], find_coent: '#自用&北京机房', ...over })
+const subject = {
+  id: 40,
+  j_id: 7,
+  content: '请协助调取该IP的使用者信息',
+  createAt: Date.UTC(2025, 0, 2),
+  ec_document: './up/d/a.png,./up/d/b.png',
+  duijie_phone: '13800138000',
+}
+const head = {
+  id: 40,
+  status: 5,
+  company: '市公安局网安支队',
+  enterpriseName: '云端网络',
+  updateAt: Date.UTC(2025, 0, 3),
+}
+const reply = (over: Record<string, unknown> = {}) => ({
+  id: 1,
+  type: 1,
+  username: 'jingyuan01',
+  com_name: '市公安局网安支队',
+  content: '你好',
+  comment_img: '0',
+  createAt: 0,
+  updateAt: Date.UTC(2025, 0, 4),
+  ...over,
+})
+const conversation = (over: Record<string, unknown> = {}) =>
+  ok(null, { zhuti: [subject], huifu: [], duijie: [head], find_coent: '#自用&北京机房', ...over })
 
-function openTalk(route: string, user: { id: number; type: number }, answers: Record<string, unknown> = {}, platform?: 'android' | 'ios') {
-  return openScreen(`/${route}?id=40&huifu_type=2`, user, { '/getDjHuifu': conversation(), '/saveDjHuifu': ok(null, { msg: '回复成功' }), ...answers }, { platform })
+function openTalk(
+  route: string,
+  user: { id: number; type: number },
+  answers: Record<string, unknown> = {},
+  platform?: 'android' | 'ios',
+) {
+  return openScreen(
+    `/${route}?id=40&huifu_type=2`,
+    user,
+    { '/getDjHuifu': conversation(), '/saveDjHuifu': ok(null, { msg: '回复成功' }), ...answers },
+    { platform },
+  )
 }
 const pick = async (app: OpenApp, ...names: string[]) => {
   app.fake.control.picks.push(pictures(...names))
@@ -57,44 +101,78 @@ describe('Base64 of reply texts', () => {
 })
 
 describe('conversation screens', () => {
-  it.each(screens)('$route loads the subject, the replies and, on a multi docking, the attribution', async ({ route, user, multi }) => {
-    const app = await openTalk(route, user, { '/getDjHuifu': conversation({ huifu: [reply(), reply({ id: 2, type: 0, username: 'qiye01', com_name: '云端网络', content: '收到', comment_img: './up/r/x.png' })] }) })
-    expect(sent(app, '/getDjHuifu').map((r) => r.data)).toEqual([{ duijie_id: '40' }])
-    const s = app.screen()
-    expect(s.find('.subject .who-name').text()).toBe('市公安局网安支队')
-    expect(s.find('.subject-content').text()).toBe(subject.content)
-    expect(s.findAll('.subject .picture').map((i) => i.attributes('src'))).toEqual(['http://quendrel.test/up/d/a.png', 'http://quendrel.test/up/d/b.png'])
-    expect(s.find('.replies-title').text()).toBe('评论2')
-    expect(s.findAll('.reply .avatar').map((a) => a.classes('police'))).toEqual([true, false])
-    expect(s.findAll('.reply-content').map((c) => c.text())).toEqual(['你好', '收到'])
-    expect(s.find('.enterprise').exists()).toBe(multi)
-    if (multi) {
-      expect(s.find('.enterprise .who-name').text()).toBe('云端网络')
-      expect(s.find('.attribution').text()).toBe('归属地信息： #自用&北京机房')
-    }
-    await s.findAll('.subject .picture')[1].trigger('click')
-    expect(app.fake.rec.previews.at(-1)).toEqual({ urls: ['http://quendrel.test/up/d/a.png', 'http://quendrel.test/up/d/b.png'], current: 1 })
-  })
+  it.each(screens)(
+    '$route loads the subject, the replies and, on a multi docking, the attribution',
+    async ({ route, user, multi }) => {
+      const app = await openTalk(route, user, {
+        '/getDjHuifu': conversation({
+          huifu: [
+            reply(),
+            reply({
+              id: 2,
+              type: 0,
+              username: 'qiye01',
+              com_name: '云端网络',
+              content: '收到',
+              comment_img: './up/r/x.png',
+            }),
+          ],
+        }),
+      })
+      expect(sent(app, '/getDjHuifu').map((r) => r.data)).toEqual([{ duijie_id: '40' }])
+      const s = app.screen()
+      expect(s.find('.subject .who-name').text()).toBe('市公安局网安支队')
+      expect(s.find('.subject-content').text()).toBe(subject.content)
+      expect(s.findAll('.subject .picture').map((i) => i.attributes('src'))).toEqual([
+        'http://quendrel.test/up/d/a.png',
+        'http://quendrel.test/up/d/b.png',
+      ])
+      expect(s.find('.replies-title').text()).toBe('评论2')
+      expect(s.findAll('.reply .avatar').map((a) => a.classes('police'))).toEqual([true, false])
+      expect(s.findAll('.reply-content').map((c) => c.text())).toEqual(['你好', '收到'])
+      expect(s.find('.enterprise').exists()).toBe(multi)
+      if (multi) {
+        expect(s.find('.enterprise .who-name').text()).toBe('云端网络')
+        expect(s.find('.attribution').text()).toBe('归属地信息： #自用&北京机房')
+      }
+      await s.findAll('.subject .picture')[1].trigger('click')
+      expect(app.fake.rec.previews.at(-1)).toEqual({
+        urls: ['http://quendrel.test/up/d/a.png', 'http://quendrel.test/up/d/b.png'],
+        current: 1,
+      })
+    },
+  )
 
   it.each([
     { route: 'pages/j_docking/j_clueList', user: police, author: '市公安局网安支队', dot: 1, emptyShown: false },
     { route: 'pages/j_docking/j_clutList_two', user: police, author: '市公安局网安支队', dot: 1, emptyShown: false },
     { route: 'pages/q_docking/q_clueList', user: enterprise, author: 'jingyuan01', dot: 0, emptyShown: true },
-    { route: 'pages/q_docking/q_clueList_two', user: enterprise, author: '市公安局网安支队', dot: 1, emptyShown: false },
-  ])('$route: author "$author", a "." picture shows $dot, empty reply area shown $emptyShown', async ({ route, user, author, dot, emptyShown }) => {
-    const app = await openTalk(route, user, { '/getDjHuifu': conversation({ huifu: [reply({ comment_img: '.' }), reply({ id: 2, comment_img: '0' })] }) })
-    const rows = app.screen().findAll('.reply')
-    expect(rows[0].find('.reply-author').text()).toBe(author)
-    expect(rows[0].findAll('.picture')).toHaveLength(dot)
-    expect(rows[1].find('.picture-set').exists()).toBe(false)
+    {
+      route: 'pages/q_docking/q_clueList_two',
+      user: enterprise,
+      author: '市公安局网安支队',
+      dot: 1,
+      emptyShown: false,
+    },
+  ])(
+    '$route: author "$author", a "." picture shows $dot, empty reply area shown $emptyShown',
+    async ({ route, user, author, dot, emptyShown }) => {
+      const app = await openTalk(route, user, {
+        '/getDjHuifu': conversation({ huifu: [reply({ comment_img: '.' }), reply({ id: 2, comment_img: '0' })] }),
+      })
+      const rows = app.screen().findAll('.reply')
+      expect(rows[0].find('.reply-author').text()).toBe(author)
+      expect(rows[0].findAll('.picture')).toHaveLength(dot)
+      expect(rows[1].find('.picture-set').exists()).toBe(false)
 
-    const empty = await openTalk(route, user, { '/getDjHuifu': conversation({ huifu: [] }) })
-    expect(empty.screen().find('.replies-title').text()).toBe('评论0')
-    expect(empty.screen().findAll('.reply')).toHaveLength(0)
-    // an empty list is the empty state, not a blank white card
-    expect(empty.screen().find('.replies').exists()).toBe(false)
-    expect(empty.screen().find('.replies-empty .data-null').exists()).toBe(emptyShown)
-  })
+      const empty = await openTalk(route, user, { '/getDjHuifu': conversation({ huifu: [] }) })
+      expect(empty.screen().find('.replies-title').text()).toBe('评论0')
+      expect(empty.screen().findAll('.reply')).toHaveLength(0)
+      // an empty list is the empty state, not a blank white card
+      expect(empty.screen().find('.replies').exists()).toBe(false)
+      expect(empty.screen().find('.replies-empty .data-null').exists()).toBe(emptyShown)
+    },
+  )
 
   it.each([
     { route: 'pages/j_docking/j_clueList', user: police, failed: false },
@@ -108,15 +186,18 @@ describe('conversation screens', () => {
     expect(app.screen().findAll('.reply')).toHaveLength(failed ? 0 : 1)
   })
 
-  it.each(screens)('$route: a refused load shows the error pop-up for 2 s and keeps what it showed', async ({ route, user }) => {
-    let answer: unknown = conversation({ huifu: [reply()] })
-    const app = await openTalk(route, user, { '/getDjHuifu': () => answer })
-    answer = { code: 300, msg: '无权查看该对接' }
-    await app.vm().load()
-    await settle()
-    expect(app.fake.rec.notices).toEqual([{ type: 'err', message: '无权查看该对接', duration: 2000 }])
-    expect(app.screen().findAll('.reply')).toHaveLength(1)
-  })
+  it.each(screens)(
+    '$route: a refused load shows the error pop-up for 2 s and keeps what it showed',
+    async ({ route, user }) => {
+      let answer: unknown = conversation({ huifu: [reply()] })
+      const app = await openTalk(route, user, { '/getDjHuifu': () => answer })
+      answer = { code: 300, msg: '无权查看该对接' }
+      await app.vm().load()
+      await settle()
+      expect(app.fake.rec.notices).toEqual([{ type: 'err', message: '无权查看该对接', duration: 2000 }])
+      expect(app.screen().findAll('.reply')).toHaveLength(1)
+    },
+  )
 })
 
 describe('sending a reply', () => {
@@ -144,22 +225,25 @@ describe('sending a reply', () => {
     { route: 'pages/j_docking/j_clutList_two', user: police, toast: false },
     { route: 'pages/q_docking/q_clueList', user: enterprise, toast: true },
     { route: 'pages/q_docking/q_clueList_two', user: enterprise, toast: false },
-  ])('$route after a refusal: text cleared, pictures kept, reload (message shown: $toast)', async ({ route, user, toast }) => {
-    const app = await openTalk(route, user, { '/saveDjHuifu': { code: 300, msg: '对接已结束' } })
-    await pick(app, 'a')
-    await write(app, '还在吗')
-    await tapSend(app)
-    expect(app.vm().comment).toBe('')
-    expect(app.vm().images).toHaveLength(1)
-    expect(app.vm().chang_img).toBe(true)
-    const reloadAt = toast ? 1000 : 1500
-    if (toast) expect(app.fake.rec.toasts.at(-1)).toMatchObject({ title: '对接已结束', duration: 8000 })
-    else expect(toastTexts(app)).toEqual([])
-    await vi.advanceTimersByTimeAsync(reloadAt - 1)
-    expect(sent(app, '/getDjHuifu')).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(sent(app, '/getDjHuifu')).toHaveLength(2)
-  })
+  ])(
+    '$route after a refusal: text cleared, pictures kept, reload (message shown: $toast)',
+    async ({ route, user, toast }) => {
+      const app = await openTalk(route, user, { '/saveDjHuifu': { code: 300, msg: '对接已结束' } })
+      await pick(app, 'a')
+      await write(app, '还在吗')
+      await tapSend(app)
+      expect(app.vm().comment).toBe('')
+      expect(app.vm().images).toHaveLength(1)
+      expect(app.vm().chang_img).toBe(true)
+      const reloadAt = toast ? 1000 : 1500
+      if (toast) expect(app.fake.rec.toasts.at(-1)).toMatchObject({ title: '对接已结束', duration: 8000 })
+      else expect(toastTexts(app)).toEqual([])
+      await vi.advanceTimersByTimeAsync(reloadAt - 1)
+      expect(sent(app, '/getDjHuifu')).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(sent(app, '/getDjHuifu')).toHaveLength(2)
+    },
+  )
 
   it('an empty text is refused, also with pictures; spaces are text', async () => {
     const app = await openTalk('pages/j_docking/j_clueList', police)
@@ -170,15 +254,24 @@ describe('sending a reply', () => {
     expect(sent(app, '/saveDjHuifu')).toHaveLength(0)
     await write(app, '   ')
     await tapSend(app)
-    expect(sent(app, '/saveDjHuifu').map((r) => (r.data as { content_huifu: string }).content_huifu)).toEqual([toBase64('   ')])
+    expect(sent(app, '/saveDjHuifu').map((r) => (r.data as { content_huifu: string }).content_huifu)).toEqual([
+      toBase64('   '),
+    ])
   })
 
   it('picture order: the row shows the newest pick first, the upload sends the order picked', async () => {
     const app = await openTalk('pages/q_docking/q_clueList_two', enterprise)
-    app.fake.control.respondUpload = () => ({ status: 200, data: JSON.stringify({ code: 200, data: './up/r/b.png,./up/r/c.png' }) })
+    app.fake.control.respondUpload = () => ({
+      status: 200,
+      data: JSON.stringify({ code: 200, data: './up/r/b.png,./up/r/c.png' }),
+    })
     await pick(app, 'a', 'b')
     await pick(app, 'c')
-    const row = () => app.screen().findAll('.thumb img').map((i) => i.attributes('src'))
+    const row = () =>
+      app
+        .screen()
+        .findAll('.thumb img')
+        .map((i) => i.attributes('src'))
     expect(row()).toEqual(['blob:c', 'blob:a', 'blob:b'])
     expect(app.vm().change).toBe(324)
     await app.screen().findAll('.thumb img')[2].trigger('click')
@@ -188,7 +281,10 @@ describe('sending a reply', () => {
     await write(app, '附图两张')
     await tapSend(app)
     expect(app.fake.rec.uploads[0].files.map((f) => f.path)).toEqual(['blob:b', 'blob:c'])
-    expect(sent(app, '/saveDjHuifu')[0].data).toMatchObject({ content_huifu: toBase64('附图两张'), img_1: './up/r/b.png,./up/r/c.png' })
+    expect(sent(app, '/saveDjHuifu')[0].data).toMatchObject({
+      content_huifu: toBase64('附图两张'),
+      img_1: './up/r/b.png,./up/r/c.png',
+    })
     expect(app.vm().images).toEqual([])
     expect(app.vm().img_data).toEqual([])
     expect(app.screen().find('.thumbs').exists()).toBe(false)
@@ -232,13 +328,16 @@ describe('sending a reply', () => {
     { platform: 'android' as const, withPictures: true, lifted: '180upx' },
     { platform: 'android' as const, withPictures: false, lifted: '0upx' },
     { platform: 'ios' as const, withPictures: true, lifted: '0upx' },
-  ])('focus on $platform with pictures $withPictures lifts the bar to $lifted; blur puts it back', async ({ platform, withPictures, lifted }) => {
-    const app = await openTalk('pages/j_docking/j_clueList', police, {}, platform)
-    if (withPictures) await pick(app, 'a')
-    await app.screen().find('textarea.input').trigger('focus')
-    expect(app.vm().bottom_height).toBe(lifted)
-    await app.screen().find('textarea.input').trigger('blur')
-    expect(app.vm().bottom_height).toBe('0upx')
-    expect(app.vm().change).toBe(20)
-  })
+  ])(
+    'focus on $platform with pictures $withPictures lifts the bar to $lifted; blur puts it back',
+    async ({ platform, withPictures, lifted }) => {
+      const app = await openTalk('pages/j_docking/j_clueList', police, {}, platform)
+      if (withPictures) await pick(app, 'a')
+      await app.screen().find('textarea.input').trigger('focus')
+      expect(app.vm().bottom_height).toBe(lifted)
+      await app.screen().find('textarea.input').trigger('blur')
+      expect(app.vm().bottom_height).toBe('0upx')
+      expect(app.vm().change).toBe(20)
+    },
+  )
 })

@@ -1,6 +1,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, type OpenApp } from './harness.ts'
-import { enterprise, fakeTimers, ok, openScreen, preloadDockingScreens, record, sent, tapText, toastTexts } from './docking-support.ts'
+import {
+  enterprise,
+  fakeTimers,
+  ok,
+  openScreen,
+  preloadDockingScreens,
+  record,
+  sent,
+  tapText,
+  toastTexts,
+} from './docking-support.ts'
 import { loadedHeight, pageHeight } from '../src/pages/q_docking/q_docking.vue'
 import { attributionMissing } from '../src/pages/q_docking/ip_land.vue'
 
@@ -13,7 +23,8 @@ afterEach(() => {
 
 const INBOX = '/pages/q_docking/q_docking'
 const past = { code: 300, msg: '没有更多了' }
-const rows = (n: number, over: Partial<Parameters<typeof record>[0]> = {}) => Array.from({ length: n }, () => record({ q_id: enterprise.id, ...over }))
+const rows = (n: number, over: Partial<Parameters<typeof record>[0]> = {}) =>
+  Array.from({ length: n }, () => record({ q_id: enterprise.id, ...over }))
 
 /** The inbox with `pages` answered in turn to the page requests. */
 function openInbox(pages: unknown[], routes: Record<string, unknown> = {}) {
@@ -182,39 +193,116 @@ describe('enterprise item (itemDocking)', () => {
 })
 
 describe('progress screen', () => {
-  const subject = (ec_document: string) => ({ id: 33, j_id: 7, content: '', createAt: 0, ec_document, duijie_phone: '13800138000' })
-  const openProgress = (query: string, answer: unknown) => openScreen(`/pages/q_docking/q2_details?${query}`, enterprise, { '/getDjHuifu': answer })
+  const subject = (ec_document: string) => ({
+    id: 33,
+    j_id: 7,
+    content: '',
+    createAt: 0,
+    ec_document,
+    duijie_phone: '13800138000',
+  })
+  const openProgress = (query: string, answer: unknown) =>
+    openScreen(`/pages/q_docking/q2_details?${query}`, enterprise, { '/getDjHuifu': answer })
   const done = (app: OpenApp) => app.screen().findAll('.step.done').length
   const button = (app: OpenApp) => app.screen().find('.go')
 
   it.each([
-    { name: 'multi at 2 with documents', query: 'status=2&id=33&is_many_docking=2', docs: './up/d/a.png,./up/d/b.png', steps: 4, done: 2, label: '提交归属地信息', opens: 'pages/q_docking/ip_land', openQuery: { id: '33' } },
-    { name: 'single at 2 with documents', query: 'status=2&id=33&is_many_docking=1', docs: './up/d/a.png', steps: 3, done: 3, label: '资料确认无误去对接', opens: 'pages/q_docking/q_clueList', openQuery: { id: '33', is_many_docking: '1' } },
-    { name: 'multi at 5', query: 'status=5&id=33&is_many_docking=2', docs: './up/d/a.png', steps: 4, done: 4, label: '资料确认无误去对接', opens: 'pages/q_docking/q_clueList_two', openQuery: { id: '33', is_many_docking: '2' } },
-    { name: 'multi at 4', query: 'status=4&id=33&is_many_docking=2', docs: './up/d/a.png', steps: 4, done: 2, label: '提交归属地信息', opens: 'pages/q_docking/ip_land', openQuery: { id: '33' } },
-    { name: 'single at 3', query: 'status=3&id=33&is_many_docking=1', docs: './up/d/a.png', steps: 3, done: 3, label: '资料确认无误去对接', opens: 'pages/q_docking/q_clueList', openQuery: { id: '33', is_many_docking: '1' } },
-    { name: 'single at 2 without documents', query: 'status=2&id=33&is_many_docking=1', docs: '0', steps: 3, done: 1, label: '资料确认无误去对接', opens: null },
-  ])('$name: $done of $steps steps, "$label"', async ({ query, docs, steps, done: stepsDone, label, opens, openQuery }) => {
-    const app = await openProgress(query, ok(null, { zhuti: [subject(docs)], huifu: [], duijie: [], find_coent: '', msg: '获取成功' }))
-    expect(sent(app, '/getDjHuifu').map((r) => r.data)).toEqual([{ duijie_id: '33', huifu_type: 1 }])
-    expect(toastTexts(app)).toEqual(['获取成功'])
-    expect(app.screen().findAll('.step')).toHaveLength(steps)
-    expect(done(app)).toBe(stepsDone)
-    expect(button(app).text()).toBe(label)
-    expect(button(app).attributes('disabled')).toBe(opens ? undefined : '')
-    expect(app.screen().find('.contact').text()).toBe('联系方式:13800138000')
-    expect(app.screen().findAll('.document')).toHaveLength(docs === '0' ? 0 : docs.split(',').length)
-    await button(app).trigger('click')
-    await settle()
-    expect(app.route()).toBe(opens ?? 'pages/q_docking/q2_details')
-    if (opens) expect(app.ctx.nav.top()!.query).toEqual(openQuery)
-  })
+    {
+      name: 'multi at 2 with documents',
+      query: 'status=2&id=33&is_many_docking=2',
+      docs: './up/d/a.png,./up/d/b.png',
+      steps: 4,
+      done: 2,
+      label: '提交归属地信息',
+      opens: 'pages/q_docking/ip_land',
+      openQuery: { id: '33' },
+    },
+    {
+      name: 'single at 2 with documents',
+      query: 'status=2&id=33&is_many_docking=1',
+      docs: './up/d/a.png',
+      steps: 3,
+      done: 3,
+      label: '资料确认无误去对接',
+      opens: 'pages/q_docking/q_clueList',
+      openQuery: { id: '33', is_many_docking: '1' },
+    },
+    {
+      name: 'multi at 5',
+      query: 'status=5&id=33&is_many_docking=2',
+      docs: './up/d/a.png',
+      steps: 4,
+      done: 4,
+      label: '资料确认无误去对接',
+      opens: 'pages/q_docking/q_clueList_two',
+      openQuery: { id: '33', is_many_docking: '2' },
+    },
+    {
+      name: 'multi at 4',
+      query: 'status=4&id=33&is_many_docking=2',
+      docs: './up/d/a.png',
+      steps: 4,
+      done: 2,
+      label: '提交归属地信息',
+      opens: 'pages/q_docking/ip_land',
+      openQuery: { id: '33' },
+    },
+    {
+      name: 'single at 3',
+      query: 'status=3&id=33&is_many_docking=1',
+      docs: './up/d/a.png',
+      steps: 3,
+      done: 3,
+      label: '资料确认无误去对接',
+      opens: 'pages/q_docking/q_clueList',
+      openQuery: { id: '33', is_many_docking: '1' },
+    },
+    {
+      name: 'single at 2 without documents',
+      query: 'status=2&id=33&is_many_docking=1',
+      docs: '0',
+      steps: 3,
+      done: 1,
+      label: '资料确认无误去对接',
+      opens: null,
+    },
+  ])(
+    '$name: $done of $steps steps, "$label"',
+    async ({ query, docs, steps, done: stepsDone, label, opens, openQuery }) => {
+      const app = await openProgress(
+        query,
+        ok(null, { zhuti: [subject(docs)], huifu: [], duijie: [], find_coent: '', msg: '获取成功' }),
+      )
+      expect(sent(app, '/getDjHuifu').map((r) => r.data)).toEqual([{ duijie_id: '33', huifu_type: 1 }])
+      expect(toastTexts(app)).toEqual(['获取成功'])
+      expect(app.screen().findAll('.step')).toHaveLength(steps)
+      expect(done(app)).toBe(stepsDone)
+      expect(button(app).text()).toBe(label)
+      expect(button(app).attributes('disabled')).toBe(opens ? undefined : '')
+      expect(app.screen().find('.contact').text()).toBe('联系方式:13800138000')
+      expect(app.screen().findAll('.document')).toHaveLength(docs === '0' ? 0 : docs.split(',').length)
+      await button(app).trigger('click')
+      await settle()
+      expect(app.route()).toBe(opens ?? 'pages/q_docking/q2_details')
+      if (opens) expect(app.ctx.nav.top()!.query).toEqual(openQuery)
+    },
+  )
 
   it('a document opens the viewer on all of them at that one', async () => {
-    const app = await openProgress('status=3&id=33&is_many_docking=1', ok(null, { zhuti: [subject('./up/d/a.png,./up/d/b.png')], huifu: [], duijie: [], find_coent: '' }))
-    expect(app.screen().findAll('.document').map((i) => i.attributes('src'))).toEqual(['http://quendrel.test/up/d/a.png', 'http://quendrel.test/up/d/b.png'])
+    const app = await openProgress(
+      'status=3&id=33&is_many_docking=1',
+      ok(null, { zhuti: [subject('./up/d/a.png,./up/d/b.png')], huifu: [], duijie: [], find_coent: '' }),
+    )
+    expect(
+      app
+        .screen()
+        .findAll('.document')
+        .map((i) => i.attributes('src')),
+    ).toEqual(['http://quendrel.test/up/d/a.png', 'http://quendrel.test/up/d/b.png'])
     await app.screen().findAll('.document')[1].trigger('click')
-    expect(app.fake.rec.previews).toEqual([{ urls: ['http://quendrel.test/up/d/a.png', 'http://quendrel.test/up/d/b.png'], current: 1 }])
+    expect(app.fake.rec.previews).toEqual([
+      { urls: ['http://quendrel.test/up/d/a.png', 'http://quendrel.test/up/d/b.png'], current: 1 },
+    ])
   })
 
   it('a refused load says the police have not sent documents and keeps the button disabled', async () => {
@@ -226,7 +314,13 @@ describe('progress screen', () => {
 })
 
 describe('attribution reply', () => {
-  const openReply = (answer: unknown = ok(null)) => openScreen('/pages/q_docking/ip_land?id=33', enterprise, { '/save_ip_djhuifu': answer, '/get_duijie': past }, { below: ['/pages/my/set_up/set_up_about', '/pages/q_docking/q2_details?status=4&id=33&is_many_docking=2'] })
+  const openReply = (answer: unknown = ok(null)) =>
+    openScreen(
+      '/pages/q_docking/ip_land?id=33',
+      enterprise,
+      { '/save_ip_djhuifu': answer, '/get_duijie': past },
+      { below: ['/pages/my/set_up/set_up_about', '/pages/q_docking/q2_details?status=4&id=33&is_many_docking=2'] },
+    )
   const box = (app: OpenApp) => app.screen().find('textarea')
 
   it.each([
@@ -249,7 +343,12 @@ describe('attribution reply', () => {
     expect((box(app).element as HTMLTextAreaElement).value).toBe('#自用&x')
     await tapText(app, '.kind', '其他')
     expect((box(app).element as HTMLTextAreaElement).value).toBe('#其他&')
-    expect(app.screen().findAll('.kind.chosen').map((k) => k.text())).toEqual(['其他'])
+    expect(
+      app
+        .screen()
+        .findAll('.kind.chosen')
+        .map((k) => k.text()),
+    ).toEqual(['其他'])
   })
 
   it('only a prefix is refused with "请输入IP归属地信息"', async () => {
@@ -269,7 +368,11 @@ describe('attribution reply', () => {
     expect(app.fake.rec.toasts.at(-1)).toMatchObject({ title: '提交成功', icon: 'success' })
     await vi.advanceTimersByTimeAsync(1500)
     await settle()
-    expect(app.ctx.nav.state.stack.map((p) => p.route.path)).toEqual(['pages/my/set_up/set_up_about', 'pages/q_docking/q2_details', 'pages/q_docking/q_docking'])
+    expect(app.ctx.nav.state.stack.map((p) => p.route.path)).toEqual([
+      'pages/my/set_up/set_up_about',
+      'pages/q_docking/q2_details',
+      'pages/q_docking/q_docking',
+    ])
   })
 
   it('text without a type goes as typed; a refusal shows its message and keeps the text', async () => {

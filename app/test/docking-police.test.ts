@@ -1,6 +1,18 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, type OpenApp } from './harness.ts'
-import { fakeTimers, holdAnswers, ok, openScreen, pictures, police, preloadDockingScreens, record, sent, tapText, toastTexts } from './docking-support.ts'
+import {
+  fakeTimers,
+  holdAnswers,
+  ok,
+  openScreen,
+  pictures,
+  police,
+  preloadDockingScreens,
+  record,
+  sent,
+  tapText,
+  toastTexts,
+} from './docking-support.ts'
 
 beforeAll(preloadDockingScreens)
 beforeEach(fakeTimers)
@@ -12,9 +24,21 @@ afterEach(() => {
 const notices = (app: OpenApp) => app.fake.rec.notices
 
 describe('target selection (合并对接)', () => {
-  const entry = (user_id: number, over: Record<string, unknown> = {}) => ({ user_id, ip: '203.0.113.1', IP_type: 0, multi_IP: '', address: `企业${user_id}`, name: '云', user_type: 0, ...over })
+  const entry = (user_id: number, over: Record<string, unknown> = {}) => ({
+    user_id,
+    ip: '203.0.113.1',
+    IP_type: 0,
+    multi_IP: '',
+    address: `企业${user_id}`,
+    name: '云',
+    user_type: 0,
+    ...over,
+  })
   const openMerge = (entries: unknown[], routes: Record<string, unknown> = {}) =>
-    openScreen('/pages/merge/merge', police, routes, { below: ['/pages/index/indexSearch?search_ip=203.0.113.1'], storage: { merge: entries } })
+    openScreen('/pages/merge/merge', police, routes, {
+      below: ['/pages/index/indexSearch?search_ip=203.0.113.1'],
+      storage: { merge: entries },
+    })
   const label = (app: OpenApp) => app.screen().find('.merge-button').text()
 
   it('shows every stored enterprise chosen, with its range and kind', async () => {
@@ -60,23 +84,35 @@ describe('target selection (合并对接)', () => {
 
   it.each([
     { chosen: 'one', entries: [entry(21)], path: '/goOneDuijie', body: { q_id: [21] } },
-    { chosen: 'two', entries: [entry(21), entry(22), entry(23)], drop: 1, path: '/go_duo_duijie', body: { q_id: [21, 23] } },
-  ])('$chosen chosen: one debounced request to $path, then the docking list replaces the screen', async ({ entries, drop, path, body }) => {
-    const app = await openMerge(entries, { [path]: ok(null, { msg: '对接成功' }) })
-    if (drop !== undefined) await app.screen().findAll('.merge-card')[drop].trigger('click')
-    for (let i = 0; i < 3; i++) await app.screen().find('.merge-button').trigger('click')
-    await vi.advanceTimersByTimeAsync(500)
-    await settle()
-    expect(sent(app, '/goOneDuijie').length + sent(app, '/go_duo_duijie').length).toBe(1)
-    expect(sent(app, path).map((r) => r.data)).toEqual([body])
-    expect(notices(app)).toEqual([{ type: 'success', message: '对接成功', duration: 2000 }])
-    await vi.advanceTimersByTimeAsync(1999)
-    expect(app.route()).toBe('pages/merge/merge')
-    await vi.advanceTimersByTimeAsync(1)
-    await settle()
-    expect(app.route()).toBe('pages/j_docking/docking')
-    expect(app.ctx.nav.state.stack.map((p) => p.route.path)).toEqual(['pages/index/indexSearch', 'pages/j_docking/docking'])
-  })
+    {
+      chosen: 'two',
+      entries: [entry(21), entry(22), entry(23)],
+      drop: 1,
+      path: '/go_duo_duijie',
+      body: { q_id: [21, 23] },
+    },
+  ])(
+    '$chosen chosen: one debounced request to $path, then the docking list replaces the screen',
+    async ({ entries, drop, path, body }) => {
+      const app = await openMerge(entries, { [path]: ok(null, { msg: '对接成功' }) })
+      if (drop !== undefined) await app.screen().findAll('.merge-card')[drop].trigger('click')
+      for (let i = 0; i < 3; i++) await app.screen().find('.merge-button').trigger('click')
+      await vi.advanceTimersByTimeAsync(500)
+      await settle()
+      expect(sent(app, '/goOneDuijie').length + sent(app, '/go_duo_duijie').length).toBe(1)
+      expect(sent(app, path).map((r) => r.data)).toEqual([body])
+      expect(notices(app)).toEqual([{ type: 'success', message: '对接成功', duration: 2000 }])
+      await vi.advanceTimersByTimeAsync(1999)
+      expect(app.route()).toBe('pages/merge/merge')
+      await vi.advanceTimersByTimeAsync(1)
+      await settle()
+      expect(app.route()).toBe('pages/j_docking/docking')
+      expect(app.ctx.nav.state.stack.map((p) => p.route.path)).toEqual([
+        'pages/index/indexSearch',
+        'pages/j_docking/docking',
+      ])
+    },
+  )
 
   it('a refused request leaves the choices for another try', async () => {
     const app = await openMerge([entry(21), entry(22)], { '/go_duo_duijie': { code: 400, msg: '已有进行中的对接' } })
@@ -88,7 +124,9 @@ describe('target selection (合并对接)', () => {
   })
 
   it('entries the police registered stand apart, greyed, and are never sent', async () => {
-    const app = await openMerge([entry(21), entry(31, { user_type: 1, address: '某派出所' })], { '/goOneDuijie': ok(null) })
+    const app = await openMerge([entry(21), entry(31, { user_type: 1, address: '某派出所' })], {
+      '/goOneDuijie': ok(null),
+    })
     expect(app.screen().text()).toContain('以下是警方提交，无需对接')
     const greyed = app.screen().find('.merge-card.police')
     expect(greyed.text()).toContain('所属企业:某派出所')
@@ -103,9 +141,17 @@ describe('target selection (合并对接)', () => {
 })
 
 describe('police docking list', () => {
-  const batch = [record({ id: 51, status: 2, is_many_docking: 2, enterpriseName: '甲公司', batch_id: 5 }), record({ id: 52, status: 5, is_many_docking: 2, enterpriseName: '乙公司', batch_id: 5 })]
+  const batch = [
+    record({ id: 51, status: 2, is_many_docking: 2, enterpriseName: '甲公司', batch_id: 5 }),
+    record({ id: 52, status: 5, is_many_docking: 2, enterpriseName: '乙公司', batch_id: 5 }),
+  ]
   const openList = (singles: unknown, batches: unknown = ok(null, { info: [] })) =>
-    openScreen('/pages/j_docking/docking', police, { '/get_duijie': singles, '/get_duo_duijie': batches }, { below: ['/pages/index/indexSearch?search_ip=203.0.113.1'] })
+    openScreen(
+      '/pages/j_docking/docking',
+      police,
+      { '/get_duijie': singles, '/get_duo_duijie': batches },
+      { below: ['/pages/index/indexSearch?search_ip=203.0.113.1'] },
+    )
   const running = (app: OpenApp) => app.screen().find('.docking-page.running')
   const over = (app: OpenApp) => app.screen().find('.docking-page.over')
 
@@ -174,7 +220,10 @@ describe('police docking list', () => {
   })
 
   it('a batch whose every record is finished moves to 已完结; a batch with one still running stays', async () => {
-    const finished = [record({ id: 81, status: 6, is_many_docking: 2 }), record({ id: 82, status: 6, is_many_docking: 2 })]
+    const finished = [
+      record({ id: 81, status: 6, is_many_docking: 2 }),
+      record({ id: 82, status: 6, is_many_docking: 2 }),
+    ]
     const mixed = [record({ id: 83, status: 6, is_many_docking: 2 }), record({ id: 84, status: 5, is_many_docking: 2 })]
     const app = await openList(ok([]), ok(null, { info: [finished, mixed] }))
     expect(running(app).findAll('.batch-card')).toHaveLength(1)
@@ -182,7 +231,12 @@ describe('police docking list', () => {
     await over(app).find('.batch-button').trigger('click')
     await settle()
     expect(app.ctx.nav.top()!.query).toEqual({ index: '0' })
-    expect(app.screen().findAll('.row-status').map((r) => r.text())).toEqual(['已完结', '已完结'])
+    expect(
+      app
+        .screen()
+        .findAll('.row-status')
+        .map((r) => r.text()),
+    ).toEqual(['已完结', '已完结'])
     expect(app.screen().find('.row-button').exists()).toBe(false)
   })
 
@@ -230,14 +284,23 @@ describe('police docking list', () => {
 describe('single docking item (j_item_docking)', () => {
   it.each([
     { status: 1, text: '等待企业接收', button: null, opens: null, toast: '等待企业接受' },
-    { status: 2, text: '待提交', button: '提交取证文书', opens: 'pages/j_docking/forensics_file', query: { id: '40', is_many_docking: '1' } },
+    {
+      status: 2,
+      text: '待提交',
+      button: '提交取证文书',
+      opens: 'pages/j_docking/forensics_file',
+      query: { id: '40', is_many_docking: '1' },
+    },
     { status: 3, text: '对接中', button: '查看详情', opens: 'pages/j_docking/j_clueList', query: { id: '40' } },
     { status: 4, text: '已完结', button: null, opens: null },
     { status: 5, text: '已完结', button: null, opens: null },
   ])('status $status: "$text", button $button', async ({ status, text, button, opens, query, toast }) => {
     for (const via of ['box', 'button'] as const) {
       if (via === 'button' && !button) continue
-      const app = await openScreen('/pages/j_docking/docking', police, { '/get_duijie': ok([record({ id: 40, status })]), '/get_duo_duijie': ok(null, { info: [] }) })
+      const app = await openScreen('/pages/j_docking/docking', police, {
+        '/get_duijie': ok([record({ id: 40, status })]),
+        '/get_duo_duijie': ok(null, { info: [] }),
+      })
       const item = app.screen().find('.j-item-docking')
       expect(item.find('.item-status').text()).toBe(text)
       expect(item.find('.item-button').exists() ? item.find('.item-button').text() : null).toBe(button)
@@ -256,14 +319,33 @@ describe('single docking item (j_item_docking)', () => {
 
 describe('batch screen', () => {
   const openBatch = (rows: unknown[] | undefined, index = '0') =>
-    openScreen(`/pages/j_docking/many_docking_Details?index=${index}`, police, {}, { storage: rows ? { duijie: [rows] } : {} })
+    openScreen(
+      `/pages/j_docking/many_docking_Details?index=${index}`,
+      police,
+      {},
+      { storage: rows ? { duijie: [rows] } : {} },
+    )
 
   it.each([
     { status: 1, text: '等待企业接收', tone: '', button: null },
-    { status: 2, text: '待提交', tone: 'red', button: '提交取证文书', opens: 'pages/j_docking/forensics_file', query: { id: '70', is_many_docking: '2' } },
+    {
+      status: 2,
+      text: '待提交',
+      tone: 'red',
+      button: '提交取证文书',
+      opens: 'pages/j_docking/forensics_file',
+      query: { id: '70', is_many_docking: '2' },
+    },
     { status: 3, text: '', tone: '', button: null },
     { status: 4, text: '等待企业提交IP归属地信息', tone: 'blue', button: null },
-    { status: 5, text: '对接中', tone: 'green', button: '查看详情', opens: 'pages/j_docking/j_clutList_two', query: { id: '70', huifu_type: '2' } },
+    {
+      status: 5,
+      text: '对接中',
+      tone: 'green',
+      button: '查看详情',
+      opens: 'pages/j_docking/j_clutList_two',
+      query: { id: '70', huifu_type: '2' },
+    },
     { status: 6, text: '已完结', tone: 'grey', button: null },
   ])('status $status: "$text" $tone, button $button', async ({ status, text, tone, button, opens, query }) => {
     const app = await openBatch([record({ id: 70, status, is_many_docking: 2, enterpriseName: '甲公司' })])
@@ -294,7 +376,12 @@ describe('batch screen', () => {
 describe('forensic documents', () => {
   const FORENSICS = '/pages/j_docking/forensics_file?id=40&is_many_docking=2'
   const openForm = (routes: Record<string, unknown> = {}) =>
-    openScreen(FORENSICS, police, { '/get_duijie': ok([]), '/get_duo_duijie': ok(null, { info: [] }), ...routes }, { below: ['/pages/my/set_up/set_up_about', '/pages/j_docking/docking'] })
+    openScreen(
+      FORENSICS,
+      police,
+      { '/get_duijie': ok([]), '/get_duo_duijie': ok(null, { info: [] }), ...routes },
+      { below: ['/pages/my/set_up/set_up_about', '/pages/j_docking/docking'] },
+    )
   const typePhone = async (app: OpenApp, phone: string) => {
     await app.screen().find('.phone-input').setValue(phone)
   }
@@ -318,15 +405,18 @@ describe('forensic documents', () => {
     { phone: '13800138000138001380', pictures: true, toast: '手机号格式错误' },
     { phone: '1380013800', pictures: true, toast: '手机号格式错误' },
     { phone: '13800138000', pictures: false, toast: '请先上传文书' },
-  ])('phone "$phone", pictures $pictures: "$toast" and nothing sent', async ({ phone, pictures: withPictures, toast }) => {
-    const app = await openForm()
-    await typePhone(app, phone)
-    if (withPictures) await pick(app, 'a')
-    await app.vm().send()
-    expect(toastTexts(app)).toEqual([toast])
-    expect(app.fake.rec.uploads).toHaveLength(0)
-    expect(sent(app, '/goDuijieOne')).toHaveLength(0)
-  })
+  ])(
+    'phone "$phone", pictures $pictures: "$toast" and nothing sent',
+    async ({ phone, pictures: withPictures, toast }) => {
+      const app = await openForm()
+      await typePhone(app, phone)
+      if (withPictures) await pick(app, 'a')
+      await app.vm().send()
+      expect(toastTexts(app)).toEqual([toast])
+      expect(app.fake.rec.uploads).toHaveLength(0)
+      expect(sent(app, '/goDuijieOne')).toHaveLength(0)
+    },
+  )
 
   it.each([
     { phone: '', toast: ['手机号不能为空'] },
@@ -341,18 +431,28 @@ describe('forensic documents', () => {
 
   it('removing the second of three pictures uploads the first and third, then sends and goes back two screens', async () => {
     const app = await openForm({ '/goDuijieOne': ok(null, { msg: '提交成功' }) })
-    app.fake.control.respondUpload = () => ({ status: 200, data: JSON.stringify({ code: 200, data: './up/20250101/a.png,./up/20250101/c.png' }) })
+    app.fake.control.respondUpload = () => ({
+      status: 200,
+      data: JSON.stringify({ code: 200, data: './up/20250101/a.png,./up/20250101/c.png' }),
+    })
     await typePhone(app, '13800138000')
     await pick(app, 'a', 'b', 'c')
     await app.screen().findAll('.picture-remove')[1].trigger('click')
-    expect(app.screen().findAll('.picture-thumb').map((i) => i.attributes('src'))).toEqual(['blob:a', 'blob:c'])
+    expect(
+      app
+        .screen()
+        .findAll('.picture-thumb')
+        .map((i) => i.attributes('src')),
+    ).toEqual(['blob:a', 'blob:c'])
     await app.screen().find('.send-button').trigger('click')
     await settle()
     expect(app.fake.rec.uploads[0].files).toEqual([
       { name: 'name1', path: 'blob:a' },
       { name: 'name2', path: 'blob:c' },
     ])
-    expect(sent(app, '/goDuijieOne').map((r) => r.data)).toEqual([{ id: '40', is_many_docking: '2', duijie_phone: '13800138000', img_1: './up/20250101/a.png,./up/20250101/c.png' }])
+    expect(sent(app, '/goDuijieOne').map((r) => r.data)).toEqual([
+      { id: '40', is_many_docking: '2', duijie_phone: '13800138000', img_1: './up/20250101/a.png,./up/20250101/c.png' },
+    ])
     expect(toastTexts(app)).toEqual(['提交成功'])
     expect(app.vm().data).toEqual([])
     await vi.advanceTimersByTimeAsync(999)

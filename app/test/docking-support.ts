@@ -42,7 +42,12 @@ export async function openScreen(
   url: string,
   user: { id: number; type: number; username?: string },
   routes: Record<string, unknown> = {},
-  opts: { below?: string[]; platform?: 'android' | 'ios' | 'web'; storage?: Record<string, unknown>; before?: (app: OpenApp) => void } = {},
+  opts: {
+    below?: string[]
+    platform?: 'android' | 'ios' | 'web'
+    storage?: Record<string, unknown>
+    before?: (app: OpenApp) => void
+  } = {},
 ): Promise<OpenApp> {
   const app = await openApp('/pages/my/set_up/set_up_about', { user, platform: opts.platform })
   app.fake.route(routes)
@@ -60,7 +65,8 @@ export async function openScreen(
   return app
 }
 
-export const sent = (app: OpenApp, path: string): HttpRequest[] => app.fake.rec.requests.filter((r) => new URL(r.url).pathname.endsWith(`/user${path}`))
+export const sent = (app: OpenApp, path: string): HttpRequest[] =>
+  app.fake.rec.requests.filter((r) => new URL(r.url).pathname.endsWith(`/user${path}`))
 
 export const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ code: 200, msg: '成功', data, ...extra })
 
@@ -94,7 +100,12 @@ export function holdAnswers(app: OpenApp, path: string) {
   app.fake.control.respond = (req) => {
     if (!new URL(req.url).pathname.endsWith(`/user${path}`)) return respond(req)
     return new Promise<HttpResponse>((resolve, reject) =>
-      waiting.push(() => void Promise.resolve(respond(req)).then((a) => (a === 'no-answer' ? reject(new Error('no answer')) : resolve(a)))),
+      waiting.push(
+        () =>
+          void Promise.resolve(respond(req)).then((a) =>
+            a === 'no-answer' ? reject(new Error('no answer')) : resolve(a),
+          ),
+      ),
     )
   }
   return () => waiting.splice(0).forEach((go) => go())
@@ -102,7 +113,10 @@ export function holdAnswers(app: OpenApp, path: string) {
 
 /** Taps a visible element by its exact text. */
 export async function tapText(app: OpenApp, selector: string, text: string) {
-  const el = app.screen().findAll(selector).find((e) => e.text().trim() === text)
+  const el = app
+    .screen()
+    .findAll(selector)
+    .find((e) => e.text().trim() === text)
   if (!el) throw new Error(`no ${selector} reading "${text}"`)
   await el.trigger('click')
   await settle()

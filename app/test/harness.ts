@@ -38,10 +38,18 @@ export async function settle(times = 4) {
  * The whole app shell over the fake platform, opened on `url`. Screens are real; the device and the
  * service answer from the fake's scripts.
  */
-export async function openApp(url: string, opts: Parameters<typeof fakePlatform>[0] & { user?: { id: number; type: number; username?: string } } = {}) {
+export async function openApp(
+  url: string,
+  opts: Parameters<typeof fakePlatform>[0] & { user?: { id: number; type: number; username?: string } } = {},
+) {
   const { fake, ctx } = services(opts)
   if (opts.user) {
-    fake.platform.storage.set('storage_key', { id: opts.user.id, type: opts.user.type, is_pass: 2, username: opts.user.username ?? 'tester' })
+    fake.platform.storage.set('storage_key', {
+      id: opts.user.id,
+      type: opts.user.type,
+      is_pass: 2,
+      username: opts.user.username ?? 'tester',
+    })
     fake.platform.storage.set('storage_token', { token: { id: 'test-token' }, type: opts.user.type, is_pass: 2 })
   }
   const wrapper = mount(Shell, {

@@ -19,12 +19,28 @@ afterEach(() => {
 let seq = 0
 function message(over: Record<string, unknown> = {}) {
   seq += 1
-  return { ids: seq, type: 1, title: `消息${seq}`, content: `内容${seq}`, createdAt: '2026-03-01 08:00:00', updatedAt: '2026-03-01 09:00:00', url: '', data_id: '', is_all: 1, ...over }
+  return {
+    ids: seq,
+    type: 1,
+    title: `消息${seq}`,
+    content: `内容${seq}`,
+    createdAt: '2026-03-01 08:00:00',
+    updatedAt: '2026-03-01 09:00:00',
+    url: '',
+    data_id: '',
+    is_all: 1,
+    ...over,
+  }
 }
 
 async function open(routes: Record<string, unknown> = {}) {
   const app = await openApp('/pages/artificial/Help', { user: police })
-  app.fake.route({ '/getAllInformCount': ok(null, { not_read: 0 }), '/news_list': ok([]), '/allinfo': ok([]), ...routes })
+  app.fake.route({
+    '/getAllInformCount': ok(null, { not_read: 0 }),
+    '/news_list': ok([]),
+    '/allinfo': ok([]),
+    ...routes,
+  })
   await app.ctx.nav.reLaunch(MESSAGES)
   await screenReady(app)
   return app
@@ -36,12 +52,42 @@ const bodyOf = (r: HttpRequest) => r.data as Record<string, unknown>
 
 describe('messages tab', () => {
   it.each([
-    { kind: 'docking (1)', m: { type: 1, url: 'j_docking/docking', data_id: '5' }, route: 'pages/j_docking/docking', query: {} },
-    { kind: 'report (2, as text)', m: { type: '2', url: 'j_analysis/j_details', data_id: 31 }, route: 'pages/j_analysis/j_details', query: { id: '31' } },
-    { kind: 'clue (3)', m: { type: 3, url: 'J_niming/jf_clueList', data_id: '8' }, route: 'pages/J_niming/jf_clueList', query: {} },
-    { kind: 'manual analysis (6)', m: { type: 6, url: 'artificial/ReportDetails', data_id: '9' }, route: 'pages/artificial/ReportDetails', query: { id: '9' } },
-    { kind: 'another kind (5)', m: { type: 5, url: 'q_docking/q_docking', data_id: '4' }, route: 'pages/q_docking/q_docking', query: {} },
-    { kind: 'a route the app does not have', m: { type: 1, url: 'nowhere/none' }, route: 'pages/news/message', query: {} },
+    {
+      kind: 'docking (1)',
+      m: { type: 1, url: 'j_docking/docking', data_id: '5' },
+      route: 'pages/j_docking/docking',
+      query: {},
+    },
+    {
+      kind: 'report (2, as text)',
+      m: { type: '2', url: 'j_analysis/j_details', data_id: 31 },
+      route: 'pages/j_analysis/j_details',
+      query: { id: '31' },
+    },
+    {
+      kind: 'clue (3)',
+      m: { type: 3, url: 'J_niming/jf_clueList', data_id: '8' },
+      route: 'pages/J_niming/jf_clueList',
+      query: {},
+    },
+    {
+      kind: 'manual analysis (6)',
+      m: { type: 6, url: 'artificial/ReportDetails', data_id: '9' },
+      route: 'pages/artificial/ReportDetails',
+      query: { id: '9' },
+    },
+    {
+      kind: 'another kind (5)',
+      m: { type: 5, url: 'q_docking/q_docking', data_id: '4' },
+      route: 'pages/q_docking/q_docking',
+      query: {},
+    },
+    {
+      kind: 'a route the app does not have',
+      m: { type: 1, url: 'nowhere/none' },
+      route: 'pages/news/message',
+      query: {},
+    },
     { kind: 'no route at all', m: { type: 2, url: '', data_id: '3' }, route: 'pages/news/message', query: {} },
   ])('a tap on $kind opens $route and marks the message read', async ({ m, route, query }) => {
     const msg = message(m)
@@ -60,12 +106,23 @@ describe('messages tab', () => {
   })
 
   it('opens a notice on the notice screen with its texts unchanged, whatever they hold', async () => {
-    const notice = message({ type: 4, url: 'news/newsWhole', title: 'A&B=C?', content: '第一行\n第二行 50% #1 +2', updatedAt: '2026-03-02 10:00:00' })
+    const notice = message({
+      type: 4,
+      url: 'news/newsWhole',
+      title: 'A&B=C?',
+      content: '第一行\n第二行 50% #1 +2',
+      updatedAt: '2026-03-02 10:00:00',
+    })
     const app = await open({ '/allinfo': ok([notice]) })
     await rows(app)[0].trigger('click')
     await screenReady(app)
     expect(app.route()).toBe('pages/news/newsWhole')
-    expect(app.ctx.nav.top()!.query).toEqual({ content: notice.content, createdAt: notice.createdAt, updatedAt: notice.updatedAt, title: notice.title })
+    expect(app.ctx.nav.top()!.query).toEqual({
+      content: notice.content,
+      createdAt: notice.createdAt,
+      updatedAt: notice.updatedAt,
+      title: notice.title,
+    })
     const s = app.screen()
     expect(s.find('.nav-title').text()).toBe('通知')
     expect(s.find('.notice-title').text()).toBe('A&B=C?')
@@ -87,7 +144,9 @@ describe('messages tab', () => {
   })
 
   it('shows the kind’s icon, title, time and content of each row', async () => {
-    const app = await open({ '/allinfo': ok([message({ type: 4, title: '系统维护', content: '今晚维护' }), message({ type: 9, is_all: 0 })]) })
+    const app = await open({
+      '/allinfo': ok([message({ type: 4, title: '系统维护', content: '今晚维护' }), message({ type: 9, is_all: 0 })]),
+    })
     const [first, second] = rows(app)
     expect(first.find('.news-title').text()).toBe('系统维护')
     expect(first.find('.news-time').text()).toBe('2026-03-01 08:00:00')
@@ -116,7 +175,9 @@ describe('messages tab', () => {
     // hold the next answers until the test lets them go
     const respond = app.fake.control.respond
     app.fake.control.respond = (r) =>
-      new URL(r.url).pathname.endsWith('/allinfo') ? new Promise((resolve) => (release = () => resolve(respond(r) as never))) : respond(r)
+      new URL(r.url).pathname.endsWith('/allinfo')
+        ? new Promise((resolve) => (release = () => resolve(respond(r) as never)))
+        : respond(r)
 
     const steps: Array<[string, () => void, string]> = [
       ['page 0 arrived', () => {}, '实在没有了'],
@@ -142,7 +203,9 @@ describe('messages tab', () => {
   })
 
   it('starts again at page 0 of a new tab after scrolling, and drops a late page of the old one', async () => {
-    const app = await open({ '/allinfo': (r: HttpRequest) => ok([message({ title: `tab ${bodyOf(r).allinfo_type} page ${bodyOf(r).page}` })]) })
+    const app = await open({
+      '/allinfo': (r: HttpRequest) => ok([message({ title: `tab ${bodyOf(r).allinfo_type} page ${bodyOf(r).page}` })]),
+    })
     runHook(app.vm(), 'onReachBottom')
     await app.screen().findAll('.news-tab')[1].trigger('click')
     await settle()
@@ -180,7 +243,10 @@ describe('messages tab', () => {
 
   it('refreshes the badge on every show; opening a message changes it only at the next show', async () => {
     let unread = 2
-    const app = await open({ '/getAllInformCount': () => ok(null, { not_read: unread }), '/allinfo': ok([message({ url: 'j_docking/docking' })]) })
+    const app = await open({
+      '/getAllInformCount': () => ok(null, { not_read: unread }),
+      '/allinfo': ok([message({ url: 'j_docking/docking' })]),
+    })
     expect(app.ctx.tabBar.state.badges[1]).toBe('2')
     await rows(app)[0].trigger('click')
     unread = 1

@@ -28,7 +28,12 @@ const figures = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-async function open(url: string, user = police, routes: Record<string, unknown> = {}, platform?: 'android' | 'ios' | 'web') {
+async function open(
+  url: string,
+  user = police,
+  routes: Record<string, unknown> = {},
+  platform?: 'android' | 'ios' | 'web',
+) {
   const app = await openApp('/pages/artificial/Help', { user, platform })
   app.fake.route({ '/getSign': figures(), ...routes })
   await app.ctx.nav.reLaunch(url)
@@ -51,11 +56,24 @@ describe('points screen', () => {
     expect(s.find('.points-total').text()).toBe('20积分>')
     expect(s.find('.points-card-days').text()).toBe('已签到3/7天')
     const boxes = s.findAll('.points-box')
-    expect(boxes.map((b) => b.classes().includes('points-box-done'))).toEqual([true, true, true, false, false, false, false])
+    expect(boxes.map((b) => b.classes().includes('points-box-done'))).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ])
     expect(boxes.map((b) => b.find('.points-box-value').text())).toEqual(['1', '2', '3', '4', '5', '6', '10'])
     expect(boxes[6].find('.van-icon-gift').exists()).toBe(true)
     expect(boxes[3].find('.van-icon-gold-coin').exists()).toBe(true)
-    expect(s.findAll('.points-task-title').map((t) => t.text())).toEqual(['签到+4', '分享 +1', '发布文章 (1/5)', '充值'])
+    expect(s.findAll('.points-task-title').map((t) => t.text())).toEqual([
+      '签到+4',
+      '分享 +1',
+      '发布文章 (1/5)',
+      '充值',
+    ])
     expect(s.find('.points-banner-sign').text()).toBe('点击签到')
   })
 
@@ -81,12 +99,15 @@ describe('points screen', () => {
     { articles: 0, label: '0/5', disabled: false },
     { articles: 5, label: '5/5', disabled: true },
     { articles: 7, label: '5/5', disabled: true },
-  ])('the article task with $articles articles today reads $label (disabled $disabled)', async ({ articles, label, disabled }) => {
-    const app = await open(POINTS, police, { '/getSign': figures({ num_szks: articles }) })
-    const button = taskButton(app, /^发布文章/)!
-    expect(button.text()).toBe(label)
-    expect(button.attributes('disabled') !== undefined).toBe(disabled)
-  })
+  ])(
+    'the article task with $articles articles today reads $label (disabled $disabled)',
+    async ({ articles, label, disabled }) => {
+      const app = await open(POINTS, police, { '/getSign': figures({ num_szks: articles }) })
+      const button = taskButton(app, /^发布文章/)!
+      expect(button.text()).toBe(label)
+      expect(button.attributes('disabled') !== undefined).toBe(disabled)
+    },
+  )
 
   it('signs in: both buttons turn to 已签到, the task is disabled, and another tap is refused on the phone', async () => {
     let signed = false
@@ -119,7 +140,9 @@ describe('points screen', () => {
   })
 
   it('signs in on opening with EventBus=1', async () => {
-    const app = await open(`${POINTS}?EventBus=1`, police, { '/userSign': { code: 200, msg: '签到成功，获得4积分', data: null } })
+    const app = await open(`${POINTS}?EventBus=1`, police, {
+      '/userSign': { code: 200, msg: '签到成功，获得4积分', data: null },
+    })
     expect(sent(app, '/userSign')).toHaveLength(1)
     expect(toasts(app)).toContain('签到成功，获得4积分')
   })
@@ -141,21 +164,24 @@ describe('points screen', () => {
   it.each([
     { who: 'police', user: police, link: 'http://quendrel.test/index/jshare' },
     { who: 'enterprise', user: enterprise, link: 'http://quendrel.test/index/qshare' },
-  ])('shares the $who page; the first share asks for the share points and reloads the figures', async ({ user, link }) => {
-    const app = await open(POINTS, user, { '/userShare': { code: 200, msg: '分享成功，获得1积分', data: null } })
-    await taskButton(app, /^分享/)!.trigger('click')
-    await settle()
-    const panel = document.body.querySelector('.share-btn')
-    expect(panel).not.toBeNull()
-    ;(panel!.querySelector('.choice') as HTMLElement).click()
-    await settle()
-    expect(app.fake.rec.shares).toEqual([expect.objectContaining({ url: link, title: 'Quendrel', scene: 'session' })])
-    expect(sent(app, '/userShare')).toHaveLength(1)
-    expect(sent(app, '/getSign')).toHaveLength(2)
-    expect(app.vm().sharing).toBe(false)
-    vi.advanceTimersByTime(1000)
-    expect(toasts(app)).toContain('分享成功，获得1积分')
-  })
+  ])(
+    'shares the $who page; the first share asks for the share points and reloads the figures',
+    async ({ user, link }) => {
+      const app = await open(POINTS, user, { '/userShare': { code: 200, msg: '分享成功，获得1积分', data: null } })
+      await taskButton(app, /^分享/)!.trigger('click')
+      await settle()
+      const panel = document.body.querySelector('.share-btn')
+      expect(panel).not.toBeNull()
+      ;(panel!.querySelector('.choice') as HTMLElement).click()
+      await settle()
+      expect(app.fake.rec.shares).toEqual([expect.objectContaining({ url: link, title: 'Quendrel', scene: 'session' })])
+      expect(sent(app, '/userShare')).toHaveLength(1)
+      expect(sent(app, '/getSign')).toHaveLength(2)
+      expect(app.vm().sharing).toBe(false)
+      vi.advanceTimersByTime(1000)
+      expect(toasts(app)).toContain('分享成功，获得1积分')
+    },
+  )
 })
 
 describe('points detail', () => {
@@ -164,7 +190,8 @@ describe('points detail', () => {
     const app = await openApp('/pages/artificial/Help', { user: police })
     app.fake.route({})
     const respond = app.fake.control.respond
-    app.fake.control.respond = (r) => (r.url.endsWith('/userBillingDetails') ? new Promise((resolve) => (release = resolve)) : respond(r)) as never
+    app.fake.control.respond = (r) =>
+      (r.url.endsWith('/userBillingDetails') ? new Promise((resolve) => (release = resolve)) : respond(r)) as never
     await app.ctx.nav.reLaunch('/pages/integral/detailed?sum=17')
     await screenReady(app)
     expect(app.screen().find('.detail-sum').text()).toBe('当前积分:17')
@@ -180,12 +207,18 @@ describe('points detail', () => {
     })
     await settle()
     const rows = app.screen().findAll('.detail-row')
-    expect(rows.map((r) => [r.find('.detail-what').text(), r.find('.detail-when').text(), r.find('.detail-change').text()])).toEqual([
+    expect(
+      rows.map((r) => [r.find('.detail-what').text(), r.find('.detail-when').text(), r.find('.detail-change').text()]),
+    ).toEqual([
       ['连续签到第2天', '2026-03-02 09:00:00', '+2'],
       ['智能分析', '2026-03-01 12:00:00', '-5'],
       ['充值', '2026-03-01 08:00:00', '+20'],
     ])
-    expect(rows.map((r) => r.find('.detail-change').classes()[1])).toEqual(['detail-gain', 'detail-loss', 'detail-gain'])
+    expect(rows.map((r) => r.find('.detail-change').classes()[1])).toEqual([
+      'detail-gain',
+      'detail-loss',
+      'detail-gain',
+    ])
     expect(app.screen().find('.detail-heading').text()).toBe('积分明细')
   })
 

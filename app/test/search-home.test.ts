@@ -20,24 +20,36 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-function home(user: { id: number; type: number } | undefined, routes: Record<string, unknown> = {}, before?: (app: OpenApp) => void): Promise<OpenApp> {
-  return openScreen(HOME, user, { '/home_page': ok(grid), '/getAllInformCount': ok(null, { not_read: 0 }), ...routes }, before)
+function home(
+  user: { id: number; type: number } | undefined,
+  routes: Record<string, unknown> = {},
+  before?: (app: OpenApp) => void,
+): Promise<OpenApp> {
+  return openScreen(
+    HOME,
+    user,
+    { '/home_page': ok(grid), '/getAllInformCount': ok(null, { not_read: 0 }), ...routes },
+    before,
+  )
 }
 
 describe('home tab', () => {
   it.each([
     { who: 'police', user: police, searchBox: true, analysisHidden: false },
     { who: 'enterprise', user: enterprise, searchBox: false, analysisHidden: true },
-  ])('$who: search box $searchBox, analysis tab hidden $analysisHidden', async ({ user, searchBox, analysisHidden }) => {
-    const app = await home(user)
-    const s = app.screen()
-    expect(s.find('input[placeholder="请输入IP或者域名"]').exists()).toBe(searchBox)
-    expect(s.find('[aria-label="识别图片"]').exists()).toBe(searchBox)
-    expect(s.find('[aria-label="扫一扫"]').exists()).toBe(true)
-    expect(s.find('img[src="/static/index/index_logo.png"]').exists()).toBe(true)
-    expect(app.ctx.tabBar.state.hidden[2]).toBe(analysisHidden)
-    expect(app.vm().isEnterprisePolice).toBe(user.type)
-  })
+  ])(
+    '$who: search box $searchBox, analysis tab hidden $analysisHidden',
+    async ({ user, searchBox, analysisHidden }) => {
+      const app = await home(user)
+      const s = app.screen()
+      expect(s.find('input[placeholder="请输入IP或者域名"]').exists()).toBe(searchBox)
+      expect(s.find('[aria-label="识别图片"]').exists()).toBe(searchBox)
+      expect(s.find('[aria-label="扫一扫"]').exists()).toBe(true)
+      expect(s.find('img[src="/static/index/index_logo.png"]').exists()).toBe(true)
+      expect(app.ctx.tabBar.state.hidden[2]).toBe(analysisHidden)
+      expect(app.vm().isEnterprisePolice).toBe(user.type)
+    },
+  )
 
   it('asks for the grid with the phone model once and shows its entries from the server root', async () => {
     const app = await home(police)
@@ -54,7 +66,9 @@ describe('home tab', () => {
   })
 
   it('ignores a grid entry whose route the app does not have', async () => {
-    const app = await home(police, { '/home_page': { code: 200, msg: '成功', data: [{ url: '/pages/none/none', image: 'x.png', text: '未知' }] } })
+    const app = await home(police, {
+      '/home_page': { code: 200, msg: '成功', data: [{ url: '/pages/none/none', image: 'x.png', text: '未知' }] },
+    })
     await app.screen().find('.index-cell').trigger('click')
     await settle()
     expect(app.route()).toBe('pages/index/index')
@@ -62,7 +76,9 @@ describe('home tab', () => {
 
   it('refreshes the unread badge every time the tab is shown', async () => {
     let unread = 3
-    const app = await home(police, { '/getAllInformCount': () => ({ code: 200, msg: '成功', data: null, not_read: unread }) })
+    const app = await home(police, {
+      '/getAllInformCount': () => ({ code: 200, msg: '成功', data: null, not_read: unread }),
+    })
     expect(app.ctx.tabBar.state.badges[1]).toBe('3')
     unread = 0
     await app.ctx.nav.navigateTo('/pages/ip/history_ip')
@@ -84,7 +100,12 @@ describe('home search', () => {
   it.each([
     { type: 1, key: 'search_ip', typed: '  1.2.3.4 ', target: '1.2.3.4' },
     { type: 2, key: 'domain', typed: 'example.com ', target: 'example.com' },
-    { type: 3, key: 'block_chain', typed: ' 0xde0b295669a9fd93d5f28d9ec85e40f4cb697bae', target: '0xde0b295669a9fd93d5f28d9ec85e40f4cb697bae' },
+    {
+      type: 3,
+      key: 'block_chain',
+      typed: ' 0xde0b295669a9fd93d5f28d9ec85e40f4cb697bae',
+      target: '0xde0b295669a9fd93d5f28d9ec85e40f4cb697bae',
+    },
   ])('classification $type opens the results with $key', async ({ type, key, typed, target }) => {
     const app = await home(police, { '/target_type': { code: 200, msg: '成功', data: { type } } })
     await app.screen().find('input').setValue(typed)
@@ -123,7 +144,12 @@ describe('home history', () => {
     const app = await home(police, {}, stored(['8.8.8.8', 'example.com']))
     expect(app.screen().find('.history').exists()).toBe(false)
     await app.screen().find('input').trigger('focus')
-    expect(app.screen().findAll('.history-chip').map((c) => c.text())).toEqual(['8.8.8.8', 'example.com'])
+    expect(
+      app
+        .screen()
+        .findAll('.history-chip')
+        .map((c) => c.text()),
+    ).toEqual(['8.8.8.8', 'example.com'])
     expect(app.screen().find('.index-list').exists()).toBe(false)
     await app.screen().find('input').trigger('blur')
     vi.advanceTimersByTime(49)
@@ -147,7 +173,11 @@ describe('home history', () => {
   })
 
   it('a chip searches its text', async () => {
-    const app = await home(police, { '/target_type': { code: 200, msg: '成功', data: { type: 2 } } }, stored(['example.com']))
+    const app = await home(
+      police,
+      { '/target_type': { code: 200, msg: '成功', data: { type: 2 } } },
+      stored(['example.com']),
+    )
     await app.screen().find('input').trigger('focus')
     await app.screen().find('.history-chip').trigger('click')
     await settle()
@@ -178,8 +208,18 @@ describe('home history', () => {
 
 describe('home scan and photo', () => {
   it.each([
-    { name: 'a console login code', text: JSON.stringify({ code: 200, uuid: 'ab12p%a%n&x=1' }), route: 'pages/login/code_login/code_login', query: { uuid: 'ab12p%a%n&x=1' } },
-    { name: 'a code with another code', text: JSON.stringify({ code: 300, uuid: 'ab12' }), route: 'pages/index/index', query: {} },
+    {
+      name: 'a console login code',
+      text: JSON.stringify({ code: 200, uuid: 'ab12p%a%n&x=1' }),
+      route: 'pages/login/code_login/code_login',
+      query: { uuid: 'ab12p%a%n&x=1' },
+    },
+    {
+      name: 'a code with another code',
+      text: JSON.stringify({ code: 300, uuid: 'ab12' }),
+      route: 'pages/index/index',
+      query: {},
+    },
     { name: 'text that is not JSON', text: 'https://example.com', route: 'pages/index/index', query: {} },
     { name: 'nothing (cancelled)', text: undefined, route: 'pages/index/index', query: {} },
   ])('$name', async ({ text, route, query }) => {
@@ -218,19 +258,30 @@ describe('home scan and photo', () => {
 })
 
 describe('pending purchase offer', () => {
-  const flag = (uid: number) => (app: OpenApp) => app.fake.platform.storage.set('restoreFlag', { Payment: true, uid, order_sn: 'R2024001' })
+  const flag = (uid: number) => (app: OpenApp) =>
+    app.fake.platform.storage.set('restoreFlag', { Payment: true, uid, order_sn: 'R2024001' })
 
   it.each([
     { name: 'confirm resumes it', answers: [true], route: 'pages/money/iosMoney', kept: true, dialogs: 1 },
-    { name: 'cancel, then stop reminding, removes it', answers: [false, true], route: 'pages/index/index', kept: false, dialogs: 2 },
+    {
+      name: 'cancel, then stop reminding, removes it',
+      answers: [false, true],
+      route: 'pages/index/index',
+      kept: false,
+      dialogs: 2,
+    },
     { name: 'cancel twice keeps it', answers: [false, false], route: 'pages/index/index', kept: true, dialogs: 2 },
   ])('$name', async ({ answers, route, kept, dialogs }) => {
-    const app = await home(police, { '/ordersFind': { code: 200, msg: '成功', data: { order_sn: 'R2024001' } } }, (a) => {
-      flag(7)(a)
-      a.fake.control.answers.push(...answers)
-      // without the App Store the recharge screen leaves the record alone, so only the offer decides its fate
-      a.fake.control.channels = ['alipay', 'wxpay']
-    })
+    const app = await home(
+      police,
+      { '/ordersFind': { code: 200, msg: '成功', data: { order_sn: 'R2024001' } } },
+      (a) => {
+        flag(7)(a)
+        a.fake.control.answers.push(...answers)
+        // without the App Store the recharge screen leaves the record alone, so only the offer decides its fate
+        a.fake.control.channels = ['alipay', 'wxpay']
+      },
+    )
     expect(sent(app, '/ordersFind').map((r) => r.data)).toEqual([{ order_sn: 'R2024001' }])
     expect(app.fake.rec.modals.slice(0, dialogs)).toEqual(
       [

@@ -4,7 +4,10 @@ import { fakeTimers, ok, openScreen, preloadSearchScreens, sent } from './search
 
 const police = { id: 7, type: 1 }
 const enterprise = { id: 8, type: 0 }
-const tags = ok([{ id: 3, name: '游戏' }, { id: 5, name: 'Web' }])
+const tags = ok([
+  { id: 3, name: '游戏' },
+  { id: 5, name: 'Web' },
+])
 
 beforeAll(preloadSearchScreens)
 beforeEach(fakeTimers)
@@ -71,19 +74,30 @@ describe('IP registration', () => {
     await app.screen().find('.enterprise-name').setValue('星河数据')
     await app.screen().find('.enterprise-address').setValue('北京市海淀区')
     await submit(app)
-    expect(sent(app, '/repeatSubmitIp')[0].data).toEqual({ ip: '203.0.113.1', multi_IP: '203.0.113.9', IP_type: '1', usage_id: '5', user_id: 7, enterpriseName: '星河数据', address: '北京市海淀区' })
+    expect(sent(app, '/repeatSubmitIp')[0].data).toEqual({
+      ip: '203.0.113.1',
+      multi_IP: '203.0.113.9',
+      IP_type: '1',
+      usage_id: '5',
+      user_id: 7,
+      enterpriseName: '星河数据',
+      address: '北京市海淀区',
+    })
   })
 
-  it.each(['IP地址格式不正确', '起始IP不能大于结束IP', 'IP段不能超过65536个地址', '该IP已提交过'])('the refusal "%s" is shown and the form kept', async (msg) => {
-    const app = await form(enterprise, { '/repeatSubmitIp': { code: 400, msg } })
-    await app.screen().find('.ip-single').setValue('300.1.1.1')
-    await submit(app)
-    vi.advanceTimersByTime(3000)
-    await settle()
-    expect(app.fake.rec.toasts.map((t) => t.title)).toEqual([msg])
-    expect(app.vm().ip).toBe('300.1.1.1')
-    expect(app.route()).toBe('pages/ip/ip')
-  })
+  it.each(['IP地址格式不正确', '起始IP不能大于结束IP', 'IP段不能超过65536个地址', '该IP已提交过'])(
+    'the refusal "%s" is shown and the form kept',
+    async (msg) => {
+      const app = await form(enterprise, { '/repeatSubmitIp': { code: 400, msg } })
+      await app.screen().find('.ip-single').setValue('300.1.1.1')
+      await submit(app)
+      vi.advanceTimersByTime(3000)
+      await settle()
+      expect(app.fake.rec.toasts.map((t) => t.title)).toEqual([msg])
+      expect(app.vm().ip).toBe('300.1.1.1')
+      expect(app.route()).toBe('pages/ip/ip')
+    },
+  )
 
   it('without usage tags the registration sends an empty tag', async () => {
     const app = await form(enterprise, { '/get_ipusage': { code: 500, msg: '' }, '/repeatSubmitIp': ok({ id: 1 }) })
@@ -100,7 +114,14 @@ describe('IP registration', () => {
 })
 
 describe('registration history', () => {
-  const rec = (i: number, range = false) => ({ id: i, name: 'Web', IP_type: range ? 1 : 0, ip: `10.0.0.${i}`, multi_IP: range ? `10.0.0.${i + 100}` : `10.0.0.${i}`, creatTime: Date.UTC(2024, 0, 1, 0, 0, i) })
+  const rec = (i: number, range = false) => ({
+    id: i,
+    name: 'Web',
+    IP_type: range ? 1 : 0,
+    ip: `10.0.0.${i}`,
+    multi_IP: range ? `10.0.0.${i + 100}` : `10.0.0.${i}`,
+    creatTime: Date.UTC(2024, 0, 1, 0, 0, i),
+  })
 
   it('an empty first page shows 暂无提交历史 and no load-more line', async () => {
     const app = await openScreen('/pages/ip/history_ip', enterprise, { '/home_ip_submit': ok([]) })
@@ -111,7 +132,9 @@ describe('registration history', () => {
 
   it('pages by offset until the service has no more', async () => {
     const pages = [Array.from({ length: 10 }, (_, i) => rec(i, i === 0)), [rec(10)], []]
-    const app = await openScreen('/pages/ip/history_ip', enterprise, { '/home_ip_submit': () => ok(pages.shift(), { msg: '查询成功' }) })
+    const app = await openScreen('/pages/ip/history_ip', enterprise, {
+      '/home_ip_submit': () => ok(pages.shift(), { msg: '查询成功' }),
+    })
     const cards = app.screen().findAll('.history-card')
     expect(cards).toHaveLength(10)
     expect(cards[0].find('.card-title').text()).toBe('Web服务器(多IP)')
@@ -136,40 +159,102 @@ describe('registration history', () => {
   })
 
   it('a refusal shows its message', async () => {
-    const app = await openScreen('/pages/ip/history_ip', enterprise, { '/home_ip_submit': { code: 300, msg: '查询失败' } })
+    const app = await openScreen('/pages/ip/history_ip', enterprise, {
+      '/home_ip_submit': { code: 300, msg: '查询失败' },
+    })
     expect(app.fake.rec.toasts.map((t) => t.title)).toEqual(['查询失败'])
   })
 })
 
 describe('IP attribution map', () => {
   const one = (over: Record<string, unknown> = {}) =>
-    ok({ ip: '114.114.114.114', gps_district: { province: '江苏省', city: '南京市' }, asn: { number: 'AS4134', info: 'CHINANET' }, location: { country: '中国', province: '江苏省', city: '南京市' }, latitude: 32.06, longitude: 118.79, radius: 50, credibility: '高', ...over })
+    ok({
+      ip: '114.114.114.114',
+      gps_district: { province: '江苏省', city: '南京市' },
+      asn: { number: 'AS4134', info: 'CHINANET' },
+      location: { country: '中国', province: '江苏省', city: '南京市' },
+      latitude: 32.06,
+      longitude: 118.79,
+      radius: 50,
+      credibility: '高',
+      ...over,
+    })
   const area = { lat: 31.2, lng: 121.4, address: '上海市', prov: '上海市', city: '上海' }
   const three = (over: Record<string, unknown> = {}) =>
-    ok({ code: 'Success', data: { asnumber: '4134', isp: '电信', owner: '中国电信', zipcode: '210000', multiAreas: [area], continent: '亚洲', consistency: '', correctness: '', accuracy: '', areacode: 'CN', ...over } })
-  const two = ok({ as: { asn: '4134', name: 'CHINANET-BACKBONE', type: 'ISP' }, isp: '电信', location: { region: '江苏' }, proxy: false })
-  const sources = (over: Record<string, unknown> = {}) => ({ '/appSearchOne': one(), '/appSearchIpThree': three(), '/appSearchIpTwo': two, ...over })
-  const leaflet = (app: OpenApp) => (app.wrapper.findComponent({ name: 'ipMap' }).vm as unknown as { view: { map: import('leaflet').Map; marker: import('leaflet').Marker | null } }).view
+    ok({
+      code: 'Success',
+      data: {
+        asnumber: '4134',
+        isp: '电信',
+        owner: '中国电信',
+        zipcode: '210000',
+        multiAreas: [area],
+        continent: '亚洲',
+        consistency: '',
+        correctness: '',
+        accuracy: '',
+        areacode: 'CN',
+        ...over,
+      },
+    })
+  const two = ok({
+    as: { asn: '4134', name: 'CHINANET-BACKBONE', type: 'ISP' },
+    isp: '电信',
+    location: { region: '江苏' },
+    proxy: false,
+  })
+  const sources = (over: Record<string, unknown> = {}) => ({
+    '/appSearchOne': one(),
+    '/appSearchIpThree': three(),
+    '/appSearchIpTwo': two,
+    ...over,
+  })
+  const leaflet = (app: OpenApp) =>
+    (
+      app.wrapper.findComponent({ name: 'ipMap' }).vm as unknown as {
+        view: { map: import('leaflet').Map; marker: import('leaflet').Marker | null }
+      }
+    ).view
 
   it('asks the three sources itself, with the v4 header and the token, and shows their answers', async () => {
     const app = await openScreen('/pages/ip/IP_location?ip=114.114.114.114', police, sources())
     const asked = app.fake.rec.requests.filter((r) => /appSearch/.test(r.url))
-    expect(asked.map((r) => [new URL(r.url).pathname, r.method, r.data, r.headers.version, r.headers.Authorization])).toEqual([
+    expect(
+      asked.map((r) => [new URL(r.url).pathname, r.method, r.data, r.headers.version, r.headers.Authorization]),
+    ).toEqual([
       ['/user/appSearchOne', 'POST', { ip: '114.114.114.114' }, 'v4', 'test-token'],
       ['/user/appSearchIpThree', 'POST', { ip: '114.114.114.114' }, 'v4', 'test-token'],
       ['/user/appSearchIpTwo', 'POST', { ip: '114.114.114.114' }, 'v4', 'test-token'],
     ])
     const vm = app.vm()
-    expect([vm.latitude, vm.longitude, vm.covers[0].latitude, vm.covers[0].longitude]).toEqual([32.06, 118.79, 32.06, 118.79])
+    expect([vm.latitude, vm.longitude, vm.covers[0].latitude, vm.covers[0].longitude]).toEqual([
+      32.06, 118.79, 32.06, 118.79,
+    ])
     expect(vm.data1).not.toHaveProperty('radius')
     expect(vm.data2).not.toHaveProperty('continent')
     expect(vm.data3).not.toHaveProperty('proxy')
     expect(vm.changeViewHeight).toBe(0)
-    const lines = app.screen().findAll('.panel-line').map((l) => l.text())
+    const lines = app
+      .screen()
+      .findAll('.panel-line')
+      .map((l) => l.text())
     expect(lines).toEqual([
-      'IP :114.114.114.114', '所在地 :江苏省南京市', 'ASN号 :AS4134', 'ASN信息 :CHINANET', '位置 :中国--江苏省--南京市',
-      'ASN号 :4134', 'ISP :电信', '运营商 :中国电信', '区域 :上海市', '编码 :210000', '位置 :上海市-上海',
-      'ASN号 :4134', 'ASN名称 :CHINANET-BACKBONE', 'ASN类型 :ISP', 'ISP :电信', '区域 :江苏',
+      'IP :114.114.114.114',
+      '所在地 :江苏省南京市',
+      'ASN号 :AS4134',
+      'ASN信息 :CHINANET',
+      '位置 :中国--江苏省--南京市',
+      'ASN号 :4134',
+      'ISP :电信',
+      '运营商 :中国电信',
+      '区域 :上海市',
+      '编码 :210000',
+      '位置 :上海市-上海',
+      'ASN号 :4134',
+      'ASN名称 :CHINANET-BACKBONE',
+      'ASN类型 :ISP',
+      'ISP :电信',
+      '区域 :江苏',
     ])
     const view = leaflet(app)
     expect(view.map.getZoom()).toBe(14)
@@ -178,32 +263,59 @@ describe('IP attribution map', () => {
   })
 
   it('an address outside China is shown at zoom 3', async () => {
-    const app = await openScreen('/pages/ip/IP_location?ip=8.8.8.8', police, sources({ '/appSearchOne': one({ location: { country: '美国', province: '', city: '' }, latitude: 37.75, longitude: -97.82 }) }))
+    const app = await openScreen(
+      '/pages/ip/IP_location?ip=8.8.8.8',
+      police,
+      sources({
+        '/appSearchOne': one({
+          location: { country: '美国', province: '', city: '' },
+          latitude: 37.75,
+          longitude: -97.82,
+        }),
+      }),
+    )
     expect(leaflet(app).map.getZoom()).toBe(3)
   })
 
   it('without a position from the first source the marker stands at the second source first area', async () => {
-    const app = await openScreen('/pages/ip/IP_location?ip=114.114.114.114', police, sources({ '/appSearchOne': one({ latitude: '', longitude: '' }) }))
-    expect(app.vm().covers[0]).toMatchObject({ latitude: 31.2, longitude: 121.4, width: 45, height: 45, iconPath: '/static/images/IP/dingwei.png' })
+    const app = await openScreen(
+      '/pages/ip/IP_location?ip=114.114.114.114',
+      police,
+      sources({ '/appSearchOne': one({ latitude: '', longitude: '' }) }),
+    )
+    expect(app.vm().covers[0]).toMatchObject({
+      latitude: 31.2,
+      longitude: 121.4,
+      width: 45,
+      height: 45,
+      iconPath: '/static/images/IP/dingwei.png',
+    })
     expect(leaflet(app).marker!.getLatLng()).toMatchObject({ lat: 31.2, lng: 121.4 })
   })
 
   it('a second source without "Success" ends the lookup: no third request, panel left where it was', async () => {
-    const app = await openScreen('/pages/ip/IP_location?ip=114.114.114.114', police, sources({ '/appSearchIpThree': ok({ code: 'NotFound', data: '' }) }))
+    const app = await openScreen(
+      '/pages/ip/IP_location?ip=114.114.114.114',
+      police,
+      sources({ '/appSearchIpThree': ok({ code: 'NotFound', data: '' }) }),
+    )
     expect(app.fake.rec.requests.filter((r) => r.url.endsWith('/appSearchIpTwo'))).toHaveLength(0)
     expect(app.vm().changeViewHeight).toBe(-740)
     expect(app.screen().text()).toContain('暂无更多信息')
   })
 
-  it.each(['256.1.1.1', '1.2.3', '', '   ', '1.2.3.4.5', 'example.com'])('the address "%s" starts no request', async (ip) => {
-    const app = await openScreen('/pages/ip/IP_location', police, sources())
-    await app.screen().find('.location-input').setValue(ip)
-    await app.screen().find('.location-go').trigger('click')
-    await settle()
-    expect(app.fake.rec.requests.filter((r) => /appSearch/.test(r.url))).toHaveLength(0)
-    expect(app.fake.rec.toasts).toEqual([])
-    expect([app.vm().latitude, app.vm().longitude]).toEqual(['', ''])
-  })
+  it.each(['256.1.1.1', '1.2.3', '', '   ', '1.2.3.4.5', 'example.com'])(
+    'the address "%s" starts no request',
+    async (ip) => {
+      const app = await openScreen('/pages/ip/IP_location', police, sources())
+      await app.screen().find('.location-input').setValue(ip)
+      await app.screen().find('.location-go').trigger('click')
+      await settle()
+      expect(app.fake.rec.requests.filter((r) => /appSearch/.test(r.url))).toHaveLength(0)
+      expect(app.fake.rec.toasts).toEqual([])
+      expect([app.vm().latitude, app.vm().longitude]).toEqual(['', ''])
+    },
+  )
 
   it('before any answer the panel says there is no data and the map is at zoom 3', async () => {
     const app = await openScreen('/pages/ip/IP_location', police, sources())
@@ -216,14 +328,22 @@ describe('IP attribution map', () => {
     { name: 'a refusal', answer: { code: 300, msg: '无权限' }, toast: { title: 'IP错误', icon: 'none', mask: true } },
     { name: 'no answer', answer: 'no-answer', toast: { title: '请求接口失败', icon: 'none' } },
   ])('$name from the first source shows its toast and asks no further', async ({ answer, toast }) => {
-    const app = await openScreen('/pages/ip/IP_location?ip=114.114.114.114', police, sources({ '/appSearchOne': answer }))
+    const app = await openScreen(
+      '/pages/ip/IP_location?ip=114.114.114.114',
+      police,
+      sources({ '/appSearchOne': answer }),
+    )
     expect(app.fake.rec.toasts).toEqual([toast])
     expect(app.fake.rec.requests.filter((r) => /appSearch/.test(r.url))).toHaveLength(1)
     expect(app.vm().quest).toBe(false)
   })
 
   it('a 401 ends the login after its dialog', async () => {
-    const app = await openScreen('/pages/ip/IP_location?ip=114.114.114.114', police, sources({ '/appSearchOne': { code: 401, msg: '账号已在其他设备登录' } }))
+    const app = await openScreen(
+      '/pages/ip/IP_location?ip=114.114.114.114',
+      police,
+      sources({ '/appSearchOne': { code: 401, msg: '账号已在其他设备登录' } }),
+    )
     await settle()
     expect(app.fake.rec.modals).toEqual([{ title: '账号安全提示', content: '账号已在其他设备登录', showCancel: false }])
     expect(app.fake.platform.storage.get('storage_key')).toBeUndefined()

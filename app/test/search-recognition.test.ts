@@ -16,10 +16,17 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-const reads = (...found: string[]) => () => ({ status: 200, data: JSON.stringify({ code: 200, msg: '识别成功', data: { domian: found } }) })
+const reads =
+  (...found: string[]) =>
+  () => ({ status: 200, data: JSON.stringify({ code: 200, msg: '识别成功', data: { domian: found } }) })
 
 async function recognition(upload: OpenApp['fake']['control']['respondUpload'], query = `images=${images}`) {
-  return openScreen(`/pages/recognition/recognition?${query}`, police, {}, (app) => (app.fake.control.respondUpload = upload))
+  return openScreen(
+    `/pages/recognition/recognition?${query}`,
+    police,
+    {},
+    (app) => (app.fake.control.respondUpload = upload),
+  )
 }
 
 describe('recognition', () => {
@@ -38,7 +45,11 @@ describe('recognition', () => {
     { text: '010.1.1.1', key: 'search_ip', target: '010.1.1.1' },
     { text: ' example.com ', key: 'domain', target: 'example.com' },
     { text: '256.1.1.1', key: 'domain', target: '256.1.1.1' },
-    { text: '0xde0b295669a9fd93d5f28d9ec85e40f4cb697bae', key: 'domain', target: '0xde0b295669a9fd93d5f28d9ec85e40f4cb697bae' },
+    {
+      text: '0xde0b295669a9fd93d5f28d9ec85e40f4cb697bae',
+      key: 'domain',
+      target: '0xde0b295669a9fd93d5f28d9ec85e40f4cb697bae',
+    },
   ])('"$text" is searched as $key without asking for a classification', async ({ text, key, target }) => {
     const app = await recognition(reads(text))
     await app.screen().findAll('.btn')[1].trigger('click')
@@ -69,8 +80,16 @@ describe('recognition', () => {
   it.each([
     { name: 'a failed transfer', upload: () => 'no-answer' as const, toasts: ['上传失败'] },
     { name: 'an HTTP error', upload: () => ({ status: 502, data: 'Bad Gateway' }), toasts: [] },
-    { name: 'a picture with nothing readable', upload: () => ({ status: 200, data: JSON.stringify({ code: 300, msg: '未识别到IP或域名' }) }), toasts: ['未识别到IP或域名'] },
-    { name: 'an answer without readings', upload: () => ({ status: 200, data: JSON.stringify({ code: 200, msg: '成功', data: { domian: [] } }) }), toasts: [] },
+    {
+      name: 'a picture with nothing readable',
+      upload: () => ({ status: 200, data: JSON.stringify({ code: 300, msg: '未识别到IP或域名' }) }),
+      toasts: ['未识别到IP或域名'],
+    },
+    {
+      name: 'an answer without readings',
+      upload: () => ({ status: 200, data: JSON.stringify({ code: 200, msg: '成功', data: { domian: [] } }) }),
+      toasts: [],
+    },
   ])('$name leaves the text empty for typing by hand', async ({ upload, toasts }) => {
     const app = await recognition(upload)
     expect(app.vm().searchNum).toBe('')

@@ -6,9 +6,39 @@ const police = { id: 7, type: 1 }
 const IP = '203.0.113.45'
 
 const members = [
-  { id: 1, ip: '203.0.113.0', multi_IP: '203.0.113.255', IP_type: 1, submitter: '云海网络', user_type: 0, user_id: 21, name: '游戏', address: '云海网络' },
-  { id: 2, ip: '203.0.113.45', multi_IP: '203.0.113.45', IP_type: 0, submitter: '星河数据', user_type: 0, user_id: 22, name: 'Web', address: '星河数据' },
-  { id: 3, ip: '203.0.113.45', multi_IP: '203.0.113.45', IP_type: 0, submitter: '某市公安局', user_type: 1, user_id: 9, name: 'Web', address: '某企业' },
+  {
+    id: 1,
+    ip: '203.0.113.0',
+    multi_IP: '203.0.113.255',
+    IP_type: 1,
+    submitter: '云海网络',
+    user_type: 0,
+    user_id: 21,
+    name: '游戏',
+    address: '云海网络',
+  },
+  {
+    id: 2,
+    ip: '203.0.113.45',
+    multi_IP: '203.0.113.45',
+    IP_type: 0,
+    submitter: '星河数据',
+    user_type: 0,
+    user_id: 22,
+    name: 'Web',
+    address: '星河数据',
+  },
+  {
+    id: 3,
+    ip: '203.0.113.45',
+    multi_IP: '203.0.113.45',
+    IP_type: 0,
+    submitter: '某市公安局',
+    user_type: 1,
+    user_id: 9,
+    name: 'Web',
+    address: '某企业',
+  },
 ]
 const labels = ['企业对接', 'IP反查', '端口信息']
 const info = { find_res: { 国家: '中国', 城市: '', 运营商: '电信', 运营商ASN号: 'AS4134' }, is_cdn: '' }
@@ -27,7 +57,11 @@ afterEach(() => {
 })
 
 /** The results pushed over the home tab, as a search opens them. */
-async function results(query: string, routes: Record<string, unknown>, before?: (app: OpenApp) => void): Promise<OpenApp> {
+async function results(
+  query: string,
+  routes: Record<string, unknown>,
+  before?: (app: OpenApp) => void,
+): Promise<OpenApp> {
   const app = await openScreen('/pages/index/index', police, { '/home_page': ok([]), ...routes }, before)
   await app.ctx.nav.navigateTo(`/pages/index/indexSearch?${query}`)
   await screenReady(app)
@@ -35,7 +69,10 @@ async function results(query: string, routes: Record<string, unknown>, before?: 
 }
 
 const tab = async (app: OpenApp, label: string) => {
-  const button = app.screen().findAll('.results-tab').find((b) => b.text() === label)
+  const button = app
+    .screen()
+    .findAll('.results-tab')
+    .find((b) => b.text() === label)
   if (!button) throw new Error(`no tab ${label}`)
   await button.trigger('click')
   await settle()
@@ -47,19 +84,32 @@ describe('results for an IP address', () => {
     expect(sent(app, '/find_ip_union').map((r) => r.data)).toEqual([{ ip: IP }])
     expect(sent(app, '/find_ip_info_table').map((r) => r.data)).toEqual([{ ip: IP }])
     expect(app.vm().overFlag).toBe('1')
-    expect(app.screen().findAll('.results-tab').map((b) => b.text())).toEqual(['基本信息', ...labels, '深度分析'])
+    expect(
+      app
+        .screen()
+        .findAll('.results-tab')
+        .map((b) => b.text()),
+    ).toEqual(['基本信息', ...labels, '深度分析'])
     const s = app.screen()
     expect(s.find('.target-name').text()).toBe(IP)
     expect(s.find('.member-badge').text()).toBe('联盟成员')
     expect(s.text()).toContain('已在联盟成员中查询到此IP信息')
-    expect(s.findAll('.kv-row').map((r) => r.text())).toEqual(['国家:中国', '城市:-', '运营商:电信', '运营商ASN号:AS4134'])
+    expect(s.findAll('.kv-row').map((r) => r.text())).toEqual([
+      '国家:中国',
+      '城市:-',
+      '运营商:电信',
+      '运营商ASN号:AS4134',
+    ])
     expect(s.findAll('.kv-label.blue').map((r) => r.text())).toEqual(['运营商:', '运营商ASN号:'])
     expect(s.find('.cdn-note').exists()).toBe(false)
     expect(app.fake.platform.storage.get('merge')).toEqual(members)
   })
 
   it('shows the CDN note when the address is in a CDN range', async () => {
-    const app = await results(`search_ip=${IP}`, ipRoutes({ '/find_ip_info_table': ok(null, { ...info, is_cdn: '该IP属于CDN节点：Cloudflare' }) }))
+    const app = await results(
+      `search_ip=${IP}`,
+      ipRoutes({ '/find_ip_info_table': ok(null, { ...info, is_cdn: '该IP属于CDN节点：Cloudflare' }) }),
+    )
     expect(app.vm().is_cdn).toBe(true)
     expect(app.screen().find('.cdn-note').text()).toBe('该IP属于CDN节点：Cloudflare')
   })
@@ -68,12 +118,23 @@ describe('results for an IP address', () => {
     const app = await results(`search_ip=${IP}`, ipRoutes())
     await tab(app, '企业对接')
     const cards = app.screen().findAll('.member-card')
-    expect(cards.map((c) => [c.find('.member-ip').text(), c.find('.member-submitter').text(), c.find('.member-kind').text(), c.find('.dock-btn').exists()])).toEqual([
+    expect(
+      cards.map((c) => [
+        c.find('.member-ip').text(),
+        c.find('.member-submitter').text(),
+        c.find('.member-kind').text(),
+        c.find('.dock-btn').exists(),
+      ]),
+    ).toEqual([
       ['203.0.113.0', '云海网络', '自用服务器', true],
       ['203.0.113.45', '星河数据', '单IP服务器', true],
       ['203.0.113.45', '某市公安局', '单IP服务器', false],
     ])
-    await app.screen().findAll('.link').find((l) => l.text() === '合并对接')!.trigger('click')
+    await app
+      .screen()
+      .findAll('.link')
+      .find((l) => l.text() === '合并对接')!
+      .trigger('click')
     await settle()
     expect(app.route()).toBe('pages/merge/merge')
   })
@@ -125,8 +186,26 @@ describe('results for an IP address', () => {
   })
 
   it.each([
-    { label: 'IP反查', endpoint: '/ip_counter_check', answer: ok({ ip_title: ['域名', '首次发现时间', '最近发现时间'], ip_data: [['a.example.com', '2024-01-01 00:00:00', '2024-02-01 00:00:00']] }), rows: 1, empty: 'ipfancha_img' },
-    { label: '端口信息', endpoint: '/get_ip_port_data', answer: ok({ port_title: ['端口', '协议', '服务', '状态', '扫描时间'], port: [['443', 'tcp', 'https', 'open', '2024-01-01 00:00:00']] }), rows: 1, empty: 'duankou_img' },
+    {
+      label: 'IP反查',
+      endpoint: '/ip_counter_check',
+      answer: ok({
+        ip_title: ['域名', '首次发现时间', '最近发现时间'],
+        ip_data: [['a.example.com', '2024-01-01 00:00:00', '2024-02-01 00:00:00']],
+      }),
+      rows: 1,
+      empty: 'ipfancha_img',
+    },
+    {
+      label: '端口信息',
+      endpoint: '/get_ip_port_data',
+      answer: ok({
+        port_title: ['端口', '协议', '服务', '状态', '扫描时间'],
+        port: [['443', 'tcp', 'https', 'open', '2024-01-01 00:00:00']],
+      }),
+      rows: 1,
+      empty: 'duankou_img',
+    },
   ])('$label asks again on every selection and shows the table', async ({ label, endpoint, answer, rows, empty }) => {
     const app = await results(`search_ip=${IP}`, ipRoutes({ [endpoint]: answer }))
     await tab(app, label)
@@ -139,8 +218,18 @@ describe('results for an IP address', () => {
   })
 
   it.each([
-    { label: 'IP反查', endpoint: '/ip_counter_check', answer: ok({ ip_title: [], ip_data: [] }), empty: 'ipfancha_img' },
-    { label: '端口信息', endpoint: '/get_ip_port_data', answer: ok({ port_title: ['端口'], port: [] }), empty: 'duankou_img' },
+    {
+      label: 'IP反查',
+      endpoint: '/ip_counter_check',
+      answer: ok({ ip_title: [], ip_data: [] }),
+      empty: 'ipfancha_img',
+    },
+    {
+      label: '端口信息',
+      endpoint: '/get_ip_port_data',
+      answer: ok({ port_title: ['端口'], port: [] }),
+      empty: 'duankou_img',
+    },
   ])('$label with nothing known shows the empty picture', async ({ label, endpoint, answer, empty }) => {
     const app = await results(`search_ip=${IP}`, ipRoutes({ [endpoint]: answer }))
     await tab(app, label)
@@ -160,21 +249,41 @@ describe('results for a domain', () => {
   const domainData = {
     ip: ['93.184.216.34', ''],
     flag: '未使用CDN',
-    label: [['注册信息', 'find_url_whois'], ['A/MX记录', 'find_url_record']],
+    label: [
+      ['注册信息', 'find_url_whois'],
+      ['A/MX记录', 'find_url_record'],
+    ],
     domain_details: { 域名: 'example.com', 注册商: '' },
   }
   const routes = {
     '/find_url_cnd_flag': ok(domainData),
     '/find_url_son': ok({ 子域名: ['www.example.com', ''] }, { flag: 1 }),
     '/find_url_whois': ok({ 注册信息: { 注册时间: '1995-08-14', 到期时间: '' }, flag: 1 }, { flag: 1 }),
-    '/find_url_record': ok({ api_type: 2, a_record_res: 1, mx_record_res: 0, a_record_data: [{ 记录类型: 'A', IP地址: '93.184.216.34', TTL: '300' }], mx_record_data: [] }, { flag: 1 }),
+    '/find_url_record': ok(
+      {
+        api_type: 2,
+        a_record_res: 1,
+        mx_record_res: 0,
+        a_record_data: [{ 记录类型: 'A', IP地址: '93.184.216.34', TTL: '300' }],
+        mx_record_data: [],
+      },
+      { flag: 1 },
+    ),
   }
 
   it('shows addresses, CDN and details, and builds the tabs from the service pairs', async () => {
     const app = await results('domain=example.com', routes)
     expect(sent(app, '/find_url_cnd_flag').map((r) => r.data)).toEqual([{ domain: 'example.com' }])
-    expect(app.screen().findAll('.results-tab').map((b) => b.text())).toEqual(['基本信息', '子域名', '注册信息', 'A/MX记录', '深度分析'])
-    const rows = app.screen().findAll('.kv-row').map((r) => r.text())
+    expect(
+      app
+        .screen()
+        .findAll('.results-tab')
+        .map((b) => b.text()),
+    ).toEqual(['基本信息', '子域名', '注册信息', 'A/MX记录', '深度分析'])
+    const rows = app
+      .screen()
+      .findAll('.kv-row')
+      .map((r) => r.text())
     expect(rows).toEqual(['对应IP信息：93.184.216.34-', 'CDN：未使用CDN', '域名:example.com', '注册商:-'])
     expect(JSON.parse(app.fake.platform.storage.get('searchList') as string)).toEqual(['example.com'])
   })
@@ -182,14 +291,29 @@ describe('results for a domain', () => {
   it('each extra tab posts to its own endpoint with the domain', async () => {
     const app = await results('domain=example.com', routes)
     await tab(app, '子域名')
-    expect(app.screen().findAll('.kv-line').map((l) => l.text())).toContain('www.example.com')
+    expect(
+      app
+        .screen()
+        .findAll('.kv-line')
+        .map((l) => l.text()),
+    ).toContain('www.example.com')
     await tab(app, '注册信息')
     expect(sent(app, '/find_url_whois').map((r) => r.data)).toEqual([{ domain: 'example.com' }])
-    expect(app.screen().findAll('.block-title').map((t) => t.text())).toContain('注册信息')
+    expect(
+      app
+        .screen()
+        .findAll('.block-title')
+        .map((t) => t.text()),
+    ).toContain('注册信息')
     expect(app.screen().text()).toContain('到期时间:-')
     expect(app.screen().find('.data-null').exists()).toBe(false)
     await tab(app, 'A/MX记录')
-    expect(app.screen().findAll('.block-title').map((t) => t.text())).toEqual(['基本信息', 'a记录'])
+    expect(
+      app
+        .screen()
+        .findAll('.block-title')
+        .map((t) => t.text()),
+    ).toEqual(['基本信息', 'a记录'])
     expect(app.screen().find('.record').text()).toContain('93.184.216.34')
   })
 
@@ -211,12 +335,23 @@ describe('results for a blockchain address', () => {
   const hash = '0x' + 'ab'.repeat(32)
   const routes = {
     '/eth_type': ok(['ETH', 'USDT']),
-    '/eth': (req: { data?: Record<string, unknown> }) => ok(null, req.data?.tokenType === 0 ? { addInfo_list: [{ address: hash, value: '1.5', addressType: '转入' }], is_data: true } : { addInfo_list: [], is_data: false }),
+    '/eth': (req: { data?: Record<string, unknown> }) =>
+      ok(
+        null,
+        req.data?.tokenType === 0
+          ? { addInfo_list: [{ address: hash, value: '1.5', addressType: '转入' }], is_data: true }
+          : { addInfo_list: [], is_data: false },
+      ),
   }
 
   it('lists only the token types, with the transactions of the first', async () => {
     const app = await results(`block_chain=${address}`, routes)
-    expect(app.screen().findAll('.results-tab').map((b) => b.text())).toEqual(['ETH', 'USDT'])
+    expect(
+      app
+        .screen()
+        .findAll('.results-tab')
+        .map((b) => b.text()),
+    ).toEqual(['ETH', 'USDT'])
     expect(sent(app, '/eth').map((r) => r.data)).toEqual([{ address, tokenType: 0 }])
     expect(app.screen().find('.block-title').text()).toBe('哈希地址')
     expect(app.screen().find('.chain-address').text()).toBe(address)
@@ -252,8 +387,18 @@ describe('results for a blockchain address', () => {
 describe('search history', () => {
   const many = Array.from({ length: 60 }, (_, i) => `10.0.0.${i}`)
   it.each([
-    { name: 'a new target goes to the front', before: ['a.com', '1.1.1.1'], target: '8.8.8.8', after: ['8.8.8.8', 'a.com', '1.1.1.1'] },
-    { name: 'a known target moves to the front once', before: ['a.com', '8.8.8.8', '1.1.1.1'], target: '8.8.8.8', after: ['8.8.8.8', 'a.com', '1.1.1.1'] },
+    {
+      name: 'a new target goes to the front',
+      before: ['a.com', '1.1.1.1'],
+      target: '8.8.8.8',
+      after: ['8.8.8.8', 'a.com', '1.1.1.1'],
+    },
+    {
+      name: 'a known target moves to the front once',
+      before: ['a.com', '8.8.8.8', '1.1.1.1'],
+      target: '8.8.8.8',
+      after: ['8.8.8.8', 'a.com', '1.1.1.1'],
+    },
     { name: 'the first search starts the list', before: undefined, target: '8.8.8.8', after: ['8.8.8.8'] },
     { name: 'there is no length limit', before: many, target: '8.8.8.8', after: ['8.8.8.8', ...many] },
   ])('$name', async ({ before, target, after }) => {
@@ -264,7 +409,10 @@ describe('search history', () => {
   })
 
   it('the home tab shows what the results added, most recent first', async () => {
-    const app = await results('search_ip=8.8.8.8', { ...ipRoutes(), '/find_url_cnd_flag': ok({ ip: [], flag: '', label: [], domain_details: {} }) })
+    const app = await results('search_ip=8.8.8.8', {
+      ...ipRoutes(),
+      '/find_url_cnd_flag': ok({ ip: [], flag: '', label: [], domain_details: {} }),
+    })
     await app.ctx.nav.navigateBack()
     await settle()
     await app.ctx.nav.navigateTo('/pages/index/indexSearch?domain=example.com')

@@ -25,7 +25,12 @@ export async function screenReady(app: OpenApp) {
 }
 
 /** Opens the app on `url` with the service answering from `routes`, scripted before the first request. */
-export async function openScreen(url: string, user: { id: number; type: number } | undefined, routes: Record<string, unknown> = {}, before?: (app: OpenApp) => void): Promise<OpenApp> {
+export async function openScreen(
+  url: string,
+  user: { id: number; type: number } | undefined,
+  routes: Record<string, unknown> = {},
+  before?: (app: OpenApp) => void,
+): Promise<OpenApp> {
   const app = await openApp('/pages/artificial/Help', { user })
   app.fake.route(routes)
   before?.(app)
@@ -34,6 +39,7 @@ export async function openScreen(url: string, user: { id: number; type: number }
   return app
 }
 
-export const sent = (app: OpenApp, path: string) => app.fake.rec.requests.filter((r) => new URL(r.url).pathname.endsWith(`/user${path}`))
+export const sent = (app: OpenApp, path: string) =>
+  app.fake.rec.requests.filter((r) => new URL(r.url).pathname.endsWith(`/user${path}`))
 
 export const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ code: 200, msg: '成功', data, ...extra })

@@ -15,8 +15,17 @@ async function start(opts: Parameters<typeof services>[0] & { loggedIn?: boolean
     fake.platform.storage.set('storage_key', { id: 7, type: 1, is_pass: 2, username: 'police7' })
     fake.platform.storage.set('storage_token', { token: { id: 'tok' }, type: 1, is_pass: 2 })
   }
-  fake.route({ '/getAppVersion': opts.version ?? { code: 200, msg: '成功', data: { versionName: '159', path: 'http://quendrel.test/a.apk' } } })
-  const wrapper = mount(Shell, { attachTo: document.body, global: { plugins: [{ install: (app) => (installContext(app, ctx), installGlobalComponents(app)) }] } })
+  fake.route({
+    '/getAppVersion': opts.version ?? {
+      code: 200,
+      msg: '成功',
+      data: { versionName: '159', path: 'http://quendrel.test/a.apk' },
+    },
+  })
+  const wrapper = mount(Shell, {
+    attachTo: document.body,
+    global: { plugins: [{ install: (app) => (installContext(app, ctx), installGlobalComponents(app)) }] },
+  })
   const done = launch(ctx)
   await settle()
   return { fake, ctx, wrapper, done }
@@ -50,7 +59,9 @@ describe('launch', () => {
   })
 
   it('a newer version offers the update; no usable answer starts no check', async () => {
-    const newer = await start({ version: { code: 200, msg: '成功', data: { versionName: '160', path: 'http://quendrel.test/a.apk' } } })
+    const newer = await start({
+      version: { code: 200, msg: '成功', data: { versionName: '160', path: 'http://quendrel.test/a.apk' } },
+    })
     await newer.done
     expect(newer.fake.rec.modals[0]).toMatchObject({ title: '温馨提示', content: '请您升级体验，谢谢' })
     document.body.innerHTML = ''
@@ -106,7 +117,7 @@ describe('frame and tab bar', () => {
     ['pages/q_docking/q_docking', '帮助', 'question-o'],
     ['pages/J_niming/jf_release', '完结', 'completed-o'],
     ['pages/artificial/ReportDetails', '客服', 'service-o'],
-  ])('%s draws its icon button (%s) from the app\'s icon set, never a blank box', async (route, label, icon) => {
+  ])("%s draws its icon button (%s) from the app's icon set, never a blank box", async (route, label, icon) => {
     const app = await openApp(`/${route}`, { user: { id: 7, type: 1 } })
     // the frame shows before the screen's own code has loaded; let it finish before the test ends
     await vi.waitFor(() => expect(app.ctx.nav.top()!.vm).toBeTruthy())

@@ -4,7 +4,11 @@ import { openApp, settle, type OpenApp } from './harness.ts'
 import ShareBtn from '../src/components/shareBtn/shareBtn.vue'
 
 beforeAll(async () => {
-  await Promise.all([import('../src/pages/user/user.vue'), import('../src/pages/my/set_up/success.vue'), import('../src/pages/my/set_up/set_up_about.vue')])
+  await Promise.all([
+    import('../src/pages/user/user.vue'),
+    import('../src/pages/my/set_up/success.vue'),
+    import('../src/pages/my/set_up/set_up_about.vue'),
+  ])
 })
 afterEach(() => {
   document.body.innerHTML = ''
@@ -31,9 +35,18 @@ describe('one icon set', () => {
   })
 
   it('the share panel shows the WeChat, Moments and link icons, and only the labels as text', () => {
-    const w = mount(ShareBtn, { props: { sharedataTemp: { strShareUrl: 'u', strShareTitle: 't', strShareSummary: 's', strShareImageUrl: 'i' } } })
+    const w = mount(ShareBtn, {
+      props: { sharedataTemp: { strShareUrl: 'u', strShareTitle: 't', strShareSummary: 's', strShareImageUrl: 'i' } },
+    })
     const choices = w.findAll('.choice')
-    expect(choices.map((c) => c.find('.van-icon').classes().find((k) => k.startsWith('van-icon-')))).toEqual(['van-icon-wechat', 'van-icon-wechat-moments', 'van-icon-link-o'])
+    expect(
+      choices.map((c) =>
+        c
+          .find('.van-icon')
+          .classes()
+          .find((k) => k.startsWith('van-icon-')),
+      ),
+    ).toEqual(['van-icon-wechat', 'van-icon-wechat-moments', 'van-icon-link-o'])
     expect(choices.map((c) => c.text())).toEqual(['微信', '朋友圈', '复制'])
   })
 })

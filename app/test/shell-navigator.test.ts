@@ -9,7 +9,11 @@ function world() {
   const names = new Map<unknown, string>()
   const vmFor = (name: string, back?: boolean) => {
     const vm: Record<string, unknown> = {}
-    for (const h of HOOKS) vm[`__${h}`] = (arg?: unknown) => (log.push(`${name}.${h}${h === 'onLoad' ? JSON.stringify(arg) : ''}`), h === 'onBackPress' ? back : undefined)
+    for (const h of HOOKS)
+      vm[`__${h}`] = (arg?: unknown) => (
+        log.push(`${name}.${h}${h === 'onLoad' ? JSON.stringify(arg) : ''}`),
+        h === 'onBackPress' ? back : undefined
+      )
     return vm
   }
   /** mounts the top screen as the frame would */
@@ -30,7 +34,13 @@ describe('navigator', () => {
     w.mountTop('login')
     await w.nav.navigateTo(buildUrl('pages/login/forget', { phone: '138 0000&x=1' }))
     w.mountTop('forget')
-    expect(w.take()).toEqual(['login.onLoad{}', 'login.onShow', 'login.onHide', 'forget.onLoad{"phone":"138 0000&x=1"}', 'forget.onShow'])
+    expect(w.take()).toEqual([
+      'login.onLoad{}',
+      'login.onShow',
+      'login.onHide',
+      'forget.onLoad{"phone":"138 0000&x=1"}',
+      'forget.onShow',
+    ])
     expect(w.stack()).toEqual(['login', 'forget'])
   })
 
@@ -38,7 +48,11 @@ describe('navigator', () => {
     const w = world()
     await w.nav.reLaunch('/pages/login/login')
     w.mountTop('A')
-    for (const [url, name] of [['/pages/login/forget', 'B'], ['/pages/login/modify', 'C'], ['/pages/login/audit', 'D']]) {
+    for (const [url, name] of [
+      ['/pages/login/forget', 'B'],
+      ['/pages/login/modify', 'C'],
+      ['/pages/login/audit', 'D'],
+    ]) {
       await w.nav.navigateTo(url)
       w.mountTop(name)
     }
@@ -76,10 +90,18 @@ describe('navigator', () => {
     await w.nav.switchTab('/pages/index/index')
     await w.nav.navigateTo('/pages/news/message')
     expect(w.take()).toEqual([
-      'home.onLoad{}', 'home.onShow', 'home.onHide', 'pushed.onLoad{}', 'pushed.onShow',
-      'pushed.onUnload', 'news.onLoad{}', 'news.onShow',
-      'news.onHide', 'home.onShow',
-      'home.onHide', 'news.onShow',
+      'home.onLoad{}',
+      'home.onShow',
+      'home.onHide',
+      'pushed.onLoad{}',
+      'pushed.onShow',
+      'pushed.onUnload',
+      'news.onLoad{}',
+      'news.onShow',
+      'news.onHide',
+      'home.onShow',
+      'home.onHide',
+      'news.onShow',
     ])
     expect(w.nav.state.stack).toHaveLength(1)
     expect(Object.keys(w.nav.state.tabs)).toEqual(['0', '1'])

@@ -33,7 +33,11 @@ const figures = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-async function open(url: string, user: { id: number; type: number; username: string } | undefined, routes: Record<string, unknown> = {}) {
+async function open(
+  url: string,
+  user: { id: number; type: number; username: string } | undefined,
+  routes: Record<string, unknown> = {},
+) {
   const app = await openApp('/pages/artificial/Help', { user })
   app.fake.route({ '/getAllInformCount': ok(null, { not_read: 4 }), '/getSign': figures(), ...routes })
   await app.ctx.nav.reLaunch(url)
@@ -41,12 +45,28 @@ async function open(url: string, user: { id: number; type: number; username: str
   return app
 }
 
-const texts = (app: OpenApp, selector: string) => app.screen().findAll(selector).map((e) => e.text())
+const texts = (app: OpenApp, selector: string) =>
+  app
+    .screen()
+    .findAll(selector)
+    .map((e) => e.text())
 
 describe('user centre', () => {
   it.each([
-    { who: 'police', user: police, identity: '警方', grid: ['分析报告', '我的线索', '我的对接', '我的订单', '我的发票', '经典案例', '专业知识', '我的发布'], analysisHidden: false },
-    { who: 'enterprise', user: enterprise, identity: '企业', grid: ['提交记录', '我的线索', '我的对接', '我的发票', '经典案例', '专业知识', '我的发布'], analysisHidden: true },
+    {
+      who: 'police',
+      user: police,
+      identity: '警方',
+      grid: ['分析报告', '我的线索', '我的对接', '我的订单', '我的发票', '经典案例', '专业知识', '我的发布'],
+      analysisHidden: false,
+    },
+    {
+      who: 'enterprise',
+      user: enterprise,
+      identity: '企业',
+      grid: ['提交记录', '我的线索', '我的对接', '我的发票', '经典案例', '专业知识', '我的发布'],
+      analysisHidden: true,
+    },
   ])('$who: identity, grid and the analysis tab', async ({ user, identity, grid, analysisHidden }) => {
     const app = await open('/pages/user/user', user)
     const s = app.screen()
@@ -65,7 +85,10 @@ describe('user centre', () => {
     { entry: '我的发布', user: enterprise, route: 'pages/user/KnowledgeBase', query: {} },
   ])('the grid entry $entry opens $route', async ({ entry, user, route, query }) => {
     const app = await open('/pages/user/user', user)
-    const cell = app.screen().findAll('.index-cell').find((c) => c.text() === entry)!
+    const cell = app
+      .screen()
+      .findAll('.index-cell')
+      .find((c) => c.text() === entry)!
     await cell.trigger('click')
     await settle()
     expect(app.route()).toBe(route)
@@ -91,7 +114,9 @@ describe('user centre', () => {
   })
 
   it('takes the figures of whatever answer comes: a refusal shows an empty total', async () => {
-    const app = await open('/pages/user/user', police, { '/getSign': { code: 400, msg: '账号审核通过后才能使用此功能' } })
+    const app = await open('/pages/user/user', police, {
+      '/getSign': { code: 400, msg: '账号审核通过后才能使用此功能' },
+    })
     expect(app.screen().find('.mine-points-sum').text()).toBe('我的积分:')
     expect(sent(app, '/getAllInformCount')).toHaveLength(1)
   })
@@ -117,7 +142,11 @@ describe('user centre', () => {
     { row: '关于Quendrel', route: 'pages/my/set_up/set_up_about' },
   ])('the row $row opens $route', async ({ row, route }) => {
     const app = await open('/pages/user/user', police)
-    await app.screen().findAll('.mine-row').find((r) => r.text() === row)!.trigger('click')
+    await app
+      .screen()
+      .findAll('.mine-row')
+      .find((r) => r.text() === row)!
+      .trigger('click')
     await settle()
     expect(app.route()).toBe(route)
   })
@@ -181,16 +210,46 @@ describe('user centre', () => {
 
 describe('profile screens', () => {
   const info = {
-    police: { user: { id: 7, type: 1, username: 'jingyuan01' }, user_info: { company: '市公安局', policename: '张三', contacts: '13900000000' } },
-    enterprise: { user: { id: 8, type: 0, username: 'qiye01' }, user_info: { enterpriseName: '某某云', contacts: '李四', enterprisePhone: '010-12345678', address: '北京' } },
+    police: {
+      user: { id: 7, type: 1, username: 'jingyuan01' },
+      user_info: { company: '市公安局', policename: '张三', contacts: '13900000000' },
+    },
+    enterprise: {
+      user: { id: 8, type: 0, username: 'qiye01' },
+      user_info: { enterpriseName: '某某云', contacts: '李四', enterprisePhone: '010-12345678', address: '北京' },
+    },
   }
 
   it.each([
-    { form: 'police', answer: info.police, rows: [['账号', 'jingyuan01'], ['单位名称', '市公安局'], ['真实姓名', '张三'], ['联系电话', '13900000000']] },
-    { form: 'enterprise', answer: info.enterprise, rows: [['账号', 'qiye01'], ['企业名称', '某某云'], ['企业联系人', '李四'], ['企业联系电话', '010-12345678']] },
+    {
+      form: 'police',
+      answer: info.police,
+      rows: [
+        ['账号', 'jingyuan01'],
+        ['单位名称', '市公安局'],
+        ['真实姓名', '张三'],
+        ['联系电话', '13900000000'],
+      ],
+    },
+    {
+      form: 'enterprise',
+      answer: info.enterprise,
+      rows: [
+        ['账号', 'qiye01'],
+        ['企业名称', '某某云'],
+        ['企业联系人', '李四'],
+        ['企业联系电话', '010-12345678'],
+      ],
+    },
   ])('the $form form shows the certification, read-only', async ({ answer, rows }) => {
     const app = await open('/pages/my/information/information', police, { '/userInfo': ok(answer) })
-    const shown = app.screen().findAll('.profile-row').map((r) => [r.find('.profile-label').text(), r.find('.profile-value').exists() ? r.find('.profile-value').text() : ''])
+    const shown = app
+      .screen()
+      .findAll('.profile-row')
+      .map((r) => [
+        r.find('.profile-label').text(),
+        r.find('.profile-value').exists() ? r.find('.profile-value').text() : '',
+      ])
     expect(shown).toEqual([['头像', ''], ...rows])
     expect(app.screen().findAll('input, textarea')).toHaveLength(0)
   })

@@ -76,7 +76,10 @@ export const depthForm = endpoint({
   method: 'POST',
   path: '/depthForm',
   access: 'police',
-  request: Type.Object({ domain_name: Type.String({ maxLength: 512 }), sub_domain_name: Type.String({ maxLength: 512 }) }),
+  request: Type.Object({
+    domain_name: Type.String({ maxLength: 512 }),
+    sub_domain_name: Type.String({ maxLength: 512 }),
+  }),
   data: OrderCreated,
 })
 
@@ -142,7 +145,13 @@ const ManualRecord = Type.Object({
   new_state: Type.String(),
   info: Type.Union([
     Type.Literal(203),
-    Type.Object({ url_suffix: Type.String(), code: Type.String(), pwd: Type.String(), expiry_time: Type.Number(), /** the file-share host the link is on, without scheme */ share_host: Type.String() }),
+    Type.Object({
+      url_suffix: Type.String(),
+      code: Type.String(),
+      pwd: Type.String(),
+      expiry_time: Type.Number(),
+      /** the file-share host the link is on, without scheme */ share_host: Type.String(),
+    }),
   ]),
   generation_times: Type.Integer(),
   order_number: Type.String(),
@@ -198,12 +207,30 @@ export const analysisDetail = endpoint({
   data: Type.Object({ id: Type.Integer(), order_number: Type.String() }),
 })
 
-export const orderInformation = endpoint({ method: 'POST', path: '/order_information', access: 'police', request: Type.Object({ id: OrderId }), data: ManualRecord })
+export const orderInformation = endpoint({
+  method: 'POST',
+  path: '/order_information',
+  access: 'police',
+  request: Type.Object({ id: OrderId }),
+  data: ManualRecord,
+})
 
-export const balance = endpoint({ method: 'POST', path: '/balance', access: 'police', request: Type.Object({}), data: Type.Integer() })
+export const balance = endpoint({
+  method: 'POST',
+  path: '/balance',
+  access: 'police',
+  request: Type.Object({}),
+  data: Type.Integer(),
+})
 
 /** Pays a priced order from the caller's points, once. */
-export const analysisAlipay = endpoint({ method: 'POST', path: '/analysis_alipay', access: 'police', request: Type.Object({ id: OrderId }), data: ManualRecord })
+export const analysisAlipay = endpoint({
+  method: 'POST',
+  path: '/analysis_alipay',
+  access: 'police',
+  request: Type.Object({ id: OrderId }),
+  data: ManualRecord,
+})
 
 /** The progress steps: [name, time] pairs, the time "" for a step still ahead. */
 export const speedOfProgress = endpoint({
@@ -215,23 +242,51 @@ export const speedOfProgress = endpoint({
 })
 
 /** The working days staff set for a paid order. */
-export const confirmationTime = endpoint({ method: 'POST', path: '/confirmation_time', access: 'police', request: Type.Object({ id: OrderId }), data: Type.Integer() })
+export const confirmationTime = endpoint({
+  method: 'POST',
+  path: '/confirmation_time',
+  access: 'police',
+  request: Type.Object({ id: OrderId }),
+  data: Type.Integer(),
+})
 
 /** The user accepts the completion time; the analysis starts. */
-export const confirmation = endpoint({ method: 'POST', path: '/confirmation', access: 'police', request: Type.Object({ id: OrderId }), data: ManualRecord })
+export const confirmation = endpoint({
+  method: 'POST',
+  path: '/confirmation',
+  access: 'police',
+  request: Type.Object({ id: OrderId }),
+  data: ManualRecord,
+})
 
 /** A fresh download link for an order whose link expired, while renewals are left. */
-export const reassign = endpoint({ method: 'POST', path: '/reassign', access: 'police', request: Type.Object({ id: OrderId }), data: ManualRecord })
+export const reassign = endpoint({
+  method: 'POST',
+  path: '/reassign',
+  access: 'police',
+  request: Type.Object({ id: OrderId }),
+  data: ManualRecord,
+})
 
 /** Whether the order has a customer-service ticket: `msg` "not" when it has none. */
-export const serviceType = endpoint({ method: 'POST', path: '/service_type', access: 'police', request: Type.Object({ id: OrderId }), data: Type.Null() })
+export const serviceType = endpoint({
+  method: 'POST',
+  path: '/service_type',
+  access: 'police',
+  request: Type.Object({ id: OrderId }),
+  data: Type.Null(),
+})
 
 /** The caller's manual orders, newest first; a page past the end answers 300. */
 export const orderList = endpoint({
   method: 'POST',
   path: '/order_list',
   access: 'police',
-  request: Type.Object({ type: Type.Optional(Loose), offset: Type.Optional(PageNumber), limit: Type.Optional(PageNumber) }),
+  request: Type.Object({
+    type: Type.Optional(Loose),
+    offset: Type.Optional(PageNumber),
+    limit: Type.Optional(PageNumber),
+  }),
   data: Type.Array(ManualItem),
 })
 
@@ -265,5 +320,13 @@ export const orderDetailsNew = endpoint({
   path: '/order_details_new',
   access: 'police',
   request: Type.Object({ id: OrderId, type: Loose }),
-  data: Type.Object({ price: Type.String(), title: Type.String(), target: Type.String(), state: Type.String(), state_info: Type.String(), time: Type.String(), or_num: Type.String() }),
+  data: Type.Object({
+    price: Type.String(),
+    title: Type.String(),
+    target: Type.String(),
+    state: Type.String(),
+    state_info: Type.String(),
+    time: Type.String(),
+    or_num: Type.String(),
+  }),
 })

@@ -38,7 +38,10 @@ const Order = Type.Object({
 })
 export type Order = Static<typeof Order>
 
-const Purchase = Type.Object({ spec_id: Id, num: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 4 })])) })
+const Purchase = Type.Object({
+  spec_id: Id,
+  num: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 4 })])),
+})
 
 export const zfbGoods = endpoint({
   method: 'GET',

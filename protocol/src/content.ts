@@ -20,7 +20,14 @@ const PicturePaths = Type.String({ maxLength: 4000 })
 /** Fields the screens send that the service decides itself; accepted and not used. */
 const Ignored = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()]))
 
-const Category = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal('0'), Type.Literal('1'), Type.Literal('2')])
+const Category = Type.Union([
+  Type.Literal(0),
+  Type.Literal(1),
+  Type.Literal(2),
+  Type.Literal('0'),
+  Type.Literal('1'),
+  Type.Literal('2'),
+])
 
 /** An approved article as the knowledge lists show it. */
 const KnowledgeItem = Type.Object({
@@ -62,7 +69,14 @@ export const saveZsk = endpoint({
     title: Type.String({ maxLength: 200 }),
     content_zsk: Type.String({ maxLength: 20000 }),
     img_1: Type.Optional(PicturePaths),
-    is_display: Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3'), Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
+    is_display: Type.Union([
+      Type.Literal('1'),
+      Type.Literal('2'),
+      Type.Literal('3'),
+      Type.Literal(1),
+      Type.Literal(2),
+      Type.Literal(3),
+    ]),
     cate: Category,
     user_id: Ignored,
   }),

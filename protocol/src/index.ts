@@ -20,9 +20,24 @@ import * as support from './support.ts'
 export { core, docking, accounts, search, messages, points, user, clues, analysis, billing, content, support }
 
 /** Every endpoint of the service, by area. The server registers exactly these. */
-export const areas = { core, docking, accounts, search, messages, points, user, clues, analysis, billing, content, support } as const
+export const areas = {
+  core,
+  docking,
+  accounts,
+  search,
+  messages,
+  points,
+  user,
+  clues,
+  analysis,
+  billing,
+  content,
+  support,
+} as const
 
 export function allEndpoints() {
   // areas also export their shared rules and record schemas; only endpoints have a method and a path
-  return Object.values(areas).flatMap((area) => Object.values(area)).filter((e): e is Endpoint => typeof e === 'object' && e !== null && 'method' in e && 'path' in e && 'access' in e)
+  return Object.values(areas)
+    .flatMap((area) => Object.values(area))
+    .filter((e): e is Endpoint => typeof e === 'object' && e !== null && 'method' in e && 'path' in e && 'access' in e)
 }

@@ -316,7 +316,9 @@ export const delIpSubmit = endpoint({
   method: 'POST',
   path: '/del_ip_submit',
   access: 'user',
-  request: Type.Object({ id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })]) }),
+  request: Type.Object({
+    id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })]),
+  }),
   data: Type.Object({ id: Type.Integer() }),
 })
 

@@ -41,7 +41,9 @@ export const intelligence = endpoint({
   method: 'POST',
   path: '/intelligence',
   access: 'police',
-  request: Type.Object({ question: Type.Union([Type.Integer({ minimum: 1, maximum: 6 }), Type.String({ pattern: '^[1-6]$' })]) }),
+  request: Type.Object({
+    question: Type.Union([Type.Integer({ minimum: 1, maximum: 6 }), Type.String({ pattern: '^[1-6]$' })]),
+  }),
   data: Type.Null(),
 })
 

@@ -14,8 +14,17 @@ import { startJsonServer } from '../test/fixtures/search/http-server.ts'
 export const DEPTH_ORDERS = 10_000
 
 /** Finished analyses for the user holding `token`'s session, in one transaction. */
-export async function seedDepthOrders(db: DB, policeToken: string, hash: (t: string) => string, now = Date.now()): Promise<void> {
-  const { user_id } = await db.selectFrom('sessions').select('user_id').where('token_hash', '=', hash(policeToken)).executeTakeFirstOrThrow()
+export async function seedDepthOrders(
+  db: DB,
+  policeToken: string,
+  hash: (t: string) => string,
+  now = Date.now(),
+): Promise<void> {
+  const { user_id } = await db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', hash(policeToken))
+    .executeTakeFirstOrThrow()
   await db.transaction().execute(async (tx) => {
     for (let i = 0; i < DEPTH_ORDERS; i += 500) {
       const rows = Array.from({ length: Math.min(500, DEPTH_ORDERS - i) }, (_, k) => {
@@ -41,23 +50,49 @@ export async function seedDepthOrders(db: DB, policeToken: string, hash: (t: str
 async function oneReport() {
   const domain = 'lvyuan-mall.cn'
   const dns = await startDnsServer({
-    [domain]: { A: ['203.0.113.80'], MX: [{ preference: 10, exchange: `mx1.${domain}` }], NS: [`ns1.${domain}`, `ns2.${domain}`] },
+    [domain]: {
+      A: ['203.0.113.80'],
+      MX: [{ preference: 10, exchange: `mx1.${domain}` }],
+      NS: [`ns1.${domain}`, `ns2.${domain}`],
+    },
     [`www.${domain}`]: { A: ['203.0.113.80'] },
     [`mail.${domain}`]: { A: ['203.0.113.25'] },
   })
   const rdap = await startJsonServer(() => ({
-    body: { objectClassName: 'domain', ldhName: domain, status: ['active'], events: [], entities: [{ roles: ['registrar'], vcardArray: ['vcard', [['fn', {}, 'text', '阿里云计算有限公司（万网）']]] }], nameservers: [] },
+    body: {
+      objectClassName: 'domain',
+      ldhName: domain,
+      status: ['active'],
+      events: [],
+      entities: [{ roles: ['registrar'], vcardArray: ['vcard', [['fn', {}, 'text', '阿里云计算有限公司（万网）']]] }],
+      nameservers: [],
+    },
   }))
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-bench-report-'))
   const store = openStore({ databaseUrl: '', dataDir: dir })
   try {
     await migrate(store)
-    const settings = readSettings({ DATA_DIR: dir, DNS_SERVERS: dns.server, RDAP_BASE_URL: rdap.base, IP_DB_PRELOAD: '0', LOG_LEVEL: 'silent' })
+    const settings = readSettings({
+      DATA_DIR: dir,
+      DNS_SERVERS: dns.server,
+      RDAP_BASE_URL: rdap.base,
+      IP_DB_PRELOAD: '0',
+      LOG_LEVEL: 'silent',
+    })
     const s = buildServices(store, settings)
     const now = Date.now()
     const user = await store.db
       .insertInto('users')
-      .values({ username: 'benchreport', phone: '13900000009', password_hash: 'x', type: 1, is_pass: 2, cause: '', created_at: now, updated_at: now })
+      .values({
+        username: 'benchreport',
+        phone: '13900000009',
+        password_hash: 'x',
+        type: 1,
+        is_pass: 2,
+        cause: '',
+        created_at: now,
+        updated_at: now,
+      })
       .returningAll()
       .executeTakeFirstOrThrow()
     await credit(store.db, user.id, 100, 'bench', { kind: 'staff' })

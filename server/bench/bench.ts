@@ -10,7 +10,20 @@ import { migrate, openStore } from '../src/db/database.ts'
 import { buildServices } from '../src/services.ts'
 import { readSettings } from '../src/settings.ts'
 import { gzipSize, loginAssets, loginInBrowser } from './bundle.ts'
-import { CONNECTIONS, SECONDS, capture, cleanup, freePort, here, onPath, pickLoader, startServer, work, type Measure, type Request } from './harness.ts'
+import {
+  CONNECTIONS,
+  SECONDS,
+  capture,
+  cleanup,
+  freePort,
+  here,
+  onPath,
+  pickLoader,
+  startServer,
+  work,
+  type Measure,
+  type Request,
+} from './harness.ts'
 import { CLUE_COMMENTS, CLUES, DOCKINGS, REGISTRATIONS, REPLIES, seed } from './seed.ts'
 import { DEPTH_ORDERS, seedDepthOrders } from './analyses.ts'
 import { hashToken } from '../src/http/auth.ts'
@@ -49,7 +62,14 @@ async function main() {
     'service',
     path.join(repoRoot, 'server/src/main.ts'),
     // one trusted hop, so the anonymous flood and the real user below come from different client addresses
-    { PORT: String(servicePort), HOST: '127.0.0.1', DATA_DIR: work, APP_DIST: build.dist, LOG_LEVEL: logLevel, TRUST_PROXY: '1' },
+    {
+      PORT: String(servicePort),
+      HOST: '127.0.0.1',
+      DATA_DIR: work,
+      APP_DIST: build.dist,
+      LOG_LEVEL: logLevel,
+      TRUST_PROXY: '1',
+    },
     `${service}/user/getAppVersion`,
   )
 
@@ -115,7 +135,8 @@ async function main() {
       url: `${service}/user/getDjHuifu?duijie_id=${seeded.conversationId}`,
       headers: enterprise,
       aim: { throughput: 0.3 },
-      check: (a) => (list(a.huifu).length === REPLIES && list(a.zhuti).length === 1 ? null : `${list(a.huifu).length} replies`),
+      check: (a) =>
+        list(a.huifu).length === REPLIES && list(a.zhuti).length === 1 ? null : `${list(a.huifu).length} replies`,
     },
     {
       name: `GET /user/getArticle (${CLUES / 1000}k open, page of 10)`,
@@ -143,22 +164,42 @@ async function main() {
   // each row must answer what the app expects before it is measured
   const sizes = new Map<Row, number>()
   const verify = async (row: Row) => {
-    const init = row.body === undefined ? { headers: row.headers } : { method: 'POST', headers: { ...row.headers, 'Content-Type': 'application/json' }, body: JSON.stringify(row.body) }
+    const init =
+      row.body === undefined
+        ? { headers: row.headers }
+        : {
+            method: 'POST',
+            headers: { ...row.headers, 'Content-Type': 'application/json' },
+            body: JSON.stringify(row.body),
+          }
     const res = await fetch(row.url, init)
     const text = await res.text()
     const answer = JSON.parse(text) as Record<string, unknown>
-    const fault = row.url === baseUrl ? null : answer.code !== 200 ? `code ${String(answer.code)} ${String(answer.msg)}` : row.check(answer, text.length)
+    const fault =
+      row.url === baseUrl
+        ? null
+        : answer.code !== 200
+          ? `code ${String(answer.code)} ${String(answer.msg)}`
+          : row.check(answer, text.length)
     if (fault) throw new Error(`unexpected ${row.name} answer (${fault}): ${text.slice(0, 300)}`)
     sizes.set(row, Buffer.byteLength(text))
   }
   for (const row of rows) await verify(row)
   // the service loads the IP databases after it starts; let that finish before anything is measured
-  await fetch(`${service}/user/find_ip_info_table`, { method: 'POST', headers: { ...police, 'Content-Type': 'application/json' }, body: JSON.stringify({ ip: seeded.searchedIp }) })
+  await fetch(`${service}/user/find_ip_info_table`, {
+    method: 'POST',
+    headers: { ...police, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ip: seeded.searchedIp }),
+  })
 
   const loader = pickLoader()
-  console.log(`Quendrel benchmark: ${loader.name}, ${CONNECTIONS} keep-alive connections, ${SECONDS} s per row after ${WARMUP_SECONDS} s warm-up,`)
+  console.log(
+    `Quendrel benchmark: ${loader.name}, ${CONNECTIONS} keep-alive connections, ${SECONDS} s per row after ${WARMUP_SECONDS} s warm-up,`,
+  )
   console.log(`${ROUNDS} rounds with the rows in turn (best round per row), loopback`)
-  console.log(`service: SQLite in a temporary folder, LOG_LEVEL=${logLevel}; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}, Node ${process.version}\n`)
+  console.log(
+    `service: SQLite in a temporary folder, LOG_LEVEL=${logLevel}; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}, Node ${process.version}\n`,
+  )
 
   // rows take turns so that a passing load on the machine hits them alike; the best round counts. The last
   // turn of a round measures /getAppVersion while a second load process floods /login.
@@ -191,7 +232,11 @@ async function main() {
     headers: attacker,
     body: { phone_demo: '13800000001', passwords: 'taken-over-1', newpassword: 'taken-over-1', reset_token: 'guessed' },
   }
-  const wrongLogins: Request = { url: `${service}/user/login`, headers: attacker, body: { ...loginAccount, upwd: 'wrong-password-1' } }
+  const wrongLogins: Request = {
+    url: `${service}/user/login`,
+    headers: attacker,
+    body: { ...loginAccount, upwd: 'wrong-password-1' },
+  }
   const realUser = async (seconds: number) => {
     const took: number[] = []
     const until = Date.now() + seconds * 1000
@@ -216,7 +261,9 @@ async function main() {
   const [fa, fb] = await Promise.all([floodA, floodB])
 
   const [base] = results
-  console.log(`${pad('row', 44)}${lpad('req/s', 9)}${lpad('p99 ms', 9)}${lpad('answer', 10)}   ${pad('throughput', 14)}${pad('p99', 12)}`)
+  console.log(
+    `${pad('row', 44)}${lpad('req/s', 9)}${lpad('p99 ms', 9)}${lpad('answer', 10)}   ${pad('throughput', 14)}${pad('p99', 12)}`,
+  )
   const misses: string[] = []
   for (const r of results) {
     const tr = r.rps / base!.rps
@@ -224,7 +271,8 @@ async function main() {
     const { throughput, p99 } = r.row.aim
     const tMark = throughput === undefined ? '' : tr >= throughput ? ' ok' : ' MISS'
     const pMark = p99 === undefined ? '' : pr <= p99 ? ' ok' : ' MISS'
-    if (throughput !== undefined && tr < throughput) misses.push(`${r.row.name}: throughput ratio ${tr.toFixed(2)} < ${throughput}`)
+    if (throughput !== undefined && tr < throughput)
+      misses.push(`${r.row.name}: throughput ratio ${tr.toFixed(2)} < ${throughput}`)
     if (p99 !== undefined && pr > p99) misses.push(`${r.row.name}: p99 ratio ${pr.toFixed(2)} > ${p99}`)
     const errs = r.errors ? `  (${r.errors} errors)` : ''
     const size = sizes.get(r.row) ?? 0
@@ -233,12 +281,17 @@ async function main() {
       `${pad(r.row.name, 44)}${lpad(r.rps.toFixed(0), 9)}${lpad(r.p99Ms.toFixed(2), 9)}${lpad(answer, 10)}   ${pad(tr.toFixed(2) + tMark, 14)}${pad(pr.toFixed(2) + pMark, 12)}${errs}`,
     )
   }
-  console.log(`aim: ${AIM.throughput} throughput and ${AIM.p99} p99 for the light routes, 0.3 throughput for find_ip_union, get_duijie, getDjHuifu, getArticle, getComInfo and getDepthList (ratios to the baseline row)`)
+  console.log(
+    `aim: ${AIM.throughput} throughput and ${AIM.p99} p99 for the light routes, 0.3 throughput for find_ip_union, get_duijie, getDjHuifu, getArticle, getComInfo and getDepthList (ratios to the baseline row)`,
+  )
 
   const quiet = results[rows.indexOf(appVersion)]!
   const anonRatio = versionDuring.p99Ms / quiet.p99Ms
   const anonOk = userDuring.p99Ms < 1000 && anonRatio <= 1.5
-  if (!anonOk) misses.push(`anonymous flood: a real login's p99 ${userDuring.p99Ms.toFixed(0)} ms (aim < 1000), /getAppVersion p99 ${anonRatio.toFixed(2)}× quiet (aim <= 1.5)`)
+  if (!anonOk)
+    misses.push(
+      `anonymous flood: a real login's p99 ${userDuring.p99Ms.toFixed(0)} ms (aim < 1000), /getAppVersion p99 ${anonRatio.toFixed(2)}× quiet (aim <= 1.5)`,
+    )
   console.log(
     `during an anonymous flood from one address (${fa.rps.toFixed(0)} resets/s without a token, ${fb.rps.toFixed(0)} wrong logins/s): ` +
       `a real user's login from another address p99 ${userDuring.p99Ms.toFixed(0)} ms over ${userDuring.logins} logins (aim < 1000 ms), ` +
@@ -246,7 +299,8 @@ async function main() {
   )
   const floodRatio = flooded.p99Ms / quiet.p99Ms
   const fMark = floodRatio <= AIM.floodP99 ? 'ok' : 'MISS'
-  if (fMark === 'MISS') misses.push(`/getAppVersion p99 during a login flood ${floodRatio.toFixed(2)}× the quiet p99 > ${AIM.floodP99}`)
+  if (fMark === 'MISS')
+    misses.push(`/getAppVersion p99 during a login flood ${floodRatio.toFixed(2)}× the quiet p99 > ${AIM.floodP99}`)
   const floodErrs = flooded.errors ? `  (${flooded.errors} errors)` : ''
   console.log(
     `during a flood of logins (${flooded.logins.toFixed(0)} logins/s from a second load process): /getAppVersion ${flooded.rps.toFixed(0)} req/s, ` +
@@ -258,22 +312,38 @@ async function main() {
   const singleArgs = ['--import', 'tsx', path.join(here, 'single-core.ts'), path.join(work, 'ip-index'), '2']
   const pinned = onPath('taskset')
   const one = JSON.parse(
-    (await capture(pinned ? 'taskset' : process.execPath, pinned ? ['-c', String(cpu), process.execPath, ...singleArgs] : singleArgs, 90)).trim().split('\n').at(-1)!,
+    (
+      await capture(
+        pinned ? 'taskset' : process.execPath,
+        pinned ? ['-c', String(cpu), process.execPath, ...singleArgs] : singleArgs,
+        90,
+      )
+    )
+      .trim()
+      .split('\n')
+      .at(-1)!,
   ) as {
     argon2PerSecond: number
     ip: { loadMs: number; region: number; city: number; asn: number }
     ocr: { coldMs: number; warmMs: number; bytes: number; found: string[] }
   }
-  const perSec = (n: number) => (n >= 1e6 ? `${(n / 1e6).toFixed(2)} M` : n >= 1e3 ? `${(n / 1e3).toFixed(1)} k` : n.toFixed(0))
+  const perSec = (n: number) =>
+    n >= 1e6 ? `${(n / 1e6).toFixed(2)} M` : n >= 1e3 ? `${(n / 1e3).toFixed(1)} k` : n.toFixed(0)
   console.log(`one core (${pinned ? `pinned to CPU ${cpu}` : 'taskset missing: not pinned'}):`)
-  console.log(`  Argon2id (19 MiB, 2 passes) verifications: ${one.argon2PerSecond.toFixed(1)} per second per core; /login above runs ${readSettings(process.env).hashConcurrency} at once`)
+  console.log(
+    `  Argon2id (19 MiB, 2 passes) verifications: ${one.argon2PerSecond.toFixed(1)} per second per core; /login above runs ${readSettings(process.env).hashConcurrency} at once`,
+  )
   console.log(
     `  IP-database lookups per second: ip2region ${perSec(one.ip.region)}, GeoLite2 city ${perSec(one.ip.city)}, AS index ${perSec(one.ip.asn)} (loaded in ${one.ip.loadMs} ms)`,
   )
   const ocrMark = one.ocr.coldMs < AIM.ocrMs && one.ocr.warmMs < AIM.ocrMs ? 'ok' : 'MISS'
-  if (ocrMark === 'MISS') misses.push(`OCR of a phone screenshot ${one.ocr.coldMs.toFixed(0)} ms cold / ${one.ocr.warmMs.toFixed(0)} ms warm >= ${AIM.ocrMs} ms`)
+  if (ocrMark === 'MISS')
+    misses.push(
+      `OCR of a phone screenshot ${one.ocr.coldMs.toFixed(0)} ms cold / ${one.ocr.warmMs.toFixed(0)} ms warm >= ${AIM.ocrMs} ms`,
+    )
   const read = one.ocr.found.join(', ') || 'nothing'
-  if (!one.ocr.found.includes('203.0.113.45') || !one.ocr.found.includes('www.example.com')) misses.push(`OCR read ${read}`)
+  if (!one.ocr.found.includes('203.0.113.45') || !one.ocr.found.includes('www.example.com'))
+    misses.push(`OCR read ${read}`)
   console.log(
     `  OCR of a 1068×2334 phone screenshot (${kb(one.ocr.bytes)} PNG): ${one.ocr.coldMs.toFixed(0)} ms with the engine's start, ${one.ocr.warmMs.toFixed(0)} ms warm ` +
       `(aim < ${AIM.ocrMs} ms) ${ocrMark}; read ${read}\n`,
@@ -282,19 +352,36 @@ async function main() {
   // one intelligent report from order to PDF against loopback DNS and RDAP, on the same core
   const reportArgs = ['--import', 'tsx', path.join(here, 'analyses.ts')]
   const report = JSON.parse(
-    (await capture(pinned ? 'taskset' : process.execPath, pinned ? ['-c', String(cpu), process.execPath, ...reportArgs] : reportArgs, 90)).trim().split('\n').at(-1)!,
+    (
+      await capture(
+        pinned ? 'taskset' : process.execPath,
+        pinned ? ['-c', String(cpu), process.execPath, ...reportArgs] : reportArgs,
+        90,
+      )
+    )
+      .trim()
+      .split('\n')
+      .at(-1)!,
   ) as { ms: number; bytes: number; state: number }
   const reportMark = report.state === 1 && report.ms < 3000 && report.bytes < 1024 * 1024 ? 'ok' : 'MISS'
-  if (reportMark === 'MISS') misses.push(`one intelligent report: state ${report.state}, ${report.ms.toFixed(0)} ms, ${kb(report.bytes)} PDF`)
-  console.log(`  one intelligent domain report, order to PDF with loopback sources: ${report.ms.toFixed(0)} ms, PDF ${kb(report.bytes)} (aim < 3000 ms, < 1 MB) ${reportMark}\n`)
+  if (reportMark === 'MISS')
+    misses.push(`one intelligent report: state ${report.state}, ${report.ms.toFixed(0)} ms, ${kb(report.bytes)} PDF`)
+  console.log(
+    `  one intelligent domain report, order to PDF with loopback sources: ${report.ms.toFixed(0)} ms, PDF ${kb(report.bytes)} (aim < 3000 ms, < 1 MB) ${reportMark}\n`,
+  )
 
   const pay = await paymentBench()
   const payOk = pay.rps >= PAYMENT_AIM && pay.doubles === 0 && pay.credited === pay.notified && pay.errors === 0
-  if (!payOk) misses.push(`payment notifications ${pay.rps.toFixed(0)}/s (aim ${PAYMENT_AIM}), ${pay.credited} credits for ${pay.notified} orders, ${pay.errors} errors`)
+  if (!payOk)
+    misses.push(
+      `payment notifications ${pay.rps.toFixed(0)}/s (aim ${PAYMENT_AIM}), ${pay.credited} credits for ${pay.notified} orders, ${pay.errors} errors`,
+    )
   console.log(
     `payment notifications (Alipay form, verify + credit + answer, distinct orders, ${CONNECTIONS} at once, service ${pay.pinned ? 'pinned to one core' : 'not pinned: taskset missing'}):`,
   )
-  console.log(`  ${pay.rps.toFixed(0)} per second (aim >= ${PAYMENT_AIM}) ${payOk ? 'ok' : 'MISS'}; ${pay.notified} orders notified, ${pay.credited} credited, ${pay.doubles} credited twice, ${pay.errors} errors\n`)
+  console.log(
+    `  ${pay.rps.toFixed(0)} per second (aim >= ${PAYMENT_AIM}) ${payOk ? 'ok' : 'MISS'}; ${pay.notified} orders notified, ${pay.credited} credited, ${pay.doubles} credited twice, ${pay.errors} errors\n`,
+  )
 
   const { files, screen } = loginAssets(build.dist)
   let js = 0
@@ -314,7 +401,10 @@ async function main() {
     console.log(`  (Chromium check failed: ${e.message.split('\n')[0]})`)
     return null
   })
-  if (seen) console.log(`  as fetched by Chromium: JS ${kb(seen.js)} + CSS ${kb(seen.css)} = ${kb(seen.js + seen.css)} in ${seen.count} files`)
+  if (seen)
+    console.log(
+      `  as fetched by Chromium: JS ${kb(seen.js)} + CSS ${kb(seen.css)} = ${kb(seen.js + seen.css)} in ${seen.count} files`,
+    )
 
   console.log(misses.length ? `\nmissed: ${misses.join('; ')}` : '\nevery row meets its aim')
   build.cleanup()
@@ -327,7 +417,10 @@ try {
   // what the servers said, before their folder goes
   for (const name of ['service', 'baseline']) {
     const log = path.join(work, `${name}.log`)
-    if (fs.existsSync(log)) console.error(`--- ${name} log (last lines) ---\n${fs.readFileSync(log, 'utf8').split('\n').slice(-30).join('\n')}`)
+    if (fs.existsSync(log))
+      console.error(
+        `--- ${name} log (last lines) ---\n${fs.readFileSync(log, 'utf8').split('\n').slice(-30).join('\n')}`,
+      )
   }
   process.exitCode = 1
 } finally {

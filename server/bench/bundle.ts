@@ -37,7 +37,10 @@ export function loginAssets(dist: string): { files: string[]; screen: 'built' | 
   for (const [key, c] of Object.entries(manifest)) if (c.isEntry) walk(key)
   const screenKey = Object.keys(manifest).find((k) => k.endsWith('src/pages/login/login.vue'))
   if (screenKey) walk(screenKey)
-  return { files: [...files].filter((f) => fs.existsSync(path.join(dist, f))), screen: screenKey ? 'built' : 'not built' }
+  return {
+    files: [...files].filter((f) => fs.existsSync(path.join(dist, f))),
+    screen: screenKey ? 'built' : 'not built',
+  }
 }
 
 /** What Chromium actually fetches to show the login route, when a Chromium is installed. */
@@ -53,11 +56,17 @@ export async function loginInBrowser(baseUrl: string): Promise<{ js: number; css
   }
   const browser = await pw.chromium.launch({ executablePath, headless: true })
   try {
-    const page = await browser.newPage({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const page = await browser.newPage({
+      viewport: { width: 375, height: 812 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
     const bodies: Promise<{ type: string; size: number }>[] = []
     page.on('response', (r) => {
       const type = r.request().resourceType()
-      if (type === 'script' || type === 'stylesheet') bodies.push(r.body().then((b) => ({ type, size: zlib.gzipSync(b, { level: 9 }).length })))
+      if (type === 'script' || type === 'stylesheet')
+        bodies.push(r.body().then((b) => ({ type, size: zlib.gzipSync(b, { level: 9 }).length })))
     })
     await page.goto(baseUrl + '/', { waitUntil: 'networkidle' })
     await page.locator('[data-route="pages/login/login"]').first().waitFor({ timeout: 15_000 })
@@ -72,4 +81,3 @@ export async function loginInBrowser(baseUrl: string): Promise<{ js: number; css
     await browser.close()
   }
 }
-

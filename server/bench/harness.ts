@@ -41,19 +41,32 @@ function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
 }
 
 /** Starts a server process with its output in a log file and waits until `probe` answers 200. */
-export async function startServer(name: string, script: string, env: Record<string, string>, probe: string): Promise<ChildProcess> {
+export async function startServer(
+  name: string,
+  script: string,
+  env: Record<string, string>,
+  probe: string,
+): Promise<ChildProcess> {
   const log = fs.openSync(path.join(work, `${name}.log`), 'a')
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: repoRoot, env: childEnv(env), stdio: ['ignore', log, log] })
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: repoRoot,
+    env: childEnv(env),
+    stdio: ['ignore', log, log],
+  })
   children.add(child)
   child.once('exit', (code, signal) => {
     children.delete(child)
     // after the run the folder is gone; only an early exit is worth a note
-    if (fs.existsSync(work)) fs.appendFileSync(path.join(work, `${name}.log`), `\n[${name} exited: ${signal ?? `code ${code}`}]\n`)
+    if (fs.existsSync(work))
+      fs.appendFileSync(path.join(work, `${name}.log`), `\n[${name} exited: ${signal ?? `code ${code}`}]\n`)
   })
   const until = Date.now() + 30_000
   while (Date.now() < until) {
     if (child.exitCode !== null) break
-    const ok = await fetch(probe).then((r) => r.ok, () => false)
+    const ok = await fetch(probe).then(
+      (r) => r.ok,
+      () => false,
+    )
     if (ok) return child
     await new Promise((r) => setTimeout(r, 100))
   }
@@ -83,10 +96,12 @@ function wrkScript(body: unknown): string {
   const file = path.join(work, `post-${++scripts}.lua`)
   const text = JSON.stringify(body)
   if (text.includes(']==]')) throw new Error('a request body cannot hold "]==]"')
-  fs.writeFileSync(file, `wrk.method = "POST"\nwrk.body = [==[${text}]==]\nwrk.headers["Content-Type"] = "application/json"\n`)
+  fs.writeFileSync(
+    file,
+    `wrk.method = "POST"\nwrk.body = [==[${text}]==]\nwrk.headers["Content-Type"] = "application/json"\n`,
+  )
   return file
 }
-
 
 export function onPath(cmd: string): boolean {
   return (process.env.PATH ?? '').split(path.delimiter).some((d) => fs.existsSync(path.join(d, cmd)))
@@ -97,10 +112,18 @@ export function pickLoader(): Loader {
   if (!onPath('wrk') && onPath('apt-get') && process.getuid?.() === 0 && process.env.BENCH_NO_INSTALL !== '1') {
     console.log('wrk is missing; installing it from Debian …')
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
-    let r = spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'wrk'], { stdio: 'ignore', env, timeout: 180_000 })
+    let r = spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'wrk'], {
+      stdio: 'ignore',
+      env,
+      timeout: 180_000,
+    })
     if (r.status !== 0) {
       spawnSync('apt-get', ['update', '-qq'], { stdio: 'ignore', env, timeout: 180_000 })
-      r = spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'wrk'], { stdio: 'ignore', env, timeout: 180_000 })
+      r = spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'wrk'], {
+        stdio: 'ignore',
+        env,
+        timeout: 180_000,
+      })
     }
     if (r.status !== 0) console.log('could not install wrk; using the Node load generator')
   }
@@ -126,9 +149,20 @@ export function pickLoader(): Loader {
   return {
     name: 'Node http keep-alive load generator',
     async run({ url, headers, body }, seconds) {
-      const args = [url, String(CONNECTIONS), String(seconds), JSON.stringify(headers), ...(body === undefined ? [] : [JSON.stringify(body)])]
+      const args = [
+        url,
+        String(CONNECTIONS),
+        String(seconds),
+        JSON.stringify(headers),
+        ...(body === undefined ? [] : [JSON.stringify(body)]),
+      ]
       const out = await capture(process.execPath, ['--import', 'tsx', path.join(here, 'load.ts'), ...args], seconds)
-      const r = JSON.parse(out.trim().split('\n').at(-1)!) as { requests: number; errors: number; seconds: number; p99Ms: number }
+      const r = JSON.parse(out.trim().split('\n').at(-1)!) as {
+        requests: number
+        errors: number
+        seconds: number
+        p99Ms: number
+      }
       return { rps: r.requests / r.seconds, p99Ms: r.p99Ms, errors: r.errors }
     },
   }
@@ -152,4 +186,3 @@ export function capture(cmd: string, args: string[], seconds = SECONDS): Promise
     })
   })
 }
-

@@ -44,7 +44,18 @@ export async function paymentBench(): Promise<PaymentFigures> {
   const now = Date.now()
   const users = await store.db
     .insertInto('users')
-    .values(Array.from({ length: 50 }, (_, i) => ({ username: `payer${i}`, phone: `1390000${String(i).padStart(4, '0')}`, password_hash: 'x', type: 1, is_pass: 2, cause: '', created_at: now, updated_at: now })))
+    .values(
+      Array.from({ length: 50 }, (_, i) => ({
+        username: `payer${i}`,
+        phone: `1390000${String(i).padStart(4, '0')}`,
+        password_hash: 'x',
+        type: 1,
+        is_pass: 2,
+        cause: '',
+        created_at: now,
+        updated_at: now,
+      })),
+    )
     .returning('id')
     .execute()
   const rows = Array.from({ length: orders }, (_, i) => ({
@@ -59,29 +70,58 @@ export async function paymentBench(): Promise<PaymentFigures> {
     created_at: now,
     paid_at: null,
   }))
-  for (let i = 0; i < rows.length; i += 500) await store.db.insertInto('recharge_orders').values(rows.slice(i, i + 500)).execute()
+  for (let i = 0; i < rows.length; i += 500)
+    await store.db
+      .insertInto('recharge_orders')
+      .values(rows.slice(i, i + 500))
+      .execute()
   await store.close()
   const sign = alipayNotifier(alipay.privateKey)
   const bodies = rows.map((r) =>
     new URLSearchParams(
-      sign({ notify_type: 'trade_status_sync', notify_id: `n${r.order_sn}`, app_id: appId, out_trade_no: r.order_sn, trade_no: `T${r.order_sn}`, total_amount: yuanOf(r.price_fen), trade_status: 'TRADE_SUCCESS' }),
+      sign({
+        notify_type: 'trade_status_sync',
+        notify_id: `n${r.order_sn}`,
+        app_id: appId,
+        out_trade_no: r.order_sn,
+        trade_no: `T${r.order_sn}`,
+        total_amount: yuanOf(r.price_fen),
+        trade_status: 'TRADE_SUCCESS',
+      }),
     ).toString(),
   )
 
   const port = await freePort()
   const pinned = onPath('taskset')
   const args = ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')]
-  const child = spawn(pinned ? 'taskset' : process.execPath, pinned ? ['-c', String(os.cpus().length - 1), process.execPath, ...args] : args, {
-    cwd: repoRoot,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', APP_DIST: path.join(dir, 'no-app'), DATABASE_URL: '' },
-    stdio: 'ignore',
-  })
+  const child = spawn(
+    pinned ? 'taskset' : process.execPath,
+    pinned ? ['-c', String(os.cpus().length - 1), process.execPath, ...args] : args,
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        ...env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        APP_DIST: path.join(dir, 'no-app'),
+        DATABASE_URL: '',
+      },
+      stdio: 'ignore',
+    },
+  )
   const stop = () => child.kill('SIGKILL')
   process.once('exit', stop)
   try {
     const url = `http://127.0.0.1:${port}/user/pay/alipay/notify`
     for (let i = 0; i < 300; i++) {
-      if (await fetch(`http://127.0.0.1:${port}/user/getAppVersion`).then((r) => r.ok, () => false)) break
+      if (
+        await fetch(`http://127.0.0.1:${port}/user/getAppVersion`).then(
+          (r) => r.ok,
+          () => false,
+        )
+      )
+        break
       await new Promise((r) => setTimeout(r, 100))
     }
     const send = (body: string) =>
@@ -106,8 +146,16 @@ export async function paymentBench(): Promise<PaymentFigures> {
     await Promise.all(bodies.slice(0, Math.min(notified, 200)).flatMap((b) => [send(b), send(b)]))
 
     const check = openStore({ databaseUrl: '', dataDir: dir })
-    const credits = await check.db.selectFrom('points_ledger').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', 'recharge').executeTakeFirstOrThrow()
-    const paid = await check.db.selectFrom('recharge_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'paid').executeTakeFirstOrThrow()
+    const credits = await check.db
+      .selectFrom('points_ledger')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', 'recharge')
+      .executeTakeFirstOrThrow()
+    const paid = await check.db
+      .selectFrom('recharge_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 'paid')
+      .executeTakeFirstOrThrow()
     await check.close()
     const credited = Number(credits.n)
     return { rps: notified / seconds, notified, credited, doubles: credited - Number(paid.n), errors, pinned }

@@ -34,13 +34,25 @@ export async function seed(db: DB, now = Date.now()): Promise<Seeded> {
     const user = (username: string, phone: string, type: number) =>
       tx
         .insertInto('users')
-        .values({ username, phone, password_hash: 'not-a-login', type, is_pass: 2, cause: '', created_at: now, updated_at: now })
+        .values({
+          username,
+          phone,
+          password_hash: 'not-a-login',
+          type,
+          is_pass: 2,
+          cause: '',
+          created_at: now,
+          updated_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
         .then((r) => r.id)
     const session = async (userId: number) => {
       const token = newToken()
-      await tx.insertInto('sessions').values({ user_id: userId, token_hash: hashToken(token), created_at: now }).execute()
+      await tx
+        .insertInto('sessions')
+        .values({ user_id: userId, token_hash: hashToken(token), created_at: now })
+        .execute()
       return token
     }
 
@@ -51,7 +63,20 @@ export async function seed(db: DB, now = Date.now()): Promise<Seeded> {
     await tx.updateTable('messages').set({ is_read: 1 }).where('user_id', '=', police).where('id', '<=', 20).execute()
     await tx
       .insertInto('certifications')
-      .values({ user_id: police, type: 1, police_name: '张警官', company: '网安支队', contacts: '13900000000', enterprise_name: '', address: '', enterprise_phone: '', front_img: '', back_img: '', created_at: now, updated_at: now })
+      .values({
+        user_id: police,
+        type: 1,
+        police_name: '张警官',
+        company: '网安支队',
+        contacts: '13900000000',
+        enterprise_name: '',
+        address: '',
+        enterprise_phone: '',
+        front_img: '',
+        back_img: '',
+        created_at: now,
+        updated_at: now,
+      })
       .execute()
 
     // owners of the registrations: mostly enterprises, every tenth a police user
@@ -78,14 +103,17 @@ export async function seed(db: DB, now = Date.now()): Promise<Seeded> {
         })
         .execute()
     }
-    const usage = (await tx.selectFrom('ip_usages').select('id').orderBy('position').limit(1).executeTakeFirstOrThrow()).id
+    const usage = (await tx.selectFrom('ip_usages').select('id').orderBy('position').limit(1).executeTakeFirstOrThrow())
+      .id
 
     // one registration per /24 from 1.0.0.0 up, of 1 to 4096 addresses, so the larger ones overlap their neighbours
     const base = 1n << 24n
     const regs = Array.from({ length: REGISTRATIONS }, (_, i) => {
       const start = base + BigInt(i) * 256n
       const size = 1n << BigInt(i % 13)
-      return registrationRow(owners[i % OWNERS]!, usage, fromValue(4, start), fromValue(4, start + size - 1n), { createdAt: now })
+      return registrationRow(owners[i % OWNERS]!, usage, fromValue(4, start), fromValue(4, start + size - 1n), {
+        createdAt: now,
+      })
     })
     await insertChunked(regs, (c) => tx.insertInto('ip_registrations').values(c).execute())
     const searchedIp = formatIp(4, base + BigInt(REGISTRATIONS / 2) * 256n + 1n)
@@ -134,7 +162,9 @@ export async function seed(db: DB, now = Date.now()): Promise<Seeded> {
         author_type: policeSide ? 1 : 0,
         username: policeSide ? 'bench' : 'owner0',
         com_name: policeSide ? names.police_name : names.enterprise_name,
-        content: policeSide ? `第${i}条：请提供该IP在案发时段的使用者信息和登录日志。` : `第${i}条：已查询，该时段由租户使用，日志见附件。`,
+        content: policeSide
+          ? `第${i}条：请提供该IP在案发时段的使用者信息和登录日志。`
+          : `第${i}条：已查询，该时段由租户使用，日志见附件。`,
         pictures: i % 10 === 1 ? './up/20260101/reply-picture.jpg' : '0',
         created_at: now + i,
       }
@@ -166,16 +196,23 @@ export async function seed(db: DB, now = Date.now()): Promise<Seeded> {
       updated_at: now + i,
     }))
     await insertChunked(comments, (c) => tx.insertInto('clue_comments').values(c).execute())
-    const commented = await tx.selectFrom('clue_comments').select('id').where('clue_id', '=', clue.id).orderBy('id').execute()
-    const answers = commented.filter((_, i) => i % 10 === 0).map((c, i) => ({
-      clue_id: clue.id,
-      parent_id: c.id,
-      author_id: police,
-      author_type: 1,
-      content: `回复${i}：请提供该租户的登记信息。`,
-      created_at: now + CLUE_COMMENTS + i,
-      updated_at: now + CLUE_COMMENTS + i,
-    }))
+    const commented = await tx
+      .selectFrom('clue_comments')
+      .select('id')
+      .where('clue_id', '=', clue.id)
+      .orderBy('id')
+      .execute()
+    const answers = commented
+      .filter((_, i) => i % 10 === 0)
+      .map((c, i) => ({
+        clue_id: clue.id,
+        parent_id: c.id,
+        author_id: police,
+        author_type: 1,
+        content: `回复${i}：请提供该租户的登记信息。`,
+        created_at: now + CLUE_COMMENTS + i,
+        updated_at: now + CLUE_COMMENTS + i,
+      }))
     await insertChunked(answers, (c) => tx.insertInto('clue_comments').values(c).execute())
 
     return { policeToken, enterpriseToken, searchedIp, conversationId: conversation.id, clueId: clue.id }

@@ -80,7 +80,10 @@ export function phoneScreenshot(): Buffer {
     'PORT 443 OPEN',
   ]
   const rows = 77
-  return renderText([...text, ...Array.from({ length: rows - text.length - 1 }, () => ''), 'TYPE A MESSAGE'.padEnd(58)], 3)
+  return renderText(
+    [...text, ...Array.from({ length: rows - text.length - 1 }, () => ''), 'TYPE A MESSAGE'.padEnd(58)],
+    3,
+  )
 }
 
 async function ocr() {

@@ -24,7 +24,11 @@ function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy']
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust
 }
 
-export async function buildApp({ store, settings, logger }: BuildOptions): Promise<{ app: FastifyInstance; services: Services }> {
+export async function buildApp({
+  store,
+  settings,
+  logger,
+}: BuildOptions): Promise<{ app: FastifyInstance; services: Services }> {
   const app = Fastify({
     logger: logger ?? { level: settings.logLevel, redact },
     // two log lines per request cost about a fifth of a light endpoint's throughput; errors are still
@@ -60,12 +64,17 @@ export async function buildApp({ store, settings, logger }: BuildOptions): Promi
 
   registerHealth(app, store, services)
 
-  await app.register(async (api) => {
-    for (const register of moduleRoutes) register(api, services)
-    api.get('/openapi.json', async (_req, reply) => reply.type('application/json; charset=utf-8').send(app.openApiDocument()))
-    // answered here, before the static files' wildcard looks on disk
-    api.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 400, msg: messages.unknownPath }))
-  }, { prefix: '/user' })
+  await app.register(
+    async (api) => {
+      for (const register of moduleRoutes) register(api, services)
+      api.get('/openapi.json', async (_req, reply) =>
+        reply.type('application/json; charset=utf-8').send(app.openApiDocument()),
+      )
+      // answered here, before the static files' wildcard looks on disk
+      api.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 400, msg: messages.unknownPath }))
+    },
+    { prefix: '/user' },
+  )
 
   fs.mkdirSync(services.uploads.root, { recursive: true })
   app.addHook('onReady', async () => {
@@ -117,7 +126,11 @@ function registerHealth(app: FastifyInstance, store: Store, services: Services) 
   let closing = false
   let ipLoaded = !services.settings.search.ipPreload
   app.addHook('onReady', async () => {
-    if (!ipLoaded) void services.search.sources.ipdb.ready().then(() => (ipLoaded = true), () => {})
+    if (!ipLoaded)
+      void services.search.sources.ipdb.ready().then(
+        () => (ipLoaded = true),
+        () => {},
+      )
   })
   app.addHook('preClose', async () => {
     closing = true
@@ -125,13 +138,23 @@ function registerHealth(app: FastifyInstance, store: Store, services: Services) 
   app.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'up' }))
   app.get('/readyz', async (_req, reply) => {
     closing ||= state.stopping
-    const checks = { database: !closing && (await reachable(store)), migrations: isMigrated(store), ipDatabases: ipLoaded }
+    const checks = {
+      database: !closing && (await reachable(store)),
+      migrations: isMigrated(store),
+      ipDatabases: ipLoaded,
+    }
     const ready = !closing && checks.database && checks.migrations && checks.ipDatabases
-    return reply.status(ready ? 200 : 503).header('Cache-Control', 'no-store').send({ status: ready ? 'ready' : closing ? 'stopping' : 'not ready', ...checks })
+    return reply
+      .status(ready ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .send({ status: ready ? 'ready' : closing ? 'stopping' : 'not ready', ...checks })
   })
 }
 
-const lifecycle = new WeakMap<FastifyInstance, { stopping: boolean; inFlight: number; idle: (() => void) | undefined }>()
+const lifecycle = new WeakMap<
+  FastifyInstance,
+  { stopping: boolean; inFlight: number; idle: (() => void) | undefined }
+>()
 
 /**
  * Stops taking connections, lets every request under way finish (for at most `graceMs`), then closes the

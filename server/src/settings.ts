@@ -111,11 +111,17 @@ export function parseTrustProxy(value: string): TrustProxy {
   if (v === '' || v === '0' || v === 'false' || v === 'off') return false
   if (v === 'true') return 1
   if (/^\d+$/.test(v)) return Number(v)
-  const entries = v.split(',').map((s) => s.trim()).filter(Boolean)
+  const entries = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
   for (const entry of entries) {
-    const ok = namedNetworks.has(entry) || (entry.includes('/') ? isCidr(entry) : ipaddr.isValid(entry) && isPlainAddress(entry))
+    const ok =
+      namedNetworks.has(entry) || (entry.includes('/') ? isCidr(entry) : ipaddr.isValid(entry) && isPlainAddress(entry))
     if (!ok) {
-      throw new SettingsError(`TRUST_PROXY takes a number of proxies (1, 2 …) or proxy addresses and networks such as 10.0.0.1,192.168.0.0/16 (got "${entry}")`)
+      throw new SettingsError(
+        `TRUST_PROXY takes a number of proxies (1, 2 …) or proxy addresses and networks such as 10.0.0.1,192.168.0.0/16 (got "${entry}")`,
+      )
     }
   }
   return entries
@@ -141,12 +147,18 @@ function validated(env: NodeJS.ProcessEnv): Env {
   try {
     return envSchema<Env>({ schema: structuredClone(Env), data: given, env: false, dotenv: false })
   } catch (err) {
-    const errors = (err as { errors?: Array<{ instancePath: string; message?: string; params?: { allowedValues?: unknown[] } }> }).errors ?? []
+    const errors =
+      (err as { errors?: Array<{ instancePath: string; message?: string; params?: { allowedValues?: unknown[] } }> })
+        .errors ?? []
     const byName = new Map<string, string>()
     for (const e of errors) {
       const name = e.instancePath.replace(/^\//, '')
       const allowed = e.params?.allowedValues
-      if (!byName.has(name)) byName.set(name, `${name} ${allowed ? `must be one of ${allowed.join(', ')}` : e.message} (got "${given[name] ?? ''}")`)
+      if (!byName.has(name))
+        byName.set(
+          name,
+          `${name} ${allowed ? `must be one of ${allowed.join(', ')}` : e.message} (got "${given[name] ?? ''}")`,
+        )
     }
     throw new SettingsError(byName.size ? [...byName.values()].join('; ') : (err as Error).message)
   }
@@ -155,7 +167,9 @@ function validated(env: NodeJS.ProcessEnv): Env {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const e = validated(env)
   if (e.NODE_ENV === 'production' && !e.SMS_WEBHOOK_URL) {
-    throw new SettingsError('NODE_ENV=production needs SMS_WEBHOOK_URL: without a gateway the SMS codes would be kept in plain text in the development outbox')
+    throw new SettingsError(
+      'NODE_ENV=production needs SMS_WEBHOOK_URL: without a gateway the SMS codes would be kept in plain text in the development outbox',
+    )
   }
   const dataDir = path.resolve(e.DATA_DIR || path.join(repoRoot, 'data'))
   return {

@@ -24,9 +24,25 @@ for (const dialect of DIALECTS) {
       return { ...p, api: caller(w, p.token) }
     }
     const admin = (...args: string[]) => runAdmin(w.services, ['analysis', ...args])
-    const balance = async (userId: number) => Number((await w.store.db.selectFrom('points_balances').select('balance').where('user_id', '=', userId).executeTakeFirst())?.balance ?? 0)
+    const balance = async (userId: number) =>
+      Number(
+        (
+          await w.store.db
+            .selectFrom('points_balances')
+            .select('balance')
+            .where('user_id', '=', userId)
+            .executeTakeFirst()
+        )?.balance ?? 0,
+      )
     async function request(api: Api, over: Record<string, unknown> = {}) {
-      const res = await api.post('/analysis_detail', { analy_type: APP_TYPE, case_type: 1, number: '2', address: 'https://apps.example.cn/a.apk', remark: '涉诈APP', ...over })
+      const res = await api.post('/analysis_detail', {
+        analy_type: APP_TYPE,
+        case_type: 1,
+        number: '2',
+        address: 'https://apps.example.cn/a.apk',
+        remark: '涉诈APP',
+        ...over,
+      })
       expect(res, JSON.stringify(res)).toMatchObject({ code: 200, msg: '提交成功！' })
       return res.data.id as number
     }
@@ -47,19 +63,49 @@ for (const dialect of DIALECTS) {
       const p = await police()
       const other = await police()
       const form = (await p.api.post('/analysis_form_data')).data
-      expect(form.analy_type.map((t: { type: string }) => t.type)).toEqual(['已有的分析报告做人工深度分析', 'APP分析', '服务器镜像分析', '域名/IP分析(赠送深度分析)'])
+      expect(form.analy_type.map((t: { type: string }) => t.type)).toEqual([
+        '已有的分析报告做人工深度分析',
+        'APP分析',
+        '服务器镜像分析',
+        '域名/IP分析(赠送深度分析)',
+      ])
       expect(form.case_type.length).toBeGreaterThan(0)
       expect(form.list).toBe('')
       expect((await p.api.post('/get_analysis_money', { type: 2 })).data).toEqual({ unit_price: 20 })
       const now = Date.now()
       const report = async (userId: number, state: number) =>
-        Number((await w.store.db.insertInto('depth_orders').values({ user_id: userId, order_sn: `ZNT${userId}${state}${now}`, kind: 'ip', target: '203.0.113.9', points: 10, state, created_at: now }).returning('id').executeTakeFirstOrThrow()).id)
+        Number(
+          (
+            await w.store.db
+              .insertInto('depth_orders')
+              .values({
+                user_id: userId,
+                order_sn: `ZNT${userId}${state}${now}`,
+                kind: 'ip',
+                target: '203.0.113.9',
+                points: 10,
+                state,
+                created_at: now,
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id,
+        )
       const mine = await report(p.user.id, 1)
       await report(p.user.id, 3)
       const theirs = await report(other.user.id, 1)
-      expect((await p.api.post('/analysis_form_data')).data.list).toEqual([{ id: mine, name: 'IP深度分析：203.0.113.9' }])
+      expect((await p.api.post('/analysis_form_data')).data.list).toEqual([
+        { id: mine, name: 'IP深度分析：203.0.113.9' },
+      ])
       // a report of someone else, or one that failed, is no base for an order
-      expect(await p.api.post('/analysis_detail', { analy_type: REPORT_TYPE, case_type: 1, number: '1', report_type: theirs })).toMatchObject({ code: 400, msg: '请选择您已有的分析报告' })
+      expect(
+        await p.api.post('/analysis_detail', {
+          analy_type: REPORT_TYPE,
+          case_type: 1,
+          number: '1',
+          report_type: theirs,
+        }),
+      ).toMatchObject({ code: 400, msg: '请选择您已有的分析报告' })
       await request(p.api, { analy_type: REPORT_TYPE, report_type: mine, address: undefined })
     })
 
@@ -72,14 +118,30 @@ for (const dialect of DIALECTS) {
       ['an unknown case type', { case_type: 99 }, '请选择案件类型'],
     ])('refuses a request with %s', async (_name, over, msg) => {
       const p = await police()
-      expect(await p.api.post('/analysis_detail', { analy_type: APP_TYPE, case_type: 1, number: '2', address: 'x', ...over })).toMatchObject({ code: 400, msg })
+      expect(
+        await p.api.post('/analysis_detail', {
+          analy_type: APP_TYPE,
+          case_type: 1,
+          number: '2',
+          address: 'x',
+          ...over,
+        }),
+      ).toMatchObject({ code: 400, msg })
     })
 
     it('ignores a price sent by the client and a leading plus on the count', async () => {
       const p = await police()
       const id = await request(p.api, { number: '+3', order_amount: 1, total_price: 1 })
       const o = (await p.api.post('/order_information', { id })).data
-      expect(o).toMatchObject({ order_amount: 0, state: 0, state_name: '未支付', new_state: '待审核员评估', info: 203, type: 2, goods_price: 500 })
+      expect(o).toMatchObject({
+        order_amount: 0,
+        state: 0,
+        state_name: '未支付',
+        new_state: '待审核员评估',
+        info: 203,
+        type: 2,
+        goods_price: 500,
+      })
     })
 
     // what each request does at each state of an order
@@ -112,7 +174,12 @@ for (const dialect of DIALECTS) {
       const answers = await Promise.all([1, 2, 3].map(() => p.api.post('/analysis_alipay', { id })))
       expect(answers.map((a) => a.code).sort()).toEqual([200, 400, 400])
       expect(await balance(p.user.id)).toBe(880)
-      const spent = await w.store.db.selectFrom('points_ledger').select('amount').where('user_id', '=', p.user.id).where('kind', '=', 'analysis').execute()
+      const spent = await w.store.db
+        .selectFrom('points_ledger')
+        .select('amount')
+        .where('user_id', '=', p.user.id)
+        .where('kind', '=', 'analysis')
+        .execute()
       expect(spent).toEqual([{ amount: -120 }])
     })
 
@@ -143,21 +210,49 @@ for (const dialect of DIALECTS) {
       expect(o.generation_times).toBe(1)
       // a link still valid is not renewed
       expect(await p.api.post('/reassign', { id })).toMatchObject({ code: 400, msg: '下载链接仍在有效期内' })
-      await w.store.db.updateTable('manual_orders').set({ link_expiry: Date.now() - 1 }).where('id', '=', id).execute()
+      await w.store.db
+        .updateTable('manual_orders')
+        .set({ link_expiry: Date.now() - 1 })
+        .where('id', '=', id)
+        .execute()
       for (let i = 2; i <= 4; i++) {
-        expect(await p.api.post('/reassign', { id })).toMatchObject({ code: 200, msg: '刷新成功', data: { generation_times: i } })
-        await w.store.db.updateTable('manual_orders').set({ link_expiry: Date.now() - 1 }).where('id', '=', id).execute()
+        expect(await p.api.post('/reassign', { id })).toMatchObject({
+          code: 200,
+          msg: '刷新成功',
+          data: { generation_times: i },
+        })
+        await w.store.db
+          .updateTable('manual_orders')
+          .set({ link_expiry: Date.now() - 1 })
+          .where('id', '=', id)
+          .execute()
       }
-      expect(await p.api.post('/reassign', { id })).toMatchObject({ code: 400, msg: '下载链接更新次数已用完，请联系客服' })
+      expect(await p.api.post('/reassign', { id })).toMatchObject({
+        code: 400,
+        msg: '下载链接更新次数已用完，请联系客服',
+      })
       await admin('finish', String(id))
       o = (await p.api.post('/order_information', { id })).data
       expect(o).toMatchObject({ state: 7, state_name: '已支付', new_state: '分析完成' })
       const steps = (await p.api.post('/speed_of_progress', { id })).data as Array<[string, string]>
-      expect(steps.map(([n]) => n)).toEqual(['提交申请', '审核评估', '支付订单', '确认完成时间', '已提取APP样本', '分析完成'])
+      expect(steps.map(([n]) => n)).toEqual([
+        '提交申请',
+        '审核评估',
+        '支付订单',
+        '确认完成时间',
+        '已提取APP样本',
+        '分析完成',
+      ])
       expect(steps.every(([, t]) => t !== '')).toBe(true)
-      const told = await w.store.db.selectFrom('messages').select(['type', 'url', 'data_id']).where('user_id', '=', p.user.id).execute()
+      const told = await w.store.db
+        .selectFrom('messages')
+        .select(['type', 'url', 'data_id'])
+        .where('user_id', '=', p.user.id)
+        .execute()
       expect(told).toHaveLength(5)
-      expect(told.every((m) => m.type === 6 && m.url === 'artificial/ReportDetails' && m.data_id === String(id))).toBe(true)
+      expect(told.every((m) => m.type === 6 && m.url === 'artificial/ReportDetails' && m.data_id === String(id))).toBe(
+        true,
+      )
       expect((await p.api.post('/service_type', { id })).msg).toBe('not')
     })
 
@@ -170,10 +265,21 @@ for (const dialect of DIALECTS) {
       const owner = await police(1000)
       const other = await police(1000)
       const id = await orderAt(owner.api, 1)
-      for (const path of ['/order_information', '/analysis_alipay', '/speed_of_progress', '/confirmation_time', '/confirmation', '/reassign', '/service_type']) {
+      for (const path of [
+        '/order_information',
+        '/analysis_alipay',
+        '/speed_of_progress',
+        '/confirmation_time',
+        '/confirmation',
+        '/reassign',
+        '/service_type',
+      ]) {
         expect([path, await other.api.post(path, { id })]).toMatchObject([path, { code: 400, msg: '订单不存在' }])
       }
-      expect(await other.api.post('/order_details_new', { id, type: 3 })).toMatchObject({ code: 400, msg: '订单不存在' })
+      expect(await other.api.post('/order_details_new', { id, type: 3 })).toMatchObject({
+        code: 400,
+        msg: '订单不存在',
+      })
       expect(await other.api.post('/order_list', { type: 0, offset: 0, limit: 10 })).toMatchObject({ code: 300 })
       expect(await balance(other.user.id)).toBe(1000)
     })
@@ -181,18 +287,43 @@ for (const dialect of DIALECTS) {
     it('lists both kinds of order, filtered and paged, and details each', async () => {
       const p = await police(1000)
       const now = Date.now()
-      await w.store.db.insertInto('depth_orders').values({ user_id: p.user.id, order_sn: `ZNL${now}`, kind: 'domain', target: 'shop.cn', points: 10, state: 1, created_at: now - 10_000 }).execute()
+      await w.store.db
+        .insertInto('depth_orders')
+        .values({
+          user_id: p.user.id,
+          order_sn: `ZNL${now}`,
+          kind: 'domain',
+          target: 'shop.cn',
+          points: 10,
+          state: 1,
+          created_at: now - 10_000,
+        })
+        .execute()
       const unpaid = await orderAt(p.api, 1)
       const paid = await orderAt(p.api, 2)
       const all = (await p.api.post('/paid_pay', { page: 1, obj: 1 })).data
-      expect(all.map((o: { type: number; state: number }) => [o.type, o.state])).toEqual([[3, 1], [3, 0], [2, 1]])
-      expect((await p.api.post('/paid_pay', { page: 1, obj: 0 })).data.map((o: { id: number }) => o.id)).toEqual([paid, expect.any(Number)])
-      expect((await p.api.post('/paid_pay', { page: 1, obj: 2 })).data.map((o: { id: number }) => o.id)).toEqual([unpaid])
+      expect(all.map((o: { type: number; state: number }) => [o.type, o.state])).toEqual([
+        [3, 1],
+        [3, 0],
+        [2, 1],
+      ])
+      expect((await p.api.post('/paid_pay', { page: 1, obj: 0 })).data.map((o: { id: number }) => o.id)).toEqual([
+        paid,
+        expect.any(Number),
+      ])
+      expect((await p.api.post('/paid_pay', { page: 1, obj: 2 })).data.map((o: { id: number }) => o.id)).toEqual([
+        unpaid,
+      ])
       expect((await p.api.post('/paid_pay', { page: 2, obj: 1 })).data).toEqual([])
       const d = (await p.api.post('/order_details_new', { id: paid, type: 3 })).data
       expect(d).toMatchObject({ price: '120积分', state_info: '积分抵扣 120积分', state: '待确认完成时间' })
       const list = (await p.api.post('/order_list', { type: 0, offset: 0, limit: 10 })).data
-      expect(list.map((o: { id: number; order_state: number; total_price: number }) => [o.id, o.order_state, o.total_price])).toEqual([[paid, 1, 12], [unpaid, 0, 12]])
+      expect(
+        list.map((o: { id: number; order_state: number; total_price: number }) => [o.id, o.order_state, o.total_price]),
+      ).toEqual([
+        [paid, 1, 12],
+        [unpaid, 0, 12],
+      ])
     })
   })
 }

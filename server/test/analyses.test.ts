@@ -58,14 +58,28 @@ for (const dialect of DIALECTS) {
       if (points > 0) await credit(t.store.db, p.user.id, points, 'test points', { kind: 'staff' })
       return { ...p, api: caller(t, p.token) }
     }
-    const balance = async (t: TestWorld, userId: number) => (await t.services.points.balance({ id: userId } as never)) as number
+    const balance = async (t: TestWorld, userId: number) =>
+      (await t.services.points.balance({ id: userId } as never)) as number
     const ledger = (t: TestWorld, userId: number) =>
-      t.store.db.selectFrom('points_ledger').select(['amount', 'kind']).where('user_id', '=', userId).where('kind', '!=', 'staff').orderBy('id').execute()
+      t.store.db
+        .selectFrom('points_ledger')
+        .select(['amount', 'kind'])
+        .where('user_id', '=', userId)
+        .where('kind', '!=', 'staff')
+        .orderBy('id')
+        .execute()
     const reportMessages = (t: TestWorld, userId: number) =>
-      t.store.db.selectFrom('messages').select(['type', 'title', 'url', 'data_id']).where('user_id', '=', userId).where('type', '=', 2).orderBy('id').execute()
+      t.store.db
+        .selectFrom('messages')
+        .select(['type', 'title', 'url', 'data_id'])
+        .where('user_id', '=', userId)
+        .where('type', '=', 2)
+        .orderBy('id')
+        .execute()
     const settled = async (t: TestWorld, id: number) => {
       // the order woke the job; its run ends once no order is left open
-      for (let i = 0; i < 5 && Number((await t.services.analyses.byId(id))!.state) === 0; i++) await t.services.analyses.job.idle()
+      for (let i = 0; i < 5 && Number((await t.services.analyses.byId(id))!.state) === 0; i++)
+        await t.services.analyses.job.idle()
       return (await t.services.analyses.byId(id))!
     }
     const order = async (api: Api, target: string) => {
@@ -76,12 +90,18 @@ for (const dialect of DIALECTS) {
 
     beforeAll(async () => {
       dns = await startDnsServer(ZONE)
-      rdap = await startJsonServer((url) => (url.pathname === `/domain/${DOMAIN}` ? { body: RDAP } : { status: 404, body: {} }))
+      rdap = await startJsonServer((url) =>
+        url.pathname === `/domain/${DOMAIN}` ? { body: RDAP } : { status: 404, body: {} },
+      )
       smtp = await startSmtpServer()
       const live = { ...JOB_ENV, DNS_SERVERS: dns.server, RDAP_BASE_URL: rdap.base }
       w = await world(dialect, { ...live, SMTP_URL: smtp.url, MAIL_FROM: 'Quendrel <reports@quendrel.test>' })
       bare = await world(dialect, live)
-      down = await world(dialect, { ...JOB_ENV, DNS_SERVERS: `127.0.0.1:${await deadUdpPort()}`, RDAP_BASE_URL: 'http://127.0.0.1:1' })
+      down = await world(dialect, {
+        ...JOB_ENV,
+        DNS_SERVERS: `127.0.0.1:${await deadUdpPort()}`,
+        RDAP_BASE_URL: 'http://127.0.0.1:1',
+      })
       await recordResolution(w.store.db, `shop.${DOMAIN}`, [SITE_IP], Date.UTC(2024, 0, 5))
     })
     afterAll(async () => {
@@ -91,7 +111,10 @@ for (const dialect of DIALECTS) {
 
     it('prices an analysis from the reference row, defaulting to 10 points, beside the balance', async () => {
       const p = await police(w, 37)
-      expect((await p.api.get('/getDepthFrom')).data).toEqual({ weights: [{ operation_value: -10, title: '智能深度分析' }], intehral: { sum: 37 } })
+      expect((await p.api.get('/getDepthFrom')).data).toEqual({
+        weights: [{ operation_value: -10, title: '智能深度分析' }],
+        intehral: { sum: 37 },
+      })
       await bare.services.analyses.setPrice(25)
       try {
         const q = await police(bare, 30)
@@ -103,22 +126,56 @@ for (const dialect of DIALECTS) {
 
     it.each([
       ['an IP address', 'intelligent_analysis', { target: '203.0.113.9' }, 100, { code: 200 }, 90],
-      ['a domain behind a web scheme, with a path', 'intelligent_analysis', { target: 'https://WWW.Lvyuan-Mall.cn/shop/a?b=1' }, 100, { code: 200 }, 90],
+      [
+        'a domain behind a web scheme, with a path',
+        'intelligent_analysis',
+        { target: 'https://WWW.Lvyuan-Mall.cn/shop/a?b=1' },
+        100,
+        { code: 200 },
+        90,
+      ],
       ['an IP with a port', 'intelligent_analysis', { target: '203.0.113.10:8080' }, 100, { code: 200 }, 90],
       ['exactly the price', 'intelligent_analysis', { target: '203.0.113.11' }, 10, { code: 200 }, 0],
       ['too few points', 'intelligent_analysis', { target: '203.0.113.12' }, 9, { code: 400, msg: '积分不足' }, 9],
       ['no points at all', 'intelligent_analysis', { target: '203.0.113.12' }, 0, { code: 400, msg: '积分不足' }, 0],
-      ['something that is no target', 'intelligent_analysis', { target: 'not a target' }, 100, { code: 400, msg: '请输入正确的IP或域名' }, 100],
-      ['a main domain with its subdomain', 'depthForm', { domain_name: DOMAIN, sub_domain_name: `www.${DOMAIN}` }, 100, { code: 200 }, 90],
-      ['a subdomain of one word', 'depthForm', { domain_name: DOMAIN, sub_domain_name: 'www' }, 100, { code: 400, msg: '子域名输入错误' }, 100],
+      [
+        'something that is no target',
+        'intelligent_analysis',
+        { target: 'not a target' },
+        100,
+        { code: 400, msg: '请输入正确的IP或域名' },
+        100,
+      ],
+      [
+        'a main domain with its subdomain',
+        'depthForm',
+        { domain_name: DOMAIN, sub_domain_name: `www.${DOMAIN}` },
+        100,
+        { code: 200 },
+        90,
+      ],
+      [
+        'a subdomain of one word',
+        'depthForm',
+        { domain_name: DOMAIN, sub_domain_name: 'www' },
+        100,
+        { code: 400, msg: '子域名输入错误' },
+        100,
+      ],
     ])('ordering %s', async (_name, endpoint, body, points, answer, after) => {
       const p = await police(bare, points)
       const res = await p.api.post(`/${endpoint}`, body)
       expect(res).toMatchObject(answer)
       expect(await balance(bare, p.user.id)).toBe(after)
-      const orders = await bare.store.db.selectFrom('depth_orders').selectAll().where('user_id', '=', p.user.id).execute()
+      const orders = await bare.store.db
+        .selectFrom('depth_orders')
+        .selectAll()
+        .where('user_id', '=', p.user.id)
+        .execute()
       expect(orders).toHaveLength(answer.code === 200 ? 1 : 0)
-      expect(await ledger(bare, p.user.id)).toEqual(answer.code === 200 ? [{ amount: -(points - after), kind: 'analysis' }] : [])
+      expect(await ledger(bare, p.user.id)).toEqual(
+        answer.code === 200 ? [{ amount: -(points - after), kind: 'analysis' }] : [],
+      )
     })
 
     it('reads the target as typed less its scheme and path', () => {
@@ -132,7 +189,9 @@ for (const dialect of DIALECTS) {
       const p = await police(bare, 100)
       await bare.services.analyses.job.stop()
       try {
-        const answers = await Promise.all([1, 2, 3].map(() => p.api.post('/intelligent_analysis', { target: '198.51.100.77' })))
+        const answers = await Promise.all(
+          [1, 2, 3].map(() => p.api.post('/intelligent_analysis', { target: '198.51.100.77' })),
+        )
         expect(answers.map((a) => a.code).sort()).toEqual([200, 400, 400])
         expect(answers.find((a) => a.code === 400)!.msg).toBe('该目标的分析报告正在生成中，请勿重复提交')
         expect(await balance(bare, p.user.id)).toBe(90)
@@ -171,15 +230,29 @@ for (const dialect of DIALECTS) {
       expect(text).toContain('智能深度分析报告')
       expect(text).toContain(`分析目标：${SITE_IP}`)
       expect(text).toContain(`订单编号：${o.order_sn}`)
-      for (const name of ['Whois信息', '是否CDN', '子域名查询', '域名详情', 'IP反查', '历史DNS']) expect(text).toContain(name)
+      for (const name of ['Whois信息', '是否CDN', '子域名查询', '域名详情', 'IP反查', '历史DNS'])
+        expect(text).toContain(name)
       expect(text).toContain(`shop.${DOMAIN}`)
       expect(text).toContain('数据来源：本平台被动DNS记录')
       expect(text).toMatch(/第 1 \/ 7 页/)
 
       const details = await p.api.post('/get_depth', { id })
-      expect(details).toMatchObject({ code: 200, money: 10, data: { target_type: '0', target: SITE_IP, sending_times: 0, m_pdf_ing: 0 } })
-      expect(details.info.map((s: { names: string }) => s.names)).toEqual(['Whois信息', '是否CDN', '子域名查询', '域名详情', 'IP反查', '历史DNS'])
-      expect(await reportMessages(w, p.user.id)).toEqual([{ type: 2, title: '分析报告已生成', url: 'j_analysis/j_details', data_id: String(id) }])
+      expect(details).toMatchObject({
+        code: 200,
+        money: 10,
+        data: { target_type: '0', target: SITE_IP, sending_times: 0, m_pdf_ing: 0 },
+      })
+      expect(details.info.map((s: { names: string }) => s.names)).toEqual([
+        'Whois信息',
+        '是否CDN',
+        '子域名查询',
+        '域名详情',
+        'IP反查',
+        '历史DNS',
+      ])
+      expect(await reportMessages(w, p.user.id)).toEqual([
+        { type: 2, title: '分析报告已生成', url: 'j_analysis/j_details', data_id: String(id) },
+      ])
       const list = await p.api.get('/getDepthList', { offset: 0, limit: 10 })
       expect(list.data).toEqual([expect.objectContaining({ id, ip: SITE_IP, target: SITE_IP, state: 1, pdf_name: 1 })])
     })
@@ -203,8 +276,13 @@ for (const dialect of DIALECTS) {
         const o = await settled(down, id)
         expect(o.state).toBe(3)
         expect(await balance(down, p.user.id)).toBe(50)
-        expect(await ledger(down, p.user.id)).toEqual([{ amount: -10, kind: 'analysis' }, { amount: 10, kind: 'refund' }])
-        expect(await reportMessages(down, p.user.id)).toEqual([expect.objectContaining({ title: '分析报告生成失败', data_id: String(id) })])
+        expect(await ledger(down, p.user.id)).toEqual([
+          { amount: -10, kind: 'analysis' },
+          { amount: 10, kind: 'refund' },
+        ])
+        expect(await reportMessages(down, p.user.id)).toEqual([
+          expect.objectContaining({ title: '分析报告生成失败', data_id: String(id) }),
+        ])
         expect((await p.api.get('/getDepthList')).data[0]).toMatchObject({ id, pdf_name: 3, state: 0 })
         expect(await p.api.post('/read_redis', { id })).toMatchObject({ code: 300, msg: '分析报告生成失败,积分已退回' })
         // the step that fails an order is guarded: a second one finds nothing to fail
@@ -234,14 +312,16 @@ for (const dialect of DIALECTS) {
         const calls: number[] = []
         let started3: () => void = () => undefined
         const reached3 = new Promise<void>((r) => (started3 = r))
-        const make = (n: number) => async (_s: Subject): Promise<StepResult> => {
-          calls.push(n)
-          if (n === 3 && hang) {
-            started3()
-            await new Promise(() => undefined)
+        const make =
+          (n: number) =>
+          async (_s: Subject): Promise<StepResult> => {
+            calls.push(n)
+            if (n === 3 && hang) {
+              started3()
+              await new Promise(() => undefined)
+            }
+            return { rows: [[`第${n}步`, '已查询']], source: '测试来源', answered: true }
           }
-          return { rows: [[`第${n}步`, '已查询']], source: '测试来源', answered: true }
-        }
         return { calls, reached3, lookups: [1, 2, 3, 4, 5, 6].map(make) }
       }
 
@@ -270,10 +350,20 @@ for (const dialect of DIALECTS) {
             expect(b.calls).toEqual([])
           }
           await a.stop()
-          if (lost) await bare.store.db.updateTable('depth_orders').set({ runner: 'crashed', held_until: Date.now() + 60_000 }).where('id', '=', id).execute()
+          if (lost)
+            await bare.store.db
+              .updateTable('depth_orders')
+              .set({ runner: 'crashed', held_until: Date.now() + 60_000 })
+              .where('id', '=', id)
+              .execute()
           const steps = await s.steps(id)
           expect(steps.map((r) => [r.step, r.started_at !== null, r.finished_at !== null])).toEqual([
-            [1, true, true], [2, true, true], [3, true, false], [4, false, false], [5, false, false], [6, false, false],
+            [1, true, true],
+            [2, true, true],
+            [3, true, false],
+            [4, false, false],
+            [5, false, false],
+            [6, false, false],
           ])
           const second = countingLookups(false)
           const later = lost ? () => Date.now() + 120_001 : undefined
@@ -308,10 +398,17 @@ for (const dialect of DIALECTS) {
         expect(mail.from?.text).toContain('reports@quendrel.test')
         expect(mail.attachments).toHaveLength(1)
         expect(mail.attachments[0].filename).toBe(`智能深度分析报告-${o.order_sn}.pdf`)
-        expect(Buffer.compare(mail.attachments[0].content, fs.readFileSync(path.join(w.settings.analysis.reportsDir, o.pdf_file)))).toBe(0)
+        expect(
+          Buffer.compare(
+            mail.attachments[0].content,
+            fs.readFileSync(path.join(w.settings.analysis.reportsDir, o.pdf_file)),
+          ),
+        ).toBe(0)
         expect(pdfText(mail.attachments[0].content)).toContain('分析目标：203.0.113.66')
 
-        const more = await Promise.all([1, 2, 3].map(() => p.api.post('/depth_pdf_email', { email: 'case.officer@police.example', id })))
+        const more = await Promise.all(
+          [1, 2, 3].map(() => p.api.post('/depth_pdf_email', { email: 'case.officer@police.example', id })),
+        )
         expect(more.map((r) => r.code).sort()).toEqual([200, 200, 400])
         expect(more.find((r) => r.code === 400)!.msg).toBe('发送邮箱已超过次数!')
         expect((await p.api.post('/get_depth', { id })).data).toMatchObject({ sending_times: 3, m_pdf_ing: 3 })
@@ -334,7 +431,10 @@ for (const dialect of DIALECTS) {
         const q = await police(bare)
         const own = await order(q.api, '203.0.113.88')
         await settled(bare, own)
-        expect(await q.api.post('/depth_pdf_email', { email: 'a@b.cn', id: own })).toMatchObject({ code: 400, msg: '邮件服务未配置，暂时无法发送报告，请联系客服' })
+        expect(await q.api.post('/depth_pdf_email', { email: 'a@b.cn', id: own })).toMatchObject({
+          code: 400,
+          msg: '邮件服务未配置，暂时无法发送报告，请联系客服',
+        })
         expect((await bare.services.analyses.byId(own))!.sending_times).toBe(0)
       })
     })
@@ -368,11 +468,21 @@ for (const dialect of DIALECTS) {
       expect(await runAdmin(bare.services, ['points', 'grant', name, '30', '线下', '充值'])).toContain('balance 30')
       expect(await runAdmin(bare.services, ['points', 'grant', name, '-12', '误充'])).toContain('balance 18')
       await expect(runAdmin(bare.services, ['points', 'grant', name, '-19', '再退'])).rejects.toThrow('has 18 points')
-      for (const bad of [['grant', name, '0', 'x'], ['grant', name, '1.5', 'x'], ['grant', name, '5'], ['take', name, '5', 'x']]) {
+      for (const bad of [
+        ['grant', name, '0', 'x'],
+        ['grant', name, '1.5', 'x'],
+        ['grant', name, '5'],
+        ['take', name, '5', 'x'],
+      ]) {
         await expect(runAdmin(bare.services, ['points', ...bad])).rejects.toThrow('usage: points grant')
       }
       await expect(runAdmin(bare.services, ['points', 'grant', 'nobody-here', '5', 'x'])).rejects.toThrow('no account')
-      const rows = await bare.store.db.selectFrom('points_ledger').select(['amount', 'reason', 'kind']).where('user_id', '=', p.user.id).orderBy('id').execute()
+      const rows = await bare.store.db
+        .selectFrom('points_ledger')
+        .select(['amount', 'reason', 'kind'])
+        .where('user_id', '=', p.user.id)
+        .orderBy('id')
+        .execute()
       expect(rows).toEqual([
         { amount: 30, reason: '客服调整：线下 充值', kind: 'staff' },
         { amount: -12, reason: '客服调整：误充', kind: 'staff' },

@@ -29,9 +29,14 @@ for (const dialect of DIALECTS) {
     const get = (url: string, token: string) => call('GET', url, token)
     /** what Alipay's servers do: a form-encoded POST to the notify address */
     const deliver = (params: Record<string, string>) =>
-      fetch(`${w.base}/user/pay/alipay/notify`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(params).toString() }).then((r) => r.text())
+      fetch(`${w.base}/user/pay/alipay/notify`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(params).toString(),
+      }).then((r) => r.text())
     const balance = (userId: number) => w.services.points.balance({ id: userId } as never)
-    const ledger = (userId: number) => w.store.db.selectFrom('points_ledger').selectAll().where('user_id', '=', userId).execute()
+    const ledger = (userId: number) =>
+      w.store.db.selectFrom('points_ledger').selectAll().where('user_id', '=', userId).execute()
 
     async function order(token: string, specId: number | string = 1) {
       const res = await post('/alipay', token, { spec_id: specId, num: 1 })
@@ -60,11 +65,23 @@ for (const dialect of DIALECTS) {
         { id: 2, amount: 30, integral: 30 },
       ])
       const { params, total } = await order(token, '2')
-      expect(params).toMatchObject({ app_id: keys.env.ALIPAY_APP_ID, method: 'alipay.trade.app.pay', sign_type: 'RSA2', charset: 'utf-8', notify_url: keys.env.ALIPAY_NOTIFY_URL })
+      expect(params).toMatchObject({
+        app_id: keys.env.ALIPAY_APP_ID,
+        method: 'alipay.trade.app.pay',
+        sign_type: 'RSA2',
+        charset: 'utf-8',
+        notify_url: keys.env.ALIPAY_NOTIFY_URL,
+      })
       expect(total).toBe('30.00')
-      const ok = createVerify('RSA-SHA256').update(signingContent(params, ['sign'])).verify(keys.merchantPublic, params.sign, 'base64')
+      const ok = createVerify('RSA-SHA256')
+        .update(signingContent(params, ['sign']))
+        .verify(keys.merchantPublic, params.sign, 'base64')
       expect(ok).toBe(true)
-      for (const specId of [999, 'x', 0]) expect(await post('/alipay', token, { spec_id: specId, num: 1 }), String(specId)).toMatchObject({ code: 400, msg: '该商品不存在或已下架' })
+      for (const specId of [999, 'x', 0])
+        expect(await post('/alipay', token, { spec_id: specId, num: 1 }), String(specId)).toMatchObject({
+          code: 400,
+          msg: '该商品不存在或已下架',
+        })
     })
 
     it('refuses forged, tampered, wrong-amount, wrong-app and unknown notifications, crediting nothing and logging no secret', async () => {
@@ -108,7 +125,16 @@ for (const dialect of DIALECTS) {
       // the order is no longer open, and the history lists it
       expect(await post('/ordersFind', token, { order_sn: sn })).toMatchObject({ code: 300 })
       const history = await get('/getOrder', token)
-      expect(history.data).toEqual([{ id: expect.any(Number), order_sn: sn, createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), goods_price: 68, order_status: 4, jq_order_goods: { goods_name: '68积分' } }])
+      expect(history.data).toEqual([
+        {
+          id: expect.any(Number),
+          order_sn: sn,
+          createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+          goods_price: 68,
+          order_status: 4,
+          jq_order_goods: { goods_name: '68积分' },
+        },
+      ])
       expect((await get('/getInvoiceAmount', token)).data).toBe(68)
     })
 
@@ -133,7 +159,10 @@ for (const dialect of DIALECTS) {
       expect(await get('/getOrder', bob.token)).toMatchObject({ code: 200, data: 0 })
       expect(await get('/getInvoiceAmount', bob.token)).toMatchObject({ code: 200, data: 0 })
       // with a real provider configured there is no sandbox to pay through
-      expect(await post('/sandbox_pay', alice.token, { order_sn: sn })).toMatchObject({ code: 400, msg: '模拟支付未开启' })
+      expect(await post('/sandbox_pay', alice.token, { order_sn: sn })).toMatchObject({
+        code: 400,
+        msg: '模拟支付未开启',
+      })
     })
   })
 }

@@ -19,17 +19,30 @@ const connectKey = generateKeyPairSync('ec', { namedCurve: 'P-256' })
 
 beforeAll(async () => {
   ;[chain, foreign] = await Promise.all([appleChain(dir), appleChain(dir, 'foreign')])
-  fs.writeFileSync(path.join(dir, 'AuthKey.p8'), connectKey.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string)
+  fs.writeFileSync(
+    path.join(dir, 'AuthKey.p8'),
+    connectKey.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+  )
   // the App Store Server API: answers a transaction only to a bearer token signed with the App Store Connect key
   api = createServer((req, res) => {
     const token = String(req.headers.authorization ?? '').replace(/^Bearer /, '')
     const [h, p, s] = token.split('.')
     const claims = p ? JSON.parse(Buffer.from(p, 'base64url').toString()) : {}
-    const ok = !!s && createVerify('SHA256').update(`${h}.${p}`).verify({ key: connectKey.publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(s, 'base64url')) && claims.iss === 'issuer-1' && claims.bid === BUNDLE && claims.aud === 'appstoreconnect-v1'
+    const ok =
+      !!s &&
+      createVerify('SHA256')
+        .update(`${h}.${p}`)
+        .verify({ key: connectKey.publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(s, 'base64url')) &&
+      claims.iss === 'issuer-1' &&
+      claims.bid === BUNDLE &&
+      claims.aud === 'appstoreconnect-v1'
     const id = req.url?.match(/^\/inApps\/v1\/transactions\/(\d+)$/)?.[1]
     if (!ok) return void res.writeHead(401).end()
-    if (!id || !known.has(id)) return void res.writeHead(404, { 'content-type': 'application/json' }).end('{"errorCode":4040010}')
-    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ signedTransactionInfo: known.get(id) }))
+    if (!id || !known.has(id))
+      return void res.writeHead(404, { 'content-type': 'application/json' }).end('{"errorCode":4040010}')
+    res
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ signedTransactionInfo: known.get(id) }))
   })
   await new Promise<void>((r) => api.listen(0, '127.0.0.1', r))
   const addr = api.address()
@@ -69,14 +82,25 @@ for (const dialect of DIALECTS) {
     })
     afterAll(() => w.close())
 
-    const call = (method: 'GET' | 'POST', url: string, token: string, body: unknown = {}, headers: Record<string, string> = {}) =>
-      fetch(`${w.base}/user${url}`, { method, headers: { authorization: token, 'content-type': 'application/json', ...headers }, body: method === 'POST' ? JSON.stringify(body) : undefined }).then((r) => r.json() as Promise<Record<string, any>>)
+    const call = (
+      method: 'GET' | 'POST',
+      url: string,
+      token: string,
+      body: unknown = {},
+      headers: Record<string, string> = {},
+    ) =>
+      fetch(`${w.base}/user${url}`, {
+        method,
+        headers: { authorization: token, 'content-type': 'application/json', ...headers },
+        body: method === 'POST' ? JSON.stringify(body) : undefined,
+      }).then((r) => r.json() as Promise<Record<string, any>>)
     const newOrder = async (token: string) => {
       const res = await call('GET', '/jq_iosOrder', token)
       expect(res.code).toBe(200)
       return res.data as string
     }
-    const complete = (token: string, orderSn: string, orderId: string, tokens: string) => call('POST', '/jq_iosOrderCaeact', token, {}, { orderId, tokens, orderSn })
+    const complete = (token: string, orderSn: string, orderId: string, tokens: string) =>
+      call('POST', '/jq_iosOrderCaeact', token, {}, { orderId, tokens, orderSn })
     const balance = (userId: number) => w.services.points.balance({ id: userId } as never)
 
     it('credits the product of a signed transaction once, however often it is sent, even at once', async () => {
@@ -88,7 +112,9 @@ for (const dialect of DIALECTS) {
       const answers = await Promise.all(Array.from({ length: 10 }, () => complete(token, sn, t.transactionId, jws)))
       expect(answers.every((a) => a.code === 200 && a.msg === '充值成功')).toBe(true)
       expect(await balance(user.id)).toBe(30)
-      expect(await call('GET', '/getOrder', token)).toMatchObject({ data: [{ order_sn: sn, goods_price: 30, jq_order_goods: { goods_name: '30积分' } }] })
+      expect(await call('GET', '/getOrder', token)).toMatchObject({
+        data: [{ order_sn: sn, goods_price: 30, jq_order_goods: { goods_name: '30积分' } }],
+      })
       expect(await call('POST', '/ordersFind', token, { order_sn: sn })).toMatchObject({ code: 300 })
     })
 
@@ -101,7 +127,7 @@ for (const dialect of DIALECTS) {
       expect(await balance(user.id)).toBe(6)
     })
 
-    it('refuses transactions that are not Apple\'s, not this app\'s or not on sale, crediting nothing', async () => {
+    it("refuses transactions that are not Apple's, not this app's or not on sale, crediting nothing", async () => {
       const { user, token } = await w.given.police()
       const t = transaction()
       const good = chain.sign(t)
@@ -109,32 +135,58 @@ for (const dialect of DIALECTS) {
       const cases: Array<[name: string, orderId: string, tokens: string, reason: RegExp]> = [
         ['chain to another root', t.transactionId, foreign.sign(t), /trusted root/],
         ['signed with another key', t.transactionId, chain.sign(t, { key: foreign.leafKey }), /signature/],
-        ['payload changed after signing', t.transactionId, `${h}.${Buffer.from(JSON.stringify({ ...t, productId: 'quendrel.points.648' })).toString('base64url')}.${s}`, /signature/],
-        ['leaf and root only', t.transactionId, chain.sign(t, { chain: [chain.x5c[0], chain.x5c[2]] }), /leaf, intermediate and root/],
+        [
+          'payload changed after signing',
+          t.transactionId,
+          `${h}.${Buffer.from(JSON.stringify({ ...t, productId: 'quendrel.points.648' })).toString('base64url')}.${s}`,
+          /signature/,
+        ],
+        [
+          'leaf and root only',
+          t.transactionId,
+          chain.sign(t, { chain: [chain.x5c[0], chain.x5c[2]] }),
+          /leaf, intermediate and root/,
+        ],
         ['another app', t.transactionId, chain.sign({ ...t, bundleId: 'com.other.app' }), /another app/],
-        ['the production environment', t.transactionId, chain.sign({ ...t, environment: 'Production' }), /Production environment/],
-        ['a product not on sale', t.transactionId, chain.sign({ ...t, productId: 'quendrel.points.99999' }), /not on sale/],
+        [
+          'the production environment',
+          t.transactionId,
+          chain.sign({ ...t, environment: 'Production' }),
+          /Production environment/,
+        ],
+        [
+          'a product not on sale',
+          t.transactionId,
+          chain.sign({ ...t, productId: 'quendrel.points.99999' }),
+          /not on sale/,
+        ],
         ['a transaction id other than the signed one', '1', good, /differs/],
         ['an id the App Store does not know', '1999', 'receipt', /HTTP 404/],
       ]
       for (const [name, orderId, tokens, reason] of cases) {
         const sn = await newOrder(token)
         const before = w.logs.length
-        expect(await complete(token, sn, orderId, tokens), name).toMatchObject({ code: 300, msg: '支付验证失败，请稍后重试' })
+        expect(await complete(token, sn, orderId, tokens), name).toMatchObject({
+          code: 300,
+          msg: '支付验证失败，请稍后重试',
+        })
         expect(w.logs.slice(before).join(''), name).toMatch(reason)
         expect(await call('POST', '/ordersFind', token, { order_sn: sn }), name).toMatchObject({ code: 200 })
       }
       expect(await balance(user.id)).toBe(0)
     })
 
-    it('lets a transaction pay one order only, and only the caller\'s own', async () => {
+    it("lets a transaction pay one order only, and only the caller's own", async () => {
       const alice = await w.given.police()
       const bob = await w.given.police()
       const first = await newOrder(alice.token)
       const second = await newOrder(alice.token)
       const t = transaction()
       const jws = chain.sign(t)
-      expect(await complete(bob.token, first, t.transactionId, jws)).toMatchObject({ code: 300, msg: '订单不存在或已完成' })
+      expect(await complete(bob.token, first, t.transactionId, jws)).toMatchObject({
+        code: 300,
+        msg: '订单不存在或已完成',
+      })
       expect(await complete(alice.token, first, t.transactionId, jws)).toMatchObject({ code: 200 })
       expect(await complete(alice.token, second, t.transactionId, jws)).toMatchObject({ code: 300 })
       expect(await balance(alice.user.id)).toBe(30)

@@ -10,8 +10,12 @@ for (const dialect of DIALECTS) {
     })
     afterAll(() => w.close())
 
-    const post = (url: string, token: string, body: unknown = {}) => w.app.inject({ method: 'POST', url: `/user${url}`, headers: { authorization: token }, payload: body as object }).then((r) => r.json())
-    const get = (url: string, token: string) => w.app.inject({ method: 'GET', url: `/user${url}`, headers: { authorization: token } }).then((r) => r.json())
+    const post = (url: string, token: string, body: unknown = {}) =>
+      w.app
+        .inject({ method: 'POST', url: `/user${url}`, headers: { authorization: token }, payload: body as object })
+        .then((r) => r.json())
+    const get = (url: string, token: string) =>
+      w.app.inject({ method: 'GET', url: `/user${url}`, headers: { authorization: token } }).then((r) => r.json())
     /** a user with paid orders of these packs (1: 6元, 2: 30元); gives the order ids in the order bought */
     async function buyer(...packs: number[]) {
       const u = await w.given.police()
@@ -20,7 +24,17 @@ for (const dialect of DIALECTS) {
         const res = await post('/alipay', u.token, { spec_id: pack })
         const sn = JSON.parse(new URLSearchParams(res.url).get('biz_content')!).out_trade_no
         expect(await post('/sandbox_pay', u.token, { order_sn: sn })).toMatchObject({ code: 200 })
-        ids.push(Number((await w.store.db.selectFrom('recharge_orders').select('id').where('order_sn', '=', sn).executeTakeFirstOrThrow()).id))
+        ids.push(
+          Number(
+            (
+              await w.store.db
+                .selectFrom('recharge_orders')
+                .select('id')
+                .where('order_sn', '=', sn)
+                .executeTakeFirstOrThrow()
+            ).id,
+          ),
+        )
       }
       return { ...u, ids }
     }
@@ -50,15 +64,36 @@ for (const dialect of DIALECTS) {
     it('invoices chosen orders once: the order shows invoiced and the amount open goes down', async () => {
       const u = await buyer(1, 2)
       expect(await get('/getInvoiceAmount', u.token)).toMatchObject({ data: 36 })
-      expect(await post('/saveInvoice', u.token, byOrders([u.ids[1]!]))).toMatchObject({ code: 200, msg: '提交成功，请等待审核' })
-      expect((await get('/getOrder', u.token)).data.map((o: { id: number; order_status: number }) => [o.id, o.order_status])).toEqual([
+      expect(await post('/saveInvoice', u.token, byOrders([u.ids[1]!]))).toMatchObject({
+        code: 200,
+        msg: '提交成功，请等待审核',
+      })
+      expect(
+        (await get('/getOrder', u.token)).data.map((o: { id: number; order_status: number }) => [o.id, o.order_status]),
+      ).toEqual([
         [u.ids[1], 8],
         [u.ids[0], 4],
       ])
       expect(await get('/getInvoiceAmount', u.token)).toMatchObject({ data: 6 })
-      expect(await post('/saveInvoice', u.token, byOrders([u.ids[1]!]))).toMatchObject({ code: 400, msg: '所选订单不可开票或已开过发票' })
+      expect(await post('/saveInvoice', u.token, byOrders([u.ids[1]!]))).toMatchObject({
+        code: 400,
+        msg: '所选订单不可开票或已开过发票',
+      })
       expect((await get('/invoice_history', u.token)).data).toEqual([
-        { id: expect.any(Number), status: 1, invoice_name: '', invoice_amount: 30, bank: '', bank_num: '', phone: '', invoice_title: '某某网络科技有限公司', invoice_number: '91310000MA1FL0000X', region: '广东省-广州市-荔湾区-沙面街道-沙面北街1号', createdAt: expect.any(String), cause: '' },
+        {
+          id: expect.any(Number),
+          status: 1,
+          invoice_name: '',
+          invoice_amount: 30,
+          bank: '',
+          bank_num: '',
+          phone: '',
+          invoice_title: '某某网络科技有限公司',
+          invoice_number: '91310000MA1FL0000X',
+          region: '广东省-广州市-荔湾区-沙面街道-沙面北街1号',
+          createdAt: expect.any(String),
+          cause: '',
+        },
       ])
     })
 
@@ -77,18 +112,30 @@ for (const dialect of DIALECTS) {
 
     it('takes "1" for a public institution, which needs no tax number', async () => {
       const u = await buyer(1)
-      expect(await post('/saveInvoice', u.token, byOrders(u.ids, { select: '1', paragraph: '' }))).toMatchObject({ code: 200 })
+      expect(await post('/saveInvoice', u.token, byOrders(u.ids, { select: '1', paragraph: '' }))).toMatchObject({
+        code: 200,
+      })
     })
 
     it("refuses another user's order, an unpaid one, and a second request for the same order sent at once", async () => {
       const alice = await buyer(2)
       const bob = await buyer(1)
-      expect(await post('/saveInvoice', bob.token, byOrders(alice.ids))).toMatchObject({ code: 400, msg: '所选订单不可开票或已开过发票' })
+      expect(await post('/saveInvoice', bob.token, byOrders(alice.ids))).toMatchObject({
+        code: 400,
+        msg: '所选订单不可开票或已开过发票',
+      })
       expect(await post('/saveInvoice', bob.token, byOrders([...bob.ids, ...alice.ids]))).toMatchObject({ code: 400 })
       const open = await post('/alipay', bob.token, { spec_id: 1 })
-      const unpaid = await w.store.db.selectFrom('recharge_orders').select('id').where('order_sn', '=', JSON.parse(new URLSearchParams(open.url).get('biz_content')!).out_trade_no).executeTakeFirstOrThrow()
+      const unpaid = await w.store.db
+        .selectFrom('recharge_orders')
+        .select('id')
+        .where('order_sn', '=', JSON.parse(new URLSearchParams(open.url).get('biz_content')!).out_trade_no)
+        .executeTakeFirstOrThrow()
       expect(await post('/saveInvoice', bob.token, byOrders([Number(unpaid.id)]))).toMatchObject({ code: 400 })
-      const answers = await Promise.all([post('/saveInvoice', alice.token, byOrders(alice.ids)), post('/saveInvoice', alice.token, byOrders(alice.ids))])
+      const answers = await Promise.all([
+        post('/saveInvoice', alice.token, byOrders(alice.ids)),
+        post('/saveInvoice', alice.token, byOrders(alice.ids)),
+      ])
       expect(answers.map((a) => a.code).sort()).toEqual([200, 400])
       expect((await get('/invoice_history', alice.token)).data).toHaveLength(1)
       expect(await get('/getInvoiceAmount', alice.token)).toMatchObject({ data: 0 })
@@ -96,24 +143,39 @@ for (const dialect of DIALECTS) {
 
     it('invoices an amount only within what is open, also for two requests at once', async () => {
       const u = await buyer(2)
-      for (const [amount, msg] of [[30.01, '额度不够，请重新输入'], [0, '请输入正确的开具额度'], ['1.234', '请输入正确的开具额度']] as const) {
+      for (const [amount, msg] of [
+        [30.01, '额度不够，请重新输入'],
+        [0, '请输入正确的开具额度'],
+        ['1.234', '请输入正确的开具额度'],
+      ] as const) {
         expect(await post('/saveInvoice', u.token, byAmount(amount)), String(amount)).toMatchObject({ code: 400, msg })
       }
-      expect(await post('/saveInvoice', u.token, byAmount(12.5, { invoice_name: ' ' }))).toMatchObject({ code: 400, msg: '还有信息没有填写!' })
+      expect(await post('/saveInvoice', u.token, byAmount(12.5, { invoice_name: ' ' }))).toMatchObject({
+        code: 400,
+        msg: '还有信息没有填写!',
+      })
       expect(await post('/saveInvoice', u.token, byAmount(12.5))).toMatchObject({ code: 200 })
       expect(await get('/getInvoiceAmount', u.token)).toMatchObject({ data: 17.5 })
-      const both = await Promise.all([post('/saveInvoice', u.token, byAmount(17.5)), post('/saveInvoice', u.token, byAmount(17.5))])
+      const both = await Promise.all([
+        post('/saveInvoice', u.token, byAmount(17.5)),
+        post('/saveInvoice', u.token, byAmount(17.5)),
+      ])
       expect(both.map((a) => a.code).sort()).toEqual([200, 400])
       expect(await get('/getInvoiceAmount', u.token)).toMatchObject({ data: 0 })
       // the open amount covers the orders too: nothing is left to invoice by order
-      expect(await post('/saveInvoice', u.token, byOrders(u.ids))).toMatchObject({ code: 400, msg: '额度不够，请重新输入' })
+      expect(await post('/saveInvoice', u.token, byOrders(u.ids))).toMatchObject({
+        code: 400,
+        msg: '额度不够，请重新输入',
+      })
     })
 
     it('lets staff issue or refuse a request, telling the user; a refusal opens its orders again', async () => {
       const u = await buyer(1, 2)
       expect(await post('/saveInvoice', u.token, byOrders([u.ids[0]!]))).toMatchObject({ code: 200 })
       expect(await post('/saveInvoice', u.token, byAmount(1))).toMatchObject({ code: 200 })
-      const [byOrder, byAmountReq] = (await get('/invoice_history', u.token)).data.map((r: { id: number }) => r.id).reverse()
+      const [byOrder, byAmountReq] = (await get('/invoice_history', u.token)).data
+        .map((r: { id: number }) => r.id)
+        .reverse()
       expect(await runAdmin(w.services, ['invoice', 'list'])).toContain(`${byOrder}  waiting`)
       expect(await runAdmin(w.services, ['invoice', 'issue', String(byAmountReq), 'No.04400123'])).toMatch(/issued/)
       expect(await runAdmin(w.services, ['invoice', 'refuse', String(byOrder), '抬头与税号不符'])).toMatch(/refused/)
@@ -123,12 +185,24 @@ for (const dialect of DIALECTS) {
         [2, ''],
         [3, '抬头与税号不符'],
       ])
-      expect((await get('/getOrder', u.token)).data.map((o: { order_status: number }) => o.order_status)).toEqual([4, 4])
+      expect((await get('/getOrder', u.token)).data.map((o: { order_status: number }) => o.order_status)).toEqual([
+        4, 4,
+      ])
       expect(await get('/getInvoiceAmount', u.token)).toMatchObject({ data: 35 })
-      const messages = await w.store.db.selectFrom('messages').select(['type', 'title', 'content', 'url']).where('user_id', '=', u.user.id).orderBy('id').execute()
+      const messages = await w.store.db
+        .selectFrom('messages')
+        .select(['type', 'title', 'content', 'url'])
+        .where('user_id', '=', u.user.id)
+        .orderBy('id')
+        .execute()
       expect(messages).toEqual([
         { type: 4, title: '发票已开具', content: '您申请的1.00元发票已开具：No.04400123', url: 'invoice/process' },
-        { type: 4, title: '发票申请未通过', content: '您申请的6.00元发票未通过审核：抬头与税号不符', url: 'invoice/process' },
+        {
+          type: 4,
+          title: '发票申请未通过',
+          content: '您申请的6.00元发票未通过审核：抬头与税号不符',
+          url: 'invoice/process',
+        },
       ])
     })
   })

@@ -15,8 +15,12 @@ for (const dialect of DIALECTS) {
     })
     afterAll(() => w.close())
 
-    const post = (url: string, token: string, body: unknown = {}) => w.app.inject({ method: 'POST', url: `/user${url}`, headers: { authorization: token }, payload: body as object }).then((r) => r.json())
-    const get = (url: string, token: string) => w.app.inject({ method: 'GET', url: `/user${url}`, headers: { authorization: token } }).then((r) => r.json())
+    const post = (url: string, token: string, body: unknown = {}) =>
+      w.app
+        .inject({ method: 'POST', url: `/user${url}`, headers: { authorization: token }, payload: body as object })
+        .then((r) => r.json())
+    const get = (url: string, token: string) =>
+      w.app.inject({ method: 'GET', url: `/user${url}`, headers: { authorization: token } }).then((r) => r.json())
     const orderSn = async (token: string, specId = 1) => {
       const res = await post('/alipay', token, { spec_id: specId, num: 1 })
       expect(res.code).toBe(200)
@@ -27,9 +31,15 @@ for (const dialect of DIALECTS) {
       const alice = await w.given.police()
       const bob = await w.given.police()
       const sn = await orderSn(alice.token, 2)
-      expect(await post('/sandbox_pay', bob.token, { order_sn: sn })).toMatchObject({ code: 400, msg: '订单不存在或已完成' })
+      expect(await post('/sandbox_pay', bob.token, { order_sn: sn })).toMatchObject({
+        code: 400,
+        msg: '订单不存在或已完成',
+      })
       expect(await post('/sandbox_pay', alice.token, { order_sn: sn })).toMatchObject({ code: 200 })
-      expect(await post('/sandbox_pay', alice.token, { order_sn: sn })).toMatchObject({ code: 400, msg: '订单不存在或已完成' })
+      expect(await post('/sandbox_pay', alice.token, { order_sn: sn })).toMatchObject({
+        code: 400,
+        msg: '订单不存在或已完成',
+      })
       expect(await w.services.points.balance(alice.user)).toBe(30)
       expect(await w.services.points.balance(bob.user)).toBe(0)
       expect((await get('/getOrder', alice.token)).data).toMatchObject([{ order_sn: sn, goods_price: 30 }])
@@ -41,7 +51,13 @@ for (const dialect of DIALECTS) {
       expect(res).toMatchObject({ code: 200, data: { prepay_id: `sandbox_${res.data.order_sn}` } })
       expect(await post('/sandbox_pay', token, { order_sn: res.data.order_sn })).toMatchObject({ code: 200 })
       expect(await w.services.points.balance(user)).toBe(68)
-      expect(await w.store.db.selectFrom('payment_transactions').select(['provider', 'amount_fen']).where('transaction_id', '=', `sandbox${res.data.order_sn}`).execute()).toEqual([{ provider: 'wechat', amount_fen: 6800 }])
+      expect(
+        await w.store.db
+          .selectFrom('payment_transactions')
+          .select(['provider', 'amount_fen'])
+          .where('transaction_id', '=', `sandbox${res.data.order_sn}`)
+          .execute(),
+      ).toEqual([{ provider: 'wechat', amount_fen: 6800 }])
     })
 
     it('lets staff pay an order through the sandbox and manage the packs on sale', async () => {
@@ -54,13 +70,27 @@ for (const dialect of DIALECTS) {
       const added = await runAdmin(w.services, ['goods', 'add', '12.50', '13', '--product', 'quendrel.points.13'])
       const id = added.match(/goods (\d+)/)![1]
       expect(added).toContain('12.50元 for 13积分 (App Store quendrel.points.13)')
-      expect((await get('/jq_zfbPaymentGoodsFind', token)).data).toContainEqual({ id: Number(id), amount: 12.5, integral: 13 })
-      expect((await get('/jq_iosPaymentGoodsFind', token)).data).toContainEqual({ productid: 'quendrel.points.13', price: 12.5, integral: 13 })
+      expect((await get('/jq_zfbPaymentGoodsFind', token)).data).toContainEqual({
+        id: Number(id),
+        amount: 12.5,
+        integral: 13,
+      })
+      expect((await get('/jq_iosPaymentGoodsFind', token)).data).toContainEqual({
+        productid: 'quendrel.points.13',
+        price: 12.5,
+        integral: 13,
+      })
       expect(await runAdmin(w.services, ['goods', 'remove', id])).toMatch(/withdrew/)
-      expect((await get('/jq_zfbPaymentGoodsFind', token)).data).not.toContainEqual(expect.objectContaining({ id: Number(id) }))
+      expect((await get('/jq_zfbPaymentGoodsFind', token)).data).not.toContainEqual(
+        expect.objectContaining({ id: Number(id) }),
+      )
       expect(await post('/alipay', token, { spec_id: id })).toMatchObject({ code: 400, msg: '该商品不存在或已下架' })
       expect(await runAdmin(w.services, ['goods', 'list'])).toMatch(new RegExp(`${id} .*\\(withdrawn\\)`))
-      for (const bad of [['goods', 'add', 'six', '6'], ['goods', 'add', '6', '0'], ['goods', 'remove', 'x']]) {
+      for (const bad of [
+        ['goods', 'add', 'six', '6'],
+        ['goods', 'add', '6', '0'],
+        ['goods', 'remove', 'x'],
+      ]) {
         await expect(runAdmin(w.services, bad), bad.join(' ')).rejects.toThrow()
       }
     })
@@ -83,8 +113,16 @@ describe('payment settings', () => {
   })
 
   it.each([
-    ['a missing key file', { ALIPAY_PRIVATE_KEY_FILE: path.join(dir, 'nowhere.pem') }, /ALIPAY_PRIVATE_KEY_FILE: cannot read/],
-    ['a file that holds no key', { ALIPAY_PUBLIC_KEY_FILE: path.join(dir, 'junk.pem') }, /ALIPAY_PUBLIC_KEY_FILE: .* does not hold a public key/],
+    [
+      'a missing key file',
+      { ALIPAY_PRIVATE_KEY_FILE: path.join(dir, 'nowhere.pem') },
+      /ALIPAY_PRIVATE_KEY_FILE: cannot read/,
+    ],
+    [
+      'a file that holds no key',
+      { ALIPAY_PUBLIC_KEY_FILE: path.join(dir, 'junk.pem') },
+      /ALIPAY_PUBLIC_KEY_FILE: .* does not hold a public key/,
+    ],
     ['a setting left out', { ALIPAY_NOTIFY_URL: '' }, /needs ALIPAY_NOTIFY_URL/],
   ])('refuses to start with %s, naming the setting', (_name, over, message) => {
     fs.writeFileSync(path.join(dir, 'junk.pem'), 'not a key')
@@ -95,6 +133,8 @@ describe('payment settings', () => {
     const pem = fs.readFileSync(keys.env.ALIPAY_PUBLIC_KEY_FILE, 'utf8')
     const bare = path.join(dir, 'bare.txt')
     fs.writeFileSync(bare, pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''))
-    expect(readPaymentSettings({ ...keys.env, ALIPAY_PUBLIC_KEY_FILE: bare }).alipay?.appId).toBe(keys.env.ALIPAY_APP_ID)
+    expect(readPaymentSettings({ ...keys.env, ALIPAY_PUBLIC_KEY_FILE: bare }).alipay?.appId).toBe(
+      keys.env.ALIPAY_APP_ID,
+    )
   })
 })

@@ -25,9 +25,17 @@ for (const dialect of DIALECTS) {
     afterAll(() => w.close())
 
     const call = (method: 'GET' | 'POST', url: string, token: string, body?: unknown) =>
-      fetch(`${w.base}/user${url}`, { method, headers: { authorization: token, 'content-type': 'application/json' }, body: body ? JSON.stringify(body) : undefined }).then((r) => r.json() as Promise<Record<string, any>>)
+      fetch(`${w.base}/user${url}`, {
+        method,
+        headers: { authorization: token, 'content-type': 'application/json' },
+        body: body ? JSON.stringify(body) : undefined,
+      }).then((r) => r.json() as Promise<Record<string, any>>)
     const deliver = async (headers: Record<string, string>, body: string) => {
-      const res = await fetch(`${w.base}/user/pay/wechat/notify`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body })
+      const res = await fetch(`${w.base}/user/pay/wechat/notify`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body,
+      })
       return res.status
     }
     const balance = (userId: number) => w.services.points.balance({ id: userId } as never)
@@ -55,9 +63,23 @@ for (const dialect of DIALECTS) {
     it('makes the prepay with a signed request and answers launch fields signed with the merchant key', async () => {
       const { token } = await w.given.police()
       const d = await order(token, 2)
-      expect(wx.prepays.at(-1)).toEqual({ appid: wx.env.WECHAT_APP_ID, mchid: wx.env.WECHAT_MCH_ID, description: '30积分', out_trade_no: d.order_sn, notify_url: wx.env.WECHAT_NOTIFY_URL, amount: { total: 3000, currency: 'CNY' } })
-      expect(d).toMatchObject({ appid: wx.env.WECHAT_APP_ID, mch_id: wx.env.WECHAT_MCH_ID, prepay_id: expect.stringMatching(/^wx/), time: expect.stringMatching(/^\d{10}$/) })
-      const ok = createVerify('RSA-SHA256').update(`${d.appid}\n${d.time}\n${d.nonce_str}\n${d.prepay_id}\n`).verify(wx.merchantPublic, d.sign, 'base64')
+      expect(wx.prepays.at(-1)).toEqual({
+        appid: wx.env.WECHAT_APP_ID,
+        mchid: wx.env.WECHAT_MCH_ID,
+        description: '30积分',
+        out_trade_no: d.order_sn,
+        notify_url: wx.env.WECHAT_NOTIFY_URL,
+        amount: { total: 3000, currency: 'CNY' },
+      })
+      expect(d).toMatchObject({
+        appid: wx.env.WECHAT_APP_ID,
+        mch_id: wx.env.WECHAT_MCH_ID,
+        prepay_id: expect.stringMatching(/^wx/),
+        time: expect.stringMatching(/^\d{10}$/),
+      })
+      const ok = createVerify('RSA-SHA256')
+        .update(`${d.appid}\n${d.time}\n${d.nonce_str}\n${d.prepay_id}\n`)
+        .verify(wx.merchantPublic, d.sign, 'base64')
       expect(ok).toBe(true)
     })
 
@@ -65,11 +87,19 @@ for (const dialect of DIALECTS) {
       const { token } = await w.given.police()
       wx.control.signAnswers = false
       try {
-        expect(await call('POST', '/pay', token, { spec_id: 1 })).toMatchObject({ code: 400, msg: '微信支付下单失败，请稍后再试' })
+        expect(await call('POST', '/pay', token, { spec_id: 1 })).toMatchObject({
+          code: 400,
+          msg: '微信支付下单失败，请稍后再试',
+        })
       } finally {
         wx.control.signAnswers = true
       }
-      const open = await w.store.db.selectFrom('recharge_orders').select('status').where('provider', '=', 'wechat').orderBy('id', 'desc').executeTakeFirstOrThrow()
+      const open = await w.store.db
+        .selectFrom('recharge_orders')
+        .select('status')
+        .where('provider', '=', 'wechat')
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow()
       expect(open.status).toBe('cancelled')
       expect(w.logs.join('')).toMatch(/not signed by the platform key.*prepay failed/)
     })
@@ -85,7 +115,11 @@ for (const dialect of DIALECTS) {
         ['no signature headers', {}, body, /signature headers/],
         ['replayed an hour later', wx.signer.sign(stale, Math.floor(Date.now() / 1000) - 3600), stale, /time window/],
         ['encrypted with another APIv3 key', ...signed(transaction(sn), wx.otherKey), /decrypt/],
-        ['for a smaller amount', ...signed(transaction(sn, { amount: { total: 1, payer_total: 1, currency: 'CNY' } })), /amount/],
+        [
+          'for a smaller amount',
+          ...signed(transaction(sn, { amount: { total: 1, payer_total: 1, currency: 'CNY' } })),
+          /amount/,
+        ],
         ['for another app', ...signed(transaction(sn, { appid: 'wx0000000000000000' })), /another app/],
         ['for another merchant', ...signed(transaction(sn, { mchid: '1900000999' })), /another app or merchant/],
       ]
@@ -107,10 +141,14 @@ for (const dialect of DIALECTS) {
       const [h, body] = signed(transaction(first.order_sn))
       expect(await Promise.all(Array.from({ length: 10 }, () => deliver(h, body)))).toEqual(Array(10).fill(204))
       expect(await balance(user.id)).toBe(6)
-      const reused = signed(transaction(second.order_sn, { transaction_id: transaction(first.order_sn).transaction_id }))
+      const reused = signed(
+        transaction(second.order_sn, { transaction_id: transaction(first.order_sn).transaction_id }),
+      )
       expect(await deliver(...reused)).toBe(400)
       expect(await balance(user.id)).toBe(6)
-      expect(await call('GET', '/getOrder', token)).toMatchObject({ data: [{ order_sn: first.order_sn, goods_price: 6 }] })
+      expect(await call('GET', '/getOrder', token)).toMatchObject({
+        data: [{ order_sn: first.order_sn, goods_price: 6 }],
+      })
     })
   })
 }

@@ -19,34 +19,66 @@ for (const dialect of DIALECTS) {
     let firm: Party
     let otherFirm: Party
 
-    const call = async (method: 'GET' | 'POST', endpoint: string, token: string, fields: Record<string, unknown> = {}) => {
+    const call = async (
+      method: 'GET' | 'POST',
+      endpoint: string,
+      token: string,
+      fields: Record<string, unknown> = {},
+    ) => {
       const res =
         method === 'GET'
-          ? await w.app.inject({ method, url: `/user${endpoint}`, query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), headers: { authorization: token } })
+          ? await w.app.inject({
+              method,
+              url: `/user${endpoint}`,
+              query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+              headers: { authorization: token },
+            })
           : await w.app.inject({ method, url: `/user${endpoint}`, payload: fields, headers: { authorization: token } })
       return res.json()
     }
-    const ok = async (method: 'GET' | 'POST', endpoint: string, token: string, fields: Record<string, unknown> = {}) => {
+    const ok = async (
+      method: 'GET' | 'POST',
+      endpoint: string,
+      token: string,
+      fields: Record<string, unknown> = {},
+    ) => {
       const body = await call(method, endpoint, token, fields)
       expect(body, `${endpoint} ${JSON.stringify(fields)}`).toMatchObject({ code: 200 })
       return body
     }
     const upload = async (token: string): Promise<string> => {
       const { payload, headers } = multipart([{ name: 'name1', filename: 'a.png', bytes: png }])
-      const res = await w.app.inject({ method: 'POST', url: '/user/new_up', payload, headers: { ...headers, authorization: token } })
+      const res = await w.app.inject({
+        method: 'POST',
+        url: '/user/new_up',
+        payload,
+        headers: { ...headers, authorization: token },
+      })
       expect(res.json().code).toBe(200)
       return res.json().data as string
     }
     const admin = (...argv: string[]) => runAdmin(w.services, argv, io)
     const publish = async (by: Party, fields: Record<string, unknown> = {}) =>
-      (await ok('POST', '/saveZsk', by.token, { title: '诈骗案例', content_zsk: '案情经过', img_1: '0', is_display: '1', cate: 0, user_id: by.user.id, ...fields })).data as { id: number; is_check: number }
+      (
+        await ok('POST', '/saveZsk', by.token, {
+          title: '诈骗案例',
+          content_zsk: '案情经过',
+          img_1: '0',
+          is_display: '1',
+          cate: 0,
+          user_id: by.user.id,
+          ...fields,
+        })
+      ).data as { id: number; is_check: number }
     const approved = async (by: Party, fields: Record<string, unknown> = {}) => {
       const a = await publish(by, fields)
       await admin('article', 'approve', String(a.id))
       return a.id
     }
     const idsSeen = async (by: Party, cate: number, is_display: string) =>
-      ((await ok('GET', '/getZsk', by.token, { skip: 0, limit: 50, cate, is_display })).data as Array<{ id: number }>).map((i) => i.id)
+      (
+        (await ok('GET', '/getZsk', by.token, { skip: 0, limit: 50, cate, is_display })).data as Array<{ id: number }>
+      ).map((i) => i.id)
 
     beforeAll(async () => {
       w = await world(dialect)
@@ -57,7 +89,11 @@ for (const dialect of DIALECTS) {
     afterAll(() => w.close())
 
     it('shows each caller type the visibilities it may read, whatever is_display the screen sends', async () => {
-      const byAudience = { '1': await approved(firm, { is_display: '1' }), '2': await approved(firm, { is_display: '2' }), '3': await approved(firm, { is_display: '3' }) }
+      const byAudience = {
+        '1': await approved(firm, { is_display: '1' }),
+        '2': await approved(firm, { is_display: '2' }),
+        '3': await approved(firm, { is_display: '3' }),
+      }
       const waiting = (await publish(firm, { is_display: '1' })).id
       const table: Array<[string, Party, Array<keyof typeof byAudience>]> = [
         ['police', police, ['1', '3']],
@@ -67,14 +103,18 @@ for (const dialect of DIALECTS) {
         for (const sent of ['1,2', '1,3', '3', '2', '']) {
           const seen = await idsSeen(party, 0, sent)
           for (const [aud, id] of Object.entries(byAudience)) {
-            expect(seen.includes(id), `${who} sending "${sent}" and article visible to ${aud}`).toBe(visible.includes(aud as never))
+            expect(seen.includes(id), `${who} sending "${sent}" and article visible to ${aud}`).toBe(
+              visible.includes(aud as never),
+            )
           }
           expect(seen).not.toContain(waiting)
         }
         // the view count follows the same rule
         for (const [aud, id] of Object.entries(byAudience)) {
           const body = await call('POST', '/zskNumPlus', party.token, { zsk_id: id, num_plus: 1 })
-          expect(body.code, `${who} opening an article visible to ${aud}`).toBe(visible.includes(aud as never) ? 200 : 400)
+          expect(body.code, `${who} opening an article visible to ${aud}`).toBe(
+            visible.includes(aud as never) ? 200 : 400,
+          )
         }
       }
       expect((await call('POST', '/zskNumPlus', police.token, { zsk_id: waiting })).code).toBe(400)
@@ -82,12 +122,21 @@ for (const dialect of DIALECTS) {
 
     it('counts one view per opening whatever num_plus says, and lists newest first in pages', async () => {
       const id = await approved(firm, { cate: 2, title: '热点新闻' })
-      for (const num_plus of [1000, -5, 'x', undefined]) await ok('POST', '/zskNumPlus', police.token, { zsk_id: id, ...(num_plus === undefined ? {} : { num_plus }) })
-      const item = ((await ok('GET', '/getZsk', police.token, { skip: 0, limit: 15, cate: 2 })).data as Array<{ id: number; number: number; username: string }>)[0]!
+      for (const num_plus of [1000, -5, 'x', undefined])
+        await ok('POST', '/zskNumPlus', police.token, { zsk_id: id, ...(num_plus === undefined ? {} : { num_plus }) })
+      const item = (
+        (await ok('GET', '/getZsk', police.token, { skip: 0, limit: 15, cate: 2 })).data as Array<{
+          id: number
+          number: number
+          username: string
+        }>
+      )[0]!
       expect(item).toMatchObject({ id, number: 4 })
       const later = await approved(firm, { cate: 2, title: '新闻二' })
       expect((await idsSeen(police, 2, '1,2')).slice(0, 2)).toEqual([later, id])
-      const page2 = (await ok('GET', '/getZsk', police.token, { skip: 1, limit: 1, cate: 2 })).data as Array<{ id: number }>
+      const page2 = (await ok('GET', '/getZsk', police.token, { skip: 1, limit: 1, cate: 2 })).data as Array<{
+        id: number
+      }>
       expect(page2.map((i) => i.id)).toEqual([id])
     })
 
@@ -107,7 +156,14 @@ for (const dialect of DIALECTS) {
         ['unknown category', { cate: '7' }, ''],
       ]
       for (const [what, fields, msg] of refused) {
-        const body = await call('POST', '/saveZsk', firm.token, { title: '标题', content_zsk: '正文', img_1: '0', is_display: '1', cate: 0, ...fields })
+        const body = await call('POST', '/saveZsk', firm.token, {
+          title: '标题',
+          content_zsk: '正文',
+          img_1: '0',
+          is_display: '1',
+          cate: 0,
+          ...fields,
+        })
         expect(body.code, what).toBe(400)
         if (msg) expect(body.msg, what).toBe(msg)
       }
@@ -116,7 +172,16 @@ for (const dialect of DIALECTS) {
 
     it('credits the article task once per approved article up to the daily limit, and tells the author', async () => {
       const author = await w.given.enterprise()
-      const balance = async () => Number((await w.store.db.selectFrom('points_balances').select('balance').where('user_id', '=', author.user.id).executeTakeFirst())?.balance ?? 0)
+      const balance = async () =>
+        Number(
+          (
+            await w.store.db
+              .selectFrom('points_balances')
+              .select('balance')
+              .where('user_id', '=', author.user.id)
+              .executeTakeFirst()
+          )?.balance ?? 0,
+        )
       const ids = []
       for (let i = 0; i < 6; i++) ids.push((await publish(author, { title: `案例${i}` })).id)
       const rejected = (await publish(author, { title: '不合格' })).id
@@ -132,8 +197,15 @@ for (const dialect of DIALECTS) {
       await admin('article', 'reject', String(rejected), '内容', '不实')
       const history = (await ok('GET', '/getUserZsk', author.token)).data as Array<{ id: number; is_check: number }>
       expect(history.map((h) => h.is_check)).toEqual([2, 1, 1, 1, 1, 1, 1])
-      expect((await ok('GET', '/getUserZsk', otherFirm.token)).data.map((h: { id: number }) => h.id)).not.toContain(rejected)
-      const messages = await w.store.db.selectFrom('messages').selectAll().where('user_id', '=', author.user.id).orderBy('id').execute()
+      expect((await ok('GET', '/getUserZsk', otherFirm.token)).data.map((h: { id: number }) => h.id)).not.toContain(
+        rejected,
+      )
+      const messages = await w.store.db
+        .selectFrom('messages')
+        .selectAll()
+        .where('user_id', '=', author.user.id)
+        .orderBy('id')
+        .execute()
       expect(messages).toHaveLength(7)
       expect(messages.every((m) => m.type === 4)).toBe(true)
       expect(messages.at(-1)!.content).toContain('内容 不实')
@@ -145,7 +217,13 @@ for (const dialect of DIALECTS) {
       const out = await admin('article', 'add', '1', '安全常识', file)
       const id = Number(/article (\d+)/.exec(out)![1])
       for (const party of [police, firm]) {
-        const item = ((await ok('GET', '/getZsk', party.token, { cate: 1 })).data as Array<{ id: number; username: string; content: string }>).find((i) => i.id === id)
+        const item = (
+          (await ok('GET', '/getZsk', party.token, { cate: 1 })).data as Array<{
+            id: number
+            username: string
+            content: string
+          }>
+        ).find((i) => i.id === id)
         expect(item).toMatchObject({ username: 'Quendrel', content: '网络安全基础知识\n第二段' })
       }
       await expect(admin('article', 'add', '5', '标题', file)).rejects.toThrow()
@@ -158,7 +236,12 @@ for (const dialect of DIALECTS) {
       await ok('POST', '/userOpinion', firm.token, { opinion: '没有标签的意见', img_1: '0' })
       expect((await call('POST', '/userOpinion', firm.token, { opinion: '#功能建议#', img_1: '0' })).code).toBe(400)
       expect((await call('POST', '/userOpinion', firm.token, { opinion: '#bug#闪退', img_1: theirs })).code).toBe(400)
-      const rows = await w.store.db.selectFrom('feedback').selectAll().where('user_id', '=', firm.user.id).orderBy('id').execute()
+      const rows = await w.store.db
+        .selectFrom('feedback')
+        .selectAll()
+        .where('user_id', '=', firm.user.id)
+        .orderBy('id')
+        .execute()
       expect(rows.map((r) => [r.tag, r.opinion, r.pictures])).toEqual([
         ['体验建议', '#体验建议#按钮太小', mine],
         ['', '没有标签的意见', '0'],

@@ -6,21 +6,28 @@ describe('answers against the protocol', () => {
   it.each([
     ['a field of the wrong type', { versionName: 160, path: '' }, /\/data\/versionName Expected string/],
     ['a missing field', { versionName: '160' }, /\/data\/path Expected required property/],
-    ['a field the protocol does not name', { versionName: '160', path: '', leaked: 'x' }, /\/data\/leaked Unexpected property/],
-  ])('turns an answer with %s into a failure the test sees, and names it again at the end', async (_name, answer, problem) => {
-    const w = await world(DIALECTS[0])
-    let closed = false
-    try {
-      const appInfo = w.services.appInfo as { version: () => Promise<unknown> }
-      appInfo.version = async () => answer
-      const res = await w.app.inject('/user/getAppVersion')
-      expect(res.statusCode).toBe(500)
-      expect(res.json().msg).toMatch(problem)
-      await expect(w.close().finally(() => (closed = true))).rejects.toThrow(problem)
-    } finally {
-      if (!closed) await w.close()
-    }
-  })
+    [
+      'a field the protocol does not name',
+      { versionName: '160', path: '', leaked: 'x' },
+      /\/data\/leaked Unexpected property/,
+    ],
+  ])(
+    'turns an answer with %s into a failure the test sees, and names it again at the end',
+    async (_name, answer, problem) => {
+      const w = await world(DIALECTS[0])
+      let closed = false
+      try {
+        const appInfo = w.services.appInfo as { version: () => Promise<unknown> }
+        appInfo.version = async () => answer
+        const res = await w.app.inject('/user/getAppVersion')
+        expect(res.statusCode).toBe(500)
+        expect(res.json().msg).toMatch(problem)
+        await expect(w.close().finally(() => (closed = true))).rejects.toThrow(problem)
+      } finally {
+        if (!closed) await w.close()
+      }
+    },
+  )
 
   it('leaves a matching answer as it was sent', async () => {
     const w = await world(DIALECTS[0])
@@ -48,7 +55,9 @@ describe('the OpenAPI description', () => {
 
   it('describes exactly the endpoints of the protocol, under the API base path', () => {
     expect(doc.openapi).toMatch(/^3\./)
-    const described = Object.entries(doc.paths).flatMap(([p, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${p}`))
+    const described = Object.entries(doc.paths).flatMap(([p, ops]) =>
+      Object.keys(ops).map((m) => `${m.toUpperCase()} ${p}`),
+    )
     const expected = allEndpoints().map((e) => `${e.method} /user${e.path}`)
     expect(described.sort()).toEqual(expected.sort())
   })
@@ -61,7 +70,8 @@ describe('the OpenAPI description', () => {
       for (const extra of Object.keys(e.extra.properties)) expect(answer.properties, e.path).toHaveProperty(extra)
       expect(op.security, e.path).toEqual(isOpenAccess(e.access) ? [] : [{ token: [] }])
       if (e.multipart) expect(Object.keys(op.requestBody.content), e.path).toEqual(['multipart/form-data'])
-      else if (e.method === 'POST' && Object.keys(e.request.properties).length > 0) expect(op.requestBody.content['application/json'].schema.properties, e.path).toBeDefined()
+      else if (e.method === 'POST' && Object.keys(e.request.properties).length > 0)
+        expect(op.requestBody.content['application/json'].schema.properties, e.path).toBeDefined()
     }
   })
 

@@ -6,7 +6,16 @@ import { dockingService } from '../src/modules/docking/docking.service.ts'
 import { registerIp } from '../src/modules/search/search.repository.ts'
 import { readSettings } from '../src/settings.ts'
 import { DIALECTS, type TestWorld } from './support.ts'
-import { b64, dockingDriver, dockingParties, dockingReads, ipSequence, type Kind, type Parties, type Party } from './fixtures/docking.ts'
+import {
+  b64,
+  dockingDriver,
+  dockingParties,
+  dockingReads,
+  ipSequence,
+  type Kind,
+  type Parties,
+  type Party,
+} from './fixtures/docking.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -31,9 +40,15 @@ for (const dialect of DIALECTS) {
         const inbox = await w.given.enterprise()
         await registerIp(w.store.db, inbox.user.id, { start: '10.2.0.0', end: '10.2.0.255' })
         const ids: number[] = []
-        for (let i = 1; i <= 23; i++) ids.push((await ok('POST', '/goOneDuijie', the.police.token, { q_id: inbox.user.id, ip: `10.2.0.${i}` })).data.id)
+        for (let i = 1; i <= 23; i++)
+          ids.push(
+            (await ok('POST', '/goOneDuijie', the.police.token, { q_id: inbox.user.id, ip: `10.2.0.${i}` })).data.id,
+          )
         const pages = []
-        for (const offset of [0, 10, 20]) pages.push((await ok('GET', '/get_duijie', inbox.token, { offset, limit: 10 })).data.map((d: { id: number }) => d.id))
+        for (const offset of [0, 10, 20])
+          pages.push(
+            (await ok('GET', '/get_duijie', inbox.token, { offset, limit: 10 })).data.map((d: { id: number }) => d.id),
+          )
         expect(pages.map((p) => p.length)).toEqual([10, 10, 3])
         expect(pages.flat()).toEqual([...ids].reverse())
         expect(await call('GET', '/get_duijie', inbox.token, { offset: 23, limit: 10 })).toMatchObject({ code: 300 })
@@ -49,44 +64,76 @@ for (const dialect of DIALECTS) {
         await registerIp(w.store.db, inbox.user.id, { start: '10.3.0.0', end: '10.3.0.255' })
         const elsewhere = dockingService(w.store.db, w.services.uploads, { idleDays: 30 })
         const created: number[] = []
-        for (let i = 1; i <= 10; i++) created.push((await ok('POST', '/goOneDuijie', cop.token, { q_id: inbox.user.id, ip: `10.3.0.${i}` })).data.id)
-        const page = async (offset = 0) => (await ok('GET', '/get_duijie', inbox.token, { offset, limit: 10 })).data as Array<{ id: number; status: number }>
+        for (let i = 1; i <= 10; i++)
+          created.push(
+            (await ok('POST', '/goOneDuijie', cop.token, { q_id: inbox.user.id, ip: `10.3.0.${i}` })).data.id,
+          )
+        const page = async (offset = 0) =>
+          (await ok('GET', '/get_duijie', inbox.token, { offset, limit: 10 })).data as Array<{
+            id: number
+            status: number
+          }>
         const statusOf = async (id: number) => (await page()).find((d) => d.id === id)?.status
-        const copList = async () => ((await ok('GET', '/get_duijie', cop.token)).data as Array<{ id: number; status: number }>)
+        const copList = async () =>
+          (await ok('GET', '/get_duijie', cop.token)).data as Array<{ id: number; status: number }>
         expect((await page()).map((d) => d.id)).toEqual([...created].reverse())
         expect(await call('GET', '/get_duijie', inbox.token, { offset: 10, limit: 10 })).toMatchObject({ code: 300 })
         expect(await copList()).toHaveLength(10)
 
         const changes: Array<[string, () => Promise<unknown>, () => Promise<void>]> = [
-          ['an accept', () => elsewhere.accept(inbox.user, { id: created[0]! }), async () => expect(await statusOf(created[0]!)).toBe(2)],
-          ['a staff finish', () => runAdmin(w.services, ['docking', 'finish', String(created[1]!)]), async () => expect(await statusOf(created[1]!)).toBe(6)],
-          ['a new docking', () => elsewhere.createSingle(cop.user, { q_id: inbox.user.id, ip: '10.3.0.200' }), async () => {
-            const [first, ...rest] = await page()
-            expect(first).toMatchObject({ ip: '10.3.0.200', status: 1 })
-            expect(rest).toHaveLength(9)
-            expect((await page(10)).map((d) => d.id)).toEqual([created[0]])
-            expect((await copList())[0]).toMatchObject({ ip: '10.3.0.200' })
-          }],
+          [
+            'an accept',
+            () => elsewhere.accept(inbox.user, { id: created[0]! }),
+            async () => expect(await statusOf(created[0]!)).toBe(2),
+          ],
+          [
+            'a staff finish',
+            () => runAdmin(w.services, ['docking', 'finish', String(created[1]!)]),
+            async () => expect(await statusOf(created[1]!)).toBe(6),
+          ],
+          [
+            'a new docking',
+            () => elsewhere.createSingle(cop.user, { q_id: inbox.user.id, ip: '10.3.0.200' }),
+            async () => {
+              const [first, ...rest] = await page()
+              expect(first).toMatchObject({ ip: '10.3.0.200', status: 1 })
+              expect(rest).toHaveLength(9)
+              expect((await page(10)).map((d) => d.id)).toEqual([created[0]])
+              expect((await copList())[0]).toMatchObject({ ip: '10.3.0.200' })
+            },
+          ],
         ]
         for (const [name, change, check] of changes) {
           await page()
           await copList()
           await change()
-          await check().catch((err: Error) => { throw new Error(`after ${name}: ${err.message}`) })
+          await check().catch((err: Error) => {
+            throw new Error(`after ${name}: ${err.message}`)
+          })
         }
         // what is kept is what the lists read without keeping anything
-        expect((await ok('GET', '/get_duijie', inbox.token, { offset: 0, limit: 10 })).data).toEqual(await elsewhere.list(inbox.user, { offset: 0, limit: 10 }))
+        expect((await ok('GET', '/get_duijie', inbox.token, { offset: 0, limit: 10 })).data).toEqual(
+          await elsewhere.list(inbox.user, { offset: 0, limit: 10 }),
+        )
         expect((await ok('GET', '/get_duijie', cop.token)).data).toEqual(await elsewhere.list(cop.user, {}))
       })
 
       it('gives a police user all of the own single dockings and nobody else’s', async () => {
         const mine = await w.given.police()
         const ids = []
-        for (const f of [the.firm, the.firm2]) ids.push((await ok('POST', '/goOneDuijie', mine.token, { q_id: f.user.id, ip: freshIp() })).data.id)
+        for (const f of [the.firm, the.firm2])
+          ids.push((await ok('POST', '/goOneDuijie', mine.token, { q_id: f.user.id, ip: freshIp() })).data.id)
         await ok('POST', '/go_duo_duijie', mine.token, { q_id: [the.firm.user.id, the.firm2.user.id], ip: freshIp() })
         const body = await ok('GET', '/get_duijie', mine.token)
         expect(body.data.map((d: { id: number }) => d.id)).toEqual([...ids].reverse())
-        expect(body.data[0]).toEqual(expect.objectContaining({ status: 1, j_userinfos: mine.user.username, createAt: expect.any(Number), is_many_docking: 1 }))
+        expect(body.data[0]).toEqual(
+          expect.objectContaining({
+            status: 1,
+            j_userinfos: mine.user.username,
+            createAt: expect.any(Number),
+            is_many_docking: 1,
+          }),
+        )
         expect((await ok('GET', '/get_duijie', (await w.given.police()).token)).data).toEqual([])
         expect((await ok('GET', '/get_duo_duijie', the.otherPolice.token)).info).toEqual([])
         expect(await call('GET', '/get_duo_duijie', the.firm.token)).toMatchObject({ code: 400 })
@@ -117,11 +164,27 @@ for (const dialect of DIALECTS) {
         const out = await runAdmin(w.services, ['docking', 'finish', String(id)])
         expect(out).toContain(`docking ${id}`)
         expect((await row(id)).status).toBe(6)
-        expect((await events(id)).at(-1)).toMatchObject({ actor: 'staff', action: 'finish', from_status: 3, to_status: 6, actor_id: null })
-        for (const [p, url] of [[the.police, 'j_docking/docking'], [the.firm, 'q_docking/q_docking']] as const) {
-          expect((await messagesOf(p.user.id)).at(-1)).toMatchObject({ type: 1, title: '对接已完结', url, data_id: String(id) })
+        expect((await events(id)).at(-1)).toMatchObject({
+          actor: 'staff',
+          action: 'finish',
+          from_status: 3,
+          to_status: 6,
+          actor_id: null,
+        })
+        for (const [p, url] of [
+          [the.police, 'j_docking/docking'],
+          [the.firm, 'q_docking/q_docking'],
+        ] as const) {
+          expect((await messagesOf(p.user.id)).at(-1)).toMatchObject({
+            type: 1,
+            title: '对接已完结',
+            url,
+            data_id: String(id),
+          })
         }
-        expect((await ok('GET', '/get_duijie', the.police.token)).data.find((d: { id: number }) => d.id === id).status).toBe(6)
+        expect(
+          (await ok('GET', '/get_duijie', the.police.token)).data.find((d: { id: number }) => d.id === id).status,
+        ).toBe(6)
         await expect(runAdmin(w.services, ['docking', 'finish', String(id)])).rejects.toThrow(/already finished/)
         await expect(runAdmin(w.services, ['docking', 'finish', '99999999'])).rejects.toThrow(/does not exist/)
         await expect(runAdmin(w.services, ['docking', 'finish'])).rejects.toThrow(/usage/)
@@ -140,8 +203,15 @@ for (const dialect of DIALECTS) {
         await clocked.sweepIdle(created + 31 * DAY)
         expect((await row(quiet)).status).toBe(6)
         expect((await row(talking)).status).toBe(3)
-        expect((await events(quiet)).at(-1)).toMatchObject({ actor: 'system', action: 'finish', from_status: 2, to_status: 6 })
-        expect((await messagesOf(the.police.user.id)).filter((m) => m.data_id === String(quiet) && m.title === '对接已完结')).toHaveLength(1)
+        expect((await events(quiet)).at(-1)).toMatchObject({
+          actor: 'system',
+          action: 'finish',
+          from_status: 2,
+          to_status: 6,
+        })
+        expect(
+          (await messagesOf(the.police.user.id)).filter((m) => m.data_id === String(quiet) && m.title === '对接已完结'),
+        ).toHaveLength(1)
         await clocked.sweepIdle(created + 60 * DAY)
         expect((await row(talking)).status).toBe(6)
       })
@@ -151,7 +221,11 @@ for (const dialect of DIALECTS) {
         const failures: unknown[] = []
         try {
           let now = Date.now()
-          const clocked = dockingService(w.store.db, w.services.uploads, { idleDays: 2, now: () => now, sweepEveryMs: 60_000 })
+          const clocked = dockingService(w.store.db, w.services.uploads, {
+            idleDays: 2,
+            now: () => now,
+            sweepEveryMs: 60_000,
+          })
           const atStart = await at('single', 1)
           now += 3 * DAY
           await clocked.startIdleSweep((err) => failures.push(err))
@@ -192,7 +266,8 @@ for (const dialect of DIALECTS) {
         ['staff', 'finish', 5, 6],
       ])
       expect(trail.every((e) => e.created_at >= start)).toBe(true)
-      const titles = async (u: Party) => (await messagesOf(u.user.id)).filter((m) => m.data_id === String(id)).map((m) => [m.type, m.title, m.url])
+      const titles = async (u: Party) =>
+        (await messagesOf(u.user.id)).filter((m) => m.data_id === String(id)).map((m) => [m.type, m.title, m.url])
       expect(await titles(the.firm)).toEqual([
         [1, '新的对接请求', 'q_docking/q_docking'],
         [1, '警方已提交取证文书', 'q_docking/q_docking'],

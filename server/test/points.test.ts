@@ -21,8 +21,11 @@ for (const dialect of DIALECTS) {
     })
 
     const get = (url: string, token: string, query: Record<string, string> = {}) =>
-      w.app.inject({ method: 'GET', url: `/user${url}`, headers: { authorization: token }, query }).then((r) => r.json())
-    const ledger = (userId: number) => w.store.db.selectFrom('points_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute()
+      w.app
+        .inject({ method: 'GET', url: `/user${url}`, headers: { authorization: token }, query })
+        .then((r) => r.json())
+    const ledger = (userId: number) =>
+      w.store.db.selectFrom('points_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute()
     const signOn = async (token: string, at: number) => {
       now = at
       return get('/userSign', token)
@@ -56,7 +59,11 @@ for (const dialect of DIALECTS) {
         expect(await signOn(token, cst(day, 9)), `day ${day}`).toMatchObject({ code: 200, msg })
         // later the same day the figures show today's sign-in
         now = cst(day, 23, 59)
-        expect(await get('/getSign', token), `day ${day}`).toMatchObject({ num_all: total, tada_Sign: 1, tada_num: streak })
+        expect(await get('/getSign', token), `day ${day}`).toMatchObject({
+          num_all: total,
+          tada_Sign: 1,
+          tada_num: streak,
+        })
       }
       // the next morning: not signed yet, the streak goes on with the next day's points
       now = cst(9, 0, 1)
@@ -133,7 +140,10 @@ for (const dialect of DIALECTS) {
       const { user, token } = await w.given.police()
       const { db } = w.store
       await credit(db, user.id, 5, '充值', { kind: 'recharge' })
-      await expect(debit(db, user.id, 6, '智能分析', { kind: 'analysis' })).rejects.toMatchObject({ code: 400, message: '积分不足' })
+      await expect(debit(db, user.id, 6, '智能分析', { kind: 'analysis' })).rejects.toMatchObject({
+        code: 400,
+        message: '积分不足',
+      })
       // a spend inside a larger change rolls the whole change back
       await expect(
         db.transaction().execute(async (tx) => {
@@ -154,7 +164,9 @@ for (const dialect of DIALECTS) {
       ])
 
       // and the database refuses a negative balance written by hand
-      await expect(sql`update points_balances set balance = -1 where user_id = ${user.id}`.execute(db)).rejects.toThrow()
+      await expect(
+        sql`update points_balances set balance = -1 where user_id = ${user.id}`.execute(db),
+      ).rejects.toThrow()
       await expect(debit(db, user.id, 0, '零')).rejects.toThrow(/positive whole number/)
     })
 
@@ -173,7 +185,8 @@ for (const dialect of DIALECTS) {
 
     it('counts today’s credited articles for the article task', async () => {
       const { user, token } = await w.given.enterprise()
-      for (const hour of [9, 10]) await credit(w.store.db, user.id, 1, '发布文章', { kind: 'article', now: cst(8, hour) })
+      for (const hour of [9, 10])
+        await credit(w.store.db, user.id, 1, '发布文章', { kind: 'article', now: cst(8, hour) })
       await credit(w.store.db, user.id, 1, '发布文章', { kind: 'article', now: cst(7, 10) })
       now = cst(8, 12)
       expect((await get('/getSign', token)).num_szks).toBe(2)
@@ -186,14 +199,43 @@ for (const dialect of DIALECTS) {
       await w.store.db
         .insertInto('certifications')
         .values([
-          { user_id: police.user.id, type: 1, police_name: '张三', company: '市公安局', contacts: '13900000000', enterprise_name: '', address: '', enterprise_phone: '', front_img: '', back_img: '', created_at: t, updated_at: t },
-          { user_id: enterprise.user.id, type: 0, police_name: '', company: '', contacts: '李四', enterprise_name: '某某云', address: '北京', enterprise_phone: '010-12345678', front_img: '', back_img: '', created_at: t, updated_at: t },
+          {
+            user_id: police.user.id,
+            type: 1,
+            police_name: '张三',
+            company: '市公安局',
+            contacts: '13900000000',
+            enterprise_name: '',
+            address: '',
+            enterprise_phone: '',
+            front_img: '',
+            back_img: '',
+            created_at: t,
+            updated_at: t,
+          },
+          {
+            user_id: enterprise.user.id,
+            type: 0,
+            police_name: '',
+            company: '',
+            contacts: '李四',
+            enterprise_name: '某某云',
+            address: '北京',
+            enterprise_phone: '010-12345678',
+            front_img: '',
+            back_img: '',
+            created_at: t,
+            updated_at: t,
+          },
         ])
         .execute()
       expect(await get('/userInfo', police.token)).toEqual({
         code: 200,
         msg: '成功',
-        data: { user: { id: police.user.id, type: 1, username: `jing_${dialect.name}` }, user_info: { company: '市公安局', policename: '张三', contacts: '13900000000' } },
+        data: {
+          user: { id: police.user.id, type: 1, username: `jing_${dialect.name}` },
+          user_info: { company: '市公安局', policename: '张三', contacts: '13900000000' },
+        },
       })
       expect((await get('/userInfo', enterprise.token)).data).toEqual({
         user: { id: enterprise.user.id, type: 0, username: `qiye_${dialect.name}` },

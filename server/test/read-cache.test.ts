@@ -75,7 +75,9 @@ describe('cached reads on the read-only SQLite connection', () => {
   it('ends the live sessions of a login through the index on user and end time', () => {
     const db = new SQLite(path.join(w.dataDir, 'test.sqlite'), { readonly: true })
     try {
-      const plan = db.prepare('explain query plan update sessions set ended_at = 1 where user_id = ? and ended_at is null').all(1) as { detail: string }[]
+      const plan = db
+        .prepare('explain query plan update sessions set ended_at = 1 where user_id = ? and ended_at is null')
+        .all(1) as { detail: string }[]
       expect(plan.map((p) => p.detail).join('\n')).toMatch(/sessions_user_live \(user_id=\? AND ended_at=\?\)/)
     } finally {
       db.close()
@@ -90,7 +92,8 @@ for (const dialect of DIALECTS) {
       w = await world(dialect)
     })
     afterAll(() => w.close())
-    const count = async (token: string) => (await w.app.inject({ method: 'GET', url: '/user/getAllInformCount', headers: { authorization: token } })).json()
+    const count = async (token: string) =>
+      (await w.app.inject({ method: 'GET', url: '/user/getAllInformCount', headers: { authorization: token } })).json()
 
     it('counts a new message and refuses a session a new login ended, on the next request', async () => {
       const { user, token } = await w.given.police()
@@ -98,7 +101,11 @@ for (const dialect of DIALECTS) {
       expect(await count(token)).toEqual({ code: 200, msg: '成功', data: null, not_read: 0 })
       await notify(w.store.db, { userId: user.id, type: 4, title: '通知' })
       expect((await count(token)).not_read).toBe(1)
-      await w.store.db.updateTable('sessions').set({ ended_at: Date.now(), ended_reason: '您的账号已在其他设备登录，请重新登录' }).where('user_id', '=', user.id).execute()
+      await w.store.db
+        .updateTable('sessions')
+        .set({ ended_at: Date.now(), ended_reason: '您的账号已在其他设备登录，请重新登录' })
+        .where('user_id', '=', user.id)
+        .execute()
       expect(await count(token)).toEqual({ code: 401, msg: '您的账号已在其他设备登录，请重新登录' })
     })
 

@@ -3,16 +3,29 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { reusable } from '../src/db/reusable.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
 
-const byName = reusable((db, a: { key: string; other: string }) => db.selectFrom('app_settings').select('value').where('key', 'in', [a.key, a.other]).orderBy('key'))
-const fixedValue = reusable((db, a: { key: string }) => db.selectFrom('app_settings').select('value').where('key', '=', a.key).where('value', '!=', 'hidden'))
-const mangled = reusable((db, a: { key: string }) => db.selectFrom('app_settings').select('value').where('key', '=', sql.lit(a.key)))
+const byName = reusable((db, a: { key: string; other: string }) =>
+  db.selectFrom('app_settings').select('value').where('key', 'in', [a.key, a.other]).orderBy('key'),
+)
+const fixedValue = reusable((db, a: { key: string }) =>
+  db.selectFrom('app_settings').select('value').where('key', '=', a.key).where('value', '!=', 'hidden'),
+)
+const mangled = reusable((db, a: { key: string }) =>
+  db.selectFrom('app_settings').select('value').where('key', '=', sql.lit(a.key)),
+)
 
 for (const dialect of DIALECTS) {
   describe(`compiled queries with named arguments on ${dialect.name}`, () => {
     let w: TestWorld
     beforeAll(async () => {
       w = await world(dialect)
-      await w.store.db.insertInto('app_settings').values([{ key: 'r.a', value: 'A' }, { key: 'r.b', value: 'B' }, { key: 'r.h', value: 'hidden' }]).execute()
+      await w.store.db
+        .insertInto('app_settings')
+        .values([
+          { key: 'r.a', value: 'A' },
+          { key: 'r.b', value: 'B' },
+          { key: 'r.h', value: 'hidden' },
+        ])
+        .execute()
     })
     afterAll(() => w.close())
 
@@ -32,7 +45,9 @@ for (const dialect of DIALECTS) {
 
     it('refuses an argument that the query would have fixed, and a call without one', async () => {
       await expect(mangled(w.store.db, { key: 'r.a' })).rejects.toThrow(/must be passed to the query as they are/)
-      await expect(byName(w.store.db, { key: 'r.a' } as { key: string; other: string })).rejects.toThrow(/without "other"/)
+      await expect(byName(w.store.db, { key: 'r.a' } as { key: string; other: string })).rejects.toThrow(
+        /without "other"/,
+      )
     })
   })
 }

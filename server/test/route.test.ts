@@ -33,7 +33,17 @@ describe('prepared answers', () => {
   it.each<[string, Result<typeof plain>]>([
     ['no message, null data', { data: null }],
     ['a message of its own', { data: { text: '你好' }, msg: '获取成功' }],
-    ['extra fields with Chinese text, emoji, quotes and line breaks', { data: null, msg: '等待', list: [{ id: 1, content: '第一条 "引号" 🚓\n第二行' }, { id: 2, content: '' }] }],
+    [
+      'extra fields with Chinese text, emoji, quotes and line breaks',
+      {
+        data: null,
+        msg: '等待',
+        list: [
+          { id: 1, content: '第一条 "引号" 🚓\n第二行' },
+          { id: 2, content: '' },
+        ],
+      },
+    ],
   ])('sends the same bytes and type as the route sends for the result: %s', async (_name, result) => {
     current = result
     const [a, b] = await Promise.all([app.inject({ url: '/plain' }), app.inject({ url: '/prepared' })])
@@ -67,7 +77,13 @@ describe('access levels', () => {
     await migrate(store)
     given = factories(store)
     for (const access of levels) {
-      const e = endpoint({ method: 'POST', path: `/${access}`, access, request: Type.Object({ n: Type.Integer() }), data: Type.Union([Type.Integer(), Type.Null()]) })
+      const e = endpoint({
+        method: 'POST',
+        path: `/${access}`,
+        access,
+        request: Type.Object({ n: Type.Integer() }),
+        data: Type.Union([Type.Integer(), Type.Null()]),
+      })
       // the handler answers with the id of the caller it was given
       route(app, store.db, e, ({ user }) => ({ data: user?.id ?? null }))
     }
@@ -107,12 +123,54 @@ describe('access levels', () => {
     const ended_ = '您的账号已在其他设备登录'
     expect(seen).toEqual({
       // open endpoints never require a login, and know a live one when it is sent
-      open: { nobody: null, 'a wrong token': null, 'an ended session': null, police: police.user.id, enterprise: enterprise.user.id, 'an account in certification': pending.id },
-      'open-identified': { nobody: null, 'a wrong token': null, 'an ended session': null, police: police.user.id, enterprise: enterprise.user.id, 'an account in certification': pending.id },
-      pending: { nobody: no, 'a wrong token': no, 'an ended session': ended_, police: police.user.id, enterprise: enterprise.user.id, 'an account in certification': pending.id },
-      user: { nobody: no, 'a wrong token': no, 'an ended session': ended_, police: police.user.id, enterprise: enterprise.user.id, 'an account in certification': '账号审核通过后才能使用此功能' },
-      police: { nobody: no, 'a wrong token': no, 'an ended session': ended_, police: police.user.id, enterprise: '此功能仅对警方用户开放', 'an account in certification': '账号审核通过后才能使用此功能' },
-      enterprise: { nobody: no, 'a wrong token': no, 'an ended session': ended_, police: '此功能仅对企业用户开放', enterprise: enterprise.user.id, 'an account in certification': '账号审核通过后才能使用此功能' },
+      open: {
+        nobody: null,
+        'a wrong token': null,
+        'an ended session': null,
+        police: police.user.id,
+        enterprise: enterprise.user.id,
+        'an account in certification': pending.id,
+      },
+      'open-identified': {
+        nobody: null,
+        'a wrong token': null,
+        'an ended session': null,
+        police: police.user.id,
+        enterprise: enterprise.user.id,
+        'an account in certification': pending.id,
+      },
+      pending: {
+        nobody: no,
+        'a wrong token': no,
+        'an ended session': ended_,
+        police: police.user.id,
+        enterprise: enterprise.user.id,
+        'an account in certification': pending.id,
+      },
+      user: {
+        nobody: no,
+        'a wrong token': no,
+        'an ended session': ended_,
+        police: police.user.id,
+        enterprise: enterprise.user.id,
+        'an account in certification': '账号审核通过后才能使用此功能',
+      },
+      police: {
+        nobody: no,
+        'a wrong token': no,
+        'an ended session': ended_,
+        police: police.user.id,
+        enterprise: '此功能仅对警方用户开放',
+        'an account in certification': '账号审核通过后才能使用此功能',
+      },
+      enterprise: {
+        nobody: no,
+        'a wrong token': no,
+        'an ended session': ended_,
+        police: '此功能仅对企业用户开放',
+        enterprise: enterprise.user.id,
+        'an account in certification': '账号审核通过后才能使用此功能',
+      },
     })
   })
 })

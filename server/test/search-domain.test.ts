@@ -5,7 +5,15 @@ import { startDnsServer } from './fixtures/search/dns-server.ts'
 import { startJsonServer } from './fixtures/search/http-server.ts'
 
 const ZONE = {
-  'example.com': { A: ['203.0.113.80'], MX: [{ preference: 20, exchange: 'mx2.example.com' }, { preference: 10, exchange: 'mx1.example.com' }], NS: ['ns1.example.com', 'ns2.example.com'], ttl: 600 },
+  'example.com': {
+    A: ['203.0.113.80'],
+    MX: [
+      { preference: 20, exchange: 'mx2.example.com' },
+      { preference: 10, exchange: 'mx1.example.com' },
+    ],
+    NS: ['ns1.example.com', 'ns2.example.com'],
+    ttl: 600,
+  },
   'www.example.com': { CNAME: 'edge.example.com.cdn.cloudflare.net' },
   'edge.example.com.cdn.cloudflare.net': { A: ['104.16.10.10', '104.16.11.10'] },
   'mail.example.com': { A: ['203.0.113.25'] },
@@ -31,7 +39,13 @@ const RDAP = {
     {
       roles: ['registrar'],
       publicIds: [{ type: 'IANA Registrar ID', identifier: '376' }],
-      vcardArray: ['vcard', [['version', {}, 'text', '4.0'], ['fn', {}, 'text', 'RESERVED-Internet Assigned Numbers Authority']]],
+      vcardArray: [
+        'vcard',
+        [
+          ['version', {}, 'text', '4.0'],
+          ['fn', {}, 'text', 'RESERVED-Internet Assigned Numbers Authority'],
+        ],
+      ],
       entities: [{ roles: ['abuse'], vcardArray: ['vcard', [['email', {}, 'text', 'abuse@iana.org']]] }],
     },
   ],
@@ -51,7 +65,13 @@ for (const dialect of DIALECTS) {
         if (!rdapUp) return { status: 503, body: {} }
         return url.pathname === '/domain/example.com' ? { body: RDAP } : { status: 404, body: { errorCode: 404 } }
       })
-      w = await world(dialect, { ...SHARED_ENV, DNS_SERVERS: dns.server, DNS_TIMEOUT_MS: '300', RDAP_BASE_URL: rdap.base, SUBDOMAIN_PROBE: '1' })
+      w = await world(dialect, {
+        ...SHARED_ENV,
+        DNS_SERVERS: dns.server,
+        DNS_TIMEOUT_MS: '300',
+        RDAP_BASE_URL: rdap.base,
+        SUBDOMAIN_PROBE: '1',
+      })
       police = caller(w, (await w.given.police()).token)
     })
     afterAll(async () => {
@@ -65,8 +85,15 @@ for (const dialect of DIALECTS) {
       expect(res.code).toBe(200)
       expect(res.data.ip).toEqual(['104.16.10.10', '104.16.11.10'])
       expect(res.data.flag).toBe('使用CDN（Cloudflare，CNAME：edge.example.com.cdn.cloudflare.net）')
-      expect(res.data.label).toEqual([['注册信息', 'find_url_whois'], ['A/MX记录', 'find_url_record']])
-      expect(res.data.domain_details).toMatchObject({ 域名: 'www.example.com', CNAME: 'edge.example.com.cdn.cloudflare.net', DNS服务器: 'ns1.example.com，ns2.example.com' })
+      expect(res.data.label).toEqual([
+        ['注册信息', 'find_url_whois'],
+        ['A/MX记录', 'find_url_record'],
+      ])
+      expect(res.data.domain_details).toMatchObject({
+        域名: 'www.example.com',
+        CNAME: 'edge.example.com.cdn.cloudflare.net',
+        DNS服务器: 'ns1.example.com，ns2.example.com',
+      })
     })
 
     it('says no CDN for a plain domain, and records what it resolved for reverse lookups', async () => {
@@ -78,7 +105,11 @@ for (const dialect of DIALECTS) {
 
     it('resolves internationalised names through their punycode form', async () => {
       const res = await police.post('/find_url_cnd_flag', { domain: '例子.测试' })
-      expect(res.data).toMatchObject({ ip: ['203.0.113.90'], flag: '未使用CDN', domain_details: { 域名: '例子.测试', 域名编码: 'xn--fsqu00a.xn--0zwm56d' } })
+      expect(res.data).toMatchObject({
+        ip: ['203.0.113.90'],
+        flag: '未使用CDN',
+        domain_details: { 域名: '例子.测试', 域名编码: 'xn--fsqu00a.xn--0zwm56d' },
+      })
     })
 
     // addresses off the public internet were shown as the region database's placeholder, twice ("内网IP 内网IP")
@@ -109,7 +140,12 @@ for (const dialect of DIALECTS) {
       const res = await police.post('/find_url_son', { domain: 'example.com' })
       expect(res.code).toBe(200)
       expect(res.flag).toBe(1)
-      expect(res.data['子域名']).toEqual(['api.example.com', 'mail.example.com', 'plain.example.com', 'www.example.com'])
+      expect(res.data['子域名']).toEqual([
+        'api.example.com',
+        'mail.example.com',
+        'plain.example.com',
+        'www.example.com',
+      ])
       // only names looked up count: a CNAME target seen in passing is not listed
       const none = await police.post('/find_url_son', { domain: 'example.net' })
       expect(none).toMatchObject({ code: 200, flag: 0, data: { 子域名: [] } })
@@ -136,8 +172,16 @@ for (const dialect of DIALECTS) {
     it('shows the registration from RDAP for the registrable domain, cached, and an older copy when the registry fails', async () => {
       const res = await police.post('/find_url_whois', { domain: 'www.example.com' })
       expect(res).toMatchObject({ code: 200, flag: 1 })
-      expect(res.data['注册信息']).toMatchObject({ 域名: 'example.com', 注册时间: '1995-08-14 12:00:00', 过期时间: '2026-08-13 12:00:00' })
-      expect(res.data['注册商']).toEqual({ 名称: 'RESERVED-Internet Assigned Numbers Authority', IANA编号: '376', 投诉邮箱: 'abuse@iana.org' })
+      expect(res.data['注册信息']).toMatchObject({
+        域名: 'example.com',
+        注册时间: '1995-08-14 12:00:00',
+        过期时间: '2026-08-13 12:00:00',
+      })
+      expect(res.data['注册商']).toEqual({
+        名称: 'RESERVED-Internet Assigned Numbers Authority',
+        IANA编号: '376',
+        投诉邮箱: 'abuse@iana.org',
+      })
       expect(res.data['域名服务器']).toEqual({ NS1: 'a.iana-servers.net', NS2: 'b.iana-servers.net' })
       const asked = rdap.seen.length
       await police.post('/find_url_whois', { domain: 'example.com' })
@@ -148,7 +192,11 @@ for (const dialect of DIALECTS) {
       rdapUp = false
       try {
         const down = await police.post('/find_url_whois', { domain: 'other.example.io' })
-        expect(down).toMatchObject({ code: 200, flag: 0, data: { 注册信息: { 查询结果: '注册信息暂时无法查询，请稍后再试' } } })
+        expect(down).toMatchObject({
+          code: 200,
+          flag: 0,
+          data: { 注册信息: { 查询结果: '注册信息暂时无法查询，请稍后再试' } },
+        })
       } finally {
         rdapUp = true
       }

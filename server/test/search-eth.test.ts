@@ -20,9 +20,11 @@ for (const dialect of DIALECTS) {
     beforeAll(async () => {
       explorer = await startJsonServer((url) => {
         if (!up) return { status: 502, body: {} }
-        if (url.searchParams.get('apikey') !== KEY) return { body: { status: '0', message: 'NOTOK', result: 'Invalid API Key' } }
+        if (url.searchParams.get('apikey') !== KEY)
+          return { body: { status: '0', message: 'NOTOK', result: 'Invalid API Key' } }
         const action = url.searchParams.get('action')
-        if (url.searchParams.get('address') !== SELF) return { body: { status: '0', message: 'No transactions found', result: [] } }
+        if (url.searchParams.get('address') !== SELF)
+          return { body: { status: '0', message: 'No transactions found', result: [] } }
         if (action === 'txlist') {
           return {
             body: {
@@ -37,11 +39,24 @@ for (const dialect of DIALECTS) {
           }
         }
         if (action === 'tokentx') {
-          return { body: { status: '1', message: 'OK', result: [{ hash: hash(4), from: SELF, to: OTHER, value: '2500000', tokenDecimal: '6', tokenSymbol: 'USDT' }] } }
+          return {
+            body: {
+              status: '1',
+              message: 'OK',
+              result: [
+                { hash: hash(4), from: SELF, to: OTHER, value: '2500000', tokenDecimal: '6', tokenSymbol: 'USDT' },
+              ],
+            },
+          }
         }
         return { body: { status: '0', message: 'No transactions found', result: [] } }
       })
-      w = await world(dialect, { ...SHARED_ENV, ETH_API_URL: `${explorer.base}/api`, ETH_API_KEY: KEY, ETH_CHAIN_ID: '1' })
+      w = await world(dialect, {
+        ...SHARED_ENV,
+        ETH_API_URL: `${explorer.base}/api`,
+        ETH_API_KEY: KEY,
+        ETH_CHAIN_ID: '1',
+      })
       police = caller(w, (await w.given.police()).token)
     })
     afterAll(async () => {
@@ -50,7 +65,10 @@ for (const dialect of DIALECTS) {
     })
 
     it('offers the token types as tabs', async () => {
-      expect(await police.post('/eth_type', {})).toMatchObject({ code: 200, data: ['ETH', 'ERC20', 'ERC721', 'ERC1155'] })
+      expect(await police.post('/eth_type', {})).toMatchObject({
+        code: 200,
+        data: ['ETH', 'ERC20', 'ERC721', 'ERC1155'],
+      })
     })
 
     it('lists ETH transfers with amounts in ETH and their direction', async () => {
@@ -62,10 +80,17 @@ for (const dialect of DIALECTS) {
         { address: hash(3), value: '0', addressType: '自转' },
       ])
       const asked = explorer.seen.at(-1)!.url
-      expect(Object.fromEntries(asked.searchParams)).toMatchObject({ module: 'account', action: 'txlist', address: SELF, chainid: '1', sort: 'desc', apikey: KEY })
+      expect(Object.fromEntries(asked.searchParams)).toMatchObject({
+        module: 'account',
+        action: 'txlist',
+        address: SELF,
+        chainid: '1',
+        sort: 'desc',
+        apikey: KEY,
+      })
     })
 
-    it('lists token transfers in the token\'s units, and an empty tab without data', async () => {
+    it("lists token transfers in the token's units, and an empty tab without data", async () => {
       const tokens = await police.post('/eth', { address: ADDRESS, tokenType: '1' })
       expect(tokens.addInfo_list).toEqual([{ address: hash(4), value: '2.5 USDT', addressType: '转出' }])
       const nft = await police.post('/eth', { address: ADDRESS, tokenType: 2 })
@@ -103,10 +128,18 @@ for (const dialect of DIALECTS) {
 
 describe('explorer key', () => {
   it('is never part of what the service answers or logs when the explorer refuses it', async () => {
-    const explorer = await startJsonServer(() => ({ body: { status: '0', message: 'NOTOK', result: 'Invalid API Key' } }))
+    const explorer = await startJsonServer(() => ({
+      body: { status: '0', message: 'NOTOK', result: 'Invalid API Key' },
+    }))
     const lines: string[] = []
-    const w = await world(DIALECTS[0], { ...SHARED_ENV, ETH_API_URL: `${explorer.base}/api`, ETH_API_KEY: 'secret-key-xyz' })
-    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => (lines.push(String(chunk)), true))
+    const w = await world(DIALECTS[0], {
+      ...SHARED_ENV,
+      ETH_API_URL: `${explorer.base}/api`,
+      ETH_API_KEY: 'secret-key-xyz',
+    })
+    const spy = vi
+      .spyOn(process.stdout, 'write')
+      .mockImplementation((chunk: string | Uint8Array) => (lines.push(String(chunk)), true))
     try {
       const res = await caller(w, (await w.given.police()).token).post('/eth', { address: ADDRESS, tokenType: 0 })
       expect(res.code).toBe(400)

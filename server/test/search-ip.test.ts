@@ -20,8 +20,27 @@ describe('IP facts from the shipped databases', () => {
   it('answers an ordered table with carrier and AS number, and no CDN note for an ordinary address', async () => {
     const res = await police.post('/find_ip_info_table', { ip: '223.5.5.5' })
     expect(res.code).toBe(200)
-    expect(Object.keys(res.find_res)).toEqual(['IP地址', 'IP版本', '地址类型', '国家', '省份', '城市', '运营商', '运营商ASN号', 'ASN名称', '经纬度', '时区'])
-    expect(res.find_res).toMatchObject({ IP地址: '223.5.5.5', 国家: '中国', 省份: '浙江省', 城市: '杭州市', 运营商: '阿里云', 运营商ASN号: 'AS45102' })
+    expect(Object.keys(res.find_res)).toEqual([
+      'IP地址',
+      'IP版本',
+      '地址类型',
+      '国家',
+      '省份',
+      '城市',
+      '运营商',
+      '运营商ASN号',
+      'ASN名称',
+      '经纬度',
+      '时区',
+    ])
+    expect(res.find_res).toMatchObject({
+      IP地址: '223.5.5.5',
+      国家: '中国',
+      省份: '浙江省',
+      城市: '杭州市',
+      运营商: '阿里云',
+      运营商ASN号: 'AS45102',
+    })
     expect(res.find_res['经纬度']).toMatch(/^\d+\.\d{4}, \d+\.\d{4}$/)
     expect(res.is_cdn).toBe('')
   })
@@ -45,9 +64,16 @@ describe('IP facts from the shipped databases', () => {
     expect(res.find_res).toMatchObject({ 地址类型: '内网地址', 运营商: '内网地址', 运营商ASN号: '' })
   })
 
-  describe('the map screen\'s three sources', () => {
+  describe("the map screen's three sources", () => {
     const map = (name: string, ip: string) =>
-      w.app.inject({ method: 'POST', url: `/user/${name}`, headers: { authorization: token, version: 'v4', 'content-type': 'application/json' }, payload: { ip } }).then((r) => r.json())
+      w.app
+        .inject({
+          method: 'POST',
+          url: `/user/${name}`,
+          headers: { authorization: token, version: 'v4', 'content-type': 'application/json' },
+          payload: { ip },
+        })
+        .then((r) => r.json())
     let token: string
     beforeAll(async () => {
       token = (await w.given.enterprise()).token
@@ -55,7 +81,15 @@ describe('IP facts from the shipped databases', () => {
 
     it('answers an address in China from all three, with a position from the city database', async () => {
       const one = await map('appSearchOne', '114.114.114.114')
-      expect(one).toMatchObject({ code: 200, data: { ip: '114.114.114.114', location: { country: '中国', province: '江苏省', city: '南京市' }, gps_district: { province: '江苏省', city: '南京市' }, latitude: '' } })
+      expect(one).toMatchObject({
+        code: 200,
+        data: {
+          ip: '114.114.114.114',
+          location: { country: '中国', province: '江苏省', city: '南京市' },
+          gps_district: { province: '江苏省', city: '南京市' },
+          latitude: '',
+        },
+      })
       expect(one.data.asn.number).toMatch(/^AS\d+$/)
       const two = await map('appSearchIpThree', '114.114.114.114')
       expect(two).toMatchObject({ code: 200, data: { code: 'Success', data: { areacode: 'CN' } } })
@@ -67,7 +101,10 @@ describe('IP facts from the shipped databases', () => {
 
     it('answers an address abroad outside China and the empty text where a source knows nothing', async () => {
       expect((await map('appSearchOne', '8.8.8.8')).data.location.country).toBe('美国')
-      expect((await map('appSearchIpTwo', '8.8.8.8')).data).toMatchObject({ as: { asn: 'AS15169', name: 'Google LLC' }, isp: 'Google LLC' })
+      expect((await map('appSearchIpTwo', '8.8.8.8')).data).toMatchObject({
+        as: { asn: 'AS15169', name: 'Google LLC' },
+        isp: 'Google LLC',
+      })
       expect((await map('appSearchIpThree', '10.1.2.3')).data).toEqual({ code: 'NotFound', data: '' })
       expect((await map('appSearchIpTwo', '10.1.2.3')).data).toBe('')
     })
@@ -90,8 +127,14 @@ for (const dialect of DIALECTS) {
     afterAll(() => w.close())
 
     it('lists no ports and no reverse rows for an address nothing is known of', async () => {
-      expect(await police.post('/get_ip_port_data', { ip: '198.51.100.99' })).toMatchObject({ code: 200, data: { port: [], port_title: ['端口', '协议', '服务', '状态', '扫描时间'] } })
-      expect(await police.post('/ip_counter_check', { ip: '198.51.100.99' })).toMatchObject({ code: 200, data: { ip_title: [], ip_data: [] } })
+      expect(await police.post('/get_ip_port_data', { ip: '198.51.100.99' })).toMatchObject({
+        code: 200,
+        data: { port: [], port_title: ['端口', '协议', '服务', '状态', '扫描时间'] },
+      })
+      expect(await police.post('/ip_counter_check', { ip: '198.51.100.99' })).toMatchObject({
+        code: 200,
+        data: { ip_title: [], ip_data: [] },
+      })
     })
 
     it('imports open ports from nmap XML and follows a newer scan', async () => {
@@ -117,7 +160,9 @@ for (const dialect of DIALECTS) {
 
     it('refuses files that are not nmap reports', async () => {
       await expect(runAdmin(w.services, ['import-ports', path.join(fixtures, 'pdns.csv')])).rejects.toThrow(/nmap/)
-      await expect(runAdmin(w.services, ['import-ports', path.join(fixtures, 'missing.xml')])).rejects.toThrow(/no such file/)
+      await expect(runAdmin(w.services, ['import-ports', path.join(fixtures, 'missing.xml')])).rejects.toThrow(
+        /no such file/,
+      )
     })
 
     it('lists the domains seen on an address, newest first, from lookups and imports', async () => {

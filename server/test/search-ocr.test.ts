@@ -22,7 +22,14 @@ describe('photo recognition', () => {
 
   const upload = (parts: Parameters<typeof multipart>[0], as = token) => {
     const body = multipart(parts)
-    return w.app.inject({ method: 'POST', url: '/user/find_url', headers: { ...body.headers, authorization: as, version: 'v9' }, payload: body.payload }).then((r) => r.json())
+    return w.app
+      .inject({
+        method: 'POST',
+        url: '/user/find_url',
+        headers: { ...body.headers, authorization: as, version: 'v9' },
+        payload: body.payload,
+      })
+      .then((r) => r.json())
   }
 
   it('reads the address and the domain off a screenshot, address first', async () => {
@@ -40,14 +47,32 @@ describe('photo recognition', () => {
 
   it('answers 300 for a picture without an address or a domain', async () => {
     const blank = encodeGreyPng(64, 32, () => 255)
-    expect(await upload([{ name: 'name_name', filename: 'blank.png', bytes: blank }])).toEqual({ code: 300, msg: searchRefusals.nothingRead })
+    expect(await upload([{ name: 'name_name', filename: 'blank.png', bytes: blank }])).toEqual({
+      code: 300,
+      msg: searchRefusals.nothingRead,
+    })
   }, 60_000)
 
   it.each([
     ['no file', [], searchRefusals.noPicture],
-    ['a file that is not a picture', [{ name: 'name_name', filename: 'a.png', bytes: Buffer.from('%PDF-1.4 not a picture') }], searchRefusals.notPicture],
-    ['two pictures', [{ name: 'name_name', filename: 'a.png', bytes: tinyPng }, { name: 'other', filename: 'b.png', bytes: tinyPng }], '一次只能识别一张图片'],
-    ['a picture of 8 MiB', [{ name: 'name_name', filename: 'big.png', bytes: Buffer.concat([tinyPng, Buffer.alloc(8 * 1024 * 1024)]) }], searchRefusals.pictureTooLarge],
+    [
+      'a file that is not a picture',
+      [{ name: 'name_name', filename: 'a.png', bytes: Buffer.from('%PDF-1.4 not a picture') }],
+      searchRefusals.notPicture,
+    ],
+    [
+      'two pictures',
+      [
+        { name: 'name_name', filename: 'a.png', bytes: tinyPng },
+        { name: 'other', filename: 'b.png', bytes: tinyPng },
+      ],
+      '一次只能识别一张图片',
+    ],
+    [
+      'a picture of 8 MiB',
+      [{ name: 'name_name', filename: 'big.png', bytes: Buffer.concat([tinyPng, Buffer.alloc(8 * 1024 * 1024)]) }],
+      searchRefusals.pictureTooLarge,
+    ],
   ])('refuses %s with 400', async (_name, parts, msg) => {
     expect(await upload(parts)).toEqual({ code: 400, msg })
   })
@@ -60,7 +85,12 @@ describe('photo recognition', () => {
   })
 
   it('refuses a request that is not multipart', async () => {
-    const res = await w.app.inject({ method: 'POST', url: '/user/find_url', headers: { authorization: token, 'content-type': 'application/json' }, payload: '{}' })
+    const res = await w.app.inject({
+      method: 'POST',
+      url: '/user/find_url',
+      headers: { authorization: token, 'content-type': 'application/json' },
+      payload: '{}',
+    })
     expect(res.json()).toEqual({ code: 400, msg: searchRefusals.noPicture })
   })
 })
@@ -68,10 +98,18 @@ describe('photo recognition', () => {
 describe('targets in recognised text', () => {
   it.each([
     ['an address and a domain', 'SERVER 203.0.113.45\nHOST: WWW. EXAMPLE. COM\n', ['203.0.113.45', 'www.example.com']],
-    ['addresses before domains, in reading order', 'see mail.test.cn or 10.0.0.1 then 8.8.8.8', ['10.0.0.1', '8.8.8.8', 'mail.test.cn']],
+    [
+      'addresses before domains, in reading order',
+      'see mail.test.cn or 10.0.0.1 then 8.8.8.8',
+      ['10.0.0.1', '8.8.8.8', 'mail.test.cn'],
+    ],
     ['look-alike letters inside an address', 'IP 1O.2O.3O.4l', ['10.20.30.41']],
     ['a part above 255', 'bad 300.1.1.1 ok', []],
-    ['a URL and an e-mail address', 'https://shop.example.org/login?a=1 mail admin@corp.example.net', ['shop.example.org', 'corp.example.net']],
+    [
+      'a URL and an e-mail address',
+      'https://shop.example.org/login?a=1 mail admin@corp.example.net',
+      ['shop.example.org', 'corp.example.net'],
+    ],
     ['the same target twice', '1.1.1.1 and 1.1.1.1', ['1.1.1.1']],
     ['a version number', 'version 1.2.3 build', []],
   ])('%s', (_name, text, targets) => {

@@ -44,17 +44,31 @@ for (const dialect of DIALECTS) {
     it.each(RANGES)('%s: held at its first and last address, not one outside', async (_name, version, first, count) => {
       const owner = await w.given.enterprise()
       const last = first + count - 1n
-      await registerIp(w.store.db, owner.user.id, { start: fromValue(version, first).text, end: fromValue(version, last).text })
+      await registerIp(w.store.db, owner.user.id, {
+        start: fromValue(version, first).text,
+        end: fromValue(version, last).text,
+      })
       const top = version === 4 ? V4_TOP : V6_TOP
-      const probes: Array<[bigint, boolean]> = [[first, true], [last, true], [first + count / 2n, true], [first - 1n, false], [last + 1n, false]]
+      const probes: Array<[bigint, boolean]> = [
+        [first, true],
+        [last, true],
+        [first + count / 2n, true],
+        [first - 1n, false],
+        [last + 1n, false],
+      ]
       for (const [value, held] of probes) {
         if (value < 0n || value > top) continue
         const rows = await registrationsContaining(w.store.db, fromValue(version, value))
-        expect(rows.some((r) => r.user_id === owner.user.id), `${fromValue(version, value).text} held: ${held}`).toBe(held)
+        expect(
+          rows.some((r) => r.user_id === owner.user.id),
+          `${fromValue(version, value).text} held: ${held}`,
+        ).toBe(held)
       }
       // the same inside a transaction, where the query runs uncompiled
       await w.store.db.transaction().execute(async (tx) => {
-        expect((await registrationsContaining(tx, fromValue(version, last))).some((r) => r.user_id === owner.user.id)).toBe(true)
+        expect(
+          (await registrationsContaining(tx, fromValue(version, last))).some((r) => r.user_id === owner.user.id),
+        ).toBe(true)
       })
     })
 
@@ -65,17 +79,33 @@ for (const dialect of DIALECTS) {
       // as an import that knows nothing of classes would store it
       await w.store.db
         .insertInto('ip_registrations')
-        .values({ user_id: owner.user.id, usage_id: usage, version: 4, start_key: start.key, end_key: end.key, ip: start.text, multi_ip: end.text, ip_type: 1, created_at: 1 })
+        .values({
+          user_id: owner.user.id,
+          usage_id: usage,
+          version: 4,
+          start_key: start.key,
+          end_key: end.key,
+          ip: start.text,
+          multi_ip: end.text,
+          ip_type: 1,
+          created_at: 1,
+        })
         .execute()
       await registerIp(w.store.db, owner.user.id, { start: '10.77.3.0', end: '10.77.3.255' })
       await registerIp(w.store.db, owner.user.id, { start: '10.77.3.4' })
       const rows = await registrationsContaining(w.store.db, ip('10.77.3.4'))
-      expect(rows.map((r) => `${r.ip}-${r.multi_ip}`)).toEqual(['10.77.3.4-10.77.3.4', '10.77.3.0-10.77.3.255', '10.77.0.0-10.77.255.255'])
+      expect(rows.map((r) => `${r.ip}-${r.multi_ip}`)).toEqual([
+        '10.77.3.4-10.77.3.4',
+        '10.77.3.0-10.77.3.255',
+        '10.77.0.0-10.77.255.255',
+      ])
     })
 
     it('refuses to store a range wider than 65536 addresses', async () => {
       const owner = await w.given.enterprise()
-      await expect(registerIp(w.store.db, owner.user.id, { start: '10.88.0.0', end: '10.89.0.0' })).rejects.toThrow(/65536/)
+      await expect(registerIp(w.store.db, owner.user.id, { start: '10.88.0.0', end: '10.89.0.0' })).rejects.toThrow(
+        /65536/,
+      )
     })
   })
 
@@ -100,21 +130,51 @@ for (const dialect of DIALECTS) {
         const now = 1
         const user = await db
           .insertInto('users')
-          .values({ username: 'old', phone: '13900000001', password_hash: 'x', type: 0, is_pass: 2, cause: '', created_at: now, updated_at: now })
+          .values({
+            username: 'old',
+            phone: '13900000001',
+            password_hash: 'x',
+            type: 0,
+            is_pass: 2,
+            cause: '',
+            created_at: now,
+            updated_at: now,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         const usage = (await db.selectFrom('ip_usages').select('id').limit(1).executeTakeFirstOrThrow()).id
-        const ranges: Array<[string, string]> = [['10.0.0.1', '10.0.0.1'], ['10.0.1.0', '10.0.1.1'], ['10.1.0.0', '10.1.255.255'], ['2001:db8::', '2001:db8::ffff']]
+        const ranges: Array<[string, string]> = [
+          ['10.0.0.1', '10.0.0.1'],
+          ['10.0.1.0', '10.0.1.1'],
+          ['10.1.0.0', '10.1.255.255'],
+          ['2001:db8::', '2001:db8::ffff'],
+        ]
         for (const [a, b] of ranges) {
           const [s, e] = [ip(a), ip(b)]
           await db
             .insertInto('ip_registrations')
-            .values({ user_id: user.id, usage_id: usage, version: s.version, start_key: s.key, end_key: e.key, ip: s.text, multi_ip: e.text, ip_type: 1, created_at: now })
+            .values({
+              user_id: user.id,
+              usage_id: usage,
+              version: s.version,
+              start_key: s.key,
+              end_key: e.key,
+              ip: s.text,
+              multi_ip: e.text,
+              ip_type: 1,
+              created_at: now,
+            })
             .execute()
         }
         await sizeClasses.up(db, store.dialect)
-        const rows = await db.selectFrom('ip_registrations').select(['ip', 'multi_ip', 'size_class']).orderBy('id').execute()
-        expect(rows.map((r: { size_class: number }) => r.size_class)).toEqual(ranges.map(([a, b]) => sizeClassOf(ip(a), ip(b))))
+        const rows = await db
+          .selectFrom('ip_registrations')
+          .select(['ip', 'multi_ip', 'size_class'])
+          .orderBy('id')
+          .execute()
+        expect(rows.map((r: { size_class: number }) => r.size_class)).toEqual(
+          ranges.map(([a, b]) => sizeClassOf(ip(a), ip(b))),
+        )
         expect(rows.map((r: { size_class: number }) => r.size_class)).toEqual([0, 1, 16, 16])
       } finally {
         await store.close()
@@ -132,8 +192,17 @@ for (const dialect of DIALECTS) {
     afterAll(() => w.close())
 
     const search = async (token: string, ip: string) => {
-      const res = await w.app.inject({ method: 'POST', url: '/user/find_ip_union', payload: { ip }, headers: { authorization: token } })
-      return res.json() as { code: number; data: Array<{ user_id: number; submitter: string; name: string; id: number }>; label: string[] }
+      const res = await w.app.inject({
+        method: 'POST',
+        url: '/user/find_ip_union',
+        payload: { ip },
+        headers: { authorization: token },
+      })
+      return res.json() as {
+        code: number
+        data: Array<{ user_id: number; submitter: string; name: string; id: number }>
+        label: string[]
+      }
     }
 
     it('show every change to registrations, accounts, names and tags on the next search', async () => {
@@ -145,21 +214,69 @@ for (const dialect of DIALECTS) {
       const members = async () => (await search(police.token, at)).data
       expect(await members()).toMatchObject([{ user_id: owner.user.id, submitter: 'keeper' }])
 
-      const usage = (await db.selectFrom('ip_usages').select(['id', 'name']).where('id', '=', (await db.selectFrom('ip_registrations').select('usage_id').where('id', '=', regId).executeTakeFirstOrThrow()).usage_id).executeTakeFirstOrThrow())
+      const usage = await db
+        .selectFrom('ip_usages')
+        .select(['id', 'name'])
+        .where(
+          'id',
+          '=',
+          (await db.selectFrom('ip_registrations').select('usage_id').where('id', '=', regId).executeTakeFirstOrThrow())
+            .usage_id,
+        )
+        .executeTakeFirstOrThrow()
       const other = await w.given.enterprise({ username: 'second' })
       const steps: Array<[string, () => Promise<unknown>, (m: Awaited<ReturnType<typeof members>>) => void]> = [
-        ['a certification', () => db.insertInto('certifications').values({ user_id: owner.user.id, type: 0, enterprise_name: '守望数据', address: '杭州', created_at: 1, updated_at: 1 }).execute(),
-          (m) => expect(m[0]!.submitter).toBe('守望数据')],
-        ['a renamed certification', () => db.updateTable('certifications').set({ enterprise_name: '守望云' }).where('user_id', '=', owner.user.id).execute(),
-          (m) => expect(m[0]!.submitter).toBe('守望云')],
-        ['a renamed tag', () => db.updateTable('ip_usages').set({ name: `${usage.name}*` }).where('id', '=', usage.id).execute(),
-          (m) => expect(m[0]!.name).toBe(`${usage.name}*`)],
-        ['another registration', () => registerIp(db, other.user.id, { start: at }),
-          (m) => expect(m.map((x) => x.user_id).sort()).toEqual([owner.user.id, other.user.id].sort())],
-        ['an account no longer approved', () => db.updateTable('users').set({ is_pass: 1 }).where('id', '=', other.user.id).execute(),
-          (m) => expect(m.map((x) => x.user_id)).toEqual([owner.user.id])],
-        ['a withdrawn registration', () => db.deleteFrom('ip_registrations').where('id', '=', regId).execute(),
-          (m) => expect(m).toEqual([])],
+        [
+          'a certification',
+          () =>
+            db
+              .insertInto('certifications')
+              .values({
+                user_id: owner.user.id,
+                type: 0,
+                enterprise_name: '守望数据',
+                address: '杭州',
+                created_at: 1,
+                updated_at: 1,
+              })
+              .execute(),
+          (m) => expect(m[0]!.submitter).toBe('守望数据'),
+        ],
+        [
+          'a renamed certification',
+          () =>
+            db
+              .updateTable('certifications')
+              .set({ enterprise_name: '守望云' })
+              .where('user_id', '=', owner.user.id)
+              .execute(),
+          (m) => expect(m[0]!.submitter).toBe('守望云'),
+        ],
+        [
+          'a renamed tag',
+          () =>
+            db
+              .updateTable('ip_usages')
+              .set({ name: `${usage.name}*` })
+              .where('id', '=', usage.id)
+              .execute(),
+          (m) => expect(m[0]!.name).toBe(`${usage.name}*`),
+        ],
+        [
+          'another registration',
+          () => registerIp(db, other.user.id, { start: at }),
+          (m) => expect(m.map((x) => x.user_id).sort()).toEqual([owner.user.id, other.user.id].sort()),
+        ],
+        [
+          'an account no longer approved',
+          () => db.updateTable('users').set({ is_pass: 1 }).where('id', '=', other.user.id).execute(),
+          (m) => expect(m.map((x) => x.user_id)).toEqual([owner.user.id]),
+        ],
+        [
+          'a withdrawn registration',
+          () => db.deleteFrom('ip_registrations').where('id', '=', regId).execute(),
+          (m) => expect(m).toEqual([]),
+        ],
       ]
       for (const [name, change, check] of steps) {
         await members()
@@ -174,7 +291,7 @@ for (const dialect of DIALECTS) {
       await db.updateTable('ip_usages').set({ name: usage.name }).where('id', '=', usage.id).execute()
     })
 
-    it('answers as the uncached search does, and moves the caller\'s current target either way', async () => {
+    it("answers as the uncached search does, and moves the caller's current target either way", async () => {
       const police = await w.given.police()
       const owner = await w.given.enterprise()
       await registerIp(w.store.db, owner.user.id, { start: '2001:db8:66::', end: '2001:db8:66::ffff' })

@@ -4,7 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS, world, type TestWorld } from './support.ts'
 import { caller, SHARED_ENV } from './fixtures/search/world.ts'
 import { runAdmin } from '../src/cli/admin.ts'
-import { currentTarget, enterprisesHoldingIp, registerIp, setCurrentTarget } from '../src/modules/search/search.repository.ts'
+import {
+  currentTarget,
+  enterprisesHoldingIp,
+  registerIp,
+  setCurrentTarget,
+} from '../src/modules/search/search.repository.ts'
 import { searchTexts as searchRefusals } from '../src/modules/search/search.texts.ts'
 
 describe('target classification', () => {
@@ -78,67 +83,126 @@ for (const dialect of DIALECTS) {
       ['a range without its end', { ip: '1.1.1.1', multi_IP: '', IP_type: '1' }, searchRefusals.badEnd],
       ['a range ending in a bad address', { ip: '1.1.1.1', multi_IP: '1.1.1', IP_type: '1' }, searchRefusals.badEnd],
       ['a range from IPv4 to IPv6', { ip: '1.1.1.1', multi_IP: '::1', IP_type: '1' }, searchRefusals.mixedFamilies],
-      ['a range whose start is after its end', { ip: '10.0.0.9', multi_IP: '10.0.0.1', IP_type: '1' }, searchRefusals.startAfterEnd],
+      [
+        'a range whose start is after its end',
+        { ip: '10.0.0.9', multi_IP: '10.0.0.1', IP_type: '1' },
+        searchRefusals.startAfterEnd,
+      ],
       ['a range of 65537 addresses', { ip: '10.0.0.0', multi_IP: '10.1.0.0', IP_type: '1' }, searchRefusals.tooMany],
-      ['an IPv6 range of 65537 addresses', { ip: '2001:db8::', multi_IP: '2001:db8::1:0', IP_type: '1' }, searchRefusals.tooMany],
+      [
+        'an IPv6 range of 65537 addresses',
+        { ip: '2001:db8::', multi_IP: '2001:db8::1:0', IP_type: '1' },
+        searchRefusals.tooMany,
+      ],
       ['an unknown IP type', { ip: '1.1.1.1', IP_type: '2' }, searchRefusals.badType],
       ['no usage tag', { ip: '1.1.1.1', IP_type: '0', usage_id: '' }, searchRefusals.noUsage],
       ['an unknown usage tag', { ip: '1.1.1.1', IP_type: '0', usage_id: 99999 }, searchRefusals.noUsage],
       ['a usage tag beyond any id', { ip: '1.1.1.1', IP_type: '0', usage_id: '999999999999' }, searchRefusals.noUsage],
     ])('refuses %s with 400 and the reason', async (_name, fields, reason) => {
       const u = caller(w, (await w.given.enterprise()).token)
-      const res = await u.post('/repeatSubmitIp', { multi_IP: '', usage_id: await usageId(), user_id: 1, enterpriseName: 0, address: 0, ...fields })
+      const res = await u.post('/repeatSubmitIp', {
+        multi_IP: '',
+        usage_id: await usageId(),
+        user_id: 1,
+        enterpriseName: 0,
+        address: 0,
+        ...fields,
+      })
       expect(res).toEqual({ code: 400, msg: reason })
     })
 
-    it('stores a single address and a range of exactly 65536, and refuses the caller\'s duplicate', async () => {
+    it("stores a single address and a range of exactly 65536, and refuses the caller's duplicate", async () => {
       const id = await usageId()
       const u = caller(w, (await w.given.enterprise()).token)
-      const one = await u.post('/repeatSubmitIp', { ip: '203.0.113.7', multi_IP: '203.0.113.7', IP_type: '0', usage_id: String(id), user_id: '5' })
-      expect(one).toMatchObject({ code: 200, msg: '提交成功', data: { IP_type: 0, ip: '203.0.113.7', multi_IP: '203.0.113.7' } })
-      const range = await u.post('/repeatSubmitIp', { ip: '10.8.0.0', multi_IP: '10.8.255.255', IP_type: 1, usage_id: id })
+      const one = await u.post('/repeatSubmitIp', {
+        ip: '203.0.113.7',
+        multi_IP: '203.0.113.7',
+        IP_type: '0',
+        usage_id: String(id),
+        user_id: '5',
+      })
+      expect(one).toMatchObject({
+        code: 200,
+        msg: '提交成功',
+        data: { IP_type: 0, ip: '203.0.113.7', multi_IP: '203.0.113.7' },
+      })
+      const range = await u.post('/repeatSubmitIp', {
+        ip: '10.8.0.0',
+        multi_IP: '10.8.255.255',
+        IP_type: 1,
+        usage_id: id,
+      })
       expect(range).toMatchObject({ code: 200, data: { IP_type: 1, ip: '10.8.0.0', multi_IP: '10.8.255.255' } })
-      expect(await u.post('/repeatSubmitIp', { ip: '203.0.113.007', IP_type: '0', usage_id: id })).toEqual({ code: 400, msg: searchRefusals.duplicate })
+      expect(await u.post('/repeatSubmitIp', { ip: '203.0.113.007', IP_type: '0', usage_id: id })).toEqual({
+        code: 400,
+        msg: searchRefusals.duplicate,
+      })
       // another account may register the same address
       const other = caller(w, (await w.given.enterprise()).token)
       expect((await other.post('/repeatSubmitIp', { ip: '203.0.113.7', IP_type: '0', usage_id: id })).code).toBe(200)
     })
 
-    it('lists only the caller\'s registrations, newest first, ten at a time', async () => {
+    it("lists only the caller's registrations, newest first, ten at a time", async () => {
       const id = await usageId()
       const me = await w.given.enterprise()
       const u = caller(w, me.token)
-      for (let i = 1; i <= 12; i++) expect((await u.post('/repeatSubmitIp', { ip: `192.0.2.${i}`, IP_type: '0', usage_id: id })).code).toBe(200)
+      for (let i = 1; i <= 12; i++)
+        expect((await u.post('/repeatSubmitIp', { ip: `192.0.2.${i}`, IP_type: '0', usage_id: id })).code).toBe(200)
       const someoneElse = await w.given.enterprise()
       await registerIp(w.services.db, someoneElse.user.id, { start: '192.0.2.200' })
       const first = await u.get('/home_ip_submit', { limit: 10, offset: 0 })
       expect(first.code).toBe(200)
-      expect(first.data.map((r: { ip: string }) => r.ip)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3].map((n) => `192.0.2.${n}`))
-      expect(first.data[0]).toEqual({ id: expect.any(Number), name: expect.any(String), IP_type: 0, ip: '192.0.2.12', multi_IP: '192.0.2.12', creatTime: expect.any(Number) })
+      expect(first.data.map((r: { ip: string }) => r.ip)).toEqual(
+        [12, 11, 10, 9, 8, 7, 6, 5, 4, 3].map((n) => `192.0.2.${n}`),
+      )
+      expect(first.data[0]).toEqual({
+        id: expect.any(Number),
+        name: expect.any(String),
+        IP_type: 0,
+        ip: '192.0.2.12',
+        multi_IP: '192.0.2.12',
+        creatTime: expect.any(Number),
+      })
       const second = await u.get('/home_ip_submit', { limit: 10, offset: 10 })
       expect(second.data.map((r: { ip: string }) => r.ip)).toEqual(['192.0.2.2', '192.0.2.1'])
       expect((await u.get('/home_ip_submit', { limit: 10, offset: 20 })).data).toEqual([])
       expect((await u.get('/home_ip_submit', { limit: 'ten', offset: 0 })).code).toBe(400)
     })
 
-    it('withdraws the caller\'s own registration and refuses another user\'s id', async () => {
+    it("withdraws the caller's own registration and refuses another user's id", async () => {
       const owner = await w.given.enterprise()
       const regId = await registerIp(w.services.db, owner.user.id, { start: '198.51.100.1' })
       const intruder = caller(w, (await w.given.police()).token)
       expect(await intruder.post('/del_ip_submit', { id: regId })).toEqual({ code: 400, msg: searchRefusals.noRecord })
       expect(await enterprisesHoldingIp(w.services.db, '198.51.100.1')).toHaveLength(1)
-      expect(await caller(w, owner.token).post('/del_ip_submit', { id: String(regId) })).toMatchObject({ code: 200, data: { id: regId } })
+      expect(await caller(w, owner.token).post('/del_ip_submit', { id: String(regId) })).toMatchObject({
+        code: 200,
+        data: { id: regId },
+      })
       expect(await enterprisesHoldingIp(w.services.db, '198.51.100.1')).toEqual([])
       // an id beyond any key the database holds is one nobody registered, on PostgreSQL as on SQLite
-      expect(await caller(w, owner.token).post('/del_ip_submit', { id: '99999999999999' })).toEqual({ code: 400, msg: searchRefusals.noRecord })
+      expect(await caller(w, owner.token).post('/del_ip_submit', { id: '99999999999999' })).toEqual({
+        code: 400,
+        msg: searchRefusals.noRecord,
+      })
     })
 
-    it('keeps a police registration\'s enterprise name and address, and ignores them from enterprises', async () => {
+    it("keeps a police registration's enterprise name and address, and ignores them from enterprises", async () => {
       const id = await usageId()
       const p = await w.given.police()
-      const res = await caller(w, p.token).post('/repeatSubmitIp', { ip: '100.64.1.1', IP_type: '0', usage_id: id, enterpriseName: '某网络公司', address: 0 })
+      const res = await caller(w, p.token).post('/repeatSubmitIp', {
+        ip: '100.64.1.1',
+        IP_type: '0',
+        usage_id: id,
+        enterpriseName: '某网络公司',
+        address: 0,
+      })
       expect(res.code).toBe(200)
-      const row = await w.services.db.selectFrom('ip_registrations').selectAll().where('id', '=', res.data.id).executeTakeFirstOrThrow()
+      const row = await w.services.db
+        .selectFrom('ip_registrations')
+        .selectAll()
+        .where('id', '=', res.data.id)
+        .executeTakeFirstOrThrow()
       expect(row).toMatchObject({ enterprise_name: '某网络公司', enterprise_address: '', user_id: p.user.id })
     })
   })
@@ -169,7 +233,8 @@ for (const dialect of DIALECTS) {
     it('holds IPv6 ranges at their edges, apart from IPv4', async () => {
       const owner = await w.given.enterprise()
       await registerIp(w.services.db, owner.user.id, { start: '2001:db8:5::ff00', end: '2001:db8:5::1:feff' })
-      const has = async (ip: string) => (await enterprisesHoldingIp(w.services.db, ip)).some((e) => e.user_id === owner.user.id)
+      const has = async (ip: string) =>
+        (await enterprisesHoldingIp(w.services.db, ip)).some((e) => e.user_id === owner.user.id)
       expect(await has('2001:db8:5::ff00')).toBe(true)
       expect(await has('2001:db8:5::1:feff')).toBe(true)
       expect(await has('2001:db8:5:0:0:0:1:0')).toBe(true)
@@ -180,7 +245,17 @@ for (const dialect of DIALECTS) {
     it('lists members with the fields the screens show, enterprises first, and the tabs for an IP', async () => {
       const db = w.services.db
       const ent = await w.given.enterprise({ username: 'hoster' })
-      await db.insertInto('certifications').values({ user_id: ent.user.id, type: 0, enterprise_name: '星云数据', address: '北京', created_at: 1, updated_at: 1 }).execute()
+      await db
+        .insertInto('certifications')
+        .values({
+          user_id: ent.user.id,
+          type: 0,
+          enterprise_name: '星云数据',
+          address: '北京',
+          created_at: 1,
+          updated_at: 1,
+        })
+        .execute()
       await registerIp(db, ent.user.id, { start: '45.1.2.0', end: '45.1.2.255' })
       // the narrower registration stands for the account
       await registerIp(db, ent.user.id, { start: '45.1.2.3' })
@@ -193,8 +268,28 @@ for (const dialect of DIALECTS) {
       expect(res.code).toBe(200)
       expect(res.label).toEqual(['企业对接', 'IP反查', '端口信息'])
       expect(res.data).toEqual([
-        { id: expect.any(Number), ip: '45.1.2.3', multi_IP: '45.1.2.3', IP_type: 0, submitter: '星云数据', user_type: 0, user_id: ent.user.id, name: '自用', address: '星云数据' },
-        { id: expect.any(Number), ip: '45.1.2.3', multi_IP: '45.1.2.3', IP_type: 0, submitter: 'station', user_type: 1, user_id: cop.user.id, name: '自用', address: '某接入商' },
+        {
+          id: expect.any(Number),
+          ip: '45.1.2.3',
+          multi_IP: '45.1.2.3',
+          IP_type: 0,
+          submitter: '星云数据',
+          user_type: 0,
+          user_id: ent.user.id,
+          name: '自用',
+          address: '星云数据',
+        },
+        {
+          id: expect.any(Number),
+          ip: '45.1.2.3',
+          multi_IP: '45.1.2.3',
+          IP_type: 0,
+          submitter: 'station',
+          user_type: 1,
+          user_id: cop.user.id,
+          name: '自用',
+          address: '某接入商',
+        },
       ])
       expect(await enterprisesHoldingIp(db, '45.1.2.3')).toEqual([
         { user_id: ent.user.id, ip: '45.1.2.3', IP_type: 0, multi_IP: '45.1.2.3', address: '星云数据', name: '自用' },
@@ -206,7 +301,7 @@ for (const dialect of DIALECTS) {
       expect(res).toMatchObject({ code: 200, data: [], label: ['企业对接', 'IP反查', '端口信息'] })
     })
 
-    it('remembers the searched IP as the caller\'s current target', async () => {
+    it("remembers the searched IP as the caller's current target", async () => {
       const p = await w.given.police()
       expect(await currentTarget(w.services.db, p.user.id)).toBeNull()
       await caller(w, p.token).post('/find_ip_union', { ip: '8.8.4.4' })
@@ -221,7 +316,10 @@ for (const dialect of DIALECTS) {
     })
 
     it('refuses an address that is not one, and enterprise callers', async () => {
-      expect(await caller(w, police.token).post('/find_ip_union', { ip: 'example.com' })).toEqual({ code: 400, msg: searchRefusals.badIp })
+      expect(await caller(w, police.token).post('/find_ip_union', { ip: 'example.com' })).toEqual({
+        code: 400,
+        msg: searchRefusals.badIp,
+      })
       const ent = await w.given.enterprise()
       expect((await caller(w, ent.token).post('/find_ip_union', { ip: '1.1.1.1' })).code).toBe(400)
     })
@@ -233,7 +331,9 @@ for (const dialect of DIALECTS) {
       const q = containingQuery(w.services.db, containingArgs(parseIp('10.0.0.1')!)).compile()
       const plan = await w.services.db.executeQuery<{ detail: string }>({ ...q, sql: `explain query plan ${q.sql}` })
       const details = plan.rows.map((r) => r.detail)
-      const probes = details.filter((d) => d.includes('ip_registrations_class (version=? AND size_class=? AND start_key>? AND start_key<?)'))
+      const probes = details.filter((d) =>
+        d.includes('ip_registrations_class (version=? AND size_class=? AND start_key>? AND start_key<?)'),
+      )
       expect(probes).toHaveLength(17)
       expect(details.some((d) => /SCAN (r|ip_registrations)\b/.test(d))).toBe(false)
     })
@@ -251,7 +351,15 @@ for (const dialect of DIALECTS) {
       const enterprise = await caller(w, (await w.given.enterprise()).token).post('/home_page', {})
       expect(police.code).toBe(200)
       const urls = police.data.map((e: { url: string }) => e.url)
-      for (const route of ['/pages/ip/ip', '/pages/ip/IP_location', '/pages/artificial/IntelliGence', '/pages/artificial/Submit', '/pages/service/service', '/pages/my/my', '/pages/money/money_order']) {
+      for (const route of [
+        '/pages/ip/ip',
+        '/pages/ip/IP_location',
+        '/pages/artificial/IntelliGence',
+        '/pages/artificial/Submit',
+        '/pages/service/service',
+        '/pages/my/my',
+        '/pages/money/money_order',
+      ]) {
         expect(urls).toContain(route)
       }
       expect(enterprise.data.map((e: { url: string }) => e.url)).toContain('/pages/ip/history_ip')
@@ -264,11 +372,28 @@ for (const dialect of DIALECTS) {
     })
 
     it('follows staff changes to the grid', async () => {
-      const added = await runAdmin(w.services, ['grid', 'add', 'enterprise', 'pages/Q_niming/qy_clueList', '/up/grid/history.svg', '线索大厅', '1'])
+      const added = await runAdmin(w.services, [
+        'grid',
+        'add',
+        'enterprise',
+        'pages/Q_niming/qy_clueList',
+        '/up/grid/history.svg',
+        '线索大厅',
+        '1',
+      ])
       expect(added).toContain('position 1')
-      const res = await caller(w, (await w.given.enterprise()).token).post('/home_page', { model: 'x', version: '1.6.0' })
-      expect(res.data[0]).toEqual({ url: '/pages/Q_niming/qy_clueList', image: '/up/grid/history.svg', text: '线索大厅' })
-      await expect(runAdmin(w.services, ['grid', 'add', 'enterprise', 'javascript:alert(1)', 'x', 'y'])).rejects.toThrow(/not a route/)
+      const res = await caller(w, (await w.given.enterprise()).token).post('/home_page', {
+        model: 'x',
+        version: '1.6.0',
+      })
+      expect(res.data[0]).toEqual({
+        url: '/pages/Q_niming/qy_clueList',
+        image: '/up/grid/history.svg',
+        text: '线索大厅',
+      })
+      await expect(
+        runAdmin(w.services, ['grid', 'add', 'enterprise', 'javascript:alert(1)', 'x', 'y']),
+      ).rejects.toThrow(/not a route/)
     })
 
     it('keeps a grid picture staff replaced', async () => {

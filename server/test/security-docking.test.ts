@@ -25,8 +25,10 @@ for (const dialect of DIALECTS) {
     let n = 0
     const { call, ok, at } = dockingDriver(() => w)
     const running = () => at({ police, firm }, 'single', 3, `10.7.0.${++n}`)
-    const reply = (p: Party, id: number, text = '收到') => call('POST', '/saveDjHuifu', p.token, { duijie_id: id, content_huifu: b64(text), img_1: '0' })
-    const stored = async (id: number) => (await w.store.db.selectFrom('docking_replies').select('id').where('docking_id', '=', id).execute()).length
+    const reply = (p: Party, id: number, text = '收到') =>
+      call('POST', '/saveDjHuifu', p.token, { duijie_id: id, content_huifu: b64(text), img_1: '0' })
+    const stored = async (id: number) =>
+      (await w.store.db.selectFrom('docking_replies').select('id').where('docking_id', '=', id).execute()).length
 
     beforeAll(async () => {
       w = await world(dialect, { DOCKING_MAX_REPLIES: '3', DOCKING_REPLIES_PER_MINUTE: '5' })
@@ -53,18 +55,30 @@ for (const dialect of DIALECTS) {
       const answers = await Promise.all([reply(police, id, '甲'), reply(firm, id, '乙')])
       expect(answers.map((a) => a.code).sort()).toEqual([200, 400])
       expect(await stored(id)).toBe(3)
-      expect((await w.store.db.selectFrom('dockings').select('reply_count').where('id', '=', id).executeTakeFirstOrThrow()).reply_count).toBe(3)
+      expect(
+        (await w.store.db.selectFrom('dockings').select('reply_count').where('id', '=', id).executeTakeFirstOrThrow())
+          .reply_count,
+      ).toBe(3)
     })
 
     it('holds one user to DOCKING_REPLIES_PER_MINUTE replies over all dockings, and lets the next minute in', async () => {
       const writer = await w.given.police()
-      const ids = [await at({ police: writer, firm }, 'single', 3, `10.7.0.${++n}`), await at({ police: writer, firm }, 'single', 3, `10.7.0.${++n}`)]
+      const ids = [
+        await at({ police: writer, firm }, 'single', 3, `10.7.0.${++n}`),
+        await at({ police: writer, firm }, 'single', 3, `10.7.0.${++n}`),
+      ]
       for (let i = 0; i < 5; i++) expect((await reply(writer, ids[i % 2]!)).code).toBe(200)
       expect(await reply(writer, ids[1]!)).toEqual(tooFast)
       // the other party is not held back by the writer's pace
       expect((await reply(firm, ids[1]!)).code).toBe(200)
-      const later = dockingService(w.store.db, w.services.uploads, { idleDays: 30, repliesPerMinute: 5, now: () => Date.now() + MINUTE + 1000 })
-      await expect(later.reply(writer.user, { duijie_id: ids[1]!, content_huifu: b64('一分钟后'), img_1: '0' })).resolves.toMatchObject({ content: '一分钟后' })
+      const later = dockingService(w.store.db, w.services.uploads, {
+        idleDays: 30,
+        repliesPerMinute: 5,
+        now: () => Date.now() + MINUTE + 1000,
+      })
+      await expect(
+        later.reply(writer.user, { duijie_id: ids[1]!, content_huifu: b64('一分钟后'), img_1: '0' }),
+      ).resolves.toMatchObject({ content: '一分钟后' })
     })
 
     it.each([
@@ -85,24 +99,70 @@ for (const dialect of DIALECTS) {
       const store = await dialect.open(dir)
       try {
         const steps = { a: core, b: dockingTables }
-        const provider = { getMigrations: async () => Object.fromEntries(Object.entries(steps).map(([k, m]) => [k, { up: (db: Kysely<any>) => m.up(db, store.dialect), down: (db: Kysely<any>) => m.down(db) }])) }
+        const provider = {
+          getMigrations: async () =>
+            Object.fromEntries(
+              Object.entries(steps).map(([k, m]) => [
+                k,
+                { up: (db: Kysely<any>) => m.up(db, store.dialect), down: (db: Kysely<any>) => m.down(db) },
+              ]),
+            ),
+        }
         expect((await (await migratorFor(store, provider)).migrateToLatest()).error).toBeUndefined()
         const db = store.db as unknown as Kysely<any>
         const person = (username: string, type: number) =>
-          db.insertInto('users').values({ username, phone: `1390000000${type}`, password_hash: 'x', type, is_pass: 2, cause: '', created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow()
+          db
+            .insertInto('users')
+            .values({
+              username,
+              phone: `1390000000${type}`,
+              password_hash: 'x',
+              type,
+              is_pass: 2,
+              cause: '',
+              created_at: 1,
+              updated_at: 1,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
         const [cop, firm] = [await person('cop', 1), await person('firm', 0)]
         const docking = () =>
           db
             .insertInto('dockings')
-            .values({ police_id: cop.id, enterprise_id: firm.id, ip: `10.0.0.${++n}`, is_many_docking: 1, status: 3, police_name: 'p', enterprise_name: 'e', created_at: 1, updated_at: 1 })
+            .values({
+              police_id: cop.id,
+              enterprise_id: firm.id,
+              ip: `10.0.0.${++n}`,
+              is_many_docking: 1,
+              status: 3,
+              police_name: 'p',
+              enterprise_name: 'e',
+              created_at: 1,
+              updated_at: 1,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
         const [talked, quiet] = [await docking(), await docking()]
         for (let i = 0; i < 7; i++) {
-          await db.insertInto('docking_replies').values({ docking_id: talked.id, author_id: cop.id, author_type: 1, username: 'cop', com_name: '某局', content: '收到'.repeat(100), created_at: 1 }).execute()
+          await db
+            .insertInto('docking_replies')
+            .values({
+              docking_id: talked.id,
+              author_id: cop.id,
+              author_type: 1,
+              username: 'cop',
+              com_name: '某局',
+              content: '收到'.repeat(100),
+              created_at: 1,
+            })
+            .execute()
         }
         await replyLimits.up(db, store.dialect)
-        const rows = await db.selectFrom('dockings').select(['id', 'reply_count', 'reply_bytes']).orderBy('id').execute()
+        const rows = await db
+          .selectFrom('dockings')
+          .select(['id', 'reply_count', 'reply_bytes'])
+          .orderBy('id')
+          .execute()
         expect(rows.map((r: { reply_count: number }) => Number(r.reply_count))).toEqual([7, 0])
         expect(Number(rows[0].reply_bytes)).toBeGreaterThan(7 * 200)
         expect(Number(rows[1].reply_bytes)).toBe(0)
@@ -115,15 +175,21 @@ for (const dialect of DIALECTS) {
 
     it('keeps every conversation answer within a few MB however long the replies', async () => {
       const id = await running()
-      const unbounded = dockingService(w.store.db, w.services.uploads, { idleDays: 30, maxReplies: 100_000, repliesPerMinute: 100_000 })
+      const unbounded = dockingService(w.store.db, w.services.uploads, {
+        idleDays: 30,
+        maxReplies: 100_000,
+        repliesPerMinute: 100_000,
+      })
       // the longest replies: 2000 characters that each take six bytes written out
       const text = '\u0001'.repeat(2000)
       let taken = 0
       for (;;) {
-        const refused = await unbounded.reply(police.user, { duijie_id: id, content_huifu: b64(text), img_1: '0' }).then(
-          () => undefined,
-          (err: Error) => err.message,
-        )
+        const refused = await unbounded
+          .reply(police.user, { duijie_id: id, content_huifu: b64(text), img_1: '0' })
+          .then(
+            () => undefined,
+            (err: Error) => err.message,
+          )
         if (refused) {
           expect(refused).toBe(full.msg)
           break
@@ -131,7 +197,12 @@ for (const dialect of DIALECTS) {
         taken += 1
       }
       expect(taken).toBeGreaterThan(300)
-      const res = await w.app.inject({ method: 'GET', url: '/user/getDjHuifu', query: { duijie_id: String(id) }, headers: { authorization: police.token } })
+      const res = await w.app.inject({
+        method: 'GET',
+        url: '/user/getDjHuifu',
+        query: { duijie_id: String(id) },
+        headers: { authorization: police.token },
+      })
       expect(res.json().huifu).toHaveLength(taken)
       expect(res.rawPayload.length).toBeLessThanOrEqual(4 * 1024 * 1024 + 64 * 1024)
     }, 60_000)

@@ -19,9 +19,19 @@ describe('hashing under a flood from one address', () => {
 
   it.each([
     // no reset token: refused before any hashing, and the account keeps its password
-    ['/replace_pwd_phone', '10.200.0.1', (i: number) => ({ phone_demo: '13512340002', passwords: `Flood#${i}xx`, newpassword: `Flood#${i}xx` }), { code: 200 }],
+    [
+      '/replace_pwd_phone',
+      '10.200.0.1',
+      (i: number) => ({ phone_demo: '13512340002', passwords: `Flood#${i}xx`, newpassword: `Flood#${i}xx` }),
+      { code: 200 },
+    ],
     // wrong passwords: one address gets half the line at most, and the account locks
-    ['/login', '10.201.0.1', (i: number) => ({ uname: 'flooded', upwd: `wrong-${i}` }), { code: 400, msg: '密码错误次数过多，请15分钟后再试' }],
+    [
+      '/login',
+      '10.201.0.1',
+      (i: number) => ({ uname: 'flooded', upwd: `wrong-${i}` }),
+      { code: 400, msg: '密码错误次数过多，请15分钟后再试' },
+    ],
   ])('a real login succeeds within 2 s while %s is flooded from %s', async (path, flooder, body, afterwards) => {
     const flood = Array.from({ length: FLOOD }, (_, i) => send(path, body(i), flooder))
     const started = performance.now()
@@ -89,7 +99,12 @@ describe('the hashing gate', () => {
   ])('refuses %s with 服务繁忙 and still takes logins', async (_name, lane, address, admitted) => {
     const gate = new HashGate({ concurrency: 2, queue: 8, anonymousQueue: 1 })
     const tasks = Array.from({ length: 8 }, held)
-    const runs = tasks.map((t, i) => gate.run(lane, address(i), t.run).then(() => 'done', (e: Error) => e.message))
+    const runs = tasks.map((t, i) =>
+      gate.run(lane, address(i), t.run).then(
+        () => 'done',
+        (e: Error) => e.message,
+      ),
+    )
     await tick()
     const login = held()
     const loginRun = gate.run('login', '10.9.9.9', login.run)

@@ -43,11 +43,19 @@ describe('settings', () => {
   it.each<[string, Record<string, string>, RegExp]>([
     ['a port that is no number', { PORT: 'eighty' }, /^PORT must be integer \(got "eighty"\)$/],
     ['a port out of range', { PORT: '70000' }, /^PORT must be <= 65535/],
-    ['an unknown log level', { LOG_LEVEL: 'verbose' }, /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent \(got "verbose"\)$/],
+    [
+      'an unknown log level',
+      { LOG_LEVEL: 'verbose' },
+      /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent \(got "verbose"\)$/,
+    ],
     ['a count of zero', { HASH_QUEUE: '0' }, /^HASH_QUEUE must be >= 1/],
     ['a daily cap that is no number', { UPLOAD_DAILY_PER_USER: 'lots' }, /^UPLOAD_DAILY_PER_USER must be integer/],
     ['an unknown time zone', { SERVICE_TIME_ZONE: 'Mars/Olympus' }, /^SERVICE_TIME_ZONE must be an IANA time zone/],
-    ['a proxy list with a classful address', { TRUST_PROXY: '10.1' }, /^TRUST_PROXY takes a number of proxies .* \(got "10\.1"\)$/],
+    [
+      'a proxy list with a classful address',
+      { TRUST_PROXY: '10.1' },
+      /^TRUST_PROXY takes a number of proxies .* \(got "10\.1"\)$/,
+    ],
     ['a proxy network with a bad prefix', { TRUST_PROXY: '10.0.0.0/40' }, /^TRUST_PROXY takes/],
     ['a word for a proxy', { TRUST_PROXY: 'yes' }, /^TRUST_PROXY takes/],
     ['production without an SMS gateway', { NODE_ENV: 'production' }, /^NODE_ENV=production needs SMS_WEBHOOK_URL/],
@@ -69,12 +77,18 @@ describe('settings', () => {
   })
 
   it('let production start with a gateway', () => {
-    expect(readSettings({ NODE_ENV: 'production', SMS_WEBHOOK_URL: 'https://sms.example.org/send' }).smsWebhookUrl).toBe('https://sms.example.org/send')
+    expect(
+      readSettings({ NODE_ENV: 'production', SMS_WEBHOOK_URL: 'https://sms.example.org/send' }).smsWebhookUrl,
+    ).toBe('https://sms.example.org/send')
   })
 
   it.each([
     ['an unknown log level', { LOG_LEVEL: 'verbose' }, 'Quendrel cannot start: LOG_LEVEL must be one of'],
-    ['production without an SMS gateway', { NODE_ENV: 'production' }, 'Quendrel cannot start: NODE_ENV=production needs SMS_WEBHOOK_URL'],
+    [
+      'production without an SMS gateway',
+      { NODE_ENV: 'production' },
+      'Quendrel cannot start: NODE_ENV=production needs SMS_WEBHOOK_URL',
+    ],
   ])('make the service refuse to start on %s with one clear line', (_name, env, line) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-start-'))
     try {
@@ -110,16 +124,30 @@ describe('the client address behind proxies', () => {
 
   it.each<[string, string, string, string | undefined, string]>([
     ['not trusted', '', '10.0.0.9', '6.6.6.6', '10.0.0.9'],
-    ['one proxy: the address it saw, not what the client wrote before it', '1', '10.0.0.9', '6.6.6.6, 1.1.1.1', '1.1.1.1'],
+    [
+      'one proxy: the address it saw, not what the client wrote before it',
+      '1',
+      '10.0.0.9',
+      '6.6.6.6, 1.1.1.1',
+      '1.1.1.1',
+    ],
     ['true, read as one proxy', 'true', '10.0.0.9', '6.6.6.6, 1.1.1.1', '1.1.1.1'],
     ['two proxies', '2', '10.0.0.9', '6.6.6.6, 1.1.1.1, 10.0.0.8', '1.1.1.1'],
     ['listed proxies', '10.0.0.0/8', '10.0.0.9', '6.6.6.6, 1.1.1.1, 10.0.0.8', '1.1.1.1'],
     ['listed proxies, reached directly by a client', '10.0.0.0/8', '8.8.8.8', '6.6.6.6', '8.8.8.8'],
   ])('%s', async (_name, trust, peer, forwarded, ip) => {
-    const { app } = await buildApp({ store, settings: readSettings({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'none'), TRUST_PROXY: trust }), logger: false })
+    const { app } = await buildApp({
+      store,
+      settings: readSettings({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'none'), TRUST_PROXY: trust }),
+      logger: false,
+    })
     app.get('/whoami', async (req) => ({ ip: req.ip }))
     try {
-      const res = await app.inject({ url: '/whoami', remoteAddress: peer, headers: forwarded ? { 'x-forwarded-for': forwarded } : {} })
+      const res = await app.inject({
+        url: '/whoami',
+        remoteAddress: peer,
+        headers: forwarded ? { 'x-forwarded-for': forwarded } : {},
+      })
       expect(res.json()).toEqual({ ip })
     } finally {
       await app.close()
@@ -143,7 +171,12 @@ for (const dialect of DIALECTS) {
         ['no token, broken JSON', undefined, '{"q_id":', { code: 401, msg: '登录已失效，请重新登录' }],
         ['a wrong token, a wrong body', 'not-a-token', '{}', { code: 401, msg: '登录已失效，请重新登录' }],
         ['the wrong side, a wrong body', enterprise.token, '{}', { code: 400, msg: '此功能仅对警方用户开放' }],
-        ['the right caller, a wrong body', police.token, '{}', { code: 400, msg: expect.stringMatching(/^请求参数有误：/) }],
+        [
+          'the right caller, a wrong body',
+          police.token,
+          '{}',
+          { code: 400, msg: expect.stringMatching(/^请求参数有误：/) },
+        ],
       ]
       for (const [name, token, payload, answer] of cases) {
         const res = await w.app.inject({
@@ -190,8 +223,18 @@ describe('what the HTTP parser refuses', () => {
     })
 
   it.each([
-    ['an oversized header', `GET /user/getAppVersion HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`, 431, '请求头过大'],
-    ['an oversized query string', `GET /user/checking?username=${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431, '请求头过大'],
+    [
+      'an oversized header',
+      `GET /user/getAppVersion HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      '请求头过大',
+    ],
+    [
+      'an oversized query string',
+      `GET /user/checking?username=${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      431,
+      '请求头过大',
+    ],
     ['a request line that is no HTTP', 'HELLO THERE\r\n\r\n', 400, '请求参数有误'],
   ])('answers %s with the envelope', async (_name, request, status, msg) => {
     const res = await raw(request)
@@ -201,7 +244,9 @@ describe('what the HTTP parser refuses', () => {
   })
 
   it('still answers a long query string within the limit', async () => {
-    const res = await raw(`GET /user/checking?username=${'a'.repeat(8_000)} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`)
+    const res = await raw(
+      `GET /user/checking?username=${'a'.repeat(8_000)} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+    )
     expect(res.status).toBe(400)
     expect(JSON.parse(res.body)).toEqual({ code: 400, msg: expect.stringMatching(/^请求参数有误：/) })
   })
@@ -235,23 +280,32 @@ describe('security headers', () => {
     'cross-origin-resource-policy': 'cross-origin',
   }
 
-  it.each(['/', '/assets/index.js', '/no/such/page'])('%s: a policy that lets the app and https map tiles in, and no one frame it', async (url) => {
-    const res = await w.app.inject(url)
-    const csp = policy(res.headers['content-security-policy'])
-    expect(csp['default-src']).toEqual(["'self'"])
-    expect(csp['script-src']).toEqual(["'self'"])
-    expect(csp['img-src']).toEqual(expect.arrayContaining(["'self'", 'https:', 'data:', 'blob:']))
-    expect(csp['frame-ancestors']).toEqual(["'none'"])
-    expect(csp['object-src']).toEqual(["'none'"])
-    expect(csp).not.toHaveProperty('upgrade-insecure-requests')
-    expect(res.headers).toMatchObject(everyAnswer)
-  })
+  it.each(['/', '/assets/index.js', '/no/such/page'])(
+    '%s: a policy that lets the app and https map tiles in, and no one frame it',
+    async (url) => {
+      const res = await w.app.inject(url)
+      const csp = policy(res.headers['content-security-policy'])
+      expect(csp['default-src']).toEqual(["'self'"])
+      expect(csp['script-src']).toEqual(["'self'"])
+      expect(csp['img-src']).toEqual(expect.arrayContaining(["'self'", 'https:', 'data:', 'blob:']))
+      expect(csp['frame-ancestors']).toEqual(["'none'"])
+      expect(csp['object-src']).toEqual(["'none'"])
+      expect(csp).not.toHaveProperty('upgrade-insecure-requests')
+      expect(res.headers).toMatchObject(everyAnswer)
+    },
+  )
 
-  it.each(['/user/getAppVersion', '/user/no_such_thing', '/user/openapi.json'])('%s: an API answer loads nothing and is framed by no one', async (url) => {
-    const res = await w.app.inject(url)
-    expect(policy(res.headers['content-security-policy'])).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] })
-    expect(res.headers).toMatchObject(everyAnswer)
-  })
+  it.each(['/user/getAppVersion', '/user/no_such_thing', '/user/openapi.json'])(
+    '%s: an API answer loads nothing and is framed by no one',
+    async (url) => {
+      const res = await w.app.inject(url)
+      expect(policy(res.headers['content-security-policy'])).toEqual({
+        'default-src': ["'none'"],
+        'frame-ancestors': ["'none'"],
+      })
+      expect(res.headers).toMatchObject(everyAnswer)
+    },
+  )
 
   it.each([
     ['pages', securityHeaders, ['/', '/assets/index.js']],
@@ -262,8 +316,12 @@ describe('security headers', () => {
     probe.get('/', async () => ({}))
     const expected = (await probe.inject('/')).headers
     await probe.close()
-    const names = Object.keys(expected).filter((n) => !['date', 'connection', 'content-type', 'content-length', 'keep-alive'].includes(n))
-    expect(names).toEqual(expect.arrayContaining(['content-security-policy', 'strict-transport-security', 'x-content-type-options']))
+    const names = Object.keys(expected).filter(
+      (n) => !['date', 'connection', 'content-type', 'content-length', 'keep-alive'].includes(n),
+    )
+    expect(names).toEqual(
+      expect.arrayContaining(['content-security-policy', 'strict-transport-security', 'x-content-type-options']),
+    )
     for (const url of urls) {
       const got = (await w.app.inject(url)).headers
       for (const name of names) expect(got[name], `${url} ${name}`).toBe(expected[name])
@@ -280,8 +338,17 @@ describe('security headers', () => {
     const { token } = await w.given.police()
     const png = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/tiny.png'))
     const { payload, headers } = multipart([{ name: 'name1', filename: 'a.png', bytes: png }])
-    const up = await w.app.inject({ method: 'POST', url: '/user/new_up', payload, headers: { ...headers, authorization: token } })
+    const up = await w.app.inject({
+      method: 'POST',
+      url: '/user/new_up',
+      payload,
+      headers: { ...headers, authorization: token },
+    })
     const res = await w.app.inject(String(up.json().data).replace(/^\./, ''))
-    expect(res.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'cross-origin' })
+    expect(res.headers).toMatchObject({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'cross-origin',
+    })
   })
 })

@@ -17,7 +17,14 @@ for (const dialect of DIALECTS) {
     const post = async (url: string, payload: object, address = '10.1.0.1') =>
       (await w.app.inject({ method: 'POST', url: `/user${url}`, payload, remoteAddress: address })).json()
     const lastCode = async (phone: string) =>
-      (await w.store.db.selectFrom('sms_outbox').select('code').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow()).code
+      (
+        await w.store.db
+          .selectFrom('sms_outbox')
+          .select('code')
+          .where('phone', '=', phone)
+          .orderBy('id', 'desc')
+          .executeTakeFirstOrThrow()
+      ).code
     const account = async () => {
       const u = { username: newName(), phone: newPhone(), password: 'Old#pass1' }
       await w.services.accounts.createUser(u.username, u.password, 'police', u.phone)
@@ -31,7 +38,16 @@ for (const dialect of DIALECTS) {
       return post('/forget', { name: u.username, phone_code: u.phone, code: await lastCode(u.phone) }, address)
     }
     const reset = (phone: string, token: string | undefined, password: string, address = '10.1.0.1') =>
-      post('/replace_pwd_phone', { phone_demo: phone, passwords: password, newpassword: password, ...(token === undefined ? {} : { reset_token: token }) }, address)
+      post(
+        '/replace_pwd_phone',
+        {
+          phone_demo: phone,
+          passwords: password,
+          newpassword: password,
+          ...(token === undefined ? {} : { reset_token: token }),
+        },
+        address,
+      )
 
     it('lets only the client that proved the phone set the password', async () => {
       const victim = await account()
@@ -48,14 +64,23 @@ for (const dialect of DIALECTS) {
         ['the token with one letter changed', (token[0] === 'A' ? 'B' : 'A') + token.slice(1)],
       ]
       for (const [name, guess] of attempts) {
-        expect(await reset(victim.phone, guess, 'Taken#over1', '10.66.0.1'), name).toEqual({ code: 400, msg: '请先通过短信验证后再修改密码' })
+        expect(await reset(victim.phone, guess, 'Taken#over1', '10.66.0.1'), name).toEqual({
+          code: 400,
+          msg: '请先通过短信验证后再修改密码',
+        })
       }
       expect(await logsIn(victim, 'Taken#over1')).toBe(false)
       expect(await logsIn(victim, 'Old#pass1')).toBe(true)
 
       // the prover's token still works, once
-      expect(await reset(victim.phone, token, 'Mine#again2')).toMatchObject({ code: 200, msg: '密码修改成功，请重新登录' })
-      expect(await reset(victim.phone, token, 'Twice#over3')).toEqual({ code: 400, msg: '请先通过短信验证后再修改密码' })
+      expect(await reset(victim.phone, token, 'Mine#again2')).toMatchObject({
+        code: 200,
+        msg: '密码修改成功，请重新登录',
+      })
+      expect(await reset(victim.phone, token, 'Twice#over3')).toEqual({
+        code: 400,
+        msg: '请先通过短信验证后再修改密码',
+      })
       expect(await logsIn(victim, 'Mine#again2')).toBe(true)
     })
 
@@ -80,7 +105,12 @@ for (const dialect of DIALECTS) {
     it('checks the passwords only for a proven client and keeps the token for a retry', async () => {
       const u = await account()
       const token: string = (await prove(u)).data.reset_token
-      const differ = await post('/replace_pwd_phone', { phone_demo: u.phone, passwords: 'Some#pass1', newpassword: 'Other#pass1', reset_token: token })
+      const differ = await post('/replace_pwd_phone', {
+        phone_demo: u.phone,
+        passwords: 'Some#pass1',
+        newpassword: 'Other#pass1',
+        reset_token: token,
+      })
       expect(differ).toEqual({ code: 400, msg: '两次密码不一致' })
       expect((await reset(u.phone, token, 'Some#pass1')).code).toBe(200)
     })
@@ -89,9 +119,13 @@ for (const dialect of DIALECTS) {
       const u = await account()
       const token: string = (await prove(u, '10.1.0.2')).data.reset_token
       const guesser = '10.77.0.1'
-      for (let i = 0; i < 20; i++) expect((await reset(u.phone, `guess-${i}`, 'Guess#pass1', guesser)).msg).toBe('请先通过短信验证后再修改密码')
+      for (let i = 0; i < 20; i++)
+        expect((await reset(u.phone, `guess-${i}`, 'Guess#pass1', guesser)).msg).toBe('请先通过短信验证后再修改密码')
       // from the locked address even the right token is refused, before anything is checked
-      expect(await reset(u.phone, token, 'Right#pass1', guesser)).toEqual({ code: 400, msg: '尝试次数过多，请15分钟后再试' })
+      expect(await reset(u.phone, token, 'Right#pass1', guesser)).toEqual({
+        code: 400,
+        msg: '尝试次数过多，请15分钟后再试',
+      })
       expect((await reset(u.phone, token, 'Right#pass1', '10.1.0.2')).code).toBe(200)
     })
   })

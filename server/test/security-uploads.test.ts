@@ -11,7 +11,15 @@ import { DIALECTS, world, type TestWorld } from './support.ts'
 import { multipart } from './multipart.ts'
 
 const noise = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, background: { r: 90, g: 140, b: 200 }, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: { r: 90, g: 140, b: 200 },
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
 
 const png = await noise(24, 16).png().toBuffer()
 const bigPng = await noise(400, 300).png().toBuffer()
@@ -22,11 +30,19 @@ const phonePhoto = await noise(40, 20)
   .withMetadata({ orientation: 6 })
   .withExif({ IFD0: { Make: 'QuendrelPhone' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 27/1' } })
   .toBuffer()
-const frame = (r: number) => sharp({ create: { width: 20, height: 10, channels: 3, background: { r, g: 0, b: 0 } } }).png().toBuffer()
-const animatedGif = await sharp([await frame(255), await frame(0), await frame(128)], { join: { animated: true } }).gif({ delay: [100, 100, 100] }).toBuffer()
+const frame = (r: number) =>
+  sharp({ create: { width: 20, height: 10, channels: 3, background: { r, g: 0, b: 0 } } })
+    .png()
+    .toBuffer()
+const animatedGif = await sharp([await frame(255), await frame(0), await frame(128)], { join: { animated: true } })
+  .gif({ delay: [100, 100, 100] })
+  .toBuffer()
 const webp = await noise(30, 20).webp().toBuffer()
-const script = Buffer.from('<html><body><script>fetch("/user/userInfo").then(r=>r.text()).then(alert)</script></body></html>')
-const riff = (kind: string) => Buffer.concat([Buffer.from('RIFF'), Buffer.from([36, 0, 0, 0]), Buffer.from(kind), Buffer.alloc(64, 7)])
+const script = Buffer.from(
+  '<html><body><script>fetch("/user/userInfo").then(r=>r.text()).then(alert)</script></body></html>',
+)
+const riff = (kind: string) =>
+  Buffer.concat([Buffer.from('RIFF'), Buffer.from([36, 0, 0, 0]), Buffer.from(kind), Buffer.alloc(64, 7)])
 
 const pixels = (bytes: Buffer) => sharp(bytes).raw().toBuffer({ resolveWithObject: true })
 
@@ -41,7 +57,11 @@ describe('picture signatures', () => {
     ['a two-byte JPEG prefix', null, Buffer.from([0xff, 0xd8])],
     ['a PNG signature cut short', null, png.subarray(0, 6)],
     ['an HTML page', null, script],
-    ['an SVG with a script', null, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
+    [
+      'an SVG with a script',
+      null,
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+    ],
     ['a BMP', null, Buffer.concat([Buffer.from('BM'), Buffer.alloc(60)])],
     ['nothing', null, Buffer.alloc(0)],
   ])('%s is read as %s', async (_name, ext, bytes) => {
@@ -68,15 +88,26 @@ for (const dialect of DIALECTS) {
       const { payload, headers } = multipart(parts)
       return w.app.inject({ method: 'POST', url, payload, headers: { ...headers, authorization: token } })
     }
-    const filesUnder = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).map(String).filter((f) => f.includes('.')) : [])
+    const filesUnder = (dir: string) =>
+      fs.existsSync(dir)
+        ? fs
+            .readdirSync(dir, { recursive: true })
+            .map(String)
+            .filter((f) => f.includes('.'))
+        : []
     const stored = () => filesUnder(path.join(w.dataDir, 'up'))
     const waiting = () => filesUnder(w.services.uploads.incoming)
-    const served = async (storedPath: string) => (await w.app.inject({ method: 'GET', url: storedPath.replace(/^\./, '') })).rawPayload
+    const served = async (storedPath: string) =>
+      (await w.app.inject({ method: 'GET', url: storedPath.replace(/^\./, '') })).rawPayload
 
     describe('the picture corpus', () => {
       it('stores a PNG with a page and a script after it as the picture alone', async () => {
         const { token } = await w.given.police()
-        const res = await upload('/user/new_up', [{ name: 'name1', filename: 'a.png', bytes: Buffer.concat([bigPng, script]) }], token)
+        const res = await upload(
+          '/user/new_up',
+          [{ name: 'name1', filename: 'a.png', bytes: Buffer.concat([bigPng, script]) }],
+          token,
+        )
         expect(res.json().code).toBe(200)
         const bytes = await served(res.json().data)
         expect(bytes.includes('<script')).toBe(false)
@@ -90,9 +121,15 @@ for (const dialect of DIALECTS) {
         const original = await sharp(phonePhoto).metadata()
         // the fixture does carry what must go: the camera's name and a GPS block
         expect(phonePhoto.includes('QuendrelPhone')).toBe(true)
-        expect(original.exif?.includes(Buffer.from([0x25, 0x88])) || original.exif?.includes(Buffer.from([0x88, 0x25]))).toBe(true)
+        expect(
+          original.exif?.includes(Buffer.from([0x25, 0x88])) || original.exif?.includes(Buffer.from([0x88, 0x25])),
+        ).toBe(true)
         const { token } = await w.given.police()
-        const res = await upload('/user/up_img_url', [{ name: 'file', filename: 'IMG_0001.jpg', bytes: phonePhoto }], token)
+        const res = await upload(
+          '/user/up_img_url',
+          [{ name: 'file', filename: 'IMG_0001.jpg', bytes: phonePhoto }],
+          token,
+        )
         expect(res.json().code).toBe(200)
         const bytes = await served(res.json().data[0])
         const copy = await sharp(bytes).metadata()
@@ -120,7 +157,14 @@ for (const dialect of DIALECTS) {
       ])('refuses %s beside a good picture, and stores and keeps nothing', async (_name, bytes) => {
         const { token } = await w.given.police()
         const before = stored().length
-        const res = await upload('/user/new_up', [{ name: 'name1', filename: 'ok.png', bytes: png }, { name: 'name2', filename: 'bad.png', bytes }], token)
+        const res = await upload(
+          '/user/new_up',
+          [
+            { name: 'name1', filename: 'ok.png', bytes: png },
+            { name: 'name2', filename: 'bad.png', bytes },
+          ],
+          token,
+        )
         expect(res.statusCode).toBe(400)
         expect(res.json()).toEqual({ code: 400, msg: '只能上传 JPG、PNG、GIF 或 WebP 图片' })
         expect(stored().length).toBe(before)
@@ -132,24 +176,46 @@ for (const dialect of DIALECTS) {
       const boundary = 'quendrelBoundary'
       const head = `--${boundary}\r\nContent-Disposition: form-data; name="name1"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
       const bodies: Array<[string, string, Buffer]> = [
-        ['no boundary', 'multipart/form-data', Buffer.concat([Buffer.from(head), png, Buffer.from(`\r\n--${boundary}--\r\n`)])],
-        ['a part cut short', `multipart/form-data; boundary=${boundary}`, Buffer.concat([Buffer.from(head), png.subarray(0, 20)])],
-        ['a body that is not multipart', `multipart/form-data; boundary=${boundary}`, Buffer.from('{"name1": "not a form at all"}')],
+        [
+          'no boundary',
+          'multipart/form-data',
+          Buffer.concat([Buffer.from(head), png, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+        ],
+        [
+          'a part cut short',
+          `multipart/form-data; boundary=${boundary}`,
+          Buffer.concat([Buffer.from(head), png.subarray(0, 20)]),
+        ],
+        [
+          'a body that is not multipart',
+          `multipart/form-data; boundary=${boundary}`,
+          Buffer.from('{"name1": "not a form at all"}'),
+        ],
       ]
       const endpoints = ['/user/new_up', '/user/up_img_url', '/user/find_url']
-      const cases = endpoints.flatMap((url) => bodies.map(([name, type, payload]) => [url, name, type, payload] as const))
+      const cases = endpoints.flatMap((url) =>
+        bodies.map(([name, type, payload]) => [url, name, type, payload] as const),
+      )
 
-      it.each(cases)('%s with %s answers 400 with the envelope and logs it at info', async (url, _name, type, payload) => {
-        const { token } = await w.given.police()
-        const from = logLines.length
-        const res = await w.app.inject({ method: 'POST', url, payload, headers: { 'content-type': type, authorization: token } })
-        expect(res.statusCode).toBe(400)
-        expect(res.json()).toEqual({ code: 400, msg: '上传的内容不完整，请重新上传' })
-        const lines = logLines.slice(from)
-        expect(lines.filter((l) => l.level >= 50)).toEqual([])
-        expect(lines).toContainEqual(expect.objectContaining({ level: 30, msg: 'malformed upload' }))
-        expect(waiting()).toEqual([])
-      })
+      it.each(cases)(
+        '%s with %s answers 400 with the envelope and logs it at info',
+        async (url, _name, type, payload) => {
+          const { token } = await w.given.police()
+          const from = logLines.length
+          const res = await w.app.inject({
+            method: 'POST',
+            url,
+            payload,
+            headers: { 'content-type': type, authorization: token },
+          })
+          expect(res.statusCode).toBe(400)
+          expect(res.json()).toEqual({ code: 400, msg: '上传的内容不完整，请重新上传' })
+          const lines = logLines.slice(from)
+          expect(lines.filter((l) => l.level >= 50)).toEqual([])
+          expect(lines).toContainEqual(expect.objectContaining({ level: 30, msg: 'malformed upload' }))
+          expect(waiting()).toEqual([])
+        },
+      )
     })
 
     describe('on the wire', () => {
@@ -180,7 +246,15 @@ for (const dialect of DIALECTS) {
         const done = answer(req)
         req.write(payload.subarray(0, half))
         // the first half is on disk before the second is sent
-        await expect.poll(() => waiting().map((f) => fs.statSync(path.join(w.services.uploads.incoming, f)).size).reduce((a, b) => a + b, 0), { timeout: 10_000 }).toBeGreaterThan(half - 64 * 1024)
+        await expect
+          .poll(
+            () =>
+              waiting()
+                .map((f) => fs.statSync(path.join(w.services.uploads.incoming, f)).size)
+                .reduce((a, b) => a + b, 0),
+            { timeout: 10_000 },
+          )
+          .toBeGreaterThan(half - 64 * 1024)
         req.end(payload.subarray(half))
         const res = await done
         expect(res.status).toBe(200)
@@ -190,7 +264,11 @@ for (const dialect of DIALECTS) {
 
       it('refuses a request declared larger than nine of the largest pictures before reading it', async () => {
         const { token } = await w.given.police()
-        const req = post({ 'content-type': 'multipart/form-data; boundary=x', 'content-length': 9 * 8 * 1024 * 1024 + 512 * 1024, authorization: token })
+        const req = post({
+          'content-type': 'multipart/form-data; boundary=x',
+          'content-length': 9 * 8 * 1024 * 1024 + 512 * 1024,
+          authorization: token,
+        })
         const done = answer(req)
         req.write('--x\r\n')
         const res = await done
@@ -208,9 +286,20 @@ for (const dialect of DIALECTS) {
     afterAll(() => w.close())
 
     const upload = async (count: number, token: string) => {
-      const parts = Array.from({ length: count }, (_, i) => ({ name: `name${i + 1}`, filename: `${i}.png`, bytes: png }))
+      const parts = Array.from({ length: count }, (_, i) => ({
+        name: `name${i + 1}`,
+        filename: `${i}.png`,
+        bytes: png,
+      }))
       const { payload, headers } = multipart(parts)
-      return (await w.app.inject({ method: 'POST', url: '/user/new_up', payload, headers: { ...headers, authorization: token } })).json()
+      return (
+        await w.app.inject({
+          method: 'POST',
+          url: '/user/new_up',
+          payload,
+          headers: { ...headers, authorization: token },
+        })
+      ).json()
     }
     const limit = { code: 400, msg: '今天上传的图片已达上限，请明天再试' }
 
@@ -222,7 +311,11 @@ for (const dialect of DIALECTS) {
       expect(await upload(1, token)).toEqual(limit)
       const rows = await w.store.db.selectFrom('uploads').select('id').where('user_id', '=', user.id).execute()
       expect(rows).toHaveLength(3)
-      await w.store.db.updateTable('uploads').set({ created_at: Date.now() - 25 * 3600_000 }).where('user_id', '=', user.id).execute()
+      await w.store.db
+        .updateTable('uploads')
+        .set({ created_at: Date.now() - 25 * 3600_000 })
+        .where('user_id', '=', user.id)
+        .execute()
       expect((await upload(1, token)).code).toBe(200)
     })
 
@@ -275,7 +368,11 @@ describe('upload day folders', () => {
     ['Asia/Shanghai', '20261225'],
     ['UTC', '20261224'],
   ])('follow the service time zone (%s)', async (timeZone, day) => {
-    const uploads = uploadsService(w.store.db, { ...w.settings, timeZone }, { now: () => Date.parse('2026-12-24T17:00:00Z') })
+    const uploads = uploadsService(
+      w.store.db,
+      { ...w.settings, timeZone },
+      { now: () => Date.parse('2026-12-24T17:00:00Z') },
+    )
     fs.mkdirSync(uploads.incoming, { recursive: true })
     const file = path.join(uploads.incoming, `${timeZone.replace('/', '-')}.part`)
     fs.writeFileSync(file, png)

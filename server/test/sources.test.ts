@@ -27,7 +27,21 @@ describe('IP addresses', () => {
     expect(parseIp(text)).toMatchObject({ version, text: canonical, key })
   })
 
-  it.each(['256.0.0.1', '1.2.3', '1.2.3.4.5', '1.2.3.-4', '::g', '1::2::3', 'fe80::1%eth0', '', ' ', '0x7f.0.0.1', '0x7f.1', '127.1', '::ffff:01.2.3.4'])('"%s" is not an address', (text) => {
+  it.each([
+    '256.0.0.1',
+    '1.2.3',
+    '1.2.3.4.5',
+    '1.2.3.-4',
+    '::g',
+    '1::2::3',
+    'fe80::1%eth0',
+    '',
+    ' ',
+    '0x7f.0.0.1',
+    '0x7f.1',
+    '127.1',
+    '::ffff:01.2.3.4',
+  ])('"%s" is not an address', (text) => {
     expect(parseIp(text)).toBeNull()
   })
 
@@ -42,8 +56,18 @@ describe('AS index', () => {
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
   const v4 = path.join(dir, 'v4.csv')
   const v6 = path.join(dir, 'v6.csv')
-  fs.writeFileSync(v4, ['16777216,16777471,13335,"Cloudflare, Inc."', '134744064,134744319,15169,Google LLC', '3758096384,3758096639,1,"Say ""hi"" Ltd"'].join('\n'))
-  fs.writeFileSync(v6, `${BigInt('0x20014860000000000000000000000000')},${BigInt('0x20014860ffffffffffffffffffffffff')},15169,Google LLC\n`)
+  fs.writeFileSync(
+    v4,
+    [
+      '16777216,16777471,13335,"Cloudflare, Inc."',
+      '134744064,134744319,15169,Google LLC',
+      '3758096384,3758096639,1,"Say ""hi"" Ltd"',
+    ].join('\n'),
+  )
+  fs.writeFileSync(
+    v6,
+    `${BigInt('0x20014860000000000000000000000000')},${BigInt('0x20014860ffffffffffffffffffffffff')},15169,Google LLC\n`,
+  )
 
   it('finds the range holding an address, with quoted organisations, for both families', async () => {
     const idx = asnIndex({ v4, v6 }, path.join(dir, 'cache'))

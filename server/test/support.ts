@@ -20,7 +20,8 @@ export const DIALECTS: DialectCase[] = [
   { name: 'sqlite', open: async (dir) => sqliteStore(path.join(dir, 'test.sqlite')) },
   {
     name: 'pglite',
-    open: async () => fromDialect(new PGliteDialect(new PGlite({ parsers: { 20: (v: string) => Number(v) } })), 'postgres'),
+    open: async () =>
+      fromDialect(new PGliteDialect(new PGlite({ parsers: { 20: (v: string) => Number(v) } })), 'postgres'),
   },
 ]
 if (/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')) {
@@ -56,7 +57,11 @@ export interface WorldOptions {
   logger?: Parameters<typeof buildApp>[0]['logger']
 }
 
-export async function world(dialect: DialectCase, env: Record<string, string> = {}, opts: WorldOptions = {}): Promise<TestWorld> {
+export async function world(
+  dialect: DialectCase,
+  env: Record<string, string> = {},
+  opts: WorldOptions = {},
+): Promise<TestWorld> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-test-'))
   const settings = readSettings({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), ...env })
   const store = await dialect.open(dataDir)
@@ -75,7 +80,8 @@ export async function world(dialect: DialectCase, env: Record<string, string> = 
       await app.close()
       await store.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
-      if (mismatches.length) throw new Error(`answers that do not match their endpoint's schema:\n${mismatches.join('\n')}`)
+      if (mismatches.length)
+        throw new Error(`answers that do not match their endpoint's schema:\n${mismatches.join('\n')}`)
     },
   }
 }
@@ -108,7 +114,13 @@ export function factories(store: Store) {
     const token = newToken()
     await db
       .insertInto('sessions')
-      .values({ user_id: u.id, token_hash: hashToken(token), created_at: Date.now(), ended_at: opts.ended ? Date.now() : null, ended_reason: opts.ended ?? null })
+      .values({
+        user_id: u.id,
+        token_hash: hashToken(token),
+        created_at: Date.now(),
+        ended_at: opts.ended ? Date.now() : null,
+        ended_reason: opts.ended ?? null,
+      })
       .execute()
     return token
   }
@@ -132,7 +144,8 @@ function closed<T>(schema: T): T {
   if (!schema || typeof schema !== 'object') return schema
   const out: Record<string | symbol, unknown> = {}
   for (const key of Reflect.ownKeys(schema)) out[key] = closed((schema as Record<string | symbol, unknown>)[key])
-  if (out.type === 'object' && out.properties && out.additionalProperties === undefined) out.additionalProperties = false
+  if (out.type === 'object' && out.properties && out.additionalProperties === undefined)
+    out.additionalProperties = false
   return out as T
 }
 

@@ -38,7 +38,11 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
 
   const join = (path: string) => `${opts.baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
 
-  function requestHeaders(path: string, extra: Record<string, string> = {}, version = PROTOCOL_VERSION): Record<string, string> {
+  function requestHeaders(
+    path: string,
+    extra: Record<string, string> = {},
+    version = PROTOCOL_VERSION,
+  ): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extra }
     const bare = `/${path.replace(/^\/+/, '')}`
     if (isOpenPath(bare)) {
@@ -47,8 +51,7 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
     } else {
       const id = s.tokenId()
       if (id) headers.Authorization = id
-      else
-        void ui.modal({ title: '你好,请重新登录', showCancel: false }).then(() => opts.relaunchLogin())
+      else void ui.modal({ title: '你好,请重新登录', showCancel: false }).then(() => opts.relaunchLogin())
     }
     headers.version = version
     return headers
@@ -90,9 +93,20 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
     return undefined
   }
 
-  async function send(method: 'GET' | 'POST', path: string, data?: Record<string, unknown>, headers?: Record<string, string>) {
+  async function send(
+    method: 'GET' | 'POST',
+    path: string,
+    data?: Record<string, unknown>,
+    headers?: Record<string, string>,
+  ) {
     try {
-      const res = await http.request({ url: join(path), method, data, headers: requestHeaders(path, headers), timeout: REQUEST_TIMEOUT })
+      const res = await http.request({
+        url: join(path),
+        method,
+        data,
+        headers: requestHeaders(path, headers),
+        timeout: REQUEST_TIMEOUT,
+      })
       return answerRule(res.data)
     } catch {
       // no answer: the screen stays as it was
@@ -105,7 +119,11 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
     token: () => s.tokenRecord()?.token,
 
     /** A typed call of one described endpoint. */
-    call<E extends Endpoint>(e: E, fields?: RequestOf<E>, headers?: Record<string, string>): Promise<Answer<E> | undefined> {
+    call<E extends Endpoint>(
+      e: E,
+      fields?: RequestOf<E>,
+      headers?: Record<string, string>,
+    ): Promise<Answer<E> | undefined> {
       return send(e.method, e.path, fields as Record<string, unknown> | undefined, headers)
     },
     /**
@@ -115,7 +133,13 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
     async ask<E extends Endpoint>(e: E, fields: RequestOf<E>, o: { version?: string } = {}): Promise<Outcome<E>> {
       let body: unknown
       try {
-        const res = await http.request({ url: join(e.path), method: e.method, data: fields as Record<string, unknown>, headers: requestHeaders(e.path, {}, o.version), timeout: REQUEST_TIMEOUT })
+        const res = await http.request({
+          url: join(e.path),
+          method: e.method,
+          data: fields as Record<string, unknown>,
+          headers: requestHeaders(e.path, {}, o.version),
+          timeout: REQUEST_TIMEOUT,
+        })
         body = res.data
       } catch {
         return { kind: 'transport' }
@@ -128,8 +152,10 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
       }
       return { kind: 'refused', code, msg }
     },
-    get: (path: string, data?: Record<string, unknown>, headers?: Record<string, string>) => send('GET', path, data, headers),
-    post: (path: string, data?: Record<string, unknown>, headers?: Record<string, string>) => send('POST', path, data, headers),
+    get: (path: string, data?: Record<string, unknown>, headers?: Record<string, string>) =>
+      send('GET', path, data, headers),
+    post: (path: string, data?: Record<string, unknown>, headers?: Record<string, string>) =>
+      send('POST', path, data, headers),
 
     /** Multi-picture upload: one request to /new_up, parts name1 … nameN, whatever path the caller names. */
     async uploadFile(list: Picked[], _path?: unknown): Promise<{ code: number; data?: unknown }> {
@@ -162,7 +188,15 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
     },
 
     /** Single-file upload to the described endpoint with the file as part `name`. */
-    async myImgFile<E extends Endpoint>({ endpoint, filePath, name }: { endpoint: E; filePath: string; name: string }): Promise<ImgFileResult<E>> {
+    async myImgFile<E extends Endpoint>({
+      endpoint,
+      filePath,
+      name,
+    }: {
+      endpoint: E
+      filePath: string
+      name: string
+    }): Promise<ImgFileResult<E>> {
       ui.showLoading({ title: '上传中...' })
       try {
         const res = await http.upload({

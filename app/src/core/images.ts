@@ -47,7 +47,8 @@ export function imageModule(platform: Platform, opts: { baseUrl: string; imageSe
 
     imagePreview(list: Array<string | number>, current: number | string, baseUrl: string = opts.baseUrl): void {
       const urls = previewUrls(list, baseUrl, opts.imageServer)
-      const start = typeof current === 'number' ? current : urls.findIndex((u) => u.endsWith(String(current).replace(/^\.+/, '')))
+      const start =
+        typeof current === 'number' ? current : urls.findIndex((u) => u.endsWith(String(current).replace(/^\.+/, '')))
       ui.previewImage({ urls, current: Math.max(0, start) })
     },
 

@@ -30,13 +30,24 @@ export interface PickedPictures {
 
 /** A form's pictures before any is picked, with the text of their stored paths and the size each may have. */
 export function noPictures() {
-  return { img_data: [] as ChosenPicture[], images: [] as ChosenPicture[], chang_img: false, str: '', img_size: MAX_PICTURE_BYTES }
+  return {
+    img_data: [] as ChosenPicture[],
+    images: [] as ChosenPicture[],
+    chang_img: false,
+    str: '',
+    img_size: MAX_PICTURE_BYTES,
+  }
 }
 
 type Chooser = { imageUpload(max: number, held: unknown[], maxSize?: number): Promise<ChosenPicture[]> }
 
 /** Adds what the chooser picked, the thumbnails newest first or last; false when nothing was picked. */
-export async function pickPictures(chooser: Chooser, held: PickedPictures, maxSize: number, newest: 'first' | 'last'): Promise<boolean> {
+export async function pickPictures(
+  chooser: Chooser,
+  held: PickedPictures,
+  maxSize: number,
+  newest: 'first' | 'last',
+): Promise<boolean> {
   let picked: ChosenPicture[]
   try {
     picked = await chooser.imageUpload(MAX_PICKED, held.images, maxSize)

@@ -13,7 +13,11 @@ export function throttle<A extends unknown[]>(action: (...args: A) => unknown, w
  * The tap guard of submit buttons. With `immediate` the first tap runs at once and taps within the wait
  * are ignored; without it the action runs once, `wait` ms after the last tap.
  */
-export function debounce<A extends unknown[]>(action: (...args: A) => unknown, wait = 500, immediate = false): (...args: A) => void {
+export function debounce<A extends unknown[]>(
+  action: (...args: A) => unknown,
+  wait = 500,
+  immediate = false,
+): (...args: A) => void {
   let timer: ReturnType<typeof setTimeout> | undefined
   return function (this: unknown, ...args: A) {
     if (immediate) {

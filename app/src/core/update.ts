@@ -29,7 +29,8 @@ export function updateModule(platform: Platform, opts: { appStoreId: string }) {
       task.onStateChanged((state, downloaded, total) => {
         if (state === 1) ui.showLoading({ title: '正在下载' })
         else if (state === 2) ui.showLoading({ title: '已链接到服务器' })
-        else if (state === 3) ui.showLoading({ title: `  正在下载${total > 0 ? Math.floor((downloaded / total) * 100) : 0}%  ` })
+        else if (state === 3)
+          ui.showLoading({ title: `  正在下载${total > 0 ? Math.floor((downloaded / total) * 100) : 0}%  ` })
         else if (state === 4) ui.hideLoading()
       })
       const done = await task.start()
@@ -56,7 +57,13 @@ export function updateModule(platform: Platform, opts: { appStoreId: string }) {
 
   return {
     /** Leads the user to a newer version when the service announces one. */
-    async toUpdate(announced: string | number, networkType: string, _flag: boolean, path: string, report: boolean): Promise<void> {
+    async toUpdate(
+      announced: string | number,
+      networkType: string,
+      _flag: boolean,
+      path: string,
+      report: boolean,
+    ): Promise<void> {
       const compared = comparedVersion(await storeVersion())
       if (!(Number(announced) > compared)) {
         if (report) ui.toast({ title: '当前是最新版本', icon: 'none' })
@@ -67,7 +74,12 @@ export function updateModule(platform: Platform, opts: { appStoreId: string }) {
       if (os === 'web') {
         // a browser updates by loading the new build; the Android package is offered for those who want the app
         if (!path) return runtime.reload()
-        const pick = await ui.modal({ title: '温馨提示', content: '刷新页面即可使用新版本，也可以下载安卓安装包', confirmText: '刷新页面', cancelText: '下载安装包' })
+        const pick = await ui.modal({
+          title: '温馨提示',
+          content: '刷新页面即可使用新版本，也可以下载安卓安装包',
+          confirmText: '刷新页面',
+          cancelText: '下载安装包',
+        })
         return pick.confirm ? runtime.reload() : runtime.openURL(path)
       }
       if (networkType !== 'wifi') {
@@ -90,7 +102,12 @@ export function updateModule(platform: Platform, opts: { appStoreId: string }) {
     async notificationAuthority(): Promise<void> {
       if (device.systemInfo().platform !== 'android') return
       if (await runtime.notificationsEnabled()) return
-      const r = await ui.modal({ title: '通知权限开启提醒', content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！', showCancel: false, confirmText: '去设置' })
+      const r = await ui.modal({
+        title: '通知权限开启提醒',
+        content: '您还没有开启通知权限，无法接受到消息通知，请前往设置！',
+        showCancel: false,
+        confirmText: '去设置',
+      })
       if (r.confirm) runtime.openNotificationSettings()
     },
   }

@@ -148,7 +148,13 @@ export interface ClipboardPort {
 
 export interface SharePort {
   /** Resolves false when the platform cannot share (the screen then reports the failure). */
-  share(o: { title: string; text?: string; url: string; image?: string; scene?: 'session' | 'timeline' }): Promise<boolean>
+  share(o: {
+    title: string
+    text?: string
+    url: string
+    image?: string
+    scene?: 'session' | 'timeline'
+  }): Promise<boolean>
 }
 
 export type PaymentProvider = 'alipay' | 'wxpay' | 'appleiap'

@@ -63,7 +63,8 @@ export function createNavigator() {
     if (!route) throw new NavigationError(`没有这个页面: ${path}`)
     return { route, query }
   }
-  const entry = (route: RouteDef, query: Query): PageEntry => reactive({ key: ++seq, route: markRaw(route), query, vm: null, loaded: false }) as PageEntry
+  const entry = (route: RouteDef, query: Query): PageEntry =>
+    reactive({ key: ++seq, route: markRaw(route), query, vm: null, loaded: false }) as PageEntry
 
   const top = () => state.stack[state.stack.length - 1]
   const hide = (p: PageEntry | undefined) => p?.vm && runHook(p.vm, 'onHide')

@@ -122,13 +122,39 @@ export interface TabItem {
 }
 
 export const tabItems: TabItem[] = [
-  { text: '首页', route: 'pages/index/index', icon: 'static/images/tabbar/function.png', selectedIcon: 'static/images/tabbar/active_function.png' },
-  { text: '消息', route: 'pages/news/message', icon: 'static/images/tabbar/news.png', selectedIcon: 'static/images/tabbar/active_news.png' },
-  { text: '分析', route: 'pages/artificial/TabBarAnalysis', icon: 'static/images/tabbar/fenxi.png', selectedIcon: 'static/images/tabbar/active_fenxi.png' },
-  { text: '我的', route: 'pages/user/user', icon: 'static/images/tabbar/user.png', selectedIcon: 'static/images/tabbar/active_user.png' },
+  {
+    text: '首页',
+    route: 'pages/index/index',
+    icon: 'static/images/tabbar/function.png',
+    selectedIcon: 'static/images/tabbar/active_function.png',
+  },
+  {
+    text: '消息',
+    route: 'pages/news/message',
+    icon: 'static/images/tabbar/news.png',
+    selectedIcon: 'static/images/tabbar/active_news.png',
+  },
+  {
+    text: '分析',
+    route: 'pages/artificial/TabBarAnalysis',
+    icon: 'static/images/tabbar/fenxi.png',
+    selectedIcon: 'static/images/tabbar/active_fenxi.png',
+  },
+  {
+    text: '我的',
+    route: 'pages/user/user',
+    icon: 'static/images/tabbar/user.png',
+    selectedIcon: 'static/images/tabbar/active_user.png',
+  },
 ]
 
-export const tabBarStyle = { height: 60, fontSize: 12, color: '#7A7E83', selectedColor: '#11294a', backgroundColor: '#fcfcfc' }
+export const tabBarStyle = {
+  height: 60,
+  fontSize: 12,
+  color: '#7A7E83',
+  selectedColor: '#11294a',
+  backgroundColor: '#fcfcfc',
+}
 
 const byPath = new Map(routes.map((r) => [r.path, r]))
 

@@ -16,7 +16,17 @@ export interface ScreenHooks {
   onBackPress?(e: { from: 'backbutton' | 'navigateBack' }): boolean | void
 }
 
-export const HOOKS = ['onLoad', 'onShow', 'onHide', 'onUnload', 'onReady', 'onPullDownRefresh', 'onReachBottom', 'onNavigationBarButtonTap', 'onBackPress'] as const
+export const HOOKS = [
+  'onLoad',
+  'onShow',
+  'onHide',
+  'onUnload',
+  'onReady',
+  'onPullDownRefresh',
+  'onReachBottom',
+  'onNavigationBarButtonTap',
+  'onBackPress',
+] as const
 
 declare module 'vue' {
   // the hooks sit beside data and methods; `this` in them is the screen, as in its methods

@@ -37,11 +37,14 @@ export const commands: Record<string, Command> = {
   ...supportCommands,
   'user-create': {
     usage: 'user-create <username> <police|enterprise> <phone>',
-    summary: 'create an approved account that can log in at once; the password is asked for (or read from standard input)',
+    summary:
+      'create an approved account that can log in at once; the password is asked for (or read from standard input)',
     async run(s, args, io) {
       const [username, kind, phone] = args
       if (args.length !== 3 || !username || (kind !== 'police' && kind !== 'enterprise') || !phone) {
-        throw new UsageError('usage: user-create <username> <police|enterprise> <phone> (the password is read from standard input, never from the arguments)')
+        throw new UsageError(
+          'usage: user-create <username> <police|enterprise> <phone> (the password is read from standard input, never from the arguments)',
+        )
       }
       const password = await io.readSecret(`password for ${username}: `)
       const u = await s.accounts.createUser(username, password, kind, phone)
@@ -77,7 +80,14 @@ export const commands: Record<string, Command> = {
       const rows = await readOutbox(s.db, { phone })
       const note = s.settings.smsWebhookUrl ? 'SMS_WEBHOOK_URL is set: new codes go to the gateway, not here\n' : ''
       if (rows.length === 0) return `${note}the outbox is empty`
-      return note + rows.map((r) => `${new Date(r.created_at).toISOString()}  ${r.phone}  ${r.purpose.padEnd(6)}  ${r.code}  ${r.text}`).join('\n')
+      return (
+        note +
+        rows
+          .map(
+            (r) => `${new Date(r.created_at).toISOString()}  ${r.phone}  ${r.purpose.padEnd(6)}  ${r.code}  ${r.text}`,
+          )
+          .join('\n')
+      )
     },
   },
   notice: {
@@ -108,7 +118,8 @@ export const commands: Record<string, Command> = {
     summary: 'finish one docking (both sides are told), or finish every docking idle for DOCKING_IDLE_DAYS now',
     async run(s, [action, id]) {
       if (action === 'sweep') return `finished ${await s.docking.sweepIdle()} idle docking(s)`
-      if (action !== 'finish' || !id || !/^[1-9][0-9]*$/.test(id)) throw new UsageError('usage: docking finish <id> | docking sweep')
+      if (action !== 'finish' || !id || !/^[1-9][0-9]*$/.test(id))
+        throw new UsageError('usage: docking finish <id> | docking sweep')
       const d = await s.docking.finish(Number(id))
       return `docking ${d.id} (IP ${d.ip}, ${d.j_userinfos} → ${d.q_userinfos}) is finished`
     },
@@ -123,7 +134,10 @@ export const commands: Record<string, Command> = {
         const rows = await s.clues.staffList()
         if (rows.length === 0) return 'no clue has been published'
         return rows
-          .map((c) => `${c.id}  ${c.status === 1 ? 'open    ' : 'finished'}  ${when(c.created_at)}  ${c.username} (${c.company}, user ${c.police_id})  ${Number(c.comments)} comment(s)  ${c.content.split('\n')[0]!.slice(0, 40)}`)
+          .map(
+            (c) =>
+              `${c.id}  ${c.status === 1 ? 'open    ' : 'finished'}  ${when(c.created_at)}  ${c.username} (${c.company}, user ${c.police_id})  ${Number(c.comments)} comment(s)  ${c.content.split('\n')[0]!.slice(0, 40)}`,
+          )
           .join('\n')
       }
       if (!id || !/^[1-9][0-9]{0,9}$/.test(id)) throw new UsageError(usage)
@@ -155,7 +169,13 @@ export const commands: Record<string, Command> = {
 
 export function helpText(): string {
   const rows = Object.values(commands).map((c) => `  ${c.usage.padEnd(40)} ${c.summary}`)
-  return ['Usage: npm run admin -- <command> [arguments]', '', 'Commands:', '  help'.padEnd(42) + ' this list', ...rows].join('\n')
+  return [
+    'Usage: npm run admin -- <command> [arguments]',
+    '',
+    'Commands:',
+    '  help'.padEnd(42) + ' this list',
+    ...rows,
+  ].join('\n')
 }
 
 export async function runAdmin(s: Services, argv: string[], io: AdminIO = processIO()): Promise<string> {

@@ -4,7 +4,10 @@ export interface AdminIO {
 }
 
 /** From a terminal: a prompt on stderr and no echo. Piped: the first line of standard input. */
-export function processIO(stdin: NodeJS.ReadStream = process.stdin, stderr: NodeJS.WriteStream = process.stderr): AdminIO {
+export function processIO(
+  stdin: NodeJS.ReadStream = process.stdin,
+  stderr: NodeJS.WriteStream = process.stderr,
+): AdminIO {
   return {
     readSecret: (prompt) => (stdin.isTTY ? fromTerminal(stdin, stderr, prompt) : firstLine(stdin)),
   }

@@ -2,7 +2,17 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect, type Migration as KyselyMigration, type MigrationProvider, type Transaction } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Dialect,
+  type Migration as KyselyMigration,
+  type MigrationProvider,
+  type Transaction,
+} from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.ts'
 import type { DialectName, Migration } from './dialect.ts'
@@ -110,7 +120,10 @@ function sqliteReader(file: string): SqliteReader {
       }
       let memo = memos.get(source)
       if (!memo) memos.set(source, (memo = new Map()))
-      const key = parameters.length === 1 && typeof parameters[0] === 'string' ? `s${parameters[0]}` : `j${JSON.stringify(parameters)}`
+      const key =
+        parameters.length === 1 && typeof parameters[0] === 'string'
+          ? `s${parameters[0]}`
+          : `j${JSON.stringify(parameters)}`
       let rows = memo.get(key)
       if (!rows) {
         const read = stmt.all(...(parameters as unknown[]))
@@ -165,7 +178,8 @@ export function openStore(opts: StoreOptions): Store {
       // while the server is away a request fails in seconds instead of queueing for ever
       connectionTimeoutMillis: 5000,
     })
-    const onError = opts.onConnectionError ?? ((err: Error) => console.error(`PostgreSQL connection lost: ${err.message}`))
+    const onError =
+      opts.onConnectionError ?? ((err: Error) => console.error(`PostgreSQL connection lost: ${err.message}`))
     // a connection that breaks while idle, or while checked out between two queries, emits an error that
     // would otherwise end the process; the broken connection is left out of the pool when it is released
     pool.on('error', onError)
@@ -180,7 +194,13 @@ export async function reachable(store: Store, timeoutMs = 2000): Promise<boolean
   let timer: NodeJS.Timeout | undefined
   const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)))
   try {
-    return await Promise.race([sql`select 1`.execute(store.db).then(() => true, () => false), late])
+    return await Promise.race([
+      sql`select 1`.execute(store.db).then(
+        () => true,
+        () => false,
+      ),
+      late,
+    ])
   } finally {
     clearTimeout(timer)
   }
@@ -211,7 +231,9 @@ export async function checkServer(store: Store, databaseUrl: string): Promise<vo
     throw new StoreError(`cannot reach ${where}: ${e.code ?? ''} ${e.message ?? ''}`.replace(/\s+/g, ' ').trim())
   }
   if (!(version >= MIN_POSTGRES * 10000)) {
-    throw new StoreError(`${where} runs PostgreSQL ${Math.floor(version / 10000)}; PostgreSQL ${MIN_POSTGRES} or newer is needed`)
+    throw new StoreError(
+      `${where} runs PostgreSQL ${Math.floor(version / 10000)}; PostgreSQL ${MIN_POSTGRES} or newer is needed`,
+    )
   }
 }
 
@@ -223,7 +245,10 @@ export function fromDialect(dialect: Dialect, name: DialectName): Store {
 class Migrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations() {
-    const files = fs.readdirSync(migrationsDir).filter((f) => /\.(ts|js)$/.test(f)).sort()
+    const files = fs
+      .readdirSync(migrationsDir)
+      .filter((f) => /\.(ts|js)$/.test(f))
+      .sort()
     const out: Record<string, KyselyMigration> = {}
     for (const f of files) {
       const m = (await import(pathToFileURL(path.join(migrationsDir, f)).href)) as Migration
@@ -234,7 +259,10 @@ class Migrations implements MigrationProvider {
 }
 
 /** A migrator over `provider`, with its bookkeeping tables in the store's own schema. */
-export async function migratorFor(store: Store, provider: MigrationProvider = new Migrations(store.dialect)): Promise<Migrator> {
+export async function migratorFor(
+  store: Store,
+  provider: MigrationProvider = new Migrations(store.dialect),
+): Promise<Migrator> {
   // Kysely looks for its own tables in every schema; name ours, or another schema's copy is taken for it
   const migrationTableSchema =
     store.dialect === 'postgres'

@@ -38,10 +38,13 @@ export function reusable<A extends Record<string, unknown>, R>(
       },
     })
     const query = build(db, placeholders).compile()
-    const names = query.parameters.map((p) => (typeof p === 'string' && p.startsWith(PLACEHOLDER) ? p.slice(PLACEHOLDER.length) : undefined))
+    const names = query.parameters.map((p) =>
+      typeof p === 'string' && p.startsWith(PLACEHOLDER) ? p.slice(PLACEHOLDER.length) : undefined,
+    )
     // an argument turned into something else at build time would be fixed in the query, silently
     const lost = [...used].filter((n) => !names.includes(n))
-    if (lost.length) throw new Error(`reusable query: the argument(s) ${lost.join(', ')} must be passed to the query as they are`)
+    if (lost.length)
+      throw new Error(`reusable query: the argument(s) ${lost.join(', ')} must be passed to the query as they are`)
     return { query, names }
   }
   return async (db, args) => {
@@ -57,7 +60,8 @@ export function reusable<A extends Record<string, unknown>, R>(
       return value
     })
     const reader = db.isTransaction ? undefined : readerOf(db)
-    if (reader) return (limit > 0 ? reader.cached(c.query.sql, parameters, limit) : reader.all(c.query.sql, parameters)) as R[]
+    if (reader)
+      return (limit > 0 ? reader.cached(c.query.sql, parameters, limit) : reader.all(c.query.sql, parameters)) as R[]
     return (await db.executeQuery<R>({ ...c.query, parameters })).rows
   }
 }

@@ -13,13 +13,14 @@ export interface Caller {
 
 export { hashToken, newToken }
 
-const sessionByHash = reusable((db, a: { tokenHash: string }) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.ended_at', 'sessions.ended_reason'])
-    .where('sessions.token_hash', '=', a.tokenHash),
+const sessionByHash = reusable(
+  (db, a: { tokenHash: string }) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.id as session_id', 'sessions.ended_at', 'sessions.ended_reason'])
+      .where('sessions.token_hash', '=', a.tokenHash),
   // every signed-in request looks its session up; unknown tokens are kept too, so the bound matters
   { cached: 10_000 },
 )

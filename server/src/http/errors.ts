@@ -18,7 +18,9 @@ export function errorHandler(err: FastifyError | Error, req: FastifyRequest, rep
   }
   const e = err as { validation?: unknown; statusCode?: number; code?: string; message: string }
   if (e.validation) {
-    return reply.status(400).send({ code: 400, msg: `${messages.badRequest}：${e.message.replace(/^(body|querystring)\/?/, '')}` })
+    return reply
+      .status(400)
+      .send({ code: 400, msg: `${messages.badRequest}：${e.message.replace(/^(body|querystring)\/?/, '')}` })
   }
   if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ code: 400, msg: messages.tooLarge })
   if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {

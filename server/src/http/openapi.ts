@@ -10,7 +10,11 @@ declare module 'fastify' {
 }
 
 // upload endpoints take their pictures as file parts, read by the route itself rather than a body schema
-const pictureParts = { type: 'object', description: 'picture file parts', additionalProperties: { type: 'string', format: 'binary' } }
+const pictureParts = {
+  type: 'object',
+  description: 'picture file parts',
+  additionalProperties: { type: 'string', format: 'binary' },
+}
 
 /**
  * Describes the routes registered from endpoint descriptions, with their answer envelopes, so peers and the

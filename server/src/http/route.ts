@@ -1,5 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
-import { isOpenAccess, type Access, type DataOf, type Endpoint, type ExtraOf, type OpenAccess, type RequestOf } from '@quendrel/protocol'
+import {
+  isOpenAccess,
+  type Access,
+  type DataOf,
+  type Endpoint,
+  type ExtraOf,
+  type OpenAccess,
+  type RequestOf,
+} from '@quendrel/protocol'
 import type { DB } from '../db/database.ts'
 import type { User } from '../db/schema.ts'
 import multipart from '@fastify/multipart'
@@ -41,7 +49,9 @@ export function prepare<E extends Endpoint>(_e: E, result: Result<E>): Prepared<
   return new Prepared<E>(Buffer.from(JSON.stringify(envelope(result))))
 }
 
-export type Handler<E extends Endpoint> = (ctx: Context<E>) => Promise<Result<E> | Prepared<E>> | Result<E> | Prepared<E>
+export type Handler<E extends Endpoint> = (
+  ctx: Context<E>,
+) => Promise<Result<E> | Prepared<E>> | Result<E> | Prepared<E>
 
 // resolved before the body is read or validated, so a request without a session learns only that
 const callers = new WeakMap<FastifyRequest, Caller | null>()
@@ -89,7 +99,8 @@ export function route<E extends Endpoint>(app: FastifyInstance, db: DB, e: E, ha
     await scope.register(multipart, { throwFileSizeLimit: true, limits: MULTIPART_LIMITS })
     const capSize = async (req: FastifyRequest) => {
       // a declared length past the cap is refused before a byte of it is read
-      if (Number(req.headers['content-length']) > MAX_UPLOAD_REQUEST_BYTES) refuse(400, messages.uploadTooLarge, { status: 400 })
+      if (Number(req.headers['content-length']) > MAX_UPLOAD_REQUEST_BYTES)
+        refuse(400, messages.uploadTooLarge, { status: 400 })
     }
     scope.route({ ...options, onRequest: open ? capSize : [authenticate, capSize] })
   })

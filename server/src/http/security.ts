@@ -52,7 +52,10 @@ export const securityHeaders = {
  */
 export const apiSecurityHeaders = {
   ...everyAnswer,
-  contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] } },
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] },
+  },
   crossOriginOpenerPolicy: false,
   originAgentCluster: false,
   xDnsPrefetchControl: false,
@@ -72,7 +75,11 @@ async function headersOf(options: FastifyHelmetOptions): Promise<Record<string, 
     return res.headers
   }
   const [bare, helmeted] = await Promise.all([answer(false), answer(true)])
-  return Object.fromEntries(Object.entries(helmeted).filter(([name, value]) => bare[name] !== value).map(([name, value]) => [name, String(value)]))
+  return Object.fromEntries(
+    Object.entries(helmeted)
+      .filter(([name, value]) => bare[name] !== value)
+      .map(([name, value]) => [name, String(value)]),
+  )
 }
 
 /**

@@ -17,7 +17,9 @@ export function revisionCache<K extends {}, V>(options: RevisionCacheOptions<V>)
   const { max, maxSize, sizeOf } = options
   const entries = new LRUCache<K, { revision: number; value: V }>({
     max,
-    ...(maxSize !== undefined && sizeOf ? { maxSize, sizeCalculation: (e: { value: V }) => Math.max(1, sizeOf(e.value)) } : {}),
+    ...(maxSize !== undefined && sizeOf
+      ? { maxSize, sizeCalculation: (e: { value: V }) => Math.max(1, sizeOf(e.value)) }
+      : {}),
   })
   return {
     /** The value kept for `key` at exactly this revision, else undefined. */

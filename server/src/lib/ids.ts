@@ -3,7 +3,12 @@ export const MAX_ID = 2_147_483_647
 
 /** A record id as clients send it, a positive whole number or its digits; undefined for anything else. */
 export function parseId(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^[1-9][0-9]{0,14}$/.test(value) ? Number(value) : NaN
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^[1-9][0-9]{0,14}$/.test(value)
+        ? Number(value)
+        : NaN
   return Number.isSafeInteger(n) && n >= 1 ? n : undefined
 }
 

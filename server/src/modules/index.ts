@@ -15,4 +15,18 @@ import { contentRoutes } from './content/content.routes.ts'
 import { supportRoutes } from './support/support.routes.ts'
 
 /** Each area's routes, registered under /user. */
-export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [appInfoRoutes, accountsRoutes, messagesRoutes, uploadsRoutes, dockingRoutes, pointsRoutes, userRoutes, searchRoutes, cluesRoutes, analysesRoutes, billingRoutes, contentRoutes, supportRoutes]
+export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [
+  appInfoRoutes,
+  accountsRoutes,
+  messagesRoutes,
+  uploadsRoutes,
+  dockingRoutes,
+  pointsRoutes,
+  userRoutes,
+  searchRoutes,
+  cluesRoutes,
+  analysesRoutes,
+  billingRoutes,
+  contentRoutes,
+  supportRoutes,
+]

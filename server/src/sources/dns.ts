@@ -5,7 +5,10 @@ export type DnsFailureReason = 'timeout' | 'refused' | 'servfail' | 'error'
 
 /** The servers could not answer (as opposed to "no such name", which is an empty answer). */
 export class DnsFailure extends Error {
-  constructor(readonly reason: DnsFailureReason, message: string) {
+  constructor(
+    readonly reason: DnsFailureReason,
+    message: string,
+  ) {
     super(message)
   }
 }
@@ -35,8 +38,14 @@ export interface DnsPort {
  */
 export function parseDnsServers(text: string): string[] {
   const out: string[] = []
-  for (const raw of text.split(',').map((s) => s.trim()).filter(Boolean)) {
-    const m = /^\[([^\]]+)\](?::(\d+))?$/.exec(raw) ?? /^([^:]+)(?::(\d+))?$/.exec(raw) ?? (net.isIPv6(raw) ? [raw, raw, undefined] : null)
+  for (const raw of text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
+    const m =
+      /^\[([^\]]+)\](?::(\d+))?$/.exec(raw) ??
+      /^([^:]+)(?::(\d+))?$/.exec(raw) ??
+      (net.isIPv6(raw) ? [raw, raw, undefined] : null)
     const host = m?.[1] ?? ''
     const port = m?.[2] ? Number(m[2]) : 53
     if (!net.isIP(host) || !(port > 0 && port < 65536)) {
@@ -52,7 +61,8 @@ const EMPTY = new Set(['ENOTFOUND', 'ENODATA', 'NOTFOUND', 'NODATA'])
 function failure(err: unknown): DnsFailure {
   const code = (err as { code?: string }).code ?? ''
   if (code === 'ETIMEOUT' || code === 'TIMEOUT') return new DnsFailure('timeout', 'DNS服务器响应超时')
-  if (code === 'ECONNREFUSED' || code === 'EREFUSED' || code === 'CONNREFUSED' || code === 'REFUSED') return new DnsFailure('refused', 'DNS服务器拒绝了查询')
+  if (code === 'ECONNREFUSED' || code === 'EREFUSED' || code === 'CONNREFUSED' || code === 'REFUSED')
+    return new DnsFailure('refused', 'DNS服务器拒绝了查询')
   if (code === 'ESERVFAIL' || code === 'SERVFAIL') return new DnsFailure('servfail', 'DNS服务器解析失败')
   return new DnsFailure('error', `DNS查询失败（${code || 'unknown'}）`)
 }
@@ -110,10 +120,24 @@ export function nodeDns(opts: DnsOptions): DnsPort {
     serverCount: each.length,
     a: (name) => cached(`a:${name}`, () => main.resolve4(name, { ttl: true }), minTtl),
     aaaa: (name) => cached(`aaaa:${name}`, () => main.resolve6(name, { ttl: true }), minTtl),
-    cname: (name) => cached(`cname:${name}`, async () => (await main.resolveCname(name)).map(lower), () => 300),
+    cname: (name) =>
+      cached(
+        `cname:${name}`,
+        async () => (await main.resolveCname(name)).map(lower),
+        () => 300,
+      ),
     mx: (name) =>
-      cached(`mx:${name}`, async () => (await main.resolveMx(name)).map((m) => ({ exchange: lower(m.exchange), priority: m.priority })), () => 300),
-    ns: (name) => cached(`ns:${name}`, async () => (await main.resolveNs(name)).map(lower), () => 300),
+      cached(
+        `mx:${name}`,
+        async () => (await main.resolveMx(name)).map((m) => ({ exchange: lower(m.exchange), priority: m.priority })),
+        () => 300,
+      ),
+    ns: (name) =>
+      cached(
+        `ns:${name}`,
+        async () => (await main.resolveNs(name)).map(lower),
+        () => 300,
+      ),
     async addressSets(name) {
       if (each.length === 1) return [(await this.a(name)).map((r) => r.address).sort()]
       const sets = await Promise.all(

@@ -32,7 +32,12 @@ export interface ExplorerPort {
  * An Etherscan-compatible HTTP API (`?module=account&action=txlist&address=…&apikey=…`). The key travels
  * only in the request; errors never carry the URL.
  */
-export function etherscanApi(opts: { baseUrl: string; apiKey: string; chainId: string; timeoutMs: number }): ExplorerPort {
+export function etherscanApi(opts: {
+  baseUrl: string
+  apiKey: string
+  chainId: string
+  timeoutMs: number
+}): ExplorerPort {
   return {
     async transfers(address, kind, limit) {
       const url = new URL(opts.baseUrl)
@@ -59,7 +64,12 @@ export function etherscanApi(opts: { baseUrl: string; apiKey: string; chainId: s
       }
       if (Array.isArray(body.result)) return body.result as ExplorerTx[]
       // "No transactions found" comes as status 0 with an empty result
-      if (/no (transactions|records) found/i.test(`${body.message ?? ''} ${typeof body.result === 'string' ? body.result : ''}`)) return []
+      if (
+        /no (transactions|records) found/i.test(
+          `${body.message ?? ''} ${typeof body.result === 'string' ? body.result : ''}`,
+        )
+      )
+        return []
       throw new ExplorerFailure(`explorer refused: ${String(body.message ?? 'NOTOK').slice(0, 80)}`)
     },
   }

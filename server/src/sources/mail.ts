@@ -42,7 +42,13 @@ export function smtpMail(settings: MailSettings): MailPort {
   return {
     configured: true,
     async send(mail) {
-      await transport.sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text, attachments: mail.attachments })
+      await transport.sendMail({
+        from: settings.mailFrom,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+        attachments: mail.attachments,
+      })
     },
     close: () => transport.close(),
   }

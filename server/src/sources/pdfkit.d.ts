@@ -22,7 +22,11 @@ declare module 'pdfkit' {
       info?: Record<string, string | Date>
       lang?: string
     })
-    readonly page: { width: number; height: number; margins: { top: number; bottom: number; left: number; right: number } }
+    readonly page: {
+      width: number
+      height: number
+      margins: { top: number; bottom: number; left: number; right: number }
+    }
     x: number
     y: number
     registerFont(name: string, src: string | Buffer, family?: string): this

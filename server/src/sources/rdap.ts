@@ -44,7 +44,9 @@ export function readRdapDomain(body: Json): DomainRegistration {
   const when = (action: string) => str(events.find((e) => e.eventAction === action)?.eventDate)
   const entities = arr(body.entities)
   const registrar = entities.find((e) => arr(e.roles).some((r) => (r as unknown) === 'registrar'))
-  const abuse = registrar ? arr(registrar.entities).find((e) => arr(e.roles).some((r) => (r as unknown) === 'abuse')) : undefined
+  const abuse = registrar
+    ? arr(registrar.entities).find((e) => arr(e.roles).some((r) => (r as unknown) === 'abuse'))
+    : undefined
   const iana = registrar ? arr(registrar.publicIds).find((p) => str(p.type).toLowerCase().includes('iana')) : undefined
   return {
     name: str(body.ldhName).toLowerCase() || str(body.unicodeName),
@@ -55,7 +57,9 @@ export function readRdapDomain(body: Json): DomainRegistration {
     registrar: registrar ? vcardName(registrar) : '',
     registrarIanaId: iana ? str(iana.identifier) : '',
     abuseEmail: abuse ? vcardEmail(abuse) : '',
-    nameservers: arr(body.nameservers).map((n) => str(n.ldhName).toLowerCase()).filter(Boolean),
+    nameservers: arr(body.nameservers)
+      .map((n) => str(n.ldhName).toLowerCase())
+      .filter(Boolean),
   }
 }
 

@@ -29,7 +29,13 @@ const MARGIN = 56
 /** Writes the report as a PDF whose text stays extractable (the font carries a Unicode map). */
 export function writeReportPdf(model: ReportModel, fontFile = REPORT_FONT): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const doc = new PDFDocument({ size: 'A4', margins: { top: MARGIN, bottom: MARGIN, left: MARGIN, right: MARGIN }, bufferPages: true, info: { Title: model.title }, lang: 'zh-CN' })
+    const doc = new PDFDocument({
+      size: 'A4',
+      margins: { top: MARGIN, bottom: MARGIN, left: MARGIN, right: MARGIN },
+      bufferPages: true,
+      info: { Title: model.title },
+      lang: 'zh-CN',
+    })
     const chunks: Buffer[] = []
     doc.on('data', (c) => chunks.push(c))
     doc.on('end', () => resolve(Buffer.concat(chunks)))
@@ -45,10 +51,14 @@ export function writeReportPdf(model: ReportModel, fontFile = REPORT_FONT): Prom
 
       model.sections.forEach((section, i) => {
         doc.addPage()
-        doc.fontSize(18).fillColor('#1a1a1a').text(`${i + 1}. ${section.name}`, { width })
+        doc
+          .fontSize(18)
+          .fillColor('#1a1a1a')
+          .text(`${i + 1}. ${section.name}`, { width })
         doc.fontSize(10).fillColor('#666666').text(`数据来源：${section.source}`, { width })
         doc.moveDown(0.8).fontSize(11).fillColor('#1a1a1a')
-        if (section.rows.length === 0) doc.text(section.note ? `${model.nothing}（${section.note}）` : model.nothing, { width })
+        if (section.rows.length === 0)
+          doc.text(section.note ? `${model.nothing}（${section.note}）` : model.nothing, { width })
         for (const [label, value] of section.rows) doc.text(`${label}：${value}`, { width, lineGap: 3 })
       })
 
@@ -58,7 +68,14 @@ export function writeReportPdf(model: ReportModel, fontFile = REPORT_FONT): Prom
         // the footer sits in the bottom margin; without lifting it pdfkit would start a new page
         const bottom = doc.page.margins.bottom
         doc.page.margins.bottom = 0
-        doc.fontSize(9).fillColor('#888888').text(`${model.footer}　第 ${p + 1} / ${range.count} 页`, MARGIN, doc.page.height - MARGIN / 2 - 6, { width, align: 'center', lineBreak: false })
+        doc
+          .fontSize(9)
+          .fillColor('#888888')
+          .text(`${model.footer}　第 ${p + 1} / ${range.count} 页`, MARGIN, doc.page.height - MARGIN / 2 - 6, {
+            width,
+            align: 'center',
+            lineBreak: false,
+          })
         doc.page.margins.bottom = bottom
       }
       doc.end()

@@ -25,7 +25,12 @@ export function webhookGateway(url: string, timeoutMs = 10_000): SmsGateway {
       const res = await fetch(where, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ phone: message.phone, code: message.code, purpose: message.purpose, text: message.text }),
+        body: JSON.stringify({
+          phone: message.phone,
+          code: message.code,
+          purpose: message.purpose,
+          text: message.text,
+        }),
         signal: AbortSignal.timeout(timeoutMs),
       })
       // drain the body so the connection is freed
@@ -38,11 +43,18 @@ export function webhookGateway(url: string, timeoutMs = 10_000): SmsGateway {
 /** Development gateway: messages stay in the database, where `npm run admin -- sms-outbox` shows them. */
 export function outboxGateway(db: DB, now: () => number = Date.now): SmsGateway {
   return {
-    description: 'SMS_WEBHOOK_URL is not set: SMS codes are kept in the development outbox (npm run admin -- sms-outbox)',
+    description:
+      'SMS_WEBHOOK_URL is not set: SMS codes are kept in the development outbox (npm run admin -- sms-outbox)',
     async send(message) {
       await db
         .insertInto('sms_outbox')
-        .values({ phone: message.phone, purpose: message.purpose, code: message.code, text: message.text, created_at: now() })
+        .values({
+          phone: message.phone,
+          purpose: message.purpose,
+          code: message.code,
+          text: message.text,
+          created_at: now(),
+        })
         .execute()
     },
   }
@@ -54,7 +66,11 @@ export function smsGateway(db: DB, settings: { smsWebhookUrl: string }): SmsGate
 
 /** The newest outbox messages, newest first, optionally for one phone. */
 export async function readOutbox(db: DB, opts: { phone?: string; limit?: number } = {}) {
-  let q = db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(opts.limit ?? 20)
+  let q = db
+    .selectFrom('sms_outbox')
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(opts.limit ?? 20)
   if (opts.phone) q = q.where('phone', '=', opts.phone)
   return q.execute()
 }

@@ -10,9 +10,15 @@ export function between(min: number, max: number, random: () => number = Math.ra
  * Draws a new picture code of four symbols on the canvas (W × H) and returns them joined.
  * Without a drawing context (no canvas yet) the code is still made, so the screen can compare it.
  */
-export function randomVerificationCode(canvas: HTMLCanvasElement | null | undefined, W = 120, H = 45, random: () => number = Math.random): string {
+export function randomVerificationCode(
+  canvas: HTMLCanvasElement | null | undefined,
+  W = 120,
+  H = 45,
+  random: () => number = Math.random,
+): string {
   const ctx = canvas?.getContext?.('2d') ?? null
-  const colour = (lo: number, hi: number) => `rgb(${between(lo, hi, random)},${between(lo, hi, random)},${between(lo, hi, random)})`
+  const colour = (lo: number, hi: number) =>
+    `rgb(${between(lo, hi, random)},${between(lo, hi, random)},${between(lo, hi, random)})`
   if (ctx) {
     ctx.clearRect(0, 0, W, H)
     ctx.fillStyle = '#EDF2F9'

@@ -34,7 +34,12 @@ export default defineComponent({
   },
   // Leaflet's objects stay out of Vue's reactivity
   data: () => ({
-    view: markRaw({ map: null as L.Map | null, marker: null as L.Marker | null, resize: null as ResizeObserver | null, placeAt: null as BaseLayer['placeAt'] | null }),
+    view: markRaw({
+      map: null as L.Map | null,
+      marker: null as L.Marker | null,
+      resize: null as ResizeObserver | null,
+      placeAt: null as BaseLayer['placeAt'] | null,
+    }),
   }),
   watch: {
     latitude() {
@@ -54,7 +59,12 @@ export default defineComponent({
     },
   },
   mounted() {
-    const map = L.map(this.$el as HTMLElement, { zoomControl: false, attributionControl: false, center: [0, 0], zoom: Number(this.scale) })
+    const map = L.map(this.$el as HTMLElement, {
+      zoomControl: false,
+      attributionControl: false,
+      center: [0, 0],
+      zoom: Number(this.scale),
+    })
     if (this.tiles) L.tileLayer(this.tiles, { maxZoom: 18 }).addTo(map)
     this.view.map = map
     void addBaseLayer(map, () => this.view.map === map)
@@ -107,7 +117,15 @@ export default defineComponent({
       // the base layer names the place under the marker, so a close view without tiles still says where it is
       const place = view.placeAt?.(lat, lng)
       view.marker.unbindTooltip()
-      if (place) view.marker.bindTooltip(place, { permanent: true, direction: 'bottom', className: 'map-label map-place', offset: [0, 4] }).openTooltip()
+      if (place)
+        view.marker
+          .bindTooltip(place, {
+            permanent: true,
+            direction: 'bottom',
+            className: 'map-label map-place',
+            offset: [0, 4],
+          })
+          .openTooltip()
     },
   },
   render() {

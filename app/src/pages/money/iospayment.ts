@@ -8,10 +8,17 @@ export type UploadResult = -1 | { code: 1 | 0; msg: string } | null
  * Sends a transaction and its order number to the service. -1 without a request when the order number is
  * missing; code 1 when the service credited it, code 0 with its text otherwise; null when no answer came.
  */
-export async function uploadReceipt(api: Api, list: [IapTransaction | undefined, string | undefined] | [string | undefined]): Promise<UploadResult> {
+export async function uploadReceipt(
+  api: Api,
+  list: [IapTransaction | undefined, string | undefined] | [string | undefined],
+): Promise<UploadResult> {
   if (list.length < 2 || !list[1]) return -1
   const [t, orderSn] = list as [IapTransaction | undefined, string]
-  const res = await api.call(billing.iosOrderComplete, {}, { orderId: t?.transactionIdentifier ?? '', tokens: t?.transactionReceipt ?? '', orderSn })
+  const res = await api.call(
+    billing.iosOrderComplete,
+    {},
+    { orderId: t?.transactionIdentifier ?? '', tokens: t?.transactionReceipt ?? '', orderSn },
+  )
   if (res === undefined) return null
   return res.code === 200 ? { code: 1, msg: res.msg } : { code: 0, msg: res.msg }
 }

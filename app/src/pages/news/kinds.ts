@@ -35,7 +35,9 @@ export const TABS = [
  * when the message names no route. Kinds are compared by value ("2" and 2 are the same kind).
  */
 export function messageTarget(m: MessageRow): string | undefined {
-  const url = String(m.url ?? '').trim().replace(/^\/+/, '')
+  const url = String(m.url ?? '')
+    .trim()
+    .replace(/^\/+/, '')
   if (!url) return undefined
   const path = `pages/${url}`
   switch (Number(m.type)) {

@@ -102,7 +102,12 @@ export async function capacitorPlatform(): Promise<Platform> {
     ...web,
     storage,
     device: {
-      systemInfo: () => ({ platform: os, model: info.model, windowWidth: window.innerWidth, windowHeight: window.innerHeight }),
+      systemInfo: () => ({
+        platform: os,
+        model: info.model,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+      }),
       async networkType() {
         const s = await Network.getStatus()
         return s.connected ? s.connectionType : 'none'

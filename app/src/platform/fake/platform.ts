@@ -1,4 +1,13 @@
-import type { HttpRequest, HttpResponse, ModalOptions, ModalResult, PickedFile, Platform, ToastOptions, UploadRequest } from '../types.ts'
+import type {
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  ModalResult,
+  PickedFile,
+  Platform,
+  ToastOptions,
+  UploadRequest,
+} from '../types.ts'
 
 export type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | 'no-answer'
 export type UploadResponder = (req: UploadRequest) => { status: number; data: string } | 'no-answer'
@@ -7,7 +16,9 @@ export type UploadResponder = (req: UploadRequest) => { status: number; data: st
  * A platform that records every call and answers from scripts, for screen and core tests.
  * Modals are answered by `answers` in order (confirm when the queue is empty).
  */
-export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; network?: string; versionName?: string } = {}) {
+export function fakePlatform(
+  opts: { platform?: 'android' | 'ios' | 'web'; network?: string; versionName?: string } = {},
+) {
   const store = new Map<string, string>()
   const rec = {
     toasts: [] as ToastOptions[],
@@ -37,7 +48,10 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
     holdModals: false,
     pending: [] as Array<(r: ModalResult) => void>,
     respond: (() => ({ status: 200, data: { code: 200, msg: '成功', data: null } })) as Responder,
-    respondUpload: (() => ({ status: 200, data: JSON.stringify({ code: 200, msg: '成功', data: '' }) })) as UploadResponder,
+    respondUpload: (() => ({
+      status: 200,
+      data: JSON.stringify({ code: 200, msg: '成功', data: '' }),
+    })) as UploadResponder,
     picks: [] as Array<PickedFile[] | 'cancel'>,
     /** paths the picker cannot decode as pictures */
     unreadable: new Set<string>(),
@@ -46,7 +60,18 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
     network: opts.network ?? 'wifi',
     notificationsEnabled: true,
     appStoreOpens: true,
-    download: { status: 200, file: '_doc/update/quendrel.apk', fail: false, states: [[1, 0, 0], [2, 0, 0], [3, 50, 100], [3, 100, 100], [4, 100, 100]] as number[][] },
+    download: {
+      status: 200,
+      file: '_doc/update/quendrel.apk',
+      fail: false,
+      states: [
+        [1, 0, 0],
+        [2, 0, 0],
+        [3, 50, 100],
+        [3, 100, 100],
+        [4, 100, 100],
+      ] as number[][],
+    },
     installFails: false,
     clientId: 'fake-cid',
     shareWorks: true,
@@ -73,7 +98,8 @@ export function fakePlatform(opts: { platform?: 'android' | 'ios' | 'web'; netwo
       modal(o) {
         rec.modals.push(o)
         modalOpen = true
-        if (control.holdModals) return new Promise((resolve) => control.pending.push((r) => ((modalOpen = false), resolve(r))))
+        if (control.holdModals)
+          return new Promise((resolve) => control.pending.push((r) => ((modalOpen = false), resolve(r))))
         const confirm = control.answers.length ? control.answers.shift()! : true
         modalOpen = false
         return Promise.resolve({ confirm, cancel: !confirm })

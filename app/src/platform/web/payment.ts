@@ -38,7 +38,12 @@ export function webPayment(ui: UiPort): PaymentPort {
         await ui.modal({ title: '提示', content: '暂不支持该支付方式', showCancel: false })
         return false
       }
-      const choice = await ui.modal({ title: '模拟支付', content: `订单号：${sn}\n网页版不接入真实支付，模拟支付后积分照常到账`, confirmText: '模拟支付', cancelText: '取消' })
+      const choice = await ui.modal({
+        title: '模拟支付',
+        content: `订单号：${sn}\n网页版不接入真实支付，模拟支付后积分照常到账`,
+        confirmText: '模拟支付',
+        cancelText: '取消',
+      })
       if (!choice.confirm) return false
       return complete(sn)
     },

@@ -46,7 +46,8 @@ async function decode(res: Response): Promise<HttpResponse> {
 function withQuery(url: string, data?: Record<string, unknown>): string {
   if (!data) return url
   const q = new URLSearchParams()
-  for (const [k, v] of Object.entries(data)) if (v !== undefined && v !== null) q.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+  for (const [k, v] of Object.entries(data))
+    if (v !== undefined && v !== null) q.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
   const s = q.toString()
   return s ? `${url}${url.includes('?') ? '&' : '?'}${s}` : url
 }
@@ -127,7 +128,11 @@ export function webPlatform(): Platform {
         const form = new FormData()
         for (const f of files) {
           const blob = await fileAt(f.path)
-          form.append(f.name, blob, (blob as File).name || `${f.name}.${(blob.type.split('/')[1] || 'jpg').replace('jpeg', 'jpg')}`)
+          form.append(
+            f.name,
+            blob,
+            (blob as File).name || `${f.name}.${(blob.type.split('/')[1] || 'jpg').replace('jpeg', 'jpg')}`,
+          )
         }
         const res = await fetch(url, { method: 'POST', headers, body: form, signal: AbortSignal.timeout(timeout) })
         return { status: res.status, data: await res.text() }
@@ -135,7 +140,12 @@ export function webPlatform(): Platform {
     },
     device: {
       // the app's window is at most 750 px wide on a large screen (the shell's own limit)
-      systemInfo: () => ({ platform: 'web', model: navigator.userAgent, windowWidth: Math.min(window.innerWidth, SHELL_MAX_WIDTH), windowHeight: window.innerHeight }),
+      systemInfo: () => ({
+        platform: 'web',
+        model: navigator.userAgent,
+        windowWidth: Math.min(window.innerWidth, SHELL_MAX_WIDTH),
+        windowHeight: window.innerHeight,
+      }),
       async networkType() {
         if (!navigator.onLine) return 'none'
         const type = nav.connection?.type

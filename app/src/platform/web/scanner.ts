@@ -40,7 +40,11 @@ export async function decodePicture(path: string): Promise<string | undefined> {
 }
 
 function cameraAvailable(): boolean {
-  return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function' && typeof document !== 'undefined'
+  return (
+    typeof navigator !== 'undefined' &&
+    typeof navigator.mediaDevices?.getUserMedia === 'function' &&
+    typeof document !== 'undefined'
+  )
 }
 
 /**
@@ -51,19 +55,28 @@ async function scanWithCamera(): Promise<string | 'picture' | undefined> {
   const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false })
   const overlay = document.createElement('div')
   overlay.className = 'qr-scanner'
-  overlay.setAttribute('style', 'position:fixed;inset:0;z-index:4000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center')
+  overlay.setAttribute(
+    'style',
+    'position:fixed;inset:0;z-index:4000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center',
+  )
   const video = document.createElement('video')
   video.setAttribute('playsinline', '')
   video.muted = true
   video.setAttribute('style', 'width:100%;max-height:80%;object-fit:cover')
   const frame = document.createElement('div')
-  frame.setAttribute('style', 'position:absolute;width:60vw;height:60vw;max-width:320px;max-height:320px;border:2px solid #4c8dff;border-radius:8px;pointer-events:none')
+  frame.setAttribute(
+    'style',
+    'position:absolute;width:60vw;height:60vw;max-width:320px;max-height:320px;border:2px solid #4c8dff;border-radius:8px;pointer-events:none',
+  )
   const bar = document.createElement('div')
   bar.setAttribute('style', 'position:absolute;bottom:40px;display:flex;gap:24px')
   const button = (text: string) => {
     const b = document.createElement('button')
     b.textContent = text
-    b.setAttribute('style', 'padding:10px 22px;border:0;border-radius:20px;background:rgba(255,255,255,.9);color:#11294a;font-size:15px')
+    b.setAttribute(
+      'style',
+      'padding:10px 22px;border:0;border-radius:20px;background:rgba(255,255,255,.9);color:#11294a;font-size:15px',
+    )
     bar.appendChild(b)
     return b
   }
@@ -123,5 +136,3 @@ export async function scanCode(picker: PickerPort): Promise<string | undefined> 
     return undefined
   }
 }
-
-

@@ -21,13 +21,23 @@ export function webUi(): UiPort {
     toast({ title, icon = 'none', duration = 1500, mask = false }) {
       run((v) => {
         toast?.close()
-        const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
+        const type =
+          icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
         toast = v.showToast({ message: title, type, duration, forbidClick: mask, wordBreak: 'break-word' })
       })
     },
     notify({ type, message, duration, within }) {
       const kind = type === 'err' ? 'danger' : type === 'success' ? 'success' : 'primary'
-      run((v) => void v.showNotify({ type: kind, message, duration, className: `mpopup mpopup--${type}`, teleport: within ?? 'body' }))
+      run(
+        (v) =>
+          void v.showNotify({
+            type: kind,
+            message,
+            duration,
+            className: `mpopup mpopup--${type}`,
+            teleport: within ?? 'body',
+          }),
+      )
     },
     hideToast() {
       run(() => {
@@ -38,7 +48,14 @@ export function webUi(): UiPort {
     async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       const v = await loadVantUi()
       try {
-        await v.showDialog({ title, message: content, showCancelButton: showCancel, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false })
+        await v.showDialog({
+          title,
+          message: content,
+          showCancelButton: showCancel,
+          confirmButtonText: confirmText,
+          cancelButtonText: cancelText,
+          closeOnPopstate: false,
+        })
         return { confirm: true, cancel: false }
       } catch {
         return { confirm: false, cancel: true }

@@ -47,8 +47,16 @@ export async function up(db: Kysely<any>, dialect: DialectName) {
     .addColumn('address', 'text', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('login_failures_username').on('login_failures').columns(['username', 'created_at']).execute()
-  await db.schema.createIndex('login_failures_address').on('login_failures').columns(['address', 'created_at']).execute()
+  await db.schema
+    .createIndex('login_failures_username')
+    .on('login_failures')
+    .columns(['username', 'created_at'])
+    .execute()
+  await db.schema
+    .createIndex('login_failures_address')
+    .on('login_failures')
+    .columns(['address', 'created_at'])
+    .execute()
 
   await withId(db.schema.createTable('account_grants'), dialect)
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -62,6 +70,7 @@ export async function up(db: Kysely<any>, dialect: DialectName) {
 }
 
 export async function down(db: Kysely<any>) {
-  for (const t of ['account_grants', 'login_failures', 'sms_outbox', 'sms_codes', 'certifications']) await db.schema.dropTable(t).execute()
+  for (const t of ['account_grants', 'login_failures', 'sms_outbox', 'sms_codes', 'certifications'])
+    await db.schema.dropTable(t).execute()
   await db.schema.dropIndex('users_phone_unique').execute()
 }

@@ -32,7 +32,10 @@ export async function up(db: Kysely<any>, dialect: DialectName) {
     .addColumn('name', 'text', (c) => c.notNull().unique())
     .addColumn('position', 'integer', (c) => c.notNull())
     .execute()
-  await db.insertInto('ip_usages').values(USAGE_TAGS.map((name, position) => ({ name, position }))).execute()
+  await db
+    .insertInto('ip_usages')
+    .values(USAGE_TAGS.map((name, position) => ({ name, position })))
+    .execute()
 
   await withId(db.schema.createTable('ip_registrations'), dialect)
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -47,7 +50,11 @@ export async function up(db: Kysely<any>, dialect: DialectName) {
     .addColumn('enterprise_address', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('ip_registrations_range').on('ip_registrations').columns(['version', 'start_key']).execute()
+  await db.schema
+    .createIndex('ip_registrations_range')
+    .on('ip_registrations')
+    .columns(['version', 'start_key'])
+    .execute()
   await db.schema
     .createIndex('ip_registrations_own')
     .on('ip_registrations')
@@ -113,7 +120,15 @@ export async function up(db: Kysely<any>, dialect: DialectName) {
 }
 
 export async function down(db: Kysely<any>) {
-  for (const t of ['lookup_cache', 'ip_ports', 'passive_dns', 'home_grid', 'search_targets', 'ip_registrations', 'ip_usages']) {
+  for (const t of [
+    'lookup_cache',
+    'ip_ports',
+    'passive_dns',
+    'home_grid',
+    'search_targets',
+    'ip_registrations',
+    'ip_usages',
+  ]) {
     await db.schema.dropTable(t).execute()
   }
 }

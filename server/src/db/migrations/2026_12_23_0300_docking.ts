@@ -25,7 +25,11 @@ export async function up(db: Kysely<any>, dialect: DialectName) {
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
-  await db.schema.createIndex('dockings_police').on('dockings').columns(['police_id', 'is_many_docking', 'id']).execute()
+  await db.schema
+    .createIndex('dockings_police')
+    .on('dockings')
+    .columns(['police_id', 'is_many_docking', 'id'])
+    .execute()
   await db.schema.createIndex('dockings_enterprise').on('dockings').columns(['enterprise_id', 'id']).execute()
   await db.schema.createIndex('dockings_status_idle').on('dockings').columns(['status', 'updated_at']).execute()
   // one running docking per police user, enterprise and IP, even when two requests race
@@ -62,5 +66,6 @@ export async function up(db: Kysely<any>, dialect: DialectName) {
 }
 
 export async function down(db: Kysely<any>) {
-  for (const t of ['docking_events', 'docking_replies', 'dockings', 'docking_batches']) await db.schema.dropTable(t).execute()
+  for (const t of ['docking_events', 'docking_replies', 'dockings', 'docking_batches'])
+    await db.schema.dropTable(t).execute()
 }

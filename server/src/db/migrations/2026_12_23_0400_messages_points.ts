@@ -39,7 +39,11 @@ export async function up(db: Kysely<any>, dialect: DialectName) {
     .addCheckConstraint('points_ledger_balance_not_negative', sql`balance >= 0`)
     .execute()
   await db.schema.createIndex('points_ledger_user').on('points_ledger').columns(['user_id', 'id']).execute()
-  await db.schema.createIndex('points_ledger_user_kind_day').on('points_ledger').columns(['user_id', 'kind', 'day']).execute()
+  await db.schema
+    .createIndex('points_ledger_user_kind_day')
+    .on('points_ledger')
+    .columns(['user_id', 'kind', 'day'])
+    .execute()
 
   await db.schema
     .createTable('sign_rewards')
@@ -74,5 +78,6 @@ export async function up(db: Kysely<any>, dialect: DialectName) {
 }
 
 export async function down(db: Kysely<any>) {
-  for (const t of ['daily_shares', 'sign_ins', 'sign_rewards', 'points_ledger', 'points_balances', 'notices']) await db.schema.dropTable(t).execute()
+  for (const t of ['daily_shares', 'sign_ins', 'sign_rewards', 'points_ledger', 'points_balances', 'notices'])
+    await db.schema.dropTable(t).execute()
 }

@@ -22,7 +22,7 @@ export async function up(db: Kysely<any>, _dialect: DialectName) {
     .addColumn('size_class', 'integer', (c) => c.notNull().defaultTo(WIDEST))
     .execute()
 
-  for (let after = 0; ; ) {
+  for (let after = 0; ;) {
     const rows: Array<{ id: number; start_key: string; end_key: string }> = await db
       .selectFrom('ip_registrations')
       .select(['id', 'start_key', 'end_key'])
@@ -40,7 +40,8 @@ export async function up(db: Kysely<any>, _dialect: DialectName) {
       ids.push(r.id)
       byClass.set(c, ids)
     }
-    for (const [c, ids] of byClass) await db.updateTable('ip_registrations').set({ size_class: c }).where('id', 'in', ids).execute()
+    for (const [c, ids] of byClass)
+      await db.updateTable('ip_registrations').set({ size_class: c }).where('id', 'in', ids).execute()
   }
 
   await db.schema
@@ -52,7 +53,11 @@ export async function up(db: Kysely<any>, _dialect: DialectName) {
 }
 
 export async function down(db: Kysely<any>) {
-  await db.schema.createIndex('ip_registrations_range').on('ip_registrations').columns(['version', 'start_key']).execute()
+  await db.schema
+    .createIndex('ip_registrations_range')
+    .on('ip_registrations')
+    .columns(['version', 'start_key'])
+    .execute()
   await db.schema.dropIndex('ip_registrations_class').execute()
   await db.schema.alterTable('ip_registrations').dropColumn('size_class').execute()
 }

@@ -47,7 +47,8 @@ export async function up(db: Kysely<any>, dialect: DialectName) {
 
 export async function down(db: Kysely<any>, dialect: DialectName) {
   for (const { table, events } of WATCHED) {
-    if (dialect === 'postgres') await sql`drop trigger ${sql.id(`search_revision_${table}`)} on ${sql.table(table)}`.execute(db)
+    if (dialect === 'postgres')
+      await sql`drop trigger ${sql.id(`search_revision_${table}`)} on ${sql.table(table)}`.execute(db)
     else for (const event of events) await sql`drop trigger ${sql.id(triggerName(table, event))}`.execute(db)
   }
   if (dialect === 'postgres') await sql`drop function search_revision_raise()`.execute(db)

@@ -82,7 +82,11 @@ export async function up(db: Kysely<any>, dialect: DialectName) {
     .addColumn('invoice_id', 'integer', (c) => c.references('invoices.id'))
     .addCheckConstraint('recharge_orders_status', sql`status in ('created', 'paid', 'cancelled', 'refunded')`)
     .execute()
-  await db.schema.createIndex('recharge_orders_user').on('recharge_orders').columns(['user_id', 'status', 'id']).execute()
+  await db.schema
+    .createIndex('recharge_orders_user')
+    .on('recharge_orders')
+    .columns(['user_id', 'status', 'id'])
+    .execute()
 
   // one row per provider transaction that paid an order: the key lets a transaction credit once, ever
   await withId(db.schema.createTable('payment_transactions'), dialect)
@@ -97,5 +101,6 @@ export async function up(db: Kysely<any>, dialect: DialectName) {
 }
 
 export async function down(db: Kysely<any>) {
-  for (const t of ['payment_transactions', 'recharge_orders', 'invoice_quota', 'invoices', 'goods']) await db.schema.dropTable(t).execute()
+  for (const t of ['payment_transactions', 'recharge_orders', 'invoice_quota', 'invoices', 'goods'])
+    await db.schema.dropTable(t).execute()
 }

@@ -68,7 +68,13 @@ export async function up(db: Kysely<any>, dialect: DialectName) {
     .addColumn('closed_at', 'bigint')
     .execute()
   // one open ticket per order, however many requests race
-  await db.schema.createIndex('tickets_one_open').on('tickets').column('order_id').unique().where(sql.ref('state'), '=', 0).execute()
+  await db.schema
+    .createIndex('tickets_one_open')
+    .on('tickets')
+    .column('order_id')
+    .unique()
+    .where(sql.ref('state'), '=', 0)
+    .execute()
   await db.schema.createIndex('tickets_order').on('tickets').columns(['order_id', 'id']).execute()
 
   await withId(db.schema.createTable('ticket_replies'), dialect)
@@ -89,5 +95,15 @@ export async function up(db: Kysely<any>, dialect: DialectName) {
 }
 
 export async function down(db: Kysely<any>) {
-  for (const t of ['ticket_events', 'ticket_replies', 'tickets', 'feedback', 'article_task', 'article_credits', 'article_events', 'articles']) await db.schema.dropTable(t).execute()
+  for (const t of [
+    'ticket_events',
+    'ticket_replies',
+    'tickets',
+    'feedback',
+    'article_task',
+    'article_credits',
+    'article_events',
+    'articles',
+  ])
+    await db.schema.dropTable(t).execute()
 }

@@ -94,7 +94,9 @@ export function accountsService(o: AccountsOptions) {
   async function passwordLogin(username: string, password: string, address: string): Promise<Login> {
     const tried = await lock.attempt(username, address, now(), texts.locked)
     const user = await userByName(db, username)
-    const ok = await provenBy(tried, () => o.passwords.verify(user?.password_hash ?? null, password, { lane: 'login', address }))
+    const ok = await provenBy(tried, () =>
+      o.passwords.verify(user?.password_hash ?? null, password, { lane: 'login', address }),
+    )
     if (!ok || !user) refuse(400, texts.wrongLogin)
     // one commit per login: each one waits for the disk on the thread that serves every request
     const token = await db.transaction().execute(async (tx) => {
@@ -104,7 +106,13 @@ export function accountsService(o: AccountsOptions) {
     return loginAnswer(user, token)
   }
 
-  async function createAccount(input: { username: string; passwordHash: string; phone: string; type: number; isPass: number }) {
+  async function createAccount(input: {
+    username: string
+    passwordHash: string
+    phone: string
+    type: number
+    isPass: number
+  }) {
     try {
       return await insertUser(db, input, now())
     } catch (err) {
@@ -115,7 +123,11 @@ export function accountsService(o: AccountsOptions) {
   }
 
   /** A password change for a proven caller: spends the grant, stores the hash and ends every session, in one commit. */
-  async function replacePassword(userId: number, take: (tx: DB, at: number) => Promise<boolean>, passwordHash: string): Promise<boolean> {
+  async function replacePassword(
+    userId: number,
+    take: (tx: DB, at: number) => Promise<boolean>,
+    passwordHash: string,
+  ): Promise<boolean> {
     const at = now()
     return db.transaction().execute(async (tx) => {
       if (!(await take(tx, at))) return false
@@ -129,7 +141,8 @@ export function accountsService(o: AccountsOptions) {
     ...certification({ db, ownsPictures: o.ownsPictures, now }),
 
     /** Password login. Locked accounts and addresses are refused before any hashing. */
-    login: (address: string, body: { uname: string; upwd: string }) => passwordLogin(trimmed(body.uname), String(body.upwd ?? ''), address),
+    login: (address: string, body: { uname: string; upwd: string }) =>
+      passwordLogin(trimmed(body.uname), String(body.upwd ?? ''), address),
 
     /** Sends a login code, only to a registered phone. */
     async sendLoginCode(address: string, body: { phone_code: string }) {
@@ -161,7 +174,11 @@ export function accountsService(o: AccountsOptions) {
      * `type_id` 1 serves registration and recovery alike, so any valid phone may get it; 2 is a signed-in
      * user's new phone number, which must be free. The endpoint is open, so the session is checked here.
      */
-    async sendCode(caller: SignedIn | null, address: string, body: { phone_demo: string; type_id: number | string; id?: number | string }) {
+    async sendCode(
+      caller: SignedIn | null,
+      address: string,
+      body: { phone_demo: string; type_id: number | string; id?: number | string },
+    ) {
       const phone = trimmed(body.phone_demo)
       if (Number(body.type_id) === 2) {
         if (!caller) refuse(401, messages.noSession)
@@ -179,7 +196,17 @@ export function accountsService(o: AccountsOptions) {
     },
 
     /** Every check, the SMS code included, comes before the hash: only a proven phone costs a hash. */
-    async register(address: string, body: { username: string; password: string; password2: string; phone: string; type: string | number; code: string }) {
+    async register(
+      address: string,
+      body: {
+        username: string
+        password: string
+        password2: string
+        phone: string
+        type: string | number
+        code: string
+      },
+    ) {
       const username = trimmed(body.username)
       const phone = trimmed(body.phone)
       checkUsernameShape(username)
@@ -211,7 +238,10 @@ export function accountsService(o: AccountsOptions) {
     },
 
     /** The address lock and the token come first and the hash last, so guesses cost no hashing. */
-    async resetPassword(address: string, body: { phone_demo: string; passwords: string; newpassword: string; reset_token?: string }) {
+    async resetPassword(
+      address: string,
+      body: { phone_demo: string; passwords: string; newpassword: string; reset_token?: string },
+    ) {
       const tried = await lock.attempt('', address, now(), texts.resetLocked)
       const phone = trimmed(body.phone_demo)
       const token = String(body.reset_token ?? '')
@@ -223,7 +253,11 @@ export function accountsService(o: AccountsOptions) {
       if (!user) refuse(400, texts.notVerified)
       checkPasswordPair(body.passwords, body.newpassword)
       const passwordHash = await hashFor('anonymous', address, body.passwords)
-      const done = await replacePassword(user.id, (tx, at) => grants.take(tx, user.id, 'reset', binding, at), passwordHash)
+      const done = await replacePassword(
+        user.id,
+        (tx, at) => grants.take(tx, user.id, 'reset', binding, at),
+        passwordHash,
+      )
       if (!done) refuse(400, texts.notVerified)
       await lock.forgive(user.username)
       return { msg: texts.passwordReset }
@@ -235,24 +269,40 @@ export function accountsService(o: AccountsOptions) {
     },
 
     /** Re-entering the current password opens a 10-minute window for /confirm and /search in this session. */
-    async reauthenticate(caller: SignedIn, address: string, body: { uname: string; upwd: string; id: number | string }) {
+    async reauthenticate(
+      caller: SignedIn,
+      address: string,
+      body: { uname: string; upwd: string; id: number | string },
+    ) {
       own(caller, body.id)
       if (trimmed(body.uname) !== caller.user.username) refuse(400, texts.unameMismatch)
       const tried = await lock.attempt(caller.user.username, address, now(), texts.locked)
-      if (!(await provenBy(tried, () => o.passwords.verify(caller.user.password_hash, String(body.upwd ?? ''), { lane: 'login', address })))) {
+      if (
+        !(await provenBy(tried, () =>
+          o.passwords.verify(caller.user.password_hash, String(body.upwd ?? ''), { lane: 'login', address }),
+        ))
+      ) {
         refuse(400, texts.wrongPassword)
       }
       await grants.open(caller.user.id, 'change', { sessionId: caller.sessionId })
       return { msg: texts.verified }
     },
 
-    async changePassword(caller: SignedIn, address: string, body: { id: number | string; newupwd: string; sureupwd: string }) {
+    async changePassword(
+      caller: SignedIn,
+      address: string,
+      body: { id: number | string; newupwd: string; sureupwd: string },
+    ) {
       own(caller, body.id)
       const binding = { sessionId: caller.sessionId }
       if (!(await grants.holds(caller.user.id, 'change', binding, now()))) refuse(400, texts.notReauthed)
       checkPasswordPair(body.newupwd, body.sureupwd)
       const passwordHash = await hashFor('login', address, body.newupwd)
-      const done = await replacePassword(caller.user.id, (tx, at) => grants.take(tx, caller.user.id, 'change', binding, at), passwordHash)
+      const done = await replacePassword(
+        caller.user.id,
+        (tx, at) => grants.take(tx, caller.user.id, 'change', binding, at),
+        passwordHash,
+      )
       if (!done) refuse(400, texts.notReauthed)
       return { msg: texts.passwordChanged }
     },

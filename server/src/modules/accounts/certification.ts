@@ -3,7 +3,14 @@ import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import { MessageType, notify } from '../messages/messages.service.ts'
-import { accountsInState, certificationOf, saveCertification, setReview, userByName, type CertificationFields } from './accounts.repository.ts'
+import {
+  accountsInState,
+  certificationOf,
+  saveCertification,
+  setReview,
+  userByName,
+  type CertificationFields,
+} from './accounts.repository.ts'
 import { accountTexts as texts } from './accounts.texts.ts'
 import type { SignedIn } from './sessions.ts'
 
@@ -42,28 +49,61 @@ export function certification(o: CertificationOptions) {
   async function reviewable(username: string) {
     const user = await userByName(db, username)
     if (!user) throw new Error(`no account named "${username}"`)
-    if (user.is_pass !== IsPass.reviewing) throw new Error(`"${username}" is not awaiting review (is_pass ${user.is_pass})`)
+    if (user.is_pass !== IsPass.reviewing)
+      throw new Error(`"${username}" is not awaiting review (is_pass ${user.is_pass})`)
     return user
   }
 
   return {
-    async certifyPolice(caller: SignedIn, body: { policename: string; contacts: string; company: string; left: string; right: string }) {
-      const [name, contacts, company, left, right] = [body.policename, body.contacts, body.company, body.left, body.right].map(trimmed) as [string, string, string, string, string]
+    async certifyPolice(
+      caller: SignedIn,
+      body: { policename: string; contacts: string; company: string; left: string; right: string },
+    ) {
+      const [name, contacts, company, left, right] = [
+        body.policename,
+        body.contacts,
+        body.company,
+        body.left,
+        body.right,
+      ].map(trimmed) as [string, string, string, string, string]
       if (!name || !company || !contacts) refuse(400, texts.emptyField)
       if (!CONTACT_RULE.test(contacts)) refuse(400, texts.badContact)
       if (!left || !right) refuse(400, texts.badPicture)
       return certify(caller, POLICE, {
-        police_name: name, company, contacts, enterprise_name: '', address: '', enterprise_phone: '', front_img: left, back_img: right,
+        police_name: name,
+        company,
+        contacts,
+        enterprise_name: '',
+        address: '',
+        enterprise_phone: '',
+        front_img: left,
+        back_img: right,
       })
     },
 
-    async certifyEnterprise(caller: SignedIn, body: { enterpriseName: string; address: string; enterprisePhone: string; contacts_man: string; img_1: string }) {
-      const [name, address, phone, contact, licence] = [body.enterpriseName, body.address, body.enterprisePhone, body.contacts_man, body.img_1].map(trimmed) as [string, string, string, string, string]
+    async certifyEnterprise(
+      caller: SignedIn,
+      body: { enterpriseName: string; address: string; enterprisePhone: string; contacts_man: string; img_1: string },
+    ) {
+      const [name, address, phone, contact, licence] = [
+        body.enterpriseName,
+        body.address,
+        body.enterprisePhone,
+        body.contacts_man,
+        body.img_1,
+      ].map(trimmed) as [string, string, string, string, string]
       if (!name || !address || !phone || !contact) refuse(400, texts.emptyField)
       if (!CONTACT_RULE.test(phone)) refuse(400, texts.badContact)
       if (!licence) refuse(400, texts.badPicture)
       return certify(caller, ENTERPRISE, {
-        police_name: '', company: '', contacts: contact, enterprise_name: name, address, enterprise_phone: phone, front_img: licence, back_img: '',
+        police_name: '',
+        company: '',
+        contacts: contact,
+        enterprise_name: name,
+        address,
+        enterprise_phone: phone,
+        front_img: licence,
+        back_img: '',
       })
     },
 
@@ -77,7 +117,11 @@ export function certification(o: CertificationOptions) {
       const at = now()
       await db.transaction().execute(async (tx) => {
         if (!(await setReview(tx, user.id, IsPass.reviewing, { is_pass: IsPass.approved, cause: '' }, at))) return
-        await notify(tx, { userId: user.id, type: MessageType.notice, title: texts.approvedTitle, content: texts.approvedContent }, at)
+        await notify(
+          tx,
+          { userId: user.id, type: MessageType.notice, title: texts.approvedTitle, content: texts.approvedContent },
+          at,
+        )
       })
       return user
     },

@@ -22,7 +22,9 @@ const liveGrant =
       eb('purpose', '=', purpose),
       eb('used_at', 'is', null),
       eb('expires_at', '>', at),
-      binding.tokenHash !== undefined ? eb('token_hash', '=', binding.tokenHash) : eb('session_id', '=', binding.sessionId),
+      binding.tokenHash !== undefined
+        ? eb('token_hash', '=', binding.tokenHash)
+        : eb('session_id', '=', binding.sessionId),
     ])
 
 export function grants(db: DB, now: () => number) {
@@ -34,19 +36,34 @@ export function grants(db: DB, now: () => number) {
         await tx.deleteFrom('account_grants').where('user_id', '=', userId).where('purpose', '=', purpose).execute()
         await tx
           .insertInto('account_grants')
-          .values({ user_id: userId, purpose, session_id: binding.sessionId ?? null, token_hash: binding.tokenHash ?? null, created_at: at, expires_at: at + limits.grantTtl })
+          .values({
+            user_id: userId,
+            purpose,
+            session_id: binding.sessionId ?? null,
+            token_hash: binding.tokenHash ?? null,
+            created_at: at,
+            expires_at: at + limits.grantTtl,
+          })
           .execute()
       })
     },
 
     async holds(userId: number, purpose: GrantPurpose, binding: GrantBinding, at: number): Promise<boolean> {
-      const row = await db.selectFrom('account_grants').select('id').where(liveGrant(userId, purpose, binding, at)).executeTakeFirst()
+      const row = await db
+        .selectFrom('account_grants')
+        .select('id')
+        .where(liveGrant(userId, purpose, binding, at))
+        .executeTakeFirst()
       return !!row
     },
 
     /** Spends a live grant inside the caller's transaction; false when there is none. */
     async take(tx: DB, userId: number, purpose: GrantPurpose, binding: GrantBinding, at: number): Promise<boolean> {
-      const res = await tx.updateTable('account_grants').set({ used_at: at }).where(liveGrant(userId, purpose, binding, at)).executeTakeFirst()
+      const res = await tx
+        .updateTable('account_grants')
+        .set({ used_at: at })
+        .where(liveGrant(userId, purpose, binding, at))
+        .executeTakeFirst()
       return Number(res.numUpdatedRows) > 0
     },
   }

@@ -44,7 +44,10 @@ export class HashGate {
   constructor(opts: { concurrency: number; queue: number; anonymousQueue?: number }) {
     this.concurrency = Math.max(1, opts.concurrency)
     this.anonymousSlots = Math.max(1, Math.floor(this.concurrency / 2))
-    this.lineLimit = { login: Math.max(1, opts.queue), anonymous: Math.max(1, opts.anonymousQueue ?? Math.floor(opts.queue / 8)) }
+    this.lineLimit = {
+      login: Math.max(1, opts.queue),
+      anonymous: Math.max(1, opts.anonymousQueue ?? Math.floor(opts.queue / 8)),
+    }
   }
 
   private canStart(lane: HashLane): boolean {

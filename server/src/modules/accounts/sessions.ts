@@ -14,15 +14,28 @@ export interface SignedIn {
 export async function startSession(tx: DB, user: User, at: number): Promise<wire.Token> {
   await endSessions(tx, user.id, accountTexts.signedElsewhere, at)
   const id = newToken()
-  await tx.insertInto('sessions').values({ user_id: user.id, token_hash: hashToken(id), created_at: at }).execute()
+  await tx
+    .insertInto('sessions')
+    .values({ user_id: user.id, token_hash: hashToken(id), created_at: at })
+    .execute()
   return { id, user_id: user.id, createAt: at }
 }
 
 /** Ends every live session of the account; `reason` is what the next request with one of them is told. */
 export async function endSessions(tx: DB, userId: number, reason: string, at: number): Promise<void> {
-  await tx.updateTable('sessions').set({ ended_at: at, ended_reason: reason }).where('user_id', '=', userId).where('ended_at', 'is', null).execute()
+  await tx
+    .updateTable('sessions')
+    .set({ ended_at: at, ended_reason: reason })
+    .where('user_id', '=', userId)
+    .where('ended_at', 'is', null)
+    .execute()
 }
 
 export async function endSession(db: DB, caller: SignedIn, reason: string, at: number): Promise<void> {
-  await db.updateTable('sessions').set({ ended_at: at, ended_reason: reason }).where('id', '=', caller.sessionId).where('user_id', '=', caller.user.id).execute()
+  await db
+    .updateTable('sessions')
+    .set({ ended_at: at, ended_reason: reason })
+    .where('id', '=', caller.sessionId)
+    .where('user_id', '=', caller.user.id)
+    .execute()
 }

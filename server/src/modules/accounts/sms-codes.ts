@@ -39,19 +39,41 @@ export function smsCodes(o: SmsCodeOptions) {
         // sends at the same moment, on any instance, are decided one after the other
         await takeGate(tx, `phone:${phone}`, at)
         await takeGate(tx, `address:${address}`, at)
-        const last = await tx.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
+        const last = await tx
+          .selectFrom('sms_codes')
+          .select('created_at')
+          .where('phone', '=', phone)
+          .orderBy('created_at', 'desc')
+          .limit(1)
+          .executeTakeFirst()
         if (last && at - last.created_at < limits.resendGap) {
           refuse(400, texts.tooSoon(Math.ceil((limits.resendGap - (at - last.created_at)) / 1000)))
         }
         const count = async (column: 'phone' | 'address', value: string) =>
           Number(
-            (await tx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', value).where('created_at', '>', since).executeTakeFirstOrThrow()).n,
+            (
+              await tx
+                .selectFrom('sms_codes')
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .where(column, '=', value)
+                .where('created_at', '>', since)
+                .executeTakeFirstOrThrow()
+            ).n,
           )
-        if ((await count('phone', phone)) >= o.dailyPerPhone || (await count('address', address)) >= o.dailyPerAddress) refuse(400, texts.dailyCap)
+        if ((await count('phone', phone)) >= o.dailyPerPhone || (await count('address', address)) >= o.dailyPerAddress)
+          refuse(400, texts.dailyCap)
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
         const inserted = await tx
           .insertInto('sms_codes')
-          .values({ phone, purpose, code_hash: codeHash(randomBytes(8).toString('hex'), code), user_id: userId, address, created_at: at, expires_at: at + limits.codeTtl })
+          .values({
+            phone,
+            purpose,
+            code_hash: codeHash(randomBytes(8).toString('hex'), code),
+            user_id: userId,
+            address,
+            created_at: at,
+            expires_at: at + limits.codeTtl,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         return { id: inserted.id, code }
@@ -71,17 +93,31 @@ export function smsCodes(o: SmsCodeOptions) {
       const outcome = await db.transaction().execute(async (tx) => {
         // guesses at the same moment are counted one after the other, never all against the same count
         await takeGate(tx, `phone:${phone}`, at)
-        let q = tx.selectFrom('sms_codes').selectAll().where('phone', '=', phone).where('purpose', '=', purpose).where('used_at', 'is', null)
+        let q = tx
+          .selectFrom('sms_codes')
+          .selectAll()
+          .where('phone', '=', phone)
+          .where('purpose', '=', purpose)
+          .where('used_at', 'is', null)
         if (userId !== null) q = q.where('user_id', '=', userId)
         const row = await q.orderBy('id', 'desc').limit(1).executeTakeFirst()
         if (!row) return texts.codeMissing
         if (row.expires_at <= at) return texts.codeExpired
         if (row.tries >= limits.codeTries) return texts.codeSpent
         if (!codeMatches(row.code_hash, code)) {
-          await tx.updateTable('sms_codes').set({ tries: row.tries + 1 }).where('id', '=', row.id).execute()
+          await tx
+            .updateTable('sms_codes')
+            .set({ tries: row.tries + 1 })
+            .where('id', '=', row.id)
+            .execute()
           return row.tries + 1 >= limits.codeTries ? texts.codeSpent : texts.codeWrong
         }
-        await tx.updateTable('sms_codes').set({ used_at: at }).where('id', '=', row.id).where('used_at', 'is', null).execute()
+        await tx
+          .updateTable('sms_codes')
+          .set({ used_at: at })
+          .where('id', '=', row.id)
+          .where('used_at', 'is', null)
+          .execute()
         return null
       })
       if (outcome) refuse(400, outcome)

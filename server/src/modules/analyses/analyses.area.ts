@@ -9,9 +9,20 @@ import { manualService } from './manual.service.ts'
 import { ordersService } from './orders.service.ts'
 
 /** The analyses area: its rules, the job that makes the reports over the search sources, and outgoing mail. */
-export function analysesArea(db: DB, settings: Settings, search: SearchService, mail: MailPort = smtpMail(settings.analysis)) {
+export function analysesArea(
+  db: DB,
+  settings: Settings,
+  search: SearchService,
+  mail: MailPort = smtpMail(settings.analysis),
+) {
   let job: AnalysisJob | undefined
-  const service = analysesService({ db, settings: settings.analysis, timeZone: settings.timeZone, mail, wake: () => job?.wake() })
+  const service = analysesService({
+    db,
+    settings: settings.analysis,
+    timeZone: settings.timeZone,
+    mail,
+    wake: () => job?.wake(),
+  })
   const steps = lookups({
     db,
     search,
@@ -21,7 +32,13 @@ export function analysesArea(db: DB, settings: Settings, search: SearchService, 
     timeZone: settings.timeZone,
   })
   job = analysisJob({ db, service, lookups: steps, settings: settings.analysis, timeZone: settings.timeZone })
-  return { ...service, job, mail, manual: manualService({ db, timeZone: settings.timeZone, shareHost: settings.analysis.reportShareHost }), orders: ordersService(db, settings.timeZone) }
+  return {
+    ...service,
+    job,
+    mail,
+    manual: manualService({ db, timeZone: settings.timeZone, shareHost: settings.analysis.reportShareHost }),
+    orders: ordersService(db, settings.timeZone),
+  }
 }
 
 export type AnalysesArea = ReturnType<typeof analysesArea>

@@ -27,7 +27,9 @@ export interface JobDeps {
 const STOPPED = Symbol('stopped')
 
 function subjectOf(o: DepthOrder): Subject {
-  return o.kind === 'ip' ? { kind: 'ip', ip: o.target } : { kind: 'domain', main: o.target, name: o.sub_domain || o.target }
+  return o.kind === 'ip'
+    ? { kind: 'ip', ip: o.target }
+    : { kind: 'domain', main: o.target, name: o.sub_domain || o.target }
 }
 
 /**
@@ -49,7 +51,14 @@ export function analysisJob(deps: JobDeps) {
 
   async function claim(): Promise<DepthOrder | undefined> {
     const at = now()
-    const open = await db.selectFrom('depth_orders').select('id').where('state', '=', 0).where('held_until', '<', at).orderBy('id').limit(5).execute()
+    const open = await db
+      .selectFrom('depth_orders')
+      .select('id')
+      .where('state', '=', 0)
+      .where('held_until', '<', at)
+      .orderBy('id')
+      .limit(5)
+      .execute()
     for (const { id } of open) {
       const taken = await db
         .updateTable('depth_orders')
@@ -80,19 +89,24 @@ export function analysisJob(deps: JobDeps) {
   function bounded(lookup: Lookup, subject: Subject): Promise<StepResult | typeof STOPPED> {
     const signal = abort.signal
     return new Promise((resolve) => {
-      const timeout = setTimeout(() => resolve({ rows: [], source: '', answered: false, note: texts.sourceDown }), settings.stepTimeoutMs)
+      const timeout = setTimeout(
+        () => resolve({ rows: [], source: '', answered: false, note: texts.sourceDown }),
+        settings.stepTimeoutMs,
+      )
       const onAbort = () => resolve(STOPPED)
       signal.addEventListener('abort', onAbort, { once: true })
-      lookup(subject).then(
-        (r) => resolve(r),
-        (err) => {
-          deps.onError?.(err)
-          resolve({ rows: [], source: '', answered: false, note: texts.sourceDown })
-        },
-      ).finally(() => {
-        clearTimeout(timeout)
-        signal.removeEventListener('abort', onAbort)
-      })
+      lookup(subject)
+        .then(
+          (r) => resolve(r),
+          (err) => {
+            deps.onError?.(err)
+            resolve({ rows: [], source: '', answered: false, note: texts.sourceDown })
+          },
+        )
+        .finally(() => {
+          clearTimeout(timeout)
+          signal.removeEventListener('abort', onAbort)
+        })
     })
   }
 
@@ -102,7 +116,12 @@ export function analysisJob(deps: JobDeps) {
     for (const row of await service.steps(id)) {
       if (row.finished_at !== null) continue
       if (stopped || !(await hold(id))) return
-      await db.updateTable('depth_steps').set({ started_at: now() }).where('order_id', '=', id).where('step', '=', row.step).execute()
+      await db
+        .updateTable('depth_steps')
+        .set({ started_at: now() })
+        .where('order_id', '=', id)
+        .where('step', '=', row.step)
+        .execute()
       const result = await bounded(deps.lookups[row.step - 1], subject)
       if (result === STOPPED) return
       await db
@@ -145,7 +164,12 @@ export function analysisJob(deps: JobDeps) {
         ['下单时间', t(Number(o.created_at))],
         ['生成时间', t(now())],
       ],
-      sections: texts.steps.map((name, i) => ({ name, source: results[i]?.source || '—', rows: results[i]?.rows ?? [], note: results[i]?.note })),
+      sections: texts.steps.map((name, i) => ({
+        name,
+        source: results[i]?.source || '—',
+        rows: results[i]?.rows ?? [],
+        note: results[i]?.note,
+      })),
       footer: `Quendrel ${texts.reportTitle}报告　订单编号 ${o.order_sn}`,
       nothing: texts.nothing,
     }
@@ -202,7 +226,12 @@ export function analysisJob(deps: JobDeps) {
       clearInterval(timer)
       abort.abort()
       await draining
-      await db.updateTable('depth_orders').set({ runner: '', held_until: 0 }).where('runner', '=', runner).where('state', '=', 0).execute()
+      await db
+        .updateTable('depth_orders')
+        .set({ runner: '', held_until: 0 })
+        .where('runner', '=', runner)
+        .where('state', '=', 0)
+        .execute()
     },
   }
 }

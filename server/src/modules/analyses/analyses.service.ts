@@ -28,7 +28,8 @@ export const MAX_MAILS = 3
 const STEP_COUNT = texts.steps.length
 const LIST_PAGING = { limit: 10, maxLimit: 50 }
 // an address as mail servers take it; the app's looser check runs first
-const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/
+const EMAIL =
+  /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/
 
 // the list is read on every visit of the analysis screens; kept until anything is committed
 const listRows = reusable(
@@ -108,7 +109,12 @@ export function analysesService(deps: AnalysesDeps) {
 
   /** One of the caller's orders; any other id reads as not found. */
   async function own(caller: User, id: unknown): Promise<DepthOrder> {
-    const order = await db.selectFrom('depth_orders').selectAll().where('id', '=', mustId(id)).where('user_id', '=', caller.id).executeTakeFirst()
+    const order = await db
+      .selectFrom('depth_orders')
+      .selectAll()
+      .where('id', '=', mustId(id))
+      .where('user_id', '=', caller.id)
+      .executeTakeFirst()
     if (!order) refuse(400, texts.notFound)
     return order
   }
@@ -121,11 +127,26 @@ export function analysesService(deps: AnalysesDeps) {
         const points = await price(tx)
         const row = await tx
           .insertInto('depth_orders')
-          .values({ user_id: caller.id, order_sn: orderNumber(at), kind: o.kind, target: o.target, sub_domain: o.sub, points, created_at: at })
+          .values({
+            user_id: caller.id,
+            order_sn: orderNumber(at),
+            kind: o.kind,
+            target: o.target,
+            sub_domain: o.sub,
+            points,
+            created_at: at,
+          })
           .returning(['id', 'order_sn'])
           .executeTakeFirstOrThrow()
-        await tx.insertInto('depth_steps').values(texts.steps.map((_, i) => ({ order_id: row.id, step: i + 1 }))).execute()
-        await debit(tx, caller.id, points, texts.spend(targetText({ target: o.target, sub_domain: o.sub })), { kind: 'analysis', now: at, timeZone: zone })
+        await tx
+          .insertInto('depth_steps')
+          .values(texts.steps.map((_, i) => ({ order_id: row.id, step: i + 1 })))
+          .execute()
+        await debit(tx, caller.id, points, texts.spend(targetText({ target: o.target, sub_domain: o.sub })), {
+          kind: 'analysis',
+          now: at,
+          timeZone: zone,
+        })
         return { id: Number(row.id), order_sn: row.order_sn }
       })
     } catch (err) {
@@ -258,7 +279,18 @@ export function analysesService(deps: AnalysesDeps) {
           .executeTakeFirst()
         if (!o) return false
         const n = texts.notices.ready
-        await notify(tx, { userId: o.user_id, type: MessageType.report, title: n.title, content: n.content(targetText(o)), url: DETAILS_ROUTE, dataId: o.id }, at)
+        await notify(
+          tx,
+          {
+            userId: o.user_id,
+            type: MessageType.report,
+            title: n.title,
+            content: n.content(targetText(o)),
+            url: DETAILS_ROUTE,
+            dataId: o.id,
+          },
+          at,
+        )
         return true
       })
     },
@@ -276,21 +308,42 @@ export function analysesService(deps: AnalysesDeps) {
           .returningAll()
           .executeTakeFirst()
         if (!o) return false
-        await credit(tx, o.user_id, Number(o.points), texts.refund(o.order_sn), { kind: 'refund', now: at, timeZone: zone })
+        await credit(tx, o.user_id, Number(o.points), texts.refund(o.order_sn), {
+          kind: 'refund',
+          now: at,
+          timeZone: zone,
+        })
         const n = texts.notices.failed
-        await notify(tx, { userId: o.user_id, type: MessageType.report, title: n.title, content: n.content(targetText(o), Number(o.points)), url: LIST_ROUTE, dataId: o.id }, at)
+        await notify(
+          tx,
+          {
+            userId: o.user_id,
+            type: MessageType.report,
+            title: n.title,
+            content: n.content(targetText(o), Number(o.points)),
+            url: LIST_ROUTE,
+            dataId: o.id,
+          },
+          at,
+        )
         return true
       })
     },
 
     /** Staff tools and tests: the rows of an order, whoever owns it. */
     byId: (id: number) => db.selectFrom('depth_orders').selectAll().where('id', '=', id).executeTakeFirst(),
-    steps: (id: number) => db.selectFrom('depth_steps').selectAll().where('order_id', '=', id).orderBy('step').execute(),
+    steps: (id: number) =>
+      db.selectFrom('depth_steps').selectAll().where('order_id', '=', id).orderBy('step').execute(),
     /** Staff: the price of one analysis in points. */
     async setPrice(points: number) {
-      if (!Number.isSafeInteger(points) || points <= 0) throw new Error('the price must be a positive whole number of points')
+      if (!Number.isSafeInteger(points) || points <= 0)
+        throw new Error('the price must be a positive whole number of points')
       const value = String(points)
-      await db.insertInto('app_settings').values({ key: PRICE_KEY, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute()
+      await db
+        .insertInto('app_settings')
+        .values({ key: PRICE_KEY, value })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+        .execute()
     },
   }
 }

@@ -25,7 +25,9 @@ function int(value: string | undefined, fallback: number, min = 1): number {
 function host(value: string | undefined): string {
   const h = (value || 'pan.baidu.com').trim().toLowerCase()
   if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+(:\d{1,5})?$/.test(h)) {
-    throw new Error(`REPORT_SHARE_HOST must be a host name such as pan.example.com, without scheme or path (got "${h}")`)
+    throw new Error(
+      `REPORT_SHARE_HOST must be a host name such as pan.example.com, without scheme or path (got "${h}")`,
+    )
   }
   return h
 }

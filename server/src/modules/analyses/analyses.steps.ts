@@ -70,7 +70,13 @@ export function lookups(deps: LookupDeps) {
   const time = (ms: number | null) => formatTime(ms, deps.timeZone)
 
   async function passiveByIp(ip: string, limit = 200) {
-    return db.selectFrom('passive_dns').select(['domain', 'first_seen', 'last_seen']).where('ip', '=', ip).orderBy('last_seen', 'desc').limit(limit).execute()
+    return db
+      .selectFrom('passive_dns')
+      .select(['domain', 'first_seen', 'last_seen'])
+      .where('ip', '=', ip)
+      .orderBy('last_seen', 'desc')
+      .limit(limit)
+      .execute()
   }
 
   async function whois(s: Subject): Promise<StepResult> {
@@ -120,14 +126,22 @@ export function lookups(deps: LookupDeps) {
   }
 
   async function subdomains(s: Subject): Promise<StepResult> {
-    const bases = s.kind === 'domain' ? [s.main] : [...new Set((await passiveByIp(s.ip, 50)).map((r) => registrableDomain(r.domain)))].slice(0, 5)
+    const bases =
+      s.kind === 'domain'
+        ? [s.main]
+        : [...new Set((await passiveByIp(s.ip, 50)).map((r) => registrableDomain(r.domain)))].slice(0, 5)
     if (bases.length === 0) return { rows: [], source: SOURCES.pdns, answered: false }
     // the zone's name servers tell whether DNS can be reached at all; the list itself may come from our records
     const reach = await dnsAnswers(dns.ns(registrableDomain(bases[0])), [])
     const names = new Set<string>()
     for (const base of bases) for (const n of (await deps.search.findUrlSon(base)).data['子域名']) names.add(n)
     const rows = [...names].slice(0, 300).map((n, i): [string, string] => [`子域名${i + 1}`, n])
-    return { rows, source: reach.reached ? `${SOURCES.dns}、${SOURCES.pdns}` : SOURCES.pdns, answered: reach.reached, note: reach.reached ? undefined : texts.sourceDown }
+    return {
+      rows,
+      source: reach.reached ? `${SOURCES.dns}、${SOURCES.pdns}` : SOURCES.pdns,
+      answered: reach.reached,
+      note: reach.reached ? undefined : texts.sourceDown,
+    }
   }
 
   async function details(s: Subject): Promise<StepResult> {
@@ -152,7 +166,8 @@ export function lookups(deps: LookupDeps) {
     const rows: Array<[string, string]> = []
     for (const r of a.value) rows.push(['A', `${r.address}（TTL ${r.ttl}）`])
     for (const r of aaaa.value) rows.push(['AAAA', `${r.address}（TTL ${r.ttl}）`])
-    for (const r of [...mx.value].sort((x, y) => x.priority - y.priority)) rows.push(['MX', `${r.exchange}（优先级 ${r.priority}）`])
+    for (const r of [...mx.value].sort((x, y) => x.priority - y.priority))
+      rows.push(['MX', `${r.exchange}（优先级 ${r.priority}）`])
     for (const r of ns.value) rows.push(['NS', r])
     for (const r of txt.value) rows.push(['TXT', r])
     for (const r of cname.value) rows.push(['CNAME', r])
@@ -185,8 +200,14 @@ export function lookups(deps: LookupDeps) {
 
   async function history(s: Subject): Promise<StepResult> {
     const q = db.selectFrom('passive_dns').select(['domain', 'ip', 'first_seen', 'last_seen'])
-    const found = await (s.kind === 'ip' ? q.where('ip', '=', s.ip) : q.where('domain', '=', s.name)).orderBy('first_seen').limit(300).execute()
-    const rows = found.map((r): [string, string] => [s.kind === 'ip' ? r.domain : r.ip, `首次 ${time(r.first_seen)}，最近 ${time(r.last_seen)}`])
+    const found = await (s.kind === 'ip' ? q.where('ip', '=', s.ip) : q.where('domain', '=', s.name))
+      .orderBy('first_seen')
+      .limit(300)
+      .execute()
+    const rows = found.map((r): [string, string] => [
+      s.kind === 'ip' ? r.domain : r.ip,
+      `首次 ${time(r.first_seen)}，最近 ${time(r.last_seen)}`,
+    ])
     return { rows, source: SOURCES.pdns, answered: false }
   }
 

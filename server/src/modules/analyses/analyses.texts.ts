@@ -24,7 +24,8 @@ export const analysesTexts = {
 
   mail: {
     subject: (sn: string) => `智能深度分析报告 ${sn}`,
-    text: (target: string, sn: string) => `您好：\n\n附件是订单 ${sn}（分析目标：${target}）的智能深度分析报告。\n\nQuendrel`,
+    text: (target: string, sn: string) =>
+      `您好：\n\n附件是订单 ${sn}（分析目标：${target}）的智能深度分析报告。\n\nQuendrel`,
     file: (sn: string) => `智能深度分析报告-${sn}.pdf`,
   },
   manual: {
@@ -57,7 +58,13 @@ export const analysesTexts = {
     analysing: '分析中',
     finished: '分析完成',
     spend: (n: string) => `人工深度分析：${n}`,
-    steps: { submitted: '提交申请', priced: '审核评估', paid: '支付订单', confirmed: '确认完成时间', finished: '分析完成' },
+    steps: {
+      submitted: '提交申请',
+      priced: '审核评估',
+      paid: '支付订单',
+      confirmed: '确认完成时间',
+      finished: '分析完成',
+    },
   },
   orders: {
     payment: '积分抵扣',
@@ -76,7 +83,13 @@ export const analysesTexts = {
       link: (n: string) => `订单 ${n} 的报告下载链接已生成`,
       finished: (n: string) => `订单 ${n} 的人工深度分析已完成`,
     },
-    ready: { title: '分析报告已生成', content: (target: string) => `${target} 的智能深度分析报告已生成，请在分析报告中查看` },
-    failed: { title: '分析报告生成失败', content: (target: string, points: number) => `${target} 的智能深度分析报告生成失败，${points}积分已退回` },
+    ready: {
+      title: '分析报告已生成',
+      content: (target: string) => `${target} 的智能深度分析报告已生成，请在分析报告中查看`,
+    },
+    failed: {
+      title: '分析报告生成失败',
+      content: (target: string, points: number) => `${target} 的智能深度分析报告生成失败，${points}积分已退回`,
+    },
   },
 } as const

@@ -33,7 +33,7 @@ export interface ManualDeps {
 export function workingDaysAfter(from: number, days: number, timeZone: string): string {
   const [y, m, d] = dayOf(from, timeZone).split('-').map(Number)
   const at = new Date(Date.UTC(y, m - 1, d))
-  for (let left = days; left > 0; ) {
+  for (let left = days; left > 0;) {
     at.setUTCDate(at.getUTCDate() + 1)
     const wd = at.getUTCDay()
     if (wd !== 0 && wd !== 6) left -= 1
@@ -64,7 +64,12 @@ export function manualService(deps: ManualDeps) {
   }
 
   async function own(caller: User, id: unknown): Promise<ManualOrder> {
-    const o = await db.selectFrom('manual_orders').selectAll().where('id', '=', mustId(id)).where('user_id', '=', caller.id).executeTakeFirst()
+    const o = await db
+      .selectFrom('manual_orders')
+      .selectAll()
+      .where('id', '=', mustId(id))
+      .where('user_id', '=', caller.id)
+      .executeTakeFirst()
     if (!o) refuse(400, analysesTexts.notFound)
     return o
   }
@@ -106,26 +111,54 @@ export function manualService(deps: ManualDeps) {
       remark: o.remark,
       remarks: o.remark,
       address: o.address,
-      limited_time: o.confirmed_at !== null && o.days !== null ? workingDaysAfter(Number(o.confirmed_at), Number(o.days), zone) : '',
+      limited_time:
+        o.confirmed_at !== null && o.days !== null
+          ? workingDaysAfter(Number(o.confirmed_at), Number(o.days), zone)
+          : '',
       order_amount: Number(o.order_amount),
       state,
       state_name: state >= State.paid ? texts.paidName : texts.unpaid,
       new_state: progressHeadline(o),
-      info: o.link_suffix ? { url_suffix: o.link_suffix, code: o.link_code, pwd: o.link_pwd, expiry_time: Number(o.link_expiry), share_host: deps.shareHost } : 203,
+      info: o.link_suffix
+        ? {
+            url_suffix: o.link_suffix,
+            code: o.link_code,
+            pwd: o.link_pwd,
+            expiry_time: Number(o.link_expiry),
+            share_host: deps.shareHost,
+          }
+        : 203,
       generation_times: Number(o.generation_times),
       order_number: o.order_number,
     }
   }
 
   /** A step of the life cycle: one guarded update, its preconditions in the WHERE clause. */
-  async function move(ex: Executor, id: number, userId: number | null, from: number[], set: Partial<Omit<ManualOrder, 'id'>>) {
+  async function move(
+    ex: Executor,
+    id: number,
+    userId: number | null,
+    from: number[],
+    set: Partial<Omit<ManualOrder, 'id'>>,
+  ) {
     let q = ex.updateTable('manual_orders').set(set).where('id', '=', id).where('state', 'in', from)
     if (userId !== null) q = q.where('user_id', '=', userId)
     return q.returningAll().executeTakeFirst()
   }
 
   async function tell(ex: Executor, o: ManualOrder, content: string) {
-    await notify(ex, { userId: o.user_id, type: MessageType.manual, title: analysesTexts.notices.manual.title, content, url: MANUAL_ROUTE, dataId: o.id }, now())
+    await notify(
+      ex,
+      {
+        userId: o.user_id,
+        type: MessageType.manual,
+        title: analysesTexts.notices.manual.title,
+        content,
+        url: MANUAL_ROUTE,
+        dataId: o.id,
+      },
+      now(),
+    )
   }
 
   /** Staff: an order by id, whoever owns it; unknown ids are an error for the command line. */
@@ -134,7 +167,13 @@ export function manualService(deps: ManualDeps) {
     if (!o) throw new Error(`no manual analysis order ${id}`)
     return o
   }
-  const staffMove = async (id: number, from: number[], set: Partial<Omit<ManualOrder, 'id'>>, say: (o: ManualOrder) => string, extra?: (tx: Executor, o: ManualOrder) => Promise<void>) => {
+  const staffMove = async (
+    id: number,
+    from: number[],
+    set: Partial<Omit<ManualOrder, 'id'>>,
+    say: (o: ManualOrder) => string,
+    extra?: (tx: Executor, o: ManualOrder) => Promise<void>,
+  ) => {
     const before = await staffOrder(id)
     return db.transaction().execute(async (tx) => {
       const o = await move(tx, id, null, from, set)
@@ -151,9 +190,19 @@ export function manualService(deps: ManualDeps) {
       const [types, cases, reports] = await Promise.all([
         db.selectFrom('analysis_types').select(['id', 'name']).orderBy('position').execute(),
         db.selectFrom('case_types').select(['id', 'name']).orderBy('id').execute(),
-        db.selectFrom('depth_orders').select(['id', 'kind', 'target', 'sub_domain', 'order_sn']).where('user_id', '=', caller.id).where('state', '=', 1).orderBy('id', 'desc').limit(200).execute(),
+        db
+          .selectFrom('depth_orders')
+          .select(['id', 'kind', 'target', 'sub_domain', 'order_sn'])
+          .where('user_id', '=', caller.id)
+          .where('state', '=', 1)
+          .orderBy('id', 'desc')
+          .limit(200)
+          .execute(),
       ])
-      const list = reports.map((r) => ({ id: Number(r.id), name: `${r.kind === 'ip' ? 'IP' : '域名'}深度分析：${r.sub_domain ? `${r.target}（${r.sub_domain}）` : r.target}` }))
+      const list = reports.map((r) => ({
+        id: Number(r.id),
+        name: `${r.kind === 'ip' ? 'IP' : '域名'}深度分析：${r.sub_domain ? `${r.target}（${r.sub_domain}）` : r.target}`,
+      }))
       return {
         analy_type: types.map((t) => ({ id: Number(t.id), type: t.name })),
         list: list.length ? list : ('' as const),
@@ -165,10 +214,16 @@ export function manualService(deps: ManualDeps) {
 
     async request(caller: User, body: RequestOf<typeof api.analysisDetail>) {
       const typeId = parseId(body.analy_type)
-      const type = typeId && canExist(typeId) ? await db.selectFrom('analysis_types').selectAll().where('id', '=', typeId).executeTakeFirst() : undefined
+      const type =
+        typeId && canExist(typeId)
+          ? await db.selectFrom('analysis_types').selectAll().where('id', '=', typeId).executeTakeFirst()
+          : undefined
       if (!type) refuse(400, texts.badType)
       const caseId = parseId(body.case_type)
-      const caseType = caseId && canExist(caseId) ? await db.selectFrom('case_types').selectAll().where('id', '=', caseId).executeTakeFirst() : undefined
+      const caseType =
+        caseId && canExist(caseId)
+          ? await db.selectFrom('case_types').selectAll().where('id', '=', caseId).executeTakeFirst()
+          : undefined
       if (!caseType) refuse(400, texts.badCase)
       if (!/^\+?[1-9][0-9]*$/.test(body.number)) refuse(400, texts.badNumber)
       const count = Number(body.number.replace(/^\+/, ''))
@@ -178,7 +233,16 @@ export function manualService(deps: ManualDeps) {
       if (Number(type.position) === 0) {
         const id = parseId(body.report_type)
         // only a finished report of the caller's own
-        const report = id && canExist(id) ? await db.selectFrom('depth_orders').select('id').where('id', '=', id).where('user_id', '=', caller.id).where('state', '=', 1).executeTakeFirst() : undefined
+        const report =
+          id && canExist(id)
+            ? await db
+                .selectFrom('depth_orders')
+                .select('id')
+                .where('id', '=', id)
+                .where('user_id', '=', caller.id)
+                .where('state', '=', 1)
+                .executeTakeFirst()
+            : undefined
         if (!report) refuse(400, texts.noReport)
         reportId = Number(report.id)
       } else {
@@ -212,11 +276,19 @@ export function manualService(deps: ManualDeps) {
     async pay(caller: User, id: unknown) {
       const o = await own(caller, id)
       if (Number(o.state) === State.awaitingStaff) refuse(400, texts.notPriced)
-      if (Number(o.state) !== State.awaitingPayment) refuse(400, Number(o.state) >= State.paid ? texts.paidAlready : texts.notPayable)
+      if (Number(o.state) !== State.awaitingPayment)
+        refuse(400, Number(o.state) >= State.paid ? texts.paidAlready : texts.notPayable)
       const paid = await db.transaction().execute(async (tx) => {
-        const moved = await move(tx, Number(o.id), caller.id, [State.awaitingPayment], { state: State.paid, paid_at: now() })
+        const moved = await move(tx, Number(o.id), caller.id, [State.awaitingPayment], {
+          state: State.paid,
+          paid_at: now(),
+        })
         if (!moved) refuse(400, texts.paidAlready)
-        await debit(tx, caller.id, Number(moved.order_amount), texts.spend(moved.order_number), { kind: 'analysis', now: now(), timeZone: zone })
+        await debit(tx, caller.id, Number(moved.order_amount), texts.spend(moved.order_number), {
+          kind: 'analysis',
+          now: now(),
+          timeZone: zone,
+        })
         return moved
       })
       return record(paid)
@@ -224,7 +296,12 @@ export function manualService(deps: ManualDeps) {
 
     async progress(caller: User, id: unknown): Promise<Array<[string, string]>> {
       const o = await own(caller, id)
-      const steps = await db.selectFrom('manual_steps').select(['name', 'created_at']).where('order_id', '=', o.id).orderBy('id').execute()
+      const steps = await db
+        .selectFrom('manual_steps')
+        .select(['name', 'created_at'])
+        .where('order_id', '=', o.id)
+        .orderBy('id')
+        .execute()
       const s = texts.steps
       return [
         [s.submitted, time(Number(o.created_at))],
@@ -245,7 +322,10 @@ export function manualService(deps: ManualDeps) {
     async confirm(caller: User, id: unknown) {
       const o = await own(caller, id)
       if (Number(o.state) < State.paid) refuse(400, texts.notPaid)
-      const moved = await move(db, Number(o.id), caller.id, [State.paid], { state: State.analysing, confirmed_at: now() })
+      const moved = await move(db, Number(o.id), caller.id, [State.paid], {
+        state: State.analysing,
+        confirmed_at: now(),
+      })
       if (!moved) refuse(400, texts.confirmedAlready)
       return record(moved)
     },
@@ -280,7 +360,13 @@ export function manualService(deps: ManualDeps) {
       const rows = await db
         .selectFrom('manual_orders')
         .innerJoin('analysis_types', 'analysis_types.id', 'manual_orders.type_id')
-        .select(['manual_orders.id', 'analysis_types.name', 'manual_orders.state', 'manual_orders.order_amount', 'manual_orders.created_at'])
+        .select([
+          'manual_orders.id',
+          'analysis_types.name',
+          'manual_orders.state',
+          'manual_orders.order_amount',
+          'manual_orders.created_at',
+        ])
         .where('manual_orders.user_id', '=', caller.id)
         .orderBy('manual_orders.id', 'desc')
         .limit(limit)
@@ -304,44 +390,92 @@ export function manualService(deps: ManualDeps) {
           .selectFrom('manual_orders')
           .innerJoin('users', 'users.id', 'manual_orders.user_id')
           .innerJoin('analysis_types', 'analysis_types.id', 'manual_orders.type_id')
-          .select(['manual_orders.id', 'manual_orders.order_number', 'manual_orders.state', 'manual_orders.order_amount', 'manual_orders.days', 'manual_orders.count', 'manual_orders.address', 'users.username', 'analysis_types.name'])
+          .select([
+            'manual_orders.id',
+            'manual_orders.order_number',
+            'manual_orders.state',
+            'manual_orders.order_amount',
+            'manual_orders.days',
+            'manual_orders.count',
+            'manual_orders.address',
+            'users.username',
+            'analysis_types.name',
+          ])
           .where('manual_orders.state', '!=', State.finished)
           .orderBy('manual_orders.id')
           .execute()
       },
       price: (id: number, points: number) => {
-        if (!Number.isSafeInteger(points) || points <= 0) throw new Error('the price must be a positive whole number of points')
-        return staffMove(id, [State.awaitingStaff, State.awaitingPayment], { order_amount: points, priced_at: now() }, (o) => n.priced(o.order_number, points))
+        if (!Number.isSafeInteger(points) || points <= 0)
+          throw new Error('the price must be a positive whole number of points')
+        return staffMove(
+          id,
+          [State.awaitingStaff, State.awaitingPayment],
+          { order_amount: points, priced_at: now() },
+          (o) => n.priced(o.order_number, points),
+        )
       },
       async days(id: number, days: number) {
-        if (!Number.isSafeInteger(days) || days <= 0 || days > 365) throw new Error('the days must be a whole number from 1 to 365')
+        if (!Number.isSafeInteger(days) || days <= 0 || days > 365)
+          throw new Error('the days must be a whole number from 1 to 365')
         const o = await staffOrder(id)
         if (Number(o.order_amount) <= 0) throw new Error(`order ${id} has no price yet: price it first`)
-        return staffMove(id, [State.awaitingStaff, State.awaitingPayment], { days, state: State.awaitingPayment }, (r) => n.days(r.order_number, days))
+        return staffMove(
+          id,
+          [State.awaitingStaff, State.awaitingPayment],
+          { days, state: State.awaitingPayment },
+          (r) => n.days(r.order_number, days),
+        )
       },
       step: (id: number, name: string) => {
         if (!name.trim() || name.length > 100) throw new Error('a step needs a name of at most 100 characters')
-        return staffMove(id, [State.analysing], { state: State.analysing }, (o) => n.step(o.order_number, name.trim()), async (tx, o) => {
-          await tx.insertInto('manual_steps').values({ order_id: o.id, name: name.trim(), created_at: now() }).execute()
-        })
+        return staffMove(
+          id,
+          [State.analysing],
+          { state: State.analysing },
+          (o) => n.step(o.order_number, name.trim()),
+          async (tx, o) => {
+            await tx
+              .insertInto('manual_steps')
+              .values({ order_id: o.id, name: name.trim(), created_at: now() })
+              .execute()
+          },
+        )
       },
       link(id: number, suffix: string, code: string, pwd: string, validDays: number) {
         // the suffix goes after the share host's "/s/": a path segment, never a way to another host or path
-        if (!/^[A-Za-z0-9_-]{4,64}$/.test(suffix)) throw new Error('the link suffix must be 4 to 64 letters, digits, "-" or "_"')
-        if (!/^[A-Za-z0-9]{1,16}$/.test(code) || !/^\S{1,64}$/.test(pwd)) throw new Error('the extraction code must be letters or digits, the password without spaces')
-        if (!Number.isSafeInteger(validDays) || validDays <= 0 || validDays > 365) throw new Error('the expiry is a whole number of days from 1 to 365')
+        if (!/^[A-Za-z0-9_-]{4,64}$/.test(suffix))
+          throw new Error('the link suffix must be 4 to 64 letters, digits, "-" or "_"')
+        if (!/^[A-Za-z0-9]{1,16}$/.test(code) || !/^\S{1,64}$/.test(pwd))
+          throw new Error('the extraction code must be letters or digits, the password without spaces')
+        if (!Number.isSafeInteger(validDays) || validDays <= 0 || validDays > 365)
+          throw new Error('the expiry is a whole number of days from 1 to 365')
         const valid = validDays * 86_400_000
         return staffMove(
           id,
           [State.analysing, State.finished],
-          { link_suffix: suffix, link_code: code, link_pwd: pwd, link_expiry: now() + valid, link_valid_ms: valid, generation_times: 1 },
+          {
+            link_suffix: suffix,
+            link_code: code,
+            link_pwd: pwd,
+            link_expiry: now() + valid,
+            link_valid_ms: valid,
+            generation_times: 1,
+          },
           (o) => n.link(o.order_number),
         )
       },
-      finish: (id: number) => staffMove(id, [State.analysing], { state: State.finished, finished_at: now() }, (o) => n.finished(o.order_number)),
+      finish: (id: number) =>
+        staffMove(id, [State.analysing], { state: State.finished, finished_at: now() }, (o) =>
+          n.finished(o.order_number),
+        ),
       setUnitPrice: async (points: number) => {
         const value = String(points)
-        await db.insertInto('app_settings').values({ key: UNIT_PRICE_KEY, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute()
+        await db
+          .insertInto('app_settings')
+          .values({ key: UNIT_PRICE_KEY, value })
+          .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+          .execute()
       },
     },
   }

@@ -43,7 +43,14 @@ export function ordersService(db: DB, timeZone: string) {
         .selectFrom('manual_orders')
         .innerJoin('analysis_types', 'analysis_types.id', 'manual_orders.type_id')
         .innerJoin('case_types', 'case_types.id', 'manual_orders.case_type_id')
-        .select(['manual_orders.id', 'analysis_types.name as type_name', 'case_types.name as case_name', 'manual_orders.order_amount', 'manual_orders.state', 'manual_orders.created_at'])
+        .select([
+          'manual_orders.id',
+          'analysis_types.name as type_name',
+          'case_types.name as case_name',
+          'manual_orders.order_amount',
+          'manual_orders.state',
+          'manual_orders.created_at',
+        ])
         .where('manual_orders.user_id', '=', caller.id)
       if (filter === 'paid') manual = manual.where('manual_orders.state', '>=', State.paid)
       if (filter === 'unpaid') manual = manual.where('manual_orders.state', '<', State.paid)
@@ -87,7 +94,15 @@ export function ordersService(db: DB, timeZone: string) {
         const m = await db
           .selectFrom('manual_orders')
           .innerJoin('analysis_types', 'analysis_types.id', 'manual_orders.type_id')
-          .select(['manual_orders.order_number', 'manual_orders.order_amount', 'manual_orders.state', 'manual_orders.paid_at', 'manual_orders.address', 'manual_orders.count', 'analysis_types.name'])
+          .select([
+            'manual_orders.order_number',
+            'manual_orders.order_amount',
+            'manual_orders.state',
+            'manual_orders.paid_at',
+            'manual_orders.address',
+            'manual_orders.count',
+            'analysis_types.name',
+          ])
           .where('manual_orders.id', '=', id)
           .where('manual_orders.user_id', '=', caller.id)
           .executeTakeFirst()
@@ -103,7 +118,12 @@ export function ordersService(db: DB, timeZone: string) {
           or_num: m.order_number,
         }
       }
-      const d = await db.selectFrom('depth_orders').selectAll().where('id', '=', id).where('user_id', '=', caller.id).executeTakeFirst()
+      const d = await db
+        .selectFrom('depth_orders')
+        .selectAll()
+        .where('id', '=', id)
+        .where('user_id', '=', caller.id)
+        .executeTakeFirst()
       if (!d) refuse(400, analysesTexts.notFound)
       const failed = Number(d.state) === 3
       return {

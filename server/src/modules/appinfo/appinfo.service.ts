@@ -12,7 +12,11 @@ export interface AppVersion {
 }
 
 // every launch asks for it; the rows stay in memory until something is committed
-const versionRows = reusable((db, a: { name: string; path: string }) => db.selectFrom('app_settings').selectAll().where('key', 'in', [a.name, a.path]), { cached: 1 })
+const versionRows = reusable(
+  (db, a: { name: string; path: string }) =>
+    db.selectFrom('app_settings').selectAll().where('key', 'in', [a.name, a.path]),
+  { cached: 1 },
+)
 
 function valueOf(rows: readonly { key: string; value: string }[], key: string): string | undefined {
   for (const r of rows) if (r.key === key) return r.value
@@ -22,7 +26,10 @@ function valueOf(rows: readonly { key: string; value: string }[], key: string): 
 export function appInfoService(db: DB, settings: Pick<Settings, 'defaultVersionName' | 'defaultVersionPath'>) {
   // the reader hands back the same frozen rows until something is committed
   const versionOf = perObject((rows: readonly { key: string; value: string }[]): AppVersion =>
-    Object.freeze({ versionName: valueOf(rows, NAME) ?? settings.defaultVersionName, path: valueOf(rows, PATH) ?? settings.defaultVersionPath }),
+    Object.freeze({
+      versionName: valueOf(rows, NAME) ?? settings.defaultVersionName,
+      path: valueOf(rows, PATH) ?? settings.defaultVersionPath,
+    }),
   )
   return {
     /** The same frozen object while the stored rows are unchanged, so callers may keep what they derive from it. */
@@ -32,15 +39,25 @@ export function appInfoService(db: DB, settings: Pick<Settings, 'defaultVersionN
 
     /** Staff publish a release: `versionName` is the version's digits without dots (1.6.0 → "160"). */
     async setVersion(versionName: string, path: string): Promise<AppVersion> {
-      if (!/^\d{1,9}$/.test(versionName)) throw new Error(`versionName must be the version's digits without dots, e.g. 160 for 1.6.0 (got "${versionName}")`)
-      if (path && !/^https?:\/\//.test(path)) throw new Error(`path must be an http(s) address of the Android package (got "${path}")`)
+      if (!/^\d{1,9}$/.test(versionName))
+        throw new Error(
+          `versionName must be the version's digits without dots, e.g. 160 for 1.6.0 (got "${versionName}")`,
+        )
+      if (path && !/^https?:\/\//.test(path))
+        throw new Error(`path must be an http(s) address of the Android package (got "${path}")`)
       await db.transaction().execute(async (tx) => {
-        for (const [key, value] of [[NAME, versionName], [PATH, path]] as const) {
-          await tx.insertInto('app_settings').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute()
+        for (const [key, value] of [
+          [NAME, versionName],
+          [PATH, path],
+        ] as const) {
+          await tx
+            .insertInto('app_settings')
+            .values({ key, value })
+            .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+            .execute()
         }
       })
       return { versionName, path }
     },
   }
-
 }

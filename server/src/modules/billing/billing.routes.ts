@@ -16,9 +16,14 @@ function logVerdict(req: FastifyRequest, provider: string, v: Verdict) {
 export function billingRoutes(app: FastifyInstance, s: Services) {
   route(app, s.db, billing.zfbGoods, async () => ({ data: await s.billing.goods() }))
   route(app, s.db, billing.iosGoods, async () => ({ data: await s.billing.iosGoods() }))
-  route(app, s.db, billing.alipay, async ({ user, body }) => ({ data: null, url: await s.billing.alipayOrder(user, body.spec_id) }))
+  route(app, s.db, billing.alipay, async ({ user, body }) => ({
+    data: null,
+    url: await s.billing.alipayOrder(user, body.spec_id),
+  }))
   route(app, s.db, billing.pay, async ({ user, body, req }) => ({
-    data: await s.billing.wechatOrder(user, body.spec_id, (err) => req.log.error({ provider: 'wechat', reason: err instanceof Error ? err.message : String(err) }, 'prepay failed')),
+    data: await s.billing.wechatOrder(user, body.spec_id, (err) =>
+      req.log.error({ provider: 'wechat', reason: err instanceof Error ? err.message : String(err) }, 'prepay failed'),
+    ),
   }))
   route(app, s.db, billing.sandboxPay, async ({ user, body, req }) => {
     const v = await s.billing.sandboxPay(user, String(body.order_sn))
@@ -37,18 +42,25 @@ export function billingRoutes(app: FastifyInstance, s: Services) {
     await s.billing.iosCancel(user, String(body.order_sn))
     return { data: null }
   })
-  route(app, s.db, billing.saveInvoice, async ({ user, body }) => ({ data: null, msg: await s.billing.saveInvoice(user, body) }))
+  route(app, s.db, billing.saveInvoice, async ({ user, body }) => ({
+    data: null,
+    msg: await s.billing.saveInvoice(user, body),
+  }))
   route(app, s.db, billing.invoiceHistory, async ({ user }) => ({ data: await s.billing.invoiceHistory(user) }))
   route(app, s.db, billing.getOrder, async ({ user }) => ({ data: await s.billing.paidOrders(user) }))
   route(app, s.db, billing.getInvoiceAmount, async ({ user }) => ({ data: await s.billing.invoiceAmount(user) }))
 
   // the providers' own calls: their formats and answers, not the envelope
   void app.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
-      const params: Record<string, string> = {}
-      for (const [k, v] of new URLSearchParams(String(body))) params[k] = v
-      done(null, params)
-    })
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 64 * 1024 },
+      (_req, body, done) => {
+        const params: Record<string, string> = {}
+        for (const [k, v] of new URLSearchParams(String(body))) params[k] = v
+        done(null, params)
+      },
+    )
     scope.post('/pay/alipay/notify', async (req, reply) => {
       const params = req.body && typeof req.body === 'object' ? (req.body as Record<string, string>) : {}
       const v = await s.billing.alipayNotification(params)
@@ -59,7 +71,9 @@ export function billingRoutes(app: FastifyInstance, s: Services) {
   void app.register(async (scope) => {
     // the signature covers the body exactly as sent, so it is kept as text
     scope.removeContentTypeParser('application/json')
-    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, String(body)))
+    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+      done(null, String(body)),
+    )
     scope.post('/pay/wechat/notify', async (req, reply) => {
       const v = await s.billing.wechatNotification(req.headers, typeof req.body === 'string' ? req.body : '')
       logVerdict(req, 'wechat', v)

@@ -73,18 +73,38 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
   async function goodsById(specId: unknown) {
     const id = parseId(specId)
     if (id === undefined || !canExist(id)) refuse(400, texts.noGoods)
-    const goods = await db.selectFrom('goods').selectAll().where('id', '=', id).where('removed', '=', 0).executeTakeFirst()
+    const goods = await db
+      .selectFrom('goods')
+      .selectAll()
+      .where('id', '=', id)
+      .where('removed', '=', 0)
+      .executeTakeFirst()
     if (!goods) refuse(400, texts.noGoods)
     return goods
   }
 
-  async function createOrder(user: User, goods: { id: number | null; name: string; price_fen: number; integral: number }, provider: PaymentProvider) {
+  async function createOrder(
+    user: User,
+    goods: { id: number | null; name: string; price_fen: number; integral: number },
+    provider: PaymentProvider,
+  ) {
     for (let attempt = 0; ; attempt++) {
       const now = clock.now()
       try {
         return await db
           .insertInto('recharge_orders')
-          .values({ order_sn: newOrderSn(now), user_id: user.id, goods_id: goods.id, goods_name: goods.name, price_fen: goods.price_fen, integral: goods.integral, provider, status: 'created', created_at: now, paid_at: null })
+          .values({
+            order_sn: newOrderSn(now),
+            user_id: user.id,
+            goods_id: goods.id,
+            goods_name: goods.name,
+            price_fen: goods.price_fen,
+            integral: goods.integral,
+            provider,
+            status: 'created',
+            created_at: now,
+            paid_at: null,
+          })
           .returningAll()
           .executeTakeFirstOrThrow()
       } catch (err) {
@@ -115,7 +135,13 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
         if (!order) return { ...(await whyNot(tx, word)), orderSn: word.orderSn }
         const recorded = await tx
           .insertInto('payment_transactions')
-          .values({ provider: word.provider, transaction_id: word.transactionId, order_id: order.id, amount_fen: word.amountFen, created_at: now })
+          .values({
+            provider: word.provider,
+            transaction_id: word.transactionId,
+            order_id: order.id,
+            amount_fen: word.amountFen,
+            created_at: now,
+          })
           .onConflict((oc) => oc.columns(['provider', 'transaction_id']).doNothing())
           .returning('id')
           .executeTakeFirst()
@@ -124,18 +150,30 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
         return { credited: true, settled: true, orderSn: order.order_sn }
       })
     } catch (err) {
-      if (err instanceof Rollback) return { credited: false, settled: false, reason: err.message, orderSn: word.orderSn }
+      if (err instanceof Rollback)
+        return { credited: false, settled: false, reason: err.message, orderSn: word.orderSn }
       throw err
     }
   }
 
   async function whyNot(ex: Executor, word: PaidWord): Promise<Omit<Verdict, 'orderSn'>> {
-    const order: RechargeOrder | undefined = await ex.selectFrom('recharge_orders').selectAll().where('order_sn', '=', word.orderSn).executeTakeFirst()
+    const order: RechargeOrder | undefined = await ex
+      .selectFrom('recharge_orders')
+      .selectAll()
+      .where('order_sn', '=', word.orderSn)
+      .executeTakeFirst()
     if (!order) return { credited: false, settled: false, reason: 'unknown order' }
-    if (order.provider !== word.provider) return { credited: false, settled: false, reason: `order belongs to ${order.provider}` }
-    if (Number(order.price_fen) !== word.amountFen) return { credited: false, settled: false, reason: `amount ${word.amountFen} fen, order ${order.price_fen} fen` }
-    const paidBy = await ex.selectFrom('payment_transactions').select('transaction_id').where('order_id', '=', order.id).executeTakeFirst()
-    if (order.status === 'paid' && paidBy?.transaction_id === word.transactionId) return { credited: false, settled: true, reason: 'already paid by this transaction' }
+    if (order.provider !== word.provider)
+      return { credited: false, settled: false, reason: `order belongs to ${order.provider}` }
+    if (Number(order.price_fen) !== word.amountFen)
+      return { credited: false, settled: false, reason: `amount ${word.amountFen} fen, order ${order.price_fen} fen` }
+    const paidBy = await ex
+      .selectFrom('payment_transactions')
+      .select('transaction_id')
+      .where('order_id', '=', order.id)
+      .executeTakeFirst()
+    if (order.status === 'paid' && paidBy?.transaction_id === word.transactionId)
+      return { credited: false, settled: true, reason: 'already paid by this transaction' }
     return { credited: false, settled: false, reason: `order is ${order.status}` }
   }
 
@@ -145,24 +183,31 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
     const orderSn = typeof params.out_trade_no === 'string' ? params.out_trade_no.slice(0, 64) : undefined
     if (!port) return { credited: false, settled: false, reason: 'Alipay is not configured', orderSn }
     const n = port.readNotification(params)
-    if (!n) return { credited: false, settled: false, reason: 'signature is not Alipay\'s', orderSn }
-    if (n.appId !== port.appId) return { credited: false, settled: false, reason: 'notification is for another app', orderSn }
+    if (!n) return { credited: false, settled: false, reason: "signature is not Alipay's", orderSn }
+    if (n.appId !== port.appId)
+      return { credited: false, settled: false, reason: 'notification is for another app', orderSn }
     // a notice of a trade not (yet) paid needs no answer but acknowledgement
     if (!n.paid) return { credited: false, settled: true, reason: 'trade not paid', orderSn }
-    if (!n.orderSn || !n.tradeNo || !Number.isSafeInteger(n.totalFen)) return { credited: false, settled: false, reason: 'notification lacks order, trade or amount', orderSn }
+    if (!n.orderSn || !n.tradeNo || !Number.isSafeInteger(n.totalFen))
+      return { credited: false, settled: false, reason: 'notification lacks order, trade or amount', orderSn }
     return settle({ provider: 'alipay', orderSn: n.orderSn, transactionId: n.tradeNo, amountFen: n.totalFen })
   }
 
   /** WeChat Pay's payment notification: the raw body as it came, with its signature headers. */
-  async function wechatNotification(headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<Verdict> {
+  async function wechatNotification(
+    headers: Record<string, string | string[] | undefined>,
+    rawBody: string,
+  ): Promise<Verdict> {
     const port = wechatPort()
     if (!port) return { credited: false, settled: false, reason: 'WeChat Pay is not configured' }
     const n = port.readNotification(headers, rawBody, clock.now())
     if ('refused' in n) return { credited: false, settled: false, reason: n.refused }
     const orderSn = n.orderSn.slice(0, 64)
-    if (n.appId !== port.appId || n.mchId !== port.mchId) return { credited: false, settled: false, reason: 'notification is for another app or merchant', orderSn }
+    if (n.appId !== port.appId || n.mchId !== port.mchId)
+      return { credited: false, settled: false, reason: 'notification is for another app or merchant', orderSn }
     if (!n.paid) return { credited: false, settled: true, reason: 'trade not paid', orderSn }
-    if (!n.orderSn || !n.transactionId || !Number.isSafeInteger(n.totalFen)) return { credited: false, settled: false, reason: 'notification lacks order, transaction or amount', orderSn }
+    if (!n.orderSn || !n.transactionId || !Number.isSafeInteger(n.totalFen))
+      return { credited: false, settled: false, reason: 'notification lacks order, transaction or amount', orderSn }
     return settle({ provider: 'wechat', orderSn: n.orderSn, transactionId: n.transactionId, amountFen: n.totalFen })
   }
 
@@ -181,7 +226,13 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
       })
       return wechatNotification(w.signer.sign(body, Math.floor(clock.now() / 1000)), body)
     }
-    if (order.provider !== 'alipay') return { credited: false, settled: false, reason: `the sandbox does not pay ${order.provider} orders`, orderSn: order.order_sn }
+    if (order.provider !== 'alipay')
+      return {
+        credited: false,
+        settled: false,
+        reason: `the sandbox does not pay ${order.provider} orders`,
+        orderSn: order.order_sn,
+      }
     const s = sandboxed()
     const params = s.notify({
       notify_time: formatTime(clock.now(), 'Asia/Shanghai'),
@@ -207,7 +258,11 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
   }
 
   async function requestedFen(ex: Executor, userId: number): Promise<number> {
-    const row = await ex.selectFrom('invoice_quota').select('requested_fen').where('user_id', '=', userId).executeTakeFirst()
+    const row = await ex
+      .selectFrom('invoice_quota')
+      .select('requested_fen')
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
     return row ? Number(row.requested_fen) : 0
   }
 
@@ -216,7 +271,9 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
     const row = await tx
       .insertInto('invoice_quota')
       .values({ user_id: userId, requested_fen: amount })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ requested_fen: eb('invoice_quota.requested_fen', '+', amount) })))
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({ requested_fen: eb('invoice_quota.requested_fen', '+', amount) })),
+      )
       .returning('requested_fen')
       .executeTakeFirstOrThrow()
     if (Number(row.requested_fen) > (await paidFen(tx, userId))) refuse(400, texts.invoiceOverQuota)
@@ -232,13 +289,30 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
     sandboxOn: () => settings.payments.sandbox,
 
     async goods() {
-      const rows = await db.selectFrom('goods').select(['id', 'price_fen', 'integral']).where('removed', '=', 0).orderBy('position').orderBy('id').execute()
+      const rows = await db
+        .selectFrom('goods')
+        .select(['id', 'price_fen', 'integral'])
+        .where('removed', '=', 0)
+        .orderBy('position')
+        .orderBy('id')
+        .execute()
       return rows.map((g) => ({ id: Number(g.id), amount: yuan(Number(g.price_fen)), integral: Number(g.integral) }))
     },
 
     async iosGoods() {
-      const rows = await db.selectFrom('goods').select(['product_id', 'price_fen', 'integral']).where('removed', '=', 0).where('product_id', '<>', '').orderBy('position').orderBy('id').execute()
-      return rows.map((g) => ({ productid: g.product_id, price: yuan(Number(g.price_fen)), integral: Number(g.integral) }))
+      const rows = await db
+        .selectFrom('goods')
+        .select(['product_id', 'price_fen', 'integral'])
+        .where('removed', '=', 0)
+        .where('product_id', '<>', '')
+        .orderBy('position')
+        .orderBy('id')
+        .execute()
+      return rows.map((g) => ({
+        productid: g.product_id,
+        price: yuan(Number(g.price_fen)),
+        integral: Number(g.integral),
+      }))
     },
 
     /** A new Alipay order for one pack; answers the signed order string. */
@@ -247,7 +321,12 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
       if (!port) refuse(400, texts.alipayClosed)
       const goods = await goodsById(specId)
       const order = await createOrder(caller, goods, 'alipay')
-      return port.orderString({ orderSn: order.order_sn, totalFen: Number(order.price_fen), subject: goods.name, now: clock.now() })
+      return port.orderString({
+        orderSn: order.order_sn,
+        totalFen: Number(order.price_fen),
+        subject: goods.name,
+        now: clock.now(),
+      })
     },
 
     alipayNotification,
@@ -261,9 +340,18 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
       const order = await createOrder(caller, goods, 'wechat')
       let prepayId: string
       try {
-        prepayId = await port.prepay({ orderSn: order.order_sn, totalFen: Number(order.price_fen), description: goods.name })
+        prepayId = await port.prepay({
+          orderSn: order.order_sn,
+          totalFen: Number(order.price_fen),
+          description: goods.name,
+        })
       } catch (err) {
-        await db.updateTable('recharge_orders').set({ status: 'cancelled' }).where('id', '=', order.id).where('status', '=', 'created').execute()
+        await db
+          .updateTable('recharge_orders')
+          .set({ status: 'cancelled' })
+          .where('id', '=', order.id)
+          .where('status', '=', 'created')
+          .execute()
         onProviderError(err)
         refuse(400, texts.wechatFailed)
       }
@@ -283,12 +371,23 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
      */
     async iosComplete(caller: User, h: { orderId: string; tokens: string; orderSn: string }): Promise<Verdict> {
       if (!apple) refuse(300, texts.appleClosed)
-      const order = await db.selectFrom('recharge_orders').selectAll().where('order_sn', '=', h.orderSn).where('user_id', '=', caller.id).where('provider', '=', 'apple').executeTakeFirst()
+      const order = await db
+        .selectFrom('recharge_orders')
+        .selectAll()
+        .where('order_sn', '=', h.orderSn)
+        .where('user_id', '=', caller.id)
+        .where('provider', '=', 'apple')
+        .executeTakeFirst()
       if (!order) refuse(300, texts.noOpenOrder)
       if (order.status === 'paid') {
-        const by = await db.selectFrom('payment_transactions').select('transaction_id').where('order_id', '=', order.id).executeTakeFirst()
+        const by = await db
+          .selectFrom('payment_transactions')
+          .select('transaction_id')
+          .where('order_id', '=', order.id)
+          .executeTakeFirst()
         // the app may send a paid order again after a restore; the same transaction is simply confirmed
-        if (by?.transaction_id === h.orderId) return { credited: false, settled: true, reason: 'already paid by this transaction', orderSn: order.order_sn }
+        if (by?.transaction_id === h.orderId)
+          return { credited: false, settled: true, reason: 'already paid by this transaction', orderSn: order.order_sn }
       }
       if (order.status !== 'created') refuse(300, texts.noOpenOrder)
       const t = await apple.verify({ transactionId: h.orderId, receipt: h.tokens, now: clock.now() })
@@ -296,11 +395,24 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
       const now = clock.now()
       try {
         return await db.transaction().execute(async (tx) => {
-          const goods = await tx.selectFrom('goods').selectAll().where('product_id', '=', t.productId).where('removed', '=', 0).orderBy('id').executeTakeFirst()
+          const goods = await tx
+            .selectFrom('goods')
+            .selectAll()
+            .where('product_id', '=', t.productId)
+            .where('removed', '=', 0)
+            .orderBy('id')
+            .executeTakeFirst()
           if (!goods) throw new Rollback(`product ${t.productId.slice(0, 80)} is not on sale`)
           const paid = await tx
             .updateTable('recharge_orders')
-            .set({ status: 'paid', paid_at: now, goods_id: goods.id, goods_name: goods.name, price_fen: goods.price_fen, integral: goods.integral })
+            .set({
+              status: 'paid',
+              paid_at: now,
+              goods_id: goods.id,
+              goods_name: goods.name,
+              price_fen: goods.price_fen,
+              integral: goods.integral,
+            })
             .where('id', '=', order.id)
             .where('user_id', '=', caller.id)
             .where('status', '=', 'created')
@@ -308,22 +420,45 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
             .executeTakeFirst()
           if (!paid) {
             // a second send of the same purchase that lost the race to the first is a confirmation, not a refusal
-            const by = await tx.selectFrom('payment_transactions').select('transaction_id').where('order_id', '=', order.id).executeTakeFirst()
-            if (by?.transaction_id === t.transactionId) return { credited: false, settled: true, reason: 'already paid by this transaction', orderSn: order.order_sn }
+            const by = await tx
+              .selectFrom('payment_transactions')
+              .select('transaction_id')
+              .where('order_id', '=', order.id)
+              .executeTakeFirst()
+            if (by?.transaction_id === t.transactionId)
+              return {
+                credited: false,
+                settled: true,
+                reason: 'already paid by this transaction',
+                orderSn: order.order_sn,
+              }
             throw new Rollback('order is no longer open')
           }
           const recorded = await tx
             .insertInto('payment_transactions')
-            .values({ provider: 'apple', transaction_id: t.transactionId, order_id: paid.id, amount_fen: Number(goods.price_fen), created_at: now })
+            .values({
+              provider: 'apple',
+              transaction_id: t.transactionId,
+              order_id: paid.id,
+              amount_fen: Number(goods.price_fen),
+              created_at: now,
+            })
             .onConflict((oc) => oc.columns(['provider', 'transaction_id']).doNothing())
             .returning('id')
             .executeTakeFirst()
           if (!recorded) throw new Rollback('transaction already paid another order')
-          await points.credit(tx, caller.id, Number(goods.integral), texts.rechargeReason(Number(goods.integral)), 'recharge')
+          await points.credit(
+            tx,
+            caller.id,
+            Number(goods.integral),
+            texts.rechargeReason(Number(goods.integral)),
+            'recharge',
+          )
           return { credited: true, settled: true, orderSn: paid.order_sn }
         })
       } catch (err) {
-        if (err instanceof Rollback) return { credited: false, settled: false, reason: err.message, orderSn: order.order_sn }
+        if (err instanceof Rollback)
+          return { credited: false, settled: false, reason: err.message, orderSn: order.order_sn }
         throw err
       }
     },
@@ -358,7 +493,10 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
 
     /** Staff: completes any open order through the sandbox. */
     async sandboxPayAny(orderSn: string): Promise<Verdict> {
-      if (!settings.payments.sandbox) throw new Error('the payment sandbox is off (PAYMENT_SANDBOX=1 turns it on where no real provider is configured)')
+      if (!settings.payments.sandbox)
+        throw new Error(
+          'the payment sandbox is off (PAYMENT_SANDBOX=1 turns it on where no real provider is configured)',
+        )
       const order = await openOrderOf(null, orderSn)
       if (!order) throw new Error(`no open order ${orderSn}`)
       return sandboxComplete(order)
@@ -392,33 +530,71 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
 
     /** An invoice request of either form; each order is invoiced once, and never more than was paid, even for two requests at once. */
     async saveInvoice(caller: User, b: InvoiceBody): Promise<string> {
-      const t = (v: unknown) => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim())
+      const t = (v: unknown) =>
+        typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim()
       const now = clock.now()
       if (b.order_id !== undefined) {
         const select = t(b.select)
         if (select !== '1' && select !== '2') refuse(400, texts.invoiceBadSelect)
         const [rise, location, paragraph] = [t(b.rise), t(b.location), t(b.paragraph)]
         if (!rise || !location || (select === '2' && !paragraph)) refuse(400, texts.invoiceMissing)
-        const words = t(b.order_id).split(',').map((w) => w.trim()).filter(Boolean)
+        const words = t(b.order_id)
+          .split(',')
+          .map((w) => w.trim())
+          .filter(Boolean)
         const ids = [...new Set(words.map((w) => parseId(w)))]
-        if (ids.length === 0 || ids.length > 200 || ids.some((id) => id === undefined || !canExist(id))) refuse(400, texts.invoiceNoOrders)
+        if (ids.length === 0 || ids.length > 200 || ids.some((id) => id === undefined || !canExist(id)))
+          refuse(400, texts.invoiceNoOrders)
         return db.transaction().execute(async (tx) => {
-          const orders = await tx.selectFrom('recharge_orders').select(['id', 'price_fen']).where('id', 'in', ids as number[]).where('user_id', '=', caller.id).where('status', '=', 'paid').where('invoice_id', 'is', null).execute()
+          const orders = await tx
+            .selectFrom('recharge_orders')
+            .select(['id', 'price_fen'])
+            .where('id', 'in', ids as number[])
+            .where('user_id', '=', caller.id)
+            .where('status', '=', 'paid')
+            .where('invoice_id', 'is', null)
+            .execute()
           if (orders.length !== ids.length) refuse(400, texts.invoiceOrdersTaken)
           const amount = orders.reduce((sum, o) => sum + Number(o.price_fen), 0)
           await takeQuota(tx, caller.id, amount)
           const invoice = await tx
             .insertInto('invoices')
-            .values({ user_id: caller.id, form: 'orders', header_type: select, title: rise, tax_number: paragraph, bank: t(b.deposit_bank), bank_account: t(b.bank_account), phone: t(b.phone_invoice), region: location, amount_fen: amount, created_at: now, decided_at: null })
+            .values({
+              user_id: caller.id,
+              form: 'orders',
+              header_type: select,
+              title: rise,
+              tax_number: paragraph,
+              bank: t(b.deposit_bank),
+              bank_account: t(b.bank_account),
+              phone: t(b.phone_invoice),
+              region: location,
+              amount_fen: amount,
+              created_at: now,
+              decided_at: null,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
           // the guard repeats the check: of two requests for one order, only one finds it uninvoiced
-          const marked = await tx.updateTable('recharge_orders').set({ invoice_id: invoice.id }).where('id', 'in', ids as number[]).where('user_id', '=', caller.id).where('invoice_id', 'is', null).executeTakeFirst()
+          const marked = await tx
+            .updateTable('recharge_orders')
+            .set({ invoice_id: invoice.id })
+            .where('id', 'in', ids as number[])
+            .where('user_id', '=', caller.id)
+            .where('invoice_id', 'is', null)
+            .executeTakeFirst()
           if (Number(marked.numUpdatedRows) !== ids.length) refuse(400, texts.invoiceOrdersTaken)
           return texts.invoiceSaved
         })
       }
-      const fields = { title: t(b.invoice_title), tax: t(b.invoice_number), receiver: t(b.invoice_name), phone: t(b.phone_code), region: t(b.region), address: t(b.address) }
+      const fields = {
+        title: t(b.invoice_title),
+        tax: t(b.invoice_number),
+        receiver: t(b.invoice_name),
+        phone: t(b.phone_code),
+        region: t(b.region),
+        address: t(b.address),
+      }
       if (Object.values(fields).some((v) => !v)) refuse(400, texts.invoiceMissing)
       const amount = fenOf(t(b.invoice_amount))
       if (!Number.isSafeInteger(amount) || amount <= 0) refuse(400, texts.invoiceBadAmount)
@@ -426,14 +602,31 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
         await takeQuota(tx, caller.id, amount)
         await tx
           .insertInto('invoices')
-          .values({ user_id: caller.id, form: 'amount', title: fields.title, tax_number: fields.tax, receiver: fields.receiver, phone: fields.phone, region: fields.region, address: fields.address, amount_fen: amount, created_at: now, decided_at: null })
+          .values({
+            user_id: caller.id,
+            form: 'amount',
+            title: fields.title,
+            tax_number: fields.tax,
+            receiver: fields.receiver,
+            phone: fields.phone,
+            region: fields.region,
+            address: fields.address,
+            amount_fen: amount,
+            created_at: now,
+            decided_at: null,
+          })
           .execute()
         return texts.invoiceSaved
       })
     },
 
     async invoiceHistory(caller: User) {
-      const rows = await db.selectFrom('invoices').selectAll().where('user_id', '=', caller.id).orderBy('id', 'desc').execute()
+      const rows = await db
+        .selectFrom('invoices')
+        .selectAll()
+        .where('user_id', '=', caller.id)
+        .orderBy('id', 'desc')
+        .execute()
       return rows.map((r) => ({
         id: Number(r.id),
         status: Number(r.status),
@@ -453,7 +646,23 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
     // staff
 
     async listInvoices(all = false) {
-      let q = db.selectFrom('invoices').innerJoin('users', 'users.id', 'invoices.user_id').select(['invoices.id', 'invoices.form', 'invoices.title', 'invoices.tax_number', 'invoices.amount_fen', 'invoices.status', 'invoices.region', 'invoices.address', 'invoices.receiver', 'invoices.document', 'invoices.cause', 'users.username'])
+      let q = db
+        .selectFrom('invoices')
+        .innerJoin('users', 'users.id', 'invoices.user_id')
+        .select([
+          'invoices.id',
+          'invoices.form',
+          'invoices.title',
+          'invoices.tax_number',
+          'invoices.amount_fen',
+          'invoices.status',
+          'invoices.region',
+          'invoices.address',
+          'invoices.receiver',
+          'invoices.document',
+          'invoices.cause',
+          'users.username',
+        ])
       if (!all) q = q.where('invoices.status', '=', 1)
       return q.orderBy('invoices.id').execute()
     },
@@ -461,9 +670,22 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
     /** Staff issue a waiting request with its invoice number or stored PDF; the user gets a message. */
     async issueInvoice(id: number, document: string) {
       return db.transaction().execute(async (tx) => {
-        const row = await tx.updateTable('invoices').set({ status: 2, document, decided_at: clock.now() }).where('id', '=', id).where('status', '=', 1).returningAll().executeTakeFirst()
+        const row = await tx
+          .updateTable('invoices')
+          .set({ status: 2, document, decided_at: clock.now() })
+          .where('id', '=', id)
+          .where('status', '=', 1)
+          .returningAll()
+          .executeTakeFirst()
         if (!row) throw new Error(`no waiting invoice request ${id}`)
-        await notify(tx, { userId: row.user_id, type: MessageType.notice, title: texts.invoiceIssuedTitle, content: texts.invoiceIssued(yuanOf(Number(row.amount_fen)), document), url: 'invoice/process', dataId: row.id })
+        await notify(tx, {
+          userId: row.user_id,
+          type: MessageType.notice,
+          title: texts.invoiceIssuedTitle,
+          content: texts.invoiceIssued(yuanOf(Number(row.amount_fen)), document),
+          url: 'invoice/process',
+          dataId: row.id,
+        })
         return row
       })
     },
@@ -471,11 +693,28 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
     /** Staff refuse a waiting request: its orders and its amount are open again, and the user is told why. */
     async refuseInvoice(id: number, cause: string) {
       return db.transaction().execute(async (tx) => {
-        const row = await tx.updateTable('invoices').set({ status: 3, cause, decided_at: clock.now() }).where('id', '=', id).where('status', '=', 1).returningAll().executeTakeFirst()
+        const row = await tx
+          .updateTable('invoices')
+          .set({ status: 3, cause, decided_at: clock.now() })
+          .where('id', '=', id)
+          .where('status', '=', 1)
+          .returningAll()
+          .executeTakeFirst()
         if (!row) throw new Error(`no waiting invoice request ${id}`)
         await tx.updateTable('recharge_orders').set({ invoice_id: null }).where('invoice_id', '=', row.id).execute()
-        await tx.updateTable('invoice_quota').set((eb) => ({ requested_fen: eb('requested_fen', '-', Number(row.amount_fen)) })).where('user_id', '=', row.user_id).execute()
-        await notify(tx, { userId: row.user_id, type: MessageType.notice, title: texts.invoiceRefusedTitle, content: texts.invoiceRefused(yuanOf(Number(row.amount_fen)), cause), url: 'invoice/process', dataId: row.id })
+        await tx
+          .updateTable('invoice_quota')
+          .set((eb) => ({ requested_fen: eb('requested_fen', '-', Number(row.amount_fen)) }))
+          .where('user_id', '=', row.user_id)
+          .execute()
+        await notify(tx, {
+          userId: row.user_id,
+          type: MessageType.notice,
+          title: texts.invoiceRefusedTitle,
+          content: texts.invoiceRefused(yuanOf(Number(row.amount_fen)), cause),
+          url: 'invoice/process',
+          dataId: row.id,
+        })
         return row
       })
     },
@@ -488,18 +727,35 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
 
     async addGoods(g: { price: string; integral: number; productId?: string; name?: string }) {
       const priceFen = fenOf(g.price)
-      if (!Number.isSafeInteger(priceFen) || priceFen <= 0) throw new Error(`price must be yuan such as 6 or 6.50 (got "${g.price}")`)
-      if (!Number.isSafeInteger(g.integral) || g.integral <= 0) throw new Error('points must be a positive whole number')
-      const last = await db.selectFrom('goods').select((eb) => eb.fn.max<number>('position').as('p')).executeTakeFirstOrThrow()
+      if (!Number.isSafeInteger(priceFen) || priceFen <= 0)
+        throw new Error(`price must be yuan such as 6 or 6.50 (got "${g.price}")`)
+      if (!Number.isSafeInteger(g.integral) || g.integral <= 0)
+        throw new Error('points must be a positive whole number')
+      const last = await db
+        .selectFrom('goods')
+        .select((eb) => eb.fn.max<number>('position').as('p'))
+        .executeTakeFirstOrThrow()
       return db
         .insertInto('goods')
-        .values({ name: g.name || `${g.integral}积分`, price_fen: priceFen, integral: g.integral, product_id: g.productId ?? '', position: Number(last.p ?? 0) + 1 })
+        .values({
+          name: g.name || `${g.integral}积分`,
+          price_fen: priceFen,
+          integral: g.integral,
+          product_id: g.productId ?? '',
+          position: Number(last.p ?? 0) + 1,
+        })
         .returningAll()
         .executeTakeFirstOrThrow()
     },
 
     async removeGoods(id: number) {
-      const row = await db.updateTable('goods').set({ removed: 1 }).where('id', '=', id).where('removed', '=', 0).returningAll().executeTakeFirst()
+      const row = await db
+        .updateTable('goods')
+        .set({ removed: 1 })
+        .where('id', '=', id)
+        .where('removed', '=', 0)
+        .returningAll()
+        .executeTakeFirst()
       if (!row) throw new Error(`no goods ${id} on sale`)
       return row
     },

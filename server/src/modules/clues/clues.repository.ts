@@ -9,7 +9,16 @@ export const Status = { open: 1, finished: 2 } as const
 export const AuthorType = { enterprise: 0, police: 1 } as const
 
 /** The columns the lists and heads show. */
-const CLUE_COLUMNS = ['id', 'police_id', 'username', 'company', 'content', 'pictures', 'status', 'created_at'] as const satisfies ReadonlyArray<keyof Clue>
+const CLUE_COLUMNS = [
+  'id',
+  'police_id',
+  'username',
+  'company',
+  'content',
+  'pictures',
+  'status',
+  'created_at',
+] as const satisfies ReadonlyArray<keyof Clue>
 type ListedClue = Pick<Clue, (typeof CLUE_COLUMNS)[number]>
 
 export function toRecord(c: ListedClue): api.ClueRecord {
@@ -27,11 +36,27 @@ export function toRecord(c: ListedClue): api.ClueRecord {
 }
 
 export function toHead(c: ListedClue): api.ClueHead {
-  return { id: c.id, j_id: c.police_id, content: c.content, createAt: c.created_at, company: c.company, article_img: c.pictures, status: c.status }
+  return {
+    id: c.id,
+    j_id: c.police_id,
+    content: c.content,
+    createAt: c.created_at,
+    company: c.company,
+    article_img: c.pictures,
+    status: c.status,
+  }
 }
 
 /** The columns an entry shows: none of them names who wrote it. */
-const ENTRY_COLUMNS = ['id', 'parent_id', 'author_type', 'content', 'pictures', 'is_accept', 'updated_at'] as const satisfies ReadonlyArray<keyof ClueComment>
+const ENTRY_COLUMNS = [
+  'id',
+  'parent_id',
+  'author_type',
+  'content',
+  'pictures',
+  'is_accept',
+  'updated_at',
+] as const satisfies ReadonlyArray<keyof ClueComment>
 type ListedEntry = Pick<ClueComment, (typeof ENTRY_COLUMNS)[number]>
 
 /** A comment or an answer as both sides read it; an answer carries the unit of the police user who wrote it. */
@@ -63,7 +88,13 @@ export function threaded(rows: ListedEntry[], company: string): api.ClueEntry[] 
 // ------------------------------------------------------------------------------------------- reads
 
 const ownPageOnce = reusable((db, a: { policeId: number; offset: number; limit: number }) =>
-  db.selectFrom('clues').select(CLUE_COLUMNS).where('police_id', '=', a.policeId).orderBy('id', 'desc').limit(a.limit).offset(a.offset),
+  db
+    .selectFrom('clues')
+    .select(CLUE_COLUMNS)
+    .where('police_id', '=', a.policeId)
+    .orderBy('id', 'desc')
+    .limit(a.limit)
+    .offset(a.offset),
 )
 
 /** The police user's own clues, newest first. */
@@ -73,7 +104,13 @@ export function ownPage(db: DB, policeId: number, offset: number, limit: number)
 
 const openPageOnce = reusable(
   (db, a: { offset: number; limit: number }) =>
-    db.selectFrom('clues').select(CLUE_COLUMNS).where('status', '=', Status.open).orderBy('id', 'desc').limit(a.limit).offset(a.offset),
+    db
+      .selectFrom('clues')
+      .select(CLUE_COLUMNS)
+      .where('status', '=', Status.open)
+      .orderBy('id', 'desc')
+      .limit(a.limit)
+      .offset(a.offset),
   // the enterprise board is the same few pages for every enterprise
   { cached: 1000 },
 )
@@ -87,7 +124,11 @@ export function openPage(db: DB, offset: number, limit: number) {
 export type Reader = { side: 'police' | 'enterprise'; userId: number }
 
 const ownClueOnce = reusable((db, a: { id: number; policeId: number }) =>
-  db.selectFrom('clues').select([...CLUE_COLUMNS, 'revision']).where('id', '=', a.id).where('police_id', '=', a.policeId),
+  db
+    .selectFrom('clues')
+    .select([...CLUE_COLUMNS, 'revision'])
+    .where('id', '=', a.id)
+    .where('police_id', '=', a.policeId),
 )
 
 /** An enterprise reads a clue while it is open, and later when it has commented on it. */
@@ -113,7 +154,10 @@ const boardClueOnce = reusable((db, a: { id: number; enterpriseId: number }) =>
 
 /** The clue, when this reader may see it. */
 export async function readableClue(db: DB, id: number, reader: Reader) {
-  const [row] = reader.side === 'police' ? await ownClueOnce(db, { id, policeId: reader.userId }) : await boardClueOnce(db, { id, enterpriseId: reader.userId })
+  const [row] =
+    reader.side === 'police'
+      ? await ownClueOnce(db, { id, policeId: reader.userId })
+      : await boardClueOnce(db, { id, enterpriseId: reader.userId })
   return row
 }
 
@@ -133,7 +177,12 @@ const ownEntriesOnce = reusable((db, a: { clueId: number; authorId: number }) =>
         eb(
           'parent_id',
           'in',
-          eb.selectFrom('clue_comments as own').select('own.id').where('own.clue_id', '=', a.clueId).where('own.author_id', '=', a.authorId).where('own.parent_id', 'is', null),
+          eb
+            .selectFrom('clue_comments as own')
+            .select('own.id')
+            .where('own.clue_id', '=', a.clueId)
+            .where('own.author_id', '=', a.authorId)
+            .where('own.parent_id', 'is', null),
         ),
       ]),
     )
@@ -142,19 +191,32 @@ const ownEntriesOnce = reusable((db, a: { clueId: number; authorId: number }) =>
 
 /** The comments of a clue the reader may see, newest first, with the answers among them. */
 export function entries(db: DB, clueId: number, reader: Reader) {
-  return reader.side === 'police' ? allEntriesOnce(db, { clueId }) : ownEntriesOnce(db, { clueId, authorId: reader.userId })
+  return reader.side === 'police'
+    ? allEntriesOnce(db, { clueId })
+    : ownEntriesOnce(db, { clueId, authorId: reader.userId })
 }
 
 /** A comment (not an answer) on this clue; for an enterprise only one of its own. */
 export function commentOf(db: Executor, clueId: number, commentId: number, reader: Reader) {
-  let q = db.selectFrom('clue_comments').selectAll().where('id', '=', commentId).where('clue_id', '=', clueId).where('parent_id', 'is', null)
+  let q = db
+    .selectFrom('clue_comments')
+    .selectAll()
+    .where('id', '=', commentId)
+    .where('clue_id', '=', clueId)
+    .where('parent_id', 'is', null)
   if (reader.side === 'enterprise') q = q.where('author_id', '=', reader.userId)
   return q.executeTakeFirst()
 }
 
 /** The answers under one comment, oldest first. */
 export function thread(db: Executor, clueId: number, commentId: number) {
-  return db.selectFrom('clue_comments').select(ENTRY_COLUMNS).where('clue_id', '=', clueId).where('parent_id', '=', commentId).orderBy('id', 'asc').execute()
+  return db
+    .selectFrom('clue_comments')
+    .select(ENTRY_COLUMNS)
+    .where('clue_id', '=', clueId)
+    .where('parent_id', '=', commentId)
+    .orderBy('id', 'asc')
+    .execute()
 }
 
 export function findById(db: Executor, id: number) {
@@ -183,7 +245,12 @@ export interface Guard {
  * update itself, so two racing requests cannot both pass. Undefined when nothing was changed. Every change
  * raises the clue's revision.
  */
-export async function moveIf(db: Executor, id: number, guard: Guard, set: { status?: number; updated_at: number }): Promise<Clue | undefined> {
+export async function moveIf(
+  db: Executor,
+  id: number,
+  guard: Guard,
+  set: { status?: number; updated_at: number },
+): Promise<Clue | undefined> {
   let q = db
     .updateTable('clues')
     .set({ ...set, revision: sql<number>`revision + 1` })
@@ -194,14 +261,21 @@ export async function moveIf(db: Executor, id: number, guard: Guard, set: { stat
 }
 
 /** Adopts a comment only while it is not adopted and its clue is open and the caller's. */
-export function adoptIf(db: Executor, commentId: number, ownerId: number, now: number): Promise<ClueComment | undefined> {
+export function adoptIf(
+  db: Executor,
+  commentId: number,
+  ownerId: number,
+  now: number,
+): Promise<ClueComment | undefined> {
   return db
     .updateTable('clue_comments')
     .set({ is_accept: 1, updated_at: now })
     .where('id', '=', commentId)
     .where('parent_id', 'is', null)
     .where('is_accept', '=', 0)
-    .where('clue_id', 'in', (eb) => eb.selectFrom('clues').select('id').where('police_id', '=', ownerId).where('status', '=', Status.open))
+    .where('clue_id', 'in', (eb) =>
+      eb.selectFrom('clues').select('id').where('police_id', '=', ownerId).where('status', '=', Status.open),
+    )
     .returningAll()
     .executeTakeFirst()
 }
@@ -211,7 +285,13 @@ export function commentWithClue(db: Executor, commentId: number) {
   return db
     .selectFrom('clue_comments')
     .innerJoin('clues', 'clues.id', 'clue_comments.clue_id')
-    .select(['clue_comments.id', 'clue_comments.parent_id', 'clue_comments.is_accept', 'clues.police_id', 'clues.status'])
+    .select([
+      'clue_comments.id',
+      'clue_comments.parent_id',
+      'clue_comments.is_accept',
+      'clues.police_id',
+      'clues.status',
+    ])
     .where('clue_comments.id', '=', commentId)
     .executeTakeFirst()
 }
@@ -225,7 +305,16 @@ export async function audit(db: Executor, e: Insertable<ClueEventsTable>): Promi
 export function allClues(db: Executor, limit: number) {
   return db
     .selectFrom('clues')
-    .select([...CLUE_COLUMNS, (eb) => eb.selectFrom('clue_comments').select((e) => e.fn.countAll<number>().as('n')).whereRef('clue_comments.clue_id', '=', 'clues.id').where('clue_comments.parent_id', 'is', null).as('comments')])
+    .select([
+      ...CLUE_COLUMNS,
+      (eb) =>
+        eb
+          .selectFrom('clue_comments')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('clue_comments.clue_id', '=', 'clues.id')
+          .where('clue_comments.parent_id', 'is', null)
+          .as('comments'),
+    ])
     .orderBy('id', 'desc')
     .limit(limit)
     .execute()

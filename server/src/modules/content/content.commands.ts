@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import { UsageError, type Command } from '../../cli/admin.ts'
 
-const ARTICLE_USAGE = 'usage: article list [--all] | approve <id> | reject <id> <cause> | add <cate 0|1|2> <title> <file>'
+const ARTICLE_USAGE =
+  'usage: article list [--all] | approve <id> | reject <id> <cause> | add <cate 0|1|2> <title> <file>'
 const wholeNumber = (v: string | undefined) => (v && /^[1-9][0-9]{0,8}$/.test(v) ? Number(v) : undefined)
 const REVIEW = ['waiting', 'approved', 'rejected']
 const AUDIENCE = ['', 'public', 'enterprises', 'police']
@@ -11,13 +12,17 @@ const when = (ms: number) => new Date(ms).toISOString()
 export const contentCommands: Record<string, Command> = {
   article: {
     usage: 'article list|approve|reject|add …',
-    summary: 'review knowledge-base articles (approval credits the article task; both tell the author), or add a public one written by the platform',
+    summary:
+      'review knowledge-base articles (approval credits the article task; both tell the author), or add a public one written by the platform',
     async run(s, [action, a, ...rest]) {
       if (action === 'list' || action === undefined) {
         const rows = await s.content.staffList(a === '--all')
         if (rows.length === 0) return a === '--all' ? 'no article has been written' : 'no article is waiting for review'
         return rows
-          .map((r) => `${r.id}  ${REVIEW[Number(r.is_check)]}  cate ${r.cate}  ${AUDIENCE[Number(r.audience)]}  ${when(Number(r.created_at))}  ${r.author_name}${r.author_id === null ? '' : ` (user ${r.author_id})`}  「${r.title}」 ${r.content.replace(/\s+/g, ' ').slice(0, 40)}${r.pictures !== '0' ? `  pictures: ${r.pictures}` : ''}`)
+          .map(
+            (r) =>
+              `${r.id}  ${REVIEW[Number(r.is_check)]}  cate ${r.cate}  ${AUDIENCE[Number(r.audience)]}  ${when(Number(r.created_at))}  ${r.author_name}${r.author_id === null ? '' : ` (user ${r.author_id})`}  「${r.title}」 ${r.content.replace(/\s+/g, ' ').slice(0, 40)}${r.pictures !== '0' ? `  pictures: ${r.pictures}` : ''}`,
+          )
           .join('\n')
       }
       if (action === 'add') {
@@ -34,7 +39,8 @@ export const contentCommands: Record<string, Command> = {
         const { article, points } = await s.content.approve(id)
         return `article ${article.id} approved${points > 0 ? `; ${article.author_name} earned ${points} points` : ''}`
       }
-      if (action === 'reject' && rest.join(' ').trim()) return `article ${(await s.content.reject(id, rest.join(' '))).id} rejected: ${rest.join(' ').trim()}`
+      if (action === 'reject' && rest.join(' ').trim())
+        return `article ${(await s.content.reject(id, rest.join(' '))).id} rejected: ${rest.join(' ').trim()}`
       throw new UsageError(ARTICLE_USAGE)
     },
   },
@@ -45,7 +51,12 @@ export const contentCommands: Record<string, Command> = {
       if (action !== undefined && action !== 'list') throw new UsageError('usage: feedback list')
       const rows = await s.content.feedbackList()
       if (rows.length === 0) return 'no feedback has been sent'
-      return rows.map((r) => `${r.id}  ${when(Number(r.created_at))}  ${r.username} (${r.phone})  [${r.tag || '-'}]  ${r.opinion.replace(/\s+/g, ' ')}${r.pictures !== '0' ? `  pictures: ${r.pictures}` : ''}`).join('\n')
+      return rows
+        .map(
+          (r) =>
+            `${r.id}  ${when(Number(r.created_at))}  ${r.username} (${r.phone})  [${r.tag || '-'}]  ${r.opinion.replace(/\s+/g, ' ')}${r.pictures !== '0' ? `  pictures: ${r.pictures}` : ''}`,
+        )
+        .join('\n')
     },
   },
 }

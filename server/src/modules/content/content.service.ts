@@ -34,7 +34,10 @@ export function audiencesOf(caller: Pick<User, 'type'>): number[] {
 }
 
 function picturePaths(text: string | undefined): string[] {
-  const all = (text ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '' && p !== '0')
+  const all = (text ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '' && p !== '0')
   return [...new Set(all)]
 }
 
@@ -84,14 +87,27 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
     return paths.length ? paths.join(',') : '0'
   }
 
-  async function audit(tx: Executor, articleId: number, actorId: number | null, action: 'publish' | 'approve' | 'reject' | 'add', now: number) {
-    await tx.insertInto('article_events').values({ article_id: articleId, actor_id: actorId, action, created_at: now }).execute()
+  async function audit(
+    tx: Executor,
+    articleId: number,
+    actorId: number | null,
+    action: 'publish' | 'approve' | 'reject' | 'add',
+    now: number,
+  ) {
+    await tx
+      .insertInto('article_events')
+      .values({ article_id: articleId, actor_id: actorId, action, created_at: now })
+      .execute()
   }
 
   /** Credits the daily article task for an approved article: once per article, up to the task's daily limit. */
   async function creditTask(tx: Executor, article: Article, now: number): Promise<number> {
     if (article.author_id === null) return 0
-    const task = await tx.selectFrom('article_task').select(['points', 'daily_limit']).where('id', '=', 1).executeTakeFirst()
+    const task = await tx
+      .selectFrom('article_task')
+      .select(['points', 'daily_limit'])
+      .where('id', '=', 1)
+      .executeTakeFirst()
     if (!task || Number(task.points) <= 0) return 0
     const day = dayOf(now, zone)
     const today = await tx
@@ -103,12 +119,22 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
     if (Number(today.n) >= Number(task.daily_limit)) return 0
     const won = await tx
       .insertInto('article_credits')
-      .values({ article_id: Number(article.id), user_id: article.author_id, day, points: Number(task.points), created_at: now })
+      .values({
+        article_id: Number(article.id),
+        user_id: article.author_id,
+        day,
+        points: Number(task.points),
+        created_at: now,
+      })
       .onConflict((oc) => oc.column('article_id').doNothing())
       .returning('article_id')
       .executeTakeFirst()
     if (!won) return 0
-    await credit(tx, article.author_id, Number(task.points), texts.articleReward, { kind: 'article', now, timeZone: zone })
+    await credit(tx, article.author_id, Number(task.points), texts.articleReward, {
+      kind: 'article',
+      now,
+      timeZone: zone,
+    })
     return Number(task.points)
   }
 
@@ -135,7 +161,8 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
       if ([...title].length > MAX_TITLE) refuse(400, texts.titleLength)
       const cate = category(body.cate)
       const audience = Number(body.is_display)
-      if (audience !== Audience.all && audience !== Audience.enterprise && audience !== Audience.police) refuse(400, texts.badAudience)
+      if (audience !== Audience.all && audience !== Audience.enterprise && audience !== Audience.police)
+        refuse(400, texts.badAudience)
       const paths = picturePaths(body.img_1)
       if (cate === Category.knowledge && paths.length > 0) refuse(400, texts.noPicturesForKnowledge)
       const pictures = await checkPictures(caller, paths)
@@ -149,7 +176,16 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
       return db.transaction().execute(async (tx) => {
         const row = await tx
           .insertInto('articles')
-          .values({ author_id: caller.id, author_name: named ? displayName(named) : caller.username, cate, title, content, pictures, audience, created_at: now })
+          .values({
+            author_id: caller.id,
+            author_name: named ? displayName(named) : caller.username,
+            cate,
+            title,
+            content,
+            pictures,
+            audience,
+            created_at: now,
+          })
           .returningAll()
           .executeTakeFirstOrThrow()
         await audit(tx, Number(row.id), caller.id, 'publish', now)
@@ -218,11 +254,7 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
 
     /** Articles for staff: the waiting ones, or all of them, newest first. */
     async staffList(all = false) {
-      let q = db
-        .selectFrom('articles')
-        .selectAll()
-        .orderBy('id', 'desc')
-        .limit(200)
+      let q = db.selectFrom('articles').selectAll().orderBy('id', 'desc').limit(200)
       if (!all) q = q.where('is_check', '=', Review.waiting)
       return q.execute()
     },
@@ -235,7 +267,18 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
         await audit(tx, id, null, 'approve', now)
         const points = await creditTask(tx, article, now)
         if (article.author_id !== null) {
-          await notify(tx, { userId: article.author_id, type: MessageType.notice, title: texts.approvedTitle, content: texts.approvedContent(article.title), url: HISTORY_ROUTE, dataId: id }, now)
+          await notify(
+            tx,
+            {
+              userId: article.author_id,
+              type: MessageType.notice,
+              title: texts.approvedTitle,
+              content: texts.approvedContent(article.title),
+              url: HISTORY_ROUTE,
+              dataId: id,
+            },
+            now,
+          )
         }
         return { article, points }
       })
@@ -250,7 +293,18 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
         const article = await review(tx, id, Review.rejected, why, now)
         await audit(tx, id, null, 'reject', now)
         if (article.author_id !== null) {
-          await notify(tx, { userId: article.author_id, type: MessageType.notice, title: texts.rejectedTitle, content: texts.rejectedContent(article.title, why), url: HISTORY_ROUTE, dataId: id }, now)
+          await notify(
+            tx,
+            {
+              userId: article.author_id,
+              type: MessageType.notice,
+              title: texts.rejectedTitle,
+              content: texts.rejectedContent(article.title, why),
+              url: HISTORY_ROUTE,
+              dataId: id,
+            },
+            now,
+          )
         }
         return article
       })
@@ -266,7 +320,17 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
       return db.transaction().execute(async (tx) => {
         const row = await tx
           .insertInto('articles')
-          .values({ author_id: null, author_name: texts.staffName, cate: c, title: t, content: content.trim(), audience: Audience.all, is_check: Review.approved, created_at: now, reviewed_at: now })
+          .values({
+            author_id: null,
+            author_name: texts.staffName,
+            cate: c,
+            title: t,
+            content: content.trim(),
+            audience: Audience.all,
+            is_check: Review.approved,
+            created_at: now,
+            reviewed_at: now,
+          })
           .returningAll()
           .executeTakeFirstOrThrow()
         await audit(tx, Number(row.id), null, 'add', now)
@@ -279,7 +343,15 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
       return db
         .selectFrom('feedback')
         .innerJoin('users', 'users.id', 'feedback.user_id')
-        .select(['feedback.id', 'feedback.tag', 'feedback.opinion', 'feedback.pictures', 'feedback.created_at', 'users.username', 'users.phone'])
+        .select([
+          'feedback.id',
+          'feedback.tag',
+          'feedback.opinion',
+          'feedback.pictures',
+          'feedback.created_at',
+          'users.username',
+          'users.phone',
+        ])
         .orderBy('feedback.id', 'desc')
         .limit(200)
         .execute()

@@ -1,11 +1,25 @@
 import { sql, type Insertable, type Updateable } from 'kysely'
 import { UserType, type docking as api } from '@quendrel/protocol'
-import type { Docking, DockingEventsTable, DockingRepliesTable, DockingReplyRow, DockingsTable, User } from '../../db/schema.ts'
+import type {
+  Docking,
+  DockingEventsTable,
+  DockingRepliesTable,
+  DockingReplyRow,
+  DockingsTable,
+  User,
+} from '../../db/schema.ts'
 import { reusable } from '../../db/reusable.ts'
 import type { Executor } from '../../db/database.ts'
 import { dockingTexts } from './docking.texts.ts'
 
-export const Status = { awaitingAcceptance: 1, awaitingDocuments: 2, inDocking: 3, awaitingAttribution: 4, attributionSubmitted: 5, finished: 6 } as const
+export const Status = {
+  awaitingAcceptance: 1,
+  awaitingDocuments: 2,
+  inDocking: 3,
+  awaitingAttribution: 4,
+  attributionSubmitted: 5,
+  finished: 6,
+} as const
 export const Kind = { single: 1, multi: 2 } as const
 
 /** The status at which the two parties talk: 3 for a single docking, 5 for a multi-enterprise one. */
@@ -71,7 +85,9 @@ export function toReply(r: DockingReplyRow): api.DockingReply {
 }
 
 /** What the other side and the lists call a user: the certified unit or company, else the account name. */
-export function displayName(u: Pick<User, 'username' | 'type'> & { company: string | null; enterprise_name: string | null }): string {
+export function displayName(
+  u: Pick<User, 'username' | 'type'> & { company: string | null; enterprise_name: string | null },
+): string {
   const certified = u.type === UserType.police ? u.company : u.enterprise_name
   return certified?.trim() || u.username
 }
@@ -106,7 +122,9 @@ export const partyRevision = reusable((db, a: PartyArgs) =>
     .where((eb) => eb.or([eb('police_id', '=', a.userId), eb('enterprise_id', '=', a.userId)])),
 )
 
-const setRevisionOnce = reusable((db, a: { userId: number }) => db.selectFrom('docking_sets').select('revision').where('user_id', '=', a.userId))
+const setRevisionOnce = reusable((db, a: { userId: number }) =>
+  db.selectFrom('docking_sets').select('revision').where('user_id', '=', a.userId),
+)
 
 /** How often the dockings this user is a party to have changed (0 before the first change). */
 export async function setRevision(db: Executor, userId: number): Promise<number> {
@@ -168,7 +186,9 @@ export function enterprisePageQuery(db: Executor, enterpriseId: number, offset: 
     .offset(offset)
 }
 
-const enterprisePageOnce = reusable((db, a: { enterpriseId: number; offset: number; limit: number }) => enterprisePageQuery(db, a.enterpriseId, a.offset, a.limit))
+const enterprisePageOnce = reusable((db, a: { enterpriseId: number; offset: number; limit: number }) =>
+  enterprisePageQuery(db, a.enterpriseId, a.offset, a.limit),
+)
 
 export function enterprisePage(db: Executor, enterpriseId: number, offset: number, limit: number) {
   return enterprisePageOnce(db, { enterpriseId, offset, limit })
@@ -211,14 +231,21 @@ export interface Guard {
  * the update itself, so two requests racing cannot both move it. Undefined when nothing was moved. The
  * docking's revision and both parties' change counters rise with it.
  */
-export async function moveIf(db: Executor, id: number, guard: Guard, set: Updateable<DockingsTable>): Promise<Docking | undefined> {
+export async function moveIf(
+  db: Executor,
+  id: number,
+  guard: Guard,
+  set: Updateable<DockingsTable>,
+): Promise<Docking | undefined> {
   const reply = guard.reply
   let q = db
     .updateTable('dockings')
     .set({
       ...set,
       revision: sql<number>`revision + 1`,
-      ...(reply ? { reply_count: sql<number>`reply_count + 1`, reply_bytes: sql<number>`reply_bytes + ${reply.bytes}` } : {}),
+      ...(reply
+        ? { reply_count: sql<number>`reply_count + 1`, reply_bytes: sql<number>`reply_bytes + ${reply.bytes}` }
+        : {}),
     })
     .where('id', '=', id)
     .where('status', '=', guard.from)
@@ -236,7 +263,14 @@ export function usersByIds(db: Executor, ids: number[]) {
   return db
     .selectFrom('users')
     .leftJoin('certifications', 'certifications.user_id', 'users.id')
-    .select(['users.id', 'users.username', 'users.type', 'users.is_pass', 'certifications.company', 'certifications.enterprise_name'])
+    .select([
+      'users.id',
+      'users.username',
+      'users.type',
+      'users.is_pass',
+      'certifications.company',
+      'certifications.enterprise_name',
+    ])
     .where('users.id', 'in', ids)
     .execute()
 }
@@ -248,7 +282,11 @@ export async function insertDocking(db: Executor, row: Insertable<DockingsTable>
 }
 
 export async function insertBatch(db: Executor, policeId: number, ip: string, now: number): Promise<number> {
-  const row = await db.insertInto('docking_batches').values({ police_id: policeId, ip, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('docking_batches')
+    .values({ police_id: policeId, ip, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 

@@ -76,9 +76,17 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
   let sweeping: Promise<void> | undefined
   // under the docking's revision, raised by every change in its own transaction, in whichever process
   // sized by the replies' bytes as the docking counts them
-  const conversations = revisionCache<number, { conversation: Conversation; bytes: number }>({ max: 10_000, maxSize: CACHED_REPLY_BYTES, sizeOf: (e) => e.bytes })
+  const conversations = revisionCache<number, { conversation: Conversation; bytes: number }>({
+    max: 10_000,
+    maxSize: CACHED_REPLY_BYTES,
+    sizeOf: (e) => e.bytes,
+  })
   // under the change counter of the caller's docking set; a page past the end is kept as null
-  const pages = revisionCache<string, api.DockingRecord[] | null>({ max: 10_000, maxSize: CACHED_RECORDS, sizeOf: (p) => p?.length ?? 0 })
+  const pages = revisionCache<string, api.DockingRecord[] | null>({
+    max: 10_000,
+    maxSize: CACHED_RECORDS,
+    sizeOf: (p) => p?.length ?? 0,
+  })
 
   async function resolveIp(caller: User, given: string | undefined): Promise<string> {
     const ip = (given ?? '').trim() || ((await currentTarget(db, caller.id)) ?? '').trim()
@@ -103,7 +111,8 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
         const holders = new Set((await enterprisesHoldingIp(tx, ip)).map((h) => Number(h.user_id)))
         for (const id of enterpriseIds) {
           const u = users.get(id)
-          if (!u || u.type !== UserType.enterprise || u.is_pass !== accounts.IsPass.approved) refuse(400, texts.enterpriseUnavailable)
+          if (!u || u.type !== UserType.enterprise || u.is_pass !== accounts.IsPass.approved)
+            refuse(400, texts.enterpriseUnavailable)
           if (!holders.has(id)) refuse(400, texts.notHolding)
         }
         const running = await repo.runningWith(tx, caller.id, ip, enterpriseIds)
@@ -124,9 +133,28 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
             created_at: now,
             updated_at: now,
           })
-          await repo.audit(tx, { docking_id: d.id, actor_id: caller.id, actor: 'police', action: 'create', from_status: null, to_status: d.status, created_at: now })
+          await repo.audit(tx, {
+            docking_id: d.id,
+            actor_id: caller.id,
+            actor: 'police',
+            action: 'create',
+            from_status: null,
+            to_status: d.status,
+            created_at: now,
+          })
           const { title, content } = texts.notices.created
-          await notify(tx, { userId: id, type: MessageType.docking, title, content: content(d.police_name, ip), url: listRoute.enterprise, dataId: d.id }, now)
+          await notify(
+            tx,
+            {
+              userId: id,
+              type: MessageType.docking,
+              title,
+              content: content(d.police_name, ip),
+              url: listRoute.enterprise,
+              dataId: d.id,
+            },
+            now,
+          )
           created.push(d)
         }
         return created
@@ -150,7 +178,14 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
   }
 
   /** Finishes one docking from wherever it stands; both sides are told. */
-  function finishOne(tx: Parameters<typeof advance>[0], d: Docking, as: 'staff' | 'system', now: number, why: string, idleBefore?: number) {
+  function finishOne(
+    tx: Parameters<typeof advance>[0],
+    d: Docking,
+    as: 'staff' | 'system',
+    now: number,
+    why: string,
+    idleBefore?: number,
+  ) {
     return advance(tx, d, { action: 'finish', actor: { side: null, as }, now, why, guard: { idleBefore } })
   }
 
@@ -182,7 +217,9 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
       const key = `${caller.id}:${caller.type}:${offset}:${limit}`
       const revision = await repo.setRevision(db, caller.id)
       const page = await pages.through(key, revision, async () => {
-        const rows = police ? await repo.policeSingles(db, caller.id) : await repo.enterprisePage(db, caller.id, offset, limit)
+        const rows = police
+          ? await repo.policeSingles(db, caller.id)
+          : await repo.enterprisePage(db, caller.id, offset, limit)
         return police || rows.length > 0 ? rows.map(toRecord) : null
       })
       if (!page) refuse(300, texts.pastEnd)
@@ -220,7 +257,9 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
       await checkPictures(caller, paths)
       const now = clock()
       const set = { documents: paths.join(','), contact_phone: phone, documents_at: now }
-      const { moved } = await db.transaction().execute((tx) => partyStep(tx, 'documents', caller.id, id, () => ({ now, set })))
+      const { moved } = await db
+        .transaction()
+        .execute((tx) => partyStep(tx, 'documents', caller.id, id, () => ({ now, set })))
       return toRecord(moved)
     },
 
@@ -233,7 +272,9 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
       const told = amp >= 0 ? content.slice(amp + 1).split('&')[0]! : content
       if (told.trim() === '') refuse(400, texts.attributionEmpty)
       const now = clock()
-      const { moved } = await db.transaction().execute((tx) => partyStep(tx, 'attribution', caller.id, id, () => ({ now, set: { attribution: content } })))
+      const { moved } = await db
+        .transaction()
+        .execute((tx) => partyStep(tx, 'attribution', caller.id, id, () => ({ now, set: { attribution: content } })))
       return toRecord(moved)
     },
 
@@ -251,7 +292,8 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
       return db.transaction().execute(async (tx) => {
         let reply: NewReply | undefined
         await partyStep(tx, 'reply', caller.id, id, async (d, side) => {
-          if ((await repo.repliesWrittenSince(tx, caller.id, now - MINUTE)) >= repliesPerMinute) refuse(400, texts.repliesTooFast)
+          if ((await repo.repliesWrittenSince(tx, caller.id, now - MINUTE)) >= repliesPerMinute)
+            refuse(400, texts.repliesTooFast)
           reply = {
             docking_id: id,
             author_id: caller.id,
@@ -310,7 +352,9 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
         if (idle.length === 0) return finished
         let pass = 0
         for (const d of idle) {
-          const moved = await db.transaction().execute((tx) => finishOne(tx, d, 'system', now, texts.notices.idle(options.idleDays), cutoff))
+          const moved = await db
+            .transaction()
+            .execute((tx) => finishOne(tx, d, 'system', now, texts.notices.idle(options.idleDays), cutoff))
           if (moved) pass += 1
         }
         finished += pass
@@ -323,7 +367,12 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
     startIdleSweep(onError: (err: unknown) => void): Promise<void> {
       const run = () => {
         // one sweep at a time: a slow one is not overtaken by the next tick
-        sweeping ??= service.sweepIdle().then(() => undefined, onError).finally(() => { sweeping = undefined })
+        sweeping ??= service
+          .sweepIdle()
+          .then(() => undefined, onError)
+          .finally(() => {
+            sweeping = undefined
+          })
         return sweeping
       }
       if (!timer) {

@@ -49,14 +49,23 @@ export const dockingTexts = {
   subject: (ip: string) => `请协助追查IP：${ip}`,
 
   notices: {
-    created: { title: '新的对接请求', content: (police: string, ip: string) => `${police}请求协助追查IP：${ip}，请在对接列表中查看并接受` },
-    accepted: { title: '企业已接受对接', content: (enterprise: string, ip: string) => `${enterprise}已接受调证IP：${ip} 的对接，请提交取证文书` },
+    created: {
+      title: '新的对接请求',
+      content: (police: string, ip: string) => `${police}请求协助追查IP：${ip}，请在对接列表中查看并接受`,
+    },
+    accepted: {
+      title: '企业已接受对接',
+      content: (enterprise: string, ip: string) => `${enterprise}已接受调证IP：${ip} 的对接，请提交取证文书`,
+    },
     documents: {
       title: '警方已提交取证文书',
       single: (ip: string) => `调证IP：${ip} 的取证文书已提交，请查看进度并开始对接`,
       multi: (ip: string) => `调证IP：${ip} 的取证文书已提交，请提交IP归属地信息`,
     },
-    attribution: { title: '企业已提交IP归属地信息', content: (enterprise: string, ip: string) => `${enterprise}已提交调证IP：${ip} 的归属地信息，可以开始对接` },
+    attribution: {
+      title: '企业已提交IP归属地信息',
+      content: (enterprise: string, ip: string) => `${enterprise}已提交调证IP：${ip} 的归属地信息，可以开始对接`,
+    },
     reply: { title: '对接有新回复', content: (ip: string) => `调证IP：${ip} 的对接有新回复` },
     finished: { title: '对接已完结', content: (ip: string, why: string) => `调证IP：${ip} 的对接${why}` },
     byStaff: '已由客服完结',

@@ -48,10 +48,18 @@ export const transitions: Record<Action, Transition> = {
   documents: {
     by: 'police',
     refusal: (d) =>
-      d.status === Status.awaitingAcceptance ? texts.notAccepted : d.status !== Status.awaitingDocuments ? finishedOr(d, texts.documentsSent) : undefined,
+      d.status === Status.awaitingAcceptance
+        ? texts.notAccepted
+        : d.status !== Status.awaitingDocuments
+          ? finishedOr(d, texts.documentsSent)
+          : undefined,
     to: (d) => (d.is_many_docking === Kind.multi ? Status.awaitingAttribution : Status.inDocking),
     notices: (d) => [
-      { to: 'enterprise', title: n.documents.title, content: d.is_many_docking === Kind.multi ? n.documents.multi(d.ip) : n.documents.single(d.ip) },
+      {
+        to: 'enterprise',
+        title: n.documents.title,
+        content: d.is_many_docking === Kind.multi ? n.documents.multi(d.ip) : n.documents.single(d.ip),
+      },
     ],
   },
   attribution: {
@@ -65,7 +73,9 @@ export const transitions: Record<Action, Transition> = {
             ? finishedOr(d, texts.attributionSent)
             : undefined,
     to: () => Status.attributionSubmitted,
-    notices: (d) => [{ to: 'police', title: n.attribution.title, content: n.attribution.content(d.enterprise_name, d.ip) }],
+    notices: (d) => [
+      { to: 'police', title: n.attribution.title, content: n.attribution.content(d.enterprise_name, d.ip) },
+    ],
   },
   reply: {
     by: 'party',
@@ -85,7 +95,11 @@ export const transitions: Record<Action, Transition> = {
     refusal: (d) => (d.status >= Status.finished ? texts.finished : undefined),
     to: () => Status.finished,
     notices: (d, _side, why) =>
-      (['police', 'enterprise'] as const).map((to) => ({ to, title: n.finished.title, content: n.finished.content(d.ip, why) })),
+      (['police', 'enterprise'] as const).map((to) => ({
+        to,
+        title: n.finished.title,
+        content: n.finished.content(d.ip, why),
+      })),
   },
 }
 
@@ -111,7 +125,12 @@ export async function advance(tx: Executor, d: Docking, move: Move): Promise<Doc
   const t = transitions[move.action]
   const { actor, now } = move
   const party = actor.side ? { column: columnOf[actor.side], userId: actor.userId } : undefined
-  const moved = await repo.moveIf(tx, d.id, { from: d.status, party, kind: d.is_many_docking, ...move.guard }, { ...move.set, status: t.to(d), updated_at: now })
+  const moved = await repo.moveIf(
+    tx,
+    d.id,
+    { from: d.status, party, kind: d.is_many_docking, ...move.guard },
+    { ...move.set, status: t.to(d), updated_at: now },
+  )
   if (!moved) return undefined
   await repo.audit(tx, {
     docking_id: d.id,
@@ -124,7 +143,18 @@ export async function advance(tx: Executor, d: Docking, move: Move): Promise<Doc
   })
   for (const notice of t.notices(d, actor.side, move.why ?? '')) {
     const userId = notice.to === 'police' ? d.police_id : d.enterprise_id
-    await notify(tx, { userId, type: MessageType.docking, title: notice.title, content: notice.content, url: listRoute[notice.to], dataId: d.id }, now)
+    await notify(
+      tx,
+      {
+        userId,
+        type: MessageType.docking,
+        title: notice.title,
+        content: notice.content,
+        url: listRoute[notice.to],
+        dataId: d.id,
+      },
+      now,
+    )
   }
   return moved
 }

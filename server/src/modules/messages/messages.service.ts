@@ -63,15 +63,20 @@ export async function notify(db: Executor, m: NewMessageInput, now = Date.now())
   await db.insertInto('messages').values(row(m, now)).execute()
 }
 
-const audienceTypes: Record<Audience, number[] | null> = { all: null, police: [UserType.police], enterprise: [UserType.enterprise] }
+const audienceTypes: Record<Audience, number[] | null> = {
+  all: null,
+  police: [UserType.police],
+  enterprise: [UserType.enterprise],
+}
 
 // every screen the user sees most asks this on each show
-const unreadOf = reusable((db, a: { userId: number }) =>
-  db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', a.userId)
-    .where('is_read', '=', 0),
+const unreadOf = reusable(
+  (db, a: { userId: number }) =>
+    db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', a.userId)
+      .where('is_read', '=', 0),
   { cached: 10_000 },
 )
 
@@ -146,7 +151,11 @@ export function messagesService(db: DB, settings: Pick<Settings, 'timeZone'> = {
       if (!content) throw new Error('a notice needs a content')
       if (title.length > 100) throw new Error('a notice title has at most 100 characters')
       return db.transaction().execute(async (tx) => {
-        const notice = await tx.insertInto('notices').values({ title, content, audience: n.audience, created_at: now }).returning('id').executeTakeFirstOrThrow()
+        const notice = await tx
+          .insertInto('notices')
+          .values({ title, content, audience: n.audience, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
         const types = audienceTypes[n.audience]
         let query = tx.selectFrom('users').select('id').orderBy('id')
         if (types) query = query.where('type', 'in', types)
@@ -156,7 +165,21 @@ export function messagesService(db: DB, settings: Pick<Settings, 'timeZone'> = {
           const batch = users.slice(i, i + 500)
           await tx
             .insertInto('messages')
-            .values(batch.map((u) => row({ userId: Number(u.id), type: MessageType.notice, title, content, url: NOTICE_ROUTE, dataId: notice.id }, now)))
+            .values(
+              batch.map((u) =>
+                row(
+                  {
+                    userId: Number(u.id),
+                    type: MessageType.notice,
+                    title,
+                    content,
+                    url: NOTICE_ROUTE,
+                    dataId: notice.id,
+                  },
+                  now,
+                ),
+              ),
+            )
             .execute()
         }
         await tx.updateTable('notices').set({ recipients: users.length }).where('id', '=', notice.id).execute()

@@ -33,7 +33,8 @@ export const pointsTexts = {
 }
 
 function checkAmount(amount: number) {
-  if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`a points change must be a positive whole number (got ${amount})`)
+  if (!Number.isSafeInteger(amount) || amount <= 0)
+    throw new Error(`a points change must be a positive whole number (got ${amount})`)
 }
 
 /** Runs `work` in the caller's transaction, or in a new one when given the database itself. */
@@ -41,22 +42,48 @@ function inTransaction<T>(db: Executor, work: (tx: Transaction<Database>) => Pro
   return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work)
 }
 
-async function record(tx: Transaction<Database>, userId: number, amount: number, balance: number, reason: string, opts: ChangeOptions, now: number) {
+async function record(
+  tx: Transaction<Database>,
+  userId: number,
+  amount: number,
+  balance: number,
+  reason: string,
+  opts: ChangeOptions,
+  now: number,
+) {
   await tx
     .insertInto('points_ledger')
-    .values({ user_id: userId, amount, balance, kind: opts.kind ?? 'other', reason, day: dayOf(now, opts.timeZone ?? ledgerZone), created_at: now })
+    .values({
+      user_id: userId,
+      amount,
+      balance,
+      kind: opts.kind ?? 'other',
+      reason,
+      day: dayOf(now, opts.timeZone ?? ledgerZone),
+      created_at: now,
+    })
     .execute()
 }
 
 /** Adds points to a user's balance and records why; gives the new balance. Pass the transaction of the change that earned them. */
-export async function credit(db: Executor, userId: number, amount: number, reason: string, opts: ChangeOptions = {}): Promise<number> {
+export async function credit(
+  db: Executor,
+  userId: number,
+  amount: number,
+  reason: string,
+  opts: ChangeOptions = {},
+): Promise<number> {
   checkAmount(amount)
   const now = opts.now ?? Date.now()
   return inTransaction(db, async (tx) => {
     const row = await tx
       .insertInto('points_balances')
       .values({ user_id: userId, balance: amount, updated_at: now })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ balance: eb('points_balances.balance', '+', amount), updated_at: now })))
+      .onConflict((oc) =>
+        oc
+          .column('user_id')
+          .doUpdateSet((eb) => ({ balance: eb('points_balances.balance', '+', amount), updated_at: now })),
+      )
       .returning('balance')
       .executeTakeFirstOrThrow()
     const balance = Number(row.balance)
@@ -69,7 +96,13 @@ export async function credit(db: Executor, userId: number, amount: number, reaso
  * Takes points from a user's balance and records why; gives the new balance. Refuses with "积分不足" (and
  * changes nothing) when the balance is smaller, however many spends run at once.
  */
-export async function debit(db: Executor, userId: number, amount: number, reason: string, opts: ChangeOptions = {}): Promise<number> {
+export async function debit(
+  db: Executor,
+  userId: number,
+  amount: number,
+  reason: string,
+  opts: ChangeOptions = {},
+): Promise<number> {
   checkAmount(amount)
   const now = opts.now ?? Date.now()
   return inTransaction(db, async (tx) => {
@@ -114,7 +147,13 @@ export function pointsService(db: DB, settings: Pick<Settings, 'timeZone'>, cloc
   }
 
   async function lastSignIn(ex: Executor, userId: number) {
-    return ex.selectFrom('sign_ins').select(['day', 'streak', 'points']).where('user_id', '=', userId).orderBy('day', 'desc').limit(1).executeTakeFirst()
+    return ex
+      .selectFrom('sign_ins')
+      .select(['day', 'streak', 'points'])
+      .where('user_id', '=', userId)
+      .orderBy('day', 'desc')
+      .limit(1)
+      .executeTakeFirst()
   }
 
   /** The streak day that signing in on `today` makes: the day after an unbroken streak, else a new streak. */
@@ -126,8 +165,10 @@ export function pointsService(db: DB, settings: Pick<Settings, 'timeZone'>, cloc
     /** Settable in tests to walk across days. */
     clock,
 
-    credit: (ex: Executor, userId: number, amount: number, reason: string, kind: PointsKind = 'other') => credit(ex, userId, amount, reason, opts(kind, clock.now())),
-    debit: (ex: Executor, userId: number, amount: number, reason: string, kind: PointsKind = 'other') => debit(ex, userId, amount, reason, opts(kind, clock.now())),
+    credit: (ex: Executor, userId: number, amount: number, reason: string, kind: PointsKind = 'other') =>
+      credit(ex, userId, amount, reason, opts(kind, clock.now())),
+    debit: (ex: Executor, userId: number, amount: number, reason: string, kind: PointsKind = 'other') =>
+      debit(ex, userId, amount, reason, opts(kind, clock.now())),
     balance: (caller: User) => balanceOf(db, caller.id),
 
     async figures(caller: User): Promise<SignFigures> {
@@ -205,7 +246,12 @@ export function pointsService(db: DB, settings: Pick<Settings, 'timeZone'>, cloc
         .where('user_id', '=', caller.id)
         .orderBy('id', 'desc')
         .execute()
-      return rows.map((r) => ({ id: Number(r.id), conten: r.reason, createdAt: formatTime(Number(r.created_at), zone), operation: Number(r.amount) }))
+      return rows.map((r) => ({
+        id: Number(r.id),
+        conten: r.reason,
+        createdAt: formatTime(Number(r.created_at), zone),
+        operation: Number(r.amount),
+      }))
     },
   }
 }

@@ -15,7 +15,9 @@ const PAGE = 100
 /** An integer amount in the smallest unit as a decimal text ("1500000000000000000", 18 → "1.5"). */
 export function fromBaseUnits(amount: string, decimals: number): string {
   if (!/^\d+$/.test(amount)) return amount
-  const digits = BigInt(amount).toString().padStart(decimals + 1, '0')
+  const digits = BigInt(amount)
+    .toString()
+    .padStart(decimals + 1, '0')
   const whole = digits.slice(0, digits.length - decimals)
   const frac = decimals > 0 ? digits.slice(digits.length - decimals).replace(/0+$/, '') : ''
   return frac ? `${whole}.${frac}` : whole
@@ -34,7 +36,13 @@ function transfer(tx: ExplorerTx, kind: number, self: string): Transfer {
   return { address: tx.hash ?? '', value, addressType }
 }
 
-export function chainLookups(deps: { db: DB; explorer: ExplorerPort; cacheMinutes: number; chainId: string; now?: () => number }) {
+export function chainLookups(deps: {
+  db: DB
+  explorer: ExplorerPort
+  cacheMinutes: number
+  chainId: string
+  now?: () => number
+}) {
   const { db } = deps
   const now = deps.now ?? (() => Date.now())
   return {
@@ -47,11 +55,18 @@ export function chainLookups(deps: { db: DB; explorer: ExplorerPort; cacheMinute
       if (!Number.isInteger(kind) || kind < 0 || kind >= TRANSFER_KINDS.length) refuse(400, searchTexts.badTokenType)
       const self = address.trim().toLowerCase()
       const key = `eth:${deps.chainId}:${self}:${TRANSFER_KINDS[kind].action}`
-      const cached = await db.selectFrom('lookup_cache').select(['value', 'fetched_at']).where('key', '=', key).executeTakeFirst()
-      if (cached && now() - cached.fetched_at < deps.cacheMinutes * 60_000) return JSON.parse(cached.value) as Transfer[]
+      const cached = await db
+        .selectFrom('lookup_cache')
+        .select(['value', 'fetched_at'])
+        .where('key', '=', key)
+        .executeTakeFirst()
+      if (cached && now() - cached.fetched_at < deps.cacheMinutes * 60_000)
+        return JSON.parse(cached.value) as Transfer[]
       let list: Transfer[]
       try {
-        list = (await deps.explorer.transfers(self, TRANSFER_KINDS[kind], PAGE)).slice(0, PAGE).map((tx) => transfer(tx, kind, self))
+        list = (await deps.explorer.transfers(self, TRANSFER_KINDS[kind], PAGE))
+          .slice(0, PAGE)
+          .map((tx) => transfer(tx, kind, self))
       } catch {
         if (cached) return JSON.parse(cached.value) as Transfer[]
         refuse(400, searchTexts.explorerDown)

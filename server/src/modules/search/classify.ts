@@ -2,7 +2,6 @@ import { domainToASCII, domainToUnicode } from 'node:url'
 import { parseIp, type ParsedIp } from '../../sources/ipdb/address.ts'
 import { searchTexts } from './search.texts.ts'
 
-
 export type Target = { type: 1; ip: ParsedIp } | { type: 2; domain: Domain } | { type: 3; address: string }
 
 export interface Domain {
@@ -17,7 +16,10 @@ const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/
 
 /** A host name with at least two labels and an alphabetic (or IDN) top-level label. */
 export function parseDomain(input: string): Domain | null {
-  const s = input.trim().replace(/[。．｡]/g, '.').replace(/\.$/, '')
+  const s = input
+    .trim()
+    .replace(/[。．｡]/g, '.')
+    .replace(/\.$/, '')
   if (!s || s.length > 253 || /[\s/\\@:?#[\]]/.test(s)) return null
   // WHATWG host parsing reads "1.2.3" or "0x7f.1" as IPv4: those are not names
   const ascii = domainToASCII(s)

@@ -20,14 +20,59 @@ export const DOMAIN_TABS: Array<[string, string]> = [
 ]
 
 /** Names asked under every searched domain, so that the subdomain list is not empty for a new domain. */
-const PROBED_NAMES = ['www', 'm', 'mail', 'smtp', 'api', 'cdn', 'img', 'static', 'blog', 'shop', 'app', 'wap', 'bbs', 'admin', 'vpn', 'dev']
+const PROBED_NAMES = [
+  'www',
+  'm',
+  'mail',
+  'smtp',
+  'api',
+  'cdn',
+  'img',
+  'static',
+  'blog',
+  'shop',
+  'app',
+  'wap',
+  'bbs',
+  'admin',
+  'vpn',
+  'dev',
+]
 
 const SECOND_LEVEL = new Set([
   ...['com', 'net', 'org', 'gov', 'edu', 'ac', 'mil'].map((s) => `${s}.cn`),
-  ...'bj sh tj cq he sx nm ln jl hl js zj ah fj jx sd ha hb hn gd gx hi sc gz yn xz sn gs qh nx xj tw hk mo'.split(' ').map((s) => `${s}.cn`),
-  'com.hk', 'org.hk', 'net.hk', 'com.tw', 'org.tw', 'com.mo',
-  'co.uk', 'org.uk', 'ac.uk', 'gov.uk', 'co.jp', 'ne.jp', 'or.jp', 'ac.jp', 'co.kr', 'com.au', 'net.au', 'org.au',
-  'co.nz', 'com.sg', 'com.my', 'com.br', 'com.mx', 'co.in', 'co.za', 'com.ru', 'com.tr', 'com.vn', 'com.ph',
+  ...'bj sh tj cq he sx nm ln jl hl js zj ah fj jx sd ha hb hn gd gx hi sc gz yn xz sn gs qh nx xj tw hk mo'
+    .split(' ')
+    .map((s) => `${s}.cn`),
+  'com.hk',
+  'org.hk',
+  'net.hk',
+  'com.tw',
+  'org.tw',
+  'com.mo',
+  'co.uk',
+  'org.uk',
+  'ac.uk',
+  'gov.uk',
+  'co.jp',
+  'ne.jp',
+  'or.jp',
+  'ac.jp',
+  'co.kr',
+  'com.au',
+  'net.au',
+  'org.au',
+  'co.nz',
+  'com.sg',
+  'com.my',
+  'com.br',
+  'com.mx',
+  'co.in',
+  'co.za',
+  'com.ru',
+  'com.tr',
+  'com.vn',
+  'com.ph',
 ])
 
 /** The domain one registers ("www.example.com.cn" → "example.com.cn"). */
@@ -43,7 +88,9 @@ function placeText(ip: ParsedIp, place: ReturnType<IpDatabases['region']>): stri
   const kind = addressKind(ip)
   if (kind !== '公网地址') return kind
   // the region database writes "0" or "内网IP" for what it does not know
-  const parts = place ? [place.country, place.province, place.city, place.isp].filter((p) => p && p !== '0' && p !== '内网IP') : []
+  const parts = place
+    ? [place.country, place.province, place.city, place.isp].filter((p) => p && p !== '0' && p !== '内网IP')
+    : []
   return [...new Set(parts)].join(' ')
 }
 
@@ -97,7 +144,12 @@ export function domainLookups(deps: DomainDeps) {
     const v6 = aaaa.status === 'fulfilled' ? aaaa.value : []
     void c
     const failure = failures.length && v4.length === 0 && v6.length === 0 ? (failures[0] as DnsFailure).message : ''
-    await recordResolution(db, name, [...v4, ...v6].map((r) => r.address), now())
+    await recordResolution(
+      db,
+      name,
+      [...v4, ...v6].map((r) => r.address),
+      now(),
+    )
     return { cnames, v4, v6, failure }
   }
 
@@ -134,13 +186,20 @@ export function domainLookups(deps: DomainDeps) {
   /** Asks the common names under a domain, unless it answers for any name at all (a wildcard). */
   async function probeSubdomains(base: string): Promise<void> {
     const nonsense = `q${randomBytes(6).toString('hex')}.${base}`
-    const wildcard = await dns.a(nonsense).then((r) => r.length > 0, () => true)
+    const wildcard = await dns.a(nonsense).then(
+      (r) => r.length > 0,
+      () => true,
+    )
     if (wildcard) return
     await Promise.allSettled(PROBED_NAMES.map((label) => resolve(`${label}.${base}`)))
   }
 
   async function firstSeen(name: string): Promise<number | null> {
-    const row = await db.selectFrom('passive_dns').select(sql<number>`min(first_seen)`.as('first')).where('domain', '=', name).executeTakeFirst()
+    const row = await db
+      .selectFrom('passive_dns')
+      .select(sql<number>`min(first_seen)`.as('first'))
+      .where('domain', '=', name)
+      .executeTakeFirst()
     return row?.first ?? null
   }
 
@@ -154,7 +213,11 @@ export function domainLookups(deps: DomainDeps) {
       const place = firstIp ? ipdb.region(firstIp) : null
       const details: Record<string, string> = { 域名: d.unicode }
       if (d.unicode !== d.ascii) details['域名编码'] = d.ascii
-      details['解析状态'] = r.failure ? `解析失败：${r.failure}` : addresses.length ? `已解析到${addresses.length}个IP` : '未解析到IP（域名不存在或没有地址记录）'
+      details['解析状态'] = r.failure
+        ? `解析失败：${r.failure}`
+        : addresses.length
+          ? `已解析到${addresses.length}个IP`
+          : '未解析到IP（域名不存在或没有地址记录）'
       details['CNAME'] = r.cnames.join(' → ')
       details['DNS服务器'] = ns.join('，')
       details['IP归属地'] = firstIp ? placeText(firstIp, place) : ''
@@ -185,9 +248,14 @@ export function domainLookups(deps: DomainDeps) {
       const d = mustParse(text)
       const name = registrableDomain(d.ascii)
       const key = `rdap:${name}`
-      const cached = await db.selectFrom('lookup_cache').select(['value', 'fetched_at']).where('key', '=', key).executeTakeFirst()
+      const cached = await db
+        .selectFrom('lookup_cache')
+        .select(['value', 'fetched_at'])
+        .where('key', '=', key)
+        .executeTakeFirst()
       let record: DomainRegistration | null | undefined
-      if (cached && now() - cached.fetched_at < deps.rdapCacheHours * 3_600_000) record = JSON.parse(cached.value) as DomainRegistration | null
+      if (cached && now() - cached.fetched_at < deps.rdapCacheHours * 3_600_000)
+        record = JSON.parse(cached.value) as DomainRegistration | null
       if (record === undefined) {
         try {
           record = await deps.registry.domain(name)
@@ -206,7 +274,13 @@ export function domainLookups(deps: DomainDeps) {
       if (record === null) return { data: { 注册信息: { 查询结果: `注册局未返回 ${name} 的注册信息` } }, flag: 0 }
       const t = (iso: string) => formatIsoTime(iso, deps.timeZone)
       const data: Record<string, Record<string, string>> = {
-        注册信息: { 域名: record.name || name, 注册时间: t(record.registered), 过期时间: t(record.expires), 更新时间: t(record.changed), 状态: record.status.join('，') },
+        注册信息: {
+          域名: record.name || name,
+          注册时间: t(record.registered),
+          过期时间: t(record.expires),
+          更新时间: t(record.changed),
+          状态: record.status.join('，'),
+        },
         注册商: { 名称: record.registrar, IANA编号: record.registrarIanaId, 投诉邮箱: record.abuseEmail },
         域名服务器: Object.fromEntries(record.nameservers.map((n, i) => [`NS${i + 1}`, n])),
       }
@@ -220,9 +294,17 @@ export function domainLookups(deps: DomainDeps) {
         ...r.v4.map((x) => ({ 记录类型: 'A', IP地址: x.address, TTL: String(x.ttl) })),
         ...r.v6.map((x) => ({ 记录类型: 'AAAA', IP地址: x.address, TTL: String(x.ttl) })),
       ]
-      const m = [...mx].sort((x, y) => x.priority - y.priority).map((x) => ({ 记录类型: 'MX', 邮件服务器: x.exchange, 优先级: String(x.priority) }))
+      const m = [...mx]
+        .sort((x, y) => x.priority - y.priority)
+        .map((x) => ({ 记录类型: 'MX', 邮件服务器: x.exchange, 优先级: String(x.priority) }))
       return {
-        data: { api_type: 2 as const, a_record_res: a.length ? 1 : 0, mx_record_res: m.length ? 1 : 0, a_record_data: a, mx_record_data: m },
+        data: {
+          api_type: 2 as const,
+          a_record_res: a.length ? 1 : 0,
+          mx_record_res: m.length ? 1 : 0,
+          a_record_data: a,
+          mx_record_data: m,
+        },
         flag: a.length || m.length ? 1 : 0,
       }
     },

@@ -21,9 +21,15 @@ export interface PortImport {
  * Reads an nmap XML report (`nmap -oX`). Each reported port keeps the state of the newest scan that saw it;
  * only open ones are shown.
  */
-export async function importNmapXml(db: DB, xml: string, progress: (msg: string) => void = () => undefined): Promise<PortImport> {
+export async function importNmapXml(
+  db: DB,
+  xml: string,
+  progress: (msg: string) => void = () => undefined,
+): Promise<PortImport> {
   if (/<!ENTITY/i.test(xml)) throw new Error('the report declares XML entities; nmap reports have none')
-  const doc = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@_', processEntities: false }).parse(xml) as Xml
+  const doc = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@_', processEntities: false }).parse(
+    xml,
+  ) as Xml
   const run = doc.nmaprun as Xml | undefined
   if (!run) throw new Error('not an nmap XML report (no <nmaprun>)')
   const runStart = Number(attr(run, 'start')) * 1000 || Date.now()
@@ -56,8 +62,17 @@ export async function importNmapXml(db: DB, xml: string, progress: (msg: string)
         const svc = p.service as Xml | undefined
         const service = [attr(svc, 'name'), attr(svc, 'product'), attr(svc, 'version')].filter(Boolean).join(' ')
         // closed ports are kept too, so that an older report read later cannot open them again
-        if (held) await tx.updateTable('ip_ports').set({ state, service, scanned_at: scannedAt }).where('id', '=', held.id).execute()
-        else await tx.insertInto('ip_ports').values({ ip: ip.text, port, protocol, state, service, scanned_at: scannedAt }).execute()
+        if (held)
+          await tx
+            .updateTable('ip_ports')
+            .set({ state, service, scanned_at: scannedAt })
+            .where('id', '=', held.id)
+            .execute()
+        else
+          await tx
+            .insertInto('ip_ports')
+            .values({ ip: ip.text, port, protocol, state, service, scanned_at: scannedAt })
+            .execute()
         if (state === 'open') result.open += 1
         else result.closed += 1
       }

@@ -20,11 +20,25 @@ function block(cidr: string, kind: string): Block {
 
 // Address blocks that never reach the public internet
 const SPECIAL: Block[] = [
-  ['10.0.0.0/8', '内网地址'], ['172.16.0.0/12', '内网地址'], ['192.168.0.0/16', '内网地址'], ['127.0.0.0/8', '本机回环地址'],
-  ['100.64.0.0/10', '运营商级NAT地址'], ['169.254.0.0/16', '链路本地地址'], ['0.0.0.0/8', '保留地址'], ['192.0.2.0/24', '文档示例地址'],
-  ['198.51.100.0/24', '文档示例地址'], ['203.0.113.0/24', '文档示例地址'], ['198.18.0.0/15', '测试地址'], ['224.0.0.0/4', '组播地址'],
-  ['240.0.0.0/4', '保留地址'], ['fc00::/7', '内网地址'], ['fe80::/10', '链路本地地址'], ['::1/128', '本机回环地址'], ['::/128', '保留地址'],
-  ['2001:db8::/32', '文档示例地址'], ['ff00::/8', '组播地址'],
+  ['10.0.0.0/8', '内网地址'],
+  ['172.16.0.0/12', '内网地址'],
+  ['192.168.0.0/16', '内网地址'],
+  ['127.0.0.0/8', '本机回环地址'],
+  ['100.64.0.0/10', '运营商级NAT地址'],
+  ['169.254.0.0/16', '链路本地地址'],
+  ['0.0.0.0/8', '保留地址'],
+  ['192.0.2.0/24', '文档示例地址'],
+  ['198.51.100.0/24', '文档示例地址'],
+  ['203.0.113.0/24', '文档示例地址'],
+  ['198.18.0.0/15', '测试地址'],
+  ['224.0.0.0/4', '组播地址'],
+  ['240.0.0.0/4', '保留地址'],
+  ['fc00::/7', '内网地址'],
+  ['fe80::/10', '链路本地地址'],
+  ['::1/128', '本机回环地址'],
+  ['::/128', '保留地址'],
+  ['2001:db8::/32', '文档示例地址'],
+  ['ff00::/8', '组播地址'],
 ].map(([c, k]) => block(c, k))
 
 export function addressKind(ip: ParsedIp): string {
@@ -36,8 +50,16 @@ const has = (s: string) => s !== '' && s !== '0' && s !== '内网IP'
 /** What the AS number says about its holder, for the third map source. */
 function asType(org: string, cdn: boolean): string {
   if (cdn) return 'CDN'
-  if (/telecom|unicom|mobile|communication|broadband|cable|netcom|tietong|cernet|chinanet|电信|联通|移动|广电/i.test(org)) return 'ISP'
-  if (/cloud|hosting|host|data ?cent|datacenter|server|idc|amazon|google|microsoft|alibaba|aliyun|tencent|huawei|baidu|ovh|hetzner|digitalocean|linode|vultr|choopa/i.test(org)) return '数据中心'
+  if (
+    /telecom|unicom|mobile|communication|broadband|cable|netcom|tietong|cernet|chinanet|电信|联通|移动|广电/i.test(org)
+  )
+    return 'ISP'
+  if (
+    /cloud|hosting|host|data ?cent|datacenter|server|idc|amazon|google|microsoft|alibaba|aliyun|tencent|huawei|baidu|ovh|hetzner|digitalocean|linode|vultr|choopa/i.test(
+      org,
+    )
+  )
+    return '数据中心'
   return '企业'
 }
 
@@ -59,7 +81,10 @@ export function ipFacts(ipdb: IpDatabases, cdn: CdnCatalogue) {
       const province = region && has(region.province) ? region.province : (city?.state1 ?? '')
       const town = region && has(region.city) ? region.city : (city?.city ?? '')
       const carrier = region && has(region.isp) ? region.isp : (asn?.org ?? '')
-      const position = city?.latitude != null && city.longitude != null ? `${city.latitude.toFixed(4)}, ${city.longitude.toFixed(4)}` : ''
+      const position =
+        city?.latitude != null && city.longitude != null
+          ? `${city.latitude.toFixed(4)}, ${city.longitude.toFixed(4)}`
+          : ''
       const find_res: Record<string, string> = {
         IP地址: ip.text,
         IP版本: ip.version === 4 ? 'IPv4' : 'IPv6',
@@ -132,7 +157,9 @@ export function ipFacts(ipdb: IpDatabases, cdn: CdnCatalogue) {
       const asn = await ipdb.asn(ip)
       if (!asn) return '' as const
       const city = await ipdb.city(ip)
-      const region = [countryName(city?.country_code ?? ''), city?.state1 ?? '', city?.city ?? ''].filter(Boolean).join(' ')
+      const region = [countryName(city?.country_code ?? ''), city?.state1 ?? '', city?.city ?? '']
+        .filter(Boolean)
+        .join(' ')
       return {
         as: { asn: `AS${asn.asn}`, name: asn.org, type: asType(asn.org, cdnOf(ip, asn) !== null) },
         isp: asn.org,

@@ -5,7 +5,8 @@ import { UsageError } from '../../cli/admin.ts'
 import { parseIp } from '../../sources/ipdb/address.ts'
 import { importNmapXml, importPassiveDns } from './imports.ts'
 
-const userType = (word: string | undefined) => (word === 'police' ? UserType.police : word === 'enterprise' ? UserType.enterprise : null)
+const userType = (word: string | undefined) =>
+  word === 'police' ? UserType.police : word === 'enterprise' ? UserType.enterprise : null
 const progress = (msg: string) => process.stderr.write(`  … ${msg}\n`)
 
 function readable(file: string | undefined, usage: string): string {
@@ -44,12 +45,18 @@ export const searchCommands: Record<string, Command> = {
       const ip = parseIp(text)
       if (!ip) throw new UsageError(`"${text}" is not an IP address`)
       const { find_res, is_cdn } = await s.search.describeIp(ip)
-      return [...head, '', ...Object.entries(find_res).map(([k, v]) => `  ${k}: ${v || '-'}`), ...(is_cdn ? [`  CDN: ${is_cdn}`] : [])].join('\n')
+      return [
+        ...head,
+        '',
+        ...Object.entries(find_res).map(([k, v]) => `  ${k}: ${v || '-'}`),
+        ...(is_cdn ? [`  CDN: ${is_cdn}`] : []),
+      ].join('\n')
     },
   },
   grid: {
     usage: 'grid list [police|enterprise] | add <police|enterprise> <route> <image> <label> [position] | remove <id>',
-    summary: 'show or change the home tab\'s function grid (pictures are paths served from the server root, e.g. /up/grid/x.svg)',
+    summary:
+      "show or change the home tab's function grid (pictures are paths served from the server root, e.g. /up/grid/x.svg)",
     async run(s, [action = 'list', ...args]) {
       const db = s.db
       if (action === 'list') {
@@ -57,19 +64,39 @@ export const searchCommands: Record<string, Command> = {
         let q = db.selectFrom('home_grid').selectAll().orderBy('user_type', 'desc').orderBy('position').orderBy('id')
         if (t !== null) q = q.where('user_type', '=', t)
         const rows = await q.execute()
-        return rows.map((r) => `${String(r.id).padStart(4)}  ${r.user_type === UserType.police ? 'police    ' : 'enterprise'}  ${r.position}  ${r.text}  ${r.url}  ${r.image}`).join('\n') || 'the grid is empty'
+        return (
+          rows
+            .map(
+              (r) =>
+                `${String(r.id).padStart(4)}  ${r.user_type === UserType.police ? 'police    ' : 'enterprise'}  ${r.position}  ${r.text}  ${r.url}  ${r.image}`,
+            )
+            .join('\n') || 'the grid is empty'
+        )
       }
       if (action === 'add') {
         const [kind, url, image, text, position] = args
         const t = userType(kind)
         if (t === null || !url || !image || !text) throw new UsageError(`usage: ${this.usage}`)
-        if (!/^\/?pages\/[\w/]+$/.test(url.split('?')[0])) throw new UsageError(`"${url}" is not a route of the app (pages/…)`)
-        const last = await db.selectFrom('home_grid').select((eb) => eb.fn.max('position').as('p')).where('user_type', '=', t).executeTakeFirst()
+        if (!/^\/?pages\/[\w/]+$/.test(url.split('?')[0]))
+          throw new UsageError(`"${url}" is not a route of the app (pages/…)`)
+        const last = await db
+          .selectFrom('home_grid')
+          .select((eb) => eb.fn.max('position').as('p'))
+          .where('user_type', '=', t)
+          .executeTakeFirst()
         const at = position ? Number(position) : Number(last?.p ?? 0) + 1
         if (!Number.isInteger(at) || at < 1) throw new UsageError('position must be a whole number from 1')
         await db.transaction().execute(async (tx) => {
-          await tx.updateTable('home_grid').set((eb) => ({ position: eb('position', '+', 1) })).where('user_type', '=', t).where('position', '>=', at).execute()
-          await tx.insertInto('home_grid').values({ user_type: t, position: at, url: url.startsWith('/') ? url : `/${url}`, image, text }).execute()
+          await tx
+            .updateTable('home_grid')
+            .set((eb) => ({ position: eb('position', '+', 1) }))
+            .where('user_type', '=', t)
+            .where('position', '>=', at)
+            .execute()
+          await tx
+            .insertInto('home_grid')
+            .values({ user_type: t, position: at, url: url.startsWith('/') ? url : `/${url}`, image, text })
+            .execute()
         })
         return `added "${text}" at position ${at} of the ${kind} grid`
       }
@@ -91,10 +118,16 @@ export const searchCommands: Record<string, Command> = {
         return rows.map((r) => `${String(r.id).padStart(4)}  ${r.name}`).join('\n')
       }
       if (action === 'add' && name) {
-        const last = await s.db.selectFrom('ip_usages').select((eb) => eb.fn.max('position').as('p')).executeTakeFirst()
+        const last = await s.db
+          .selectFrom('ip_usages')
+          .select((eb) => eb.fn.max('position').as('p'))
+          .executeTakeFirst()
         const exists = await s.db.selectFrom('ip_usages').select('id').where('name', '=', name).executeTakeFirst()
         if (exists) throw new UsageError(`the tag "${name}" exists (id ${exists.id})`)
-        await s.db.insertInto('ip_usages').values({ name, position: Number(last?.p ?? 0) + 1 }).execute()
+        await s.db
+          .insertInto('ip_usages')
+          .values({ name, position: Number(last?.p ?? 0) + 1 })
+          .execute()
         return `added usage tag "${name}"`
       }
       throw new UsageError(`usage: ${this.usage}`)

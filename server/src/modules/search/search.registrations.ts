@@ -32,7 +32,14 @@ function textField(v: string | number | undefined): string {
   return String(v).trim().slice(0, 200)
 }
 
-function registrationRecord(r: { id: number; usage_name: string; ip_type: number; ip: string; multi_ip: string; created_at: number }) {
+function registrationRecord(r: {
+  id: number
+  usage_name: string
+  ip_type: number
+  ip: string
+  multi_ip: string
+  created_at: number
+}) {
   return { id: r.id, name: r.usage_name, IP_type: r.ip_type, ip: r.ip, multi_IP: r.multi_ip, creatTime: r.created_at }
 }
 
@@ -61,7 +68,11 @@ export function ipRegistrations(db: DB) {
       if (usageId === undefined || !canExist(usageId)) refuse(400, texts.noUsage)
       const police = user.type === UserType.police
       return db.transaction().execute(async (tx) => {
-        const usage = await tx.selectFrom('ip_usages').select(['id', 'name']).where('id', '=', usageId).executeTakeFirst()
+        const usage = await tx
+          .selectFrom('ip_usages')
+          .select(['id', 'name'])
+          .where('id', '=', usageId)
+          .executeTakeFirst()
         if (!usage) refuse(400, texts.noUsage)
         const same = await tx
           .selectFrom('ip_registrations')
@@ -108,7 +119,11 @@ export function ipRegistrations(db: DB) {
     async remove(user: User, id: string | number) {
       const n = parseId(id)
       if (n === undefined || !canExist(n)) refuse(400, texts.noRecord)
-      const res = await db.deleteFrom('ip_registrations').where('id', '=', n).where('user_id', '=', user.id).executeTakeFirst()
+      const res = await db
+        .deleteFrom('ip_registrations')
+        .where('id', '=', n)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst()
       if (Number(res.numDeletedRows) === 0) refuse(400, texts.noRecord)
       return { id: n }
     },

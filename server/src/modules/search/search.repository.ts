@@ -31,7 +31,8 @@ export const SIZE_CLASSES = 17
 /** The size class of a range (bit length of end − start); a range wider than MAX_RANGE has none. */
 export function sizeClassOf(start: ParsedIp, end: ParsedIp): number {
   const span = end.value - start.value
-  if (span < 0n || span >= MAX_RANGE) throw new Error(`a registration holds 1 to ${MAX_RANGE} addresses, not ${span + 1n}`)
+  if (span < 0n || span >= MAX_RANGE)
+    throw new Error(`a registration holds 1 to ${MAX_RANGE} addresses, not ${span + 1n}`)
   return span === 0n ? 0 : span.toString(2).length
 }
 
@@ -96,7 +97,10 @@ export function containingArgs(ip: ParsedIp, userType = -1): ContainingArgs {
   if (ip.version === 4) {
     // IPv4 values fit a double exactly, which spares a BigInt per class
     const x = Number(ip.value)
-    for (let c = 0; c < SIZE_CLASSES; c++) out[`low${c}`] = Math.max(0, x - 2 ** c + 1).toString(16).padStart(8, '0')
+    for (let c = 0; c < SIZE_CLASSES; c++)
+      out[`low${c}`] = Math.max(0, x - 2 ** c + 1)
+        .toString(16)
+        .padStart(8, '0')
     return out
   }
   for (let c = 0; c < SIZE_CLASSES; c++) {
@@ -110,7 +114,11 @@ export function containingArgs(ip: ParsedIp, userType = -1): ContainingArgs {
  * Registrations of approved accounts that contain the address, narrowest first. Index probes only: per
  * size class, the rows starting close enough below the address to reach it.
  */
-export async function registrationsContaining(db: Executor, ip: ParsedIp, opts: { userType?: number } = {}): Promise<HoldingRow[]> {
+export async function registrationsContaining(
+  db: Executor,
+  ip: ParsedIp,
+  opts: { userType?: number } = {},
+): Promise<HoldingRow[]> {
   const args = containingArgs(ip, opts.userType)
   const rows = await (opts.userType === undefined ? containingAny(db, args) : containingOfType(db, args))
   if (rows.length < 2) return rows
@@ -138,7 +146,9 @@ export function enterpriseNameOf(r: Pick<HoldingRow, 'cert_enterprise' | 'userna
 export async function enterprisesHoldingIp(
   db: Executor,
   ip: string,
-): Promise<Array<{ user_id: number; ip: string; IP_type: string | number; multi_IP: string; address: string; name: string }>> {
+): Promise<
+  Array<{ user_id: number; ip: string; IP_type: string | number; multi_IP: string; address: string; name: string }>
+> {
   const parsed = parseIp(ip)
   if (!parsed) return []
   const rows = onePerAccount(await registrationsContaining(db, parsed, { userType: 0 }))
@@ -152,7 +162,9 @@ export async function enterprisesHoldingIp(
   }))
 }
 
-const targetOf = reusable((db, a: { userId: number }) => db.selectFrom('search_targets').select('ip').where('user_id', '=', a.userId))
+const targetOf = reusable((db, a: { userId: number }) =>
+  db.selectFrom('search_targets').select('ip').where('user_id', '=', a.userId),
+)
 
 /** The IP the user searched last, or null. */
 export async function currentTarget(db: DB, userId: number): Promise<string | null> {
@@ -163,7 +175,10 @@ export async function currentTarget(db: DB, userId: number): Promise<string | nu
 const stateOf = reusable((db, a: { userId: number }) =>
   db
     .selectFrom('search_revision')
-    .select((eb) => ['revision', eb.selectFrom('search_targets').select('ip').where('user_id', '=', a.userId).as('target')])
+    .select((eb) => [
+      'revision',
+      eb.selectFrom('search_targets').select('ip').where('user_id', '=', a.userId).as('target'),
+    ])
     .where('id', '=', sql.lit(1)),
 )
 
@@ -213,7 +228,8 @@ export async function registerIp(db: DB, userId: number, input: RegisterIpInput)
     throw new Error(`registerIp: "${input.start}"–"${input.end ?? ''}" is not an address range`)
   }
   const usageId =
-    input.usageId ?? (await db.selectFrom('ip_usages').select('id').orderBy('position').limit(1).executeTakeFirstOrThrow()).id
+    input.usageId ??
+    (await db.selectFrom('ip_usages').select('id').orderBy('position').limit(1).executeTakeFirstOrThrow()).id
   const row = await db
     .insertInto('ip_registrations')
     .values(registrationRow(userId, usageId, start, end, input))
@@ -251,7 +267,13 @@ export function reversedName(domain: string): string {
 }
 
 /** Records that `domain` resolved to these addresses now (first seen kept, last seen moved). */
-export async function recordResolution(db: DB, domain: string, ips: string[], seenAt = Date.now(), firstSeen = seenAt): Promise<void> {
+export async function recordResolution(
+  db: DB,
+  domain: string,
+  ips: string[],
+  seenAt = Date.now(),
+  firstSeen = seenAt,
+): Promise<void> {
   if (ips.length === 0) return
   const rdomain = reversedName(domain)
   await db

@@ -20,7 +20,8 @@ async function readPictures(req: FastifyRequest): Promise<Buffer[]> {
     const code = (err as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(400, texts.pictureTooLarge)
     if (code === 'FST_FILES_LIMIT') refuse(400, texts.onePicture)
-    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') refuse(400, texts.noPicture)
+    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+      refuse(400, texts.noPicture)
     throw err
   }
   return out
@@ -29,7 +30,9 @@ async function readPictures(req: FastifyRequest): Promise<Buffer[]> {
 export function searchRoutes(app: FastifyInstance, s: Services) {
   const q = s.search
   // the service keeps member lists while they are current; each is serialised once
-  const unionAnswer = perObject((list: MemberList) => prepare(search.findIpUnion, { data: list.data, label: [...list.label] }))
+  const unionAnswer = perObject((list: MemberList) =>
+    prepare(search.findIpUnion, { data: list.data, label: [...list.label] }),
+  )
 
   route(app, s.db, search.homePage, async ({ user }) => ({ data: await q.homePage(user) }))
   route(app, s.db, search.ordersFind, async ({ user, body }) => ({ data: await q.ordersFind(user, body.order_sn) }))
@@ -49,13 +52,22 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
   route(app, s.db, search.eth, async ({ body }) => ({ data: null, ...(await q.eth(body.address, body.tokenType)) }))
 
   route(app, s.db, search.getIpusage, async () => ({ data: await q.usageTags() }))
-  route(app, s.db, search.repeatSubmitIp, async ({ user, body }) => ({ data: await q.submitIp(user, body), msg: texts.submitted }))
+  route(app, s.db, search.repeatSubmitIp, async ({ user, body }) => ({
+    data: await q.submitIp(user, body),
+    msg: texts.submitted,
+  }))
   route(app, s.db, search.homeIpSubmit, async ({ user, body }) => ({ data: await q.history(user, body) }))
-  route(app, s.db, search.delIpSubmit, async ({ user, body }) => ({ data: await q.deleteIp(user, body.id), msg: texts.deleted }))
+  route(app, s.db, search.delIpSubmit, async ({ user, body }) => ({
+    data: await q.deleteIp(user, body.id),
+    msg: texts.deleted,
+  }))
 
   route(app, s.db, search.appSearchOne, async ({ body }) => ({ data: await q.mapSourceOne(body.ip) }))
   route(app, s.db, search.appSearchIpThree, async ({ body }) => ({ data: await q.mapSourceTwo(body.ip) }))
   route(app, s.db, search.appSearchIpTwo, async ({ body }) => ({ data: await q.mapSourceThree(body.ip) }))
 
-  route(app, s.db, search.findUrl, async ({ req }) => ({ data: await q.recognize(await readPictures(req)), msg: texts.recognized }))
+  route(app, s.db, search.findUrl, async ({ req }) => ({
+    data: await q.recognize(await readPictures(req)),
+    msg: texts.recognized,
+  }))
 }

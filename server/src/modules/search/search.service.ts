@@ -22,7 +22,13 @@ import { domainLookups } from './domains.ts'
 import { formatTime } from './format.ts'
 import { ipFacts } from './ipfacts.ts'
 import { targetsInText } from './recognize.ts'
-import { enterpriseNameOf, onePerAccount, registrationsContaining, searchState, writeTarget } from './search.repository.ts'
+import {
+  enterpriseNameOf,
+  onePerAccount,
+  registrationsContaining,
+  searchState,
+  writeTarget,
+} from './search.repository.ts'
 import { ipRegistrations, mustIp } from './search.registrations.ts'
 import { searchTexts as texts } from './search.texts.ts'
 
@@ -66,12 +72,22 @@ export function defaultSources(settings: Settings, log?: (msg: string) => void):
     cdn: cdnCatalogue(s.cdnFile),
     dns: nodeDns({ servers: s.dnsServers, timeoutMs: s.dnsTimeoutMs }),
     registry: rdapOverHttp({ baseUrl: s.rdapBaseUrl, timeoutMs: s.rdapTimeoutMs }),
-    explorer: etherscanApi({ baseUrl: s.ethApiUrl, apiKey: s.ethApiKey, chainId: s.ethChainId, timeoutMs: s.ethTimeoutMs }),
+    explorer: etherscanApi({
+      baseUrl: s.ethApiUrl,
+      apiKey: s.ethApiKey,
+      chainId: s.ethChainId,
+      timeoutMs: s.ethTimeoutMs,
+    }),
     ocr: tesseractOcr({ langPath: s.ocrLangPath, timeoutMs: s.ocrTimeoutMs }),
   }
 }
 
-export function searchService(db: DB, settings: Settings, uploadsRoot: string, sources: SearchSources = defaultSources(settings)) {
+export function searchService(
+  db: DB,
+  settings: Settings,
+  uploadsRoot: string,
+  sources: SearchSources = defaultSources(settings),
+) {
   const facts = ipFacts(sources.ipdb, sources.cdn)
   const domains = domainLookups({
     db,
@@ -83,7 +99,12 @@ export function searchService(db: DB, settings: Settings, uploadsRoot: string, s
     probe: settings.search.subdomainProbe,
     rdapCacheHours: settings.search.rdapCacheHours,
   })
-  const chain = chainLookups({ db, explorer: sources.explorer, cacheMinutes: settings.search.ethCacheMinutes, chainId: settings.search.ethChainId })
+  const chain = chainLookups({
+    db,
+    explorer: sources.explorer,
+    cacheMinutes: settings.search.ethCacheMinutes,
+    chainId: settings.search.ethChainId,
+  })
   const registrations = ipRegistrations(db)
   // by address, under the counter the database raises on every change of what the lists are made of
   const memberLists = revisionCache<string, MemberList>({ max: CACHED_MEMBER_LISTS })
@@ -205,7 +226,13 @@ export function searchService(db: DB, settings: Settings, uploadsRoot: string, s
         .orderBy('protocol')
         .execute()
       return {
-        port: rows.map((r) => [String(r.port), r.protocol, r.service, r.state, formatTime(r.scanned_at, settings.timeZone)]),
+        port: rows.map((r) => [
+          String(r.port),
+          r.protocol,
+          r.service,
+          r.state,
+          formatTime(r.scanned_at, settings.timeZone),
+        ]),
         port_title: [...texts.portTitle],
       }
     },

@@ -8,12 +8,18 @@ const when = (ms: number) => new Date(ms).toISOString()
 export const supportCommands: Record<string, Command> = {
   ticket: {
     usage: 'ticket list|show|reply|close …',
-    summary: 'answer customer-service tickets: list the open ones, show one with its conversation, reply (the user is told), close one',
+    summary:
+      'answer customer-service tickets: list the open ones, show one with its conversation, reply (the user is told), close one',
     async run(s, [action, a, ...rest]) {
       if (action === 'list' || action === undefined) {
         const rows = await s.support.staffList(a === '--all')
         if (rows.length === 0) return a === '--all' ? 'no ticket has been opened' : 'no ticket is open'
-        return rows.map((t) => `${t.id}  ${Number(t.state) === 0 ? 'open  ' : 'closed'}  ${when(Number(t.created_at))}  order ${t.order_number}  ${t.username} (${t.phone})  「${t.problem}」`).join('\n')
+        return rows
+          .map(
+            (t) =>
+              `${t.id}  ${Number(t.state) === 0 ? 'open  ' : 'closed'}  ${when(Number(t.created_at))}  order ${t.order_number}  ${t.username} (${t.phone})  「${t.problem}」`,
+          )
+          .join('\n')
       }
       const id = wholeNumber(a)
       if (id === undefined) throw new UsageError(TICKET_USAGE)
@@ -24,10 +30,13 @@ export const supportCommands: Record<string, Command> = {
           `「${t.problem}」 ${t.content}`,
           ...(t.pictures !== '0' ? [`pictures: ${t.pictures}`] : []),
           '',
-          ...(entries.length === 0 ? ['no replies'] : entries.map((e) => `${e.createAt}  ${e.type === 1 ? 'user ' : 'staff'}  ${e.content}`)),
+          ...(entries.length === 0
+            ? ['no replies']
+            : entries.map((e) => `${e.createAt}  ${e.type === 1 ? 'user ' : 'staff'}  ${e.content}`)),
         ].join('\n')
       }
-      if (action === 'reply' && rest.join(' ').trim()) return `ticket ${(await s.support.staffReply(id, rest.join(' '))).id}: reply sent, the user is told`
+      if (action === 'reply' && rest.join(' ').trim())
+        return `ticket ${(await s.support.staffReply(id, rest.join(' '))).id}: reply sent, the user is told`
       if (action === 'close' && rest.length === 0) return `ticket ${(await s.support.staffClose(id)).id} is closed`
       throw new UsageError(TICKET_USAGE)
     },

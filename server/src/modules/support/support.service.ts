@@ -29,7 +29,14 @@ function toId(value: number | string, reason: string): number {
 }
 
 function picturePaths(text: string | undefined): string[] {
-  return [...new Set((text ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '' && p !== '0'))]
+  return [
+    ...new Set(
+      (text ?? '')
+        .split(',')
+        .map((p) => p.trim())
+        .filter((p) => p !== '' && p !== '0'),
+    ),
+  ]
 }
 
 /** Where a ticket message leads its owner, relative to "pages/". */
@@ -37,7 +44,12 @@ const ticketRoute = (orderId: number) => `service/details?id=${orderId}`
 
 /** Whether an order has an open ticket; the analyses' report screen asks it. */
 export async function hasOpenTicket(db: Executor, orderId: number): Promise<boolean> {
-  const row = await db.selectFrom('tickets').select('id').where('order_id', '=', orderId).where('state', '=', TicketState.open).executeTakeFirst()
+  const row = await db
+    .selectFrom('tickets')
+    .select('id')
+    .where('order_id', '=', orderId)
+    .where('state', '=', TicketState.open)
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -45,30 +57,75 @@ export function supportService(db: DB, uploads: Uploads, options: SupportOptions
   const clock = options.now ?? Date.now
   const zone = options.timeZone ?? 'Asia/Shanghai'
 
-  const entry = (r: { author: number; content: string; created_at: number }): api.TicketEntry => ({ type: Number(r.author), content: r.content, createAt: formatTime(Number(r.created_at), zone) })
-  const head = (t: Ticket): api.TicketHead => ({ id: Number(t.id), problem: t.problem, content: t.content, phone: t.phone, pictures: t.pictures, state: Number(t.state) })
+  const entry = (r: { author: number; content: string; created_at: number }): api.TicketEntry => ({
+    type: Number(r.author),
+    content: r.content,
+    createAt: formatTime(Number(r.created_at), zone),
+  })
+  const head = (t: Ticket): api.TicketHead => ({
+    id: Number(t.id),
+    problem: t.problem,
+    content: t.content,
+    phone: t.phone,
+    pictures: t.pictures,
+    state: Number(t.state),
+  })
 
-  async function audit(tx: Executor, ticketId: number, actorId: number | null, action: 'open' | 'reply' | 'staff-reply' | 'close', now: number) {
-    await tx.insertInto('ticket_events').values({ ticket_id: ticketId, actor_id: actorId, action, created_at: now }).execute()
+  async function audit(
+    tx: Executor,
+    ticketId: number,
+    actorId: number | null,
+    action: 'open' | 'reply' | 'staff-reply' | 'close',
+    now: number,
+  ) {
+    await tx
+      .insertInto('ticket_events')
+      .values({ ticket_id: ticketId, actor_id: actorId, action, created_at: now })
+      .execute()
   }
 
   async function ownTicket(ex: Executor, caller: User, id: number | string): Promise<Ticket> {
-    const t = await ex.selectFrom('tickets').selectAll().where('id', '=', toId(id, texts.notFound)).where('user_id', '=', caller.id).executeTakeFirst()
+    const t = await ex
+      .selectFrom('tickets')
+      .selectAll()
+      .where('id', '=', toId(id, texts.notFound))
+      .where('user_id', '=', caller.id)
+      .executeTakeFirst()
     if (!t) refuse(400, texts.notFound)
     return t
   }
 
   async function conversation(ticketId: number) {
-    const rows = await db.selectFrom('ticket_replies').select(['author', 'content', 'created_at']).where('ticket_id', '=', ticketId).orderBy('id').execute()
+    const rows = await db
+      .selectFrom('ticket_replies')
+      .select(['author', 'content', 'created_at'])
+      .where('ticket_id', '=', ticketId)
+      .orderBy('id')
+      .execute()
     return rows.map(entry)
   }
 
   async function ordersOf(caller: User) {
     const [manual, depth] = await Promise.all([
-      db.selectFrom('manual_orders').select(['order_number', 'state']).where('user_id', '=', caller.id).orderBy('id', 'desc').limit(200).execute(),
-      db.selectFrom('depth_orders').select(['order_sn', 'target', 'state']).where('user_id', '=', caller.id).orderBy('id', 'desc').limit(200).execute(),
+      db
+        .selectFrom('manual_orders')
+        .select(['order_number', 'state'])
+        .where('user_id', '=', caller.id)
+        .orderBy('id', 'desc')
+        .limit(200)
+        .execute(),
+      db
+        .selectFrom('depth_orders')
+        .select(['order_sn', 'target', 'state'])
+        .where('user_id', '=', caller.id)
+        .orderBy('id', 'desc')
+        .limit(200)
+        .execute(),
     ])
-    return { manual: manual.map((r) => ({ ...r, state: Number(r.state) })), depth: depth.map((r) => ({ ...r, state: Number(r.state) })) }
+    return {
+      manual: manual.map((r) => ({ ...r, state: Number(r.state) })),
+      depth: depth.map((r) => ({ ...r, state: Number(r.state) })),
+    }
   }
 
   const tally = <T extends { state: number }>(rows: T[], name: (s: number) => string) => {
@@ -85,11 +142,18 @@ export function supportService(db: DB, uploads: Uploads, options: SupportOptions
       const { manual, depth } = await ordersOf(caller)
       switch (question) {
         case 1:
-          return r.progress(manual.filter((o) => o.state === AWAITING_PAYMENT), manual.filter((o) => o.state !== AWAITING_PAYMENT && o.state !== FINISHED), depth.filter((o) => o.state === 0))
+          return r.progress(
+            manual.filter((o) => o.state === AWAITING_PAYMENT),
+            manual.filter((o) => o.state !== AWAITING_PAYMENT && o.state !== FINISHED),
+            depth.filter((o) => o.state === 0),
+          )
         case 2:
           return r.manual(manual)
         case 3:
-          return r.finished(manual.filter((o) => o.state === FINISHED), depth.filter((o) => o.state === 1))
+          return r.finished(
+            manual.filter((o) => o.state === FINISHED),
+            depth.filter((o) => o.state === 1),
+          )
         case 4:
           return r.refused(depth.filter((o) => o.state === 3))
         default:
@@ -105,7 +169,12 @@ export function supportService(db: DB, uploads: Uploads, options: SupportOptions
       if (!phone || !problem || !content) refuse(400, texts.fieldsMissing)
       if (!MOBILE_RULE.test(phone)) refuse(400, texts.badPhone)
       const orderId = toId(body.human_id, texts.orderNotFound)
-      const order = await db.selectFrom('manual_orders').select('id').where('id', '=', orderId).where('user_id', '=', caller.id).executeTakeFirst()
+      const order = await db
+        .selectFrom('manual_orders')
+        .select('id')
+        .where('id', '=', orderId)
+        .where('user_id', '=', caller.id)
+        .executeTakeFirst()
       if (!order) refuse(400, texts.orderNotFound)
       const paths = picturePaths(body.str)
       if (paths.length > MAX_PICTURES) refuse(400, texts.tooManyPictures)
@@ -116,7 +185,15 @@ export function supportService(db: DB, uploads: Uploads, options: SupportOptions
           if (await hasOpenTicket(tx, orderId)) refuse(400, texts.alreadyOpen)
           const row = await tx
             .insertInto('tickets')
-            .values({ user_id: caller.id, order_id: orderId, phone, problem, content, pictures: paths.length ? paths.join(',') : '0', created_at: now })
+            .values({
+              user_id: caller.id,
+              order_id: orderId,
+              phone,
+              problem,
+              content,
+              pictures: paths.length ? paths.join(',') : '0',
+              created_at: now,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
           await audit(tx, Number(row.id), caller.id, 'open', now)
@@ -132,7 +209,14 @@ export function supportService(db: DB, uploads: Uploads, options: SupportOptions
     /** The newest ticket of one of the caller's orders, with its conversation. */
     async show(caller: User, orderId: number | string) {
       const id = toId(orderId, texts.notFound)
-      const t = await db.selectFrom('tickets').selectAll().where('order_id', '=', id).where('user_id', '=', caller.id).orderBy('id', 'desc').limit(1).executeTakeFirst()
+      const t = await db
+        .selectFrom('tickets')
+        .selectAll()
+        .where('order_id', '=', id)
+        .where('user_id', '=', caller.id)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
       if (!t) refuse(400, texts.notFound)
       return { reply: head(t), service_reply: await conversation(Number(t.id)) }
     },
@@ -145,9 +229,19 @@ export function supportService(db: DB, uploads: Uploads, options: SupportOptions
       return db.transaction().execute(async (tx) => {
         const t = await ownTicket(tx, caller, body.service_id)
         // the guard and the reply are one transaction: a ticket closed meanwhile takes nothing
-        const open = await tx.updateTable('tickets').set({ state: TicketState.open }).where('id', '=', t.id).where('state', '=', TicketState.open).returning('id').executeTakeFirst()
+        const open = await tx
+          .updateTable('tickets')
+          .set({ state: TicketState.open })
+          .where('id', '=', t.id)
+          .where('state', '=', TicketState.open)
+          .returning('id')
+          .executeTakeFirst()
         if (!open) refuse(400, texts.ticketClosed)
-        const row = await tx.insertInto('ticket_replies').values({ ticket_id: Number(t.id), author: Author.user, content, created_at: now }).returning(['author', 'content', 'created_at']).executeTakeFirstOrThrow()
+        const row = await tx
+          .insertInto('ticket_replies')
+          .values({ ticket_id: Number(t.id), author: Author.user, content, created_at: now })
+          .returning(['author', 'content', 'created_at'])
+          .executeTakeFirstOrThrow()
         await audit(tx, Number(t.id), caller.id, 'reply', now)
         return entry(row)
       })
@@ -158,7 +252,13 @@ export function supportService(db: DB, uploads: Uploads, options: SupportOptions
       const now = clock()
       return db.transaction().execute(async (tx) => {
         const t = await ownTicket(tx, caller, id)
-        const moved = await tx.updateTable('tickets').set({ state: TicketState.closed, closed_at: now }).where('id', '=', t.id).where('state', '=', TicketState.open).returning('id').executeTakeFirst()
+        const moved = await tx
+          .updateTable('tickets')
+          .set({ state: TicketState.closed, closed_at: now })
+          .where('id', '=', t.id)
+          .where('state', '=', TicketState.open)
+          .returning('id')
+          .executeTakeFirst()
         if (!moved) refuse(400, texts.alreadyClosed)
         await audit(tx, Number(t.id), caller.id, 'close', now)
       })
@@ -171,7 +271,15 @@ export function supportService(db: DB, uploads: Uploads, options: SupportOptions
         .selectFrom('tickets')
         .innerJoin('users', 'users.id', 'tickets.user_id')
         .innerJoin('manual_orders', 'manual_orders.id', 'tickets.order_id')
-        .select(['tickets.id', 'tickets.state', 'tickets.problem', 'tickets.phone', 'tickets.created_at', 'users.username', 'manual_orders.order_number'])
+        .select([
+          'tickets.id',
+          'tickets.state',
+          'tickets.problem',
+          'tickets.phone',
+          'tickets.created_at',
+          'users.username',
+          'manual_orders.order_number',
+        ])
         .orderBy('tickets.id', 'desc')
         .limit(200)
       if (!all) q = q.where('tickets.state', '=', TicketState.open)
@@ -190,11 +298,37 @@ export function supportService(db: DB, uploads: Uploads, options: SupportOptions
       if (!content) throw new Error('a reply needs a text')
       const now = clock()
       return db.transaction().execute(async (tx) => {
-        const t = await tx.updateTable('tickets').set({ state: TicketState.open }).where('id', '=', id).where('state', '=', TicketState.open).returningAll().executeTakeFirst()
-        if (!t) refuse(400, (await tx.selectFrom('tickets').select('id').where('id', '=', id).executeTakeFirst()) ? texts.ticketClosed : texts.notFound)
-        await tx.insertInto('ticket_replies').values({ ticket_id: id, author: Author.staff, content, created_at: now }).execute()
+        const t = await tx
+          .updateTable('tickets')
+          .set({ state: TicketState.open })
+          .where('id', '=', id)
+          .where('state', '=', TicketState.open)
+          .returningAll()
+          .executeTakeFirst()
+        if (!t)
+          refuse(
+            400,
+            (await tx.selectFrom('tickets').select('id').where('id', '=', id).executeTakeFirst())
+              ? texts.ticketClosed
+              : texts.notFound,
+          )
+        await tx
+          .insertInto('ticket_replies')
+          .values({ ticket_id: id, author: Author.staff, content, created_at: now })
+          .execute()
         await audit(tx, id, null, 'staff-reply', now)
-        await notify(tx, { userId: t.user_id, type: MessageType.manual, title: texts.staffReplyTitle, content: texts.staffReplyContent(t.problem), url: ticketRoute(Number(t.order_id)), dataId: Number(t.order_id) }, now)
+        await notify(
+          tx,
+          {
+            userId: t.user_id,
+            type: MessageType.manual,
+            title: texts.staffReplyTitle,
+            content: texts.staffReplyContent(t.problem),
+            url: ticketRoute(Number(t.order_id)),
+            dataId: Number(t.order_id),
+          },
+          now,
+        )
         return t
       })
     },
@@ -203,8 +337,20 @@ export function supportService(db: DB, uploads: Uploads, options: SupportOptions
     async staffClose(id: number) {
       const now = clock()
       return db.transaction().execute(async (tx) => {
-        const t = await tx.updateTable('tickets').set({ state: TicketState.closed, closed_at: now }).where('id', '=', id).where('state', '=', TicketState.open).returningAll().executeTakeFirst()
-        if (!t) refuse(400, (await tx.selectFrom('tickets').select('id').where('id', '=', id).executeTakeFirst()) ? texts.alreadyClosed : texts.notFound)
+        const t = await tx
+          .updateTable('tickets')
+          .set({ state: TicketState.closed, closed_at: now })
+          .where('id', '=', id)
+          .where('state', '=', TicketState.open)
+          .returningAll()
+          .executeTakeFirst()
+        if (!t)
+          refuse(
+            400,
+            (await tx.selectFrom('tickets').select('id').where('id', '=', id).executeTakeFirst())
+              ? texts.alreadyClosed
+              : texts.notFound,
+          )
         await audit(tx, id, null, 'close', now)
         return t
       })

@@ -7,7 +7,8 @@ type Depth = { order_sn: string; target: string; state: number }
 
 const depthStateName = (state: number) => (state === 0 ? '生成中' : state === 1 ? '已完成' : '失败（积分已退回）')
 const manualLines = (rows: Manual[]) => rows.map((r) => `订单${r.order_number}：${stateName(r.state)}`).join('\n')
-const depthLines = (rows: Depth[]) => rows.map((r) => `订单${r.order_sn}（${r.target}）：${depthStateName(r.state)}`).join('\n')
+const depthLines = (rows: Depth[]) =>
+  rows.map((r) => `订单${r.order_sn}（${r.target}）：${depthStateName(r.state)}`).join('\n')
 
 /** Every text customer service shows its users, and the robot's answers. */
 export const supportTexts = {
@@ -42,17 +43,30 @@ export const supportTexts = {
           ]
             .filter(Boolean)
             .join('\n'),
-    manual: (rows: Manual[]) => (rows.length === 0 ? '您还没有人工分析订单。' : `您共有人工分析订单${rows.length}个：\n${manualLines(rows)}`),
+    manual: (rows: Manual[]) =>
+      rows.length === 0 ? '您还没有人工分析订单。' : `您共有人工分析订单${rows.length}个：\n${manualLines(rows)}`,
     finished: (manual: Manual[], depth: Depth[]) =>
       manual.length + depth.length === 0
         ? '您还没有已经完成的订单。'
-        : [manual.length ? `已完成的人工分析订单${manual.length}个：\n${manualLines(manual)}` : '', depth.length ? `已完成的智能分析${depth.length}个：\n${depthLines(depth)}` : ''].filter(Boolean).join('\n'),
-    refused: (depth: Depth[]) => (depth.length === 0 ? '您没有审核不通过或失败的订单。' : `未通过（失败）的智能分析${depth.length}个，积分已退回：\n${depthLines(depth)}`),
+        : [
+            manual.length ? `已完成的人工分析订单${manual.length}个：\n${manualLines(manual)}` : '',
+            depth.length ? `已完成的智能分析${depth.length}个：\n${depthLines(depth)}` : '',
+          ]
+            .filter(Boolean)
+            .join('\n'),
+    refused: (depth: Depth[]) =>
+      depth.length === 0
+        ? '您没有审核不通过或失败的订单。'
+        : `未通过（失败）的智能分析${depth.length}个，积分已退回：\n${depthLines(depth)}`,
     all: (manual: Record<string, number>, depth: Record<string, number>) => {
-      const counts = (c: Record<string, number>) => Object.entries(c).map(([k, n]) => `${k}${n}个`).join('，') || '无'
+      const counts = (c: Record<string, number>) =>
+        Object.entries(c)
+          .map(([k, n]) => `${k}${n}个`)
+          .join('，') || '无'
       return `人工分析订单：${counts(manual)}\n智能分析订单：${counts(depth)}`
     },
-    byOrder: '查询某一个订单：请在「分析」列表中打开该人工分析订单的报告详情，点击右上角的客服按钮提交工单，客服会针对该订单回复您。',
+    byOrder:
+      '查询某一个订单：请在「分析」列表中打开该人工分析订单的报告详情，点击右上角的客服按钮提交工单，客服会针对该订单回复您。',
   },
 } as const
 

@@ -9,7 +9,11 @@ import { MAX_PICTURES, uploadRefusals } from './uploads.service.ts'
 
 export function uploadsRoutes(app: FastifyInstance, s: Services) {
   const storeFrom = async (req: FastifyRequest, user: User, most: number) => {
-    const received = await receiveFiles(req, { dir: s.uploads.incoming, maxFiles: MAX_PICTURES, refusals: uploadRefusals })
+    const received = await receiveFiles(req, {
+      dir: s.uploads.incoming,
+      maxFiles: MAX_PICTURES,
+      refusals: uploadRefusals,
+    })
     try {
       if (received.files.length > most) refuse(400, uploadRefusals.onlyOne, { status: 400 })
       return await s.uploads.store(user, received.files)
@@ -18,7 +22,9 @@ export function uploadsRoutes(app: FastifyInstance, s: Services) {
     }
   }
 
-  route(app, s.db, core.newUp, async ({ user, req }) => ({ data: (await storeFrom(req, user, MAX_PICTURES)).join(',') }))
+  route(app, s.db, core.newUp, async ({ user, req }) => ({
+    data: (await storeFrom(req, user, MAX_PICTURES)).join(','),
+  }))
 
   route(app, s.db, core.upImgUrl, async ({ user, req }) => ({ data: await storeFrom(req, user, 1) }))
 }

@@ -114,11 +114,18 @@ export function uploadsService(db: DB, settings: UploadSettings, clock: Clock = 
         await db.transaction().execute(async (tx) => {
           if (caller) {
             // holds the caller's row, so two requests at once cannot both pass the daily cap
-            await tx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', caller.id).execute()
+            await tx
+              .updateTable('users')
+              .set((eb) => ({ id: eb.ref('id') }))
+              .where('id', '=', caller.id)
+              .execute()
             await checkDailyCap(tx, caller, stored.length, now)
           }
           for (const s of stored) {
-            await tx.insertInto('uploads').values({ user_id: caller?.id ?? null, path: s.path, mime: s.mime, size: s.size, created_at: now }).execute()
+            await tx
+              .insertInto('uploads')
+              .values({ user_id: caller?.id ?? null, path: s.path, mime: s.mime, size: s.size, created_at: now })
+              .execute()
           }
         })
         placed.length = 0
@@ -147,7 +154,12 @@ export function uploadsService(db: DB, settings: UploadSettings, clock: Clock = 
     async ownedBy(caller: User, paths: string[]): Promise<boolean> {
       const wanted = [...new Set(paths.filter((p) => p && p !== '0'))]
       if (wanted.length === 0) return true
-      const rows = await db.selectFrom('uploads').select('path').where('user_id', '=', caller.id).where('path', 'in', wanted).execute()
+      const rows = await db
+        .selectFrom('uploads')
+        .select('path')
+        .where('user_id', '=', caller.id)
+        .where('path', 'in', wanted)
+        .execute()
       return rows.length === wanted.length
     },
   }

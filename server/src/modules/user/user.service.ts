@@ -15,11 +15,19 @@ export function userService(db: DB) {
         .executeTakeFirst()
       const user = { id: caller.id, type: caller.type, username: caller.username }
       if (caller.type === UserType.police) {
-        return { user, user_info: { company: c?.company ?? '', policename: c?.police_name ?? '', contacts: c?.contacts ?? '' } }
+        return {
+          user,
+          user_info: { company: c?.company ?? '', policename: c?.police_name ?? '', contacts: c?.contacts ?? '' },
+        }
       }
       return {
         user,
-        user_info: { enterpriseName: c?.enterprise_name ?? '', contacts: c?.contacts ?? '', enterprisePhone: c?.enterprise_phone ?? '', address: c?.address ?? '' },
+        user_info: {
+          enterpriseName: c?.enterprise_name ?? '',
+          contacts: c?.contacts ?? '',
+          enterprisePhone: c?.enterprise_phone ?? '',
+          address: c?.address ?? '',
+        },
       }
     },
   }

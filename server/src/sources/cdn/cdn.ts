@@ -29,7 +29,8 @@ function cidr(text: string, provider: string): Range {
   const ip = parseIp(addr)
   const width = ip?.version === 4 ? 32 : 128
   const prefix = Number(bits)
-  if (!ip || !Number.isInteger(prefix) || prefix < 0 || prefix > width) throw new Error(`known CDN list: "${text}" is not a CIDR range`)
+  if (!ip || !Number.isInteger(prefix) || prefix < 0 || prefix > width)
+    throw new Error(`known CDN list: "${text}" is not a CIDR range`)
   const hostBits = BigInt(width - prefix)
   const start = (ip.value >> hostBits) << hostBits
   return { version: ip.version, start, end: start + (1n << hostBits) - 1n, provider }
@@ -49,7 +50,8 @@ export function cdnCatalogue(file = DEFAULT_CDN_FILE): CdnCatalogue {
   suffixes.sort((a, b) => b[0].length - a[0].length)
   return {
     byAddress(ip) {
-      for (const r of ranges) if (r.version === ip.version && ip.value >= r.start && ip.value <= r.end) return r.provider
+      for (const r of ranges)
+        if (r.version === ip.version && ip.value >= r.start && ip.value <= r.end) return r.provider
       return null
     },
     byAsn: (asn) => asns.get(asn) ?? null,

@@ -148,11 +148,16 @@ async function buildTable(file: string, version: 4 | 6): Promise<Table> {
 
 // Cache file: a JSON header line, then the arrays' bytes back to back.
 function saveTable(file: string, t: Table) {
-  const arrays = [t.startHi, t.startLo, t.endHi, t.endLo, t.asn, t.org].filter((a): a is NonNullable<typeof a> => a !== null)
+  const arrays = [t.startHi, t.startLo, t.endHi, t.endLo, t.asn, t.org].filter(
+    (a): a is NonNullable<typeof a> => a !== null,
+  )
   const header = Buffer.from(JSON.stringify({ version: t.version, count: t.count, orgs: t.orgs }) + '\n')
   fs.mkdirSync(path.dirname(file), { recursive: true })
   const tmp = `${file}.${process.pid}.tmp`
-  fs.writeFileSync(tmp, Buffer.concat([header, ...arrays.map((a) => Buffer.from(a.buffer, a.byteOffset, a.byteLength))]))
+  fs.writeFileSync(
+    tmp,
+    Buffer.concat([header, ...arrays.map((a) => Buffer.from(a.buffer, a.byteOffset, a.byteLength))]),
+  )
   fs.renameSync(tmp, file)
 }
 
@@ -166,7 +171,11 @@ function loadTable(file: string): Table | null {
   const nl = buf.indexOf(10)
   if (nl < 0) return null
   try {
-    const { version, count, orgs } = JSON.parse(buf.subarray(0, nl).toString('utf8')) as { version: 4 | 6; count: number; orgs: string[] }
+    const { version, count, orgs } = JSON.parse(buf.subarray(0, nl).toString('utf8')) as {
+      version: 4 | 6
+      count: number
+      orgs: string[]
+    }
     // copy into an aligned buffer: typed arrays need their element alignment
     const body = new Uint8Array(buf.length - nl - 1)
     body.set(buf.subarray(nl + 1))
@@ -181,9 +190,29 @@ function loadTable(file: string): Table | null {
     const expected = count * (version === 4 ? 16 : 40)
     if (body.length !== expected) return null
     if (version === 4) {
-      return { version, count, startHi: null, startLo: take(u32, 4), endHi: null, endLo: take(u32, 4), asn: take(u32, 4), org: take(u32, 4), orgs }
+      return {
+        version,
+        count,
+        startHi: null,
+        startLo: take(u32, 4),
+        endHi: null,
+        endLo: take(u32, 4),
+        asn: take(u32, 4),
+        org: take(u32, 4),
+        orgs,
+      }
     }
-    return { version, count, startHi: take(big, 8), startLo: take(big, 8), endHi: take(big, 8), endLo: take(big, 8), asn: take(u32, 4), org: take(u32, 4), orgs }
+    return {
+      version,
+      count,
+      startHi: take(big, 8),
+      startLo: take(big, 8),
+      endHi: take(big, 8),
+      endLo: take(big, 8),
+      asn: take(u32, 4),
+      org: take(u32, 4),
+      orgs,
+    }
   } catch {
     return null
   }
@@ -201,7 +230,11 @@ export interface AsnIndex {
   ready(): Promise<number>
 }
 
-export function asnIndex(files: { v4: string; v6: string }, cacheDir: string, log: (msg: string) => void = () => undefined): AsnIndex {
+export function asnIndex(
+  files: { v4: string; v6: string },
+  cacheDir: string,
+  log: (msg: string) => void = () => undefined,
+): AsnIndex {
   const tables = new Map<4 | 6, Promise<Table | null>>()
   async function open(version: 4 | 6): Promise<Table | null> {
     const file = version === 4 ? files.v4 : files.v6

@@ -78,7 +78,10 @@ export function ipDatabases(files: IpFiles, cacheDir: string, log?: (msg: string
     let r = readers.get(version)
     if (!r) {
       const file = version === 4 ? files.cityV4 : files.cityV6
-      r = file && fs.existsSync(file) ? maxmind.open<Record<string, unknown>>(file, { cache: { max: 5000 } }) : Promise.resolve(null)
+      r =
+        file && fs.existsSync(file)
+          ? maxmind.open<Record<string, unknown>>(file, { cache: { max: 5000 } })
+          : Promise.resolve(null)
       readers.set(version, r)
     }
     return r

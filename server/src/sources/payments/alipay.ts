@@ -57,7 +57,12 @@ function timestamp(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
-export function alipayAdapter(o: { appId: string; privateKey: KeyObject; alipayPublicKey: KeyObject; notifyUrl: string }): AlipayPort {
+export function alipayAdapter(o: {
+  appId: string
+  privateKey: KeyObject
+  alipayPublicKey: KeyObject
+  notifyUrl: string
+}): AlipayPort {
   return {
     appId: o.appId,
     orderString({ orderSn, totalFen, subject, now }) {
@@ -70,7 +75,12 @@ export function alipayAdapter(o: { appId: string; privateKey: KeyObject; alipayP
         timestamp: timestamp(now),
         version: '1.0',
         notify_url: o.notifyUrl,
-        biz_content: JSON.stringify({ out_trade_no: orderSn, total_amount: yuanOf(totalFen), subject, product_code: 'QUICK_MSECURITY_PAY' }),
+        biz_content: JSON.stringify({
+          out_trade_no: orderSn,
+          total_amount: yuanOf(totalFen),
+          subject,
+          product_code: 'QUICK_MSECURITY_PAY',
+        }),
       }
       params.sign = rsa2Sign(signingContent(params, ['sign']), o.privateKey)
       return Object.keys(params)
@@ -109,6 +119,11 @@ export const SANDBOX_APP_ID = 'sandbox'
 export function alipaySandbox(notifyUrl = 'sandbox') {
   const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
   const provider = generateKeyPairSync('rsa', { modulusLength: 2048 })
-  const port = alipayAdapter({ appId: SANDBOX_APP_ID, privateKey: merchant.privateKey, alipayPublicKey: provider.publicKey, notifyUrl })
+  const port = alipayAdapter({
+    appId: SANDBOX_APP_ID,
+    privateKey: merchant.privateKey,
+    alipayPublicKey: provider.publicKey,
+    notifyUrl,
+  })
   return { port, notify: alipayNotifier(provider.privateKey) }
 }

@@ -36,7 +36,11 @@ function validAt(cert: X509Certificate, at: number): boolean {
 }
 
 /** Checks a JWS signed by an App Store leaf certificate whose chain ends at `root`; gives its payload. */
-export function verifySignedData(jws: string, root: X509Certificate, now: number): Record<string, unknown> | { refused: string } {
+export function verifySignedData(
+  jws: string,
+  root: X509Certificate,
+  now: number,
+): Record<string, unknown> | { refused: string } {
   if (!JWS.test(jws)) return { refused: 'not a signed transaction' }
   const [h, p, s] = jws.split('.')
   let header: { alg?: string; x5c?: unknown }
@@ -48,7 +52,8 @@ export function verifySignedData(jws: string, root: X509Certificate, now: number
     return { refused: 'signed transaction does not decode' }
   }
   if (header.alg !== 'ES256') return { refused: 'signed transaction is not ES256' }
-  if (!Array.isArray(header.x5c) || header.x5c.length !== 3 || !header.x5c.every((c) => typeof c === 'string')) return { refused: 'certificate chain is not leaf, intermediate and root' }
+  if (!Array.isArray(header.x5c) || header.x5c.length !== 3 || !header.x5c.every((c) => typeof c === 'string'))
+    return { refused: 'certificate chain is not leaf, intermediate and root' }
   let leaf: X509Certificate, inter: X509Certificate, top: X509Certificate
   try {
     ;[leaf, inter, top] = (header.x5c as string[]).map((c) => new X509Certificate(Buffer.from(c, 'base64')))
@@ -56,12 +61,17 @@ export function verifySignedData(jws: string, root: X509Certificate, now: number
     return { refused: 'certificate chain does not decode' }
   }
   if (!top.raw.equals(root.raw)) return { refused: 'certificate chain does not end at the trusted root' }
-  if (!inter.ca || !inter.verify(root.publicKey) || !inter.raw.includes(INTERMEDIATE_MARK)) return { refused: 'intermediate certificate is not issued by the root' }
-  if (!leaf.verify(inter.publicKey) || !leaf.raw.includes(LEAF_MARK)) return { refused: 'signing certificate is not issued by the intermediate' }
+  if (!inter.ca || !inter.verify(root.publicKey) || !inter.raw.includes(INTERMEDIATE_MARK))
+    return { refused: 'intermediate certificate is not issued by the root' }
+  if (!leaf.verify(inter.publicKey) || !leaf.raw.includes(LEAF_MARK))
+    return { refused: 'signing certificate is not issued by the intermediate' }
   // the chain is judged at the moment Apple signed, as Apple's own verifier does without online checks
   const signedAt = typeof payload.signedDate === 'number' ? payload.signedDate : now
-  if (![leaf, inter, root].every((c) => validAt(c, signedAt))) return { refused: 'a certificate was not valid when the transaction was signed' }
-  const ok = createVerify('SHA256').update(`${h}.${p}`).verify({ key: leaf.publicKey, dsaEncoding: 'ieee-p1363' }, b64url(s))
+  if (![leaf, inter, root].every((c) => validAt(c, signedAt)))
+    return { refused: 'a certificate was not valid when the transaction was signed' }
+  const ok = createVerify('SHA256')
+    .update(`${h}.${p}`)
+    .verify({ key: leaf.publicKey, dsaEncoding: 'ieee-p1363' }, b64url(s))
   if (!ok) return { refused: 'signature does not verify' }
   return payload
 }
@@ -85,7 +95,9 @@ export function appleAdapter(o: AppleOptions): ApplePort {
     })
     if (!res.ok) return { refused: `App Store Server API answered HTTP ${res.status}` }
     const body = (await res.json().catch(() => ({}))) as { signedTransactionInfo?: unknown }
-    return typeof body.signedTransactionInfo === 'string' ? body.signedTransactionInfo : { refused: 'App Store Server API gave no signed transaction' }
+    return typeof body.signedTransactionInfo === 'string'
+      ? body.signedTransactionInfo
+      : { refused: 'App Store Server API gave no signed transaction' }
   }
 
   return {
@@ -101,9 +113,11 @@ export function appleAdapter(o: AppleOptions): ApplePort {
         environment: String(payload.environment ?? ''),
       }
       if (t.bundleId !== o.bundleId) return { refused: 'transaction is for another app' }
-      if (t.environment !== o.environment) return { refused: `transaction is from the ${t.environment || 'unknown'} environment` }
+      if (t.environment !== o.environment)
+        return { refused: `transaction is from the ${t.environment || 'unknown'} environment` }
       if (!t.transactionId || !t.productId) return { refused: 'transaction lacks its id or product' }
-      if (transactionId && transactionId !== t.transactionId) return { refused: 'transaction id differs from the signed one' }
+      if (transactionId && transactionId !== t.transactionId)
+        return { refused: 'transaction id differs from the signed one' }
       return t
     },
   }

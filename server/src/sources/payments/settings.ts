@@ -50,7 +50,9 @@ function readKeyFile(setting: string, file: string, kind: 'private' | 'public'):
   }
   try {
     if (kind === 'public' && text.includes('BEGIN CERTIFICATE')) return new X509Certificate(text).publicKey
-    return kind === 'private' ? createPrivateKey(pemOf(text, 'PRIVATE KEY')) : createPublicKey(pemOf(text, 'PUBLIC KEY'))
+    return kind === 'private'
+      ? createPrivateKey(pemOf(text, 'PRIVATE KEY'))
+      : createPublicKey(pemOf(text, 'PUBLIC KEY'))
   } catch {
     // the message never carries the file's content
     throw new Error(`${setting}: ${file} does not hold a ${kind} key in PEM or base64 form`)
@@ -70,7 +72,8 @@ function readAlipay(env: NodeJS.ProcessEnv): AlipaySettings | null {
   const given = names.filter((n) => env[n])
   if (given.length === 0) return null
   const missing = names.filter((n) => !env[n])
-  if (missing.length > 0) throw new Error(`Alipay needs ${missing.join(', ')} as well (only ${given.join(', ')} are set)`)
+  if (missing.length > 0)
+    throw new Error(`Alipay needs ${missing.join(', ')} as well (only ${given.join(', ')} are set)`)
   return {
     appId: env.ALIPAY_APP_ID!,
     privateKey: readKeyFile('ALIPAY_PRIVATE_KEY_FILE', env.ALIPAY_PRIVATE_KEY_FILE!, 'private'),
@@ -91,11 +94,20 @@ function readSecretFile(setting: string, file: string): Buffer {
 }
 
 function readWechat(env: NodeJS.ProcessEnv): WechatSettings | null {
-  const names = ['WECHAT_APP_ID', 'WECHAT_MCH_ID', 'WECHAT_MCH_SERIAL', 'WECHAT_MCH_KEY_FILE', 'WECHAT_PLATFORM_CERT_FILE', 'WECHAT_API_V3_KEY_FILE', 'WECHAT_NOTIFY_URL'] as const
+  const names = [
+    'WECHAT_APP_ID',
+    'WECHAT_MCH_ID',
+    'WECHAT_MCH_SERIAL',
+    'WECHAT_MCH_KEY_FILE',
+    'WECHAT_PLATFORM_CERT_FILE',
+    'WECHAT_API_V3_KEY_FILE',
+    'WECHAT_NOTIFY_URL',
+  ] as const
   const given = names.filter((n) => env[n])
   if (given.length === 0) return null
   const missing = names.filter((n) => !env[n])
-  if (missing.length > 0) throw new Error(`WeChat Pay needs ${missing.join(', ')} as well (only ${given.join(', ')} are set)`)
+  if (missing.length > 0)
+    throw new Error(`WeChat Pay needs ${missing.join(', ')} as well (only ${given.join(', ')} are set)`)
   return {
     appId: env.WECHAT_APP_ID!,
     mchId: env.WECHAT_MCH_ID!,
@@ -127,9 +139,11 @@ function readApple(env: NodeJS.ProcessEnv): AppleSettings | null {
   const given = names.filter((n) => env[n])
   if (given.length === 0) return null
   const missing = names.filter((n) => !env[n])
-  if (missing.length > 0) throw new Error(`Apple in-app purchase needs ${missing.join(', ')} as well (only ${given.join(', ')} are set)`)
+  if (missing.length > 0)
+    throw new Error(`Apple in-app purchase needs ${missing.join(', ')} as well (only ${given.join(', ')} are set)`)
   const environment = env.APPLE_ENVIRONMENT || 'Production'
-  if (environment !== 'Production' && environment !== 'Sandbox') throw new Error(`APPLE_ENVIRONMENT must be Production or Sandbox (got "${environment}")`)
+  if (environment !== 'Production' && environment !== 'Sandbox')
+    throw new Error(`APPLE_ENVIRONMENT must be Production or Sandbox (got "${environment}")`)
   const apiNames = ['APPLE_ISSUER_ID', 'APPLE_KEY_ID', 'APPLE_PRIVATE_KEY_FILE'] as const
   const apiGiven = apiNames.filter((n) => env[n])
   if (apiGiven.length > 0 && apiGiven.length < apiNames.length) {
@@ -143,7 +157,11 @@ function readApple(env: NodeJS.ProcessEnv): AppleSettings | null {
       apiGiven.length === 0
         ? null
         : {
-            baseUrl: env.APPLE_API_BASE_URL || (environment === 'Sandbox' ? 'https://api.storekit-sandbox.itunes.apple.com' : 'https://api.storekit.itunes.apple.com'),
+            baseUrl:
+              env.APPLE_API_BASE_URL ||
+              (environment === 'Sandbox'
+                ? 'https://api.storekit-sandbox.itunes.apple.com'
+                : 'https://api.storekit.itunes.apple.com'),
             issuerId: env.APPLE_ISSUER_ID!,
             keyId: env.APPLE_KEY_ID!,
             key: readKeyFile('APPLE_PRIVATE_KEY_FILE', env.APPLE_PRIVATE_KEY_FILE!, 'private'),
@@ -160,6 +178,9 @@ export function readPaymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
   const wechat = readWechat(env)
   const apple = readApple(env)
   const asked = env.PAYMENT_SANDBOX
-  const wanted = asked === undefined || asked === '' ? env.NODE_ENV !== 'production' : asked === '1' || asked.toLowerCase() === 'true'
+  const wanted =
+    asked === undefined || asked === ''
+      ? env.NODE_ENV !== 'production'
+      : asked === '1' || asked.toLowerCase() === 'true'
   return { alipay, wechat, apple, sandbox: wanted && !alipay && !wechat && !apple }
 }

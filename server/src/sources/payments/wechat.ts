@@ -1,4 +1,12 @@
-import { createCipheriv, createDecipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import {
+  createCipheriv,
+  createDecipheriv,
+  createSign,
+  createVerify,
+  generateKeyPairSync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto'
 
 /** What the service asks of WeChat Pay APIv3 app pay. */
 export interface WechatPort {
@@ -7,9 +15,16 @@ export interface WechatPort {
   /** Creates the prepay order with WeChat Pay; gives its prepay_id. */
   prepay(o: { orderSn: string; totalFen: number; description: string }): Promise<string>
   /** The fields the app hands to the WeChat SDK, signed with the merchant key. */
-  launchFields(prepayId: string, now: number): { appid: string; mch_id: string; prepay_id: string; nonce_str: string; time: string; sign: string }
+  launchFields(
+    prepayId: string,
+    now: number,
+  ): { appid: string; mch_id: string; prepay_id: string; nonce_str: string; time: string; sign: string }
   /** Verifies and decrypts a payment notification; `null` with a reason when it is not WeChat Pay's. */
-  readNotification(headers: Record<string, string | string[] | undefined>, rawBody: string, now: number): WechatNotification | { refused: string }
+  readNotification(
+    headers: Record<string, string | string[] | undefined>,
+    rawBody: string,
+    now: number,
+  ): WechatNotification | { refused: string }
 }
 
 export interface WechatNotification {
@@ -41,7 +56,7 @@ export const NOTIFY_WINDOW_MS = 5 * 60_000
 
 const header = (h: Record<string, string | string[] | undefined>, name: string) => {
   const v = h[name.toLowerCase()]
-  return Array.isArray(v) ? v[0] ?? '' : v ?? ''
+  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '')
 }
 
 function verify(message: string, signature: string, key: KeyObject): boolean {
@@ -56,7 +71,10 @@ function nonce(): string {
   return randomBytes(16).toString('hex')
 }
 
-export function decryptResource(r: { ciphertext: string; nonce: string; associated_data?: string }, key: Buffer): string {
+export function decryptResource(
+  r: { ciphertext: string; nonce: string; associated_data?: string },
+  key: Buffer,
+): string {
   const buf = Buffer.from(r.ciphertext, 'base64')
   const d = createDecipheriv('aes-256-gcm', key, Buffer.from(r.nonce, 'utf8'))
   d.setAAD(Buffer.from(r.associated_data ?? '', 'utf8'))
@@ -69,7 +87,13 @@ export function encryptResource(plain: string, key: Buffer, associated = 'transa
   const c = createCipheriv('aes-256-gcm', key, Buffer.from(n, 'utf8'))
   c.setAAD(Buffer.from(associated, 'utf8'))
   const body = Buffer.concat([c.update(plain, 'utf8'), c.final(), c.getAuthTag()])
-  return { algorithm: 'AEAD_AES_256_GCM', ciphertext: body.toString('base64'), associated_data: associated, original_type: 'transaction', nonce: n }
+  return {
+    algorithm: 'AEAD_AES_256_GCM',
+    ciphertext: body.toString('base64'),
+    associated_data: associated,
+    original_type: 'transaction',
+    nonce: n,
+  }
 }
 
 /** Signs as WeChat Pay's platform does: a notification (or answer) body with its four headers. */
@@ -78,7 +102,12 @@ export function wechatSigner(platformKey: KeyObject, serial: string, apiV3Key: B
     sign(body: string, ts = Math.floor(Date.now() / 1000)) {
       const n = nonce()
       const signature = createSign('RSA-SHA256').update(`${ts}\n${n}\n${body}\n`).sign(platformKey, 'base64')
-      return { 'wechatpay-timestamp': String(ts), 'wechatpay-nonce': n, 'wechatpay-signature': signature, 'wechatpay-serial': serial }
+      return {
+        'wechatpay-timestamp': String(ts),
+        'wechatpay-nonce': n,
+        'wechatpay-signature': signature,
+        'wechatpay-serial': serial,
+      }
     },
     /** a TRANSACTION.SUCCESS notification body for the decrypted transaction */
     body(transaction: Record<string, unknown>) {
@@ -98,7 +127,9 @@ export function wechatAdapter(o: WechatOptions, prepayLocally?: (orderSn: string
   function authorization(method: string, urlPath: string, body: string): string {
     const ts = Math.floor(Date.now() / 1000)
     const n = nonce()
-    const sig = createSign('RSA-SHA256').update(`${method}\n${urlPath}\n${ts}\n${n}\n${body}\n`).sign(o.merchantKey, 'base64')
+    const sig = createSign('RSA-SHA256')
+      .update(`${method}\n${urlPath}\n${ts}\n${n}\n${body}\n`)
+      .sign(o.merchantKey, 'base64')
     return `WECHATPAY2-SHA256-RSA2048 mchid="${o.mchId}",nonce_str="${n}",signature="${sig}",timestamp="${ts}",serial_no="${o.merchantSerial}"`
   }
 
@@ -108,20 +139,40 @@ export function wechatAdapter(o: WechatOptions, prepayLocally?: (orderSn: string
     async prepay({ orderSn, totalFen, description }) {
       if (prepayLocally) return prepayLocally(orderSn)
       const urlPath = '/v3/pay/transactions/app'
-      const body = JSON.stringify({ appid: o.appId, mchid: o.mchId, description, out_trade_no: orderSn, notify_url: o.notifyUrl, amount: { total: totalFen, currency: 'CNY' } })
+      const body = JSON.stringify({
+        appid: o.appId,
+        mchid: o.mchId,
+        description,
+        out_trade_no: orderSn,
+        notify_url: o.notifyUrl,
+        amount: { total: totalFen, currency: 'CNY' },
+      })
       const res = await fetch(new URL(urlPath, o.baseUrl), {
         method: 'POST',
-        headers: { authorization: authorization('POST', urlPath, body), 'content-type': 'application/json', accept: 'application/json' },
+        headers: {
+          authorization: authorization('POST', urlPath, body),
+          'content-type': 'application/json',
+          accept: 'application/json',
+        },
         body,
         signal: AbortSignal.timeout(o.timeoutMs ?? 8000),
       })
       const text = await res.text()
       const h = Object.fromEntries(res.headers.entries())
       // the answer is only believed when WeChat Pay's platform key signed it
-      if (!verify(`${header(h, 'wechatpay-timestamp')}\n${header(h, 'wechatpay-nonce')}\n${text}\n`, header(h, 'wechatpay-signature'), o.platformKey)) {
+      if (
+        !verify(
+          `${header(h, 'wechatpay-timestamp')}\n${header(h, 'wechatpay-nonce')}\n${text}\n`,
+          header(h, 'wechatpay-signature'),
+          o.platformKey,
+        )
+      ) {
         throw new Error(`WeChat Pay prepay answer (HTTP ${res.status}) is not signed by the platform key`)
       }
-      if (!res.ok) throw new Error(`WeChat Pay refused the prepay: HTTP ${res.status} ${(JSON.parse(text) as { code?: string }).code ?? ''}`)
+      if (!res.ok)
+        throw new Error(
+          `WeChat Pay refused the prepay: HTTP ${res.status} ${(JSON.parse(text) as { code?: string }).code ?? ''}`,
+        )
       const prepayId = (JSON.parse(text) as { prepay_id?: unknown }).prepay_id
       if (typeof prepayId !== 'string' || !prepayId) throw new Error('WeChat Pay answered no prepay_id')
       return prepayId
@@ -129,19 +180,25 @@ export function wechatAdapter(o: WechatOptions, prepayLocally?: (orderSn: string
     launchFields(prepayId, now) {
       const time = String(Math.floor(now / 1000))
       const nonce_str = nonce()
-      const sign = createSign('RSA-SHA256').update(`${o.appId}\n${time}\n${nonce_str}\n${prepayId}\n`).sign(o.merchantKey, 'base64')
+      const sign = createSign('RSA-SHA256')
+        .update(`${o.appId}\n${time}\n${nonce_str}\n${prepayId}\n`)
+        .sign(o.merchantKey, 'base64')
       return { appid: o.appId, mch_id: o.mchId, prepay_id: prepayId, nonce_str, time, sign }
     },
     readNotification(headers, rawBody, now) {
       const ts = header(headers, 'wechatpay-timestamp')
       const signature = header(headers, 'wechatpay-signature')
       if (!/^[0-9]{1,12}$/.test(ts) || !signature) return { refused: 'notification lacks its signature headers' }
-      if (!verify(`${ts}\n${header(headers, 'wechatpay-nonce')}\n${rawBody}\n`, signature, o.platformKey)) return { refused: "signature is not WeChat Pay's" }
-      if (Math.abs(now - Number(ts) * 1000) > NOTIFY_WINDOW_MS) return { refused: 'notification is outside the time window' }
+      if (!verify(`${ts}\n${header(headers, 'wechatpay-nonce')}\n${rawBody}\n`, signature, o.platformKey))
+        return { refused: "signature is not WeChat Pay's" }
+      if (Math.abs(now - Number(ts) * 1000) > NOTIFY_WINDOW_MS)
+        return { refused: 'notification is outside the time window' }
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the decrypted resource is checked field by field below
       let t: Record<string, any>
       try {
-        const body = JSON.parse(rawBody) as { resource?: { ciphertext: string; nonce: string; associated_data?: string } }
+        const body = JSON.parse(rawBody) as {
+          resource?: { ciphertext: string; nonce: string; associated_data?: string }
+        }
         if (!body.resource) return { refused: 'notification has no resource' }
         // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
         t = JSON.parse(decryptResource(body.resource, o.apiV3Key)) as Record<string, any>
@@ -168,7 +225,16 @@ export function wechatSandbox() {
   const apiV3Key = randomBytes(16).toString('hex')
   const key = Buffer.from(apiV3Key, 'utf8')
   const port = wechatAdapter(
-    { appId: 'wxsandbox', mchId: '1900000000', merchantKey: merchant.privateKey, merchantSerial: 'SANDBOX', platformKey: platform.publicKey, apiV3Key: key, notifyUrl: 'sandbox', baseUrl: 'http://127.0.0.1:1' },
+    {
+      appId: 'wxsandbox',
+      mchId: '1900000000',
+      merchantKey: merchant.privateKey,
+      merchantSerial: 'SANDBOX',
+      platformKey: platform.publicKey,
+      apiV3Key: key,
+      notifyUrl: 'sandbox',
+      baseUrl: 'http://127.0.0.1:1',
+    },
     (orderSn) => `sandbox_${orderSn}`,
   )
   return { port, signer: wechatSigner(platform.privateKey, 'SANDBOX', key) }
