@@ -42,7 +42,13 @@ for (const dialect of DIALECTS) {
 /** The service as operators run it, in its own process; resolves with its address once it listens. */
 function startService(
   env: Record<string, string>,
-): Promise<{ child: ChildProcess; url: string; stderr: () => string; exited: Promise<number | null> }> {
+): Promise<{
+  child: ChildProcess
+  url: string
+  stderr: () => string
+  stdout: () => string
+  exited: Promise<number | null>
+}> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { PATH: process.env.PATH, PORT: '0', LOG_LEVEL: 'warn', APP_DIST: '/nonexistent', ...env },
@@ -56,7 +62,7 @@ function startService(
     child.stdout!.on('data', (d) => {
       out += d
       const m = /Quendrel is ready at (http:\/\/[^/\s]+)\//.exec(out)
-      if (m) resolve({ child, url: m[1]!, stderr: () => err, exited })
+      if (m) resolve({ child, url: m[1]!, stderr: () => err, stdout: () => out, exited })
     })
     void exited.then((code) => reject(new Error(`service exited ${code}: ${err}`)))
   })
@@ -65,7 +71,8 @@ function startService(
 describe('stopping on SIGTERM', () => {
   it('finishes the request in flight, takes no new one, and exits', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-stop-'))
-    const svc = await startService({ DATA_DIR: dataDir })
+    // debug logs each request as it starts, so the test knows the service has taken this one in
+    const svc = await startService({ DATA_DIR: dataDir, LOG_LEVEL: 'debug' })
     try {
       const { port } = new URL(svc.url)
       // a login whose body is still arriving when the signal comes
@@ -78,7 +85,7 @@ describe('stopping on SIGTERM', () => {
       let answer = ''
       socket.on('data', (d) => (answer += d))
       const closed = new Promise((r) => socket.once('close', r))
-      await new Promise((r) => setTimeout(r, 200))
+      await expect.poll(() => svc.stdout().includes('incoming request'), { timeout: 15_000 }).toBe(true)
       svc.child.kill('SIGTERM')
       // written, not ended: a client's half-close would end its own request
       socket.write(body.slice(5))
