@@ -40,9 +40,7 @@ for (const dialect of DIALECTS) {
 }
 
 /** The service as operators run it, in its own process; resolves with its address once it listens. */
-function startService(
-  env: Record<string, string>,
-): Promise<{
+function startService(env: Record<string, string>): Promise<{
   child: ChildProcess
   url: string
   stderr: () => string
