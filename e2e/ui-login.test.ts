@@ -22,7 +22,7 @@ describe('the login checks', () => {
       await page.getByPlaceholder(field).click({ timeout: 5000 })
       await page.keyboard.type('abc')
       await expect.poll(() => page.getByPlaceholder(field).inputValue()).toBe('abc')
-      expect(await shown.isVisible()).toBe(true)
+      await expect.poll(() => shown.isVisible()).toBe(true)
     },
   )
 })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loginAs } from './accounts-support.ts'
-import { useQuendrel, waitForRoute } from './support.ts'
+import { expectCount, useQuendrel, waitForRoute } from './support.ts'
 
 const PASSWORD = 'Quendrel#2024'
 const visible = (page: Page, route: string) => page.locator(`[data-route="${route}"]:visible`)
@@ -36,7 +36,7 @@ describe('the IP map without a tile server', () => {
     await expect.poll(() => screen.locator('path.base-province').count()).toBe(34)
     await screen.locator('.map-label', { hasText: /^中国$/ }).waitFor()
     await screen.locator('.map-label', { hasText: /^俄罗斯$/ }).waitFor()
-    expect(await screen.locator('.leaflet-tile').count()).toBe(0)
+    await expectCount(screen.locator('.leaflet-tile'), 0)
 
     // an address in China: the map comes close and the marker stands inside a drawn province
     await screen.getByPlaceholder('请输入想要查询的IP').fill('114.114.114.114')
