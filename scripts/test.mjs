@@ -14,7 +14,7 @@ const out = path.join(root, '.test-results')
 fs.mkdirSync(out, { recursive: true })
 
 const requireBrowser = process.env.CI === 'true' || process.env.E2E_REQUIRED === '1'
-const all = ['lint', 'protocol', 'server', 'app', 'e2e']
+const all = ['lint', 'protocol', 'server', 'app', 'console', 'e2e']
 const only = process.argv.slice(2)
 const unknown = only.filter((s) => !all.includes(s))
 if (unknown.length) {

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { Refusal, messages } from './http/envelope.ts'
@@ -88,6 +89,24 @@ export async function buildApp({
     index: false,
     setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
   })
+
+  if (fs.existsSync(path.join(settings.consoleDist, 'index.html'))) {
+    const consoleIndex = fs.readFileSync(path.join(settings.consoleDist, 'index.html'))
+    await app.register(fastifyStatic, {
+      root: settings.consoleDist,
+      prefix: '/console/',
+      decorateReply: false,
+      wildcard: false,
+      setHeaders: (reply, file) => {
+        reply.header('Cache-Control', file.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+    // the console routes in the browser: a deep link or a reload gets its page
+    app.get('/console', (_req, reply) => reply.redirect('/console/'))
+    app.get('/console/*', (_req, reply) =>
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(consoleIndex),
+    )
+  }
 
   if (fs.existsSync(settings.appDist)) {
     await app.register(fastifyStatic, {

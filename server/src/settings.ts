@@ -24,6 +24,7 @@ export interface Settings {
   databaseStatementTimeoutMs: number
   /** Folder holding the web build of the app, served at "/". */
   appDist: string
+  consoleDist: string
   /** Which proxies in front of the service are trusted with X-Forwarded-For (TRUST_PROXY). */
   trustProxy: TrustProxy
   logLevel: string
@@ -70,6 +71,7 @@ const Env = Type.Object({
   DATABASE_POOL_MAX: Count(10),
   DATABASE_STATEMENT_TIMEOUT_MS: Type.Integer({ minimum: 0, default: 30_000 }),
   APP_DIST: Type.String({ default: '' }),
+  CONSOLE_DIST: Type.String({ default: '' }),
   TRUST_PROXY: Type.String({ default: '' }),
   LOG_LEVEL: Type.Unsafe<LogLevel>({ type: 'string', enum: [...LOG_LEVELS], default: 'info' }),
   APP_VERSION_NAME: Type.String({ default: '159' }),
@@ -180,6 +182,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databasePoolMax: e.DATABASE_POOL_MAX,
     databaseStatementTimeoutMs: e.DATABASE_STATEMENT_TIMEOUT_MS,
     appDist: path.resolve(e.APP_DIST || path.join(repoRoot, 'app/dist')),
+    consoleDist: path.resolve(e.CONSOLE_DIST || path.join(repoRoot, 'console/dist')),
     trustProxy: parseTrustProxy(e.TRUST_PROXY),
     logLevel: e.LOG_LEVEL,
     defaultVersionName: e.APP_VERSION_NAME,
