@@ -171,6 +171,7 @@ export interface Database {
   clues: CluesTable
   clue_comments: ClueCommentsTable
   clue_events: ClueEventsTable
+  audit_log: AuditLogTable
   depth_orders: DepthOrdersTable
   depth_steps: DepthStepsTable
   analysis_types: AnalysisTypesTable
@@ -456,6 +457,22 @@ export interface ClueCommentsTable {
 }
 
 /** Audit trail of the clue board: who did what to which clue and comment. */
+/** Who did what to which object, with the object as it was before and after (JSON text). */
+export interface AuditLogTable {
+  id: Generated<number>
+  at: Millis
+  /** 'staff' (web console), 'cli' (the admin command line) or 'user' (an app or console user) */
+  actor_kind: 'staff' | 'cli' | 'user'
+  actor_id: number | null
+  actor_name: string
+  action: string
+  object_type: string
+  object_id: string
+  before: string | null
+  after: string | null
+  address: string
+}
+
 export interface ClueEventsTable {
   id: Generated<number>
   clue_id: number
