@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { divisions } from './divisions.plugin.ts'
+import { iconFontFile } from './icon-font.plugin.ts'
 
 export default defineConfig({
-  plugins: [vue(), divisions()],
+  plugins: [vue(), divisions(), iconFontFile()],
   envPrefix: 'QUENDREL_',
   server: { proxy: { '/user': 'http://127.0.0.1:8080', '/up': 'http://127.0.0.1:8080' } },
   // the manifest lets the benchmark and tests see which files each screen loads

@@ -173,6 +173,12 @@ describe('layout on a 375 px phone', () => {
     const screen = visible(page, 'pages/my/set_up/success')
     await screen.locator('.nav-title', { hasText: '提交成功' }).waitFor()
     await screen.locator('.success-mark').waitFor()
+    // the icon font is a file of its own, fetched once an icon is drawn and allowed by the page's policy
+    await expect
+      .poll(() =>
+        page.evaluate(() => [...document.fonts].some((f) => f.family === 'vant-icon' && f.status === 'loaded')),
+      )
+      .toBe(true)
     await screen.locator('.success-title', { hasText: '提交成功' }).waitFor()
     await expect.poll(() => screen.getByText('此页面尚未开放').count()).toBe(0)
     await screen.getByRole('button', { name: '返回', exact: true }).last().click()
