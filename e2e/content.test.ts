@@ -48,7 +48,7 @@ describe('the knowledge base', () => {
       await form.locator('.publish-picker').selectOption('2')
       await form.getByPlaceholder('请输入发布的内容').fill('嫌疑人冒充电商客服，以退款为由诱导转账。')
       await pickPicture(firm, () => form.getByLabel('添加图片').click())
-      await form.locator('.publish-thumb img').waitFor()
+      await form.locator('.picked-thumb img').waitFor()
       const saved = answerOf(firm, '/saveZsk')
       await form.getByRole('button', { name: '提交' }).click()
       await saved
@@ -171,7 +171,7 @@ describe('customer service', () => {
       await form.getByPlaceholder('请输入问题', { exact: true }).fill('价格有疑问')
       await form.getByPlaceholder('请输入问题描述').fill('为什么需要120积分')
       await pickPicture(page, () => form.getByLabel('添加图片').click())
-      await form.locator('.ticket-thumb img').waitFor()
+      await form.locator('.picked-thumb img').waitFor()
       await form.getByRole('button', { name: '提交' }).click()
       await expectVisibleText(page, '工单提交成功，客服会尽快回复您')
       await waitForRoute(page, 'pages/artificial/ReportDetails')

@@ -88,7 +88,7 @@ async function reply(page: Page, route: string, text: string, withPicture = fals
   const talk = visible(page, route)
   if (withPicture) {
     await pickPicture(page, () => talk.getByLabel('添加图片').click())
-    await talk.locator('.thumb img').waitFor()
+    await talk.locator('.picked-thumb img').waitFor()
   }
   await talk.getByPlaceholder('请输入.....').fill(text)
   await button(talk, '发送').click()

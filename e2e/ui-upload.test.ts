@@ -136,10 +136,10 @@ describe('a file that is not a picture', () => {
       await waitForRoute(page, 'pages/j_docking/j_clueList')
       const talk = visible(page, 'pages/j_docking/j_clueList')
       await choose(page, GOOD, () => talk.getByLabel('添加图片').click())
-      await talk.locator('.thumb img').waitFor()
+      await talk.locator('.picked-thumb img').waitFor()
       await choose(page, NOT_A_PICTURE, () => talk.getByLabel('添加图片').click())
       await expectVisibleText(page, READ_FAILED)
-      await expect.poll(() => talk.locator('.thumb img').count()).toBe(1)
+      await expect.poll(() => talk.locator('.picked-thumb img').count()).toBe(1)
     },
   )
 })

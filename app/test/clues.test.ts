@@ -177,10 +177,10 @@ describe('publishing (pages/J_niming/release)', () => {
     expect(
       app
         .screen()
-        .findAll('.release-thumb img')
+        .findAll('.picked-thumb img')
         .map((i) => i.attributes('src')),
     ).toEqual(['blob:c', 'blob:a', 'blob:b'])
-    await tap(app, '.release-thumb-remove')
+    await tap(app, '.picked-remove')
     expect(app.vm().images.map((p: { path: string }) => p.path)).toEqual(['blob:a', 'blob:b'])
     await app.screen().find('textarea').setValue('#调查#看图')
     await submit(app)
@@ -189,7 +189,7 @@ describe('publishing (pages/J_niming/release)', () => {
       { content_saveArticle: '#调查#看图203.0.113.7', img_1: './up/d/1.png,./up/d/2.png' },
     ])
     expect(app.fake.rec.toasts.at(-1)).toEqual({ title: '发布成功', icon: 'none', duration: 3000, mask: true })
-    expect(app.screen().findAll('.release-thumb')).toHaveLength(0)
+    expect(app.screen().findAll('.picked-thumb')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1999)
     expect(app.route()).toBe('pages/J_niming/release')
     await vi.advanceTimersByTimeAsync(1)
@@ -207,8 +207,8 @@ describe('publishing (pages/J_niming/release)', () => {
     expect(toastTexts(app)).toContain('图片上传失败')
     expect(sent(app, '/saveArticle')).toEqual([])
     expect(box(app)).toBe('#调查#带图')
-    expect(app.screen().findAll('.release-thumb')).toHaveLength(1)
-    await tap(app, '.release-thumb-remove')
+    expect(app.screen().findAll('.picked-thumb')).toHaveLength(1)
+    await tap(app, '.picked-remove')
     await submit(app)
     expect(sent(app, '/saveArticle').map((r) => r.data)).toEqual([
       { content_saveArticle: '#调查#带图203.0.113.7', img_1: '0' },
@@ -402,7 +402,7 @@ describe('the police detail (pages/J_niming/jf_release)', () => {
     expect(panelShown(app)).toBe(true)
     expect(app.vm().changeHeight).toBe(950)
     expect(app.vm().comment).toBe('')
-    expect(app.screen().findAll('.thumb')).toHaveLength(0)
+    expect(app.screen().findAll('.picked-thumb')).toHaveLength(0)
   })
 
   it('closes the panel on a tap of the backdrop', async () => {
@@ -514,7 +514,7 @@ describe('the enterprise detail (pages/Q_niming/qy_release)', () => {
     })
     expect(toastTexts(app)).toContain('评论成功')
     expect(app.vm().comment).toBe('')
-    expect(app.screen().findAll('.thumb')).toHaveLength(0)
+    expect(app.screen().findAll('.picked-thumb')).toHaveLength(0)
     expect(app.vm().change).toBe(105)
     expect(sent(app, '/getComInfo')).toHaveLength(2)
   })
@@ -531,7 +531,7 @@ describe('the enterprise detail (pages/Q_niming/qy_release)', () => {
       duration: 8000,
     })
     expect(app.vm().comment).toBe('补充')
-    expect(app.screen().findAll('.thumb')).toHaveLength(1)
+    expect(app.screen().findAll('.picked-thumb')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1499)
     expect(sent(app, '/getComInfo')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)

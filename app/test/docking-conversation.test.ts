@@ -270,13 +270,13 @@ describe('sending a reply', () => {
     const row = () =>
       app
         .screen()
-        .findAll('.thumb img')
+        .findAll('.picked-thumb img')
         .map((i) => i.attributes('src'))
     expect(row()).toEqual(['blob:c', 'blob:a', 'blob:b'])
     expect(app.vm().change).toBe(324)
-    await app.screen().findAll('.thumb img')[2].trigger('click')
+    await app.screen().findAll('.picked-thumb img')[2].trigger('click')
     expect(app.fake.rec.previews.at(-1)).toEqual({ urls: ['blob:c', 'blob:a', 'blob:b'], current: 2 })
-    await app.screen().findAll('.thumb-remove')[1].trigger('click')
+    await app.screen().findAll('.picked-remove')[1].trigger('click')
     expect(row()).toEqual(['blob:c', 'blob:b'])
     await write(app, '附图两张')
     await tapSend(app)
@@ -287,13 +287,13 @@ describe('sending a reply', () => {
     })
     expect(app.vm().images).toEqual([])
     expect(app.vm().img_data).toEqual([])
-    expect(app.screen().find('.thumbs').exists()).toBe(false)
+    expect(app.screen().find('.picked').exists()).toBe(false)
   })
 
   it('removing the last picture hides the row and gives back the space', async () => {
     const app = await openTalk('pages/j_docking/j_clueList', police)
     await pick(app, 'a')
-    await app.screen().find('.thumb-remove').trigger('click')
+    await app.screen().find('.picked-remove').trigger('click')
     expect(app.vm().chang_img).toBe(false)
     expect(app.vm().change).toBe(105)
   })
