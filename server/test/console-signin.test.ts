@@ -68,7 +68,7 @@ for (const dialect of DIALECTS) {
       expect(page.expiresIn).toBe(120_000)
       expect(page.bind).toMatch(/HttpOnly/)
       expect(page.bind).toMatch(/SameSite=Strict/)
-      expect(page.bind).toMatch(/Path=\/user\/console\/wait/)
+      expect(page.bind).toMatch(/Path=\/user\/console;/)
 
       // nothing confirmed yet: the wait ends without a session
       const early = await wait(page.uuid, page.bind)
@@ -143,6 +143,20 @@ for (const dialect of DIALECTS) {
       expect((await confirm(page.uuid)).code).toBe(401)
       const ended = await w.given.session((await w.given.police()).user, { ended: 'x' })
       expect((await confirm(page.uuid, ended)).code).toBe(401)
+    })
+
+    it('voids the code a page held when the same page asks for a fresh one', async () => {
+      const { token } = await w.given.police()
+      const first = await startPage()
+      const res = await w.app.inject({
+        method: 'POST',
+        url: '/user/console/code',
+        payload: {},
+        headers: { cookie: `qd_console_code=${valueOf(first.bind)}` },
+      })
+      const fresh = res.json().data.uuid
+      expect((await confirm(first.uuid, token)).code).toBe(300)
+      expect((await confirm(fresh, token)).code).toBe(200)
     })
 
     it('gives a page that does not hold the code’s cookie nothing, and takes a session once', async () => {

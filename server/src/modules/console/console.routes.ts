@@ -8,8 +8,8 @@ import type { Services } from '../../services.ts'
 import { consoleLimits } from './console.service.ts'
 
 const CODE_COOKIE = 'qd_console_code'
-// the code's secret goes only to the wait, the session's cookie only to the API
-const CODE_COOKIE_PATH = `/user${webConsole.consoleWait.path}`
+// the code's secret goes only to the console's sign-in endpoints, the session's cookie only to the API
+const CODE_COOKIE_PATH = '/user/console'
 const SESSION_COOKIE_PATH = '/user'
 
 /** The console's endpoints under /user. */
@@ -18,7 +18,7 @@ export function consoleRoutes(app: FastifyInstance, s: Services) {
   app.addHook('preClose', async () => c.stop())
 
   route(app, s.db, webConsole.consoleCode, async ({ req, reply }) => {
-    const { uuid, secret, expiresIn } = await c.newCode(req.ip)
+    const { uuid, secret, expiresIn } = await c.newCode(req.ip, readCookie(req, CODE_COOKIE))
     setCookie(req, reply, CODE_COOKIE, secret, { path: CODE_COOKIE_PATH, maxAge: expiresIn / 1000 + 60 })
     return { data: { uuid, expiresIn } }
   })

@@ -96,8 +96,15 @@ export function consoleService(db: DB, settings: ConsoleSettings) {
   }
 
   return {
-    /** A fresh code for a start page, and the secret that binds it to the asking browser. */
-    async newCode(address: string, at = Date.now()): Promise<{ uuid: string; secret: string; expiresIn: number }> {
+    /**
+     * A fresh code for a start page, and the secret that binds it to the asking browser. The code this browser
+     * held before (`previous` is its secret) can no longer be confirmed: a page shows one live code at a time.
+     */
+    async newCode(
+      address: string,
+      previous = '',
+      at = Date.now(),
+    ): Promise<{ uuid: string; secret: string; expiresIn: number }> {
       const uuid = randomBytes(18).toString('base64url')
       const secret = newToken()
       await db.transaction().execute(async (tx) => {
@@ -113,6 +120,14 @@ export function consoleService(db: DB, settings: ConsoleSettings) {
           .deleteFrom('console_codes')
           .where('created_at', '<', at - consoleLimits.keepCodes)
           .execute()
+        if (previous)
+          await tx
+            .updateTable('console_codes')
+            .set({ expires_at: at })
+            .where('secret_hash', '=', hashToken(previous))
+            .where('user_id', 'is', null)
+            .where('expires_at', '>', at)
+            .execute()
         await tx
           .insertInto('console_codes')
           .values({
