@@ -97,12 +97,12 @@ export function consoleService(db: DB, settings: ConsoleSettings) {
 
   return {
     /**
-     * A fresh code for a start page, and the secret that binds it to the asking browser. The code this browser
-     * held before (`previous` is its secret) can no longer be confirmed: a page shows one live code at a time.
+     * A fresh code for a start page, and the secret that binds it to the asking browser. The code the page
+     * showed before can no longer be confirmed, when the page proves it held it (`previous`: its uuid and secret).
      */
     async newCode(
       address: string,
-      previous = '',
+      previous?: { uuid: string; secret: string },
       at = Date.now(),
     ): Promise<{ uuid: string; secret: string; expiresIn: number }> {
       const uuid = randomBytes(18).toString('base64url')
@@ -120,11 +120,12 @@ export function consoleService(db: DB, settings: ConsoleSettings) {
           .deleteFrom('console_codes')
           .where('created_at', '<', at - consoleLimits.keepCodes)
           .execute()
-        if (previous)
+        if (previous?.secret)
           await tx
             .updateTable('console_codes')
             .set({ expires_at: at })
-            .where('secret_hash', '=', hashToken(previous))
+            .where('uuid', '=', previous.uuid)
+            .where('secret_hash', '=', hashToken(previous.secret))
             .where('user_id', 'is', null)
             .where('expires_at', '>', at)
             .execute()
