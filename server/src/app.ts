@@ -7,6 +7,7 @@ import { clientErrorHandler, errorHandler } from './http/errors.ts'
 import { registerOpenApi } from './http/openapi.ts'
 import { contentSecurityPolicy, registerSecurityHeaders } from './http/security.ts'
 import { moduleRoutes } from './modules/index.ts'
+import { consoleRootRoutes } from './modules/console/console.routes.ts'
 import { buildServices, type Services } from './services.ts'
 import { startJobs } from './jobs.ts'
 import { isMigrated, reachable, type Store } from './db/database.ts'
@@ -77,6 +78,9 @@ export async function buildApp({
     { prefix: '/user' },
   )
 
+  // the app confirms a console sign-in on the server root
+  consoleRootRoutes(app, services)
+
   fs.mkdirSync(services.uploads.root, { recursive: true })
   app.addHook('onReady', async () => {
     const removed = await services.uploads.sweepIncoming()
@@ -132,7 +136,13 @@ export async function buildApp({
  * its migrations have run and the IP databases are loaded — and turns 503 as soon as the service stops.
  */
 function registerHealth(app: FastifyInstance, store: Store, services: Services) {
-  const state = { stopping: false, inFlight: 0, idle: undefined as (() => void) | undefined }
+  const state = {
+    stopping: false,
+    inFlight: 0,
+    idle: undefined as (() => void) | undefined,
+    // requests held open on purpose (the console's long poll) answer at once when the stop begins
+    release: () => services.console.stop(),
+  }
   lifecycle.set(app, state)
   app.addHook('onRequest', (_req, reply, done) => {
     state.inFlight++
@@ -172,7 +182,7 @@ function registerHealth(app: FastifyInstance, store: Store, services: Services) 
 
 const lifecycle = new WeakMap<
   FastifyInstance,
-  { stopping: boolean; inFlight: number; idle: (() => void) | undefined }
+  { stopping: boolean; inFlight: number; idle: (() => void) | undefined; release: () => void }
 >()
 
 /**
@@ -183,6 +193,7 @@ export async function stopGracefully(app: FastifyInstance, graceMs: number): Pro
   const state = lifecycle.get(app)
   if (state) {
     state.stopping = true
+    state.release()
     app.server.close()
     // keep-alive connections with no request under way would hold the listener open
     app.server.closeIdleConnections()
