@@ -99,6 +99,20 @@ for (const dialect of DIALECTS) {
       expect(rows).toHaveLength(1)
       expect(rows[0]!.token_hash).not.toContain(session)
       expect(rows[0]!.token_hash).toMatch(/^[0-9a-f]{64}$/)
+      const trail = await w.store.db
+        .selectFrom('audit_log')
+        .selectAll()
+        .where('action', '=', 'console.sign_in')
+        .where('actor_id', '=', user.id)
+        .execute()
+      expect(trail).toMatchObject([
+        {
+          actor_kind: 'user',
+          actor_name: user.username,
+          object_type: 'console_session',
+          object_id: String(rows[0]!.id),
+        },
+      ])
 
       expect(await me(session)).toMatchObject({ code: 200, data: { id: user.id, type: 0, username: user.username } })
       // an existing endpoint works from the console unchanged

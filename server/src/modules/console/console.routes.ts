@@ -28,7 +28,7 @@ export function consoleRoutes(app: FastifyInstance, s: Services) {
   })
 
   route(app, s.db, webConsole.consoleWait, async ({ req, reply, body }) => {
-    const waited = await c.wait(body.uuid, readCookie(req, codeCookie(body.uuid)))
+    const waited = await c.wait(body.uuid, readCookie(req, codeCookie(body.uuid)), req.ip)
     if (waited.token) {
       setCookie(req, reply, CONSOLE_COOKIE, waited.token, {
         path: SESSION_COOKIE_PATH,
