@@ -16,9 +16,11 @@ import * as analysis from './analysis.ts'
 import * as billing from './billing.ts'
 import * as content from './content.ts'
 import * as support from './support.ts'
+import * as webConsole from './console.ts'
 import * as consoleRanges from './console-ranges.ts'
 
 export { core, docking, accounts, search, messages, points, user, clues, analysis, billing, content, support }
+export { webConsole }
 export { consoleRanges }
 
 /** Every endpoint of the service, by area. The server registers exactly these. */
@@ -35,6 +37,7 @@ export const areas = {
   billing,
   content,
   support,
+  webConsole,
   consoleRanges,
 } as const
 
