@@ -1,10 +1,14 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loginAs } from './accounts-support.ts'
-import { useQuendrel, waitForRoute } from './support.ts'
+import { api, repoRoot, useQuendrel, waitForRoute } from './support.ts'
 import { DESK, signInConsole } from './console-support.ts'
+import { registerIp } from '../server/src/modules/search/search.repository.ts'
 
 const PASSWORD = 'Quendrel#2024'
+const PICTURE = path.join(repoRoot, 'server', 'test', 'fixtures', 'tiny.png')
 
 /** 1 000 ranges of 64 addresses from 198.18.0.0 under a heading line; even ones as CIDR, odd ones as start,end. */
 function rangeLines(): string[] {
@@ -93,5 +97,62 @@ describe('the enterprise console', () => {
     const results = phone.locator('[data-route="pages/index/indexSearch"]:visible')
     await results.getByRole('button', { name: '企业对接' }).click()
     await results.locator('.member-card').filter({ hasText: enterprise.user.username }).waitFor()
+  })
+
+  it('an enterprise accepts a multi-enterprise docking, sees the documents, returns the attribution and replies', async () => {
+    const ip = '203.0.113.77'
+    const [first, second] = [await q.server.given.enterprise(), await q.server.given.enterprise()]
+    for (const e of [first, second]) await registerIp(q.server.store().db, e.user.id, { start: ip })
+    const police = await q.server.given.police()
+    const batch = await api(q.server, '/go_duo_duijie', {
+      token: police.token,
+      body: { q_id: [first.user.id, second.user.id], ip },
+    })
+    expect(batch.json.code).toBe(200)
+    const dockingId = (batch.json.data as Array<{ id: number; q_id: number }>).find((d) => d.q_id === first.user.id)!.id
+
+    const desk = await q.phone(DESK)
+    await signInConsole(desk, first, q.server.baseUrl)
+    await desk.getByRole('menuitem', { name: '与警方对接' }).click()
+    const row = desk.locator('[data-dockings-table] tbody tr').filter({ hasText: ip })
+    await row.getByText('待接受').waitFor()
+
+    // the enterprise accepts
+    await row.getByRole('button', { name: '接受对接' }).click()
+    await desk.getByText('您如果接受,企业信息将公布').waitFor()
+    await desk.getByRole('button', { name: '确定' }).click()
+    await row.getByText('待提交取证文书').waitFor()
+
+    // the police sends the documents and a phone number
+    const form = new FormData()
+    form.append('file', new Blob([fs.readFileSync(PICTURE)], { type: 'image/png' }), 'document.png')
+    const uploaded = await api(q.server, '/up_img_url', { token: police.token, body: form })
+    const sent = await api(q.server, '/goDuijieOne', {
+      token: police.token,
+      body: { id: dockingId, duijie_phone: '13900000123', img_1: uploaded.json.data[0] },
+    })
+    expect(sent.json.code).toBe(200)
+
+    // the progress shows the documents and the phone; the attribution goes back
+    await desk.reload()
+    await row.getByRole('button', { name: '查看进度' }).click()
+    const detail = desk.locator('[data-docking-detail]')
+    await detail.getByText('13900000123').waitFor()
+    await expect
+      .poll(() => detail.locator('[data-documents] img').first().getAttribute('src'))
+      .toBe(uploaded.json.data[0].slice(1))
+    const attribution = detail.locator('[data-attribution]')
+    await attribution.getByText('代理', { exact: true }).click()
+    await attribution.getByPlaceholder('请输入IP归属地信息...').fill('华东机房，租户为某科技公司')
+    await attribution.getByRole('button', { name: '提交归属地信息' }).click()
+    await attribution.getByText('归属地信息： #代理&华东机房，租户为某科技公司').waitFor()
+
+    // the conversation: the enterprise replies, the police reads it
+    await detail.getByPlaceholder('请输入.....').fill('该IP当时由租户A使用，登录日志已保全')
+    await detail.getByRole('button', { name: '发送' }).click()
+    await detail.locator('[data-replies]').getByText('该IP当时由租户A使用，登录日志已保全').waitFor()
+    const seen = await api(q.server, '/getDjHuifu', { token: police.token, query: { duijie_id: dockingId } })
+    expect(seen.json.find_coent).toBe('#代理&华东机房，租户为某科技公司')
+    expect(seen.json.huifu.map((r: { content: string }) => r.content)).toEqual(['该IP当时由租户A使用，登录日志已保全'])
   })
 })
