@@ -34,6 +34,8 @@ export interface UsageTag {
 }
 
 export interface AcceptedLine {
+  line: number
+  key: string
   start: ParsedIp
   end: ParsedIp
   usageId: number
@@ -172,7 +174,7 @@ export function judgeFile(
       refuseLine(texts.duplicate)
       continue
     }
-    out.accepted.push({ start: range.start, end: range.end, usageId })
+    out.accepted.push({ line, key, start: range.start, end: range.end, usageId })
   }
   if (out.lines === 0) refuse(400, texts.empty)
   return out

@@ -143,12 +143,12 @@ export function rangesService(db: DB) {
     return new Set(rows.map((r) => rangeKey(r.version, r.start_key, r.end_key)))
   }
 
-  async function judge(ex: Executor, user: User, body: ImportBody) {
+  /** The file judged against the tags; `held` tells the addresses already registered, when known. */
+  async function judge(ex: Executor, body: ImportBody, held: (key: string) => boolean) {
     const tags = await usageTags(ex)
     const fallback = body.usage_id ?? tags[0]?.id
     if (fallback === undefined || !tags.some((t) => t.id === fallback)) refuse(400, texts.noUsage)
-    const held = await heldKeys(ex, user.id)
-    return judgeFile(body.csv, tags, fallback, (key) => held.has(key))
+    return judgeFile(body.csv, tags, fallback, held)
   }
 
   return {
@@ -206,7 +206,8 @@ export function rangesService(db: DB) {
     /** Every line judged as the import would judge it; nothing is written. */
     async preview(user: User, body: ImportBody) {
       const t0 = performance.now()
-      const judged = await judge(db, user, body)
+      const held = await heldKeys(db, user.id)
+      const judged = await judge(db, body, (key) => held.has(key))
       return {
         lines: judged.lines,
         accepted: judged.accepted.length,
@@ -220,9 +221,14 @@ export function rangesService(db: DB) {
     async import(user: User, body: ImportBody) {
       const t0 = performance.now()
       const now = Date.now()
+      // the lines are read before the transaction, which then holds the writer only to check and insert
+      const judged = await judge(db, body, () => false)
+      if (judged.refusedCount > 0) refuse(300, texts.notImported(judged.refused[0]!, judged.refusedCount))
       const imported = await db.transaction().execute(async (tx) => {
-        const judged = await judge(tx, user, body)
-        if (judged.refusedCount > 0) refuse(300, texts.notImported(judged.refused[0]!, judged.refusedCount))
+        const held = await heldKeys(tx, user.id)
+        const taken = judged.accepted.filter((a) => held.has(a.key))
+        if (taken.length > 0)
+          refuse(300, texts.notImported({ line: taken[0]!.line, reason: texts.duplicate }, taken.length))
         const rows = judged.accepted.map((a) => registrationRow(user.id, a.usageId, a.start, a.end, { createdAt: now }))
         try {
           for (let i = 0; i < rows.length; i += INSERT_BATCH)
