@@ -32,6 +32,8 @@ export interface Endpoint<
   extra: Extra
   /** Multipart endpoints take files, not a JSON body. */
   multipart?: boolean
+  /** Bytes a body may hold when the service's usual limit is too small for this endpoint. */
+  bodyLimit?: number
 }
 
 export function endpoint<Req extends TObject, Data extends TSchema, Extra extends TObject = TObject<{}>>(e: {
@@ -42,6 +44,7 @@ export function endpoint<Req extends TObject, Data extends TSchema, Extra extend
   data: Data
   extra?: Extra
   multipart?: boolean
+  bodyLimit?: number
 }): Endpoint<Req, Data, Extra> {
   return { ...e, extra: (e.extra ?? Type.Object({})) as Extra }
 }

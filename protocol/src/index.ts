@@ -17,9 +17,11 @@ import * as billing from './billing.ts'
 import * as content from './content.ts'
 import * as support from './support.ts'
 import * as webConsole from './console.ts'
+import * as consoleRanges from './console-ranges.ts'
 
 export { core, docking, accounts, search, messages, points, user, clues, analysis, billing, content, support }
 export { webConsole }
+export { consoleRanges }
 
 /** Every endpoint of the service, by area. The server registers exactly these. */
 export const areas = {
@@ -36,6 +38,7 @@ export const areas = {
   content,
   support,
   webConsole,
+  consoleRanges,
 } as const
 
 export function allEndpoints() {

@@ -28,6 +28,7 @@ import { CLUE_COMMENTS, CLUES, DOCKINGS, REGISTRATIONS, REPLIES, seed } from './
 import { DEPTH_ORDERS, seedDepthOrders } from './analyses.ts'
 import { hashToken } from '../src/http/auth.ts'
 import { PAYMENT_AIM, paymentBench } from './payments.ts'
+import { importRanges, rangesPageRow } from './ranges.ts'
 
 const WARMUP_SECONDS = 1
 const ROUNDS = 2
@@ -77,6 +78,8 @@ async function main() {
   const open = { version: 'v9' }
   const police = { version: 'v9', Authorization: seeded.policeToken }
   const enterprise = { version: 'v9', Authorization: seeded.enterpriseToken }
+  // an enterprise imports 100 000 ranges at the console first, so every row below runs over the larger table
+  const rangesImport = await importRanges(service, enterprise)
   type Aim = { throughput?: number; p99?: number }
   type Row = Request & { name: string; aim: Aim; check(answer: Record<string, unknown>, bytes: number): string | null }
   const light: Aim = { throughput: AIM.throughput, p99: AIM.p99 }
@@ -159,6 +162,7 @@ async function main() {
       aim: { throughput: 0.3 },
       check: (a) => (list(a.data).length === 10 ? null : `${list(a.data).length} analyses, not 10`),
     },
+    rangesPageRow(service, enterprise),
   ]
 
   // each row must answer what the app expects before it is measured
@@ -282,8 +286,11 @@ async function main() {
     )
   }
   console.log(
-    `aim: ${AIM.throughput} throughput and ${AIM.p99} p99 for the light routes, 0.3 throughput for find_ip_union, get_duijie, getDjHuifu, getArticle, getComInfo and getDepthList (ratios to the baseline row)`,
+    `aim: ${AIM.throughput} throughput and ${AIM.p99} p99 for the light routes, 0.3 throughput for find_ip_union, get_duijie, getDjHuifu, getArticle, getComInfo, getDepthList and console/ranges (ratios to the baseline row)`,
   )
+
+  console.log(rangesImport.summary)
+  misses.push(...rangesImport.misses)
 
   const quiet = results[rows.indexOf(appVersion)]!
   const anonRatio = versionDuring.p99Ms / quiet.p99Ms

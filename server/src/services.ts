@@ -16,6 +16,7 @@ import { billingService } from './modules/billing/billing.service.ts'
 import { contentService } from './modules/content/content.service.ts'
 import { supportService } from './modules/support/support.service.ts'
 import { consoleService } from './modules/console/console.service.ts'
+import { rangesService } from './modules/ranges/ranges.service.ts'
 
 /** Every service, built once over one store; routes and staff commands share them. */
 export function buildServices(store: Store, settings: Settings) {
@@ -56,6 +57,7 @@ export function buildServices(store: Store, settings: Settings) {
     content: contentService(db, pictures, { timeZone: settings.timeZone }),
     support: supportService(db, pictures, { timeZone: settings.timeZone }),
     console: consoleService(db, settings.console),
+    ranges: rangesService(db),
   }
 }
 

@@ -85,6 +85,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, db: DB, e: E, ha
     method: e.method,
     url: e.path,
     schema,
+    ...(e.bodyLimit ? { bodyLimit: e.bodyLimit } : {}),
     config: { endpoint: e },
     ...(open ? {} : { onRequest: authenticate }),
     handler: async (req: FastifyRequest, reply: FastifyReply) => {

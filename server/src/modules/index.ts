@@ -14,6 +14,7 @@ import { billingRoutes } from './billing/billing.routes.ts'
 import { contentRoutes } from './content/content.routes.ts'
 import { supportRoutes } from './support/support.routes.ts'
 import { consoleRoutes } from './console/console.routes.ts'
+import { rangesRoutes } from './ranges/ranges.routes.ts'
 
 /** Each area's routes, registered under /user. */
 export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [
@@ -31,4 +32,5 @@ export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = 
   contentRoutes,
   supportRoutes,
   consoleRoutes,
+  rangesRoutes,
 ]

@@ -26,6 +26,24 @@ export function mustIp(text: string): ParsedIp {
   return ip
 }
 
+export type RangeJudgement = { ok: true; start: ParsedIp; end: ParsedIp } | { ok: false; reason: string }
+
+/**
+ * The address rules of a registration: a valid first address and, for a range, a valid last one of the same
+ * family, not below the first, at most MAX_RANGE addresses in all. Without `endText` it is one address.
+ */
+export function judgeRange(startText: string, endText?: string): RangeJudgement {
+  const start = parseIp(startText)
+  if (!start) return { ok: false, reason: texts.badIp }
+  if (endText === undefined) return { ok: true, start, end: start }
+  const end = parseIp(endText)
+  if (!end) return { ok: false, reason: texts.badEnd }
+  if (end.version !== start.version) return { ok: false, reason: texts.mixedFamilies }
+  if (start.value > end.value) return { ok: false, reason: texts.startAfterEnd }
+  if (rangeSize(start, end) > MAX_RANGE) return { ok: false, reason: texts.tooMany }
+  return { ok: true, start, end }
+}
+
 /** Form fields that arrive as the number 0 when left empty. */
 function textField(v: string | number | undefined): string {
   if (v === undefined || v === 0 || v === '0') return ''
@@ -54,16 +72,9 @@ export function ipRegistrations(db: DB) {
     async submit(user: User, body: SubmitIpInput) {
       const type = String(body.IP_type).trim()
       if (type !== '0' && type !== '1') refuse(400, texts.badType)
-      const start = mustIp(body.ip)
-      let end = start
-      if (type === '1') {
-        const e = parseIp(String(body.multi_IP ?? ''))
-        if (!e) refuse(400, texts.badEnd)
-        if (e.version !== start.version) refuse(400, texts.mixedFamilies)
-        if (start.value > e.value) refuse(400, texts.startAfterEnd)
-        if (rangeSize(start, e) > MAX_RANGE) refuse(400, texts.tooMany)
-        end = e
-      }
+      const judged = judgeRange(String(body.ip ?? ''), type === '1' ? String(body.multi_IP ?? '') : undefined)
+      if (!judged.ok) refuse(400, judged.reason)
+      const { start, end } = judged
       const usageId = parseId(typeof body.usage_id === 'string' ? body.usage_id.trim() : body.usage_id)
       if (usageId === undefined || !canExist(usageId)) refuse(400, texts.noUsage)
       const police = user.type === UserType.police

@@ -1,0 +1,68 @@
+// The console rows of `npm run bench`: an enterprise imports a CSV of 100 000 ranges through the service
+// (preview, then the all-or-nothing import) before the rows are measured, so the search rows run over the
+// larger table; and the registrations table page with an address filter over the enterprise's rows.
+import { formatIp } from '../src/sources/ipdb/address.ts'
+
+export const IMPORTED_RANGES = 100_000
+const IMPORT_AIM_MS = 10_000
+const USAGES = ['自用', '托管', '云', 'CDN']
+
+/** 100 000 ranges of 16 addresses from 160.0.0.0, apart from the seeded ones; every form a line may take. */
+export function rangesCsv(n = IMPORTED_RANGES): string {
+  const base = 160n << 24n
+  const lines = ['起始IP,结束IP,IP标识']
+  for (let i = 0; i < n; i++) {
+    const start = base + BigInt(i) * 16n
+    const first = formatIp(4, start)
+    const usage = USAGES[i % USAGES.length]!
+    lines.push(i % 2 === 0 ? `${first}/28,${usage}` : `${first},${formatIp(4, start + 15n)},${usage}`)
+  }
+  return lines.join('\n')
+}
+
+async function post(url: string, headers: Record<string, string>, body: unknown) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { ...headers, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as { code: number; msg: string; data?: Record<string, number> }
+}
+
+/** Previews and imports the file as the console does; the figures, and what missed its aim. */
+export async function importRanges(service: string, headers: Record<string, string>) {
+  const csv = rangesCsv()
+  const t0 = performance.now()
+  const preview = await post(`${service}/user/console/ranges/preview`, headers, { csv })
+  const previewMs = performance.now() - t0
+  if (preview.code !== 200 || preview.data?.accepted !== IMPORTED_RANGES)
+    throw new Error(`range preview: ${JSON.stringify(preview).slice(0, 300)}`)
+  const t1 = performance.now()
+  const done = await post(`${service}/user/console/ranges/import`, headers, { csv })
+  const importMs = performance.now() - t1
+  if (done.code !== 200 || done.data?.imported !== IMPORTED_RANGES)
+    throw new Error(`range import: ${JSON.stringify(done).slice(0, 300)}`)
+  const mb = (Buffer.byteLength(csv) / 1024 / 1024).toFixed(1)
+  const ok = importMs < IMPORT_AIM_MS
+  return {
+    misses: ok ? [] : [`CSV import of ${IMPORTED_RANGES} ranges ${importMs.toFixed(0)} ms >= ${IMPORT_AIM_MS} ms`],
+    summary:
+      `CSV import of ${IMPORTED_RANGES / 1000}k ranges (${mb} MB) before the rows above: preview ${previewMs.toFixed(0)} ms, ` +
+      `import ${importMs.toFixed(0)} ms in one transaction (aim < ${IMPORT_AIM_MS} ms) ${ok ? 'ok' : 'MISS'}\n`,
+  }
+}
+
+/** The table's first page of the ranges in 160.1.0.0/16 (4096 of the enterprise's 100 500), by address. */
+export function rangesPageRow(service: string, headers: Record<string, string>) {
+  const list = (v: unknown) => (Array.isArray(v) ? v : [])
+  return {
+    name: `GET /user/console/ranges (${IMPORTED_RANGES / 1000}k, filtered)`,
+    url: `${service}/user/console/ranges?q=160.1.&sort=address&order=asc&offset=0&limit=20`,
+    headers,
+    aim: { throughput: 0.3 },
+    check: (a: Record<string, unknown>) => {
+      const d = a.data as { total?: number; rows?: unknown } | null
+      return d?.total === 4096 && list(d.rows).length === 20 ? null : `total ${String(d?.total)}, not 4096`
+    },
+  }
+}

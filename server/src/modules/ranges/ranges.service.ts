@@ -1,0 +1,278 @@
+import { sql, type SelectQueryBuilder } from 'kysely'
+import type { consoleRanges, RequestOf } from '@quendrel/protocol'
+import type { DB, Executor } from '../../db/database.ts'
+import { isUniqueViolation } from '../../db/errors.ts'
+import { reusable } from '../../db/reusable.ts'
+import type { Database, User } from '../../db/schema.ts'
+import { refuse } from '../../http/envelope.ts'
+import { revisionCache } from '../../lib/cache.ts'
+import { paging } from '../../lib/paging.ts'
+import { MAX_RANGE, registrationRow } from '../search/search.repository.ts'
+import { keyOf, parseIp, type IpVersion } from '../../sources/ipdb/address.ts'
+import { CSV_HEADING, csvLine, judgeFile, rangeKey, rangesTexts as texts, type UsageTag } from './ranges.csv.ts'
+
+type PageQuery = RequestOf<typeof consoleRanges.rangesPage>
+type Filter = RequestOf<typeof consoleRanges.rangesExport>
+type ImportBody = RequestOf<typeof consoleRanges.rangesImport>
+
+const PAGING = { limit: 20, maxLimit: 100 }
+/** Rows per insert: within both dialects' limits on bound values. */
+const INSERT_BATCH = 1000
+const KEPT_PAGES = 2000
+const KEPT_COUNTS = 5000
+
+export interface RangePage {
+  total: number
+  rows: Array<{
+    id: number
+    ip: string
+    multi_IP: string
+    IP_type: number
+    usage_id: number
+    name: string
+    creatTime: number
+  }>
+}
+
+/** What the search box asks for: rows holding an address, rows touching a network, or a piece of text. */
+type AddressFilter =
+  | { kind: 'holds'; version: IpVersion; key: string; low: string }
+  | { kind: 'touches'; version: IpVersion; first: string; last: string; low: string }
+  | { kind: 'text'; pattern: string }
+
+/** The lowest start a registration reaching `value` can have. */
+function reachFrom(version: IpVersion, value: bigint): string {
+  const reach = MAX_RANGE - 1n
+  return keyOf(version, value > reach ? value - reach : 0n)
+}
+
+export function addressFilter(input: string | undefined): AddressFilter | null {
+  const q = (input ?? '').trim()
+  if (q === '') return null
+  const ip = parseIp(q)
+  if (ip) return { kind: 'holds', version: ip.version, key: ip.key, low: reachFrom(ip.version, ip.value) }
+  let network: { version: IpVersion; first: bigint; last: bigint } | null = null
+  const cidr = /^([^/\s]+)\/(\d{1,3})$/.exec(q)
+  const dotted = /^(\d{1,3})(?:\.(\d{1,3}))?(?:\.(\d{1,3}))?\.?$/.exec(q)
+  if (cidr) {
+    const base = parseIp(cidr[1]!)
+    const bits = base?.version === 4 ? 32 : 128
+    if (base && Number(cidr[2]) <= bits) {
+      const mask = (1n << BigInt(bits - Number(cidr[2]))) - 1n
+      network = { version: base.version, first: base.value & ~mask, last: (base.value & ~mask) | mask }
+    }
+  } else if (dotted && (q.includes('.') || Number(dotted[1]) > 255)) {
+    // whole leading parts of a dotted address: "10.1" and "10.1." are 10.1.0.0/16
+    const parts = dotted.slice(1).filter((p): p is string => p !== undefined)
+    if (parts.every((p) => Number(p) <= 255)) {
+      const hostBits = BigInt(8 * (4 - parts.length))
+      const first = parts.reduce((v, p) => (v << 8n) | BigInt(Number(p)), 0n) << hostBits
+      network = { version: 4, first, last: first | ((1n << hostBits) - 1n) }
+    }
+  }
+  if (network)
+    return {
+      kind: 'touches',
+      version: network.version,
+      first: keyOf(network.version, network.first),
+      last: keyOf(network.version, network.last),
+      low: reachFrom(network.version, network.first),
+    }
+  return { kind: 'text', pattern: `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%` }
+}
+
+type Joined = Database & { r: Database['ip_registrations']; t: Database['ip_usages'] }
+type RegistrationsQuery<O> = SelectQueryBuilder<Joined, 'r' | 't', O>
+
+/** The registrations with their usage tags, to narrow and select from. */
+const registrations = (db: DB) =>
+  db.selectFrom('ip_registrations as r').innerJoin('ip_usages as t', 't.id', 'r.usage_id')
+
+/** Narrows a query of one user's registrations by the filter; every branch runs on the user's indexes. */
+function narrowed<O>(q: RegistrationsQuery<O>, userId: number, f: Filter): RegistrationsQuery<O> {
+  let out = q.where('r.user_id', '=', userId)
+  if (f.usage_id !== undefined) out = out.where('r.usage_id', '=', f.usage_id)
+  const a = addressFilter(f.q)
+  if (a?.kind === 'holds')
+    out = out
+      .where('r.version', '=', a.version)
+      .where('r.start_key', '>=', a.low)
+      .where('r.start_key', '<=', a.key)
+      .where('r.end_key', '>=', a.key)
+  else if (a?.kind === 'touches')
+    out = out
+      .where('r.version', '=', a.version)
+      .where('r.start_key', '>=', a.low)
+      .where('r.start_key', '<=', a.last)
+      .where('r.end_key', '>=', a.first)
+  else if (a?.kind === 'text')
+    out = out.where((eb) =>
+      eb.or([
+        eb(sql`lower(r.ip)`, 'like', sql`${a.pattern} escape '\\'`),
+        eb(sql`lower(r.multi_ip)`, 'like', sql`${a.pattern} escape '\\'`),
+      ]),
+    )
+  return out
+}
+
+const revisionNow = reusable((db) => db.selectFrom('search_revision').select('revision').where('id', '=', sql.lit(1)), {
+  cached: 1,
+})
+
+/** An enterprise's own registrations at the console: the table, CSV import and export, removal. */
+export function rangesService(db: DB) {
+  // both kept under the counter the database raises on every change to registrations and usage tags
+  const pages = revisionCache<string, RangePage>({ max: KEPT_PAGES })
+  const counts = revisionCache<string, number>({ max: KEPT_COUNTS })
+
+  async function revision(): Promise<number> {
+    const [row] = await revisionNow(db, {})
+    return row?.revision ?? -1
+  }
+
+  const usageTags = (ex: Executor): Promise<UsageTag[]> =>
+    ex.selectFrom('ip_usages').select(['id', 'name']).orderBy('position').orderBy('id').execute()
+
+  /** The keys of everything the user already registered, as the unique index compares them. */
+  async function heldKeys(ex: Executor, userId: number): Promise<Set<string>> {
+    const rows = await ex
+      .selectFrom('ip_registrations')
+      .select(['version', 'start_key', 'end_key'])
+      .where('user_id', '=', userId)
+      .execute()
+    return new Set(rows.map((r) => rangeKey(r.version, r.start_key, r.end_key)))
+  }
+
+  /** The file judged against the tags; `held` tells the addresses already registered, when known. */
+  async function judge(ex: Executor, body: ImportBody, held: (key: string) => boolean) {
+    const tags = await usageTags(ex)
+    const fallback = body.usage_id ?? tags[0]?.id
+    if (fallback === undefined || !tags.some((t) => t.id === fallback)) refuse(400, texts.noUsage)
+    return judgeFile(body.csv, tags, fallback, held)
+  }
+
+  return {
+    async page(user: User, q: PageQuery): Promise<RangePage> {
+      const { offset, limit } = paging(q, PAGING)
+      const sort = q.sort ?? 'time'
+      const order = q.order ?? 'desc'
+      const filterKey = `${user.id}|${q.usage_id ?? ''}|${(q.q ?? '').trim()}`
+      const rev = await revision()
+      const key = `${filterKey}|${sort}|${order}|${offset}|${limit}`
+      return pages.through(key, rev, async () => {
+        let rowsQuery = narrowed(
+          registrations(db).select([
+            'r.id',
+            'r.ip',
+            'r.multi_ip',
+            'r.ip_type',
+            'r.usage_id',
+            't.name as usage_name',
+            'r.created_at',
+          ]),
+          user.id,
+          q,
+        )
+        rowsQuery =
+          sort === 'address'
+            ? rowsQuery.orderBy('r.version', order).orderBy('r.start_key', order).orderBy('r.end_key', order)
+            : rowsQuery.orderBy('r.id', order)
+        const [rows, total] = await Promise.all([
+          rowsQuery.limit(limit).offset(offset).execute(),
+          counts.through(filterKey, rev, async () => {
+            const row = await narrowed(
+              registrations(db).select((eb) => eb.fn.countAll<number>().as('n')),
+              user.id,
+              q,
+            ).executeTakeFirstOrThrow()
+            return Number(row.n)
+          }),
+        ])
+        return {
+          total,
+          rows: rows.map((r) => ({
+            id: r.id,
+            ip: r.ip,
+            multi_IP: r.multi_ip,
+            IP_type: r.ip_type,
+            usage_id: r.usage_id,
+            name: r.usage_name,
+            creatTime: Number(r.created_at),
+          })),
+        }
+      })
+    },
+
+    /** Every line judged as the import would judge it; nothing is written. */
+    async preview(user: User, body: ImportBody) {
+      const t0 = performance.now()
+      const held = await heldKeys(db, user.id)
+      const judged = await judge(db, body, (key) => held.has(key))
+      return {
+        lines: judged.lines,
+        accepted: judged.accepted.length,
+        refusedCount: judged.refusedCount,
+        refused: judged.refused,
+        ms: Math.round(performance.now() - t0),
+      }
+    },
+
+    /** Stores every line in one transaction, or nothing when any line is refused. */
+    async import(user: User, body: ImportBody) {
+      const t0 = performance.now()
+      const now = Date.now()
+      // the lines are read before the transaction, which then holds the writer only to check and insert
+      const judged = await judge(db, body, () => false)
+      if (judged.refusedCount > 0) refuse(300, texts.notImported(judged.refused[0]!, judged.refusedCount))
+      const imported = await db.transaction().execute(async (tx) => {
+        const held = await heldKeys(tx, user.id)
+        const taken = judged.accepted.filter((a) => held.has(a.key))
+        if (taken.length > 0)
+          refuse(300, texts.notImported({ line: taken[0]!.line, reason: texts.duplicate }, taken.length))
+        const rows = judged.accepted.map((a) => registrationRow(user.id, a.usageId, a.start, a.end, { createdAt: now }))
+        try {
+          for (let i = 0; i < rows.length; i += INSERT_BATCH)
+            await tx
+              .insertInto('ip_registrations')
+              .values(rows.slice(i, i + INSERT_BATCH))
+              .execute()
+        } catch (err) {
+          // an import or a registration of the same addresses committed meanwhile: the unique index keeps one
+          if (isUniqueViolation(err)) refuse(300, texts.duplicate)
+          throw err
+        }
+        return rows.length
+      })
+      return { imported, ms: Math.round(performance.now() - t0) }
+    },
+
+    /** The rows matching the filter as CSV, by address, under the heading line the import skips. */
+    async export(user: User, f: Filter) {
+      const rows = await narrowed(registrations(db).select(['r.ip', 'r.multi_ip', 't.name as usage_name']), user.id, f)
+        .orderBy('r.version')
+        .orderBy('r.start_key')
+        .orderBy('r.end_key')
+        .execute()
+      const lines = [CSV_HEADING, ...rows.map((r) => csvLine([r.ip, r.multi_ip, r.usage_name]))]
+      const day = new Date().toISOString().slice(0, 10).replace(/-/g, '')
+      return { filename: `ip-registrations-${day}.csv`, count: rows.length, csv: `${lines.join('\r\n')}\r\n` }
+    },
+
+    /** Removes the caller's rows by id; one id that is not the caller's refuses them all. */
+    async remove(user: User, ids: number[]) {
+      const wanted = [...new Set(ids)]
+      return db.transaction().execute(async (tx) => {
+        const res = await tx
+          .deleteFrom('ip_registrations')
+          .where('user_id', '=', user.id)
+          .where('id', 'in', wanted)
+          .executeTakeFirst()
+        // rolled back: nothing goes unless every id was the caller's
+        if (Number(res.numDeletedRows) !== wanted.length) refuse(400, texts.noRecord)
+        return { removed: wanted.length }
+      })
+    },
+  }
+}
+
+export type RangesService = ReturnType<typeof rangesService>
