@@ -133,67 +133,79 @@ describe('STORAGE_URL and the S3 settings', () => {
   })
 })
 
-describe('the service with its pictures in S3', () => {
-  let w: TestWorld
-  let s3: Awaited<ReturnType<typeof startS3>>
-  beforeAll(async () => {
-    s3 = await startS3()
-    w = await world(DIALECTS[0]!, s3.env)
-  })
-  afterAll(async () => {
-    await w.close()
-    await s3.close()
-  })
-
-  it('stores uploads in the bucket and serves them under /up/ with their type', async () => {
-    const { token } = await w.given.police()
-    const stored = await upload(w, token)
-    expect(stored).toMatch(/^\.\/up\/\d{8}\/[\w-]+\.png$/)
-    // nothing on this instance's disk
-    expect(fs.existsSync(path.join(w.dataDir, 'up'))).toBe(false)
-    expect(fs.readdirSync(w.services.uploads.incoming)).toEqual([])
-
-    const served = await w.app.inject({ url: stored.slice(1) })
-    expect(served.statusCode).toBe(200)
-    expect(served.headers).toMatchObject({
-      'content-type': 'image/png',
-      'x-content-type-options': 'nosniff',
-      'content-length': String(served.rawPayload.length),
+for (const kind of ['folder', 's3'] as const) {
+  describe(`the service with its pictures in ${kind === 's3' ? 'S3' : 'a folder'}`, () => {
+    let w: TestWorld
+    let s3: Awaited<ReturnType<typeof startS3>> | undefined
+    beforeAll(async () => {
+      if (kind === 's3') s3 = await startS3()
+      w = await world(DIALECTS[0]!, s3?.env ?? {})
     })
-    expect((await sharp(served.rawPayload).raw().toBuffer()).equals(await sharp(png).raw().toBuffer())).toBe(true)
-    expect(await w.services.uploads.read(stored)).toEqual(served.rawPayload)
-    expect(await w.services.uploads.read(stored.slice(1))).toEqual(served.rawPayload)
+    afterAll(async () => {
+      await w.close()
+      await s3?.close()
+    })
 
-    const again = await w.app.inject({ url: stored.slice(1), headers: { 'if-none-match': served.headers.etag! } })
-    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0])
-  })
+    it('stores uploads and serves them under /up/ with their type', async () => {
+      const { token } = await w.given.police()
+      const stored = await upload(w, token)
+      expect(stored).toMatch(/^\.\/up\/\d{8}\/[\w-]+\.png$/)
+      // in S3, nothing on this instance's disk
+      expect(fs.existsSync(path.join(w.dataDir, stored))).toBe(kind === 'folder')
+      expect(fs.readdirSync(w.services.uploads.incoming)).toEqual([])
 
-  it('answers the not-found envelope for a missing picture and for paths outside the store', async () => {
-    for (const target of ['/up/20261224/none.png', '/up/../quendrel.sqlite', '/up/%2e%2e/test.sqlite', '/up/.x'])
-      expect(await rawGet(w, target), target).toEqual({
-        status: 404,
-        body: JSON.stringify({ code: 400, msg: '请求的接口不存在' }),
+      const served = await w.app.inject({ url: stored.slice(1) })
+      expect(served.statusCode).toBe(200)
+      expect(served.headers).toMatchObject({
+        'content-type': 'image/png',
+        'x-content-type-options': 'nosniff',
+        'content-length': String(served.rawPayload.length),
       })
-    expect(await w.services.uploads.read('./up/../../etc/passwd')).toBeUndefined()
-    expect(await w.services.uploads.read('/etc/passwd')).toBeUndefined()
-  })
+      expect((await sharp(served.rawPayload).raw().toBuffer()).equals(await sharp(png).raw().toBuffer())).toBe(true)
+      expect(await w.services.uploads.read(stored)).toEqual(served.rawPayload)
+      expect(await w.services.uploads.read(stored.slice(1))).toEqual(served.rawPayload)
 
-  it('puts the home grid pictures in the bucket, keeping one staff replaced', async () => {
-    const own = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><rect/></svg>')
-    await w.services.uploads.storage.put('grid/service.svg', own, 'image/svg+xml')
-    const { token } = await w.given.police()
-    const home = await w.app.inject({
-      method: 'POST',
-      url: '/user/home_page',
-      payload: {},
-      headers: { authorization: token },
+      const head = await w.app.inject({ method: 'HEAD', url: stored.slice(1) })
+      expect([head.statusCode, head.headers['content-type'], head.rawPayload.length]).toEqual([200, 'image/png', 0])
+      const again = await w.app.inject({ url: stored.slice(1), headers: { 'if-none-match': served.headers.etag! } })
+      expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0])
     })
-    expect(home.json().code).toBe(200)
-    const history = await w.app.inject({ url: '/up/grid/history.svg' })
-    expect([history.statusCode, history.headers['content-type']]).toEqual([200, 'image/svg+xml'])
-    expect((await w.app.inject({ url: '/up/grid/service.svg' })).rawPayload).toEqual(own)
+
+    it('answers the not-found envelope for a missing picture and for paths outside the store', async () => {
+      // the database file sits beside the pictures' folder
+      expect(fs.existsSync(path.join(w.dataDir, 'test.sqlite'))).toBe(true)
+      for (const target of [
+        '/up/20261224/none.png',
+        '/up/../test.sqlite',
+        '/up/%2e%2e/test.sqlite',
+        '/up/..%2ftest.sqlite',
+        '/up/.x',
+      ])
+        expect(await rawGet(w, target), target).toEqual({
+          status: 404,
+          body: JSON.stringify({ code: 400, msg: '请求的接口不存在' }),
+        })
+      expect(await w.services.uploads.read('./up/../../etc/passwd')).toBeUndefined()
+      expect(await w.services.uploads.read('/etc/passwd')).toBeUndefined()
+    })
+
+    it('puts the home grid pictures in the bucket, keeping one staff replaced', async () => {
+      const own = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><rect/></svg>')
+      await w.services.uploads.storage.put('grid/service.svg', own, 'image/svg+xml')
+      const { token } = await w.given.police()
+      const home = await w.app.inject({
+        method: 'POST',
+        url: '/user/home_page',
+        payload: {},
+        headers: { authorization: token },
+      })
+      expect(home.json().code).toBe(200)
+      const history = await w.app.inject({ url: '/up/grid/history.svg' })
+      expect([history.statusCode, history.headers['content-type']]).toEqual([200, 'image/svg+xml'])
+      expect((await w.app.inject({ url: '/up/grid/service.svg' })).rawPayload).toEqual(own)
+    })
   })
-})
+}
 
 describe('the service in front of an S3 store that refuses its key', () => {
   it('answers the bare 500 and logs neither key', async () => {
