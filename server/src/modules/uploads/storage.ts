@@ -93,8 +93,13 @@ export function folderStore(root: string): PictureStore {
       // a dotted name is never a key, so a file still being written is never served
       const part = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.part`)
       try {
+        const source = localFileOf(body)
         if (Buffer.isBuffer(body)) await fsp.writeFile(part, body)
-        else await pipeline(body, fs.createWriteStream(part))
+        else if (source) {
+          // a file on this machine is copied whole (a reflink where the file system has them)
+          body.destroy()
+          await fsp.copyFile(source, part)
+        } else await pipeline(body, fs.createWriteStream(part))
         await fsp.rename(part, file)
       } finally {
         await fsp.rm(part, { force: true })
@@ -137,6 +142,11 @@ const missing = (err: unknown) =>
   err instanceof S3ServiceException &&
   (err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata.httpStatusCode === 404)
 
+/** The file behind a stream opened with fs.createReadStream(path), if that is what it is. */
+function localFileOf(body: Buffer | Readable): string | undefined {
+  return body instanceof fs.ReadStream && typeof body.path === 'string' ? body.path : undefined
+}
+
 async function bytesOf(body: Readable): Promise<Buffer> {
   const chunks: Buffer[] = []
   for await (const c of body) chunks.push(Buffer.isBuffer(c) ? c : Buffer.from(c as Uint8Array))
@@ -171,11 +181,14 @@ export function s3Store(s: Extract<StorageSettings, { kind: 's3' }>): PictureSto
     where,
 
     async put(key, body, type) {
-      // a PUT needs its length up front; pictures are a few megabytes at most
-      const bytes = Buffer.isBuffer(body) ? body : await bytesOf(body)
-      await client.send(
-        new PutObjectCommand({ Bucket, Key: keyOf(key), Body: bytes, ContentType: type, ContentLength: bytes.length }),
-      )
+      // a PUT needs its length up front: a file's is known, other streams are read first (a few megabytes)
+      const source = localFileOf(body)
+      const sized = Buffer.isBuffer(body)
+        ? { Body: body, ContentLength: body.length }
+        : source
+          ? { Body: body, ContentLength: (await fsp.stat(source)).size }
+          : await bytesOf(body).then((b) => ({ Body: b, ContentLength: b.length }))
+      await client.send(new PutObjectCommand({ Bucket, Key: keyOf(key), ContentType: type, ...sized }))
     },
 
     async read(key) {

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises'
+import { createReadStream } from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
@@ -42,7 +43,7 @@ function refuseUpload(msg: string): never {
  * orientation a phone records is applied, so the copy shows as the original did; the colour profile stays.
  * GIF and WebP animations keep every frame.
  */
-async function reencode(source: string, kind: PictureKind): Promise<Buffer> {
+async function reencode(source: string, kind: PictureKind, target: string): Promise<void> {
   const animated = kind.ext === 'gif' || kind.ext === 'webp'
   let image = sharp(source, { animated, failOn: 'warning' }).keepIccProfile()
   if (!animated) image = image.rotate()
@@ -51,7 +52,7 @@ async function reencode(source: string, kind: PictureKind): Promise<Buffer> {
   else if (kind.ext === 'png') image = image.png()
   else if (kind.ext === 'gif') image = image.gif()
   else image = image.webp({ quality: 90, effort: 2 })
-  return image.toBuffer()
+  await image.toFile(target)
 }
 
 export function uploadsService(
@@ -91,6 +92,7 @@ export function uploadsService(
      * picture filter reads: "./up/<day>/<name>.<ext>", the day in the service's time zone.
      */
     async store(caller: User | null, received: ReceivedFile[]): Promise<string[]> {
+      const made: string[] = []
       const placed: string[] = []
       try {
         if (received.length === 0) refuseUpload(uploadRefusals.none)
@@ -99,15 +101,19 @@ export function uploadsService(
         const now = clock.now()
         if (caller) await checkDailyCap(db, caller, received.length, now)
 
-        const copies: Array<{ bytes: Buffer; kind: PictureKind }> = []
+        // the copies wait on disk, not in memory: nine phone photos a request, many requests at once
+        const copies: Array<{ file: string; kind: PictureKind; size: number }> = []
         for (const r of received) {
           const kind = await pictureKind(r.path)
           if (!kind) refuseUpload(uploadRefusals.notPicture)
+          const file = `${r.path}.${kind.ext}`
+          made.push(file)
           try {
-            copies.push({ bytes: await reencode(r.path, kind), kind })
+            await reencode(r.path, kind, file)
           } catch {
             refuseUpload(uploadRefusals.notPicture)
           }
+          copies.push({ file, kind, size: (await fs.stat(file)).size })
         }
 
         const day = dayOf(now, settings.timeZone).replaceAll('-', '')
@@ -115,9 +121,9 @@ export function uploadsService(
         for (const c of copies) {
           // base64url has no dots, so the stored path keeps exactly one dot before the extension
           const key = `${day}/${randomBytes(16).toString('base64url')}.${c.kind.ext}`
-          await storage.put(key, c.bytes, c.kind.mime)
+          await storage.put(key, createReadStream(c.file), c.kind.mime)
           placed.push(key)
-          stored.push({ path: `./up/${key}`, mime: c.kind.mime, size: c.bytes.length })
+          stored.push({ path: `./up/${key}`, mime: c.kind.mime, size: c.size })
         }
         await db.transaction().execute(async (tx) => {
           if (caller) {
@@ -139,7 +145,7 @@ export function uploadsService(
         placed.length = 0
         return stored.map((s) => s.path)
       } finally {
-        await Promise.all(received.map((r) => fs.rm(r.path, { force: true })))
+        await Promise.all([...received.map((r) => r.path), ...made].map((f) => fs.rm(f, { force: true })))
         // pictures of a refused request go again; a store that is away keeps them, owned by nobody
         await Promise.allSettled(placed.map((k) => storage.remove(k)))
       }
