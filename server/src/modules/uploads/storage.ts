@@ -2,16 +2,8 @@ import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { Readable } from 'node:stream'
+import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  PutObjectCommand,
-  S3Client,
-  S3ServiceException,
-} from '@aws-sdk/client-s3'
 import type { StorageSettings } from '../../settings.ts'
 
 /** One stored file as it is sent: its bytes as they come, with what the answer's headers need. */
@@ -56,7 +48,7 @@ export function keyOfStoredPath(stored: string): string | null {
   return m ? storageKey(m[1]!) : null
 }
 
-function checked(key: string): string {
+export function checked(key: string): string {
   if (storageKey(key) === null) throw new Error(`not a storage key: ${JSON.stringify(key)}`)
   return key
 }
@@ -76,8 +68,27 @@ export function typeOfName(name: string): string {
   return TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream'
 }
 
+export type S3Settings = Extract<StorageSettings, { kind: 's3' }>
+
+export const whereOf = (s: S3Settings) =>
+  `s3://${s.bucket}${s.prefix ? `/${s.prefix}` : ''}${s.endpoint ? ` at ${s.endpoint}` : ''}`
+
+/** The store the settings name. The S3 client is loaded on first use, so a service on a folder never loads it. */
 export function openPictureStore(settings: StorageSettings): PictureStore {
-  return settings.kind === 's3' ? s3Store(settings) : folderStore(settings.folder)
+  if (settings.kind !== 's3') return folderStore(settings.folder)
+  let opened: Promise<PictureStore> | undefined
+  const s3 = () => (opened ??= import('./storage.s3.ts').then((m) => m.s3Store(settings)))
+  return {
+    where: whereOf(settings),
+    put: async (key, body, type) => (await s3()).put(checked(key), body, type),
+    read: async (key) => (await s3()).read(checked(key)),
+    stream: async (key) => (await s3()).stream(checked(key)),
+    has: async (key) => (await s3()).has(checked(key)),
+    remove: async (key) => (await s3()).remove(checked(key)),
+    close() {
+      void opened?.then((store) => store.close())
+    },
+  }
 }
 
 /** Files in a folder; a file appears whole or not at all (written beside its place, then renamed). */
@@ -138,92 +149,7 @@ export function folderStore(root: string): PictureStore {
   }
 }
 
-const missing = (err: unknown) =>
-  err instanceof S3ServiceException &&
-  (err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata.httpStatusCode === 404)
-
 /** The file behind a stream opened with fs.createReadStream(path), if that is what it is. */
-function localFileOf(body: Buffer | Readable): string | undefined {
+export function localFileOf(body: Buffer | Readable): string | undefined {
   return body instanceof fs.ReadStream && typeof body.path === 'string' ? body.path : undefined
-}
-
-async function bytesOf(body: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = []
-  for await (const c of body) chunks.push(Buffer.isBuffer(c) ? c : Buffer.from(c as Uint8Array))
-  return Buffer.concat(chunks)
-}
-
-/** Objects in an S3 bucket (AWS or any store that speaks its protocol), under the configured prefix. */
-export function s3Store(s: Extract<StorageSettings, { kind: 's3' }>): PictureStore {
-  const client = new S3Client({
-    region: s.region,
-    ...(s.endpoint ? { endpoint: s.endpoint } : {}),
-    ...(s.accessKeyId ? { credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey } } : {}),
-    forcePathStyle: s.forcePathStyle,
-    // with the defaults a streamed body goes out aws-chunked, which several S3-compatible stores keep verbatim
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  })
-  const Bucket = s.bucket
-  const keyOf = (key: string) => (s.prefix ? `${s.prefix}/${checked(key)}` : checked(key))
-  const where = `s3://${s.bucket}${s.prefix ? `/${s.prefix}` : ''}${s.endpoint ? ` at ${s.endpoint}` : ''}`
-
-  async function get(key: string) {
-    try {
-      return await client.send(new GetObjectCommand({ Bucket, Key: keyOf(key) }))
-    } catch (err) {
-      if (missing(err)) return undefined
-      throw err
-    }
-  }
-
-  return {
-    where,
-
-    async put(key, body, type) {
-      // a PUT needs its length up front: a file's is known, other streams are read first (a few megabytes)
-      const source = localFileOf(body)
-      const sized = Buffer.isBuffer(body)
-        ? { Body: body, ContentLength: body.length }
-        : source
-          ? { Body: body, ContentLength: (await fsp.stat(source)).size }
-          : await bytesOf(body).then((b) => ({ Body: b, ContentLength: b.length }))
-      await client.send(new PutObjectCommand({ Bucket, Key: keyOf(key), ContentType: type, ...sized }))
-    },
-
-    async read(key) {
-      const got = await get(key)
-      if (!got?.Body) return undefined
-      return Buffer.from(await got.Body.transformToByteArray())
-    },
-
-    async stream(key) {
-      const got = await get(key)
-      if (!got?.Body) return undefined
-      return {
-        body: got.Body as Readable,
-        type: got.ContentType || typeOfName(key),
-        size: got.ContentLength,
-        etag: got.ETag,
-      }
-    },
-
-    async has(key) {
-      try {
-        await client.send(new HeadObjectCommand({ Bucket, Key: keyOf(key) }))
-        return true
-      } catch (err) {
-        if (missing(err)) return false
-        throw err
-      }
-    },
-
-    async remove(key) {
-      await client.send(new DeleteObjectCommand({ Bucket, Key: keyOf(key) }))
-    },
-
-    close() {
-      client.destroy()
-    },
-  }
 }
