@@ -29,6 +29,7 @@ import { DEPTH_ORDERS, seedDepthOrders } from './analyses.ts'
 import { hashToken } from '../src/http/auth.ts'
 import { PAYMENT_AIM, paymentBench } from './payments.ts'
 import { importRanges, rangesPageRow } from './ranges.ts'
+import { postgresBench } from './instances.ts'
 
 const WARMUP_SECONDS = 1
 const ROUNDS = 2
@@ -418,11 +419,14 @@ async function main() {
 }
 
 try {
-  await main()
+  if (process.argv.includes('--postgres')) {
+    const misses = await postgresBench()
+    console.log(misses.length ? `\nmissed: ${misses.join('; ')}` : '\nevery row meets its aim')
+  } else await main()
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err))
   // what the servers said, before their folder goes
-  for (const name of ['service', 'baseline']) {
+  for (const name of ['service', 'baseline', 'instance-a', 'instance-b']) {
     const log = path.join(work, `${name}.log`)
     if (fs.existsSync(log))
       console.error(

@@ -9,6 +9,7 @@ import { contentSecurityPolicy, registerSecurityHeaders } from './http/security.
 import { moduleRoutes } from './modules/index.ts'
 import { consoleRootRoutes } from './modules/console/console.routes.ts'
 import { buildServices, type Services } from './services.ts'
+import { servePictures } from './modules/uploads/uploads.serve.ts'
 import { startJobs } from './jobs.ts'
 import { isMigrated, reachable, type Store } from './db/database.ts'
 import type { Settings, TrustProxy } from './settings.ts'
@@ -81,18 +82,12 @@ export async function buildApp({
   // the app confirms a console sign-in on the server root
   consoleRootRoutes(app, services)
 
-  fs.mkdirSync(services.uploads.root, { recursive: true })
   app.addHook('onReady', async () => {
     const removed = await services.uploads.sweepIncoming()
     if (removed) app.log.info(`removed ${removed} unfinished uploads`)
   })
-  await app.register(fastifyStatic, {
-    root: services.uploads.root,
-    prefix: '/up/',
-    decorateReply: false,
-    index: false,
-    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
-  })
+  app.addHook('onClose', async () => services.uploads.storage.close())
+  servePictures(app, services.uploads.storage)
 
   if (fs.existsSync(path.join(settings.consoleDist, 'index.html'))) {
     const consoleIndex = fs.readFileSync(path.join(settings.consoleDist, 'index.html'))

@@ -25,7 +25,7 @@ try {
   await store.close().catch(() => {})
   cannotStart(err.message)
 }
-const { app } = await buildApp({ store, settings: settings! })
+const { app, services } = await buildApp({ store, settings: settings! })
 onConnectionError = (err) =>
   app.log.warn({ reason: err.message }, 'PostgreSQL connection lost; the pool reconnects on the next query')
 
@@ -47,6 +47,6 @@ await app.listen({ port: settings!.port, host: settings!.host })
 const port = (app.server.address() as { port: number }).port
 const where = `http://${settings!.host.includes(':') ? `[${settings!.host}]` : settings!.host}:${port}`
 app.log.info(
-  `Quendrel is ready at ${where}/ (API ${where}/user, data in ${store.dialect === 'sqlite' ? settings!.dataDir : 'PostgreSQL'})`,
+  `Quendrel is ready at ${where}/ (API ${where}/user, data in ${store.dialect === 'sqlite' ? settings!.dataDir : 'PostgreSQL'}, pictures in ${services.uploads.storage.where})`,
 )
 console.log(`Quendrel is ready at ${where}/`)

@@ -25,7 +25,7 @@ export function buildServices(store: Store, settings: Settings) {
   const pictures = uploadsService(db, settings)
   const points = pointsService(db, settings)
   const billing = billingService(db, settings, points)
-  const search = searchService(db, settings, pictures.root)
+  const search = searchService(db, settings, pictures.storage)
   search.openRechargeOrder = (userId, orderSn) => billing.openOrder(userId, orderSn)
   return {
     db,

@@ -58,6 +58,8 @@ export interface Settings {
   payments: PaymentSettings
   /** The web console's sign-in (see modules/console/console.settings.ts). */
   console: ConsoleSettings
+  /** Where pictures are kept: a folder or an S3 bucket (STORAGE_URL and the S3_* settings). */
+  storage: StorageSettings
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -205,5 +207,70 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     analysis: readAnalysisSettings(env, dataDir),
     payments: readPaymentSettings(env),
     console: readConsoleSettings(env),
+    storage: readStorageSettings(env, dataDir),
+  }
+}
+
+// ------------------------------------------------------------------------------------------- picture storage
+
+export type StorageSettings =
+  | { kind: 'folder'; folder: string }
+  | {
+      kind: 's3'
+      bucket: string
+      /** Key prefix inside the bucket, without slashes at either end; empty for the bucket's root. */
+      prefix: string
+      /** Empty for AWS itself; the address of any other S3-compatible store (S3_ENDPOINT). */
+      endpoint: string
+      region: string
+      /** Empty for the SDK's own chain (AWS_* variables, instance role). Never logged. */
+      accessKeyId: string
+      secretAccessKey: string
+      /** Bucket in the path rather than the host name, as most stores outside AWS want (S3_FORCE_PATH_STYLE). */
+      forcePathStyle: boolean
+    }
+
+function flag(name: string, value: string | undefined): boolean {
+  const v = (value ?? '').trim().toLowerCase()
+  if (v === '' || v === '0' || v === 'false' || v === 'off' || v === 'no') return false
+  if (v === '1' || v === 'true' || v === 'on' || v === 'yes') return true
+  throw new SettingsError(`${name} takes true or false (got "${value}")`)
+}
+
+/** STORAGE_URL: empty for the folder DATA_DIR/up, a folder path, or s3://bucket/prefix. */
+export function readStorageSettings(env: NodeJS.ProcessEnv, dataDir: string): StorageSettings {
+  const url = (env.STORAGE_URL ?? '').trim()
+  if (!/^s3:\/\//i.test(url)) return { kind: 'folder', folder: path.resolve(url || path.join(dataDir, 'up')) }
+  // no user part: keys belong in their own settings, where they are never echoed
+  const m = /^([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(url.slice('s3://'.length))
+  if (!m || url.includes('@') || /[?#]/.test(url)) {
+    throw new SettingsError(
+      'STORAGE_URL takes a folder or s3://bucket/prefix, with the keys in S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY',
+    )
+  }
+  const prefix = (m[2] ?? '').replace(/^\/+|\/+$/g, '')
+  if (prefix.split('/').some((s) => s === '.' || s === '..') || prefix.includes('//')) {
+    throw new SettingsError(`STORAGE_URL's prefix must be plain folder names (got "${prefix}")`)
+  }
+  const endpoint = (env.S3_ENDPOINT ?? '').trim()
+  if (endpoint && !/^https?:\/\/[^/\s@]+\/?$/i.test(endpoint)) {
+    throw new SettingsError(
+      `S3_ENDPOINT takes an address such as https://s3.example.com:9000, without a path or keys (got "${endpoint.replace(/\/\/[^/]*@/, '//…@')}")`,
+    )
+  }
+  const accessKeyId = env.S3_ACCESS_KEY_ID ?? ''
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY ?? ''
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
+    throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all')
+  }
+  return {
+    kind: 's3',
+    bucket: m[1]!,
+    prefix,
+    endpoint: endpoint.replace(/\/$/, ''),
+    region: (env.S3_REGION ?? '').trim() || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag('S3_FORCE_PATH_STYLE', env.S3_FORCE_PATH_STYLE),
   }
 }

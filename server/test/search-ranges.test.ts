@@ -298,7 +298,7 @@ for (const dialect of DIALECTS) {
       for (const ip of ['2001:db8:66::1', '2001:DB8:66::0001', '10.66.9.9', '2001:db8:66::1']) {
         const res = await search(police.token, ip)
         // a service of its own keeps nothing yet
-        const uncached = searchService(w.store.db, w.settings, w.services.uploads.root, w.services.search.sources)
+        const uncached = searchService(w.store.db, w.settings, w.services.uploads.storage, w.services.search.sources)
         const direct = await uncached.findIpUnion(police.user, ip)
         expect(res).toEqual({ code: 200, msg: '成功', ...JSON.parse(JSON.stringify(direct)) })
         const { currentTarget } = await import('../src/modules/search/search.repository.ts')

@@ -1,5 +1,4 @@
 import fs from 'node:fs'
-import path from 'node:path'
 import type { Command } from '../../cli/admin.ts'
 import { UsageError, parseCommand } from '../../cli/admin.ts'
 import { yuanOf } from '../../sources/payments/alipay.ts'
@@ -70,9 +69,7 @@ export const billingCommands: Record<string, Command> = {
         if (/\.pdf$/i.test(document) && fs.existsSync(document)) {
           const bytes = fs.readFileSync(document)
           if (bytes.subarray(0, 5).toString('latin1') !== '%PDF-') throw new Error(`${document} is not a PDF`)
-          const dir = path.join(s.uploads.root, 'invoices')
-          fs.mkdirSync(dir, { recursive: true })
-          fs.writeFileSync(path.join(dir, `${id}.pdf`), bytes)
+          await s.uploads.storage.put(`invoices/${id}.pdf`, bytes, 'application/pdf')
           document = `/up/invoices/${id}.pdf`
         }
         const r = await s.billing.issueInvoice(Number(id), document)

@@ -16,6 +16,7 @@ import { tesseractOcr, type OcrPort } from '../../sources/ocr.ts'
 import { rdapOverHttp, type RegistrationPort } from '../../sources/rdap.ts'
 import { pictureKind } from '../uploads/picture.ts'
 import { MAX_PICTURE_BYTES } from '../uploads/uploads.service.ts'
+import { typeOfName, type PictureStore } from '../uploads/storage.ts'
 import { chainLookups } from './chain.ts'
 import { classify, whyNotATarget } from './classify.ts'
 import { domainLookups } from './domains.ts'
@@ -85,7 +86,7 @@ export function defaultSources(settings: Settings, log?: (msg: string) => void):
 export function searchService(
   db: DB,
   settings: Settings,
-  uploadsRoot: string,
+  pictureStore: PictureStore,
   sources: SearchSources = defaultSources(settings),
 ) {
   const facts = ipFacts(sources.ipdb, sources.cdn)
@@ -108,19 +109,23 @@ export function searchService(
   const registrations = ipRegistrations(db)
   // by address, under the counter the database raises on every change of what the lists are made of
   const memberLists = revisionCache<string, MemberList>({ max: CACHED_MEMBER_LISTS })
-  let gridInstalled = false
+  let gridInstalled: Promise<void> | undefined
   let ocrWaiting = 0
 
   /** Puts the grid pictures where /up/ serves them, keeping any a staff member replaced. */
-  function installGridPictures() {
-    if (gridInstalled) return
-    const target = path.join(uploadsRoot, 'grid')
-    fs.mkdirSync(target, { recursive: true })
-    for (const f of fs.readdirSync(GRID_PICTURES)) {
-      const to = path.join(target, f)
-      if (!fs.existsSync(to)) fs.copyFileSync(path.join(GRID_PICTURES, f), to)
-    }
-    gridInstalled = true
+  function installGridPictures(): Promise<void> {
+    gridInstalled ??= (async () => {
+      for (const f of fs.readdirSync(GRID_PICTURES)) {
+        const key = `grid/${f}`
+        if (!(await pictureStore.has(key)))
+          await pictureStore.put(key, fs.readFileSync(path.join(GRID_PICTURES, f)), typeOfName(f))
+      }
+    })().catch((err: unknown) => {
+      // tried again on the next home page
+      gridInstalled = undefined
+      throw err
+    })
+    return gridInstalled
   }
 
   /** The members holding an address, enterprises first, each account once with its narrowest registration. */
@@ -151,7 +156,7 @@ export function searchService(
     openRechargeOrder: async (_userId: number, _orderSn: string): Promise<{ order_sn: string } | null> => null,
 
     async homePage(user: User) {
-      installGridPictures()
+      await installGridPictures()
       return db
         .selectFrom('home_grid')
         .select(['url', 'image', 'text'])

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises'
+import { createReadStream } from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
@@ -9,6 +10,7 @@ import { MAX_PICTURE_BYTES, MAX_PICTURES, type ReceivedFile } from '../../http/m
 import { dayOf, systemClock, type Clock } from '../../lib/calendar.ts'
 import type { Settings } from '../../settings.ts'
 import { pictureKind, type PictureKind } from './picture.ts'
+import { keyOfStoredPath, openPictureStore, type PictureStore } from './storage.ts'
 
 export { MAX_PICTURE_BYTES, MAX_PICTURES }
 
@@ -26,7 +28,10 @@ const DAY_MS = 24 * 60 * 60 * 1000
 // every upload is a new file, so libvips' cache of recent operations only holds memory (about 120 MB after a burst)
 sharp.cache(false)
 
-export type UploadSettings = Pick<Settings, 'dataDir' | 'timeZone' | 'uploadDailyPerUser' | 'uploadDailyUnderReview'>
+export type UploadSettings = Pick<
+  Settings,
+  'dataDir' | 'timeZone' | 'uploadDailyPerUser' | 'uploadDailyUnderReview' | 'storage'
+>
 
 function refuseUpload(msg: string): never {
   refuse(400, msg, { status: 400 })
@@ -50,9 +55,13 @@ async function reencode(source: string, kind: PictureKind, target: string): Prom
   await image.toFile(target)
 }
 
-export function uploadsService(db: DB, settings: UploadSettings, clock: Clock = systemClock) {
-  const root = path.join(settings.dataDir, 'up')
-  // beside the served folder, on the same disk, so a finished copy is moved in whole
+export function uploadsService(
+  db: DB,
+  settings: UploadSettings,
+  clock: Clock = systemClock,
+  storage: PictureStore = openPictureStore(settings.storage),
+) {
+  // pictures still arriving, on this instance's own disk whichever store keeps the finished ones
   const incoming = path.join(settings.dataDir, 'incoming')
 
   /** Refuses when these pictures would take the caller past the pictures allowed in 24 hours. */
@@ -68,8 +77,14 @@ export function uploadsService(db: DB, settings: UploadSettings, clock: Clock = 
   }
 
   return {
-    root,
+    storage,
     incoming,
+
+    /** The bytes of a stored picture by the path records hold ("./up/<day>/<name>"), or undefined. */
+    async read(storedPath: string): Promise<Buffer | undefined> {
+      const key = keyOfStoredPath(storedPath)
+      return key === null ? undefined : storage.read(key)
+    },
 
     /**
      * Checks and re-encodes every received picture first and stores them only when all pass, so a bad request
@@ -86,6 +101,7 @@ export function uploadsService(db: DB, settings: UploadSettings, clock: Clock = 
         const now = clock.now()
         if (caller) await checkDailyCap(db, caller, received.length, now)
 
+        // the copies wait on disk, not in memory: nine phone photos a request, many requests at once
         const copies: Array<{ file: string; kind: PictureKind; size: number }> = []
         for (const r of received) {
           const kind = await pictureKind(r.path)
@@ -101,15 +117,13 @@ export function uploadsService(db: DB, settings: UploadSettings, clock: Clock = 
         }
 
         const day = dayOf(now, settings.timeZone).replaceAll('-', '')
-        await fs.mkdir(path.join(root, day), { recursive: true })
         const stored: Array<{ path: string; mime: string; size: number }> = []
         for (const c of copies) {
           // base64url has no dots, so the stored path keeps exactly one dot before the extension
-          const name = `${randomBytes(16).toString('base64url')}.${c.kind.ext}`
-          const target = path.join(root, day, name)
-          await fs.rename(c.file, target)
-          placed.push(target)
-          stored.push({ path: `./up/${day}/${name}`, mime: c.kind.mime, size: c.size })
+          const key = `${day}/${randomBytes(16).toString('base64url')}.${c.kind.ext}`
+          await storage.put(key, createReadStream(c.file), c.kind.mime)
+          placed.push(key)
+          stored.push({ path: `./up/${key}`, mime: c.kind.mime, size: c.size })
         }
         await db.transaction().execute(async (tx) => {
           if (caller) {
@@ -131,7 +145,9 @@ export function uploadsService(db: DB, settings: UploadSettings, clock: Clock = 
         placed.length = 0
         return stored.map((s) => s.path)
       } finally {
-        await Promise.all([...received.map((r) => r.path), ...made, ...placed].map((f) => fs.rm(f, { force: true })))
+        await Promise.all([...received.map((r) => r.path), ...made].map((f) => fs.rm(f, { force: true })))
+        // pictures of a refused request go again; a store that is away keeps them, owned by nobody
+        await Promise.allSettled(placed.map((k) => storage.remove(k)))
       }
     },
 

@@ -1,0 +1,347 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.ts'
+import { migrate, openStore, type Store } from '../src/db/database.ts'
+import { registerIp } from '../src/modules/search/search.repository.ts'
+import { readSettings } from '../src/settings.ts'
+import { factories } from './support.ts'
+import { startS3 } from './fixtures/s3.ts'
+
+const serverDir = path.resolve(import.meta.dirname, '..')
+const png = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/tiny.png'))
+const databaseUrl = process.env.DATABASE_URL ?? ''
+const onServer = /^postgres(ql)?:\/\//.test(databaseUrl)
+if (!onServer)
+  console.log('scale-instances: skipped, DATABASE_URL names no PostgreSQL server (.ci/run starts one for these tests)')
+
+const DAY = 24 * 60 * 60 * 1000
+const PASSWORD = 'Right#pass1'
+
+interface Instance {
+  child: ChildProcess
+  url: string
+  stderr: () => string
+  exited: Promise<unknown>
+}
+
+/** The service as operators run it, in its own process; resolves once it listens. */
+function startInstance(env: Record<string, string>): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH, PORT: '0', LOG_LEVEL: 'warn', APP_DIST: '/nonexistent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  let err = ''
+  child.stderr!.on('data', (d) => (err += d))
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (d) => {
+      out += d
+      const m = /Quendrel is ready at (http:\/\/[^/\s]+)\//.exec(out)
+      if (m) resolve({ child, url: m[1]!, stderr: () => err, exited })
+    })
+    void exited.then((code) => reject(new Error(`instance exited ${String(code)}: ${err}`)))
+  })
+}
+
+/**
+ * A load balancer in miniature: each request goes to the next instance in turn, the client address the test
+ * names travels on in X-Forwarded-For, and an instance that fails mid-answer fails that answer (502).
+ */
+async function roundRobin(targets: string[]) {
+  const agent = new http.Agent({ keepAlive: true })
+  const inFlight = targets.map(() => 0)
+  let turn = 0
+  const server = http.createServer((req, res) => {
+    const i = turn++ % targets.length
+    const target = new URL(targets[i]!)
+    inFlight[i]! += 1
+    let open = true
+    const settle = () => {
+      if (open) inFlight[i]! -= 1
+      open = false
+    }
+    const up = http.request(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers, agent },
+      (answer) => {
+        res.writeHead(answer.statusCode!, answer.headers)
+        pipeline(answer, res).then(settle, () => {
+          settle()
+          res.destroy()
+        })
+      },
+    )
+    up.on('error', () => {
+      settle()
+      if (res.headersSent) res.destroy()
+      else res.writeHead(502).end()
+    })
+    req.pipe(up)
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    inFlight,
+    close: () => {
+      agent.destroy()
+      server.closeAllConnections()
+      return new Promise((r) => server.close(r))
+    },
+  }
+}
+
+type Answer = { code: number; msg: string; data?: unknown; token?: { id: string } }
+
+const post = async (base: string, endpoint: string, body: object, headers: Record<string, string> = {}) => {
+  const res = await fetch(`${base}/user${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as Answer
+}
+
+const uploadTo = async (base: string, token: string): Promise<{ status: number; answer?: Answer }> => {
+  const form = new FormData()
+  form.append('name1', new Blob([png], { type: 'image/png' }), 'p.png')
+  try {
+    const res = await fetch(`${base}/user/new_up`, { method: 'POST', body: form, headers: { authorization: token } })
+    return { status: res.status, answer: res.status === 200 ? ((await res.json()) as Answer) : undefined }
+  } catch {
+    // the connection went with the instance
+    return { status: 0 }
+  }
+}
+
+let seq = 0
+const newPhone = () => `137${String(30_000_000 + (process.pid % 1000) * 1000 + ++seq).slice(-8)}`
+
+describe.skipIf(!onServer)('two service instances on one PostgreSQL server and one S3 store', () => {
+  const schema = `t_instances_${process.pid}`
+  const dirs: string[] = []
+  let admin: Store
+  let store: Store
+  let s3: Awaited<ReturnType<typeof startS3>>
+  let a: Instance
+  let b: Instance
+  let proxy: Awaited<ReturnType<typeof roundRobin>>
+  const parties = {} as Record<'police' | 'firm', { id: number; token: string }>
+  const accounts: string[] = []
+  const idle: number[] = []
+
+  const tmp = (name: string) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quendrel-${name}-`))
+    dirs.push(dir)
+    return dir
+  }
+
+  beforeAll(async () => {
+    admin = openStore({ databaseUrl, dataDir: os.tmpdir() })
+    await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin.db)
+    await sql`create schema ${sql.id(schema)}`.execute(admin.db)
+    const url = new URL(databaseUrl)
+    url.searchParams.set('options', `-c search_path=${schema}`)
+    store = openStore({ databaseUrl: url.toString(), dataDir: os.tmpdir() })
+    await migrate(store)
+    s3 = await startS3()
+
+    // the data, made through the service itself before the instances start
+    const seedDir = tmp('seed')
+    const settings = readSettings({ DATA_DIR: seedDir, APP_DIST: '/nonexistent', IP_DB_PRELOAD: '0', ...s3.env })
+    const seeding = await buildApp({ store, settings, logger: false })
+    await seeding.app.ready()
+    const given = factories(store)
+    const police = await given.police()
+    const firm = await given.enterprise()
+    parties.police = { id: police.user.id, token: police.token }
+    parties.firm = { id: firm.user.id, token: firm.token }
+    await registerIp(store.db, firm.user.id, { start: '10.9.0.0', end: '10.9.255.255' })
+    for (let i = 0; i < 3; i++) {
+      const name = `inst${i}_${process.pid}`
+      await seeding.services.accounts.createUser(name, PASSWORD, 'police', newPhone())
+      accounts.push(name)
+    }
+    const inject = async (endpoint: string, token: string, payload: object) =>
+      (
+        await seeding.app.inject({
+          method: 'POST',
+          url: `/user${endpoint}`,
+          payload,
+          headers: { authorization: token },
+        })
+      ).json() as Answer & { data: { id: number } }
+    for (let i = 1; i <= 6; i++) {
+      const made = await inject('/goOneDuijie', police.token, { q_id: firm.user.id, ip: `10.9.0.${i}` })
+      expect(made.code).toBe(200)
+      expect((await inject('/q_accept', firm.token, { id: made.data.id })).code).toBe(200)
+      idle.push(made.data.id)
+    }
+    await store.db
+      .updateTable('dockings')
+      .set({ updated_at: Date.now() - 40 * DAY })
+      .where('id', 'in', idle)
+      .execute()
+    await seeding.app.close()
+
+    const env = {
+      DATABASE_URL: url.toString(),
+      DATABASE_POOL_MAX: '5',
+      IP_DB_PRELOAD: '0',
+      TRUST_PROXY: '1',
+      SMS_DAILY_PER_ADDRESS: '3',
+      UPLOAD_DAILY_PER_USER: '10000',
+      ...s3.env,
+    }
+    // started together: both run their first idle sweep at once
+    ;[a, b] = await Promise.all([
+      startInstance({ ...env, DATA_DIR: tmp('a') }),
+      startInstance({ ...env, DATA_DIR: tmp('b') }),
+    ])
+    proxy = await roundRobin([a.url, b.url])
+  }, 120_000)
+
+  afterAll(async () => {
+    await proxy?.close()
+    for (const i of [a, b]) i?.child.kill('SIGKILL')
+    await Promise.all([a, b].map((i) => i?.exited))
+    await store?.close()
+    if (admin) {
+      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin.db)
+      await admin.close()
+    }
+    await s3?.close()
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
+  })
+
+  it('finishes each idle docking once although both instances swept at their start', async () => {
+    const finishes = () =>
+      store.db.selectFrom('docking_events').select('docking_id').where('action', '=', 'finish').execute()
+    await expect.poll(async () => (await finishes()).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(idle.length)
+    const rows = await store.db.selectFrom('dockings').select(['id', 'status']).where('id', 'in', idle).execute()
+    expect(rows.map((r) => r.status)).toEqual(idle.map(() => 6))
+    expect((await finishes()).map((e) => e.docking_id).sort((x, y) => x - y)).toEqual(idle)
+  })
+
+  it('ends the session one instance serves as soon as the account signs in on the other', async () => {
+    const signIn = async (base: string) =>
+      (await post(base, '/login', { uname: accounts[0], upwd: PASSWORD, cid: '', is_free_login: true })).token!.id
+    const unread = async (base: string, token: string) =>
+      (await (await fetch(`${base}/user/getAllInformCount`, { headers: { authorization: token } })).json()) as Answer
+    const first = await signIn(a.url)
+    // both instances now know the session, and may keep it in memory
+    for (const base of [a.url, b.url]) expect((await unread(base, first)).code).toBe(200)
+    const second = await signIn(b.url)
+    for (const base of [a.url, b.url])
+      expect(await unread(base, first)).toEqual({ code: 401, msg: '您的账号已在其他设备登录，请重新登录' })
+    for (const base of [a.url, b.url]) expect((await unread(base, second)).code).toBe(200)
+  })
+
+  it.each([
+    // two sends to one phone at the same moment, from different addresses: one each gets through
+    { rule: 'the resend gap', phones: 5, perPhone: 2, addresses: 10, accepted: 5 },
+    // eight phones from one address under a cap of three a day
+    { rule: 'the daily cap per address', phones: 8, perPhone: 1, addresses: 1, accepted: 3 },
+  ])('holds $rule for SMS sends spread over both instances', async ({ phones, perPhone, addresses, accepted }) => {
+    const base = ++seq
+    const list = Array.from({ length: phones }, newPhone)
+    const answers = await Promise.all(
+      list.flatMap((phone, i) =>
+        Array.from({ length: perPhone }, (_, j) =>
+          post(
+            proxy.url,
+            '/demo',
+            { phone_demo: phone, type_id: 1 },
+            { 'x-forwarded-for': `10.${base % 250}.${(i * perPhone + j) % addresses}.8` },
+          ),
+        ),
+      ),
+    )
+    expect(answers.filter((x) => x.code === 200)).toHaveLength(accepted)
+    for (const x of answers.filter((y) => y.code !== 200))
+      expect(x.msg).toMatch(/验证码发送过于频繁|今日验证码发送次数已达上限/)
+    const sent = await store.db.selectFrom('sms_outbox').select('phone').where('phone', 'in', list).execute()
+    expect(sent).toHaveLength(accepted)
+  })
+
+  it('locks an account after five wrong passwords when twelve arrive at once over both instances', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        post(proxy.url, '/login', { uname: accounts[1], upwd: `wrong-${i}` }, { 'x-forwarded-for': `10.66.0.${i}` }),
+      ),
+    )
+    const tally: Record<string, number> = {}
+    for (const x of answers) tally[x.msg] = (tally[x.msg] ?? 0) + 1
+    expect(tally).toEqual({ 账号或密码错误: 5, '密码错误次数过多，请15分钟后再试': 7 })
+    for (const base of [a.url, b.url])
+      expect((await post(base, '/login', { uname: accounts[1], upwd: PASSWORD })).msg).toBe(
+        '密码错误次数过多，请15分钟后再试',
+      )
+  })
+
+  it('moves a docking accepted at once through each instance only once', async () => {
+    const made = await post(
+      proxy.url,
+      '/goOneDuijie',
+      { q_id: parties.firm.id, ip: '10.9.1.1' },
+      { authorization: parties.police.token },
+    )
+    const id = (made.data as { id: number }).id
+    const accept = (base: string) => post(base, '/q_accept', { id }, { authorization: parties.firm.token })
+    const answers = await Promise.all([accept(a.url), accept(b.url)])
+    expect(answers.map((x) => x.code).sort()).toEqual([200, 400])
+    const row = await store.db.selectFrom('dockings').select('status').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row.status).toBe(2)
+    const accepts = await store.db
+      .selectFrom('docking_events')
+      .select('id')
+      .where('docking_id', '=', id)
+      .where('action', '=', 'accept')
+      .execute()
+    expect(accepts).toHaveLength(1)
+  })
+
+  it('serves a picture uploaded through one instance from the other', async () => {
+    const sent = await uploadTo(a.url, parties.police.token)
+    const stored = String(sent.answer?.data)
+    expect(stored).toMatch(/^\.\/up\/\d{8}\/[\w-]+\.png$/)
+    for (const base of [b.url, proxy.url, proxy.url]) {
+      const res = await fetch(base + stored.slice(1))
+      expect([res.status, res.headers.get('content-type'), res.headers.get('x-content-type-options')]).toEqual([
+        200,
+        'image/png',
+        'nosniff',
+      ])
+      expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0)
+    }
+    // neither instance kept it on its own disk
+    for (const d of dirs) expect(fs.existsSync(path.join(d, 'up'))).toBe(false)
+  })
+
+  it('loses no acknowledged write when an instance is killed with writes in flight', async () => {
+    const token = parties.police.token
+    const writes = Array.from({ length: 40 }, () => uploadTo(proxy.url, token))
+    // the instance has answered some and holds others when it dies
+    await Promise.race(writes)
+    await expect.poll(() => proxy.inFlight[0]!, { timeout: 10_000 }).toBeGreaterThan(0)
+    a.child.kill('SIGKILL')
+    await a.exited
+    const results = await Promise.all(writes)
+    const acknowledged = results.filter((r) => r.status === 200 && r.answer?.code === 200)
+    expect(acknowledged.length).toBeGreaterThan(0)
+    expect(results.length - acknowledged.length).toBeGreaterThan(0)
+
+    const paths = acknowledged.map((r) => String(r.answer!.data))
+    const rows = await store.db.selectFrom('uploads').select('path').where('path', 'in', paths).execute()
+    expect(rows.map((r) => r.path).sort()).toEqual([...paths].sort())
+    for (const p of paths) expect((await fetch(b.url + p.slice(1))).status).toBe(200)
+    // the survivor goes on taking writes
+    expect((await uploadTo(b.url, token)).answer?.code).toBe(200)
+  }, 60_000)
+})
