@@ -16,8 +16,10 @@ import * as analysis from './analysis.ts'
 import * as billing from './billing.ts'
 import * as content from './content.ts'
 import * as support from './support.ts'
+import * as evidence from './console-evidence.ts'
 
 export { core, docking, accounts, search, messages, points, user, clues, analysis, billing, content, support }
+export { evidence }
 
 /** Every endpoint of the service, by area. The server registers exactly these. */
 export const areas = {
@@ -33,6 +35,7 @@ export const areas = {
   billing,
   content,
   support,
+  evidence,
 } as const
 
 export function allEndpoints() {

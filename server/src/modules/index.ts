@@ -13,6 +13,7 @@ import { analysesRoutes } from './analyses/analyses.routes.ts'
 import { billingRoutes } from './billing/billing.routes.ts'
 import { contentRoutes } from './content/content.routes.ts'
 import { supportRoutes } from './support/support.routes.ts'
+import { evidenceRoutes } from './docking/evidence.routes.ts'
 
 /** Each area's routes, registered under /user. */
 export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [
@@ -29,4 +30,5 @@ export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = 
   billingRoutes,
   contentRoutes,
   supportRoutes,
+  evidenceRoutes,
 ]

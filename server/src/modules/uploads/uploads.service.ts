@@ -150,6 +150,16 @@ export function uploadsService(db: DB, settings: UploadSettings, clock: Clock = 
       return removed
     },
 
+    /**
+     * The bytes of one stored picture ("./up/<day>/<name>.<ext>", as `store` returns it); null when the path is
+     * not one this service stores or the file is gone. A path never leads outside the stored pictures.
+     */
+    async read(storedPath: string): Promise<Buffer | null> {
+      const m = /^(?:\.?\/)?up\/(\d{8})\/([A-Za-z0-9_-]+\.(?:jpg|png|gif|webp))$/.exec(storedPath.trim())
+      if (!m) return null
+      return fs.readFile(path.join(root, m[1]!, m[2]!)).catch(() => null)
+    },
+
     /** Whether every one of these stored paths was uploaded by this user (for forms that attach pictures). */
     async ownedBy(caller: User, paths: string[]): Promise<boolean> {
       const wanted = [...new Set(paths.filter((p) => p && p !== '0'))]
