@@ -16,9 +16,11 @@ import * as analysis from './analysis.ts'
 import * as billing from './billing.ts'
 import * as content from './content.ts'
 import * as support from './support.ts'
+import * as webConsole from './console.ts'
 import * as evidence from './console-evidence.ts'
 
 export { core, docking, accounts, search, messages, points, user, clues, analysis, billing, content, support }
+export { webConsole }
 export { evidence }
 
 /** Every endpoint of the service, by area. The server registers exactly these. */
@@ -35,6 +37,7 @@ export const areas = {
   billing,
   content,
   support,
+  webConsole,
   evidence,
 } as const
 

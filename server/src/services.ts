@@ -15,6 +15,7 @@ import { analysesArea } from './modules/analyses/analyses.area.ts'
 import { billingService } from './modules/billing/billing.service.ts'
 import { contentService } from './modules/content/content.service.ts'
 import { supportService } from './modules/support/support.service.ts'
+import { consoleService } from './modules/console/console.service.ts'
 import { evidenceService } from './modules/docking/evidence.ts'
 
 /** Every service, built once over one store; routes and staff commands share them. */
@@ -55,6 +56,7 @@ export function buildServices(store: Store, settings: Settings) {
     clues: cluesService(db, pictures),
     content: contentService(db, pictures, { timeZone: settings.timeZone }),
     support: supportService(db, pictures, { timeZone: settings.timeZone }),
+    console: consoleService(db, settings.console),
     evidence: evidenceService(db, pictures, {
       timeZone: settings.timeZone,
       reportsDir: settings.analysis.reportsDir,

@@ -6,6 +6,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { readSearchSettings, type SearchSettings } from './sources/search-settings.ts'
 import { readAnalysisSettings, type AnalysisSettings } from './modules/analyses/analyses.settings.ts'
 import { readPaymentSettings, type PaymentSettings } from './sources/payments/settings.ts'
+import { readConsoleSettings, type ConsoleSettings } from './modules/console/console.settings.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '../..')
@@ -55,6 +56,8 @@ export interface Settings {
   analysis: AnalysisSettings
   /** The payment providers and the sandbox (see sources/payments/settings.ts). */
   payments: PaymentSettings
+  /** The web console's sign-in (see modules/console/console.settings.ts). */
+  console: ConsoleSettings
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -201,5 +204,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     search: readSearchSettings(env, dataDir),
     analysis: readAnalysisSettings(env, dataDir),
     payments: readPaymentSettings(env),
+    console: readConsoleSettings(env),
   }
 }

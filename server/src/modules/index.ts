@@ -13,6 +13,7 @@ import { analysesRoutes } from './analyses/analyses.routes.ts'
 import { billingRoutes } from './billing/billing.routes.ts'
 import { contentRoutes } from './content/content.routes.ts'
 import { supportRoutes } from './support/support.routes.ts'
+import { consoleRoutes } from './console/console.routes.ts'
 import { evidenceRoutes } from './docking/evidence.routes.ts'
 
 /** Each area's routes, registered under /user. */
@@ -30,5 +31,6 @@ export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = 
   billingRoutes,
   contentRoutes,
   supportRoutes,
+  consoleRoutes,
   evidenceRoutes,
 ]
