@@ -172,6 +172,19 @@ for (const dialect of DIALECTS) {
       expect(await auditRows()).toHaveLength(before)
     })
 
+    it('names a picture whose file is gone instead of failing the export', async () => {
+      const id = await at({ police, firm }, 'single', 3, freshIp())
+      const { documents } = await w.store.db
+        .selectFrom('dockings')
+        .select('documents')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      fs.rmSync(path.join(w.services.uploads.root, documents.replace(/^\.\/up\//, '')))
+      const res = await exportOf(police.token, id)
+      expect(res.statusCode).toBe(200)
+      expect(pdfText(res.rawPayload)).toContain(`图片文件缺失：图片 1 / 1　${documents}`)
+    })
+
     it('reads stored pictures by their stored path only', async () => {
       const stored = (await upload(police.token)).split(',')[0]!
       expect((await w.services.uploads.read(stored))?.subarray(1, 4).toString()).toBe('PNG')

@@ -9,7 +9,8 @@ export interface EvidenceEntry {
   /** the entry's first line: a time and who acted */
   head: string
   lines: string[]
-  pictures: Array<{ label: string; picture: PlacedPicture }>
+  /** loaded one at a time while the file is written, so a long conversation's pictures are never all held */
+  pictures: Array<{ label: string; load(): Promise<PlacedPicture> }>
 }
 
 export interface EvidenceSection {
@@ -55,7 +56,9 @@ export async function placePicture(bytes: Buffer | null): Promise<PlacedPicture>
 
 /** Writes the record as an A4 PDF whose text stays extractable (the embedded font carries a Unicode map). */
 export function writeEvidencePdf(model: EvidenceModel, at: Date, fontFile = REPORT_FONT): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve, reject) => void write(resolve, reject))
+
+  async function write(resolve: (pdf: Buffer) => void, reject: (err: unknown) => void) {
     const doc = new PDFDocument({
       size: 'A4',
       margins: { top: MARGIN, bottom: MARGIN, left: MARGIN, right: MARGIN },
@@ -80,7 +83,7 @@ export function writeEvidencePdf(model: EvidenceModel, at: Date, fontFile = REPO
       doc.moveDown(1).fontSize(11)
       for (const [label, value] of model.cover) doc.text(`${label}：${value}`, { width, lineGap: 4 })
 
-      model.sections.forEach((section, i) => {
+      for (const [i, section] of model.sections.entries()) {
         doc.moveDown(1.2)
         room(60)
         doc
@@ -94,7 +97,8 @@ export function writeEvidencePdf(model: EvidenceModel, at: Date, fontFile = REPO
           doc.fontSize(10.5).fillColor('#1a1a1a').text(entry.head, MARGIN, doc.y, { width })
           doc.fillColor('#333333')
           for (const line of entry.lines) doc.text(line, MARGIN + 14, doc.y, { width: width - 14, lineGap: 2 })
-          for (const { label, picture } of entry.pictures) {
+          for (const { label, load } of entry.pictures) {
+            const picture = await load()
             if (!picture) {
               doc
                 .fontSize(9)
@@ -119,7 +123,7 @@ export function writeEvidencePdf(model: EvidenceModel, at: Date, fontFile = REPO
           }
           doc.moveDown(0.6)
         }
-      })
+      }
 
       const range = doc.bufferedPageRange()
       for (let p = range.start; p < range.start + range.count; p++) {
@@ -141,5 +145,5 @@ export function writeEvidencePdf(model: EvidenceModel, at: Date, fontFile = REPO
     } catch (err) {
       reject(err)
     }
-  })
+  }
 }

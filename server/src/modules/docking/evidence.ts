@@ -139,15 +139,12 @@ export function evidenceService(db: DB, uploads: Uploads, options: EvidenceOptio
   const t = evidenceTexts
   const time = (ms: number | null | undefined) => formatTime(ms, options.timeZone)
 
-  async function pictures(field: string) {
+  function pictures(field: string) {
     const paths = picturePaths(field)
-    const placed = []
-    for (const [i, p] of paths.entries())
-      placed.push({
-        label: `${t.picture(i + 1, paths.length)}　${p}`,
-        picture: await placePicture(await uploads.read(p)),
-      })
-    return placed
+    return paths.map((p, i) => ({
+      label: `${t.picture(i + 1, paths.length)}　${p}`,
+      load: async () => placePicture(await uploads.read(p)),
+    }))
   }
 
   async function model(
@@ -176,7 +173,7 @@ export function evidenceService(db: DB, uploads: Uploads, options: EvidenceOptio
           {
             head: `${time(d.documents_at)}　${t.steps.documents}`,
             lines: [t.documentsSent(d.contact_phone)],
-            pictures: await pictures(d.documents),
+            pictures: pictures(d.documents),
           },
         ]
       : []
@@ -184,19 +181,16 @@ export function evidenceService(db: DB, uploads: Uploads, options: EvidenceOptio
     const attribution: EvidenceEntry[] = d.attribution
       ? [{ head: `${time(attributionAt)}　${d.enterprise_name}`, lines: attributionLines(d.attribution), pictures: [] }]
       : []
-    const said: EvidenceEntry[] = []
-    for (const r of replies) {
-      said.push({
-        head: t.replyHead(
-          time(r.created_at),
-          r.author_type === 1 ? t.actors.police! : t.actors.enterprise!,
-          r.com_name,
-          r.username,
-        ),
-        lines: r.content.trim() ? r.content.split(/\r?\n/) : [t.replyNoText],
-        pictures: await pictures(r.pictures),
-      })
-    }
+    const said: EvidenceEntry[] = replies.map((r) => ({
+      head: t.replyHead(
+        time(r.created_at),
+        r.author_type === 1 ? t.actors.police! : t.actors.enterprise!,
+        r.com_name,
+        r.username,
+      ),
+      lines: r.content.trim() ? r.content.split(/\r?\n/) : [t.replyNoText],
+      pictures: pictures(r.pictures),
+    }))
     const c = t.cover
     return {
       title: t.title,
