@@ -54,6 +54,7 @@ function routeTable(): RouteRecordRaw[] {
     ...bare,
     {
       path: '/',
+      name: 'frame',
       component: Frame,
       children: [{ path: '', name: 'home', component: Home, meta: { title: '首页' } }, ...framed],
     },

@@ -24,12 +24,13 @@ export type Me = Static<typeof Me>
 /**
  * A fresh sign-in code for the console's start page. The answer also sets a short-lived cookie that binds
  * the code to this browser: only the browser that asked may take the session once the app confirms.
+ * `previous`, the code the page showed before, can then no longer be confirmed (when this browser holds it).
  */
 export const consoleCode = endpoint({
   method: 'POST',
   path: '/console/code',
   access: 'open',
-  request: Type.Object({}),
+  request: Type.Object({ previous: Type.Optional(CodeId) }),
   data: Type.Object({
     uuid: Type.String(),
     /** Milliseconds the code lives from now. */

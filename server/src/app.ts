@@ -136,7 +136,13 @@ export async function buildApp({
  * its migrations have run and the IP databases are loaded — and turns 503 as soon as the service stops.
  */
 function registerHealth(app: FastifyInstance, store: Store, services: Services) {
-  const state = { stopping: false, inFlight: 0, idle: undefined as (() => void) | undefined }
+  const state = {
+    stopping: false,
+    inFlight: 0,
+    idle: undefined as (() => void) | undefined,
+    // requests held open on purpose (the console's long poll) answer at once when the stop begins
+    release: () => services.console.stop(),
+  }
   lifecycle.set(app, state)
   app.addHook('onRequest', (_req, reply, done) => {
     state.inFlight++
@@ -176,7 +182,7 @@ function registerHealth(app: FastifyInstance, store: Store, services: Services) 
 
 const lifecycle = new WeakMap<
   FastifyInstance,
-  { stopping: boolean; inFlight: number; idle: (() => void) | undefined }
+  { stopping: boolean; inFlight: number; idle: (() => void) | undefined; release: () => void }
 >()
 
 /**
@@ -187,6 +193,7 @@ export async function stopGracefully(app: FastifyInstance, graceMs: number): Pro
   const state = lifecycle.get(app)
   if (state) {
     state.stopping = true
+    state.release()
     app.server.close()
     // keep-alive connections with no request under way would hold the listener open
     app.server.closeIdleConnections()

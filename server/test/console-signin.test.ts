@@ -9,6 +9,7 @@ function setCookies(res: { headers: Record<string, unknown> }): Map<string, stri
   const list = raw === undefined ? [] : Array.isArray(raw) ? raw.map(String) : [String(raw)]
   return new Map(list.map((c) => [c.slice(0, c.indexOf('=')), c]))
 }
+const codeCookie = (uuid: string) => `qd_console_code_${uuid}`
 const valueOf = (cookie: string | undefined) => (cookie ? cookie.slice(cookie.indexOf('=') + 1).split(';')[0] : '')
 
 for (const dialect of DIALECTS) {
@@ -22,13 +23,19 @@ for (const dialect of DIALECTS) {
     afterEach(() => vi.useRealTimers())
 
     /** A start page asking for a code: the uuid it shows and the cookie binding the code to it. */
-    async function startPage() {
-      const res = await w.app.inject({ method: 'POST', url: '/user/console/code', payload: {} })
+    async function startPage(previous?: { uuid: string; bind: string }) {
+      const res = await w.app.inject({
+        method: 'POST',
+        url: '/user/console/code',
+        payload: previous ? { previous: previous.uuid } : {},
+        headers: previous ? { cookie: `${codeCookie(previous.uuid)}=${valueOf(previous.bind)}` } : {},
+      })
       const body = res.json()
       expect(body.code).toBe(200)
-      const bind = setCookies(res).get('qd_console_code')
+      const uuid = body.data.uuid as string
+      const bind = setCookies(res).get(codeCookie(uuid))
       expect(bind).toBeDefined()
-      return { uuid: body.data.uuid as string, expiresIn: body.data.expiresIn as number, bind: bind! }
+      return { uuid, expiresIn: body.data.expiresIn as number, bind: bind!, cookies: setCookies(res) }
     }
     const confirm = (uuid: string, token?: string) =>
       w.app
@@ -43,7 +50,7 @@ for (const dialect of DIALECTS) {
       w.app.inject({
         method: 'POST',
         url: '/user/console/wait',
-        headers: bind ? { cookie: `qd_console_code=${valueOf(bind)}` } : {},
+        headers: bind ? { cookie: `${codeCookie(uuid)}=${valueOf(bind)}` } : {},
         payload: { uuid },
       })
     const me = (session: string, headers: Record<string, string> = CONSOLE) =>
@@ -92,6 +99,20 @@ for (const dialect of DIALECTS) {
       expect(rows).toHaveLength(1)
       expect(rows[0]!.token_hash).not.toContain(session)
       expect(rows[0]!.token_hash).toMatch(/^[0-9a-f]{64}$/)
+      const trail = await w.store.db
+        .selectFrom('audit_log')
+        .selectAll()
+        .where('action', '=', 'console.sign_in')
+        .where('actor_id', '=', user.id)
+        .execute()
+      expect(trail).toMatchObject([
+        {
+          actor_kind: 'user',
+          actor_name: user.username,
+          object_type: 'console_session',
+          object_id: String(rows[0]!.id),
+        },
+      ])
 
       expect(await me(session)).toMatchObject({ code: 200, data: { id: user.id, type: 0, username: user.username } })
       // an existing endpoint works from the console unchanged
@@ -112,7 +133,20 @@ for (const dialect of DIALECTS) {
         remoteAddress: '127.0.0.1',
       })
       // only a trusted proxy may say so; without one the request is plain HTTP
-      expect(setCookies(res).get('qd_console_code')).not.toMatch(/Secure/)
+      expect([...setCookies(res).values()].join('\n')).not.toMatch(/Secure/)
+      const behindProxy = await world(dialect, { TRUST_PROXY: 'loopback' })
+      try {
+        const res = await behindProxy.app.inject({
+          method: 'POST',
+          url: '/user/console/code',
+          payload: {},
+          headers: { 'x-forwarded-proto': 'https' },
+          remoteAddress: '127.0.0.1',
+        })
+        expect([...setCookies(res).values()].join('\n')).toMatch(/; Secure/)
+      } finally {
+        await behindProxy.close()
+      }
     })
 
     it('refuses a code that is unknown, used or expired, and one confirmed by an account not approved', async () => {
@@ -145,18 +179,18 @@ for (const dialect of DIALECTS) {
       expect((await confirm(page.uuid, ended)).code).toBe(401)
     })
 
-    it('voids the code a page held when the same page asks for a fresh one', async () => {
+    it('voids the code a page showed when it asks for a fresh one, and only with that code’s cookie', async () => {
       const { token } = await w.given.police()
       const first = await startPage()
-      const res = await w.app.inject({
-        method: 'POST',
-        url: '/user/console/code',
-        payload: {},
-        headers: { cookie: `qd_console_code=${valueOf(first.bind)}` },
-      })
-      const fresh = res.json().data.uuid
+      const fresh = await startPage(first)
+      expect(fresh.cookies.get(codeCookie(first.uuid))).toMatch(/Max-Age=0/)
       expect((await confirm(first.uuid, token)).code).toBe(300)
-      expect((await confirm(fresh, token)).code).toBe(200)
+      expect((await confirm(fresh.uuid, token)).code).toBe(200)
+
+      // naming another page's code without its cookie leaves that code alone
+      const other = await startPage()
+      await startPage({ uuid: other.uuid, bind: 'qd=not-its-secret' })
+      expect((await confirm(other.uuid, token)).code).toBe(200)
     })
 
     it('gives a page that does not hold the code’s cookie nothing, and takes a session once', async () => {
@@ -220,6 +254,28 @@ for (const dialect of DIALECTS) {
       const d = await signIn(enterprise.token)
       await w.store.db.updateTable('users').set({ is_pass: 0 }).where('id', '=', enterprise.user.id).execute()
       expect((await me(d.session)).code).toBe(401)
+    })
+
+    it('lets a held wait answer at once when the service begins to stop', async () => {
+      const slow = await world(dialect, { CONSOLE_WAIT_MS: '20000' })
+      try {
+        const code = await slow.app.inject({ method: 'POST', url: '/user/console/code', payload: {} })
+        const uuid = code.json().data.uuid as string
+        const bind = valueOf(setCookies(code).get(codeCookie(uuid)))
+        const started = Date.now()
+        const held = slow.app.inject({
+          method: 'POST',
+          url: '/user/console/wait',
+          headers: { cookie: `${codeCookie(uuid)}=${bind}` },
+          payload: { uuid },
+        })
+        await new Promise((r) => setTimeout(r, 200))
+        slow.services.console.stop()
+        expect((await held).json().data.state).toBe('waiting')
+        expect(Date.now() - started).toBeLessThan(5000)
+      } finally {
+        await slow.close()
+      }
     })
 
     it('limits how many codes one address may ask for', async () => {

@@ -7,7 +7,8 @@ import { route, envelope } from '../../http/route.ts'
 import type { Services } from '../../services.ts'
 import { consoleLimits } from './console.service.ts'
 
-const CODE_COOKIE = 'qd_console_code'
+// one cookie per code, so two start pages in one browser never take each other's
+const codeCookie = (uuid: string) => `qd_console_code_${uuid}`
 // the code's secret goes only to the console's sign-in endpoints, the session's cookie only to the API
 const CODE_COOKIE_PATH = '/user/console'
 const SESSION_COOKIE_PATH = '/user'
@@ -15,22 +16,25 @@ const SESSION_COOKIE_PATH = '/user'
 /** The console's endpoints under /user. */
 export function consoleRoutes(app: FastifyInstance, s: Services) {
   const c = s.console
-  app.addHook('preClose', async () => c.stop())
 
-  route(app, s.db, webConsole.consoleCode, async ({ req, reply }) => {
-    const { uuid, secret, expiresIn } = await c.newCode(req.ip, readCookie(req, CODE_COOKIE))
-    setCookie(req, reply, CODE_COOKIE, secret, { path: CODE_COOKIE_PATH, maxAge: expiresIn / 1000 + 60 })
+  route(app, s.db, webConsole.consoleCode, async ({ req, reply, body }) => {
+    const previous = body.previous
+      ? { uuid: body.previous, secret: readCookie(req, codeCookie(body.previous)) }
+      : undefined
+    const { uuid, secret, expiresIn } = await c.newCode(req.ip, previous)
+    if (previous?.secret) setCookie(req, reply, codeCookie(previous.uuid), '', { path: CODE_COOKIE_PATH, maxAge: 0 })
+    setCookie(req, reply, codeCookie(uuid), secret, { path: CODE_COOKIE_PATH, maxAge: expiresIn / 1000 + 60 })
     return { data: { uuid, expiresIn } }
   })
 
   route(app, s.db, webConsole.consoleWait, async ({ req, reply, body }) => {
-    const waited = await c.wait(body.uuid, readCookie(req, CODE_COOKIE))
+    const waited = await c.wait(body.uuid, readCookie(req, codeCookie(body.uuid)), req.ip)
     if (waited.token) {
       setCookie(req, reply, CONSOLE_COOKIE, waited.token, {
         path: SESSION_COOKIE_PATH,
         maxAge: consoleLimits.sessionLife / 1000,
       })
-      setCookie(req, reply, CODE_COOKIE, '', { path: CODE_COOKIE_PATH, maxAge: 0 })
+      setCookie(req, reply, codeCookie(body.uuid), '', { path: CODE_COOKIE_PATH, maxAge: 0 })
     }
     return { data: { state: waited.state } }
   })

@@ -5,6 +5,7 @@ import type { Caller } from '../../http/auth.ts'
 import { refuse } from '../../http/envelope.ts'
 import { hashToken, newToken } from '../accounts/tokens.ts'
 import { takeGate } from '../accounts/login-lock.ts'
+import { writeAudit } from '../../lib/audit.ts'
 import type { ConsoleSettings } from './console.settings.ts'
 
 export const consoleTexts = {
@@ -21,6 +22,8 @@ export const consoleLimits = {
   codeWindow: 10 * 60_000,
   /** codes older than this are deleted when new ones are made */
   keepCodes: 60 * 60_000,
+  /** sessions past their end are deleted this long after it */
+  keepSessions: 30 * 24 * 60 * 60_000,
   /** a wait re-reads its code this often, for a confirmation made on another instance */
   recheckMs: 1000,
 } as const
@@ -58,7 +61,7 @@ export function consoleService(db: DB, settings: ConsoleSettings) {
   }
 
   /** Takes a confirmed code once: the console session starts on the app session that confirmed it. */
-  async function take(codeId: number, at: number): Promise<string | null> {
+  async function take(codeId: number, address: string, at: number): Promise<string | null> {
     return db.transaction().execute(async (tx) => {
       const code = await tx
         .updateTable('console_codes')
@@ -73,7 +76,7 @@ export function consoleService(db: DB, settings: ConsoleSettings) {
       const live = await tx
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select('sessions.id')
+        .select(['sessions.id', 'users.username'])
         .where('sessions.id', '=', code.app_session_id)
         .where('sessions.user_id', '=', code.user_id)
         .where('sessions.ended_at', 'is', null)
@@ -81,7 +84,7 @@ export function consoleService(db: DB, settings: ConsoleSettings) {
         .executeTakeFirst()
       if (!live) return null
       const token = newToken()
-      await tx
+      const started = await tx
         .insertInto('console_sessions')
         .values({
           user_id: code.user_id,
@@ -90,6 +93,18 @@ export function consoleService(db: DB, settings: ConsoleSettings) {
           created_at: at,
           expires_at: at + consoleLimits.sessionLife,
         })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      // a desk signed in from a phone is worth finding again later
+      await writeAudit(
+        tx,
+        { kind: 'user', id: code.user_id, name: live.username, address },
+        { action: 'console.sign_in', objectType: 'console_session', objectId: started.id },
+        at,
+      )
+      await tx
+        .deleteFrom('console_sessions')
+        .where('expires_at', '<', at - consoleLimits.keepSessions)
         .execute()
       return token
     })
@@ -97,12 +112,12 @@ export function consoleService(db: DB, settings: ConsoleSettings) {
 
   return {
     /**
-     * A fresh code for a start page, and the secret that binds it to the asking browser. The code this browser
-     * held before (`previous` is its secret) can no longer be confirmed: a page shows one live code at a time.
+     * A fresh code for a start page, and the secret that binds it to the asking browser. The code the page
+     * showed before can no longer be confirmed, when the page proves it held it (`previous`: its uuid and secret).
      */
     async newCode(
       address: string,
-      previous = '',
+      previous?: { uuid: string; secret: string },
       at = Date.now(),
     ): Promise<{ uuid: string; secret: string; expiresIn: number }> {
       const uuid = randomBytes(18).toString('base64url')
@@ -120,11 +135,12 @@ export function consoleService(db: DB, settings: ConsoleSettings) {
           .deleteFrom('console_codes')
           .where('created_at', '<', at - consoleLimits.keepCodes)
           .execute()
-        if (previous)
+        if (previous?.secret)
           await tx
             .updateTable('console_codes')
             .set({ expires_at: at })
-            .where('secret_hash', '=', hashToken(previous))
+            .where('uuid', '=', previous.uuid)
+            .where('secret_hash', '=', hashToken(previous.secret))
             .where('user_id', 'is', null)
             .where('expires_at', '>', at)
             .execute()
@@ -160,7 +176,7 @@ export function consoleService(db: DB, settings: ConsoleSettings) {
      * Waits until the code is confirmed, expires or the wait runs out. Only the browser holding the code's
      * secret learns anything: the uuid alone is on screen for anyone to read.
      */
-    async wait(uuid: string, secret: string): Promise<Waited> {
+    async wait(uuid: string, secret: string, address: string): Promise<Waited> {
       const deadline = Date.now() + settings.waitMs
       for (;;) {
         const at = Date.now()
@@ -172,7 +188,7 @@ export function consoleService(db: DB, settings: ConsoleSettings) {
         if (!code || !secret || code.secret_hash !== hashToken(secret)) refuse(400, consoleTexts.notThisBrowser)
         if (code.taken_at != null) return { state: 'expired' }
         if (code.user_id != null) {
-          const token = await take(code.id, at)
+          const token = await take(code.id, address, at)
           return token ? { state: 'signed_in', token } : { state: 'expired' }
         }
         if (code.expires_at <= at) return { state: 'expired' }
