@@ -18,10 +18,12 @@ import * as content from './content.ts'
 import * as support from './support.ts'
 import * as webConsole from './console.ts'
 import * as consoleRanges from './console-ranges.ts'
+import * as evidence from './console-evidence.ts'
 
 export { core, docking, accounts, search, messages, points, user, clues, analysis, billing, content, support }
 export { webConsole }
 export { consoleRanges }
+export { evidence }
 
 /** Every endpoint of the service, by area. The server registers exactly these. */
 export const areas = {
@@ -39,6 +41,7 @@ export const areas = {
   support,
   webConsole,
   consoleRanges,
+  evidence,
 } as const
 
 export function allEndpoints() {

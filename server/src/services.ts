@@ -17,6 +17,7 @@ import { contentService } from './modules/content/content.service.ts'
 import { supportService } from './modules/support/support.service.ts'
 import { consoleService } from './modules/console/console.service.ts'
 import { rangesService } from './modules/ranges/ranges.service.ts'
+import { evidenceService } from './modules/docking/evidence.ts'
 
 /** Every service, built once over one store; routes and staff commands share them. */
 export function buildServices(store: Store, settings: Settings) {
@@ -58,6 +59,10 @@ export function buildServices(store: Store, settings: Settings) {
     support: supportService(db, pictures, { timeZone: settings.timeZone }),
     console: consoleService(db, settings.console),
     ranges: rangesService(db),
+    evidence: evidenceService(db, pictures, {
+      timeZone: settings.timeZone,
+      reportsDir: settings.analysis.reportsDir,
+    }),
   }
 }
 

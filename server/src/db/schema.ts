@@ -191,6 +191,7 @@ export interface Database {
   tickets: TicketsTable
   ticket_replies: TicketRepliesTable
   ticket_events: TicketEventsTable
+  evidence_exports: EvidenceExportsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -770,4 +771,15 @@ export interface ConsoleSessionsTable {
 export interface Database {
   console_codes: ConsoleCodesTable
   console_sessions: ConsoleSessionsTable
+}
+
+/** One evidence file handed out: the SHA-256 of its bytes, for checking a copy later. */
+export interface EvidenceExportsTable {
+  id: Generated<number>
+  sha256: string
+  docking_id: number
+  /** the police user who exported it */
+  user_id: number
+  size: number
+  at: Millis
 }

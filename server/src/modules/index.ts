@@ -15,6 +15,7 @@ import { contentRoutes } from './content/content.routes.ts'
 import { supportRoutes } from './support/support.routes.ts'
 import { consoleRoutes } from './console/console.routes.ts'
 import { rangesRoutes } from './ranges/ranges.routes.ts'
+import { evidenceRoutes } from './docking/evidence.routes.ts'
 
 /** Each area's routes, registered under /user. */
 export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [
@@ -33,4 +34,5 @@ export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = 
   supportRoutes,
   consoleRoutes,
   rangesRoutes,
+  evidenceRoutes,
 ]

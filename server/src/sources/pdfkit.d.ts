@@ -41,6 +41,7 @@ declare module 'pdfkit' {
     lineTo(x: number, y: number): this
     stroke(): this
     addPage(): this
+    image(src: Buffer | string, x?: number, y?: number, options?: { width?: number; height?: number }): this
     heightOfString(text: string, options?: TextOptions): number
     bufferedPageRange(): PageRange
     switchToPage(n: number): this
