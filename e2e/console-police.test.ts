@@ -109,4 +109,26 @@ describe('the police console', () => {
     await desk.locator('[data-file]').setInputFiles(saved)
     await desk.locator('[data-result="missing"]').waitFor()
   })
+
+  it('lists the searches made in the app, newest first, and narrows them by text', async () => {
+    const police = await q.server.given.police()
+    for (const target of ['198.51.100.7', 'example.cn', '198.51.100.8'])
+      await app(police, '/target_type', { target_type: target })
+
+    const desk = await q.phone(DESK)
+    await signInConsole(desk, police, q.server.baseUrl)
+    await desk.locator('[data-frame="user"]').getByRole('menuitem', { name: '搜索记录' }).click()
+    const rows = desk.locator('[data-table="history"] .el-table__row')
+    await expect
+      .poll(() => rows.allInnerTexts())
+      .toEqual([
+        expect.stringContaining('198.51.100.8'),
+        expect.stringContaining('example.cn'),
+        expect.stringContaining('198.51.100.7'),
+      ])
+    await expect.poll(() => rows.nth(1).innerText()).toContain('域名')
+    await desk.locator('input[data-field="history-filter"]').fill('example')
+    await desk.getByRole('button', { name: '筛选' }).click()
+    await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining('example.cn')])
+  })
 })

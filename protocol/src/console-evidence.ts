@@ -62,3 +62,30 @@ export const depthReport = endpoint({
   request: Type.Object({ id: Id }),
   data: Type.Null(),
 })
+
+const SearchRecord = Type.Object({
+  id: Type.Integer(),
+  /** The text searched, as typed (trimmed). */
+  target: Type.String(),
+  /** 1 an IP address, 2 a domain, 3 an Ethereum address. */
+  type: Type.Integer(),
+  /** Milliseconds since 1970. */
+  at: Type.Number(),
+})
+export type SearchRecord = Static<typeof SearchRecord>
+
+/**
+ * The caller's searches, newest first (the service keeps the newest 1000 of each user); `q` narrows them to
+ * targets containing the text. At most 100 a page.
+ */
+export const searchHistory = endpoint({
+  method: 'GET',
+  path: '/console/search_history',
+  access: 'police',
+  request: Type.Object({
+    q: Type.Optional(Type.String({ maxLength: 200 })),
+    offset: Type.Optional(Type.Integer()),
+    limit: Type.Optional(Type.Integer()),
+  }),
+  data: Type.Object({ total: Type.Integer(), list: Type.Array(SearchRecord) }),
+})

@@ -163,6 +163,7 @@ export interface Database {
   ip_usages: IpUsagesTable
   ip_registrations: IpRegistrationsTable
   search_targets: SearchTargetsTable
+  search_history: SearchHistoryTable
   search_revision: SearchRevisionTable
   home_grid: HomeGridTable
   passive_dns: PassiveDnsTable
@@ -376,6 +377,15 @@ export interface SearchTargetsTable {
   user_id: number
   ip: string
   updated_at: Millis
+}
+
+/** A police user's searches as classified (type 1 IP, 2 domain, 3 Ethereum address), newest kept. */
+export interface SearchHistoryTable {
+  id: Generated<number>
+  user_id: number
+  target: string
+  type: number
+  at: Millis
 }
 
 /** The home tab's function grid per user type. */

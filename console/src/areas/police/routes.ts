@@ -1,10 +1,11 @@
 import type { RouteRecordRaw } from 'vue-router'
-import { Connection, Document, Finished } from '@element-plus/icons-vue'
+import { Connection, Document, Finished, Search } from '@element-plus/icons-vue'
 import type { MenuEntry } from '../../router.ts'
 import Dockings from './Dockings.vue'
 import DockingDetail from './DockingDetail.vue'
 import EvidenceCheck from './EvidenceCheck.vue'
 import Reports from './Reports.vue'
+import SearchHistory from './SearchHistory.vue'
 
 export const routes: RouteRecordRaw[] = [
   {
@@ -26,10 +27,17 @@ export const routes: RouteRecordRaw[] = [
     meta: { title: '证据校验', for: 'police' },
   },
   { path: '/police/reports', name: 'police-reports', component: Reports, meta: { title: '分析报告', for: 'police' } },
+  {
+    path: '/police/history',
+    name: 'police-history',
+    component: SearchHistory,
+    meta: { title: '搜索记录', for: 'police' },
+  },
 ]
 
 export const menu: MenuEntry[] = [
   { title: '我的对接', path: '/police/dockings', icon: Connection, for: 'police' },
   { title: '分析报告', path: '/police/reports', icon: Document, for: 'police' },
   { title: '证据校验', path: '/police/evidence', icon: Finished, for: 'police' },
+  { title: '搜索记录', path: '/police/history', icon: Search, for: 'police' },
 ]

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { search } from '@quendrel/protocol'
+import { evidence, search } from '@quendrel/protocol'
 import { refuse } from '../../http/envelope.ts'
 import { prepare, route } from '../../http/route.ts'
 import { perObject } from '../../lib/cache.ts'
@@ -7,6 +7,7 @@ import type { Services } from '../../services.ts'
 import { MAX_PICTURE_BYTES } from '../uploads/uploads.service.ts'
 import type { MemberList } from './search.service.ts'
 import { searchTexts as texts } from './search.texts.ts'
+import { recordSearch, searchHistoryPage } from './search.history.ts'
 
 /** The file parts of a recognition upload, within the picture limits. */
 async function readPictures(req: FastifyRequest): Promise<Buffer[]> {
@@ -36,7 +37,14 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
 
   route(app, s.db, search.homePage, async ({ user }) => ({ data: await q.homePage(user) }))
   route(app, s.db, search.ordersFind, async ({ user, body }) => ({ data: await q.ordersFind(user, body.order_sn) }))
-  route(app, s.db, search.targetType, async ({ body }) => ({ data: q.targetType(body.target_type) }))
+  route(app, s.db, search.targetType, async ({ user, body }) => {
+    const data = q.targetType(body.target_type)
+    await recordSearch(s.db, user.id, body.target_type.trim(), data.type)
+    return { data }
+  })
+  route(app, s.db, evidence.searchHistory, async ({ user, body }) => ({
+    data: await searchHistoryPage(s.db, user.id, body),
+  }))
 
   route(app, s.db, search.findIpUnion, async ({ user, body }) => unionAnswer(await q.findIpUnion(user, body.ip)))
   route(app, s.db, search.findIpInfoTable, async ({ body }) => ({ data: null, ...(await q.findIpInfoTable(body.ip)) }))

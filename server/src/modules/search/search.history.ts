@@ -1,0 +1,39 @@
+import { sql } from 'kysely'
+import type { DB } from '../../db/database.ts'
+import { paging } from '../../lib/paging.ts'
+
+/** How many searches of one user the service keeps; older ones go as new ones come. */
+export const HISTORY_KEPT = 1000
+
+/** Notes one classified search; the oldest beyond the kept number go in the same step. */
+export async function recordSearch(db: DB, userId: number, target: string, type: number, now = Date.now()) {
+  await db.transaction().execute(async (tx) => {
+    await tx.insertInto('search_history').values({ user_id: userId, target, type, at: now }).execute()
+    const edge = await tx
+      .selectFrom('search_history')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .offset(HISTORY_KEPT)
+      .limit(1)
+      .executeTakeFirst()
+    if (edge) await tx.deleteFrom('search_history').where('user_id', '=', userId).where('id', '<=', edge.id).execute()
+  })
+}
+
+/** One page of the caller's searches, newest first; `q` keeps those whose target contains it. */
+export async function searchHistoryPage(db: DB, userId: number, o: { q?: string; offset?: number; limit?: number }) {
+  const { offset, limit } = paging(o, { limit: 20, maxLimit: 100 })
+  const text = (o.q ?? '').trim().toLowerCase()
+  // the typed text is a value, never part of the pattern's syntax
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  const mine = db
+    .selectFrom('search_history')
+    .where('user_id', '=', userId)
+    .$if(text !== '', (qb) => qb.where(sql<boolean>`lower(target) like ${pattern} escape '\\'`))
+  const [list, count] = await Promise.all([
+    mine.select(['id', 'target', 'type', 'at']).orderBy('id', 'desc').offset(offset).limit(limit).execute(),
+    mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { total: Number(count.n), list: list.map((r) => ({ ...r, at: Number(r.at) })) }
+}
