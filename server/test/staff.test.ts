@@ -240,6 +240,18 @@ for (const dialect of DIALECTS) {
       else expect([res.status, res.body]).toEqual([403, { code: 400, msg: '无权进行此操作' }])
     })
 
+    it('keeps a refused reach beyond the role in the trail', async () => {
+      await c.call(wire.listMembers, {}, { cookie: cookies.support })
+      const rows = await c.call(wire.auditList, { object_type: 'endpoint' }, { cookie: cookies.admin })
+      expect(rows.body.data.list).toContainEqual(
+        expect.objectContaining({
+          action: 'staff.refused',
+          actor_name: members.support.name,
+          object_id: 'GET /staff/members',
+        }),
+      )
+    })
+
     it('refuses every staff endpoint but the set-up and sign-in without a session', async () => {
       for (const e of Object.values(wire).filter((e) => e.staff !== 'open'))
         expect((await c.call(e)).body, e.path).toEqual({ code: 401, msg: '登录已失效，请重新登录' })

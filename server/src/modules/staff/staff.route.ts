@@ -3,13 +3,14 @@ import {
   CONSOLE_HEADER,
   FACTOR_REQUIRED,
   RECENT_FACTOR_MS,
+  STAFF_PREFIX,
   staffMay,
   type StaffEndpoint,
   type StaffRequestOf,
   type StaffDataOf,
 } from '@quendrel/protocol'
 import { messages, refuse } from '../../http/envelope.ts'
-import type { Actor } from '../../lib/audit.ts'
+import { writeAudit, type Actor } from '../../lib/audit.ts'
 import type { Services } from '../../services.ts'
 import { memberView, staffActor, type SignedInStaff } from './staff.service.ts'
 import { staffTexts as texts } from './staff.texts.ts'
@@ -88,7 +89,15 @@ export function staffRoute<E extends StaffEndpoint>(
       if (open) return void signedOf.set(req, null)
       const signed = await s.staff.session(cookieOf(req, STAFF_COOKIE))
       if (!signed) refuse(401, texts.sessionEnded)
-      if (!staffMay(memberView(signed.member).role, e)) refuse(400, texts.roleRefused, { status: 403 })
+      if (!staffMay(memberView(signed.member).role, e)) {
+        // a refused reach beyond the role is kept: it is what an audit looks for first
+        await writeAudit(s.db, staffActor(signed.member, req.ip), {
+          action: 'staff.refused',
+          objectType: 'endpoint',
+          objectId: `${e.method} ${STAFF_PREFIX}${e.path}`,
+        })
+        refuse(400, texts.roleRefused, { status: 403 })
+      }
       if (e.recentFactor) requireRecentFactor(signed, s.staff.now())
       signedOf.set(req, signed)
     },
