@@ -98,7 +98,7 @@ for (const dialect of DIALECTS) {
       const signed = await c.call(wire.signIn, { name, password: PASSWORD, code: codeAt(secret, setAt + 30_000) })
       expect(signed.body).toMatchObject({ code: 200, msg: '登录成功', data: { name, role: 'admin' } })
       expect(signed.setCookie).toMatch(
-        /^quendrel_staff=[\w-]{43}; Path=\/staff; HttpOnly; SameSite=Strict; Max-Age=43200$/,
+        /^quendrel_staff=[\w-]{43}; Path=\/staff; Max-Age=43200; HttpOnly; SameSite=Strict$/,
       )
       const cookie = signed.setCookie!.match(/quendrel_staff=([^;]+)/)![1]!
       const sessions = await w.store.db
