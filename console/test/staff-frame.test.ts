@@ -5,6 +5,7 @@ import { defineComponent, h } from 'vue'
 import { RouterView } from 'vue-router'
 import { routes } from '../src/areas/staff/routes.ts'
 import { staffState } from '../src/areas/staff/staffConsole.ts'
+import FactorDialog from '../src/areas/staff/FactorDialog.vue'
 
 /** The service's answers by path, as the staff endpoints give them. */
 function serve(answers: Record<string, object>) {
@@ -17,10 +18,13 @@ function serve(answers: Record<string, object>) {
   return asked
 }
 
+const mounted: Array<{ unmount(): void }> = []
+
 async function open(path: string) {
   const router = createRouter({ history: createMemoryHistory('/console/'), routes })
   await router.push(path)
   const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] } })
+  mounted.push(wrapper)
   await router.isReady()
   // the lazy pages load, then the frame asks who is signed in
   await vi.waitFor(async () => {
@@ -38,6 +42,7 @@ const me = (role: string) => ({
 
 describe('the staff frame', () => {
   afterEach(() => {
+    for (const w of mounted.splice(0)) w.unmount()
     vi.unstubAllGlobals()
     staffState.me = null
   })
@@ -60,5 +65,31 @@ describe('the staff frame', () => {
     serve({ '/staff/me': { code: 401, msg: '登录已失效，请重新登录' } })
     const { router } = await open('/staff/review')
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/staff/signin?next=/staff/review'))
+  })
+})
+
+describe('the factor dialog', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    staffState.factorAsk = null
+  })
+
+  it('asks for the code when an action wants it, confirms it with the service and lets the action go on', async () => {
+    const asked = serve({ '/staff/factor': me('reviewer') })
+    const wrapper = mount(FactorDialog, { attachTo: document.body })
+    const answered = new Promise<boolean>((resolve) => (staffState.factorAsk = resolve))
+    const input = await vi.waitFor(() => {
+      const el = document.querySelector<HTMLInputElement>('input[placeholder="动态验证码"]')
+      expect(el).not.toBeNull()
+      return el!
+    })
+    input.value = '123456'
+    input.dispatchEvent(new Event('input'))
+    const confirm = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('确认'))!
+    confirm.click()
+    expect(await answered).toBe(true)
+    expect(asked).toEqual(['/staff/factor'])
+    expect(staffState.me?.role).toBe('reviewer')
+    wrapper.unmount()
   })
 })
