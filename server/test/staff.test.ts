@@ -6,6 +6,7 @@ import { runAdmin } from '../src/cli/admin.ts'
 import { hashToken } from '../src/http/auth.ts'
 import { secretBox } from '../src/modules/staff/secrets.ts'
 import { csvCell } from '../src/modules/staff/staff.audit.ts'
+import { cliActor } from '../src/lib/audit.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
 import { PASSWORD, codeAt, newName, staffClient, type Member } from './staff-support.ts'
 
@@ -360,8 +361,20 @@ for (const dialect of DIALECTS) {
       expect(lines).toHaveLength(2)
       expect(lines[1]).toContain('"account.refuse","user"')
       expect(exported.body.data).toMatchObject({ rows: 1, truncated: false })
+      // the command line reads the same trail
+      const printed = await runAdmin(w.services, ['audit', '--object', 'user', '--id', String(u.id)])
+      expect(printed).toMatch(new RegExp(`cli \\S+  account\\.refuse  user ${u.id}  → .*=HYPERLINK`))
+      expect(await runAdmin(w.services, ['audit', '--staff', members.reviewer.name])).toContain('account.approve')
+      expect(await runAdmin(w.services, ['audit', '--object', 'user', '--id', String(u.id), '--csv'])).toMatch(
+        /^"时间".*\r\n"[^"]+","cli","","\S+","account\.refuse","user"/,
+      )
       const exports = await c.call(wire.auditList, { object_type: 'audit_log' }, { cookie: cookies.admin })
-      expect(exports.body.data.list[0]).toMatchObject({ action: 'audit.export', actor_name: members.admin.name })
+      expect(
+        exports.body.data.list.map((r: { action: string; actor_name: string }) => [r.action, r.actor_name]),
+      ).toEqual([
+        ['audit.export', cliActor().name],
+        ['audit.export', members.admin.name],
+      ])
     })
 
     it.each([
