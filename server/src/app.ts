@@ -6,7 +6,7 @@ import { Refusal, messages } from './http/envelope.ts'
 import { clientErrorHandler, errorHandler } from './http/errors.ts'
 import { registerOpenApi } from './http/openapi.ts'
 import { contentSecurityPolicy, registerSecurityHeaders } from './http/security.ts'
-import { moduleRoutes } from './modules/index.ts'
+import { moduleRoutes, staffModuleRoutes } from './modules/index.ts'
 import { consoleRootRoutes } from './modules/console/console.routes.ts'
 import { buildServices, type Services } from './services.ts'
 import { servePictures } from './modules/uploads/uploads.serve.ts'
@@ -81,6 +81,14 @@ export async function buildApp({
 
   // the app confirms a console sign-in on the server root
   consoleRootRoutes(app, services)
+
+  await app.register(
+    async (api) => {
+      for (const register of staffModuleRoutes) register(api, services)
+      api.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 400, msg: messages.unknownPath }))
+    },
+    { prefix: '/staff' },
+  )
 
   app.addHook('onReady', async () => {
     const removed = await services.uploads.sweepIncoming()

@@ -15,6 +15,9 @@ import { analysesArea } from './modules/analyses/analyses.area.ts'
 import { billingService } from './modules/billing/billing.service.ts'
 import { contentService } from './modules/content/content.service.ts'
 import { supportService } from './modules/support/support.service.ts'
+import { staffService } from './modules/staff/staff.service.ts'
+import { secretBox } from './modules/staff/secrets.ts'
+import { staffAudit } from './modules/staff/staff.audit.ts'
 import { consoleService } from './modules/console/console.service.ts'
 import { rangesService } from './modules/ranges/ranges.service.ts'
 import { evidenceService } from './modules/docking/evidence.ts'
@@ -57,6 +60,14 @@ export function buildServices(store: Store, settings: Settings) {
     clues: cluesService(db, pictures),
     content: contentService(db, pictures, { timeZone: settings.timeZone }),
     support: supportService(db, pictures, { timeZone: settings.timeZone }),
+    staff: staffService({
+      db,
+      // staff sign in seldom: one hash at a time of their own, beside the app's logins
+      passwords: passwords({ concurrency: 1, queue: 16 }),
+      secrets: secretBox(settings.staff),
+      publicUrl: settings.staff.publicUrl,
+    }),
+    staffAudit: staffAudit(db, { timeZone: settings.timeZone }),
     console: consoleService(db, settings.console),
     ranges: rangesService(db),
     evidence: evidenceService(db, pictures, {

@@ -6,6 +6,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { readSearchSettings, type SearchSettings } from './sources/search-settings.ts'
 import { readAnalysisSettings, type AnalysisSettings } from './modules/analyses/analyses.settings.ts'
 import { readPaymentSettings, type PaymentSettings } from './sources/payments/settings.ts'
+import { readStaffSettings, type StaffSettings } from './modules/staff/staff.settings.ts'
 import { readConsoleSettings, type ConsoleSettings } from './modules/console/console.settings.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -56,6 +57,8 @@ export interface Settings {
   analysis: AnalysisSettings
   /** The payment providers and the sandbox (see sources/payments/settings.ts). */
   payments: PaymentSettings
+  /** Staff console: the key of the authenticator secrets, the address in set-up links (see modules/staff/staff.settings.ts). */
+  staff: StaffSettings
   /** The web console's sign-in (see modules/console/console.settings.ts). */
   console: ConsoleSettings
   /** Where pictures are kept: a folder or an S3 bucket (STORAGE_URL and the S3_* settings). */
@@ -206,6 +209,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     search: readSearchSettings(env, dataDir),
     analysis: readAnalysisSettings(env, dataDir),
     payments: readPaymentSettings(env),
+    staff: readStaffSettings(env, dataDir, { production: e.NODE_ENV === 'production', host: e.HOST, port: e.PORT }),
     console: readConsoleSettings(env),
     storage: readStorageSettings(env, dataDir),
   }

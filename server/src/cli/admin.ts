@@ -10,6 +10,8 @@ import { analysesCommands } from '../modules/analyses/analyses.commands.ts'
 import { billingCommands } from '../modules/billing/billing.commands.ts'
 import { contentCommands } from '../modules/content/content.commands.ts'
 import { supportCommands } from '../modules/support/support.commands.ts'
+import { staffCommands } from '../modules/staff/staff.commands.ts'
+import { cliActor } from '../lib/audit.ts'
 
 export interface Command {
   usage: string
@@ -35,6 +37,7 @@ export const commands: Record<string, Command> = {
   ...billingCommands,
   ...contentCommands,
   ...supportCommands,
+  ...staffCommands,
   'user-create': {
     usage: 'user-create <username> <police|enterprise> <phone>',
     summary:
@@ -66,9 +69,10 @@ export const commands: Record<string, Command> = {
           )
           .join('\n')
       }
-      if (action === 'approve' && username) return `approved "${(await s.accounts.approve(username)).username}"`
+      if (action === 'approve' && username)
+        return `approved "${(await s.accounts.approve(username, cliActor())).username}"`
       if (action === 'refuse' && username && cause.length > 0) {
-        return `refused "${(await s.accounts.refuseReview(username, cause.join(' '))).username}": ${cause.join(' ')}`
+        return `refused "${(await s.accounts.refuseReview(username, cause.join(' '), cliActor())).username}": ${cause.join(' ')}`
       }
       throw new UsageError('usage: review list | review approve <username> | review refuse <username> <cause>')
     },

@@ -13,6 +13,7 @@ import { analysesRoutes } from './analyses/analyses.routes.ts'
 import { billingRoutes } from './billing/billing.routes.ts'
 import { contentRoutes } from './content/content.routes.ts'
 import { supportRoutes } from './support/support.routes.ts'
+import { staffRoutes } from './staff/staff.routes.ts'
 import { consoleRoutes } from './console/console.routes.ts'
 import { rangesRoutes } from './ranges/ranges.routes.ts'
 import { evidenceRoutes } from './docking/evidence.routes.ts'
@@ -36,3 +37,6 @@ export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = 
   rangesRoutes,
   evidenceRoutes,
 ]
+
+/** Each staff area's routes, registered under /staff with `staffRoute` (modules/staff/staff.route.ts). */
+export const staffModuleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [staffRoutes]
