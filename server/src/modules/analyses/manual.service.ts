@@ -435,7 +435,7 @@ export function manualService(deps: ManualDeps) {
         ])
         return { order: o, user: user ?? null, type, steps }
       },
-      price: (actor: Actor, id: number, points: number) => {
+      async price(actor: Actor, id: number, points: number) {
         if (!Number.isSafeInteger(points) || points <= 0) refuse(400, staffTexts.badPrice)
         return staffMove(
           actor,
@@ -459,7 +459,7 @@ export function manualService(deps: ManualDeps) {
           (r) => n.days(r.order_number, days),
         )
       },
-      step: (actor: Actor, id: number, name: string) => {
+      async step(actor: Actor, id: number, name: string) {
         if (!name.trim() || name.length > 100) refuse(400, staffTexts.badStep)
         return staffMove(
           actor,
@@ -477,7 +477,7 @@ export function manualService(deps: ManualDeps) {
           },
         )
       },
-      link(actor: Actor, id: number, suffix: string, code: string, pwd: string, validDays: number) {
+      async link(actor: Actor, id: number, suffix: string, code: string, pwd: string, validDays: number) {
         // the suffix goes after the share host's "/s/": a path segment, never a way to another host or path
         if (!/^[A-Za-z0-9_-]{4,64}$/.test(suffix)) refuse(400, staffTexts.badSuffix)
         if (!/^[A-Za-z0-9]{1,16}$/.test(code) || !/^\S{1,64}$/.test(pwd)) refuse(400, staffTexts.badCode)
