@@ -41,3 +41,4 @@ export function allEndpoints() {
     .flatMap((area) => Object.values(area))
     .filter((e): e is Endpoint => typeof e === 'object' && e !== null && 'method' in e && 'path' in e && 'access' in e)
 }
+export * as staffOps from './staff-ops.ts'

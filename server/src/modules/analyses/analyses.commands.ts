@@ -22,7 +22,7 @@ export const analysesCommands: Record<string, Command> = {
         return rows
           .map(
             (r) =>
-              `${r.id}  ${r.order_number}  state ${r.state}  ${r.username}  ${r.name} ×${r.count}  ${r.order_amount} points  ${r.days ?? '-'} days  ${r.address.replace(/\s+/g, ' ').slice(0, 60)}`,
+              `${r.id}  ${r.order_number}  state ${r.state}  ${r.username}  ${r.type_name} ×${r.count}  ${r.order_amount} points  ${r.days ?? '-'} days  ${r.address.replace(/\s+/g, ' ').slice(0, 60)}`,
           )
           .join('\n')
       }

@@ -171,6 +171,13 @@ export function manualService(deps: ManualDeps) {
     if (!o) refuse(400, analysesTexts.notFound)
     return o
   }
+  const staffRows = (ex: Executor) =>
+    ex
+      .selectFrom('manual_orders')
+      .innerJoin('users', 'users.id', 'manual_orders.user_id')
+      .innerJoin('analysis_types', 'analysis_types.id', 'manual_orders.type_id')
+      .selectAll('manual_orders')
+      .select(['users.username', 'analysis_types.name as type_name'])
   /** What the audit trail keeps of an order before and after a staff step. */
   const trail = (o: ManualOrder) => ({
     state: Number(o.state),
@@ -405,25 +412,17 @@ export function manualService(deps: ManualDeps) {
     },
 
     staff: {
-      async list() {
-        return db
-          .selectFrom('manual_orders')
-          .innerJoin('users', 'users.id', 'manual_orders.user_id')
-          .innerJoin('analysis_types', 'analysis_types.id', 'manual_orders.type_id')
-          .select([
-            'manual_orders.id',
-            'manual_orders.order_number',
-            'manual_orders.state',
-            'manual_orders.order_amount',
-            'manual_orders.days',
-            'manual_orders.count',
-            'manual_orders.address',
-            'users.username',
-            'analysis_types.name',
-          ])
-          .where('manual_orders.state', '!=', State.finished)
-          .orderBy('manual_orders.id')
-          .execute()
+      /** The open orders (or every order), oldest first, with the owner and the type. */
+      async list(all = false) {
+        let q = staffRows(db).orderBy('manual_orders.id')
+        if (!all) q = q.where('manual_orders.state', '!=', State.finished)
+        return q.limit(500).execute()
+      },
+      /** One order as the list shows it. */
+      async row(id: number) {
+        const o = canExist(id) ? await staffRows(db).where('manual_orders.id', '=', id).executeTakeFirst() : undefined
+        if (!o) refuse(400, analysesTexts.notFound)
+        return o
       },
       /** One order whole: its owner, its type, the progress steps. */
       async show(id: number) {
