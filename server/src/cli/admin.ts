@@ -12,6 +12,8 @@ import { contentCommands } from '../modules/content/content.commands.ts'
 import { supportCommands } from '../modules/support/support.commands.ts'
 import { dockingCommands } from '../modules/docking/docking.commands.ts'
 import { cluesCommands } from '../modules/clues/clues.commands.ts'
+import { staffCommands } from '../modules/staff/staff.commands.ts'
+import { cliActor } from '../lib/audit.ts'
 
 export interface Command {
   usage: string
@@ -39,6 +41,7 @@ export const commands: Record<string, Command> = {
   ...supportCommands,
   ...dockingCommands,
   ...cluesCommands,
+  ...staffCommands,
   'user-create': {
     usage: 'user-create <username> <police|enterprise> <phone>',
     summary:
@@ -70,9 +73,10 @@ export const commands: Record<string, Command> = {
           )
           .join('\n')
       }
-      if (action === 'approve' && username) return `approved "${(await s.accounts.approve(username)).username}"`
+      if (action === 'approve' && username)
+        return `approved "${(await s.accounts.approve(username, cliActor())).username}"`
       if (action === 'refuse' && username && cause.length > 0) {
-        return `refused "${(await s.accounts.refuseReview(username, cause.join(' '))).username}": ${cause.join(' ')}`
+        return `refused "${(await s.accounts.refuseReview(username, cause.join(' '), cliActor())).username}": ${cause.join(' ')}`
       }
       throw new UsageError('usage: review list | review approve <username> | review refuse <username> <cause>')
     },
