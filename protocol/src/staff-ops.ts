@@ -1,12 +1,11 @@
-import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import { PageNumber } from './paging.ts'
+import { staffEndpoint as op, type StaffRole } from './staff-endpoint.ts'
 
 /**
  * Staff tasks on the users' data: dockings, manual analyses and intelligent reports, tickets and feedback,
  * articles and clues. Every action writes an audit row; the roles are checked on each call.
  */
-
-export type StaffRole = 'admin' | 'reviewer' | 'support'
 
 const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })])
 const Millis = Type.Number()
@@ -15,20 +14,6 @@ const ById = Type.Object({ id: Id })
 const Paged = { offset: Type.Optional(PageNumber), limit: Type.Optional(PageNumber) }
 /** "1" (or true) for every row, also the closed or reviewed ones. */
 const All = Type.Optional(Type.Union([Type.Boolean(), Type.Literal('1'), Type.Literal('0')]))
-
-interface OpSpec<Req extends TObject, Data extends TSchema> {
-  method: 'GET' | 'POST'
-  path: string
-  staff: StaffRole[]
-  /** Money and approval actions ask for the second factor again when the last check is old. */
-  recentFactor?: boolean
-  request: Req
-  data: Data
-}
-
-function op<Req extends TObject, Data extends TSchema>(e: OpSpec<Req, Data>) {
-  return e
-}
 
 // admin may call every staff endpoint; these name the other roles that may too
 const dockingRoles: StaffRole[] = ['support']
