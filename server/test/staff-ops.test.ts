@@ -1,12 +1,57 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Value } from '@sinclair/typebox/value'
+import { staffOps, type StaffEndpoint, type StaffRole } from '@quendrel/protocol'
 import { runAdmin } from '../src/cli/admin.ts'
 import type { Actor } from '../src/lib/audit.ts'
 import { balanceOf, credit } from '../src/modules/points/points.service.ts'
 import { registerIp } from '../src/modules/search/search.repository.ts'
 import { DIALECTS, type TestWorld } from './support.ts'
+import { signedInStaff, staffClient } from './staff-support.ts'
 import { b64, dockingDriver, dockingParties, ipSequence, type Parties } from './fixtures/docking.ts'
 
 const staffer: Actor = { kind: 'staff', id: 7, name: 'zhang', address: '192.0.2.10' }
+
+type OpName = keyof typeof staffOps & string
+/** Who besides admin may call each staff task: support the dockings, analyses, tickets and feedback; reviewers articles and clues. */
+const MAY: Array<[OpName, StaffRole[]]> = [
+  ['dockingList', ['support']],
+  ['dockingShow', ['support']],
+  ['dockingFinish', ['support']],
+  ['manualList', ['support']],
+  ['manualShow', ['support']],
+  ['manualPrice', ['support']],
+  ['manualDays', ['support']],
+  ['manualStep', ['support']],
+  ['manualLink', ['support']],
+  ['manualFinish', ['support']],
+  ['reportList', ['support']],
+  ['reportRerun', ['support']],
+  ['ticketList', ['support']],
+  ['ticketShow', ['support']],
+  ['ticketReply', ['support']],
+  ['ticketClose', ['support']],
+  ['feedbackList', ['support']],
+  ['feedbackReply', ['support']],
+  ['feedbackClose', ['support']],
+  ['articleList', ['reviewer']],
+  ['articleApprove', ['reviewer']],
+  ['articleReject', ['reviewer']],
+  ['clueList', ['reviewer']],
+  ['clueShow', ['reviewer']],
+  ['clueFinish', ['reviewer']],
+]
+const ROLES: StaffRole[] = ['admin', 'reviewer', 'support']
+
+/** The schema with every object closed, so a field the description does not name fails too. */
+function closed<T>(schema: T): T {
+  if (Array.isArray(schema)) return schema.map(closed) as T
+  if (!schema || typeof schema !== 'object') return schema
+  const out: Record<string | symbol, unknown> = {}
+  for (const key of Reflect.ownKeys(schema)) out[key] = closed((schema as Record<string | symbol, unknown>)[key])
+  if (out.type === 'object' && out.properties && out.additionalProperties === undefined)
+    out.additionalProperties = false
+  return out as T
+}
 
 for (const dialect of DIALECTS) {
   describe(`staff tasks on ${dialect.name}`, () => {
@@ -388,6 +433,103 @@ for (const dialect of DIALECTS) {
         expect(await trail('clue', clue)).toEqual([
           expect.objectContaining({ action: 'finish', before: { status: 1 }, after: { status: 2 } }),
         ])
+      })
+    })
+
+    describe('on the staff console', () => {
+      let signed: Record<StaffRole, Awaited<ReturnType<typeof signedInStaff>>>
+      beforeAll(async () => {
+        signed = {} as typeof signed
+        for (const role of ROLES) signed[role] = await signedInStaff(w, role)
+      })
+      const op = (name: OpName) => staffOps[name] as StaffEndpoint
+      /** A success answer, held against the endpoint's description. */
+      const okAs = async (role: StaffRole, name: OpName, body: Record<string, unknown> = {}) => {
+        const res = await signed[role].call(op(name), body)
+        expect(res.body, `${name} ${JSON.stringify(res.body).slice(0, 300)}`).toMatchObject({ code: 200 })
+        const schema = closed(op(name).data)
+        expect([...Value.Errors(schema, res.body.data)].map((e) => `${e.path} ${e.message}`)).toEqual([])
+        return res.body.data
+      }
+
+      it('lets each role call only its own tasks; the service refuses the rest', async () => {
+        const outcome: string[] = []
+        for (const [name, roles] of MAY)
+          for (const role of ROLES) {
+            const res = await signed[role].call(op(name), {})
+            const refused = res.status === 403 && res.body.msg === '无权进行此操作'
+            const expected = role === 'admin' || roles.includes(role)
+            if (refused === expected) outcome.push(`${role} ${name}: ${refused ? 'refused' : 'allowed'}`)
+          }
+        expect(outcome).toEqual([])
+        // every staff task is in the table
+        const described = Object.entries(staffOps)
+          .filter(([, e]) => typeof e === 'object' && e !== null && 'staff' in e)
+          .map(([k]) => k)
+        expect(described.sort()).toEqual(MAY.map(([n]) => n).sort())
+        const anonymous = await staffClient(w).call(op('dockingList'), {})
+        expect(anonymous.body.code).toBe(401)
+      })
+
+      it('support finds, reads and finishes a docking; the audit row names the member and the address', async () => {
+        const id = await drive(the, 'single', 3, freshIp())
+        const found = await okAs('support', 'dockingList', { ip: (await w.services.docking.staffShow(id)).docking.ip })
+        expect(found.rows.map((d: { id: number }) => d.id)).toEqual([id])
+        const whole = await okAs('support', 'dockingShow', { id })
+        expect(whole.docking.documents).toHaveLength(1)
+        expect(await okAs('support', 'dockingFinish', { id })).toMatchObject({ id, status: 6 })
+        const again = await signed.support.call(op('dockingFinish'), { id })
+        expect(again.body).toEqual({ code: 400, msg: '该对接已完结' })
+        const missing = await signed.support.call(op('dockingShow'), { id: 99_999_999 })
+        expect([missing.status, missing.body]).toEqual([200, { code: 400, msg: '对接不存在' }])
+        const [row] = await w.store.db
+          .selectFrom('audit_log')
+          .selectAll()
+          .where('object_type', '=', 'docking')
+          .where('object_id', '=', String(id))
+          .execute()
+        expect(row).toMatchObject({
+          actor_kind: 'staff',
+          actor_name: signed.support.member.name,
+          action: 'finish',
+          address: '127.0.0.1',
+        })
+      })
+
+      it('answers every list and reading in the described shape', async () => {
+        for (const name of ['manualList', 'reportList', 'ticketList', 'feedbackList'] as const)
+          await okAs('support', name, { all: '1' })
+        for (const name of ['articleList', 'clueList'] as const) await okAs('reviewer', name, { all: '1' })
+        const clue = (await okAs('reviewer', 'clueList'))[0]
+        if (clue) await okAs('reviewer', 'clueShow', { id: clue.id })
+        const ticket = (await okAs('support', 'ticketList', { all: '1' }))[0]
+        if (ticket) await okAs('support', 'ticketShow', { id: ticket.id })
+        const order = (await okAs('support', 'manualList', { all: '1' }))[0]
+        if (order) await okAs('support', 'manualShow', { id: order.id })
+        expect([clue, ticket, order].every(Boolean)).toBe(true)
+      })
+
+      it('asks for the authenticator again before approving an article once the last check is old', async () => {
+        await ok('POST', '/saveZsk', the.firm.token, {
+          title: `审${seq++}`,
+          content_zsk: '正文',
+          img_1: '0',
+          is_display: '1',
+          user_id: the.firm.user.id,
+          cate: 0,
+        })
+        const [waiting] = await w.services.content.staffList()
+        await w.store.db
+          .updateTable('staff_sessions')
+          .set({ factor_at: Date.now() - 16 * 60_000 })
+          .execute()
+        const stale = await signed.reviewer.call(op('articleApprove'), { id: waiting!.id })
+        expect(stale.body).toMatchObject({ code: 300, data: { factor: 'required' } })
+        expect((await w.services.content.staffShow(waiting!.id)).is_check).toBe(0)
+        await w.store.db.updateTable('staff_sessions').set({ factor_at: Date.now() }).execute()
+        expect(await okAs('reviewer', 'articleApprove', { id: waiting!.id })).toMatchObject({
+          article: { id: waiting!.id, is_check: 1 },
+        })
       })
     })
 
