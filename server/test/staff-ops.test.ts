@@ -507,6 +507,10 @@ for (const dialect of DIALECTS) {
         const order = (await okAs('support', 'manualList', { all: '1' }))[0]
         if (order) await okAs('support', 'manualShow', { id: order.id })
         expect([clue, ticket, order].every(Boolean)).toBe(true)
+        // the closed feedback of the tests above shows only with the switch on, however the query spells it
+        const open = await okAs('support', 'feedbackList', { all: 'false' })
+        expect((await okAs('support', 'feedbackList', { all: 'true' })).length).toBeGreaterThan(open.length)
+        expect(open.every((f: { state: number }) => f.state === 0)).toBe(true)
       })
 
       it('asks for the authenticator again before approving an article once the last check is old', async () => {

@@ -28,3 +28,6 @@ export function staffTasks<K extends StaffOpName>(handlers: StaffHandlers<K>) {
     }
   }
 }
+
+/** The "every row" switch of a staff list, however the query string carried it. */
+export const wantsAll = (v: boolean | string | undefined) => v === true || v === '1' || v === 'true'

@@ -1,6 +1,6 @@
 import { staffOps as ops } from '@quendrel/protocol'
 import type { DepthOrder, ManualOrder } from '../../db/schema.ts'
-import type { StaffHandlers } from '../../http/staff-ops.ts'
+import { wantsAll as all, type StaffHandlers } from '../../http/staff-ops.ts'
 
 type ManualRow = ManualOrder & { username: string; type_name: string }
 
@@ -38,8 +38,6 @@ const report = (
   created_at: Number(o.created_at),
   finished_at: o.finished_at === null ? null : Number(o.finished_at),
 })
-
-const all = (v: boolean | string | undefined) => v === true || v === '1'
 
 type Names =
   | 'manualList'

@@ -1,9 +1,7 @@
 import { staffOps as ops } from '@quendrel/protocol'
 import type { Article } from '../../db/schema.ts'
-import type { StaffHandlers } from '../../http/staff-ops.ts'
+import { wantsAll as all, type StaffHandlers } from '../../http/staff-ops.ts'
 import { picturePaths } from '../docking/pictures.ts'
-
-const all = (v: boolean | string | undefined) => v === true || v === '1'
 
 const article = (a: Article): ops.StaffArticle => ({
   id: Number(a.id),

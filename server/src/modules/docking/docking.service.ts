@@ -335,7 +335,7 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
     async staffSearch(q: repo.StaffQuery, page: { offset?: number; limit?: number } = {}) {
       const { offset, limit } = paging(page, { limit: 20, maxLimit: 100 })
       const ip = q.ip?.trim() ? (parseIp(q.ip.trim())?.text ?? q.ip.trim()) : undefined
-      const status = q.status === undefined ? undefined : Number(q.status)
+      const status = q.status === undefined || q.status === '' ? undefined : Number(q.status)
       if (status !== undefined && !(Number.isInteger(status) && status >= 1 && status <= Status.finished))
         refuse(400, texts.badStatus)
       const where = { ip, exact: ip !== undefined && parseIp(ip) !== null, party: q.party?.trim() || undefined, status }

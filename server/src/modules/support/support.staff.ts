@@ -1,9 +1,7 @@
 import { staffOps as ops } from '@quendrel/protocol'
-import type { StaffHandlers } from '../../http/staff-ops.ts'
+import { wantsAll as all, type StaffHandlers } from '../../http/staff-ops.ts'
 import type { Services } from '../../services.ts'
 import { picturePaths } from '../docking/pictures.ts'
-
-const all = (v: boolean | string | undefined) => v === true || v === '1'
 
 async function listed(s: Services, id: number): Promise<ops.StaffTicket> {
   const { ticket: t, owner, order } = await s.support.staffShow(id)
