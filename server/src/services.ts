@@ -18,6 +18,7 @@ import { supportService } from './modules/support/support.service.ts'
 import { staffService } from './modules/staff/staff.service.ts'
 import { secretBox } from './modules/staff/secrets.ts'
 import { staffAudit } from './modules/staff/staff.audit.ts'
+import { consoleService } from './modules/console/console.service.ts'
 
 /** Every service, built once over one store; routes and staff commands share them. */
 export function buildServices(store: Store, settings: Settings) {
@@ -65,6 +66,7 @@ export function buildServices(store: Store, settings: Settings) {
       publicUrl: settings.staff.publicUrl,
     }),
     staffAudit: staffAudit(db, { timeZone: settings.timeZone }),
+    console: consoleService(db, settings.console),
   }
 }
 

@@ -98,7 +98,7 @@ for (const dialect of DIALECTS) {
       const signed = await c.call(wire.signIn, { name, password: PASSWORD, code: codeAt(secret, setAt + 30_000) })
       expect(signed.body).toMatchObject({ code: 200, msg: '登录成功', data: { name, role: 'admin' } })
       expect(signed.setCookie).toMatch(
-        /^quendrel_staff=[\w-]{43}; Path=\/staff; HttpOnly; SameSite=Strict; Max-Age=43200$/,
+        /^quendrel_staff=[\w-]{43}; Path=\/staff; Max-Age=43200; HttpOnly; SameSite=Strict$/,
       )
       const cookie = signed.setCookie!.match(/quendrel_staff=([^;]+)/)![1]!
       const sessions = await w.store.db
@@ -238,6 +238,18 @@ for (const dialect of DIALECTS) {
       const res = await c.call(wire[name] as StaffEndpoint, {}, { cookie: cookies[role] })
       if (allowed) expect(res.status, JSON.stringify(res.body)).not.toBe(403)
       else expect([res.status, res.body]).toEqual([403, { code: 400, msg: '无权进行此操作' }])
+    })
+
+    it('keeps a refused reach beyond the role in the trail', async () => {
+      await c.call(wire.listMembers, {}, { cookie: cookies.support })
+      const rows = await c.call(wire.auditList, { object_type: 'endpoint' }, { cookie: cookies.admin })
+      expect(rows.body.data.list).toContainEqual(
+        expect.objectContaining({
+          action: 'staff.refused',
+          actor_name: members.support.name,
+          object_id: 'GET /staff/members',
+        }),
+      )
     })
 
     it('refuses every staff endpoint but the set-up and sign-in without a session', async () => {

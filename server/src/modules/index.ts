@@ -20,6 +20,7 @@ import { analysesStaff } from './analyses/analyses.staff.ts'
 import { supportStaff } from './support/support.staff.ts'
 import { contentStaff } from './content/content.staff.ts'
 import { cluesStaff } from './clues/clues.staff.ts'
+import { consoleRoutes } from './console/console.routes.ts'
 
 /** Each area's routes, registered under /user. */
 export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [
@@ -36,6 +37,7 @@ export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = 
   billingRoutes,
   contentRoutes,
   supportRoutes,
+  consoleRoutes,
 ]
 
 /** Each staff area's routes, registered under /staff with `staffRoute` (modules/staff/staff.route.ts). */

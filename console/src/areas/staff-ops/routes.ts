@@ -1,4 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
+import { ChatDotRound, Connection, DataAnalysis, Memo, Reading, Search, Service } from '@element-plus/icons-vue'
 import type { StaffMenuEntry } from '../staff/registry.ts'
 
 export const routes: RouteRecordRaw[] = []
@@ -15,11 +16,11 @@ export const staffRoutes: RouteRecordRaw[] = [
 ]
 
 export const menu: StaffMenuEntry[] = [
-  { title: '对接管理', path: '/staff/dockings', icon: 'Connection', for: 'staff', roles: ['support'] },
-  { title: '人工分析', path: '/staff/manual', icon: 'DataAnalysis', for: 'staff', roles: ['support'] },
-  { title: '智能分析报告', path: '/staff/reports', icon: 'Document', for: 'staff', roles: ['support'] },
-  { title: '客服工单', path: '/staff/tickets', icon: 'Service', for: 'staff', roles: ['support'] },
-  { title: '用户反馈', path: '/staff/feedback', icon: 'ChatDotRound', for: 'staff', roles: ['support'] },
-  { title: '文章审核', path: '/staff/articles', icon: 'Reading', for: 'staff', roles: ['reviewer'] },
-  { title: '线索管理', path: '/staff/clues', icon: 'Search', for: 'staff', roles: ['reviewer'] },
+  { title: '对接管理', path: '/staff/dockings', icon: Connection, for: 'staff', roles: ['support'] },
+  { title: '人工分析', path: '/staff/manual', icon: DataAnalysis, for: 'staff', roles: ['support'] },
+  { title: '智能分析报告', path: '/staff/reports', icon: Memo, for: 'staff', roles: ['support'] },
+  { title: '客服工单', path: '/staff/tickets', icon: Service, for: 'staff', roles: ['support'] },
+  { title: '用户反馈', path: '/staff/feedback', icon: ChatDotRound, for: 'staff', roles: ['support'] },
+  { title: '文章审核', path: '/staff/articles', icon: Reading, for: 'staff', roles: ['reviewer'] },
+  { title: '线索管理', path: '/staff/clues', icon: Search, for: 'staff', roles: ['reviewer'] },
 ]
