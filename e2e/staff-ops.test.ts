@@ -2,90 +2,76 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { Secret, TOTP } from 'otpauth'
 import { loginAs } from './accounts-support.ts'
+import { DESK } from './console-support.ts'
 import { registerIp } from '../server/src/modules/search/search.repository.ts'
-import { expectCount, useQuendrel, waitForRoute } from './support.ts'
+import { api, expectCount, expectVisibleText, useQuendrel, waitForRoute, type Server } from './support.ts'
 
 const PASSWORD = 'Quendrel#2024'
-const STAFF_PASSWORD = 'long enough 1'
+const STAFF_PASSWORD = 'staff pass 2026'
 const IP = '10.77.0.9'
 
 const visible = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]:visible`)
+const codeAt = (secret: string, at: number) =>
+  new TOTP({ secret: Secret.fromBase32(secret) }).generate({ timestamp: at })
+
+/** A support member added on the command line sets up from the printed link and signs in, in the browser. */
+async function supportMemberSignsIn(page: Page, server: Server, name: string) {
+  const printed = await server.admin(['staff', 'add', name, '--role', 'support'])
+  const link = new URL(printed.match(/https?:\/\/\S+\/console\/staff\/setup#\S+/)![0])
+  await page.goto(`${server.baseUrl}${link.pathname}${link.hash}`)
+  await page.locator('.secret code').waitFor()
+  const secret = (await page.locator('.secret code').innerText()).trim()
+  await page.getByLabel('密码', { exact: true }).fill(STAFF_PASSWORD)
+  await page.getByLabel('确认密码').fill(STAFF_PASSWORD)
+  const at = Date.now()
+  await page.getByLabel('动态验证码').fill(codeAt(secret, at))
+  await page.getByRole('button', { name: '完成设置' }).click()
+  await page.waitForURL(/\/console\/staff\/signin$/)
+  await page.getByLabel('用户名').fill(name)
+  await page.getByLabel('密码', { exact: true }).fill(STAFF_PASSWORD)
+  // the set-up took this step's code; the next step's is accepted as one step of clock drift
+  await page.getByLabel('动态验证码').fill(codeAt(secret, at + 30_000))
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.locator('[data-frame="staff"]').getByText(`${name}（`).waitFor()
+}
 
 describe('staff tasks reach the app', () => {
   const q = useQuendrel()
 
-  /** A request to the staff routes as the console sends it. */
-  async function staffCall(path: string, body: Record<string, unknown>, cookie = '') {
-    const res = await fetch(`${q.server.baseUrl}/staff${path}`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        'x-quendrel-console': '1',
-        ...(cookie ? { cookie: `quendrel_staff=${cookie}` } : {}),
-      },
-      body: JSON.stringify(body),
-    })
-    return {
-      body: (await res.json()) as { code: number; msg: string; data?: any },
-      setCookie: res.headers.get('set-cookie') ?? '',
-    }
-  }
-
-  it('a support member finishes a running docking; the police user finds it under 已完结', async () => {
+  it('a support member finds a running docking by its address and finishes it; the police user finds it under 已完结', async () => {
     // a police user docks with an enterprise that holds the address, and the enterprise accepts
     await q.server.admin(['user-create', 'jingguan9', 'police', '13700000019'], PASSWORD)
-    const store = q.server.store()
-    const police = await store.db
+    const { db } = q.server.store()
+    const police = await db
       .selectFrom('users')
       .selectAll()
       .where('username', '=', 'jingguan9')
       .executeTakeFirstOrThrow()
     const policeToken = await q.server.given.session(police)
     const firm = await q.server.given.enterprise({ username: 'yunqi9' })
-    await registerIp(store.db, firm.user.id, { start: '10.77.0.0', end: '10.77.0.255' })
-    const app = async (path: string, token: string, body: Record<string, unknown>) =>
-      (
-        await fetch(`${q.server.apiUrl}${path}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: token },
-          body: JSON.stringify(body),
-        })
-      ).json() as Promise<{ code: number; data: any }>
-    const created = await app('/goOneDuijie', policeToken, { q_id: firm.user.id, ip: IP })
-    expect(created.code).toBe(200)
-    expect((await app('/q_accept', firm.token, { id: created.data.id })).code).toBe(200)
+    await registerIp(db, firm.user.id, { start: '10.77.0.0', end: '10.77.0.255' })
+    const created = await api(q.server, '/goOneDuijie', { token: policeToken, body: { q_id: firm.user.id, ip: IP } })
+    expect(created.json.code).toBe(200)
+    const id = created.json.data.id as number
+    expect((await api(q.server, '/q_accept', { token: firm.token, body: { id } })).json.code).toBe(200)
 
-    // staff set up a support member from the printed link, with a code from the authenticator
-    const printed = await q.server.admin(['staff', 'add', 'kefu9', '--role', 'support'])
-    const token = printed.match(/\/console\/staff\/setup#(\S+)/)![1]!
-    const opened = await staffCall('/setup/open', { token })
-    const totp = new TOTP({ secret: Secret.fromBase32(opened.body.data.secret) })
-    const now = Date.now()
-    expect(
-      (
-        await staffCall('/setup/finish', {
-          token,
-          password: STAFF_PASSWORD,
-          password2: STAFF_PASSWORD,
-          code: totp.generate({ timestamp: now }),
-        })
-      ).body.code,
-    ).toBe(200)
-    const signIn = await staffCall('/signIn', {
-      name: 'kefu9',
-      password: STAFF_PASSWORD,
-      code: totp.generate({ timestamp: now + 30_000 }),
-    })
-    expect(signIn.body.code).toBe(200)
-    const cookie = signIn.setCookie.match(/quendrel_staff=([^;]+)/)![1]!
+    // the support member searches the address on the dockings page and opens the docking
+    const desk = await q.phone(DESK)
+    await supportMemberSignsIn(desk, q.server, 'kefu9')
+    await desk.locator('[data-frame="staff"]').getByText('对接管理', { exact: true }).click()
+    await desk.getByPlaceholder('完整IP或开头部分').fill('10.77.0.')
+    await desk.getByRole('button', { name: '查询' }).click()
+    const row = desk.locator('.el-table__row', { hasText: IP })
+    await row.getByText('待提交取证文书').waitFor()
+    await row.click()
+    const dialog = desk.getByRole('dialog', { name: `对接 ${id}` })
+    await dialog.getByText('企业接受').waitFor()
 
-    // the member finds the docking by its address and finishes it
-    const found = await fetch(`${q.server.baseUrl}/staff/dockings?ip=${IP}`, {
-      headers: { 'x-quendrel-console': '1', cookie: `quendrel_staff=${cookie}` },
-    }).then((r) => r.json() as Promise<{ data: { rows: Array<{ id: number; status: number }> } }>)
-    expect(found.data.rows).toEqual([expect.objectContaining({ id: created.data.id, status: 2 })])
-    const finished = await staffCall('/dockings/finish', { id: created.data.id }, cookie)
-    expect(finished.body).toMatchObject({ code: 200, data: { status: 6 } })
+    // and finishes it after confirming
+    await dialog.getByRole('button', { name: '完结对接' }).click()
+    await desk.getByRole('dialog', { name: '完结对接' }).getByRole('button', { name: '完结' }).click()
+    await expectVisibleText(desk, '对接已完结')
+    await row.getByText('已完结').waitFor()
 
     // the police user sees it under 已完结, and not among the running ones
     const page = await q.phone()
@@ -95,8 +81,24 @@ describe('staff tasks reach the app', () => {
     await waitForRoute(page, 'pages/j_docking/docking')
     const list = visible(page, 'pages/j_docking/docking')
     await list.locator('.tab-strip-item', { hasText: '已完结' }).click()
-    const item = list.locator('.over .j-item-docking', { hasText: IP })
-    await item.locator('.item-status', { hasText: '已完结' }).waitFor()
+    await list
+      .locator('.over .j-item-docking', { hasText: IP })
+      .locator('.item-status', { hasText: '已完结' })
+      .waitFor()
+    // one answer fills both tabs, so the finished card means the running tab is final
     await expectCount(list.locator('.running .j-item-docking', { hasText: IP }), 0)
+
+    // the trail names the member and what changed
+    const trail = await db.selectFrom('audit_log').selectAll().where('object_type', '=', 'docking').execute()
+    expect(trail).toEqual([
+      expect.objectContaining({
+        actor_kind: 'staff',
+        actor_name: 'kefu9',
+        action: 'finish',
+        object_id: String(id),
+        before: '{"status":2}',
+        after: '{"status":6}',
+      }),
+    ])
   })
 })
