@@ -102,7 +102,8 @@ describe('the staff console', () => {
 
     // the reviewer sees no admin entry, and the service refuses the admin-only list all the same
     const menu = desk.locator('[data-frame="staff"] .el-menu')
-    await expect.poll(() => menu.innerText()).toBe('账号审核')
+    await expect.poll(() => menu.innerText()).toContain('账号审核')
+    expect(await menu.innerText()).not.toMatch(/工作人员|审计日志/)
     const refused = await desk.evaluate(async () => {
       const res = await fetch('/staff/members', { headers: { 'x-quendrel-console': '1' } })
       return { status: res.status, body: await res.json() }

@@ -52,7 +52,10 @@ describe('the staff frame', () => {
     const { wrapper } = await open('/staff/review')
     await vi.waitFor(() => expect(wrapper.text()).toContain('暂无待审核的账号'))
     expect(wrapper.text()).toContain('li（审核员）')
-    expect(wrapper.findAll('.el-menu-item').map((m) => m.text())).toEqual(['账号审核'])
+    const entries = wrapper.findAll('.el-menu-item').map((m) => m.text())
+    expect(entries).toContain('账号审核')
+    expect(entries).not.toContain('工作人员')
+    expect(entries).not.toContain('审计日志')
   })
 
   it('closes a page the role may not use', async () => {

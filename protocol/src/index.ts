@@ -56,10 +56,13 @@ import * as staff from './staff.ts'
 import { isStaffEndpoint, type StaffEndpoint } from './staff-endpoint.ts'
 
 export { staff }
+import * as staffOps from './staff-ops.ts'
+export { staffOps }
 
 /** Every staff endpoint, by area; the server registers exactly these under /staff. */
 export const staffAreas = {
   staff,
+  staffOps,
 } as const
 
 export function allStaffEndpoints(): StaffEndpoint[] {

@@ -194,7 +194,7 @@ for (const dialect of DIALECTS) {
     it('walks a whole order with staff: price, days, payment, confirmation, steps, link, renewal, finish; each staff step tells the user', async () => {
       const p = await police(500)
       const id = await request(p.api)
-      await expect(admin('days', String(id), '5')).rejects.toThrow('no price yet')
+      await expect(admin('days', String(id), '5')).rejects.toThrow('请先为订单定价')
       expect(await admin('price', String(id), '200')).toContain('200 points')
       expect(await admin('days', String(id), '3')).toContain('awaits payment')
       expect(await admin('list')).toContain(p.user.username)
@@ -202,7 +202,7 @@ for (const dialect of DIALECTS) {
       expect(await p.api.post('/confirmation_time', { id })).toMatchObject({ code: 200, data: 3 })
       const confirmed = (await p.api.post('/confirmation', { id })).data
       expect(confirmed.limited_time).toMatch(/^\d{4}-\d\d-\d\d$/)
-      await expect(admin('link', String(id), '../evil', 'ab12', 'pw', '7')).rejects.toThrow('suffix')
+      await expect(admin('link', String(id), '../evil', 'ab12', 'pw', '7')).rejects.toThrow('链接后缀')
       await admin('step', String(id), '已提取APP样本')
       await admin('link', String(id), 'AbC-123_x', 'ab12', 'zip#pw', '1')
       let o = (await p.api.post('/order_information', { id })).data

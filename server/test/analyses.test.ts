@@ -467,7 +467,7 @@ for (const dialect of DIALECTS) {
       const name = p.user.username
       expect(await runAdmin(bare.services, ['points', 'grant', name, '30', '线下', '充值'])).toContain('balance 30')
       expect(await runAdmin(bare.services, ['points', 'grant', name, '-12', '误充'])).toContain('balance 18')
-      await expect(runAdmin(bare.services, ['points', 'grant', name, '-19', '再退'])).rejects.toThrow('has 18 points')
+      await expect(runAdmin(bare.services, ['points', 'grant', name, '-19', '再退'])).rejects.toThrow('只有18积分')
       for (const bad of [
         ['grant', name, '0', 'x'],
         ['grant', name, '1.5', 'x'],
@@ -476,7 +476,7 @@ for (const dialect of DIALECTS) {
       ]) {
         await expect(runAdmin(bare.services, ['points', ...bad])).rejects.toThrow('usage: points grant')
       }
-      await expect(runAdmin(bare.services, ['points', 'grant', 'nobody-here', '5', 'x'])).rejects.toThrow('no account')
+      await expect(runAdmin(bare.services, ['points', 'grant', 'nobody-here', '5', 'x'])).rejects.toThrow('不存在')
       const rows = await bare.store.db
         .selectFrom('points_ledger')
         .select(['amount', 'reason', 'kind'])

@@ -660,8 +660,8 @@ for (const dialect of DIALECTS) {
           actor: 'staff',
           actor_id: null,
         })
-        await expect(runAdmin(w.services, ['clue', 'finish', String(clue.id)])).rejects.toThrow('already finished')
-        await expect(runAdmin(w.services, ['clue', 'show', '99999999'])).rejects.toThrow('does not exist')
+        await expect(runAdmin(w.services, ['clue', 'finish', String(clue.id)])).rejects.toThrow('已完结')
+        await expect(runAdmin(w.services, ['clue', 'show', '99999999'])).rejects.toThrow('线索不存在')
         await expect(runAdmin(w.services, ['clue', 'show', 'x'])).rejects.toThrow('usage')
       })
     })

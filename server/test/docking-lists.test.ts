@@ -185,8 +185,8 @@ for (const dialect of DIALECTS) {
         expect(
           (await ok('GET', '/get_duijie', the.police.token)).data.find((d: { id: number }) => d.id === id).status,
         ).toBe(6)
-        await expect(runAdmin(w.services, ['docking', 'finish', String(id)])).rejects.toThrow(/already finished/)
-        await expect(runAdmin(w.services, ['docking', 'finish', '99999999'])).rejects.toThrow(/does not exist/)
+        await expect(runAdmin(w.services, ['docking', 'finish', String(id)])).rejects.toThrow('该对接已完结')
+        await expect(runAdmin(w.services, ['docking', 'finish', '99999999'])).rejects.toThrow('对接不存在')
         await expect(runAdmin(w.services, ['docking', 'finish'])).rejects.toThrow(/usage/)
       })
 

@@ -10,6 +10,8 @@ import { analysesCommands } from '../modules/analyses/analyses.commands.ts'
 import { billingCommands } from '../modules/billing/billing.commands.ts'
 import { contentCommands } from '../modules/content/content.commands.ts'
 import { supportCommands } from '../modules/support/support.commands.ts'
+import { dockingCommands } from '../modules/docking/docking.commands.ts'
+import { cluesCommands } from '../modules/clues/clues.commands.ts'
 import { staffCommands } from '../modules/staff/staff.commands.ts'
 import { cliActor } from '../lib/audit.ts'
 
@@ -37,6 +39,8 @@ export const commands: Record<string, Command> = {
   ...billingCommands,
   ...contentCommands,
   ...supportCommands,
+  ...dockingCommands,
+  ...cluesCommands,
   ...staffCommands,
   'user-create': {
     usage: 'user-create <username> <police|enterprise> <phone>',
@@ -115,58 +119,6 @@ export const commands: Record<string, Command> = {
       if (!versionName) throw new UsageError('set-version needs <versionName> and <path>')
       const v = await s.appInfo.setVersion(versionName, path)
       return `published version ${v.versionName}${v.path ? ` (${v.path})` : ''}`
-    },
-  },
-  docking: {
-    usage: 'docking finish <id> | docking sweep',
-    summary: 'finish one docking (both sides are told), or finish every docking idle for DOCKING_IDLE_DAYS now',
-    async run(s, [action, id]) {
-      if (action === 'sweep') return `finished ${await s.docking.sweepIdle()} idle docking(s)`
-      if (action !== 'finish' || !id || !/^[1-9][0-9]*$/.test(id))
-        throw new UsageError('usage: docking finish <id> | docking sweep')
-      const d = await s.docking.finish(Number(id))
-      return `docking ${d.id} (IP ${d.ip}, ${d.j_userinfos} → ${d.q_userinfos}) is finished`
-    },
-  },
-  clue: {
-    usage: 'clue list | clue show <id> | clue finish <id>',
-    summary: 'list the newest clues, show one with who wrote each comment, or finish one',
-    async run(s, [action, id]) {
-      const usage = 'usage: clue list | clue show <id> | clue finish <id>'
-      const when = (ms: number) => new Date(ms).toISOString()
-      if (action === 'list') {
-        const rows = await s.clues.staffList()
-        if (rows.length === 0) return 'no clue has been published'
-        return rows
-          .map(
-            (c) =>
-              `${c.id}  ${c.status === 1 ? 'open    ' : 'finished'}  ${when(c.created_at)}  ${c.username} (${c.company}, user ${c.police_id})  ${Number(c.comments)} comment(s)  ${c.content.split('\n')[0]!.slice(0, 40)}`,
-          )
-          .join('\n')
-      }
-      if (!id || !/^[1-9][0-9]{0,9}$/.test(id)) throw new UsageError(usage)
-      if (action === 'finish') {
-        const c = await s.clues.staffFinish(Number(id))
-        return `clue ${c.id} (${c.username}) is finished`
-      }
-      if (action !== 'show') throw new UsageError(usage)
-      const { clue, entries } = await s.clues.staffShow(Number(id))
-      const writer = (e: (typeof entries)[number]) =>
-        e.author_id === null
-          ? 'a deleted account'
-          : `${e.author_type === 1 ? 'police' : 'enterprise'} ${e.username ?? '?'} (user ${e.author_id}, phone ${e.phone ?? '?'}${(e.author_type === 1 ? e.company : e.enterprise_name) ? `, ${e.author_type === 1 ? e.company : e.enterprise_name}` : ''})`
-      return [
-        `clue ${clue.id}, ${clue.status === 1 ? 'open' : 'finished'}, published ${when(clue.created_at)} by ${clue.username} (${clue.company}, user ${clue.police_id})`,
-        `pictures: ${clue.pictures}`,
-        clue.content,
-        '',
-        ...(entries.length === 0
-          ? ['no comments']
-          : entries.map(
-              (e) =>
-                `${e.parent_id === null ? '' : '    '}#${e.id}${e.parent_id === null ? '' : ` answer to #${e.parent_id}`}${e.is_accept === 1 ? ' [adopted]' : ''}  ${when(e.created_at)}  by ${writer(e)}: ${e.content}${e.pictures !== '0' ? `  pictures: ${e.pictures}` : ''}`,
-            )),
-      ].join('\n')
     },
   },
 }

@@ -520,6 +520,8 @@ export interface DepthOrdersTable {
   failure: ColumnType<string, string | undefined, string>
   created_at: Millis
   finished_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  /** times staff ran a failed order again (at most once) */
+  reruns: ColumnType<number, number | undefined, number>
 }
 
 /** One lookup step of an analysis; a step with a start and no end was interrupted. */
@@ -713,6 +715,12 @@ export interface FeedbackTable {
   opinion: string
   pictures: Defaulted<string>
   created_at: Millis
+  /** staff's answer, once; '' until then */
+  reply: Defaulted<string>
+  replied_at: Maybe
+  /** 0 open, 1 closed by staff */
+  state: Defaulted<number>
+  closed_at: Maybe
 }
 
 export type Article = Selectable<ArticlesTable>

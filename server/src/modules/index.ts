@@ -14,6 +14,12 @@ import { billingRoutes } from './billing/billing.routes.ts'
 import { contentRoutes } from './content/content.routes.ts'
 import { supportRoutes } from './support/support.routes.ts'
 import { staffRoutes } from './staff/staff.routes.ts'
+import { staffTasks } from '../http/staff-ops.ts'
+import { dockingStaff } from './docking/docking.staff.ts'
+import { analysesStaff } from './analyses/analyses.staff.ts'
+import { supportStaff } from './support/support.staff.ts'
+import { contentStaff } from './content/content.staff.ts'
+import { cluesStaff } from './clues/clues.staff.ts'
 import { consoleRoutes } from './console/console.routes.ts'
 import { rangesRoutes } from './ranges/ranges.routes.ts'
 import { evidenceRoutes } from './docking/evidence.routes.ts'
@@ -39,4 +45,11 @@ export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = 
 ]
 
 /** Each staff area's routes, registered under /staff with `staffRoute` (modules/staff/staff.route.ts). */
-export const staffModuleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [staffRoutes]
+export const staffModuleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [
+  staffRoutes,
+  staffTasks(dockingStaff),
+  staffTasks(analysesStaff),
+  staffTasks(supportStaff),
+  staffTasks(contentStaff),
+  staffTasks(cluesStaff),
+]

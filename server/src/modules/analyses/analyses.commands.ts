@@ -1,5 +1,6 @@
-import { UsageError, type Command } from '../../cli/admin.ts'
-import { balanceOf, credit, debit } from '../points/points.service.ts'
+import { parseCommand, UsageError, type Command } from '../../cli/admin.ts'
+import { cliActor } from '../../lib/audit.ts'
+import { grantPoints } from '../points/points.service.ts'
 
 const ANALYSIS_USAGE =
   'usage: analysis list | price <id> <points> | days <id> <working days> | step <id> <name> | link <id> <url_suffix> <code> <pwd> <days valid> | finish <id>'
@@ -21,7 +22,7 @@ export const analysesCommands: Record<string, Command> = {
         return rows
           .map(
             (r) =>
-              `${r.id}  ${r.order_number}  state ${r.state}  ${r.username}  ${r.name} ×${r.count}  ${r.order_amount} points  ${r.days ?? '-'} days  ${r.address.replace(/\s+/g, ' ').slice(0, 60)}`,
+              `${r.id}  ${r.order_number}  state ${r.state}  ${r.username}  ${r.type_name} ×${r.count}  ${r.order_amount} points  ${r.days ?? '-'} days  ${r.address.replace(/\s+/g, ' ').slice(0, 60)}`,
           )
           .join('\n')
       }
@@ -29,15 +30,41 @@ export const analysesCommands: Record<string, Command> = {
       if (id === undefined) throw new UsageError(ANALYSIS_USAGE)
       const [a, b, c, d] = rest
       if (action === 'price' && wholeNumber(a) !== undefined && rest.length === 1)
-        return `order ${(await m.price(id, Number(a))).id} costs ${a} points`
+        return `order ${(await m.price(cliActor(), id, Number(a))).id} costs ${a} points`
       if (action === 'days' && wholeNumber(a) !== undefined && rest.length === 1)
-        return `order ${(await m.days(id, Number(a))).id} takes ${a} working days; it awaits payment`
+        return `order ${(await m.days(cliActor(), id, Number(a))).id} takes ${a} working days; it awaits payment`
       if (action === 'step' && rest.join(' ').trim())
-        return `order ${(await m.step(id, rest.join(' '))).id}: step "${rest.join(' ').trim()}" added`
+        return `order ${(await m.step(cliActor(), id, rest.join(' '))).id}: step "${rest.join(' ').trim()}" added`
       if (action === 'link' && a && b && c && wholeNumber(d) !== undefined && rest.length === 4)
-        return `order ${(await m.link(id, a, b, c, Number(d))).id}: link /s/${a} valid ${d} days`
-      if (action === 'finish' && rest.length === 0) return `order ${(await m.finish(id)).id} is finished`
+        return `order ${(await m.link(cliActor(), id, a, b, c, Number(d))).id}: link /s/${a} valid ${d} days`
+      if (action === 'finish' && rest.length === 0) return `order ${(await m.finish(cliActor(), id)).id} is finished`
       throw new UsageError(ANALYSIS_USAGE)
+    },
+  },
+  report: {
+    usage: 'report list [--state 0|1|3] | report rerun <id>',
+    summary:
+      'intelligent analysis reports: list them (0 making, 1 ready, 3 failed), or make a failed one again, once (its points are taken again and come back if it fails again)',
+    async run(s, args) {
+      const usage = 'usage: report list [--state 0|1|3] | report rerun <id>'
+      const [action, rawId] = args
+      if (action === 'rerun' && args.length === 2) {
+        const id = wholeNumber(rawId)
+        if (id === undefined) throw new UsageError(usage)
+        const o = await s.analyses.rerun(cliActor(), id)
+        return `report ${o.id} (${o.order_sn}) is being made again; ${o.points} points taken`
+      }
+      if (action !== 'list') throw new UsageError(usage)
+      const { values } = parseCommand(args.slice(1), { state: { type: 'string' } }, usage)
+      const { rows, total } = await s.analyses.staffList({ state: values.state }, { limit: 100 })
+      if (rows.length === 0) return 'no report matches'
+      return [
+        ...rows.map(
+          (r) =>
+            `${r.id}  ${r.order_sn}  state ${r.state}${Number(r.reruns) > 0 ? ' (run again)' : ''}  ${r.username}  ${r.kind} ${r.target}${r.sub_domain ? ` (${r.sub_domain})` : ''}  ${r.points} points${r.failure ? `  ${r.failure}` : ''}`,
+        ),
+        `${rows.length} of ${total}`,
+      ].join('\n')
     },
   },
   points: {
@@ -48,22 +75,11 @@ export const analysesCommands: Record<string, Command> = {
       const reason = why.join(' ').trim()
       if (action !== 'grant' || !username || !amount || !/^-?[1-9][0-9]{0,8}$/.test(amount) || !reason)
         throw new UsageError(GRANT_USAGE)
-      const user = await s.db
-        .selectFrom('users')
-        .select(['id', 'username'])
-        .where('username', '=', username)
-        .executeTakeFirst()
-      if (!user) throw new Error(`no account "${username}"`)
       const n = Number(amount)
-      const text = `客服调整：${reason}`
-      if (n < 0) {
-        const have = await balanceOf(s.db, user.id)
-        if (have < -n) throw new Error(`"${username}" has ${have} points; cannot take back ${-n}`)
-        const left = await debit(s.db, user.id, -n, text, { kind: 'staff', timeZone: s.settings.timeZone })
-        return `took ${-n} points from "${username}" (${reason}); balance ${left}`
-      }
-      const total = await credit(s.db, user.id, n, text, { kind: 'staff', timeZone: s.settings.timeZone })
-      return `gave ${n} points to "${username}" (${reason}); balance ${total}`
+      const { balance } = await grantPoints(s.db, cliActor(), username, n, reason, s.settings.timeZone)
+      return n < 0
+        ? `took ${-n} points from "${username}" (${reason}); balance ${balance}`
+        : `gave ${n} points to "${username}" (${reason}); balance ${balance}`
     },
   },
 }

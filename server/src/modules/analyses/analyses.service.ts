@@ -18,6 +18,7 @@ import { balanceOf, credit, debit } from '../points/points.service.ts'
 import { parseDomain } from '../search/classify.ts'
 import type { AnalysisSettings } from './analyses.settings.ts'
 import { analysesTexts as texts } from './analyses.texts.ts'
+import { writeAudit, type Actor } from '../../lib/audit.ts'
 
 /** The app's screens for a report and for the list. */
 export const DETAILS_ROUTE = 'j_analysis/j_details'
@@ -328,6 +329,117 @@ export function analysesService(deps: AnalysesDeps) {
         )
         return true
       })
+    },
+
+    /** Staff: intelligent analysis orders, newest first, optionally of one state (0 making, 1 ready, 3 failed). */
+    async staffList(q: { state?: number | string } = {}, page: { offset?: number; limit?: number } = {}) {
+      const { offset, limit } = paging(page, { limit: 20, maxLimit: 100 })
+      const state = q.state === undefined || q.state === '' ? undefined : Number(q.state)
+      let base = db.selectFrom('depth_orders').innerJoin('users', 'users.id', 'depth_orders.user_id')
+      if (state !== undefined) base = base.where('depth_orders.state', '=', state)
+      const [rows, total] = await Promise.all([
+        base
+          .select([
+            'depth_orders.id',
+            'depth_orders.order_sn',
+            'depth_orders.kind',
+            'depth_orders.target',
+            'depth_orders.sub_domain',
+            'depth_orders.points',
+            'depth_orders.state',
+            'depth_orders.failure',
+            'depth_orders.reruns',
+            'depth_orders.created_at',
+            'depth_orders.finished_at',
+            'depth_orders.user_id',
+            'users.username',
+          ])
+          .orderBy('depth_orders.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return { rows, total: Number(total.n) }
+    },
+
+    /**
+     * Staff: make a failed report again, once. Its points came back when it failed, so they are taken again
+     * now (refused when the balance no longer covers them); a second failure gives them back as the first did.
+     */
+    async rerun(actor: Actor, id: number) {
+      const at = now()
+      const orderId = mustId(id)
+      let o: DepthOrder
+      try {
+        o = await db.transaction().execute(async (tx) => {
+          const before = await tx.selectFrom('depth_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+          if (!before) refuse(400, texts.notFound)
+          if (Number(before.state) !== 3) refuse(400, texts.staff.notFailed)
+          if (Number(before.reruns) > 0) refuse(400, texts.staff.rerunOnce)
+          const moved = await tx
+            .updateTable('depth_orders')
+            .set((eb) => ({
+              state: 0,
+              failure: '',
+              finished_at: null,
+              runner: '',
+              held_until: 0,
+              reruns: eb('reruns', '+', 1),
+            }))
+            .where('id', '=', orderId)
+            .where('state', '=', 3)
+            .where('reruns', '=', 0)
+            .returningAll()
+            .executeTakeFirst()
+          if (!moved) refuse(400, texts.staff.rerunOnce)
+          await tx
+            .updateTable('depth_steps')
+            .set({ started_at: null, finished_at: null, result: '' })
+            .where('order_id', '=', orderId)
+            .execute()
+          const points = Number(moved.points)
+          const have = await balanceOf(tx, moved.user_id)
+          if (have < points) refuse(400, texts.staff.rerunPoints(points, have))
+          await debit(tx, moved.user_id, points, texts.spend(targetText(moved)), {
+            kind: 'analysis',
+            now: at,
+            timeZone: zone,
+          })
+          await writeAudit(
+            tx,
+            actor,
+            {
+              action: 'rerun',
+              objectType: 'depth_order',
+              objectId: orderId,
+              before: { state: 3, reruns: Number(before.reruns), failure: before.failure },
+              after: { state: 0, reruns: Number(moved.reruns), charged: points },
+            },
+            at,
+          )
+          const n = texts.notices.rerun
+          await notify(
+            tx,
+            {
+              userId: moved.user_id,
+              type: MessageType.report,
+              title: n.title,
+              content: n.content(targetText(moved), points),
+              url: LIST_ROUTE,
+              dataId: orderId,
+            },
+            at,
+          )
+          return moved
+        })
+      } catch (err) {
+        // the same target of the same user is being made again meanwhile
+        if (isUniqueViolation(err)) refuse(400, texts.staff.rerunRunning)
+        throw err
+      }
+      deps.wake?.()
+      return o
     },
 
     /** Staff tools and tests: the rows of an order, whoever owns it. */

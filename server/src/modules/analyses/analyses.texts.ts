@@ -74,7 +74,26 @@ export const analysesTexts = {
     price: (points: number) => `${points}积分`,
     unpriced: '待定价',
   },
+  staff: {
+    wrongState: (state: string) => `订单当前为「${state}」，不能进行此操作`,
+    badPrice: '价格须为正整数积分',
+    badDays: '完成时间须为1到365个工作日',
+    priceFirst: '请先为订单定价',
+    badStep: '进度名称不能为空，且不超过100字',
+    badSuffix: '链接后缀须为4到64位字母、数字、“-”或“_”',
+    badCode: '提取码须为字母或数字，密码不能含空格',
+    badExpiry: '有效期须为1到365天',
+    notFailed: '只有生成失败的报告可以重新生成',
+    rerunOnce: '该报告已重新生成过一次',
+    rerunRunning: '该用户的同一目标正在分析中',
+    rerunPoints: (points: number, have: number) => `用户积分不足（需${points}积分，现有${have}积分）`,
+  },
   notices: {
+    rerun: {
+      title: '分析报告重新生成',
+      content: (target: string, points: number) =>
+        `${target} 的智能深度分析报告正在重新生成，已扣除${points}积分；如再次失败将全部退回`,
+    },
     manual: {
       title: '人工深度分析订单进度',
       priced: (n: string, points: number) => `订单 ${n} 已评估，需支付${points}积分`,

@@ -11,8 +11,10 @@ import { balanceOf, debit } from '../points/points.service.ts'
 import { analysesTexts } from './analyses.texts.ts'
 import { hasOpenTicket } from '../support/support.service.ts'
 import { supportTexts } from '../support/support.texts.ts'
+import { writeAudit, type Actor } from '../../lib/audit.ts'
 
 const texts = analysesTexts.manual
+const staffTexts = analysesTexts.staff
 export const MANUAL_ROUTE = 'artificial/ReportDetails'
 export const UNIT_PRICE_KEY = 'manual_unit_price'
 const DEFAULT_UNIT_PRICE = 20
@@ -161,28 +163,53 @@ export function manualService(deps: ManualDeps) {
     )
   }
 
-  /** Staff: an order by id, whoever owns it; unknown ids are an error for the command line. */
-  async function staffOrder(id: number): Promise<ManualOrder> {
-    const o = await db.selectFrom('manual_orders').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!o) throw new Error(`no manual analysis order ${id}`)
+  /** Staff: an order by id, whoever owns it. */
+  async function staffOrder(ex: Executor, id: number): Promise<ManualOrder> {
+    const o = canExist(id)
+      ? await ex.selectFrom('manual_orders').selectAll().where('id', '=', id).executeTakeFirst()
+      : undefined
+    if (!o) refuse(400, analysesTexts.notFound)
     return o
   }
+  const staffRows = (ex: Executor) =>
+    ex
+      .selectFrom('manual_orders')
+      .innerJoin('users', 'users.id', 'manual_orders.user_id')
+      .innerJoin('analysis_types', 'analysis_types.id', 'manual_orders.type_id')
+      .selectAll('manual_orders')
+      .select(['users.username', 'analysis_types.name as type_name'])
+  /** What the audit trail keeps of an order before and after a staff step. */
+  const trail = (o: ManualOrder) => ({
+    state: Number(o.state),
+    order_amount: Number(o.order_amount),
+    days: o.days,
+    link_suffix: o.link_suffix,
+    link_expiry: o.link_expiry,
+  })
   const staffMove = async (
+    actor: Actor,
+    action: string,
     id: number,
     from: number[],
     set: Partial<Omit<ManualOrder, 'id'>>,
     say: (o: ManualOrder) => string,
-    extra?: (tx: Executor, o: ManualOrder) => Promise<void>,
-  ) => {
-    const before = await staffOrder(id)
-    return db.transaction().execute(async (tx) => {
+    extra?: (tx: Executor, o: ManualOrder) => Promise<unknown>,
+  ) =>
+    db.transaction().execute(async (tx) => {
+      const before = await staffOrder(tx, id)
       const o = await move(tx, id, null, from, set)
-      if (!o) throw new Error(`order ${id} is at state ${before.state}; this step needs state ${from.join(' or ')}`)
-      await extra?.(tx, o)
+      if (!o) refuse(400, staffTexts.wrongState(texts.stateNames[Number(before.state)] ?? String(before.state)))
+      const added = await extra?.(tx, o)
+      await writeAudit(tx, actor, {
+        action,
+        objectType: 'manual_order',
+        objectId: id,
+        before: trail(before),
+        after: added === undefined ? trail(o) : { ...trail(o), added },
+      })
       await tell(tx, o, say(o))
       return o
     })
-  }
   const n = analysesTexts.notices.manual
 
   return {
@@ -385,51 +412,57 @@ export function manualService(deps: ManualDeps) {
     },
 
     staff: {
-      async list() {
-        return db
-          .selectFrom('manual_orders')
-          .innerJoin('users', 'users.id', 'manual_orders.user_id')
-          .innerJoin('analysis_types', 'analysis_types.id', 'manual_orders.type_id')
-          .select([
-            'manual_orders.id',
-            'manual_orders.order_number',
-            'manual_orders.state',
-            'manual_orders.order_amount',
-            'manual_orders.days',
-            'manual_orders.count',
-            'manual_orders.address',
-            'users.username',
-            'analysis_types.name',
-          ])
-          .where('manual_orders.state', '!=', State.finished)
-          .orderBy('manual_orders.id')
-          .execute()
+      /** The open orders (or every order), oldest first, with the owner and the type. */
+      async list(all = false) {
+        let q = staffRows(db).orderBy('manual_orders.id')
+        if (!all) q = q.where('manual_orders.state', '!=', State.finished)
+        return q.limit(500).execute()
       },
-      price: (id: number, points: number) => {
-        if (!Number.isSafeInteger(points) || points <= 0)
-          throw new Error('the price must be a positive whole number of points')
+      /** One order as the list shows it. */
+      async row(id: number) {
+        const o = canExist(id) ? await staffRows(db).where('manual_orders.id', '=', id).executeTakeFirst() : undefined
+        if (!o) refuse(400, analysesTexts.notFound)
+        return o
+      },
+      /** One order whole: its owner, its type, the progress steps. */
+      async show(id: number) {
+        const o = await staffOrder(db, id)
+        const [user, type, steps] = await Promise.all([
+          db.selectFrom('users').select(['id', 'username', 'phone']).where('id', '=', o.user_id).executeTakeFirst(),
+          typeOf(o),
+          db.selectFrom('manual_steps').selectAll().where('order_id', '=', o.id).orderBy('id').execute(),
+        ])
+        return { order: o, user: user ?? null, type, steps }
+      },
+      async price(actor: Actor, id: number, points: number) {
+        if (!Number.isSafeInteger(points) || points <= 0) refuse(400, staffTexts.badPrice)
         return staffMove(
+          actor,
+          'price',
           id,
           [State.awaitingStaff, State.awaitingPayment],
           { order_amount: points, priced_at: now() },
           (o) => n.priced(o.order_number, points),
         )
       },
-      async days(id: number, days: number) {
-        if (!Number.isSafeInteger(days) || days <= 0 || days > 365)
-          throw new Error('the days must be a whole number from 1 to 365')
-        const o = await staffOrder(id)
-        if (Number(o.order_amount) <= 0) throw new Error(`order ${id} has no price yet: price it first`)
+      async days(actor: Actor, id: number, days: number) {
+        if (!Number.isSafeInteger(days) || days <= 0 || days > 365) refuse(400, staffTexts.badDays)
+        const o = await staffOrder(db, id)
+        if (Number(o.order_amount) <= 0) refuse(400, staffTexts.priceFirst)
         return staffMove(
+          actor,
+          'days',
           id,
           [State.awaitingStaff, State.awaitingPayment],
           { days, state: State.awaitingPayment },
           (r) => n.days(r.order_number, days),
         )
       },
-      step: (id: number, name: string) => {
-        if (!name.trim() || name.length > 100) throw new Error('a step needs a name of at most 100 characters')
+      async step(actor: Actor, id: number, name: string) {
+        if (!name.trim() || name.length > 100) refuse(400, staffTexts.badStep)
         return staffMove(
+          actor,
+          'step',
           id,
           [State.analysing],
           { state: State.analysing },
@@ -439,19 +472,19 @@ export function manualService(deps: ManualDeps) {
               .insertInto('manual_steps')
               .values({ order_id: o.id, name: name.trim(), created_at: now() })
               .execute()
+            return { step: name.trim() }
           },
         )
       },
-      link(id: number, suffix: string, code: string, pwd: string, validDays: number) {
+      async link(actor: Actor, id: number, suffix: string, code: string, pwd: string, validDays: number) {
         // the suffix goes after the share host's "/s/": a path segment, never a way to another host or path
-        if (!/^[A-Za-z0-9_-]{4,64}$/.test(suffix))
-          throw new Error('the link suffix must be 4 to 64 letters, digits, "-" or "_"')
-        if (!/^[A-Za-z0-9]{1,16}$/.test(code) || !/^\S{1,64}$/.test(pwd))
-          throw new Error('the extraction code must be letters or digits, the password without spaces')
-        if (!Number.isSafeInteger(validDays) || validDays <= 0 || validDays > 365)
-          throw new Error('the expiry is a whole number of days from 1 to 365')
+        if (!/^[A-Za-z0-9_-]{4,64}$/.test(suffix)) refuse(400, staffTexts.badSuffix)
+        if (!/^[A-Za-z0-9]{1,16}$/.test(code) || !/^\S{1,64}$/.test(pwd)) refuse(400, staffTexts.badCode)
+        if (!Number.isSafeInteger(validDays) || validDays <= 0 || validDays > 365) refuse(400, staffTexts.badExpiry)
         const valid = validDays * 86_400_000
         return staffMove(
+          actor,
+          'link',
           id,
           [State.analysing, State.finished],
           {
@@ -465,8 +498,8 @@ export function manualService(deps: ManualDeps) {
           (o) => n.link(o.order_number),
         )
       },
-      finish: (id: number) =>
-        staffMove(id, [State.analysing], { state: State.finished, finished_at: now() }, (o) =>
+      finish: (actor: Actor, id: number) =>
+        staffMove(actor, 'finish', id, [State.analysing], { state: State.finished, finished_at: now() }, (o) =>
           n.finished(o.order_number),
         ),
       setUnitPrice: async (points: number) => {

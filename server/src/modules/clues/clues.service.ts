@@ -12,6 +12,7 @@ import * as repo from './clues.repository.ts'
 import { AuthorType, Status, threaded, toEntry, toHead, toRecord, type Reader } from './clues.repository.ts'
 import { clueTexts as texts } from './clues.texts.ts'
 import { advance } from './clues.transitions.ts'
+import { writeAudit, type Actor } from '../../lib/audit.ts'
 
 type Uploads = { ownedBy(caller: User, paths: string[]): Promise<boolean> }
 
@@ -234,18 +235,33 @@ export function cluesService(db: DB, uploads: Uploads, options: CluesOptions = {
     },
 
     /** Staff: one clue with every comment and answer and who wrote it. */
-    async staffShow(id: number) {
+    async staffShow(rawId: number | string) {
+      const id = toId(rawId, texts.notFound)
       const clue = await repo.findById(db, id)
-      if (!clue) throw new Error(`clue ${id} does not exist`)
+      if (!clue) refuse(400, texts.notFound)
       return { clue, entries: await repo.entriesWithAuthors(db, id) }
     },
 
     /** Staff: finish an open clue, whoever owns it. */
-    async staffFinish(id: number): Promise<Clue> {
-      const c = await repo.findById(db, id)
-      if (!c) throw new Error(`clue ${id} does not exist`)
-      if (c.status !== Status.open) throw new Error(`clue ${id} is already finished`)
-      return finishAs(null, id)
+    async staffFinish(actor: Actor, rawId: number | string): Promise<Clue> {
+      const id = toId(rawId, texts.notFound)
+      const now = clock()
+      return db.transaction().execute(async (tx) => {
+        const { clue } = await advance(tx, { action: 'finish', actorId: null, clueId: id, now })
+        await writeAudit(
+          tx,
+          actor,
+          {
+            action: 'finish',
+            objectType: 'clue',
+            objectId: id,
+            before: { status: Status.open },
+            after: { status: clue.status },
+          },
+          now,
+        )
+        return clue
+      })
     },
 
     /** The audit trail of one clue, oldest first (staff and tests). */

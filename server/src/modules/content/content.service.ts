@@ -8,12 +8,15 @@ import { displayName } from '../docking/docking.repository.ts'
 import { MessageType, notify } from '../messages/messages.service.ts'
 import { credit } from '../points/points.service.ts'
 import { contentTexts as texts } from './content.texts.ts'
+import { writeAudit, type Actor } from '../../lib/audit.ts'
 
 type Uploads = { ownedBy(caller: User, paths: string[]): Promise<boolean> }
 
 export const Review = { waiting: 0, approved: 1, rejected: 2 } as const
 export const Audience = { all: 1, enterprise: 2, police: 3 } as const
 export const Category = { cases: 0, knowledge: 1, news: 2 } as const
+export const FeedbackState = { open: 0, closed: 1 } as const
+const MAX_FEEDBACK_REPLY = 2000
 
 const MAX_PICTURES = 9
 const MAX_TITLE = 10
@@ -260,12 +263,25 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
     },
 
     /** Approves a waiting article: the author is told and earns the day's article task. */
-    async approve(id: number): Promise<{ article: Article; points: number }> {
+    async approve(actor: Actor, rawId: number | string): Promise<{ article: Article; points: number }> {
+      const id = toId(rawId, texts.notFound)
       const now = clock()
       return db.transaction().execute(async (tx) => {
         const article = await review(tx, id, Review.approved, '', now)
         await audit(tx, id, null, 'approve', now)
         const points = await creditTask(tx, article, now)
+        await writeAudit(
+          tx,
+          actor,
+          {
+            action: 'approve',
+            objectType: 'article',
+            objectId: id,
+            before: { is_check: Review.waiting },
+            after: { is_check: Review.approved, points },
+          },
+          now,
+        )
         if (article.author_id !== null) {
           await notify(
             tx,
@@ -285,13 +301,27 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
     },
 
     /** Rejects a waiting article with the cause its author reads. */
-    async reject(id: number, cause: string): Promise<Article> {
+    async reject(actor: Actor, rawId: number | string, cause: string): Promise<Article> {
+      const id = toId(rawId, texts.notFound)
       const why = cause.trim()
-      if (!why) throw new Error('a rejection needs a cause')
+      if (!why) refuse(400, texts.causeEmpty)
+      if ([...why].length > 200) refuse(400, texts.causeTooLong)
       const now = clock()
       return db.transaction().execute(async (tx) => {
         const article = await review(tx, id, Review.rejected, why, now)
         await audit(tx, id, null, 'reject', now)
+        await writeAudit(
+          tx,
+          actor,
+          {
+            action: 'reject',
+            objectType: 'article',
+            objectId: id,
+            before: { is_check: Review.waiting },
+            after: { is_check: Review.rejected, cause: why },
+          },
+          now,
+        )
         if (article.author_id !== null) {
           await notify(
             tx,
@@ -311,11 +341,11 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
     },
 
     /** A public, approved staff article written by the platform. */
-    async add(cate: number, title: string, content: string): Promise<Article> {
+    async add(actor: Actor, cate: number, title: string, content: string): Promise<Article> {
       const c = category(cate)
       const t = title.trim()
-      if (!t || !content.trim()) throw new Error('an article needs a title and a body')
-      if ([...t].length > MAX_TITLE) throw new Error(texts.titleLength)
+      if (!t || !content.trim()) refuse(400, texts.contentEmpty)
+      if ([...t].length > MAX_TITLE) refuse(400, texts.titleLength)
       const now = clock()
       return db.transaction().execute(async (tx) => {
         const row = await tx
@@ -334,13 +364,27 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
           .returningAll()
           .executeTakeFirstOrThrow()
         await audit(tx, Number(row.id), null, 'add', now)
+        await writeAudit(
+          tx,
+          actor,
+          { action: 'add', objectType: 'article', objectId: Number(row.id), after: { cate: c, title: t } },
+          now,
+        )
         return row
       })
     },
 
-    /** The newest feedback for staff. */
-    async feedbackList() {
-      return db
+    /** One article whole, for the review queue. */
+    async staffShow(rawId: number | string): Promise<Article> {
+      const id = toId(rawId, texts.notFound)
+      const row = await db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst()
+      if (!row) refuse(400, texts.notFound)
+      return row
+    },
+
+    /** The newest feedback for staff: the open ones, or all of them. */
+    async feedbackList(all = true) {
+      let q = db
         .selectFrom('feedback')
         .innerJoin('users', 'users.id', 'feedback.user_id')
         .select([
@@ -349,12 +393,88 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
           'feedback.opinion',
           'feedback.pictures',
           'feedback.created_at',
+          'feedback.reply',
+          'feedback.replied_at',
+          'feedback.state',
+          'feedback.closed_at',
           'users.username',
           'users.phone',
         ])
         .orderBy('feedback.id', 'desc')
         .limit(200)
-        .execute()
+      if (!all) q = q.where('feedback.state', '=', FeedbackState.open)
+      return q.execute()
+    },
+
+    /** Staff answer an open feedback; the writer reads the answer as a message. A later answer replaces it. */
+    async feedbackReply(actor: Actor, rawId: number | string, text: string) {
+      const id = toId(rawId, texts.feedbackNotFound)
+      const reply = text.trim()
+      if (!reply) refuse(400, texts.replyEmpty)
+      if ([...reply].length > MAX_FEEDBACK_REPLY) refuse(400, texts.replyTooLong)
+      const now = clock()
+      return db.transaction().execute(async (tx) => {
+        const before = await tx.selectFrom('feedback').selectAll().where('id', '=', id).executeTakeFirst()
+        if (!before) refuse(400, texts.feedbackNotFound)
+        const row = await tx
+          .updateTable('feedback')
+          .set({ reply, replied_at: now })
+          .where('id', '=', id)
+          .where('state', '=', FeedbackState.open)
+          .returningAll()
+          .executeTakeFirst()
+        if (!row) refuse(400, texts.feedbackClosed)
+        await writeAudit(
+          tx,
+          actor,
+          { action: 'reply', objectType: 'feedback', objectId: id, before: { reply: before.reply }, after: { reply } },
+          now,
+        )
+        await notify(
+          tx,
+          {
+            userId: row.user_id,
+            type: MessageType.notice,
+            title: texts.feedbackReplyTitle,
+            content: texts.feedbackReplyContent(row.opinion, reply),
+            dataId: id,
+          },
+          now,
+        )
+        return row
+      })
+    },
+
+    /** Staff close a feedback; it leaves the open list. */
+    async feedbackClose(actor: Actor, rawId: number | string) {
+      const id = toId(rawId, texts.feedbackNotFound)
+      const now = clock()
+      return db.transaction().execute(async (tx) => {
+        const row = await tx
+          .updateTable('feedback')
+          .set({ state: FeedbackState.closed, closed_at: now })
+          .where('id', '=', id)
+          .where('state', '=', FeedbackState.open)
+          .returningAll()
+          .executeTakeFirst()
+        if (!row) {
+          const there = await tx.selectFrom('feedback').select('id').where('id', '=', id).executeTakeFirst()
+          refuse(400, there ? texts.feedbackClosed : texts.feedbackNotFound)
+        }
+        await writeAudit(
+          tx,
+          actor,
+          {
+            action: 'close',
+            objectType: 'feedback',
+            objectId: id,
+            before: { state: FeedbackState.open },
+            after: { state: FeedbackState.closed },
+          },
+          now,
+        )
+        return row
+      })
     },
   }
 }

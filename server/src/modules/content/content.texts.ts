@@ -22,4 +22,15 @@ export const contentTexts = {
   rejectedTitle: '文章审核未通过',
   rejectedContent: (title: string, cause: string) => `您发布的文章「${title}」未通过审核：${cause}`,
   articleReward: '发布知识库文章',
+  causeEmpty: '请填写不通过的原因',
+  causeTooLong: '原因不能超过200字',
+  feedbackNotFound: '反馈不存在',
+  feedbackClosed: '该反馈已关闭',
+  replyEmpty: '请输入回复内容',
+  replyTooLong: '回复不能超过2000字',
+  feedbackReplyTitle: '反馈回复',
+  feedbackReplyContent: (opinion: string, reply: string) => {
+    const head = opinion.replace(/^#[^#\n]{1,20}#/, '').trim()
+    return `您的反馈「${head.length > 20 ? `${head.slice(0, 20)}…` : head}」已回复：${reply}`
+  },
 } as const

@@ -15,6 +15,7 @@ import { MAX_PICTURES, MAX_REPLY_CHARS, dockingTexts as texts } from './docking.
 import { advance, listRoute, partyStep, transitions } from './docking.transitions.ts'
 import { picturePaths } from './pictures.ts'
 import { decodeReplyText } from './reply-text.ts'
+import { writeAudit, type Actor } from '../../lib/audit.ts'
 
 type Uploads = { ownedBy(caller: User, paths: string[]): Promise<boolean> }
 
@@ -330,15 +331,58 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
       return made
     },
 
-    /** Staff: finish one docking, whatever step it is at. */
-    async finish(id: number): Promise<api.DockingRecord> {
+    /** Staff: dockings found by IP (the address, or the start of one), a party's name, or the status; newest first. */
+    async staffSearch(q: repo.StaffQuery, page: { offset?: number; limit?: number } = {}) {
+      const { offset, limit } = paging(page, { limit: 20, maxLimit: 100 })
+      const ip = q.ip?.trim() ? (parseIp(q.ip.trim())?.text ?? q.ip.trim()) : undefined
+      const status = q.status === undefined || q.status === '' ? undefined : Number(q.status)
+      if (status !== undefined && !(Number.isInteger(status) && status >= 1 && status <= Status.finished))
+        refuse(400, texts.badStatus)
+      const where = { ip, exact: ip !== undefined && parseIp(ip) !== null, party: q.party?.trim() || undefined, status }
+      const [rows, total] = await Promise.all([repo.staffPage(db, where, offset, limit), repo.staffCount(db, where)])
+      return { rows, total }
+    },
+
+    /** Staff: one docking whole, with both parties, its replies and its steps. */
+    async staffShow(id: number) {
+      const d = await repo.findById(db, toId(id))
+      if (!d) refuse(400, texts.notFound)
+      const [parties, huifu, events] = await Promise.all([
+        repo.partiesOf(db, [d.police_id, d.enterprise_id]),
+        repo.replies(db, d.id),
+        repo.events(db, d.id),
+      ])
+      return {
+        docking: d,
+        police: parties.find((u) => u.id === d.police_id) ?? null,
+        enterprise: parties.find((u) => u.id === d.enterprise_id) ?? null,
+        replies: huifu,
+        events,
+      }
+    },
+
+    /** Staff: finish one docking, whatever step it is at; both sides are told. */
+    async finish(actor: Actor, id: number): Promise<api.DockingRecord> {
       const now = clock()
+      const dockingId = toId(id)
       return db.transaction().execute(async (tx) => {
-        const d = await repo.findById(tx, id)
-        if (!d) throw new Error(`docking ${id} does not exist`)
-        if (transitions.finish.refusal(d)) throw new Error(`docking ${id} is already finished`)
+        const d = await repo.findById(tx, dockingId)
+        if (!d) refuse(400, texts.notFound)
+        if (transitions.finish.refusal(d)) refuse(400, texts.finished)
         const moved = await finishOne(tx, d, 'staff', now, texts.notices.byStaff)
-        if (!moved) throw new Error(`docking ${id} changed meanwhile; try again`)
+        if (!moved) refuse(400, texts.raced)
+        await writeAudit(
+          tx,
+          actor,
+          {
+            action: 'finish',
+            objectType: 'docking',
+            objectId: d.id,
+            before: { status: d.status },
+            after: { status: moved.status },
+          },
+          now,
+        )
         return toRecord(moved)
       })
     },
@@ -361,6 +405,13 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
         // rows that moved meanwhile are skipped; stop rather than pick them again
         if (idle.length < 200 || pass === 0) return finished
       }
+    },
+
+    /** Staff: the idle rule run by hand; the trail keeps who ran it and how many it finished. */
+    async staffSweep(actor: Actor): Promise<number> {
+      const finished = await service.sweepIdle()
+      await writeAudit(db, actor, { action: 'sweep', objectType: 'docking', after: { finished } })
+      return finished
     },
 
     /** Runs the idle rule now and then on a timer that never keeps the process alive; resolves when the first run ends. */

@@ -6,6 +6,7 @@ export const MAX_REPLY_CHARS = 2000
 /** Every text the docking area shows a user: refusals, answers and the messages each side is sent. */
 export const dockingTexts = {
   notFound: '对接不存在',
+  badStatus: '对接状态有误',
   raced: '对接状态已变化，请刷新后重试',
   finished: '该对接已完结',
   noTarget: '请先查询要调证的IP',

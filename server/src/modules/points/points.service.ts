@@ -4,6 +4,7 @@ import type { Database, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import type { Settings } from '../../settings.ts'
 import { dayBefore, dayOf, formatTime, systemClock, type Clock } from '../../lib/calendar.ts'
+import { writeAudit, type Actor } from '../../lib/audit.ts'
 
 /** What a change of points is for; the ledger keeps it beside the text the user sees. */
 export type PointsKind = 'sign' | 'share' | 'article' | 'recharge' | 'analysis' | 'refund' | 'staff' | (string & {})
@@ -257,3 +258,38 @@ export function pointsService(db: DB, settings: Pick<Settings, 'timeZone'>, cloc
 }
 
 export type PointsService = ReturnType<typeof pointsService>
+
+/**
+ * Staff add points to an account by hand, or take them back with a negative amount (never below zero); the
+ * reason goes into the ledger and the audit trail, in one transaction.
+ */
+export async function grantPoints(
+  db: DB,
+  actor: Actor,
+  username: string,
+  amount: number,
+  reason: string,
+  timeZone: string,
+): Promise<{ userId: number; balance: number }> {
+  const why = reason.trim()
+  if (!why) refuse(400, '请填写调整原因')
+  if (!Number.isSafeInteger(amount) || amount === 0) refuse(400, '调整积分须为非零整数')
+  const text = `客服调整：${why}`
+  return db.transaction().execute(async (tx) => {
+    const user = await tx.selectFrom('users').select(['id']).where('username', '=', username).executeTakeFirst()
+    if (!user) refuse(400, `账号“${username}”不存在`)
+    const before = await balanceOf(tx, user.id)
+    if (amount < 0 && before < -amount) refuse(400, `“${username}”只有${before}积分，不能扣除${-amount}积分`)
+    const options: ChangeOptions = { kind: 'staff', timeZone }
+    const balance =
+      amount < 0 ? await debit(tx, user.id, -amount, text, options) : await credit(tx, user.id, amount, text, options)
+    await writeAudit(tx, actor, {
+      action: 'grant',
+      objectType: 'points',
+      objectId: user.id,
+      before: { balance: before },
+      after: { balance, amount, reason: why },
+    })
+    return { userId: user.id, balance }
+  })
+}

@@ -1,4 +1,5 @@
 import { UsageError, type Command } from '../../cli/admin.ts'
+import { cliActor } from '../../lib/audit.ts'
 
 const TICKET_USAGE = 'usage: ticket list [--all] | show <id> | reply <id> <text> | close <id>'
 const wholeNumber = (v: string | undefined) => (v && /^[1-9][0-9]{0,8}$/.test(v) ? Number(v) : undefined)
@@ -36,8 +37,9 @@ export const supportCommands: Record<string, Command> = {
         ].join('\n')
       }
       if (action === 'reply' && rest.join(' ').trim())
-        return `ticket ${(await s.support.staffReply(id, rest.join(' '))).id}: reply sent, the user is told`
-      if (action === 'close' && rest.length === 0) return `ticket ${(await s.support.staffClose(id)).id} is closed`
+        return `ticket ${(await s.support.staffReply(cliActor(), id, rest.join(' '))).id}: reply sent, the user is told`
+      if (action === 'close' && rest.length === 0)
+        return `ticket ${(await s.support.staffClose(cliActor(), id)).id} is closed`
       throw new UsageError(TICKET_USAGE)
     },
   },

@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../../db/errors.ts'
 import { refuse } from '../../http/envelope.ts'
 import { formatTime } from '../../lib/calendar.ts'
 import { MessageType, notify } from '../messages/messages.service.ts'
+import { writeAudit, type Actor } from '../../lib/audit.ts'
 import { depthStateNames, manualStateNames, supportTexts as texts } from './support.texts.ts'
 
 type Uploads = { ownedBy(caller: User, paths: string[]): Promise<boolean> }
@@ -286,16 +287,29 @@ export function supportService(db: DB, uploads: Uploads, options: SupportOptions
       return q.execute()
     },
 
-    async staffShow(id: number) {
-      const t = await db.selectFrom('tickets').selectAll().where('id', '=', id).executeTakeFirst()
+    async staffShow(id: number | string) {
+      const ticketId = toId(id, texts.notFound)
+      const t = await db.selectFrom('tickets').selectAll().where('id', '=', ticketId).executeTakeFirst()
       if (!t) refuse(400, texts.notFound)
-      return { ticket: t, entries: await conversation(id) }
+      const owner = await db
+        .selectFrom('users')
+        .select(['id', 'username', 'phone'])
+        .where('id', '=', t.user_id)
+        .executeTakeFirst()
+      const order = await db
+        .selectFrom('manual_orders')
+        .select(['id', 'order_number', 'state'])
+        .where('id', '=', t.order_id)
+        .executeTakeFirst()
+      return { ticket: t, owner: owner ?? null, order: order ?? null, entries: await conversation(ticketId) }
     },
 
     /** Staff answer an open ticket; the owner is told. */
-    async staffReply(id: number, text: string) {
+    async staffReply(actor: Actor, rawId: number | string, text: string) {
+      const id = toId(rawId, texts.notFound)
       const content = text.trim()
-      if (!content) throw new Error('a reply needs a text')
+      if (!content) refuse(400, texts.replyEmpty)
+      if (content.length > 2000) refuse(400, texts.staffReplyTooLong)
       const now = clock()
       return db.transaction().execute(async (tx) => {
         const t = await tx
@@ -317,6 +331,18 @@ export function supportService(db: DB, uploads: Uploads, options: SupportOptions
           .values({ ticket_id: id, author: Author.staff, content, created_at: now })
           .execute()
         await audit(tx, id, null, 'staff-reply', now)
+        await writeAudit(
+          tx,
+          actor,
+          {
+            action: 'reply',
+            objectType: 'ticket',
+            objectId: id,
+            before: { state: Number(t.state) },
+            after: { state: Number(t.state), reply: content },
+          },
+          now,
+        )
         await notify(
           tx,
           {
@@ -334,7 +360,8 @@ export function supportService(db: DB, uploads: Uploads, options: SupportOptions
     },
 
     /** Staff close a ticket. */
-    async staffClose(id: number) {
+    async staffClose(actor: Actor, rawId: number | string) {
+      const id = toId(rawId, texts.notFound)
       const now = clock()
       return db.transaction().execute(async (tx) => {
         const t = await tx
@@ -352,6 +379,18 @@ export function supportService(db: DB, uploads: Uploads, options: SupportOptions
               : texts.notFound,
           )
         await audit(tx, id, null, 'close', now)
+        await writeAudit(
+          tx,
+          actor,
+          {
+            action: 'close',
+            objectType: 'ticket',
+            objectId: id,
+            before: { state: TicketState.open },
+            after: { state: TicketState.closed },
+          },
+          now,
+        )
         return t
       })
     },

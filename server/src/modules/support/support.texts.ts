@@ -21,6 +21,7 @@ export const supportTexts = {
   fieldsMissing: '还有信息没有填写!',
   badPhone: '手机号格式错误!',
   replyEmpty: '请输入内容!',
+  staffReplyTooLong: '回复不能超过2000字',
   notFound: '工单不存在',
   orderNotFound: '订单不存在',
   alreadyOpen: '该订单已有未关闭的工单，请在工单详情中继续沟通',

@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import Dockings from '../src/areas/staff-ops/Dockings.vue'
+
+const docking = {
+  id: 41,
+  batch_id: null,
+  status: 3,
+  ip: '10.1.2.3',
+  is_many_docking: 1,
+  police_id: 1,
+  police_name: '杭州市公安局',
+  enterprise_id: 2,
+  enterprise_name: '云启科技',
+  created_at: 1_766_000_000_000,
+  updated_at: 1_766_000_000_000,
+}
+const whole = {
+  docking: {
+    ...docking,
+    documents: ['./up/20261224/doc.png', 'https://elsewhere.example/x.png'],
+    contact_phone: '13912345678',
+    documents_at: 1_766_000_100_000,
+    attribution: '',
+  },
+  police: { id: 1, username: 'jingguan', phone: '13900000001', certified_name: '杭州市公安局', contacts: '' },
+  enterprise: { id: 2, username: 'yunqi', phone: '13900000002', certified_name: '云启科技', contacts: '王经理' },
+  replies: [
+    {
+      id: 5,
+      author_type: 0,
+      username: 'yunqi',
+      com_name: '云启科技',
+      content: '已收到文书',
+      pictures: [],
+      created_at: 1_766_000_200_000,
+    },
+  ],
+  events: [{ actor: 'police', action: 'create', from_status: null, to_status: 1, created_at: 1_766_000_000_000 }],
+}
+
+/** The staff service as scripted answers by path; records every request. */
+function scriptedService(answers: Record<string, unknown>) {
+  const sent: string[] = []
+  vi.stubGlobal('fetch', async (url: string) => {
+    sent.push(url)
+    const path = url.split('?')[0]!
+    return new Response(JSON.stringify({ code: 200, msg: '成功', data: answers[path] }))
+  })
+  return sent
+}
+
+afterEach(() => vi.unstubAllGlobals())
+
+describe('the dockings page', () => {
+  it('lists what the service found, sends the filters, and opens one whole with only our own pictures', async () => {
+    const sent = scriptedService({ '/staff/dockings': { rows: [docking], total: 1 }, '/staff/dockings/show': whole })
+    const page = mount(Dockings, { attachTo: document.body })
+    await flushPromises()
+    expect(page.text()).toContain('10.1.2.3')
+    expect(page.text()).toContain('对接中')
+
+    await page.find('input[placeholder="完整IP或开头部分"]').setValue(' 10.1. ')
+    await page.find('form').trigger('submit')
+    await flushPromises()
+    expect(sent.at(-1)).toBe('/staff/dockings?ip=10.1.&offset=0&limit=20')
+
+    await page.find('.el-table__row').trigger('click')
+    await flushPromises()
+    const dialog = document.body.querySelector('.el-dialog')!
+    expect(dialog.textContent).toContain('已收到文书')
+    expect(dialog.textContent).toContain('13912345678')
+    const shown = [...dialog.querySelectorAll('img')].map((i) => i.getAttribute('src'))
+    expect(shown).toEqual(['/up/20261224/doc.png'])
+    expect(dialog.textContent).toContain('完结对接')
+    page.unmount()
+  })
+})
