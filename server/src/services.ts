@@ -15,6 +15,10 @@ import { analysesArea } from './modules/analyses/analyses.area.ts'
 import { billingService } from './modules/billing/billing.service.ts'
 import { contentService } from './modules/content/content.service.ts'
 import { supportService } from './modules/support/support.service.ts'
+import { billingStaff } from './modules/billing/billing.staff.ts'
+import { appInfoStaff } from './modules/appinfo/appinfo.staff.ts'
+import { noticesStaff } from './modules/messages/notices.staff.ts'
+import { gridStaff } from './modules/search/grid.staff.ts'
 
 /** Every service, built once over one store; routes and staff commands share them. */
 export function buildServices(store: Store, settings: Settings) {
@@ -24,12 +28,13 @@ export function buildServices(store: Store, settings: Settings) {
   const points = pointsService(db, settings)
   const billing = billingService(db, settings, points)
   const search = searchService(db, settings, pictures.root)
+  const appInfo = appInfoService(db, settings)
   search.openRechargeOrder = (userId, orderSn) => billing.openOrder(userId, orderSn)
   return {
     db,
     store,
     settings,
-    appInfo: appInfoService(db, settings),
+    appInfo,
     messages: messagesService(db, settings),
     points,
     billing,
@@ -54,6 +59,10 @@ export function buildServices(store: Store, settings: Settings) {
     clues: cluesService(db, pictures),
     content: contentService(db, pictures, { timeZone: settings.timeZone }),
     support: supportService(db, pictures, { timeZone: settings.timeZone }),
+    billingStaff: billingStaff(db, { clock: points.clock, uploadsRoot: pictures.root }),
+    appInfoStaff: appInfoStaff(db, appInfo),
+    noticesStaff: noticesStaff(db),
+    gridStaff: gridStaff(db),
   }
 }
 

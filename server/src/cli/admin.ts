@@ -10,6 +10,8 @@ import { analysesCommands } from '../modules/analyses/analyses.commands.ts'
 import { billingCommands } from '../modules/billing/billing.commands.ts'
 import { contentCommands } from '../modules/content/content.commands.ts'
 import { supportCommands } from '../modules/support/support.commands.ts'
+import { messagesCommands } from '../modules/messages/messages.commands.ts'
+import { appInfoCommands } from '../modules/appinfo/appinfo.commands.ts'
 
 export interface Command {
   usage: string
@@ -35,6 +37,8 @@ export const commands: Record<string, Command> = {
   ...billingCommands,
   ...contentCommands,
   ...supportCommands,
+  ...messagesCommands,
+  ...appInfoCommands,
   'user-create': {
     usage: 'user-create <username> <police|enterprise> <phone>',
     summary:
@@ -88,29 +92,6 @@ export const commands: Record<string, Command> = {
           )
           .join('\n')
       )
-    },
-  },
-  notice: {
-    usage: 'notice <title> <content> [--type police|enterprise]',
-    summary: 'publish an official notice to every account, or to the police or the enterprise accounts only',
-    async run(s, args) {
-      const usage = 'usage: notice <title> <content> [--type police|enterprise]'
-      const { values, positionals } = parseCommand(args, { type: { type: 'string' } }, usage)
-      const audience = values.type ?? 'all'
-      if (audience !== 'all' && audience !== 'police' && audience !== 'enterprise') throw new UsageError(usage)
-      const [title, content] = positionals
-      if (!title?.trim() || !content?.trim() || positionals.length > 2) throw new UsageError(usage)
-      const n = await s.messages.publishNotice({ title, content, audience })
-      return `published notice ${n.id} "${title.trim()}" to ${n.recipients} ${audience === 'all' ? '' : `${audience} `}account(s)`
-    },
-  },
-  'set-version': {
-    usage: 'set-version <versionName> <path>',
-    summary: 'publish the newest app version (digits without dots, e.g. 160) and the Android package address',
-    async run(s, [versionName, path = '']) {
-      if (!versionName) throw new UsageError('set-version needs <versionName> and <path>')
-      const v = await s.appInfo.setVersion(versionName, path)
-      return `published version ${v.versionName}${v.path ? ` (${v.path})` : ''}`
     },
   },
   docking: {
