@@ -136,9 +136,7 @@ export function billingStaff(db: DB, deps: BillingStaffDeps) {
   const { clock } = deps
 
   async function rechargeOrders(where: Filter, offset: number) {
-    let q = db
-      .selectFrom('recharge_orders')
-      .innerJoin('users', 'users.id', 'recharge_orders.user_id')
+    let q = db.selectFrom('recharge_orders').innerJoin('users', 'users.id', 'recharge_orders.user_id')
     if (where.state) q = q.where('recharge_orders.status', '=', where.state as OrderStatus)
     if (where.userId !== undefined) q = q.where('recharge_orders.user_id', '=', where.userId)
     if (where.from !== undefined) q = q.where('recharge_orders.created_at', '>=', where.from)
@@ -168,31 +166,29 @@ export function billingStaff(db: DB, deps: BillingStaffDeps) {
       : []
     return {
       total: Number(total.n),
-      list: rows.map(
-        (r): StaffOrderRow => ({
-          kind: 'recharge',
-          id: Number(r.id),
-          order_sn: r.order_sn,
-          user_id: Number(r.user_id),
-          username: r.username,
-          title: r.goods_name || 'App Store 充值',
-          price: yuanOf(Number(r.price_fen)),
-          points: Number(r.integral),
-          provider: r.provider,
-          state: r.status,
-          state_name: RECHARGE_STATES[r.status] ?? r.status,
-          created_at: Number(r.created_at),
-          paid_at: r.paid_at === null ? null : Number(r.paid_at),
-          transactions: txs
-            .filter((t) => Number(t.order_id) === Number(r.id))
-            .map((t) => ({
-              provider: t.provider,
-              transaction_id: t.transaction_id,
-              amount: yuanOf(Number(t.amount_fen)),
-              created_at: Number(t.created_at),
-            })),
-        }),
-      ),
+      list: rows.map((r): StaffOrderRow => ({
+        kind: 'recharge',
+        id: Number(r.id),
+        order_sn: r.order_sn,
+        user_id: Number(r.user_id),
+        username: r.username,
+        title: r.goods_name || 'App Store 充值',
+        price: yuanOf(Number(r.price_fen)),
+        points: Number(r.integral),
+        provider: r.provider,
+        state: r.status,
+        state_name: RECHARGE_STATES[r.status] ?? r.status,
+        created_at: Number(r.created_at),
+        paid_at: r.paid_at === null ? null : Number(r.paid_at),
+        transactions: txs
+          .filter((t) => Number(t.order_id) === Number(r.id))
+          .map((t) => ({
+            provider: t.provider,
+            transaction_id: t.transaction_id,
+            amount: yuanOf(Number(t.amount_fen)),
+            created_at: Number(t.created_at),
+          })),
+      })),
     }
   }
 
@@ -221,25 +217,23 @@ export function billingStaff(db: DB, deps: BillingStaffDeps) {
       .execute()
     return {
       total: Number(total.n),
-      list: rows.map(
-        (r): StaffOrderRow => ({
-          kind: 'intelligent',
-          id: Number(r.id),
-          order_sn: r.order_sn,
-          user_id: Number(r.user_id),
-          username: r.username,
-          title: `${r.kind === 'ip' ? 'IP深度分析' : '域名深度分析'}：${r.target}`,
-          price: '',
-          points: Number(r.points),
-          provider: 'points',
-          state: String(r.state),
-          state_name: INTELLIGENT_STATES[String(r.state)] ?? String(r.state),
-          created_at: Number(r.created_at),
-          // points are taken when the order is placed
-          paid_at: Number(r.created_at),
-          transactions: [],
-        }),
-      ),
+      list: rows.map((r): StaffOrderRow => ({
+        kind: 'intelligent',
+        id: Number(r.id),
+        order_sn: r.order_sn,
+        user_id: Number(r.user_id),
+        username: r.username,
+        title: `${r.kind === 'ip' ? 'IP深度分析' : '域名深度分析'}：${r.target}`,
+        price: '',
+        points: Number(r.points),
+        provider: 'points',
+        state: String(r.state),
+        state_name: INTELLIGENT_STATES[String(r.state)] ?? String(r.state),
+        created_at: Number(r.created_at),
+        // points are taken when the order is placed
+        paid_at: Number(r.created_at),
+        transactions: [],
+      })),
     }
   }
 
@@ -271,24 +265,22 @@ export function billingStaff(db: DB, deps: BillingStaffDeps) {
       .execute()
     return {
       total: Number(total.n),
-      list: rows.map(
-        (r): StaffOrderRow => ({
-          kind: 'manual',
-          id: Number(r.id),
-          order_sn: r.order_number,
-          user_id: Number(r.user_id),
-          username: r.username,
-          title: `人工深度分析：${r.name}`,
-          price: '',
-          points: Number(r.order_amount),
-          provider: 'points',
-          state: String(r.state),
-          state_name: MANUAL_STATES[String(r.state)] ?? String(r.state),
-          created_at: Number(r.created_at),
-          paid_at: r.paid_at === null ? null : Number(r.paid_at),
-          transactions: [],
-        }),
-      ),
+      list: rows.map((r): StaffOrderRow => ({
+        kind: 'manual',
+        id: Number(r.id),
+        order_sn: r.order_number,
+        user_id: Number(r.user_id),
+        username: r.username,
+        title: `人工深度分析：${r.name}`,
+        price: '',
+        points: Number(r.order_amount),
+        provider: 'points',
+        state: String(r.state),
+        state_name: MANUAL_STATES[String(r.state)] ?? String(r.state),
+        created_at: Number(r.created_at),
+        paid_at: r.paid_at === null ? null : Number(r.paid_at),
+        transactions: [],
+      })),
     }
   }
 
@@ -520,7 +512,13 @@ export function billingStaff(db: DB, deps: BillingStaffDeps) {
 
     /** Every pack, those on sale first, in the order the app shows them. */
     async goods() {
-      const rows = await db.selectFrom('goods').selectAll().orderBy('removed').orderBy('position').orderBy('id').execute()
+      const rows = await db
+        .selectFrom('goods')
+        .selectAll()
+        .orderBy('removed')
+        .orderBy('position')
+        .orderBy('id')
+        .execute()
       return rows.map(goodsView)
     },
 

@@ -84,7 +84,11 @@ export function gridStaff(db: DB, now: () => number = Date.now) {
   /** Numbers one type's entries 1, 2, 3 … in the order given. */
   async function renumber(tx: Executor, ids: number[]) {
     for (const [i, id] of ids.entries())
-      await tx.updateTable('home_grid').set({ position: i + 1 }).where('id', '=', id).execute()
+      await tx
+        .updateTable('home_grid')
+        .set({ position: i + 1 })
+        .where('id', '=', id)
+        .execute()
   }
 
   async function idsOf(tx: Executor, userType: number) {
@@ -118,7 +122,8 @@ export function gridStaff(db: DB, now: () => number = Date.now) {
       const fields = checked({ url: e.url, image: e.image, text: e.text }) as Required<ReturnType<typeof checked>>
       return db.transaction().execute(async (tx) => {
         const ids = await idsOf(tx, userType)
-        const at = e.position === undefined || e.position === '' ? ids.length + 1 : positionOf(e.position, ids.length + 1)
+        const at =
+          e.position === undefined || e.position === '' ? ids.length + 1 : positionOf(e.position, ids.length + 1)
         const row = await tx
           .insertInto('home_grid')
           .values({ user_type: userType, position: at, ...fields })
@@ -139,7 +144,12 @@ export function gridStaff(db: DB, now: () => number = Date.now) {
         const before = view(await entry(tx, rawId))
         await tx.updateTable('home_grid').set(fields).where('id', '=', before.id).execute()
         const after = { ...before, ...fields }
-        await writeAudit(tx, actor, { action: 'edit', objectType: 'home_grid', objectId: before.id, before, after }, now())
+        await writeAudit(
+          tx,
+          actor,
+          { action: 'edit', objectType: 'home_grid', objectId: before.id, before, after },
+          now(),
+        )
         return after
       })
     },
