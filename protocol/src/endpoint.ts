@@ -72,6 +72,6 @@ export type Answer<E extends Endpoint> = (Ok<E> & ExtraOf<E>) | Refused300 | Ref
 export const Code = { ok: 200, refused: 300, invalid: 400, session: 401, failure: 500 } as const
 
 /** The schema of an endpoint's success answer: the envelope with its `data` and the extras it adds. */
-export function answerSchema(e: Endpoint) {
+export function answerSchema(e: Pick<Endpoint, 'data' | 'extra'>) {
   return Type.Object({ code: Type.Literal(200), msg: Type.String(), data: e.data, ...e.extra.properties })
 }

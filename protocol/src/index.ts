@@ -3,6 +3,7 @@ export * from './open.ts'
 export * from './patterns.ts'
 export * from './paging.ts'
 export * from './roles.ts'
+export * from './staff-endpoint.ts'
 import type { Endpoint } from './endpoint.ts'
 import * as core from './core.ts'
 import * as docking from './docking.ts'
@@ -40,4 +41,20 @@ export function allEndpoints() {
   return Object.values(areas)
     .flatMap((area) => Object.values(area))
     .filter((e): e is Endpoint => typeof e === 'object' && e !== null && 'method' in e && 'path' in e && 'access' in e)
+}
+
+import * as staff from './staff.ts'
+import { isStaffEndpoint, type StaffEndpoint } from './staff-endpoint.ts'
+
+export { staff }
+
+/** Every staff endpoint, by area; the server registers exactly these under /staff. */
+export const staffAreas = {
+  staff,
+} as const
+
+export function allStaffEndpoints(): StaffEndpoint[] {
+  return Object.values(staffAreas)
+    .flatMap((area) => Object.values(area))
+    .filter(isStaffEndpoint)
 }

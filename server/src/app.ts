@@ -6,7 +6,7 @@ import { Refusal, messages } from './http/envelope.ts'
 import { clientErrorHandler, errorHandler } from './http/errors.ts'
 import { registerOpenApi } from './http/openapi.ts'
 import { contentSecurityPolicy, registerSecurityHeaders } from './http/security.ts'
-import { moduleRoutes } from './modules/index.ts'
+import { moduleRoutes, staffModuleRoutes } from './modules/index.ts'
 import { buildServices, type Services } from './services.ts'
 import { startJobs } from './jobs.ts'
 import { isMigrated, reachable, type Store } from './db/database.ts'
@@ -75,6 +75,14 @@ export async function buildApp({
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 400, msg: messages.unknownPath }))
     },
     { prefix: '/user' },
+  )
+
+  await app.register(
+    async (api) => {
+      for (const register of staffModuleRoutes) register(api, services)
+      api.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 400, msg: messages.unknownPath }))
+    },
+    { prefix: '/staff' },
   )
 
   fs.mkdirSync(services.uploads.root, { recursive: true })

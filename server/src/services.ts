@@ -15,6 +15,9 @@ import { analysesArea } from './modules/analyses/analyses.area.ts'
 import { billingService } from './modules/billing/billing.service.ts'
 import { contentService } from './modules/content/content.service.ts'
 import { supportService } from './modules/support/support.service.ts'
+import { staffService } from './modules/staff/staff.service.ts'
+import { secretBox } from './modules/staff/secrets.ts'
+import { staffAudit } from './modules/staff/staff.audit.ts'
 import { billingStaff } from './modules/billing/billing.staff.ts'
 import { appInfoStaff } from './modules/appinfo/appinfo.staff.ts'
 import { noticesStaff } from './modules/messages/notices.staff.ts'
@@ -59,6 +62,14 @@ export function buildServices(store: Store, settings: Settings) {
     clues: cluesService(db, pictures),
     content: contentService(db, pictures, { timeZone: settings.timeZone }),
     support: supportService(db, pictures, { timeZone: settings.timeZone }),
+    staff: staffService({
+      db,
+      // staff sign in seldom: one hash at a time of their own, beside the app's logins
+      passwords: passwords({ concurrency: 1, queue: 16 }),
+      secrets: secretBox(settings.staff),
+      publicUrl: settings.staff.publicUrl,
+    }),
+    staffAudit: staffAudit(db, { timeZone: settings.timeZone }),
     billingStaff: billingStaff(db, { clock: points.clock, uploadsRoot: pictures.root }),
     appInfoStaff: appInfoStaff(db, appInfo),
     noticesStaff: noticesStaff(db),

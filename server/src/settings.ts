@@ -6,6 +6,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { readSearchSettings, type SearchSettings } from './sources/search-settings.ts'
 import { readAnalysisSettings, type AnalysisSettings } from './modules/analyses/analyses.settings.ts'
 import { readPaymentSettings, type PaymentSettings } from './sources/payments/settings.ts'
+import { readStaffSettings, type StaffSettings } from './modules/staff/staff.settings.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '../..')
@@ -55,6 +56,8 @@ export interface Settings {
   analysis: AnalysisSettings
   /** The payment providers and the sandbox (see sources/payments/settings.ts). */
   payments: PaymentSettings
+  /** Staff console: the key of the authenticator secrets, the address in set-up links (see modules/staff/staff.settings.ts). */
+  staff: StaffSettings
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -201,5 +204,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     search: readSearchSettings(env, dataDir),
     analysis: readAnalysisSettings(env, dataDir),
     payments: readPaymentSettings(env),
+    staff: readStaffSettings(env, dataDir, { production: e.NODE_ENV === 'production', host: e.HOST, port: e.PORT }),
   }
 }

@@ -78,7 +78,11 @@ describe('settings', () => {
 
   it('let production start with a gateway', () => {
     expect(
-      readSettings({ NODE_ENV: 'production', SMS_WEBHOOK_URL: 'https://sms.example.org/send' }).smsWebhookUrl,
+      readSettings({
+        NODE_ENV: 'production',
+        SMS_WEBHOOK_URL: 'https://sms.example.org/send',
+        STAFF_SECRET_KEY: 'ab'.repeat(32),
+      }).smsWebhookUrl,
     ).toBe('https://sms.example.org/send')
   })
 

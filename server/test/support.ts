@@ -5,7 +5,7 @@ import { PGlite } from '@electric-sql/pglite'
 import { PGliteDialect } from 'kysely-pglite-dialect'
 import type { FastifyInstance } from 'fastify'
 import { Value } from '@sinclair/typebox/value'
-import { allEndpoints, answerSchema, Code } from '@quendrel/protocol'
+import { allEndpoints, allStaffEndpoints, answerSchema, Code } from '@quendrel/protocol'
 import { buildApp } from '../src/app.ts'
 import { fromDialect, migrate, openStore, sqliteStore, type Store } from '../src/db/database.ts'
 import { hashToken, newToken } from '../src/http/auth.ts'
@@ -149,7 +149,10 @@ function closed<T>(schema: T): T {
   return out as T
 }
 
-const answers = new Map(allEndpoints().map((e) => [`/user${e.path}`, closed(answerSchema(e))]))
+const answers = new Map<string, ReturnType<typeof answerSchema>>([
+  ...allEndpoints().map((e) => [`/user${e.path}`, closed(answerSchema(e))] as const),
+  ...allStaffEndpoints().map((e) => [`/staff${e.path}`, closed(answerSchema(e))] as const),
+])
 const envelopeCodes: number[] = Object.values(Code)
 
 function describeMismatch(schema: ReturnType<typeof answerSchema>, body: unknown): string {

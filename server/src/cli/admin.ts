@@ -10,6 +10,8 @@ import { analysesCommands } from '../modules/analyses/analyses.commands.ts'
 import { billingCommands } from '../modules/billing/billing.commands.ts'
 import { contentCommands } from '../modules/content/content.commands.ts'
 import { supportCommands } from '../modules/support/support.commands.ts'
+import { staffCommands } from '../modules/staff/staff.commands.ts'
+import { cliActor } from '../lib/audit.ts'
 import { messagesCommands } from '../modules/messages/messages.commands.ts'
 import { appInfoCommands } from '../modules/appinfo/appinfo.commands.ts'
 
@@ -37,6 +39,7 @@ export const commands: Record<string, Command> = {
   ...billingCommands,
   ...contentCommands,
   ...supportCommands,
+  ...staffCommands,
   ...messagesCommands,
   ...appInfoCommands,
   'user-create': {
@@ -70,9 +73,10 @@ export const commands: Record<string, Command> = {
           )
           .join('\n')
       }
-      if (action === 'approve' && username) return `approved "${(await s.accounts.approve(username)).username}"`
+      if (action === 'approve' && username)
+        return `approved "${(await s.accounts.approve(username, cliActor())).username}"`
       if (action === 'refuse' && username && cause.length > 0) {
-        return `refused "${(await s.accounts.refuseReview(username, cause.join(' '))).username}": ${cause.join(' ')}`
+        return `refused "${(await s.accounts.refuseReview(username, cause.join(' '), cliActor())).username}": ${cause.join(' ')}`
       }
       throw new UsageError('usage: review list | review approve <username> | review refuse <username> <cause>')
     },

@@ -191,6 +191,9 @@ export interface Database {
   tickets: TicketsTable
   ticket_replies: TicketRepliesTable
   ticket_events: TicketEventsTable
+  staff_members: StaffMembersTable
+  staff_sessions: StaffSessionsTable
+  staff_setup_tokens: StaffSetupTokensTable
 }
 
 export type User = Selectable<UsersTable>
@@ -738,3 +741,51 @@ export interface TicketEventsTable {
 }
 
 export type Ticket = Selectable<TicketsTable>
+
+// ------------------------------------------------------------------------------------------- staff
+
+type NullableText = ColumnType<string | null, string | null | undefined, string | null>
+type NullableMillis = ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+
+/** A staff member of the provider; `password_hash` and `totp_secret` stay null until the set-up link is used. */
+export interface StaffMembersTable {
+  id: Generated<number>
+  name: string
+  /** 'admin', 'reviewer' or 'support' */
+  role: string
+  password_hash: NullableText
+  /** Encrypted with STAFF_SECRET_KEY (see modules/staff/secrets.ts). */
+  totp_secret: NullableText
+  /** The time step of the last accepted authenticator code. */
+  totp_last_step: NullableMillis
+  disabled_at: NullableMillis
+  last_sign_in_at: NullableMillis
+  created_at: Millis
+  updated_at: Millis
+}
+
+/** A signed-in console session of a staff member; only the SHA-256 of the cookie value is kept. */
+export interface StaffSessionsTable {
+  id: Generated<number>
+  staff_id: number
+  token_hash: string
+  created_at: Millis
+  expires_at: Millis
+  /** The last time the authenticator code was checked in this session. */
+  factor_at: Millis
+  ended_at: NullableMillis
+  address: Defaulted<string>
+}
+
+/** A one-time set-up link; only the SHA-256 of its token is kept. */
+export interface StaffSetupTokensTable {
+  id: Generated<number>
+  staff_id: number
+  token_hash: string
+  pending_secret: NullableText
+  created_at: Millis
+  expires_at: Millis
+  used_at: NullableMillis
+}
+
+export type StaffMemberRow = Selectable<StaffMembersTable>

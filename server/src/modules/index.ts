@@ -13,6 +13,7 @@ import { analysesRoutes } from './analyses/analyses.routes.ts'
 import { billingRoutes } from './billing/billing.routes.ts'
 import { contentRoutes } from './content/content.routes.ts'
 import { supportRoutes } from './support/support.routes.ts'
+import { staffRoutes } from './staff/staff.routes.ts'
 
 /** Each area's routes, registered under /user. */
 export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [
@@ -30,3 +31,6 @@ export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = 
   contentRoutes,
   supportRoutes,
 ]
+
+/** Each staff area's routes, registered under /staff with `staffRoute` (modules/staff/staff.route.ts). */
+export const staffModuleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [staffRoutes]

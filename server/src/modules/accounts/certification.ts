@@ -13,12 +13,23 @@ import {
 } from './accounts.repository.ts'
 import { accountTexts as texts } from './accounts.texts.ts'
 import type { SignedIn } from './sessions.ts'
+import { writeAudit, type Actor } from '../../lib/audit.ts'
 
 const { CONTACT_RULE, IsPass } = wire
 const POLICE = 1
 const ENTERPRISE = 0
 
 const trimmed = (v: unknown) => String(v ?? '').trim()
+
+function reviewEntry(user: User, action: string, after: { is_pass: number; cause?: string }) {
+  return {
+    action,
+    objectType: 'user',
+    objectId: user.id,
+    before: { username: user.username, is_pass: user.is_pass },
+    after: { username: user.username, ...after },
+  }
+}
 
 export interface CertificationOptions {
   db: DB
@@ -112,25 +123,40 @@ export function certification(o: CertificationOptions) {
 
     awaitingReview: () => accountsInState(db, IsPass.reviewing),
 
-    async approve(username: string) {
+    /** Approves and tells the user; `actor` (staff or the command line) is written to the audit trail. */
+    async approve(username: string, actor?: Actor) {
       const user = await reviewable(username)
       const at = now()
       await db.transaction().execute(async (tx) => {
-        if (!(await setReview(tx, user.id, IsPass.reviewing, { is_pass: IsPass.approved, cause: '' }, at))) return
+        // another reviewer may have decided since it was read: that is no approval of ours
+        if (!(await setReview(tx, user.id, IsPass.reviewing, { is_pass: IsPass.approved, cause: '' }, at)))
+          throw new Error(`"${username}" is not awaiting review any more`)
         await notify(
           tx,
           { userId: user.id, type: MessageType.notice, title: texts.approvedTitle, content: texts.approvedContent },
           at,
         )
+        if (actor) await writeAudit(tx, actor, reviewEntry(user, 'account.approve', { is_pass: IsPass.approved }), at)
       })
       return user
     },
 
-    async refuseReview(username: string, cause: string) {
+    async refuseReview(username: string, cause: string, actor?: Actor) {
       const reason = cause.trim()
       if (!reason) throw new Error('a refusal needs a cause the user will read')
       const user = await reviewable(username)
-      await setReview(db, user.id, IsPass.reviewing, { is_pass: IsPass.refused, cause: reason }, now())
+      const at = now()
+      await db.transaction().execute(async (tx) => {
+        if (!(await setReview(tx, user.id, IsPass.reviewing, { is_pass: IsPass.refused, cause: reason }, at)))
+          throw new Error(`"${username}" is not awaiting review any more`)
+        if (actor)
+          await writeAudit(
+            tx,
+            actor,
+            reviewEntry(user, 'account.refuse', { is_pass: IsPass.refused, cause: reason }),
+            at,
+          )
+      })
       return user
     },
   }

@@ -1,0 +1,103 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import {
+  CONSOLE_HEADER,
+  FACTOR_REQUIRED,
+  RECENT_FACTOR_MS,
+  staffMay,
+  type StaffEndpoint,
+  type StaffRequestOf,
+  type StaffDataOf,
+} from '@quendrel/protocol'
+import { messages, refuse } from '../../http/envelope.ts'
+import type { Actor } from '../../lib/audit.ts'
+import type { Services } from '../../services.ts'
+import { memberView, staffActor, type SignedInStaff } from './staff.service.ts'
+import { staffTexts as texts } from './staff.texts.ts'
+
+/** The staff session cookie: sent only to the staff routes, never readable by a script. */
+export const STAFF_COOKIE = 'quendrel_staff'
+
+export interface StaffContext<E extends StaffEndpoint> {
+  /** The signed-in member and session; null only on the open endpoints (set-up, sign-in). */
+  signed: E['staff'] extends 'open' ? SignedInStaff | null : SignedInStaff
+  /** Who acts, for `writeAudit`: the member and the client address. */
+  actor: E['staff'] extends 'open' ? Actor | null : Actor
+  body: StaffRequestOf<E>
+  req: FastifyRequest
+  reply: FastifyReply
+}
+
+export type StaffResult<E extends StaffEndpoint> = { data: StaffDataOf<E>; msg?: string }
+
+export type StaffHandler<E extends StaffEndpoint> = (ctx: StaffContext<E>) => Promise<StaffResult<E>> | StaffResult<E>
+
+/** The value of one cookie in the request, or ''. */
+export function cookieOf(req: FastifyRequest, name: string): string {
+  const header = req.headers.cookie
+  if (typeof header !== 'string') return ''
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=')
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim()
+  }
+  return ''
+}
+
+/** Sets (or with `maxAge` 0, clears) the session cookie; Secure whenever the request came over HTTPS. */
+export function setStaffCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxAgeSeconds: number) {
+  const secure = req.protocol === 'https' ? '; Secure' : ''
+  reply.header(
+    'Set-Cookie',
+    `${STAFF_COOKIE}=${value}; Path=/staff; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`,
+  )
+}
+
+/** Refuses unless the session's second-factor check is younger than RECENT_FACTOR_MS; the console then asks again. */
+export function requireRecentFactor(signed: SignedInStaff, at = Date.now()): void {
+  if (at - signed.session.factor_at > RECENT_FACTOR_MS) refuse(300, texts.factorRequired, { data: FACTOR_REQUIRED })
+}
+
+const signedOf = new WeakMap<FastifyRequest, SignedInStaff | null>()
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The staff description a route was registered from. */
+    staffEndpoint?: StaffEndpoint
+  }
+}
+
+/**
+ * Registers one staff endpoint (inside the /staff scope). Before the body is read: the console header, then
+ * the session cookie and the member's role against the description, then a recent second factor when the
+ * description asks for one. The console hides what a role may not do; this is where it is decided.
+ */
+export function staffRoute<E extends StaffEndpoint>(
+  app: FastifyInstance,
+  s: Services,
+  e: E,
+  handler: StaffHandler<E>,
+): void {
+  const open = e.staff === 'open'
+  app.route({
+    method: e.method,
+    url: e.path,
+    schema: e.method === 'GET' ? { querystring: e.request } : { body: e.request },
+    config: { staffEndpoint: e },
+    onRequest: async (req, reply) => {
+      reply.header('Cache-Control', 'no-store')
+      if (req.headers[CONSOLE_HEADER] !== '1') refuse(400, texts.consoleOnly, { status: 403 })
+      if (open) return void signedOf.set(req, null)
+      const signed = await s.staff.session(cookieOf(req, STAFF_COOKIE))
+      if (!signed) refuse(401, texts.sessionEnded)
+      if (!staffMay(memberView(signed.member).role, e)) refuse(400, texts.roleRefused, { status: 403 })
+      if (e.recentFactor) requireRecentFactor(signed, s.staff.now())
+      signedOf.set(req, signed)
+    },
+    handler: async (req, reply) => {
+      const signed = signedOf.get(req) ?? null
+      const body = (e.method === 'GET' ? req.query : (req.body ?? {})) as StaffRequestOf<E>
+      const actor = signed ? staffActor(signed.member, req.ip) : null
+      const result = await handler({ signed, actor, body, req, reply } as StaffContext<E>)
+      return { code: 200, msg: result.msg ?? messages.ok, data: result.data }
+    },
+  })
+}

@@ -1,0 +1,390 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { staff as wire, type StaffEndpoint, type StaffRole } from '@quendrel/protocol'
+import { runAdmin } from '../src/cli/admin.ts'
+import { hashToken } from '../src/http/auth.ts'
+import { secretBox } from '../src/modules/staff/secrets.ts'
+import { csvCell } from '../src/modules/staff/staff.audit.ts'
+import { DIALECTS, world, type TestWorld } from './support.ts'
+import { PASSWORD, codeAt, newName, staffClient, type Member } from './staff-support.ts'
+
+const MINUTE = 60_000
+
+async function waitingPolice(w: TestWorld) {
+  const u = await w.given.user({ type: 1, is_pass: 1 })
+  await w.store.db
+    .insertInto('certifications')
+    .values({
+      user_id: u.id,
+      type: 1,
+      police_name: '张三',
+      company: '某市公安局',
+      contacts: '13900000000',
+      enterprise_name: '',
+      address: '',
+      enterprise_phone: '',
+      front_img: './up/20261224/front.jpg',
+      back_img: './up/20261224/back.jpg',
+      created_at: Date.now(),
+      updated_at: Date.now(),
+    })
+    .execute()
+  return u
+}
+
+for (const dialect of DIALECTS) {
+  describe(`staff accounts and sign-in (${dialect.name})`, () => {
+    let w: TestWorld
+    let c: ReturnType<typeof staffClient>
+    beforeAll(async () => {
+      w = await world(dialect)
+      c = staffClient(w)
+    })
+    afterAll(() => w.close())
+    afterEach(() => void vi.useRealTimers())
+
+    it('sets a member up once from the link, keeps only hashes and sealed secrets, and signs in with both factors', async () => {
+      const name = newName('admin')
+      const printed = await runAdmin(w.services, ['staff', 'add', name, '--role', 'admin'])
+      expect(printed).toContain(`added staff member "${name}" (admin)`)
+      const token = printed.match(/setup#(\S+)/)![1]!
+
+      const opened = await c.call(wire.setupOpen, { token })
+      expect(opened.body.data).toMatchObject({ name, role: 'admin' })
+      expect(opened.body.data.uri).toMatch(
+        new RegExp(`^otpauth://totp/Quendrel:${name}\\?.*secret=${opened.body.data.secret}`),
+      )
+      // the same secret each time the link is opened, until it is used
+      expect((await c.call(wire.setupOpen, { token })).body.data.secret).toBe(opened.body.data.secret)
+      const secret = opened.body.data.secret as string
+
+      const finish = (over: Record<string, string>) =>
+        c.call(wire.setupFinish, {
+          token,
+          password: PASSWORD,
+          password2: PASSWORD,
+          code: codeAt(secret, Date.now()),
+          ...over,
+        })
+      expect((await finish({ code: codeAt(secret, Date.now() + 10 * MINUTE) })).body.msg).toBe(
+        '动态验证码错误或已使用，请等待下一个验证码',
+      )
+      expect((await finish({ password2: 'something else' })).body.msg).toBe('两次密码不一致')
+      expect((await finish({ password: 'short', password2: 'short' })).body.msg).toBe('密码长度应为8~64位')
+      const setAt = Date.now()
+      expect((await finish({})).body).toEqual({ code: 200, msg: '设置完成，请登录', data: { name } })
+      for (const again of [finish({}), c.call(wire.setupOpen, { token })])
+        expect((await again).body).toEqual({ code: 400, msg: '设置链接无效或已过期，请联系管理员重新获取' })
+
+      const row = await w.store.db
+        .selectFrom('staff_members')
+        .selectAll()
+        .where('name', '=', name)
+        .executeTakeFirstOrThrow()
+      expect(row.password_hash).toMatch(/^\$argon2id\$/)
+      expect(row.totp_secret).not.toContain(secret)
+      expect(secretBox(w.settings.staff).open(row.totp_secret!)).toBe(secret)
+      const links = await w.store.db
+        .selectFrom('staff_setup_tokens')
+        .selectAll()
+        .where('staff_id', '=', row.id)
+        .execute()
+      expect(links.map((l) => l.token_hash)).toEqual([hashToken(token)])
+      // the development key was made once, for the service's user only
+      expect(fs.statSync(path.join(w.dataDir, 'staff-secret.key')).mode & 0o777).toBe(0o600)
+
+      const m: Member = { name, secret, lastCodeAt: setAt }
+      const signed = await c.call(wire.signIn, { name, password: PASSWORD, code: codeAt(secret, setAt + 30_000) })
+      expect(signed.body).toMatchObject({ code: 200, msg: '登录成功', data: { name, role: 'admin' } })
+      expect(signed.setCookie).toMatch(
+        /^quendrel_staff=[\w-]{43}; Path=\/staff; HttpOnly; SameSite=Strict; Max-Age=43200$/,
+      )
+      const cookie = signed.setCookie!.match(/quendrel_staff=([^;]+)/)![1]!
+      const sessions = await w.store.db
+        .selectFrom('staff_sessions')
+        .select('token_hash')
+        .where('staff_id', '=', row.id)
+        .execute()
+      expect(sessions).toEqual([{ token_hash: hashToken(cookie) }])
+      m.lastCodeAt = setAt + 30_000
+
+      expect((await c.call(wire.me, {}, { cookie })).body.data).toMatchObject({ name, role: 'admin' })
+      // without the console's header, as a cross-site form would send it, nothing is done
+      const forged = await c.call(wire.me, {}, { cookie, header: false })
+      expect([forged.status, forged.body]).toEqual([403, { code: 400, msg: '请从控制台访问' }])
+      expect((await c.call(wire.signOut, {}, { cookie })).setCookie).toMatch(/Max-Age=0/)
+      expect((await c.call(wire.me, {}, { cookie })).body).toEqual({ code: 401, msg: '登录已失效，请重新登录' })
+    })
+
+    it('refuses an expired set-up link, and a link replaced by a newer one', async () => {
+      vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] })
+      const name = newName('support')
+      const first = (await runAdmin(w.services, ['staff', 'add', name, '--role', 'support'])).match(/setup#(\S+)/)![1]!
+      const second = (await runAdmin(w.services, ['staff', 'reset', name])).match(/setup#(\S+)/)![1]!
+      expect((await c.call(wire.setupOpen, { token: first })).body.code).toBe(400)
+      expect((await c.call(wire.setupOpen, { token: second })).body.code).toBe(200)
+      vi.setSystemTime(Date.now() + 24 * 60 * MINUTE + 1)
+      expect((await c.call(wire.setupOpen, { token: second })).body.msg).toBe(
+        '设置链接无效或已过期，请联系管理员重新获取',
+      )
+    })
+
+    it('refuses a wrong code, the code the set-up used, and a code already used to sign in', async () => {
+      const m = await c.enrol('reviewer')
+      const tryCode = async (code: string) =>
+        (await c.call(wire.signIn, { name: m.name, password: PASSWORD, code })).body
+      const refused = { code: 400, msg: '用户名、密码或动态验证码错误' }
+      expect(await tryCode(codeAt(m.secret, m.lastCodeAt))).toEqual(refused)
+      expect(await tryCode(codeAt(m.secret, Date.now() + 5 * MINUTE))).toEqual(refused)
+      const next = codeAt(m.secret, m.lastCodeAt + 30_000)
+      expect((await tryCode(next)).code).toBe(200)
+      expect(await tryCode(next)).toEqual(refused)
+      const wrongPassword = await c.call(wire.signIn, {
+        name: m.name,
+        password: 'not it at all',
+        code: codeAt(m.secret, Date.now() + 60_000),
+      })
+      expect(wrongPassword.body).toEqual(refused)
+    })
+
+    it('locks a member out after five failed sign-ins, even with the right password and code', async () => {
+      const m = await c.enrol('support')
+      for (let i = 0; i < 5; i++)
+        expect(
+          (await c.call(wire.signIn, { name: m.name, password: 'wrong password', code: '000000' })).body.code,
+        ).toBe(400)
+      const right = await c.call(wire.signIn, {
+        name: m.name,
+        password: PASSWORD,
+        code: codeAt(m.secret, m.lastCodeAt + 30_000),
+      })
+      expect(right.body).toEqual({ code: 400, msg: '尝试次数过多，请15分钟后再试' })
+    })
+
+    it('ends a session after 12 hours, and every session of a disabled member at once', async () => {
+      vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] })
+      const admin = await c.enrol('admin')
+      const m = await c.enrol('support')
+      const adminCookie = await c.signIn(admin)
+      const cookie = await c.signIn(m)
+      expect((await c.call(wire.me, {}, { cookie })).body.code).toBe(200)
+      const id = (await w.services.staff.memberByName(m.name))!.id
+      expect((await c.call(wire.disableMember, { id }, { cookie: adminCookie })).body.data).toMatchObject({
+        state: 'disabled',
+      })
+      expect((await c.call(wire.me, {}, { cookie })).body.code).toBe(401)
+      // a member cannot lock itself out
+      const self = (await w.services.staff.memberByName(admin.name))!.id
+      expect((await c.call(wire.disableMember, { id: self }, { cookie: adminCookie })).body.msg).toBe(
+        '不能停用自己的账号',
+      )
+      vi.setSystemTime(Date.now() + 12 * 60 * MINUTE + 1)
+      expect((await c.call(wire.me, {}, { cookie: adminCookie })).body.code).toBe(401)
+    })
+
+    it('marks the cookie Secure when the request came over HTTPS', async () => {
+      const tw = await world(dialect, { TRUST_PROXY: '1' })
+      try {
+        const tc = staffClient(tw)
+        const m = await tc.enrol('support')
+        const at = m.lastCodeAt + 30_000
+        const res = await tc.call(
+          wire.signIn,
+          { name: m.name, password: PASSWORD, code: codeAt(m.secret, at) },
+          { headers: { 'x-forwarded-proto': 'https' } },
+        )
+        expect(res.setCookie).toMatch(/; Secure$/)
+      } finally {
+        await tw.close()
+      }
+    })
+  })
+
+  describe(`staff roles, review and the audit trail (${dialect.name})`, () => {
+    let w: TestWorld
+    let c: ReturnType<typeof staffClient>
+    const cookies = {} as Record<StaffRole, string>
+    const members = {} as Record<StaffRole, Member>
+    beforeAll(async () => {
+      w = await world(dialect)
+      c = staffClient(w)
+      for (const role of ['admin', 'reviewer', 'support'] as const) {
+        members[role] = await c.enrol(role)
+        cookies[role] = await c.signIn(members[role])
+      }
+    })
+    afterAll(() => w.close())
+    afterEach(() => void vi.useRealTimers())
+
+    // the service decides, whatever the console shows
+    it.each<[StaffRole, keyof typeof wire, boolean]>([
+      ['reviewer', 'reviewList', true],
+      ['reviewer', 'reviewApprove', true],
+      ['reviewer', 'listMembers', false],
+      ['reviewer', 'addMember', false],
+      ['reviewer', 'auditList', false],
+      ['reviewer', 'auditExport', false],
+      ['support', 'reviewList', false],
+      ['support', 'reviewRefuse', false],
+      ['support', 'disableMember', false],
+      ['support', 'me', true],
+      ['support', 'confirmFactor', true],
+      ['admin', 'reviewList', true],
+      ['admin', 'listMembers', true],
+      ['admin', 'auditList', true],
+      ['admin', 'resetMember', true],
+    ])('%s calling %s: allowed %s', async (role, name, allowed) => {
+      const res = await c.call(wire[name] as StaffEndpoint, {}, { cookie: cookies[role] })
+      if (allowed) expect(res.status, JSON.stringify(res.body)).not.toBe(403)
+      else expect([res.status, res.body]).toEqual([403, { code: 400, msg: '无权进行此操作' }])
+    })
+
+    it('refuses every staff endpoint but the set-up and sign-in without a session', async () => {
+      for (const e of Object.values(wire).filter((e) => e.staff !== 'open'))
+        expect((await c.call(e)).body, e.path).toEqual({ code: 401, msg: '登录已失效，请重新登录' })
+    })
+
+    it('shows a waiting account with its pictures; approving tells the user and writes the trail', async () => {
+      const u = await waitingPolice(w)
+      const list = await c.call(wire.reviewList, {}, { cookie: cookies.reviewer })
+      expect(list.body.data).toContainEqual(
+        expect.objectContaining({
+          id: u.id,
+          username: u.username,
+          police_name: '张三',
+          pictures: ['/up/20261224/front.jpg', '/up/20261224/back.jpg'],
+        }),
+      )
+      const approved = await c.call(wire.reviewApprove, { id: u.id }, { cookie: cookies.reviewer })
+      expect(approved.body).toEqual({ code: 200, msg: '已通过审核', data: null })
+      const user = await w.store.db
+        .selectFrom('users')
+        .select('is_pass')
+        .where('id', '=', u.id)
+        .executeTakeFirstOrThrow()
+      expect(user.is_pass).toBe(2)
+      const notices = await w.store.db.selectFrom('messages').select('title').where('user_id', '=', u.id).execute()
+      expect(notices).toEqual([{ title: '账号审核通过' }])
+      // a second reviewer acting on the same account is told, not answered with success
+      expect((await c.call(wire.reviewApprove, { id: u.id }, { cookie: cookies.admin })).body.msg).toBe(
+        '该账号不在待审核状态',
+      )
+
+      const reviewerId = (await w.services.staff.memberByName(members.reviewer.name))!.id
+      const trail = await c.call(
+        wire.auditList,
+        { staff_id: reviewerId, object_type: 'user' },
+        { cookie: cookies.admin },
+      )
+      expect(trail.body.data.list).toEqual([
+        expect.objectContaining({
+          actor_kind: 'staff',
+          actor_id: reviewerId,
+          actor_name: members.reviewer.name,
+          action: 'account.approve',
+          object_id: String(u.id),
+          address: '127.0.0.1',
+        }),
+      ])
+      expect(JSON.parse(trail.body.data.list[0].before)).toMatchObject({ is_pass: 1 })
+      expect(JSON.parse(trail.body.data.list[0].after)).toMatchObject({ is_pass: 2 })
+    })
+
+    it('refuses an account only with a cause, which the user reads', async () => {
+      const u = await waitingPolice(w)
+      expect((await c.call(wire.reviewRefuse, { id: u.id, cause: '  ' }, { cookie: cookies.reviewer })).body.msg).toBe(
+        '请填写不通过的原因',
+      )
+      expect(
+        (await c.call(wire.reviewRefuse, { id: u.id, cause: '证件照片不清晰' }, { cookie: cookies.reviewer })).body
+          .code,
+      ).toBe(200)
+      const user = await w.store.db
+        .selectFrom('users')
+        .select(['is_pass', 'cause'])
+        .where('id', '=', u.id)
+        .executeTakeFirstOrThrow()
+      expect(user).toEqual({ is_pass: 0, cause: '证件照片不清晰' })
+    })
+
+    it('asks for the second factor again before an approval when the last check is older than 15 minutes', async () => {
+      vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] })
+      const m = await c.enrol('reviewer')
+      const cookie = await c.signIn(m)
+      const u = await waitingPolice(w)
+      vi.setSystemTime(Date.now() + 16 * MINUTE)
+      expect((await c.call(wire.reviewApprove, { id: u.id }, { cookie })).body).toEqual({
+        code: 300,
+        msg: '请输入动态验证码以确认此操作',
+        data: { factor: 'required' },
+      })
+      // reading stays open without it
+      expect((await c.call(wire.reviewList, {}, { cookie })).body.code).toBe(200)
+      const stale = codeAt(m.secret, m.lastCodeAt)
+      expect((await c.call(wire.confirmFactor, { code: stale }, { cookie })).body.code).toBe(400)
+      const fresh = await c.call(wire.confirmFactor, { code: codeAt(m.secret, Date.now()) }, { cookie })
+      expect(fresh.body).toMatchObject({ code: 200, data: { factorAt: Date.now() } })
+      expect((await c.call(wire.reviewApprove, { id: u.id }, { cookie })).body.code).toBe(200)
+    })
+
+    it('writes the command line’s reviews to the same trail, and exports the trail as CSV a sheet cannot run', async () => {
+      const u = await waitingPolice(w)
+      await runAdmin(w.services, ['review', 'refuse', u.username, '=HYPERLINK("x")'])
+      const rows = await c.call(
+        wire.auditList,
+        { object_type: 'user', object_id: String(u.id) },
+        { cookie: cookies.admin },
+      )
+      expect(rows.body.data).toMatchObject({ total: 1, list: [{ actor_kind: 'cli', action: 'account.refuse' }] })
+
+      const exported = await c.call(
+        wire.auditExport,
+        { object_type: 'user', object_id: String(u.id) },
+        { cookie: cookies.admin },
+      )
+      const lines = (exported.body.data.csv as string).trimEnd().split('\r\n')
+      expect(lines[0]).toBe('"时间","操作者类型","操作者ID","操作者","操作","对象类型","对象ID","之前","之后","地址"')
+      expect(lines).toHaveLength(2)
+      expect(lines[1]).toContain('"account.refuse","user"')
+      expect(exported.body.data).toMatchObject({ rows: 1, truncated: false })
+      const exports = await c.call(wire.auditList, { object_type: 'audit_log' }, { cookie: cookies.admin })
+      expect(exports.body.data.list[0]).toMatchObject({ action: 'audit.export', actor_name: members.admin.name })
+    })
+
+    it.each([
+      ['=1+1', `"'=1+1"`],
+      ['-2', `"'-2"`],
+      ['@SUM(A1)', `"'@SUM(A1)"`],
+      ['say "hi", ok', '"say ""hi"", ok"'],
+      [null, '""'],
+      [42, '"42"'],
+    ])('writes the CSV cell %j as %s', (value, cell) => {
+      expect(csvCell(value)).toBe(cell)
+    })
+  })
+}
+
+describe('staff settings', () => {
+  it('seals with STAFF_SECRET_KEY when it is set, and opens only with that key', async () => {
+    const { readSettings } = await import('../src/settings.ts')
+    const a = readSettings({ STAFF_SECRET_KEY: 'ab'.repeat(32) }).staff
+    const b = readSettings({ STAFF_SECRET_KEY: 'cd'.repeat(32) }).staff
+    const sealed = secretBox(a).seal('JBSWY3DPEHPK3PXP')
+    expect(secretBox(a).open(sealed)).toBe('JBSWY3DPEHPK3PXP')
+    expect(() => secretBox(b).open(sealed)).toThrow()
+  })
+
+  it.each([
+    [
+      'production without a key',
+      { NODE_ENV: 'production', SMS_WEBHOOK_URL: 'https://sms.example.org' },
+      /STAFF_SECRET_KEY/,
+    ],
+    ['a key of the wrong size', { STAFF_SECRET_KEY: 'abcd' }, /STAFF_SECRET_KEY must be 32 bytes/],
+    ['an address that is no URL', { PUBLIC_URL: 'console.example.org' }, /PUBLIC_URL must be/],
+  ])('stops the start on %s', async (_name, env, message) => {
+    const { readSettings } = await import('../src/settings.ts')
+    expect(() => readSettings(env)).toThrow(message)
+  })
+})
