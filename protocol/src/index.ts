@@ -47,10 +47,13 @@ import * as staff from './staff.ts'
 import { isStaffEndpoint, type StaffEndpoint } from './staff-endpoint.ts'
 
 export { staff }
+import * as staffBilling from './staff-billing.ts'
+export { staffBilling }
 
 /** Every staff endpoint, by area; the server registers exactly these under /staff. */
 export const staffAreas = {
   staff,
+  staffBilling,
 } as const
 
 export function allStaffEndpoints(): StaffEndpoint[] {

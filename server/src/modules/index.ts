@@ -14,6 +14,7 @@ import { billingRoutes } from './billing/billing.routes.ts'
 import { contentRoutes } from './content/content.routes.ts'
 import { supportRoutes } from './support/support.routes.ts'
 import { staffRoutes } from './staff/staff.routes.ts'
+import { billingStaffRoutes } from './billing/billing.staff.routes.ts'
 
 /** Each area's routes, registered under /user. */
 export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [
@@ -33,4 +34,4 @@ export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = 
 ]
 
 /** Each staff area's routes, registered under /staff with `staffRoute` (modules/staff/staff.route.ts). */
-export const staffModuleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [staffRoutes]
+export const staffModuleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [staffRoutes, billingStaffRoutes]
