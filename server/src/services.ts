@@ -73,7 +73,7 @@ export function buildServices(store: Store, settings: Settings) {
     billingStaff: billingStaff(db, { clock: points.clock, uploadsRoot: pictures.root }),
     appInfoStaff: appInfoStaff(db, appInfo),
     noticesStaff: noticesStaff(db),
-    gridStaff: gridStaff(db),
+    gridStaff: gridStaff(db, { installPictures: () => search.installGridPictures() }),
   }
 }
 

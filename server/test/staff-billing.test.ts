@@ -445,6 +445,9 @@ for (const dialect of DIALECTS) {
       const admin = await signedInStaff(w, 'admin')
       for (const [name, e] of ENDPOINTS.filter(([, e]) => e.method === 'GET'))
         expect((await admin.call(e)).body.code, name).toBe(200)
+      // the grid's pictures are served before any app user has asked for the home page
+      for (const entry of (await admin.call(wire.gridList)).body.data as Array<{ image: string }>)
+        expect((await w.app.inject({ method: 'GET', url: entry.image })).statusCode, entry.image).toBe(200)
       const c = staffClient(w)
       expect((await c.call(wire.goodsList)).body.code).toBe(401)
       expect((await c.call(wire.goodsList, {}, { cookie: admin.cookie, header: false })).status).toBe(403)

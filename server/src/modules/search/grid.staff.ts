@@ -72,7 +72,8 @@ function userTypeOf(raw: unknown): number {
 }
 
 /** Staff shape the home tab's function grid, one list per user type. */
-export function gridStaff(db: DB, now: () => number = Date.now) {
+export function gridStaff(db: DB, o: { now?: () => number; installPictures?: () => void } = {}) {
+  const now = o.now ?? Date.now
   async function entry(ex: Executor, rawId: unknown) {
     const id = parseId(rawId)
     if (id === undefined || !canExist(id)) refuse(400, texts.noEntry)
@@ -111,6 +112,8 @@ export function gridStaff(db: DB, now: () => number = Date.now) {
   return {
     /** The entries in the order the app shows them, police first. */
     async list(userType?: number) {
+      // the console shows the pictures the app would
+      o.installPictures?.()
       let q = db.selectFrom('home_grid').selectAll().orderBy('user_type', 'desc').orderBy('position').orderBy('id')
       if (userType !== undefined) q = q.where('user_type', '=', userTypeOf(userType))
       return (await q.execute()).map(view)
