@@ -1,9 +1,11 @@
 import type { TestProject } from 'vitest/node'
 import { ensureAppBuild } from '../scripts/app-build.ts'
+import { ensureConsoleBuild } from '../scripts/console-build.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
     appDist: string
+    consoleDist: string
   }
 }
 
@@ -13,5 +15,13 @@ export default function setup(project: TestProject) {
   const build = ensureAppBuild()
   if (build.built) console.log(`e2e: built the app in ${Date.now() - started} ms (${build.dist})`)
   project.provide('appDist', build.dist)
-  return () => build.cleanup()
+  const consoleStarted = Date.now()
+  const consoleBuild = ensureConsoleBuild()
+  if (consoleBuild.built)
+    console.log(`e2e: built the console in ${Date.now() - consoleStarted} ms (${consoleBuild.dist})`)
+  project.provide('consoleDist', consoleBuild.dist)
+  return () => {
+    build.cleanup()
+    consoleBuild.cleanup()
+  }
 }

@@ -24,6 +24,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, inject, type TestContext } from 'vitest'
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
 import { ensureAppBuild, repoRoot } from '../scripts/app-build.ts'
+import { ensureConsoleBuild } from '../scripts/console-build.ts'
 import { openStore, type Store } from '../server/src/db/database.ts'
 import { hashToken, newToken } from '../server/src/http/auth.ts'
 import type { User } from '../server/src/db/schema.ts'
@@ -51,7 +52,7 @@ function track(child: ChildProcess): ChildProcess {
 /** The environment of our children: never the developer's database, never their port or data folder. */
 function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env }
-  for (const k of ['DATABASE_URL', 'PORT', 'HOST', 'DATA_DIR', 'APP_DIST']) delete env[k]
+  for (const k of ['DATABASE_URL', 'PORT', 'HOST', 'DATA_DIR', 'APP_DIST', 'CONSOLE_DIST']) delete env[k]
   return { ...env, ...extra }
 }
 
@@ -78,6 +79,19 @@ export function appDist(): string {
     // not under the e2e vitest config
   }
   return (built = ensureAppBuild().dist)
+}
+
+let consoleBuilt: string | undefined
+/** The console's build folder from the global setup; outside it, build (or reuse) here. */
+export function consoleDist(): string {
+  if (consoleBuilt) return consoleBuilt
+  try {
+    const provided = inject('consoleDist')
+    if (provided) return (consoleBuilt = provided)
+  } catch {
+    // not under the e2e vitest config
+  }
+  return (consoleBuilt = ensureConsoleBuild().dist)
 }
 
 // ------------------------------------------------------------------------------------------------- server
@@ -132,6 +146,7 @@ async function spawnServer(port: number, dataDir: string, env: Record<string, st
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         APP_DIST: appDist(),
+        CONSOLE_DIST: consoleDist(),
         LOG_LEVEL: 'warn',
         ...env,
       }),
@@ -173,6 +188,13 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 let seq = 0
 
+let lastBaseUrl: string | undefined
+/** The address of the server this test process started last (helpers that get only a page use it). */
+export function lastServerUrl(): string {
+  if (!lastBaseUrl) throw new Error('no server started in this test process yet')
+  return lastBaseUrl
+}
+
 /** Starts the real server on a free loopback port with a fresh data folder and waits for its ready line. */
 export async function startServer(opts: ServerOptions = {}): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-e2e-'))
@@ -194,6 +216,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
   }
   const { child, output } = started
   const baseUrl = `http://127.0.0.1:${port}`
+  lastBaseUrl = baseUrl
   let store: Store | undefined
   let stopped = false
 

@@ -27,6 +27,8 @@ export const settings = {
   versionName: env.QUENDREL_VERSION_NAME || '1.5.9',
   /** Map tile address ({z}/{x}/{y}); empty keeps the map without tiles (marker, centre and zoom still work). */
   mapTiles: env.QUENDREL_MAP_TILES || '',
+  /** The second web console's server (its codes carry "p%a%n"); empty when the build knows none. */
+  console2Url: env.QUENDREL_CONSOLE2_URL || '',
 }
 
 export type AppSettings = typeof settings

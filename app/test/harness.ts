@@ -20,6 +20,7 @@ export const testSettings: AppSettings = {
   appStoreId: '1234567890',
   versionName: '1.5.9',
   mapTiles: '',
+  console2Url: 'http://console2.quendrel.test',
 }
 
 /** The services over the fake platform, without any screen mounted. */

@@ -17,8 +17,10 @@ import * as analysis from './analysis.ts'
 import * as billing from './billing.ts'
 import * as content from './content.ts'
 import * as support from './support.ts'
+import * as webConsole from './console.ts'
 
 export { core, docking, accounts, search, messages, points, user, clues, analysis, billing, content, support }
+export { webConsole }
 
 /** Every endpoint of the service, by area. The server registers exactly these. */
 export const areas = {
@@ -34,6 +36,7 @@ export const areas = {
   billing,
   content,
   support,
+  webConsole,
 } as const
 
 export function allEndpoints() {

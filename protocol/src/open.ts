@@ -14,7 +14,10 @@ export const OPEN_PATHS = [
   '/applet_band_phone',
 ] as const
 
+/** Paths the web console sends before anyone is signed in there (its sign-in code, the wait, the sign-out). */
+export const CONSOLE_OPEN_PATHS = ['/console/code', '/console/wait', '/console/sign_out'] as const
+
 export function isOpenPath(path: string): boolean {
   const p = path.startsWith('/') ? path : `/${path}`
-  return (OPEN_PATHS as readonly string[]).includes(p)
+  return (OPEN_PATHS as readonly string[]).includes(p) || (CONSOLE_OPEN_PATHS as readonly string[]).includes(p)
 }

@@ -7,6 +7,7 @@ import { clientErrorHandler, errorHandler } from './http/errors.ts'
 import { registerOpenApi } from './http/openapi.ts'
 import { contentSecurityPolicy, registerSecurityHeaders } from './http/security.ts'
 import { moduleRoutes, staffModuleRoutes } from './modules/index.ts'
+import { consoleRootRoutes } from './modules/console/console.routes.ts'
 import { buildServices, type Services } from './services.ts'
 import { startJobs } from './jobs.ts'
 import { isMigrated, reachable, type Store } from './db/database.ts'
@@ -76,6 +77,9 @@ export async function buildApp({
     },
     { prefix: '/user' },
   )
+
+  // the app confirms a console sign-in on the server root
+  consoleRootRoutes(app, services)
 
   await app.register(
     async (api) => {

@@ -18,6 +18,7 @@ import { supportService } from './modules/support/support.service.ts'
 import { staffService } from './modules/staff/staff.service.ts'
 import { secretBox } from './modules/staff/secrets.ts'
 import { staffAudit } from './modules/staff/staff.audit.ts'
+import { consoleService } from './modules/console/console.service.ts'
 import { billingStaff } from './modules/billing/billing.staff.ts'
 import { appInfoStaff } from './modules/appinfo/appinfo.staff.ts'
 import { noticesStaff } from './modules/messages/notices.staff.ts'
@@ -70,6 +71,7 @@ export function buildServices(store: Store, settings: Settings) {
       publicUrl: settings.staff.publicUrl,
     }),
     staffAudit: staffAudit(db, { timeZone: settings.timeZone }),
+    console: consoleService(db, settings.console),
     billingStaff: billingStaff(db, { clock: points.clock, uploadsRoot: pictures.root }),
     appInfoStaff: appInfoStaff(db, appInfo),
     noticesStaff: noticesStaff(db),

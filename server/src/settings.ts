@@ -7,6 +7,7 @@ import { readSearchSettings, type SearchSettings } from './sources/search-settin
 import { readAnalysisSettings, type AnalysisSettings } from './modules/analyses/analyses.settings.ts'
 import { readPaymentSettings, type PaymentSettings } from './sources/payments/settings.ts'
 import { readStaffSettings, type StaffSettings } from './modules/staff/staff.settings.ts'
+import { readConsoleSettings, type ConsoleSettings } from './modules/console/console.settings.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '../..')
@@ -58,6 +59,8 @@ export interface Settings {
   payments: PaymentSettings
   /** Staff console: the key of the authenticator secrets, the address in set-up links (see modules/staff/staff.settings.ts). */
   staff: StaffSettings
+  /** The web console's sign-in (see modules/console/console.settings.ts). */
+  console: ConsoleSettings
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -205,5 +208,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     analysis: readAnalysisSettings(env, dataDir),
     payments: readPaymentSettings(env),
     staff: readStaffSettings(env, dataDir, { production: e.NODE_ENV === 'production', host: e.HOST, port: e.PORT }),
+    console: readConsoleSettings(env),
   }
 }

@@ -39,7 +39,11 @@ export function staffClient(w: TestWorld) {
         ? { query: Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])) }
         : { payload: body }),
     })
-    return { status: res.statusCode, body: res.json(), setCookie: res.headers['set-cookie'] as string | undefined }
+    return {
+      status: res.statusCode,
+      body: res.json(),
+      setCookie: [res.headers['set-cookie'] ?? []].flat().join('\n') || undefined,
+    }
   }
 
   /** Adds a member on the command line and sets it up through its link, as the member would. */

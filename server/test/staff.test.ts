@@ -6,6 +6,7 @@ import { runAdmin } from '../src/cli/admin.ts'
 import { hashToken } from '../src/http/auth.ts'
 import { secretBox } from '../src/modules/staff/secrets.ts'
 import { csvCell } from '../src/modules/staff/staff.audit.ts'
+import { cliActor } from '../src/lib/audit.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
 import { PASSWORD, codeAt, newName, staffClient, type Member } from './staff-support.ts'
 
@@ -98,7 +99,7 @@ for (const dialect of DIALECTS) {
       const signed = await c.call(wire.signIn, { name, password: PASSWORD, code: codeAt(secret, setAt + 30_000) })
       expect(signed.body).toMatchObject({ code: 200, msg: '登录成功', data: { name, role: 'admin' } })
       expect(signed.setCookie).toMatch(
-        /^quendrel_staff=[\w-]{43}; Path=\/staff; HttpOnly; SameSite=Strict; Max-Age=43200$/,
+        /^quendrel_staff=[\w-]{43}; Path=\/staff; Max-Age=43200; HttpOnly; SameSite=Strict$/,
       )
       const cookie = signed.setCookie!.match(/quendrel_staff=([^;]+)/)![1]!
       const sessions = await w.store.db
@@ -240,6 +241,18 @@ for (const dialect of DIALECTS) {
       else expect([res.status, res.body]).toEqual([403, { code: 400, msg: '无权进行此操作' }])
     })
 
+    it('keeps a refused reach beyond the role in the trail', async () => {
+      await c.call(wire.listMembers, {}, { cookie: cookies.support })
+      const rows = await c.call(wire.auditList, { object_type: 'endpoint' }, { cookie: cookies.admin })
+      expect(rows.body.data.list).toContainEqual(
+        expect.objectContaining({
+          action: 'staff.refused',
+          actor_name: members.support.name,
+          object_id: 'GET /staff/members',
+        }),
+      )
+    })
+
     it('refuses every staff endpoint but the set-up and sign-in without a session', async () => {
       for (const e of Object.values(wire).filter((e) => e.staff !== 'open'))
         expect((await c.call(e)).body, e.path).toEqual({ code: 401, msg: '登录已失效，请重新登录' })
@@ -348,8 +361,20 @@ for (const dialect of DIALECTS) {
       expect(lines).toHaveLength(2)
       expect(lines[1]).toContain('"account.refuse","user"')
       expect(exported.body.data).toMatchObject({ rows: 1, truncated: false })
+      // the command line reads the same trail
+      const printed = await runAdmin(w.services, ['audit', '--object', 'user', '--id', String(u.id)])
+      expect(printed).toMatch(new RegExp(`cli \\S+  account\\.refuse  user ${u.id}  → .*=HYPERLINK`))
+      expect(await runAdmin(w.services, ['audit', '--staff', members.reviewer.name])).toContain('account.approve')
+      expect(await runAdmin(w.services, ['audit', '--object', 'user', '--id', String(u.id), '--csv'])).toMatch(
+        /^"时间".*\r\n"[^"]+","cli","","\S+","account\.refuse","user"/,
+      )
       const exports = await c.call(wire.auditList, { object_type: 'audit_log' }, { cookie: cookies.admin })
-      expect(exports.body.data.list[0]).toMatchObject({ action: 'audit.export', actor_name: members.admin.name })
+      expect(
+        exports.body.data.list.map((r: { action: string; actor_name: string }) => [r.action, r.actor_name]),
+      ).toEqual([
+        ['audit.export', cliActor().name],
+        ['audit.export', members.admin.name],
+      ])
     })
 
     it.each([

@@ -789,3 +789,36 @@ export interface StaffSetupTokensTable {
 }
 
 export type StaffMemberRow = Selectable<StaffMembersTable>
+
+/** A console sign-in code: shown as a QR code, confirmed once by the app, taken once by the browser that asked. */
+export interface ConsoleCodesTable {
+  id: Generated<number>
+  uuid: string
+  /** SHA-256 of the secret kept in the asking browser's cookie */
+  secret_hash: string
+  address: string
+  created_at: Millis
+  expires_at: Millis
+  user_id: ColumnType<number | null, number | null | undefined, number | null>
+  app_session_id: ColumnType<number | null, number | null | undefined, number | null>
+  confirmed_at: Maybe
+  taken_at: Maybe
+}
+
+/** A web console's session, living only while the app session that confirmed it does (12 hours at most). */
+export interface ConsoleSessionsTable {
+  id: Generated<number>
+  user_id: number
+  app_session_id: number
+  /** SHA-256 of the cookie value */
+  token_hash: string
+  created_at: Millis
+  expires_at: Millis
+  ended_at: Maybe
+  ended_reason: ColumnType<string | null, string | null | undefined, string | null>
+}
+
+export interface Database {
+  console_codes: ConsoleCodesTable
+  console_sessions: ConsoleSessionsTable
+}

@@ -5,10 +5,53 @@ import { reusable } from '../db/reusable.ts'
 import type { User } from '../db/schema.ts'
 import { messages, refuse } from './envelope.ts'
 import { hashToken, newToken } from '../modules/accounts/tokens.ts'
+import { readCookie } from './cookies.ts'
 
 export interface Caller {
   user: User
+  /** The app session; a console session stands on the app session that confirmed it. */
   sessionId: number
+  /** Set when the request came from the web console with its cookie. */
+  console?: { id: number }
+}
+
+/** The header a console request carries: a cross-site form cannot send it, so the cookie alone never signs in. */
+export const CONSOLE_HEADER = 'x-quendrel-console'
+export const CONSOLE_COOKIE = 'qd_console'
+
+export function isConsoleRequest(req: FastifyRequest): boolean {
+  return req.headers[CONSOLE_HEADER] === '1'
+}
+
+const consoleSessionByHash = reusable(
+  (db, a: { tokenHash: string }) =>
+    db
+      .selectFrom('console_sessions')
+      .innerJoin('sessions', 'sessions.id', 'console_sessions.app_session_id')
+      .innerJoin('users', 'users.id', 'console_sessions.user_id')
+      .selectAll('users')
+      .select([
+        'console_sessions.id as console_id',
+        'console_sessions.app_session_id',
+        'console_sessions.expires_at',
+        'console_sessions.ended_at as console_ended_at',
+        'sessions.ended_at as app_ended_at',
+      ])
+      .where('console_sessions.token_hash', '=', a.tokenHash),
+  { cached: 10_000 },
+)
+
+/**
+ * A console session holds while it is within its hours, not signed out, the app session that confirmed it
+ * is live (an app log-out, a password change or a login elsewhere ends both) and the account is approved.
+ */
+async function resolveConsoleCaller(db: DB, value: string): Promise<Caller> {
+  const [row] = await consoleSessionByHash(db, { tokenHash: hashToken(value) })
+  if (!row || row.console_ended_at != null || row.app_ended_at != null || row.expires_at <= Date.now())
+    refuse(401, messages.noSession)
+  const { console_id, app_session_id, expires_at: _x, console_ended_at: _c, app_ended_at: _a, ...user } = row
+  if (user.is_pass !== 2) refuse(401, messages.noSession)
+  return { user, sessionId: app_session_id, console: { id: console_id } }
 }
 
 export { hashToken, newToken }
@@ -28,7 +71,11 @@ const sessionByHash = reusable(
 export async function resolveCaller(db: DB, req: FastifyRequest): Promise<Caller> {
   const header = req.headers.authorization
   const token = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '').trim() : ''
-  if (!token) refuse(401, messages.noSession)
+  if (!token) {
+    const cookie = isConsoleRequest(req) ? readCookie(req, CONSOLE_COOKIE) : ''
+    if (cookie) return resolveConsoleCaller(db, cookie)
+    refuse(401, messages.noSession)
+  }
   const [row] = await sessionByHash(db, { tokenHash: hashToken(token) })
   if (!row) refuse(401, messages.noSession)
   if (row.ended_at != null) refuse(401, row.ended_reason || messages.noSession)

@@ -11,7 +11,7 @@ import {
 import type { DB } from '../db/database.ts'
 import type { User } from '../db/schema.ts'
 import multipart from '@fastify/multipart'
-import { checkAccess, resolveCaller, type Caller } from './auth.ts'
+import { checkAccess, isConsoleRequest, resolveCaller, type Caller } from './auth.ts'
 import { messages, refuse } from './envelope.ts'
 import { MULTIPART_LIMITS, MAX_UPLOAD_REQUEST_BYTES } from './multipart.ts'
 
@@ -23,6 +23,8 @@ export interface Context<E extends Endpoint> {
   caller: E['access'] extends OpenAccess ? Caller | null : Caller
   body: RequestOf<E>
   req: FastifyRequest
+  /** For the few endpoints that set a cookie beside the envelope. */
+  reply: FastifyReply
 }
 
 /**
@@ -78,7 +80,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, db: DB, e: E, ha
   }
   const optionalCaller = async (req: FastifyRequest) =>
     // an open endpoint may still know who is asking, but never requires it
-    req.headers.authorization ? resolveCaller(db, req).catch(() => null) : null
+    req.headers.authorization || isConsoleRequest(req) ? resolveCaller(db, req).catch(() => null) : null
   const options: RouteOptions = {
     method: e.method,
     url: e.path,
@@ -88,7 +90,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, db: DB, e: E, ha
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
       const caller = open ? await optionalCaller(req) : callers.get(req)!
       const body = (e.multipart ? {} : e.method === 'GET' ? req.query : (req.body ?? {})) as RequestOf<E>
-      const result = await handler({ user: caller?.user ?? null, caller, body, req } as Context<E>)
+      const result = await handler({ user: caller?.user ?? null, caller, body, req, reply } as Context<E>)
       if (result instanceof Prepared) return reply.type(JSON_TYPE).send(result.body)
       return envelope(result)
     },

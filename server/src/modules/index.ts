@@ -14,6 +14,7 @@ import { billingRoutes } from './billing/billing.routes.ts'
 import { contentRoutes } from './content/content.routes.ts'
 import { supportRoutes } from './support/support.routes.ts'
 import { staffRoutes } from './staff/staff.routes.ts'
+import { consoleRoutes } from './console/console.routes.ts'
 import { billingStaffRoutes } from './billing/billing.staff.routes.ts'
 
 /** Each area's routes, registered under /user. */
@@ -31,6 +32,7 @@ export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = 
   billingRoutes,
   contentRoutes,
   supportRoutes,
+  consoleRoutes,
 ]
 
 /** Each staff area's routes, registered under /staff with `staffRoute` (modules/staff/staff.route.ts). */

@@ -1,4 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
+import { Bell, Goods, Grid, Iphone, Money, Tickets } from '@element-plus/icons-vue'
 import type { StaffMenuEntry } from '../staff/registry.ts'
 
 export const routes: RouteRecordRaw[] = []
@@ -16,10 +17,10 @@ export const staffRoutes: RouteRecordRaw[] = [
 ]
 
 export const menu: StaffMenuEntry[] = [
-  { title: '订单', path: '/staff/billing/orders', icon: 'Tickets', for: 'staff', roles: [] },
-  { title: '发票申请', path: '/staff/billing/invoices', icon: 'Money', for: 'staff', roles: [] },
-  { title: '商品与价格', path: '/staff/billing/goods', icon: 'Goods', for: 'staff', roles: [] },
-  { title: '应用版本', path: '/staff/app/versions', icon: 'Iphone', for: 'staff', roles: [] },
-  { title: '系统通知', path: '/staff/notices', icon: 'Bell', for: 'staff', roles: [] },
-  { title: '首页功能入口', path: '/staff/grid', icon: 'Grid', for: 'staff', roles: [] },
+  { title: '订单', path: '/staff/billing/orders', icon: Tickets, for: 'staff', roles: [] },
+  { title: '发票申请', path: '/staff/billing/invoices', icon: Money, for: 'staff', roles: [] },
+  { title: '商品与价格', path: '/staff/billing/goods', icon: Goods, for: 'staff', roles: [] },
+  { title: '应用版本', path: '/staff/app/versions', icon: Iphone, for: 'staff', roles: [] },
+  { title: '系统通知', path: '/staff/notices', icon: Bell, for: 'staff', roles: [] },
+  { title: '首页功能入口', path: '/staff/grid', icon: Grid, for: 'staff', roles: [] },
 ]

@@ -1,5 +1,14 @@
+import type { Component } from 'vue'
 import type { RouteRecordRaw } from 'vue-router'
+import { Document, Stamp, User } from '@element-plus/icons-vue'
 import type { StaffRole } from '@quendrel/protocol'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** A staff page: the roles besides admin that may open it ([] is admin only). */
+    roles?: readonly StaffRole[]
+  }
+}
 
 /**
  * A menu entry of the staff console. `roles` names the roles besides admin that see it (admin sees every
@@ -8,7 +17,7 @@ import type { StaffRole } from '@quendrel/protocol'
 export interface StaffMenuEntry {
   title: string
   path: string
-  icon?: string
+  icon?: Component
   for: 'staff'
   roles: readonly StaffRole[]
 }
@@ -22,9 +31,9 @@ interface StaffArea {
 const areas = import.meta.glob<StaffArea>('../staff-*/routes.ts', { eager: true })
 
 export const ownMenu: StaffMenuEntry[] = [
-  { title: '账号审核', path: '/staff/review', icon: 'Stamp', for: 'staff', roles: ['reviewer'] },
-  { title: '工作人员', path: '/staff/members', icon: 'User', for: 'staff', roles: [] },
-  { title: '审计日志', path: '/staff/audit', icon: 'Document', for: 'staff', roles: [] },
+  { title: '账号审核', path: '/staff/review', icon: Stamp, for: 'staff', roles: ['reviewer'] },
+  { title: '工作人员', path: '/staff/members', icon: User, for: 'staff', roles: [] },
+  { title: '审计日志', path: '/staff/audit', icon: Document, for: 'staff', roles: [] },
 ]
 
 const isStaffEntry = (e: { for: string }): e is StaffMenuEntry => e.for === 'staff'

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
-import type { Router } from 'vue-router'
+import type { NavigationGuardWithThis, RouteLocationNormalized, Router } from 'vue-router'
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
 import { staff } from '@quendrel/protocol'
 import { staffClient } from './staffApi.ts'
+import { roleMay } from './registry.ts'
 
 export const SIGN_IN = '/staff/signin'
 
@@ -47,4 +48,19 @@ export async function loadMe(): Promise<staff.StaffMe | null> {
     staffState.me = null
   }
   return staffState.me
+}
+
+/** Whether the member may open every page along `to`; a page's `meta.roles` names who besides admin may. */
+export function mayOpen(to: RouteLocationNormalized, role: staff.StaffMe['role']): boolean {
+  return to.matched.every((r) => r.meta.roles === undefined || roleMay(role, r.meta.roles))
+}
+
+/**
+ * Before a staff page opens: a visitor without a session goes to the staff sign-in, a page the role may not
+ * use is closed (the service refuses its calls all the same).
+ */
+export const staffGuard: NavigationGuardWithThis<undefined> = async (to) => {
+  const me = staffState.me ?? (await loadMe())
+  if (!me) return { path: SIGN_IN, query: { next: to.fullPath } }
+  return mayOpen(to, me.role) || '/staff'
 }

@@ -3,13 +3,15 @@ import {
   CONSOLE_HEADER,
   FACTOR_REQUIRED,
   RECENT_FACTOR_MS,
+  STAFF_PREFIX,
   staffMay,
   type StaffEndpoint,
   type StaffRequestOf,
   type StaffDataOf,
 } from '@quendrel/protocol'
+import { readCookie, setCookie } from '../../http/cookies.ts'
 import { messages, refuse } from '../../http/envelope.ts'
-import type { Actor } from '../../lib/audit.ts'
+import { writeAudit, type Actor } from '../../lib/audit.ts'
 import type { Services } from '../../services.ts'
 import { memberView, staffActor, type SignedInStaff } from './staff.service.ts'
 import { staffTexts as texts } from './staff.texts.ts'
@@ -31,24 +33,14 @@ export type StaffResult<E extends StaffEndpoint> = { data: StaffDataOf<E>; msg?:
 
 export type StaffHandler<E extends StaffEndpoint> = (ctx: StaffContext<E>) => Promise<StaffResult<E>> | StaffResult<E>
 
-/** The value of one cookie in the request, or ''. */
-export function cookieOf(req: FastifyRequest, name: string): string {
-  const header = req.headers.cookie
-  if (typeof header !== 'string') return ''
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=')
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim()
-  }
-  return ''
+/** The session cookie's value in the request, or ''. */
+export function staffCookieOf(req: FastifyRequest): string {
+  return readCookie(req, STAFF_COOKIE)
 }
 
-/** Sets (or with `maxAge` 0, clears) the session cookie; Secure whenever the request came over HTTPS. */
+/** Sets (or with `maxAgeSeconds` 0, clears) the session cookie; Secure whenever the request came over HTTPS. */
 export function setStaffCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxAgeSeconds: number) {
-  const secure = req.protocol === 'https' ? '; Secure' : ''
-  reply.header(
-    'Set-Cookie',
-    `${STAFF_COOKIE}=${value}; Path=/staff; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`,
-  )
+  setCookie(req, reply, STAFF_COOKIE, value, { path: STAFF_PREFIX, maxAge: maxAgeSeconds })
 }
 
 /** Refuses unless the session's second-factor check is younger than RECENT_FACTOR_MS; the console then asks again. */
@@ -86,9 +78,17 @@ export function staffRoute<E extends StaffEndpoint>(
       reply.header('Cache-Control', 'no-store')
       if (req.headers[CONSOLE_HEADER] !== '1') refuse(400, texts.consoleOnly, { status: 403 })
       if (open) return void signedOf.set(req, null)
-      const signed = await s.staff.session(cookieOf(req, STAFF_COOKIE))
+      const signed = await s.staff.session(staffCookieOf(req))
       if (!signed) refuse(401, texts.sessionEnded)
-      if (!staffMay(memberView(signed.member).role, e)) refuse(400, texts.roleRefused, { status: 403 })
+      if (!staffMay(memberView(signed.member).role, e)) {
+        // a refused reach beyond the role is kept: it is what an audit looks for first
+        await writeAudit(s.db, staffActor(signed.member, req.ip), {
+          action: 'staff.refused',
+          objectType: 'endpoint',
+          objectId: `${e.method} ${STAFF_PREFIX}${e.path}`,
+        })
+        refuse(400, texts.roleRefused, { status: 403 })
+      }
       if (e.recentFactor) requireRecentFactor(signed, s.staff.now())
       signedOf.set(req, signed)
     },

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { staff as wire } from '@quendrel/protocol'
 import type { Services } from '../../services.ts'
-import { STAFF_COOKIE, cookieOf, setStaffCookie, staffRoute } from './staff.route.ts'
+import { setStaffCookie, staffRoute } from './staff.route.ts'
 import { staffReview } from './staff.review.ts'
 import { staffTexts as texts } from './staff.texts.ts'
 
@@ -41,5 +41,3 @@ export function staffRoutes(app: FastifyInstance, s: Services) {
   staffRoute(app, s, wire.auditList, async ({ body }) => ({ data: await s.staffAudit.list(body) }))
   staffRoute(app, s, wire.auditExport, async ({ actor, body }) => ({ data: await s.staffAudit.exportCsv(actor, body) }))
 }
-
-export { STAFF_COOKIE, cookieOf }

@@ -1,0 +1,93 @@
+import { ElMessage } from 'element-plus'
+import 'element-plus/es/components/message/style/css'
+import type { Endpoint, ExtraOf, Ok, RequestOf } from '@quendrel/protocol'
+
+/** A refusal, a lost session or no answer at all; the message has been shown unless the call was quiet. */
+export class ApiError extends Error {
+  constructor(
+    /** the envelope's code; 0 when no answer came */
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export type Answer<E extends Endpoint> = Ok<E> & ExtraOf<E>
+
+type Envelope = { code?: unknown; msg?: unknown }
+
+export interface CallOptions {
+  /** Shows nothing and leaves a 401 to the caller (the session check, the sign-in page's wait). */
+  quiet?: boolean
+  signal?: AbortSignal
+}
+
+export interface ClientOptions {
+  /** The path the endpoints live under. */
+  base: string
+  /** Called once per lost session (401), unless the call was quiet. */
+  onSessionEnded(msg: string): void
+}
+
+const NO_ANSWER = '网络异常，请稍后再试'
+
+/**
+ * A typed client over the protocol's endpoint descriptions: the same-origin cookie carries the session, the
+ * console header lets the service accept it, and every code but 200 becomes an error message.
+ */
+export function createClient(o: ClientOptions) {
+  function url(e: Endpoint, fields: Record<string, unknown>): string {
+    const path = `${o.base}${e.path}`
+    if (e.method !== 'GET') return path
+    const q = new URLSearchParams()
+    for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) q.set(k, String(v))
+    const query = q.toString()
+    return query ? `${path}?${query}` : path
+  }
+
+  async function call<E extends Endpoint>(e: E, fields?: RequestOf<E>, opts: CallOptions = {}): Promise<Answer<E>> {
+    const body = (fields ?? {}) as Record<string, unknown>
+    let answer: Envelope | null
+    try {
+      const res = await fetch(url(e, body), {
+        method: e.method,
+        credentials: 'same-origin',
+        headers: {
+          'x-quendrel-console': '1',
+          version: 'v9',
+          ...(e.method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
+        },
+        body: e.method === 'POST' ? JSON.stringify(body) : undefined,
+        signal: opts.signal,
+      })
+      answer = (await res.json()) as Envelope | null
+    } catch (err) {
+      if (opts.signal?.aborted) throw new ApiError(0, '已取消')
+      if (!opts.quiet) ElMessage.error(NO_ANSWER)
+      throw new ApiError(0, err instanceof Error ? err.message : NO_ANSWER)
+    }
+    const code = Number(answer?.code)
+    const msg = typeof answer?.msg === 'string' ? answer.msg : NO_ANSWER
+    if (code === 200) return answer as unknown as Answer<E>
+    if (!opts.quiet) {
+      if (code === 401) o.onSessionEnded(msg)
+      else ElMessage.error(msg)
+    }
+    throw new ApiError(Number.isFinite(code) ? code : 0, msg)
+  }
+
+  return { call }
+}
+
+export type Client = ReturnType<typeof createClient>
+
+let sessionEnded: (msg: string) => void = () => {}
+
+/** Where the user console goes when its session is gone (set once by main.ts). */
+export function onSessionEnded(handler: (msg: string) => void): void {
+  sessionEnded = handler
+}
+
+/** The client of the user console (the staff console makes its own). */
+export const api = createClient({ base: '/user', onSessionEnded: (msg) => sessionEnded(msg) })

@@ -1,0 +1,225 @@
+import { randomBytes } from 'node:crypto'
+import type { webConsole as wire } from '@quendrel/protocol'
+import type { DB } from '../../db/database.ts'
+import type { Caller } from '../../http/auth.ts'
+import { refuse } from '../../http/envelope.ts'
+import { hashToken, newToken } from '../accounts/tokens.ts'
+import { takeGate } from '../accounts/login-lock.ts'
+import type { ConsoleSettings } from './console.settings.ts'
+
+export const consoleTexts = {
+  tooManyCodes: '获取二维码过于频繁，请稍后再试',
+  codeGone: '二维码已失效，请刷新后重新扫码',
+  notThisBrowser: '二维码已失效，请刷新页面',
+} as const
+
+export const consoleLimits = {
+  codeLife: 2 * 60_000,
+  /** after the app confirms, the waiting page has this long to take the session */
+  takeWithin: 2 * 60_000,
+  sessionLife: 12 * 60 * 60_000,
+  codeWindow: 10 * 60_000,
+  /** codes older than this are deleted when new ones are made */
+  keepCodes: 60 * 60_000,
+  /** a wait re-reads its code this often, for a confirmation made on another instance */
+  recheckMs: 1000,
+} as const
+
+type WaitState = wire.WaitState
+
+export interface Waited {
+  state: WaitState
+  /** the console session's cookie value, when signed in */
+  token?: string
+}
+
+export function consoleService(db: DB, settings: ConsoleSettings) {
+  // waits of this process, woken when a confirmation lands here
+  const waiters = new Map<string, Set<() => void>>()
+  let stopping = false
+
+  function wake(uuid: string) {
+    for (const w of waiters.get(uuid) ?? []) w()
+  }
+
+  function pause(uuid: string, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const set = waiters.get(uuid) ?? new Set()
+      waiters.set(uuid, set)
+      const done = () => {
+        clearTimeout(timer)
+        set.delete(done)
+        if (set.size === 0) waiters.delete(uuid)
+        resolve()
+      }
+      const timer = setTimeout(done, ms)
+      set.add(done)
+    })
+  }
+
+  /** Takes a confirmed code once: the console session starts on the app session that confirmed it. */
+  async function take(codeId: number, at: number): Promise<string | null> {
+    return db.transaction().execute(async (tx) => {
+      const code = await tx
+        .updateTable('console_codes')
+        .set({ taken_at: at })
+        .where('id', '=', codeId)
+        .where('taken_at', 'is', null)
+        .where('user_id', 'is not', null)
+        .where('confirmed_at', '>', at - consoleLimits.takeWithin)
+        .returning(['user_id', 'app_session_id'])
+        .executeTakeFirst()
+      if (!code || code.user_id == null || code.app_session_id == null) return null
+      const live = await tx
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select('sessions.id')
+        .where('sessions.id', '=', code.app_session_id)
+        .where('sessions.user_id', '=', code.user_id)
+        .where('sessions.ended_at', 'is', null)
+        .where('users.is_pass', '=', 2)
+        .executeTakeFirst()
+      if (!live) return null
+      const token = newToken()
+      await tx
+        .insertInto('console_sessions')
+        .values({
+          user_id: code.user_id,
+          app_session_id: code.app_session_id,
+          token_hash: hashToken(token),
+          created_at: at,
+          expires_at: at + consoleLimits.sessionLife,
+        })
+        .execute()
+      return token
+    })
+  }
+
+  return {
+    /**
+     * A fresh code for a start page, and the secret that binds it to the asking browser. The code this browser
+     * held before (`previous` is its secret) can no longer be confirmed: a page shows one live code at a time.
+     */
+    async newCode(
+      address: string,
+      previous = '',
+      at = Date.now(),
+    ): Promise<{ uuid: string; secret: string; expiresIn: number }> {
+      const uuid = randomBytes(18).toString('base64url')
+      const secret = newToken()
+      await db.transaction().execute(async (tx) => {
+        await takeGate(tx, `console-code:${address}`, at)
+        const recent = await tx
+          .selectFrom('console_codes')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('address', '=', address)
+          .where('created_at', '>', at - consoleLimits.codeWindow)
+          .executeTakeFirstOrThrow()
+        if (Number(recent.n) >= settings.codesPerAddress) refuse(400, consoleTexts.tooManyCodes)
+        await tx
+          .deleteFrom('console_codes')
+          .where('created_at', '<', at - consoleLimits.keepCodes)
+          .execute()
+        if (previous)
+          await tx
+            .updateTable('console_codes')
+            .set({ expires_at: at })
+            .where('secret_hash', '=', hashToken(previous))
+            .where('user_id', 'is', null)
+            .where('expires_at', '>', at)
+            .execute()
+        await tx
+          .insertInto('console_codes')
+          .values({
+            uuid,
+            secret_hash: hashToken(secret),
+            address,
+            created_at: at,
+            expires_at: at + consoleLimits.codeLife,
+          })
+          .execute()
+      })
+      return { uuid, secret, expiresIn: consoleLimits.codeLife }
+    },
+
+    /** The app's user accepts the code: bound once, while it lives, to the user and the app session. */
+    async confirm(caller: Caller, uuid: string, at = Date.now()): Promise<void> {
+      const bound = await db
+        .updateTable('console_codes')
+        .set({ user_id: caller.user.id, app_session_id: caller.sessionId, confirmed_at: at })
+        .where('uuid', '=', uuid)
+        .where('user_id', 'is', null)
+        .where('expires_at', '>', at)
+        .returning('id')
+        .executeTakeFirst()
+      if (!bound) refuse(300, consoleTexts.codeGone)
+      wake(uuid)
+    },
+
+    /**
+     * Waits until the code is confirmed, expires or the wait runs out. Only the browser holding the code's
+     * secret learns anything: the uuid alone is on screen for anyone to read.
+     */
+    async wait(uuid: string, secret: string): Promise<Waited> {
+      const deadline = Date.now() + settings.waitMs
+      for (;;) {
+        const at = Date.now()
+        const code = await db
+          .selectFrom('console_codes')
+          .select(['id', 'secret_hash', 'expires_at', 'user_id', 'taken_at'])
+          .where('uuid', '=', uuid)
+          .executeTakeFirst()
+        if (!code || !secret || code.secret_hash !== hashToken(secret)) refuse(400, consoleTexts.notThisBrowser)
+        if (code.taken_at != null) return { state: 'expired' }
+        if (code.user_id != null) {
+          const token = await take(code.id, at)
+          return token ? { state: 'signed_in', token } : { state: 'expired' }
+        }
+        if (code.expires_at <= at) return { state: 'expired' }
+        const left = Math.min(deadline, code.expires_at) - at
+        if (left <= 0 || stopping) return { state: 'waiting' }
+        await pause(uuid, Math.min(left, consoleLimits.recheckMs))
+      }
+    },
+
+    /** Ends the console session of this cookie value; nothing happens for an unknown or ended one. */
+    async signOut(token: string, at = Date.now()): Promise<void> {
+      if (!token) return
+      await db
+        .updateTable('console_sessions')
+        .set({ ended_at: at, ended_reason: '已退出登录' })
+        .where('token_hash', '=', hashToken(token))
+        .where('ended_at', 'is', null)
+        .execute()
+    },
+
+    async me(caller: Caller): Promise<wire.Me> {
+      const { user } = caller
+      const cert = await db
+        .selectFrom('certifications')
+        .select(['police_name', 'enterprise_name'])
+        .where('user_id', '=', user.id)
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+      const certified = user.type === 1 ? cert?.police_name : cert?.enterprise_name
+      let expiresAt = Date.now() + consoleLimits.sessionLife
+      if (caller.console) {
+        const row = await db
+          .selectFrom('console_sessions')
+          .select('expires_at')
+          .where('id', '=', caller.console.id)
+          .executeTakeFirst()
+        if (row) expiresAt = row.expires_at
+      }
+      return { id: user.id, username: user.username, type: user.type, name: certified || user.username, expiresAt }
+    },
+
+    /** Lets waits under way answer at once, so a stop need not outlast them. */
+    stop() {
+      stopping = true
+      for (const uuid of [...waiters.keys()]) wake(uuid)
+    },
+  }
+}
+
+export type ConsoleService = ReturnType<typeof consoleService>

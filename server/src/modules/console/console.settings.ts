@@ -1,0 +1,27 @@
+import { Type } from '@sinclair/typebox'
+import envSchema from 'env-schema'
+
+export interface ConsoleSettings {
+  /** How long one wait for the app's confirmation holds the request open, in ms (CONSOLE_WAIT_MS). */
+  waitMs: number
+  /** Sign-in codes one client address may ask for in ten minutes (CONSOLE_CODES_PER_ADDRESS). */
+  codesPerAddress: number
+}
+
+const Env = Type.Object({
+  CONSOLE_WAIT_MS: Type.Integer({ minimum: 0, maximum: 60_000, default: 25_000 }),
+  CONSOLE_CODES_PER_ADDRESS: Type.Integer({ minimum: 1, default: 60 }),
+})
+
+export function readConsoleSettings(env: NodeJS.ProcessEnv): ConsoleSettings {
+  const given = Object.fromEntries(
+    Object.entries(env).filter(([k, v]) => k.startsWith('CONSOLE_') && v !== undefined && v !== ''),
+  )
+  const e = envSchema<{ CONSOLE_WAIT_MS: number; CONSOLE_CODES_PER_ADDRESS: number }>({
+    schema: structuredClone(Env),
+    data: given,
+    env: false,
+    dotenv: false,
+  })
+  return { waitMs: e.CONSOLE_WAIT_MS, codesPerAddress: e.CONSOLE_CODES_PER_ADDRESS }
+}
