@@ -153,6 +153,8 @@ for (const dialect of DIALECTS) {
     it.each([
       ['an unknown kind', { kind: 'refund' }, '订单类型有误'],
       ['a state of another kind', { kind: 'recharge', state: '7' }, '订单状态有误'],
+      ['a kind named like a property of every object', { kind: 'constructor' }, '订单类型有误'],
+      ['a state named like one', { kind: 'intelligent', state: 'toString' }, '订单状态有误'],
       ['a page that is no page', { page: 0 }, '分页参数有误'],
       ['a time that is no time', { from: -5 }, '时间范围有误'],
     ])('refuses an order query with %s', async (_name, q, msg) => {
@@ -424,6 +426,8 @@ for (const dialect of DIALECTS) {
           await w.store.db
             .selectFrom('audit_log')
             .select((eb) => eb.fn.countAll<number>().as('n'))
+            // refused calls are written down too, as attempts on the endpoint; these count changes only
+            .where('object_type', '<>', 'endpoint')
             .executeTakeFirstOrThrow()
         ).n,
       )

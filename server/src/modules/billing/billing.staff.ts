@@ -7,6 +7,7 @@ import { refuse } from '../../http/envelope.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
 import type { Clock } from '../../lib/calendar.ts'
 import { canExist, parseId } from '../../lib/ids.ts'
+import { pagingTexts } from '../../lib/paging.ts'
 import { MessageType, notify } from '../messages/messages.service.ts'
 import { fenOf, yuanOf } from '../../sources/payments/alipay.ts'
 import { billingTexts } from './billing.texts.ts'
@@ -90,7 +91,7 @@ export interface StaffOrderRow {
 
 function page(n: number | undefined): number {
   const p = n ?? 1
-  if (!Number.isSafeInteger(p) || p < 1 || p > 100_000) refuse(400, '分页参数有误')
+  if (!Number.isSafeInteger(p) || p < 1 || p > 100_000) refuse(400, pagingTexts.badPage)
   return p
 }
 
@@ -381,9 +382,10 @@ export function billingStaff(db: DB, deps: BillingStaffDeps) {
     /** One page (from 1) of orders of one kind, newest first, with the provider transactions of recharges. */
     async orders(q: OrderQuery) {
       const kind = (q.kind ?? 'recharge') as OrderKind
-      if (!STATES[kind]) refuse(400, texts.noOrderKind)
+      // own keys only: "constructor" or "toString" name no kind and no state
+      if (!Object.hasOwn(STATES, kind)) refuse(400, texts.noOrderKind)
       const state = q.state === undefined || q.state === '' ? undefined : q.state
-      if (state !== undefined && !(state in STATES[kind])) refuse(400, texts.noOrderState)
+      if (state !== undefined && !Object.hasOwn(STATES[kind], state)) refuse(400, texts.noOrderState)
       for (const t of [q.from, q.to])
         if (t !== undefined && (!Number.isSafeInteger(t) || t < 0)) refuse(400, texts.badTime)
       const where: Filter = { state, from: q.from, to: q.to }
@@ -396,7 +398,7 @@ export function billingStaff(db: DB, deps: BillingStaffDeps) {
 
     /** Invoice requests, waiting ones first by default; `status` 1 waiting, 2 issued, 3 refused. */
     async invoices(q: { status?: number; page?: number; all?: boolean } = {}) {
-      if (q.status !== undefined && !INVOICE_STATES[q.status]) refuse(400, texts.noInvoiceState)
+      if (q.status !== undefined && !Object.hasOwn(INVOICE_STATES, q.status)) refuse(400, texts.noInvoiceState)
       let base = db.selectFrom('invoices').innerJoin('users', 'users.id', 'invoices.user_id')
       if (q.status !== undefined) base = base.where('invoices.status', '=', q.status)
       const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
