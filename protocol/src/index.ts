@@ -58,11 +58,14 @@ import { isStaffEndpoint, type StaffEndpoint } from './staff-endpoint.ts'
 export { staff }
 import * as staffOps from './staff-ops.ts'
 export { staffOps }
+import * as staffBilling from './staff-billing.ts'
+export { staffBilling }
 
 /** Every staff endpoint, by area; the server registers exactly these under /staff. */
 export const staffAreas = {
   staff,
   staffOps,
+  staffBilling,
 } as const
 
 export function allStaffEndpoints(): StaffEndpoint[] {

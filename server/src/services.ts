@@ -21,6 +21,10 @@ import { staffAudit } from './modules/staff/staff.audit.ts'
 import { consoleService } from './modules/console/console.service.ts'
 import { rangesService } from './modules/ranges/ranges.service.ts'
 import { evidenceService } from './modules/docking/evidence.ts'
+import { billingStaff } from './modules/billing/billing.staff.ts'
+import { appInfoStaff } from './modules/appinfo/appinfo.staff.ts'
+import { noticesStaff } from './modules/messages/notices.staff.ts'
+import { gridStaff } from './modules/search/grid.staff.ts'
 
 /** Every service, built once over one store; routes and staff commands share them. */
 export function buildServices(store: Store, settings: Settings) {
@@ -30,12 +34,13 @@ export function buildServices(store: Store, settings: Settings) {
   const points = pointsService(db, settings)
   const billing = billingService(db, settings, points)
   const search = searchService(db, settings, pictures.storage)
+  const appInfo = appInfoService(db, settings)
   search.openRechargeOrder = (userId, orderSn) => billing.openOrder(userId, orderSn)
   return {
     db,
     store,
     settings,
-    appInfo: appInfoService(db, settings),
+    appInfo,
     messages: messagesService(db, settings),
     points,
     billing,
@@ -74,6 +79,10 @@ export function buildServices(store: Store, settings: Settings) {
       timeZone: settings.timeZone,
       reportsDir: settings.analysis.reportsDir,
     }),
+    billingStaff: billingStaff(db, { clock: points.clock, storage: pictures.storage }),
+    appInfoStaff: appInfoStaff(db, appInfo),
+    noticesStaff: noticesStaff(db),
+    gridStaff: gridStaff(db, { installPictures: () => search.installGridPictures() }),
   }
 }
 

@@ -179,7 +179,9 @@ for (const dialect of DIALECTS) {
       expect(await runAdmin(w.services, ['invoice', 'list'])).toContain(`${byOrder}  waiting`)
       expect(await runAdmin(w.services, ['invoice', 'issue', String(byAmountReq), 'No.04400123'])).toMatch(/issued/)
       expect(await runAdmin(w.services, ['invoice', 'refuse', String(byOrder), '抬头与税号不符'])).toMatch(/refused/)
-      await expect(runAdmin(w.services, ['invoice', 'refuse', String(byOrder), 'again'])).rejects.toThrow(/no waiting/)
+      await expect(runAdmin(w.services, ['invoice', 'refuse', String(byOrder), 'again'])).rejects.toThrow(
+        '该发票申请不存在或已处理',
+      )
       const history = (await get('/invoice_history', u.token)).data
       expect(history.map((r: { status: number; cause: string }) => [r.status, r.cause])).toEqual([
         [2, ''],

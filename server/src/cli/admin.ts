@@ -14,6 +14,8 @@ import { dockingCommands } from '../modules/docking/docking.commands.ts'
 import { cluesCommands } from '../modules/clues/clues.commands.ts'
 import { staffCommands } from '../modules/staff/staff.commands.ts'
 import { cliActor } from '../lib/audit.ts'
+import { messagesCommands } from '../modules/messages/messages.commands.ts'
+import { appInfoCommands } from '../modules/appinfo/appinfo.commands.ts'
 
 export interface Command {
   usage: string
@@ -42,6 +44,8 @@ export const commands: Record<string, Command> = {
   ...dockingCommands,
   ...cluesCommands,
   ...staffCommands,
+  ...messagesCommands,
+  ...appInfoCommands,
   'user-create': {
     usage: 'user-create <username> <police|enterprise> <phone>',
     summary:
@@ -96,29 +100,6 @@ export const commands: Record<string, Command> = {
           )
           .join('\n')
       )
-    },
-  },
-  notice: {
-    usage: 'notice <title> <content> [--type police|enterprise]',
-    summary: 'publish an official notice to every account, or to the police or the enterprise accounts only',
-    async run(s, args) {
-      const usage = 'usage: notice <title> <content> [--type police|enterprise]'
-      const { values, positionals } = parseCommand(args, { type: { type: 'string' } }, usage)
-      const audience = values.type ?? 'all'
-      if (audience !== 'all' && audience !== 'police' && audience !== 'enterprise') throw new UsageError(usage)
-      const [title, content] = positionals
-      if (!title?.trim() || !content?.trim() || positionals.length > 2) throw new UsageError(usage)
-      const n = await s.messages.publishNotice({ title, content, audience })
-      return `published notice ${n.id} "${title.trim()}" to ${n.recipients} ${audience === 'all' ? '' : `${audience} `}account(s)`
-    },
-  },
-  'set-version': {
-    usage: 'set-version <versionName> <path>',
-    summary: 'publish the newest app version (digits without dots, e.g. 160) and the Android package address',
-    async run(s, [versionName, path = '']) {
-      if (!versionName) throw new UsageError('set-version needs <versionName> and <path>')
-      const v = await s.appInfo.setVersion(versionName, path)
-      return `published version ${v.versionName}${v.path ? ` (${v.path})` : ''}`
     },
   },
 }

@@ -23,6 +23,7 @@ import { cluesStaff } from './clues/clues.staff.ts'
 import { consoleRoutes } from './console/console.routes.ts'
 import { rangesRoutes } from './ranges/ranges.routes.ts'
 import { evidenceRoutes } from './docking/evidence.routes.ts'
+import { billingStaffRoutes } from './billing/billing.staff.routes.ts'
 
 /** Each area's routes, registered under /user. */
 export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [
@@ -52,4 +53,5 @@ export const staffModuleRoutes: Array<(app: FastifyInstance, s: Services) => voi
   staffTasks(supportStaff),
   staffTasks(contentStaff),
   staffTasks(cluesStaff),
+  billingStaffRoutes,
 ]

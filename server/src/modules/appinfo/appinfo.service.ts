@@ -1,10 +1,29 @@
-import type { DB } from '../../db/database.ts'
+import type { DB, Executor } from '../../db/database.ts'
 import { reusable } from '../../db/reusable.ts'
 import { perObject } from '../../lib/cache.ts'
 import type { Settings } from '../../settings.ts'
 
 const NAME = 'app.versionName'
 const PATH = 'app.path'
+
+/** The version's digits without dots (1.6.0 → "160"), as the app compares it. */
+export const VERSION_NAME = /^\d{1,9}$/
+/** The Android package's address: http(s), or nothing. */
+export const isPackageAddress = (path: string) => path === '' || /^https?:\/\/\S+$/.test(path)
+
+/** Stores the announced version; pass the transaction of the change. */
+export async function writeVersion(tx: Executor, versionName: string, path: string): Promise<void> {
+  for (const [key, value] of [
+    [NAME, versionName],
+    [PATH, path],
+  ] as const) {
+    await tx
+      .insertInto('app_settings')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+      .execute()
+  }
+}
 
 export interface AppVersion {
   versionName: string
@@ -39,25 +58,15 @@ export function appInfoService(db: DB, settings: Pick<Settings, 'defaultVersionN
 
     /** Staff publish a release: `versionName` is the version's digits without dots (1.6.0 → "160"). */
     async setVersion(versionName: string, path: string): Promise<AppVersion> {
-      if (!/^\d{1,9}$/.test(versionName))
+      if (!VERSION_NAME.test(versionName))
         throw new Error(
           `versionName must be the version's digits without dots, e.g. 160 for 1.6.0 (got "${versionName}")`,
         )
-      if (path && !/^https?:\/\//.test(path))
+      if (!isPackageAddress(path))
         throw new Error(`path must be an http(s) address of the Android package (got "${path}")`)
-      await db.transaction().execute(async (tx) => {
-        for (const [key, value] of [
-          [NAME, versionName],
-          [PATH, path],
-        ] as const) {
-          await tx
-            .insertInto('app_settings')
-            .values({ key, value })
-            .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-            .execute()
-        }
-      })
+      await db.transaction().execute((tx) => writeVersion(tx, versionName, path))
       return { versionName, path }
     },
   }
 }
+export type AppInfoService = ReturnType<typeof appInfoService>

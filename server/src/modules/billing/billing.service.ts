@@ -3,7 +3,6 @@ import type { DB, Executor } from '../../db/database.ts'
 import type { PaymentProvider, RechargeOrder, User } from '../../db/schema.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { refuse } from '../../http/envelope.ts'
-import { MessageType, notify } from '../messages/messages.service.ts'
 import { canExist, parseId } from '../../lib/ids.ts'
 import { formatTime } from '../../lib/calendar.ts'
 import type { Settings } from '../../settings.ts'
@@ -12,6 +11,7 @@ import { alipayAdapter, alipaySandbox, fenOf, yuanOf, type AlipayPort } from '..
 import { appleAdapter, type ApplePort } from '../../sources/payments/apple.ts'
 import { wechatAdapter, wechatSandbox, type WechatPort } from '../../sources/payments/wechat.ts'
 import { billingTexts as texts } from './billing.texts.ts'
+import { writeAudit, type Actor } from '../../lib/audit.ts'
 
 /** What a provider's notification came to; `reason` is for the log and names no secret. */
 export interface Verdict {
@@ -491,15 +491,24 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
       return sandboxComplete(order)
     },
 
-    /** Staff: completes any open order through the sandbox. */
-    async sandboxPayAny(orderSn: string): Promise<Verdict> {
+    /** Staff: completes any open order through the sandbox; a paid order leaves an audit row. */
+    async sandboxPayAny(actor: Actor, orderSn: string): Promise<Verdict> {
       if (!settings.payments.sandbox)
         throw new Error(
           'the payment sandbox is off (PAYMENT_SANDBOX=1 turns it on where no real provider is configured)',
         )
       const order = await openOrderOf(null, orderSn)
       if (!order) throw new Error(`no open order ${orderSn}`)
-      return sandboxComplete(order)
+      const verdict = await sandboxComplete(order)
+      if (verdict.credited)
+        await writeAudit(db, actor, {
+          action: 'sandbox-pay',
+          objectType: 'recharge_order',
+          objectId: order.id,
+          before: { status: 'created' },
+          after: { status: 'paid' },
+        })
+      return verdict
     },
 
     /** The caller's paid orders, newest first; 0 when there are none. */
@@ -641,123 +650,6 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
         createdAt: formatTime(Number(r.created_at), settings.timeZone),
         cause: r.cause,
       }))
-    },
-
-    // staff
-
-    async listInvoices(all = false) {
-      let q = db
-        .selectFrom('invoices')
-        .innerJoin('users', 'users.id', 'invoices.user_id')
-        .select([
-          'invoices.id',
-          'invoices.form',
-          'invoices.title',
-          'invoices.tax_number',
-          'invoices.amount_fen',
-          'invoices.status',
-          'invoices.region',
-          'invoices.address',
-          'invoices.receiver',
-          'invoices.document',
-          'invoices.cause',
-          'users.username',
-        ])
-      if (!all) q = q.where('invoices.status', '=', 1)
-      return q.orderBy('invoices.id').execute()
-    },
-
-    /** Staff issue a waiting request with its invoice number or stored PDF; the user gets a message. */
-    async issueInvoice(id: number, document: string) {
-      return db.transaction().execute(async (tx) => {
-        const row = await tx
-          .updateTable('invoices')
-          .set({ status: 2, document, decided_at: clock.now() })
-          .where('id', '=', id)
-          .where('status', '=', 1)
-          .returningAll()
-          .executeTakeFirst()
-        if (!row) throw new Error(`no waiting invoice request ${id}`)
-        await notify(tx, {
-          userId: row.user_id,
-          type: MessageType.notice,
-          title: texts.invoiceIssuedTitle,
-          content: texts.invoiceIssued(yuanOf(Number(row.amount_fen)), document),
-          url: 'invoice/process',
-          dataId: row.id,
-        })
-        return row
-      })
-    },
-
-    /** Staff refuse a waiting request: its orders and its amount are open again, and the user is told why. */
-    async refuseInvoice(id: number, cause: string) {
-      return db.transaction().execute(async (tx) => {
-        const row = await tx
-          .updateTable('invoices')
-          .set({ status: 3, cause, decided_at: clock.now() })
-          .where('id', '=', id)
-          .where('status', '=', 1)
-          .returningAll()
-          .executeTakeFirst()
-        if (!row) throw new Error(`no waiting invoice request ${id}`)
-        await tx.updateTable('recharge_orders').set({ invoice_id: null }).where('invoice_id', '=', row.id).execute()
-        await tx
-          .updateTable('invoice_quota')
-          .set((eb) => ({ requested_fen: eb('requested_fen', '-', Number(row.amount_fen)) }))
-          .where('user_id', '=', row.user_id)
-          .execute()
-        await notify(tx, {
-          userId: row.user_id,
-          type: MessageType.notice,
-          title: texts.invoiceRefusedTitle,
-          content: texts.invoiceRefused(yuanOf(Number(row.amount_fen)), cause),
-          url: 'invoice/process',
-          dataId: row.id,
-        })
-        return row
-      })
-    },
-
-    // staff
-
-    async listGoods() {
-      return db.selectFrom('goods').selectAll().orderBy('removed').orderBy('position').orderBy('id').execute()
-    },
-
-    async addGoods(g: { price: string; integral: number; productId?: string; name?: string }) {
-      const priceFen = fenOf(g.price)
-      if (!Number.isSafeInteger(priceFen) || priceFen <= 0)
-        throw new Error(`price must be yuan such as 6 or 6.50 (got "${g.price}")`)
-      if (!Number.isSafeInteger(g.integral) || g.integral <= 0)
-        throw new Error('points must be a positive whole number')
-      const last = await db
-        .selectFrom('goods')
-        .select((eb) => eb.fn.max<number>('position').as('p'))
-        .executeTakeFirstOrThrow()
-      return db
-        .insertInto('goods')
-        .values({
-          name: g.name || `${g.integral}积分`,
-          price_fen: priceFen,
-          integral: g.integral,
-          product_id: g.productId ?? '',
-          position: Number(last.p ?? 0) + 1,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow()
-    },
-
-    async removeGoods(id: number) {
-      const row = await db
-        .updateTable('goods')
-        .set({ removed: 1 })
-        .where('id', '=', id)
-        .where('removed', '=', 0)
-        .returningAll()
-        .executeTakeFirst()
-      if (!row) throw new Error(`no goods ${id} on sale`)
-      return row
     },
   }
 }

@@ -43,7 +43,8 @@ export interface NewMessageInput {
   dataId?: string | number
 }
 
-function row(m: NewMessageInput, now: number) {
+/** The stored form of a new message. */
+export function messageRow(m: NewMessageInput, now: number) {
   return {
     user_id: m.userId,
     type: m.type,
@@ -60,10 +61,11 @@ function row(m: NewMessageInput, now: number) {
 
 /** The one way other modules write a message; pass the transaction that made the change. */
 export async function notify(db: Executor, m: NewMessageInput, now = Date.now()): Promise<void> {
-  await db.insertInto('messages').values(row(m, now)).execute()
+  await db.insertInto('messages').values(messageRow(m, now)).execute()
 }
 
-const audienceTypes: Record<Audience, number[] | null> = {
+/** The user types each audience reaches; null for every account. */
+export const audienceTypes: Record<Audience, number[] | null> = {
   all: null,
   police: [UserType.police],
   enterprise: [UserType.enterprise],
@@ -141,50 +143,6 @@ export function messagesService(db: DB, settings: Pick<Settings, 'timeZone'> = {
         .limit(NEWS_COUNT)
         .execute()
       return rows.map((r) => r.title)
-    },
-
-    /** Staff publish an official notice: one unread message of type 4 for every account of the audience. */
-    async publishNotice(n: { title: string; content: string; audience: Audience }, now = Date.now()) {
-      const title = n.title.trim()
-      const content = n.content.trim()
-      if (!title) throw new Error('a notice needs a title')
-      if (!content) throw new Error('a notice needs a content')
-      if (title.length > 100) throw new Error('a notice title has at most 100 characters')
-      return db.transaction().execute(async (tx) => {
-        const notice = await tx
-          .insertInto('notices')
-          .values({ title, content, audience: n.audience, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        const types = audienceTypes[n.audience]
-        let query = tx.selectFrom('users').select('id').orderBy('id')
-        if (types) query = query.where('type', 'in', types)
-        const users = await query.execute()
-        // bounded batches keep each statement under the parameter limits of both databases
-        for (let i = 0; i < users.length; i += 500) {
-          const batch = users.slice(i, i + 500)
-          await tx
-            .insertInto('messages')
-            .values(
-              batch.map((u) =>
-                row(
-                  {
-                    userId: Number(u.id),
-                    type: MessageType.notice,
-                    title,
-                    content,
-                    url: NOTICE_ROUTE,
-                    dataId: notice.id,
-                  },
-                  now,
-                ),
-              ),
-            )
-            .execute()
-        }
-        await tx.updateTable('notices').set({ recipients: users.length }).where('id', '=', notice.id).execute()
-        return { id: Number(notice.id), recipients: users.length }
-      })
     },
   }
 }

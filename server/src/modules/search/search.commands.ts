@@ -4,6 +4,8 @@ import type { Command } from '../../cli/admin.ts'
 import { UsageError } from '../../cli/admin.ts'
 import { parseIp } from '../../sources/ipdb/address.ts'
 import { importNmapXml, importPassiveDns } from './imports.ts'
+import { isGridRoute } from './grid.staff.ts'
+import { cliActor } from '../../lib/audit.ts'
 
 const userType = (word: string | undefined) =>
   word === 'police' ? UserType.police : word === 'enterprise' ? UserType.enterprise : null
@@ -54,16 +56,14 @@ export const searchCommands: Record<string, Command> = {
     },
   },
   grid: {
-    usage: 'grid list [police|enterprise] | add <police|enterprise> <route> <image> <label> [position] | remove <id>',
+    usage:
+      'grid list [police|enterprise] | add <police|enterprise> <route> <image> <label> [position] | edit <id> url|image|text <value> | move <id> <position> | remove <id>',
     summary:
       "show or change the home tab's function grid (pictures are paths served from the server root, e.g. /up/grid/x.svg)",
     async run(s, [action = 'list', ...args]) {
-      const db = s.db
       if (action === 'list') {
         const t = userType(args[0])
-        let q = db.selectFrom('home_grid').selectAll().orderBy('user_type', 'desc').orderBy('position').orderBy('id')
-        if (t !== null) q = q.where('user_type', '=', t)
-        const rows = await q.execute()
+        const rows = await s.gridStaff.list(t ?? undefined)
         return (
           rows
             .map(
@@ -77,34 +77,30 @@ export const searchCommands: Record<string, Command> = {
         const [kind, url, image, text, position] = args
         const t = userType(kind)
         if (t === null || !url || !image || !text) throw new UsageError(`usage: ${this.usage}`)
-        if (!/^\/?pages\/[\w/]+$/.test(url.split('?')[0]))
-          throw new UsageError(`"${url}" is not a route of the app (pages/…)`)
-        const last = await db
-          .selectFrom('home_grid')
-          .select((eb) => eb.fn.max('position').as('p'))
-          .where('user_type', '=', t)
-          .executeTakeFirst()
-        const at = position ? Number(position) : Number(last?.p ?? 0) + 1
-        if (!Number.isInteger(at) || at < 1) throw new UsageError('position must be a whole number from 1')
-        await db.transaction().execute(async (tx) => {
-          await tx
-            .updateTable('home_grid')
-            .set((eb) => ({ position: eb('position', '+', 1) }))
-            .where('user_type', '=', t)
-            .where('position', '>=', at)
-            .execute()
-          await tx
-            .insertInto('home_grid')
-            .values({ user_type: t, position: at, url: url.startsWith('/') ? url : `/${url}`, image, text })
-            .execute()
-        })
-        return `added "${text}" at position ${at} of the ${kind} grid`
+        if (!isGridRoute(url)) throw new UsageError(`"${url}" is not a route of the app (pages/…)`)
+        if (position !== undefined && !/^[1-9][0-9]*$/.test(position))
+          throw new UsageError('position must be a whole number from 1')
+        const e = await s.gridStaff.add(cliActor(), { user_type: t, url, image, text, position })
+        return `added "${e.text}" at position ${e.position} of the ${kind} grid`
+      }
+      if (action === 'edit') {
+        const [id, field, value] = args
+        if (!id || !/^[1-9][0-9]*$/.test(id) || (field !== 'url' && field !== 'image' && field !== 'text') || !value)
+          throw new UsageError(`usage: ${this.usage}`)
+        const e = await s.gridStaff.edit(cliActor(), id, { [field]: value })
+        return `grid entry ${e.id} now reads "${e.text}" ${e.url} ${e.image}`
+      }
+      if (action === 'move') {
+        const [id, position] = args
+        if (!id || !/^[1-9][0-9]*$/.test(id) || !position || !/^[1-9][0-9]*$/.test(position))
+          throw new UsageError(`usage: ${this.usage}`)
+        const e = await s.gridStaff.move(cliActor(), id, Number(position))
+        return `grid entry ${e.id} is at position ${e.position}`
       }
       if (action === 'remove') {
-        const id = Number(args[0])
-        const r = await db.deleteFrom('home_grid').where('id', '=', id).executeTakeFirst()
-        if (!Number(r.numDeletedRows)) throw new UsageError(`no grid entry ${args[0] ?? ''}`)
-        return `removed grid entry ${id}`
+        if (!args[0] || !/^[1-9][0-9]*$/.test(args[0])) throw new UsageError(`usage: ${this.usage}`)
+        const e = await s.gridStaff.remove(cliActor(), args[0])
+        return `removed grid entry ${e.id}`
       }
       throw new UsageError(`usage: ${this.usage}`)
     },

@@ -151,6 +151,7 @@ export function searchService(
 
   return {
     sources,
+    installGridPictures,
 
     /** Until recharge orders are kept, no order is open; billing replaces this lookup. */
     openRechargeOrder: async (_userId: number, _orderSn: string): Promise<{ order_sn: string } | null> => null,
