@@ -100,12 +100,12 @@ describe('the staff console', () => {
     await expectVisibleText(desk, '已通过 jingcha91 的审核')
     await expectCount(desk.locator('[data-account="jingcha91"]'), 0)
 
-    // the reviewer sees no admin entry, and the service refuses the admin-only list all the same
+    // the reviewer sees no billing or admin entry, and the service refuses billing all the same
     const menu = desk.locator('[data-frame="staff"] .el-menu')
     await expect.poll(() => menu.innerText()).toContain('账号审核')
-    expect(await menu.innerText()).not.toMatch(/工作人员|审计日志/)
+    expect(await menu.innerText()).not.toMatch(/工作人员|审计日志|订单|发票申请/)
     const refused = await desk.evaluate(async () => {
-      const res = await fetch('/staff/members', { headers: { 'x-quendrel-console': '1' } })
+      const res = await fetch('/staff/billing/orders', { headers: { 'x-quendrel-console': '1' } })
       return { status: res.status, body: await res.json() }
     })
     expect(refused).toEqual({ status: 403, body: { code: 400, msg: '无权进行此操作' } })
@@ -129,7 +129,7 @@ describe('the staff console', () => {
     await expect.poll(() => approval.innerText()).toMatch(/工作人员 shenhe01[\s\S]*user/)
     await expect
       .poll(() => table.locator('tr', { hasText: '越权操作被拒绝（staff.refused）' }).innerText())
-      .toMatch(/shenhe01[\s\S]*GET \/staff\/members/)
+      .toMatch(/shenhe01[\s\S]*GET \/staff\/billing\/orders/)
     await adminDesk.getByLabel('对象类型').fill('user')
     await adminDesk.getByRole('button', { name: '查询' }).click()
     await expectCount(table.locator('tbody tr'), 1)
