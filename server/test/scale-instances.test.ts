@@ -124,7 +124,8 @@ let seq = 0
 const newPhone = () => `137${String(30_000_000 + (process.pid % 1000) * 1000 + ++seq).slice(-8)}`
 
 describe.skipIf(!onServer)('two service instances on one PostgreSQL server and one S3 store', () => {
-  const schema = `t_instances_${process.pid}`
+  // a database of its own: dropping it never disturbs the catalog the other test files read at the same time
+  const database = `quendrel_instances_${process.pid}`
   const dirs: string[] = []
   let admin: Store
   let store: Store
@@ -144,10 +145,10 @@ describe.skipIf(!onServer)('two service instances on one PostgreSQL server and o
 
   beforeAll(async () => {
     admin = openStore({ databaseUrl, dataDir: os.tmpdir() })
-    await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin.db)
-    await sql`create schema ${sql.id(schema)}`.execute(admin.db)
+    await sql`drop database if exists ${sql.id(database)} with (force)`.execute(admin.db)
+    await sql`create database ${sql.id(database)}`.execute(admin.db)
     const url = new URL(databaseUrl)
-    url.searchParams.set('options', `-c search_path=${schema}`)
+    url.pathname = `/${database}`
     store = openStore({ databaseUrl: url.toString(), dataDir: os.tmpdir() })
     await migrate(store)
     s3 = await startS3()
@@ -213,7 +214,7 @@ describe.skipIf(!onServer)('two service instances on one PostgreSQL server and o
     await Promise.all([a, b].map((i) => i?.exited))
     await store?.close()
     if (admin) {
-      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin.db)
+      await sql`drop database if exists ${sql.id(database)} with (force)`.execute(admin.db)
       await admin.close()
     }
     await s3?.close()
