@@ -126,7 +126,7 @@ describe('the staff console', () => {
     await adminDesk.locator('[data-frame="staff"]').getByText('审计日志', { exact: true }).click()
     const table = adminDesk.locator('.el-table')
     const approval = table.locator('tr', { hasText: '通过账号审核（account.approve）' })
-    await expect.poll(() => approval.innerText()).toMatch(/工作人员 shenhe01[\s\S]*user/)
+    await expect.poll(() => approval.innerText()).toMatch(/工作人员 shenhe01[\s\S]*用户/)
     await expect
       .poll(() => table.locator('tr', { hasText: '越权操作被拒绝（staff.refused）' }).innerText())
       .toMatch(/shenhe01[\s\S]*GET \/staff\/billing\/orders/)

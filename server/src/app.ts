@@ -46,7 +46,9 @@ export async function buildApp({
   const services = buildServices(store, settings)
   startJobs(app, services)
 
-  await registerSecurityHeaders(app, '/user/')
+  await registerSecurityHeaders(app, '/user/', {
+    connectTo: settings.console.console2Origin ? [settings.console.console2Origin] : [],
+  })
   await registerOpenApi(app)
 
   // a POST without a body is read as {}: several endpoints take none

@@ -59,6 +59,7 @@ describe('settings', () => {
     ['a proxy network with a bad prefix', { TRUST_PROXY: '10.0.0.0/40' }, /^TRUST_PROXY takes/],
     ['a word for a proxy', { TRUST_PROXY: 'yes' }, /^TRUST_PROXY takes/],
     ['production without an SMS gateway', { NODE_ENV: 'production' }, /^NODE_ENV=production needs SMS_WEBHOOK_URL/],
+    ['a second console that is no web address', { CONSOLE2_URL: 'console2.example.com' }, /^CONSOLE2_URL takes/],
   ])('stop the start on %s, saying which setting and why', (_name, env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })
@@ -330,6 +331,23 @@ describe('security headers', () => {
       const got = (await w.app.inject(url)).headers
       for (const name of names) expect(got[name], `${url} ${name}`).toBe(expected[name])
     }
+  })
+
+  it('lets pages send to the second console when one is set, and only pages', async () => {
+    const other = await world(DIALECTS[0], { CONSOLE2_URL: 'https://console2.example.com/base/' })
+    try {
+      const page = policy((await other.app.inject('/no/such/page')).headers['content-security-policy'])
+      expect(page['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://console2.example.com']))
+      const api = policy((await other.app.inject('/user/getAppVersion')).headers['content-security-policy'])
+      expect(api).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] })
+    } finally {
+      await other.close()
+    }
+    expect(policy((await w.app.inject('/')).headers['content-security-policy'])['connect-src']).toEqual([
+      "'self'",
+      'blob:',
+      'data:',
+    ])
   })
 
   it('lets the app frame its own terms pages', async () => {

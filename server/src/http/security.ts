@@ -87,8 +87,22 @@ async function headersOf(options: FastifyHelmetOptions): Promise<Record<string, 
  * the API policy under `apiPrefix`. The plugin rebuilds its whole policy on each request, which doubled the
  * cost of a light endpoint; these policies are fixed, so their headers are made once.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, apiPrefix: string): Promise<void> {
-  const [pages, api] = await Promise.all([headersOf(securityHeaders), headersOf(apiSecurityHeaders)])
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  apiPrefix: string,
+  o: { connectTo?: string[] } = {},
+): Promise<void> {
+  // the phone's web build also confirms codes of a console on another server, when one is set
+  const pagePolicy = o.connectTo?.length
+    ? {
+        ...securityHeaders,
+        contentSecurityPolicy: {
+          useDefaults: false,
+          directives: { ...directives, 'connect-src': [...directives['connect-src']!, ...o.connectTo] },
+        },
+      }
+    : securityHeaders
+  const [pages, api] = await Promise.all([headersOf(pagePolicy), headersOf(apiSecurityHeaders)])
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(req.url.startsWith(apiPrefix) ? api : pages)
     done()
