@@ -1,6 +1,5 @@
 import type { TestProject } from 'vitest/node'
-import { ensureAppBuild } from '../scripts/app-build.ts'
-import { ensureConsoleBuild } from '../scripts/console-build.ts'
+import { ensureAppBuild, ensureConsoleBuild } from '../scripts/web-build.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {

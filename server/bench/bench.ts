@@ -5,7 +5,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { ensureAppBuild, repoRoot } from '../../scripts/app-build.ts'
+import { ensureAppBuild, repoRoot } from '../../scripts/web-build.ts'
 import { migrate, openStore } from '../src/db/database.ts'
 import { buildServices } from '../src/services.ts'
 import { readSettings } from '../src/settings.ts'

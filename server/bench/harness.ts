@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { repoRoot } from '../../scripts/app-build.ts'
+import { repoRoot } from '../../scripts/web-build.ts'
 
 export const SECONDS = Number(process.env.BENCH_SECONDS) || 5
 const THREADS = 2
