@@ -62,25 +62,31 @@ export function writeReportPdf(model: ReportModel, fontFile = REPORT_FONT): Prom
         for (const [label, value] of section.rows) doc.text(`${label}：${value}`, { width, lineGap: 3 })
       })
 
-      const range = doc.bufferedPageRange()
-      for (let p = range.start; p < range.start + range.count; p++) {
-        doc.switchToPage(p)
-        // the footer sits in the bottom margin; without lifting it pdfkit would start a new page
-        const bottom = doc.page.margins.bottom
-        doc.page.margins.bottom = 0
-        doc
-          .fontSize(9)
-          .fillColor('#888888')
-          .text(`${model.footer}　第 ${p + 1} / ${range.count} 页`, MARGIN, doc.page.height - MARGIN / 2 - 6, {
-            width,
-            align: 'center',
-            lineBreak: false,
-          })
-        doc.page.margins.bottom = bottom
-      }
+      writePageFooters(doc, model.footer, MARGIN)
       doc.end()
     } catch (err) {
       reject(err)
     }
   })
+}
+
+/** Writes the footer and "第 n / N 页" at the foot of every buffered page (the document needs `bufferPages`). */
+export function writePageFooters(doc: InstanceType<typeof PDFDocument>, footer: string, margin: number): void {
+  const width = doc.page.width - margin * 2
+  const range = doc.bufferedPageRange()
+  for (let p = range.start; p < range.start + range.count; p++) {
+    doc.switchToPage(p)
+    // the footer sits in the bottom margin; without lifting it pdfkit would start a new page
+    const bottom = doc.page.margins.bottom
+    doc.page.margins.bottom = 0
+    doc
+      .fontSize(9)
+      .fillColor('#888888')
+      .text(`${footer}　第 ${p + 1} / ${range.count} 页`, margin, doc.page.height - margin / 2 - 6, {
+        width,
+        align: 'center',
+        lineBreak: false,
+      })
+    doc.page.margins.bottom = bottom
+  }
 }

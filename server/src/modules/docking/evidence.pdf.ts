@@ -1,6 +1,6 @@
 import PDFDocument from 'pdfkit'
 import sharp from 'sharp'
-import { REPORT_FONT } from '../../sources/report-pdf.ts'
+import { REPORT_FONT, writePageFooters } from '../../sources/report-pdf.ts'
 
 /** A picture ready to be placed: JPEG bytes and their size in pixels; null when the stored file is gone. */
 export type PlacedPicture = { data: Buffer; width: number; height: number } | null
@@ -125,22 +125,7 @@ export function writeEvidencePdf(model: EvidenceModel, at: Date, fontFile = REPO
         }
       }
 
-      const range = doc.bufferedPageRange()
-      for (let p = range.start; p < range.start + range.count; p++) {
-        doc.switchToPage(p)
-        // the footer sits in the bottom margin; without lifting it pdfkit would start a new page
-        const keep = doc.page.margins.bottom
-        doc.page.margins.bottom = 0
-        doc
-          .fontSize(9)
-          .fillColor('#888888')
-          .text(`${model.footer}　第 ${p + 1} / ${range.count} 页`, MARGIN, doc.page.height - MARGIN / 2 - 6, {
-            width,
-            align: 'center',
-            lineBreak: false,
-          })
-        doc.page.margins.bottom = keep
-      }
+      writePageFooters(doc, model.footer, MARGIN)
       doc.end()
     } catch (err) {
       reject(err)
