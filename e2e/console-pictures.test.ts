@@ -87,4 +87,44 @@ describe('pictures in the console’s conversations', () => {
     const pictures = seen.json.huifu.map((r: { comment_img: string }) => r.comment_img)
     expect(pictures).toEqual(['0', expect.stringMatching(/^\.\/up\//), expect.stringMatching(/^\.\/up\//)])
   })
+
+  it('a large CSV shows how much of it has gone up before the check', async () => {
+    const firm = await q.server.given.enterprise()
+    const lines: string[] = []
+    for (let i = 0; i < 100_000; i++) {
+      const ip = `198.${18 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}`
+      lines.push(`${ip},${ip},托管`)
+    }
+    const csv = Buffer.from(lines.join('\r\n'))
+
+    const desk = await q.phone(DESK)
+    await signInConsole(desk, firm, q.server.baseUrl)
+    await desk.getByRole('menuitem', { name: 'IP登记' }).click()
+    await desk.getByRole('button', { name: '导入CSV' }).click()
+    const dialog = desk.locator('[data-import-dialog]')
+    await dialog.locator('input[type=file]').setInputFiles({ name: 'ranges.csv', mimeType: 'text/csv', buffer: csv })
+
+    // a slow line up: the bar moves through the percentages while the file goes up
+    const cdp = await desk.context().newCDPSession(desk)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: csv.length / 3,
+    })
+    await dialog.getByRole('button', { name: '检查文件' }).click()
+    const bar = dialog.locator('[data-upload-progress] .el-progress__text')
+    const percent = async () => parseInt((await bar.textContent({ timeout: 1000 }).catch(() => '')) || '0', 10)
+    await expect.poll(percent).toSatisfy((p: number) => p > 0 && p < 100)
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    })
+    await expect
+      .poll(() => dialog.locator('[data-import-preview] [data-lines]').innerText(), { timeout: 60_000 })
+      .toBe('100000')
+  })
 })
