@@ -23,6 +23,13 @@ export interface CallOptions {
   signal?: AbortSignal
 }
 
+export interface UploadOptions extends CallOptions {
+  /** Told the share of the body sent so far, 0 to 100. */
+  onProgress?(percent: number): void
+  /** Gives up after this long without an answer; none by default. */
+  timeoutMs?: number
+}
+
 export interface ClientOptions {
   /** The path the endpoints live under. */
   base: string
@@ -67,6 +74,10 @@ export function createClient(o: ClientOptions) {
       if (!opts.quiet) ElMessage.error(NO_ANSWER)
       throw new ApiError(0, err instanceof Error ? err.message : NO_ANSWER)
     }
+    return settle<E>(answer, opts)
+  }
+
+  function settle<E extends Endpoint>(answer: Envelope | null, opts: CallOptions): Answer<E> {
     const code = Number(answer?.code)
     const msg = typeof answer?.msg === 'string' ? answer.msg : NO_ANSWER
     if (code === 200) return answer as unknown as Answer<E>
@@ -77,7 +88,55 @@ export function createClient(o: ClientOptions) {
     throw new ApiError(Number.isFinite(code) ? code : 0, msg)
   }
 
-  return { call }
+  /**
+   * As `call`, but through XMLHttpRequest, which tells how much of the body has gone up (fetch cannot): a
+   * FormData body goes as multipart (the picture uploads), any other as JSON (a large CSV).
+   */
+  async function upload<E extends Endpoint>(
+    e: E,
+    body: FormData | RequestOf<E>,
+    opts: UploadOptions = {},
+  ): Promise<Answer<E>> {
+    let answer: Envelope | null
+    try {
+      answer = await new Promise<Envelope | null>((resolve, reject) => {
+        if (opts.signal?.aborted) return reject(new Error('aborted'))
+        const xhr = new XMLHttpRequest()
+        xhr.open(e.method, url(e, {}))
+        xhr.setRequestHeader('x-quendrel-console', '1')
+        xhr.setRequestHeader('version', 'v9')
+        if (!(body instanceof FormData)) xhr.setRequestHeader('Content-Type', 'application/json')
+        if (opts.timeoutMs) xhr.timeout = opts.timeoutMs
+        const told = opts.onProgress
+        if (told) {
+          xhr.upload.onprogress = (ev) => {
+            if (ev.lengthComputable && ev.total > 0) told(Math.min(100, Math.floor((ev.loaded / ev.total) * 100)))
+          }
+          xhr.upload.onload = () => told(100)
+        }
+        xhr.onload = () => {
+          told?.(100)
+          try {
+            resolve(JSON.parse(xhr.responseText) as Envelope | null)
+          } catch {
+            resolve(null)
+          }
+        }
+        xhr.onerror = () => reject(new Error(NO_ANSWER))
+        xhr.ontimeout = () => reject(new Error(NO_ANSWER))
+        xhr.onabort = () => reject(new Error('aborted'))
+        opts.signal?.addEventListener('abort', () => xhr.abort(), { once: true })
+        xhr.send(body instanceof FormData ? body : JSON.stringify(body))
+      })
+    } catch (err) {
+      if (opts.signal?.aborted) throw new ApiError(0, '已取消')
+      if (!opts.quiet) ElMessage.error(NO_ANSWER)
+      throw new ApiError(0, err instanceof Error ? err.message : NO_ANSWER)
+    }
+    return settle<E>(answer, opts)
+  }
+
+  return { call, upload }
 }
 
 export type Client = ReturnType<typeof createClient>

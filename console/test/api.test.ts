@@ -1,7 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { core, messages, webConsole } from '@quendrel/protocol'
+import { consoleRanges, core, messages, webConsole } from '@quendrel/protocol'
 import { ApiError, createClient } from '../src/api.ts'
 
 interface Seen {
@@ -17,6 +17,8 @@ const answers: Record<string, { status?: number; body: unknown }> = {
   '/user/allinfo': { body: { code: 300, msg: '没有更多了' } },
   '/user/userRead': { body: { code: 400, msg: '消息不存在' } },
   '/user/console/me': { status: 401, body: { code: 401, msg: '登录已失效，请重新登录' } },
+  '/user/new_up': { body: { code: 200, msg: '上传成功', data: './up/20261224/a.png,./up/20261224/b.png' } },
+  '/user/console/ranges/preview': { status: 400, body: { code: 400, msg: '文件过大' } },
 }
 const seen: Seen[] = []
 let server: http.Server
@@ -84,5 +86,29 @@ describe('the console API client', () => {
     expect(ended).toEqual(['登录已失效，请重新登录'])
     await expect(api.call(webConsole.consoleMe, {}, { quiet: true })).rejects.toMatchObject({ code: 401 })
     expect(ended).toHaveLength(1)
+  })
+
+  it('uploads a form as multipart and a body as JSON, telling the progress up to the whole body', async () => {
+    const { api } = client()
+    const form = new FormData()
+    form.append('name1', new File([new Uint8Array([0x89, 0x50])], 'a.png', { type: 'image/png' }), 'a.png')
+    form.append('name2', new File([new Uint8Array([0xff, 0xd8])], 'b.jpg', { type: 'image/jpeg' }), 'b.jpg')
+    const told: number[] = []
+    const answer = await api.upload(core.newUp, form, { onProgress: (p) => told.push(p) })
+    expect(answer.data).toBe('./up/20261224/a.png,./up/20261224/b.png')
+    expect(told.at(-1)).toBe(100)
+    const req = seen.at(-1)!
+    expect(req).toMatchObject({ method: 'POST', url: '/user/new_up' })
+    expect(req.headers['x-quendrel-console']).toBe('1')
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
+    expect(req.body).toMatch(/name="name1"; filename="a\.png"[\s\S]*name="name2"; filename="b\.jpg"/)
+
+    // a refusal of a JSON upload is shown and rejects as any call's does
+    const err = await api.upload(consoleRanges.rangesPreview, { csv: '10.0.0.0/8' }).catch((x: unknown) => x)
+    expect(err).toEqual(new ApiError(400, '文件过大'))
+    await expect.poll(shownMessages).toContain('文件过大')
+    const sent = seen.at(-1)!
+    expect(sent.headers['content-type']).toBe('application/json')
+    expect(JSON.parse(sent.body)).toEqual({ csv: '10.0.0.0/8' })
   })
 })
