@@ -180,9 +180,10 @@ export function openStore(opts: StoreOptions): Store {
     }
     const onError =
       opts.onConnectionError ?? ((err: Error) => console.error(`PostgreSQL connection lost: ${err.message}`))
-    // one of the connections carries the lone per-request reads, the others the rest
-    const lone = max >= 2 ? pipelinedReads(connection, onError) : undefined
-    const pool = new pg.Pool({ ...connection, max: lone ? max - 1 : max })
+    // a few of the connections carry the lone per-request reads, the others the rest
+    const loneCount = max < 2 ? 0 : Math.max(1, Math.min(4, Math.floor(max / 4)))
+    const lone = loneCount ? pipelinedReads(connection, onError, loneCount) : undefined
+    const pool = new pg.Pool({ ...connection, max: max - loneCount })
     // a connection that breaks while idle, or while checked out between two queries, emits an error that
     // would otherwise end the process; the broken connection is left out of the pool when it is released
     pool.on('error', onError)
@@ -259,17 +260,22 @@ export function loneReadsOf(db: DB): LoneReads | undefined {
 }
 
 /**
- * One connection in pipeline mode: the reads of many requests at once go out without waiting for each
- * other's answers, and those sent in one turn of the event loop leave in one write. A round trip costs
- * more here than running our small reads, so this is what a signed-in request on PostgreSQL mostly waits for.
+ * Connections in pipeline mode: the reads of many requests at once go out without waiting for each other's
+ * answers, and those sent to one connection in one turn of the event loop leave in one write. A round trip
+ * costs more here than running our small reads, so this is what a signed-in request on PostgreSQL mostly
+ * waits for. Each read goes to the connection with the fewest reads under way, so a slow one holds up few.
  */
-function pipelinedReads(config: pg.ClientConfig, onError: (err: Error) => void): LoneReads {
-  let client: pg.Client | undefined
-  let held = false
-  const open = () => {
+function pipelinedReads(config: pg.ClientConfig, onError: (err: Error) => void, count: number): LoneReads {
+  interface Slot {
+    client?: pg.Client
+    pending: number
+    held: boolean
+  }
+  const slots: Slot[] = Array.from({ length: count }, () => ({ pending: 0, held: false }))
+  const open = (slot: Slot) => {
     const c = new pg.Client({ ...config, pipeline: true } as pg.ClientConfig)
     const drop = () => {
-      if (client === c) client = undefined
+      if (slot.client === c) slot.client = undefined
     }
     c.on('error', (err) => {
       drop()
@@ -280,39 +286,51 @@ function pipelinedReads(config: pg.ClientConfig, onError: (err: Error) => void):
     c.connect().catch(drop)
     return c
   }
+  const send = (slot: Slot, text: string, values: readonly unknown[]) => {
+    const c = (slot.client ??= open(slot))
+    if (!slot.held) {
+      const stream = (c as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream
+      slot.held = true
+      stream.cork()
+      setImmediate(() => {
+        slot.held = false
+        stream.uncork()
+      })
+    }
+    const query = (q: pg.QueryConfig) => c.query(q)
+    const name = statementNames.get(text)
+    const args = [...values]
+    return (name ? runNamed(query, name, text, args) : query({ text, values: args })).then(
+      (r) => r.rows,
+      (err: { severity?: string }) => {
+        // the server ended the session (or the socket broke): what is sent next goes on a new connection
+        if (err?.severity === undefined || err.severity === 'FATAL' || err.severity === 'PANIC') {
+          if (slot.client === c) slot.client = undefined
+          c.end().catch(() => {})
+        }
+        throw err
+      },
+    )
+  }
   return {
-    query(text, values) {
-      const c = (client ??= open())
-      const stream = (
-        c as unknown as { connection: { stream: NodeJS.WritableStream & { cork(): void; uncork(): void } } }
-      ).connection.stream
-      if (!held) {
-        held = true
-        stream.cork()
-        setImmediate(() => {
-          held = false
-          stream.uncork()
-        })
+    async query(text, values) {
+      let slot = slots[0]!
+      for (const s of slots) if (s.pending < slot.pending) slot = s
+      slot.pending++
+      try {
+        return await send(slot, text, values)
+      } finally {
+        slot.pending--
       }
-      const query = (q: pg.QueryConfig) => c.query(q)
-      const name = statementNames.get(text)
-      const args = [...values]
-      return (name ? runNamed(query, name, text, args) : query({ text, values: args })).then(
-        (r) => r.rows,
-        (err: { severity?: string }) => {
-          // the server ended the session (or the socket broke): what is sent next goes on a new connection
-          if (err?.severity === undefined || err.severity === 'FATAL' || err.severity === 'PANIC') {
-            if (client === c) client = undefined
-            c.end().catch(() => {})
-          }
-          throw err
-        },
-      )
     },
     async close() {
-      const c = client
-      client = undefined
-      await c?.end().catch(() => {})
+      await Promise.all(
+        slots.map((slot) => {
+          const c = slot.client
+          slot.client = undefined
+          return c?.end().catch(() => {})
+        }),
+      )
     },
   }
 }
