@@ -181,7 +181,9 @@ async function measure(databaseUrl: string): Promise<string[]> {
       check: ten,
     },
   ]
-  const rows: Row[] = specs.map((r) => ({ ...r, url: instances[0] + r.path }))
+  // `--light` measures only the light rows, for quick comparisons
+  const chosen = process.argv.includes('--light') ? specs.filter((r) => r.light) : specs
+  const rows: Row[] = chosen.map((r) => ({ ...r, url: instances[0] + r.path }))
   const on = (row: Request & { path: string }, base: string): Request => ({ ...row, url: base + row.path })
 
   // each row must answer what the app expects, from both instances, before it is measured

@@ -9,6 +9,21 @@ const byName = reusable((db, a: { key: string; other: string }) =>
 const fixedValue = reusable((db, a: { key: string }) =>
   db.selectFrom('app_settings').select('value').where('key', '=', a.key).where('value', '!=', 'hidden'),
 )
+const everything = reusable((db, a: { key: string }) =>
+  db.selectFrom('app_settings').selectAll().where('key', '=', a.key),
+)
+const inverse = reusable((db, a: { n: number }) =>
+  db
+    .selectFrom('app_settings')
+    .select(sql<number>`1 / cast(${a.n} as integer)`.as('x'))
+    .where('key', '=', 'r.a'),
+)
+const backend = reusable((db, a: { key: string }) =>
+  db
+    .selectFrom('app_settings')
+    .select(sql<number>`pg_backend_pid()`.as('pid'))
+    .where('key', '=', a.key),
+)
 const mangled = reusable((db, a: { key: string }) =>
   db.selectFrom('app_settings').select('value').where('key', '=', sql.lit(a.key)),
 )
@@ -42,6 +57,51 @@ for (const dialect of DIALECTS) {
         await tx.updateTable('app_settings').set({ value: 'A' }).where('key', '=', 'r.a').execute()
       })
     })
+
+    it('answers many reads at once each with its own rows, and a failing one fails alone', async () => {
+      const keys = Array.from({ length: 120 }, (_, i) => ['r.a', 'r.b', 'r.h'][i % 3]!)
+      const answers = await Promise.all(keys.map((key) => fixedValue(w.store.db, { key })))
+      expect(answers).toEqual(keys.map((k) => (k === 'r.a' ? [{ value: 'A' }] : k === 'r.b' ? [{ value: 'B' }] : [])))
+      const mixed = await Promise.allSettled([
+        inverse(w.store.db, { n: 1 }),
+        inverse(w.store.db, { n: 0 }),
+        inverse(w.store.db, { n: 1 }),
+      ])
+      expect(mixed[0]).toEqual({ status: 'fulfilled', value: [{ x: 1 }] })
+      expect(mixed[2]).toEqual({ status: 'fulfilled', value: [{ x: 1 }] })
+      // SQLite answers null for a division by zero
+      if (dialect.name !== 'sqlite') expect(mixed[1]!.status).toBe('rejected')
+    })
+
+    it('sees the columns a migration added after the query first ran', async () => {
+      expect(await everything(w.store.db, { key: 'r.b' })).toEqual([{ key: 'r.b', value: 'B' }])
+      await sql`alter table app_settings add column note text`.execute(w.store.db)
+      try {
+        expect(await everything(w.store.db, { key: 'r.b' })).toEqual([{ key: 'r.b', value: 'B', note: null }])
+        expect(await everything(w.store.db, { key: 'r.a' })).toEqual([{ key: 'r.a', value: 'A', note: null }])
+      } finally {
+        await sql`alter table app_settings drop column note`.execute(w.store.db)
+      }
+      expect(await everything(w.store.db, { key: 'r.b' })).toEqual([{ key: 'r.b', value: 'B' }])
+    })
+
+    it.runIf(dialect.name === 'postgres')(
+      'reads again once the server ended the connection the reads use',
+      async () => {
+        const [first] = await backend(w.store.db, { key: 'r.a' })
+        await sql`select pg_terminate_backend(${first!.pid})`.execute(w.store.db)
+        await expect
+          .poll(
+            async () =>
+              (await sql`select pid from pg_stat_activity where pid = ${first!.pid}`.execute(w.store.db)).rows,
+          )
+          .toEqual([])
+        // at most the read that finds the connection broken fails; the next one goes on a new connection
+        await backend(w.store.db, { key: 'r.a' }).catch(() => [])
+        const [next] = await backend(w.store.db, { key: 'r.a' })
+        expect(next!.pid).not.toBe(first!.pid)
+      },
+    )
 
     it('refuses an argument that the query would have fixed, and a call without one', async () => {
       await expect(mangled(w.store.db, { key: 'r.a' })).rejects.toThrow(/must be passed to the query as they are/)

@@ -1,5 +1,5 @@
 import type { CompiledQuery } from 'kysely'
-import { readerOf, type DB, type Executor } from './database.ts'
+import { isStalePlan, loneReadsOf, preparedAs, readerOf, type DB, type Executor } from './database.ts'
 
 export interface ReusableOptions {
   /**
@@ -21,7 +21,7 @@ interface Compiled<R> {
  * Builds a query once per database from named arguments and runs it with new values, for the few queries
  * every request makes. At build time each argument stands in as a placeholder; values written into the
  * query itself stay fixed. Outside a transaction on SQLite it runs on the read-only connection; inside
- * one it runs there, as it is.
+ * one it runs there, as it is. On a PostgreSQL server each connection keeps it prepared.
  */
 export function reusable<A extends Record<string, unknown>, R>(
   build: (db: DB, args: A) => { compile(): CompiledQuery<R> },
@@ -45,6 +45,7 @@ export function reusable<A extends Record<string, unknown>, R>(
     const lost = [...used].filter((n) => !names.includes(n))
     if (lost.length)
       throw new Error(`reusable query: the argument(s) ${lost.join(', ')} must be passed to the query as they are`)
+    preparedAs(db, query.sql)
     return { query, names }
   }
   return async (db, args) => {
@@ -62,6 +63,18 @@ export function reusable<A extends Record<string, unknown>, R>(
     const reader = db.isTransaction ? undefined : readerOf(db)
     if (reader)
       return (limit > 0 ? reader.cached(c.query.sql, parameters, limit) : reader.all(c.query.sql, parameters)) as R[]
-    return (await db.executeQuery<R>({ ...c.query, parameters })).rows
+    const lone = db.isTransaction ? undefined : loneReadsOf(db)
+    const run = async () =>
+      lone
+        ? ((await lone.query(c.query.sql, parameters)) as R[])
+        : (await db.executeQuery<R>({ ...c.query, parameters })).rows
+    try {
+      return await run()
+    } catch (err) {
+      // prepared before a migration changed its table: the statement is prepared again under a new name
+      // (inside a transaction the error has ended it, so only a lone query runs again)
+      if (db.isTransaction || !isStalePlan(err)) throw err
+      return await run()
+    }
   }
 }
