@@ -75,7 +75,7 @@ const SearchRecord = Type.Object({
 export type SearchRecord = Static<typeof SearchRecord>
 
 /**
- * The caller's searches, newest first (the service keeps the newest 1000 of each user); `q` narrows them to
+ * The caller's searches, newest first (the service keeps about the newest 1000 of each user); `q` narrows them to
  * targets containing the text. At most 100 a page.
  */
 export const searchHistory = endpoint({

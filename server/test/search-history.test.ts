@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS, world, type TestWorld } from './support.ts'
 import { caller, SHARED_ENV } from './fixtures/search/world.ts'
-import { HISTORY_KEPT, recordSearch } from '../src/modules/search/search.history.ts'
+import { HISTORY_KEPT, recordSearch, trimHistory } from '../src/modules/search/search.history.ts'
 
 for (const dialect of DIALECTS) {
   describe(`a police user's search history (${dialect.name})`, () => {
@@ -46,7 +46,7 @@ for (const dialect of DIALECTS) {
       expect((await police.get('/console/search_history', { limit: 101 })).code).toBe(400)
     })
 
-    it(`keeps the newest ${HISTORY_KEPT} of a user`, async () => {
+    it(`keeps about the newest ${HISTORY_KEPT} of a user`, async () => {
       const given = await w.given.police()
       const rows = Array.from({ length: HISTORY_KEPT + 3 }, (_, i) => ({
         user_id: given.user.id,
@@ -54,17 +54,22 @@ for (const dialect of DIALECTS) {
         type: 1,
         at: i,
       }))
-      for (let i = 0; i < rows.length - 1; i += 200)
+      for (let i = 0; i < rows.length; i += 200)
         await w.services.db
           .insertInto('search_history')
-          .values(rows.slice(i, Math.min(i + 200, rows.length - 1)))
+          .values(rows.slice(i, i + 200))
           .execute()
-      await recordSearch(w.services.db, given.user.id, 'newest.example.com', 2)
-      const page = await caller(w, given.token).get('/console/search_history', { limit: 1 })
-      expect(page.data.total).toBe(HISTORY_KEPT)
-      expect(page.data.list[0].target).toBe('newest.example.com')
+      const total = async () => (await caller(w, given.token).get('/console/search_history', { limit: 1 })).data
+      await trimHistory(w.services.db, given.user.id)
+      expect((await total()).total).toBe(HISTORY_KEPT)
       const oldest = await caller(w, given.token).get('/console/search_history', { offset: HISTORY_KEPT - 1, limit: 1 })
       expect(oldest.data.list[0].target).toBe(rows[3]!.target)
+      // searches trim now and then on their own: twenty more never leave the list more than twenty over
+      for (let i = 0; i < 20; i++) await recordSearch(w.services.db, given.user.id, `n${i}.example.com`, 2)
+      const after = await total()
+      expect(after.total).toBeGreaterThanOrEqual(HISTORY_KEPT)
+      expect(after.total).toBeLessThan(HISTORY_KEPT + 20)
+      expect(after.list[0].target).toBe('n19.example.com')
     })
   })
 }

@@ -4,21 +4,30 @@ import { paging } from '../../lib/paging.ts'
 
 /** How many searches of one user the service keeps; older ones go as new ones come. */
 export const HISTORY_KEPT = 1000
+/** One search in this many trims its user's history: a search stays one insert, the list a little over the count. */
+const TRIM_EVERY = 20
 
-/** Notes one classified search; the oldest beyond the kept number go in the same step. */
+/** Notes one classified search; now and then the oldest beyond the kept number go. */
 export async function recordSearch(db: DB, userId: number, target: string, type: number, now = Date.now()) {
-  await db.transaction().execute(async (tx) => {
-    await tx.insertInto('search_history').values({ user_id: userId, target, type, at: now }).execute()
-    const edge = await tx
-      .selectFrom('search_history')
-      .select('id')
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .offset(HISTORY_KEPT)
-      .limit(1)
-      .executeTakeFirst()
-    if (edge) await tx.deleteFrom('search_history').where('user_id', '=', userId).where('id', '<=', edge.id).execute()
-  })
+  const row = await db
+    .insertInto('search_history')
+    .values({ user_id: userId, target, type, at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (Number(row.id) % TRIM_EVERY === 0) await trimHistory(db, userId)
+}
+
+/** Removes a user's searches beyond the newest HISTORY_KEPT. */
+export async function trimHistory(db: DB, userId: number) {
+  const edge = await db
+    .selectFrom('search_history')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .offset(HISTORY_KEPT)
+    .limit(1)
+    .executeTakeFirst()
+  if (edge) await db.deleteFrom('search_history').where('user_id', '=', userId).where('id', '<=', edge.id).execute()
 }
 
 /** One page of the caller's searches, newest first; `q` keeps those whose target contains it. */
