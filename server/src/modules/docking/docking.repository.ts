@@ -11,6 +11,7 @@ import type {
 import { reusable } from '../../db/reusable.ts'
 import type { Executor } from '../../db/database.ts'
 import { dockingTexts } from './docking.texts.ts'
+import { containing, matches, startingWith } from '../../lib/like.ts'
 
 export const Status = {
   awaitingAcceptance: 1,
@@ -336,21 +337,14 @@ export interface StaffQuery {
 
 type StaffWhere = { ip?: string; exact: boolean; party?: string; status?: number }
 
-/** A LIKE pattern that matches `text` literally, as a part of the value. */
-export function containing(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 function staffFilter(db: Executor, w: StaffWhere) {
   let q = db.selectFrom('dockings')
   if (w.ip !== undefined)
-    q = w.exact
-      ? q.where('dockings.ip', '=', w.ip)
-      : q.where(sql<boolean>`dockings.ip like ${`${containing(w.ip).slice(1)}`} escape '\\'`)
+    q = w.exact ? q.where('dockings.ip', '=', w.ip) : q.where(matches(sql.ref('dockings.ip'), startingWith(w.ip)))
   if (w.status !== undefined) q = q.where('dockings.status', '=', w.status)
   if (w.party !== undefined) {
     const pattern = containing(w.party.toLowerCase())
-    const like = (column: string) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
+    const like = (column: string) => matches(sql`lower(${sql.ref(column)})`, pattern)
     q = q.where((eb) =>
       eb.or([
         like('dockings.police_name'),

@@ -10,6 +10,7 @@ import { paging } from '../../lib/paging.ts'
 import { MAX_RANGE, registrationRow } from '../search/search.repository.ts'
 import { keyOf, parseIp, type IpVersion } from '../../sources/ipdb/address.ts'
 import { CSV_HEADING, csvLine, judgeFile, rangeKey, rangesTexts as texts, type UsageTag } from './ranges.csv.ts'
+import { containing, matches } from '../../lib/like.ts'
 
 type PageQuery = RequestOf<typeof consoleRanges.rangesPage>
 type Filter = RequestOf<typeof consoleRanges.rangesExport>
@@ -78,7 +79,7 @@ export function addressFilter(input: string | undefined): AddressFilter | null {
       last: keyOf(network.version, network.last),
       low: reachFrom(network.version, network.first),
     }
-  return { kind: 'text', pattern: `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%` }
+  return { kind: 'text', pattern: containing(q.toLowerCase()) }
 }
 
 type Joined = Database & { r: Database['ip_registrations']; t: Database['ip_usages'] }
@@ -106,12 +107,7 @@ function narrowed<O>(q: RegistrationsQuery<O>, userId: number, f: Filter): Regis
       .where('r.start_key', '<=', a.last)
       .where('r.end_key', '>=', a.first)
   else if (a?.kind === 'text')
-    out = out.where((eb) =>
-      eb.or([
-        eb(sql`lower(r.ip)`, 'like', sql`${a.pattern} escape '\\'`),
-        eb(sql`lower(r.multi_ip)`, 'like', sql`${a.pattern} escape '\\'`),
-      ]),
-    )
+    out = out.where((eb) => eb.or([matches(sql`lower(r.ip)`, a.pattern), matches(sql`lower(r.multi_ip)`, a.pattern)]))
   return out
 }
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { DB } from '../../db/database.ts'
 import { paging } from '../../lib/paging.ts'
+import { containing, matches } from '../../lib/like.ts'
 
 /** How many searches of one user the service keeps; older ones go as new ones come. */
 export const HISTORY_KEPT = 1000
@@ -34,12 +35,10 @@ export async function trimHistory(db: DB, userId: number) {
 export async function searchHistoryPage(db: DB, userId: number, o: { q?: string; offset?: number; limit?: number }) {
   const { offset, limit } = paging(o, { limit: 20, maxLimit: 100 })
   const text = (o.q ?? '').trim().toLowerCase()
-  // the typed text is a value, never part of the pattern's syntax
-  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
   const mine = db
     .selectFrom('search_history')
     .where('user_id', '=', userId)
-    .$if(text !== '', (qb) => qb.where(sql<boolean>`lower(target) like ${pattern} escape '\\'`))
+    .$if(text !== '', (qb) => qb.where(matches(sql`lower(target)`, containing(text))))
   const [list, count] = await Promise.all([
     mine.select(['id', 'target', 'type', 'at']).orderBy('id', 'desc').offset(offset).limit(limit).execute(),
     mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
