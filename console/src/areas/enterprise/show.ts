@@ -1,23 +1,6 @@
 /** Small display helpers of the enterprise pages. */
 
-const pad = (n: number) => (n < 10 ? `0${n}` : String(n))
-
-/** Milliseconds since 1970 as local YYYY-MM-DD HH:MM:SS. */
-export function time(ms: number | null | undefined): string {
-  if (ms === null || ms === undefined) return ''
-  const d = new Date(ms)
-  if (Number.isNaN(d.getTime())) return ''
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
-
-/** Stored picture paths ("./up/…", joined with ","; "0" for none) as the addresses the browser loads. */
-export function pictureUrls(paths: string | null | undefined): string[] {
-  return String(paths ?? '')
-    .split(',')
-    .map((p) => p.trim())
-    .filter((p) => p !== '' && p !== '0')
-    .map((p) => (p.startsWith('./') ? p.slice(1) : p.startsWith('/') ? p : `/up/${p}`))
-}
+export { clockText as time, storedPictures as pictureUrls } from '../../show.ts'
 
 /** The Base64 of a text's UTF-8 bytes, as replies travel. */
 export function base64Text(text: string): string {

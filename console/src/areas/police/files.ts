@@ -85,29 +85,7 @@ export async function sha256Of(file: Blob): Promise<string | null> {
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-/** A stored picture path ("./up/…") as the address the service serves it at. */
-export function pictureUrl(stored: string): string {
-  return `/${stored.trim().replace(/^\.?\//, '')}`
-}
-
-/** Stored picture paths joined with ","; "0" and empty pieces are none. */
-export function picturesOf(field: string | undefined): string[] {
-  return (field ?? '')
-    .split(',')
-    .map((p) => p.trim())
-    .filter((p) => p !== '' && p !== '0')
-    .map(pictureUrl)
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Milliseconds since 1970 as YYYY-MM-DD HH:MM:SS in the browser's time. */
-export function timeText(ms: number | string | null | undefined): string {
-  const n = Number(ms)
-  if (!ms || !Number.isFinite(n)) return ''
-  const d = new Date(n)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
+export { clockText as timeText, storedPictures as picturesOf } from '../../show.ts'
 
 /** The police side's words for a docking's status. */
 export const statusText: Record<number, string> = {

@@ -1,11 +1,8 @@
 /** How the staff pages show times, pictures and the states of each kind of object. */
 
-export function when(ms: number | null | undefined): string {
-  if (ms === null || ms === undefined || !Number.isFinite(ms) || ms <= 0) return '-'
-  const d = new Date(ms)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-}
+import { clockText } from '../../show.ts'
+
+export const when = (ms: number | null | undefined) => clockText(ms, '-')
 
 /** A stored picture path as an address on this server; anything that is not one of ours is not shown. */
 export function pictureUrl(path: string): string | null {
