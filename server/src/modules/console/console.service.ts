@@ -4,7 +4,7 @@ import type { DB } from '../../db/database.ts'
 import type { Caller } from '../../http/auth.ts'
 import { refuse } from '../../http/envelope.ts'
 import { hashToken, newToken } from '../accounts/tokens.ts'
-import { takeGate } from '../accounts/login-lock.ts'
+import { takeGate } from '../../lib/gate.ts'
 import { writeAudit } from '../../lib/audit.ts'
 import type { ConsoleSettings } from './console.settings.ts'
 
