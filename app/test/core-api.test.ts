@@ -22,6 +22,12 @@ describe('answer rule', () => {
       [{ title: '参数错误', icon: 'none', duration: 2500 }],
     ],
     ['500', { code: 500, msg: '服务器错误' }, undefined, []],
+    [
+      '503',
+      { code: 503, msg: '服务暂时不可用，请稍后再试' },
+      undefined,
+      [{ title: '服务暂时不可用，请稍后再试', icon: 'none', duration: 2500 }],
+    ],
     ['no answer', 'no-answer', undefined, []],
     ['not JSON', '<html>502</html>', undefined, []],
   ])('%s', async (_name, body, result, toasts) => {
@@ -31,6 +37,7 @@ describe('answer rule', () => {
     expect(await ctx.api.get('/somewhere')).toEqual(result)
     expect(fake.rec.toasts).toEqual(toasts)
     expect(fake.rec.modals).toEqual([])
+    expect(fake.platform.storage.get('storage_token')).toBeDefined()
   })
 
   it('three 401 answers at once give one dialog; its confirm forgets only the login and relaunches on login', async () => {

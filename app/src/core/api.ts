@@ -90,6 +90,8 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
       ui.toast({ title: msg, icon: 'none', duration: 2500 })
       return { code: 400, msg }
     }
+    // the service is up but its database or store is away: say so, keep the login, let the user try again
+    if (code === 503) ui.toast({ title: msg || '服务暂时不可用，请稍后再试', icon: 'none', duration: 2500 })
     return undefined
   }
 
