@@ -44,6 +44,13 @@ export async function buildApp({
     ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: false } },
   })
   const services = buildServices(store, settings)
+  // measured before the first request, so the first SMS or sign-in is judged on the database's clock
+  app.addHook('onReady', async () =>
+    services.clock.start(settings.databaseClockSyncMs, (err) =>
+      app.log.warn({ reason: err.message }, "the database's clock could not be read; the last difference stays"),
+    ),
+  )
+  app.addHook('onClose', async () => services.clock.stop())
   startJobs(app, services)
 
   await registerSecurityHeaders(app, '/user/', {
