@@ -157,6 +157,8 @@ function registerHealth(app: FastifyInstance, store: Store, services: Services) 
   }
   lifecycle.set(app, state)
   app.addHook('onRequest', (_req, reply, done) => {
+    // while draining, each answer closes its connection, so the client's next request opens one elsewhere
+    if (state.stopping) reply.header('Connection', 'close')
     state.inFlight++
     // 'close' comes once, whether the answer was sent or the client went away
     reply.raw.once('close', () => {
@@ -198,13 +200,15 @@ const lifecycle = new WeakMap<
 >()
 
 /**
- * Stops taking connections, lets every request under way finish (for at most `graceMs`), then closes the
- * app: its jobs, sources and routes. Closing at once would end the work of requests still running.
+ * Answers /readyz 503 at once but goes on serving for `drainMs`, so a load balancer that has not yet read it
+ * sends nothing into a closed port; then stops taking connections, lets every request under way finish (for at
+ * most `graceMs`) and closes the app: its jobs, sources and routes.
  */
-export async function stopGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
+export async function stopGracefully(app: FastifyInstance, graceMs: number, drainMs = 0): Promise<void> {
   const state = lifecycle.get(app)
   if (state) {
     state.stopping = true
+    if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs))
     state.release()
     app.server.close()
     // keep-alive connections with no request under way would hold the listener open

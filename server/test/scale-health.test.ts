@@ -107,7 +107,7 @@ describe('stopping on SIGTERM', () => {
   it('finishes the request in flight, takes no new one, and exits', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-stop-'))
     // debug logs each request as it starts, so the test knows the service has taken this one in
-    const svc = await startService({ DATA_DIR: dataDir, LOG_LEVEL: 'debug' })
+    const svc = await startService({ DATA_DIR: dataDir, LOG_LEVEL: 'debug', SHUTDOWN_DRAIN_MS: '0' })
     try {
       const { port } = new URL(svc.url)
       // a login whose body is still arriving when the signal comes
@@ -135,6 +135,45 @@ describe('stopping on SIGTERM', () => {
           .once('connect', () => r('accepted')),
       )
       expect(late).toBe('refused')
+    } finally {
+      svc.child.kill('SIGKILL')
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('draining on SIGTERM', () => {
+  it('answers /readyz 503 but still serves for the drain delay, then takes no connection and exits', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-drain-'))
+    const svc = await startService({ DATA_DIR: dataDir, SHUTDOWN_DRAIN_MS: '3000' })
+    try {
+      const { port } = new URL(svc.url)
+      const login = () =>
+        fetch(`${svc.url}/user/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"uname":"nobody","upwd":"wrong-pass"}',
+        })
+      const signalled = Date.now()
+      svc.child.kill('SIGTERM')
+      await expect.poll(async () => (await fetch(`${svc.url}/readyz`)).status, { timeout: 2000 }).toBe(503)
+      expect((await (await fetch(`${svc.url}/readyz`)).json()).status).toBe('stopping')
+      // a balancer that has not read /readyz yet still has its requests answered, on new connections too
+      const late = await login()
+      expect([late.status, (await late.json()).msg, late.headers.get('connection')]).toEqual([
+        200,
+        '账号或密码错误',
+        'close',
+      ])
+      expect(await svc.exited).toBe(0)
+      expect(Date.now() - signalled).toBeGreaterThanOrEqual(3000)
+      const after = await new Promise((r) =>
+        net
+          .connect(Number(port), '127.0.0.1')
+          .once('error', () => r('refused'))
+          .once('connect', () => r('accepted')),
+      )
+      expect(after).toBe('refused')
     } finally {
       svc.child.kill('SIGKILL')
       fs.rmSync(dataDir, { recursive: true, force: true })
