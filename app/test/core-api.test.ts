@@ -148,6 +148,16 @@ describe('ask: calls whose refusals the screen words itself', () => {
     expect(fake.rec.requests[0].headers).toMatchObject({ version: 'v4', Authorization: 'tok-7' })
   })
 
+  it("a 503 shows the service's text itself and keeps the login, so the screen need not word it", async () => {
+    const { fake, ctx } = services()
+    withLogin(fake)
+    fake.route({ '/appSearchOne': { code: 503, msg: '服务暂时不可用，请稍后再试' } })
+    expect(await ctx.api.ask(search.appSearchOne, { ip: '1.2.3.4' })).toEqual({ kind: 'unavailable' })
+    expect(fake.rec.toasts).toEqual([{ title: '服务暂时不可用，请稍后再试', icon: 'none', duration: 2500 }])
+    expect(fake.rec.modals).toEqual([])
+    expect(fake.platform.storage.get('storage_token')).toBeDefined()
+  })
+
   it('a 401 shares the one session dialog with ordinary calls', async () => {
     const { fake, ctx } = services()
     withLogin(fake)
