@@ -147,6 +147,8 @@ async function spawnServer(port: number, dataDir: string, env: Record<string, st
         APP_DIST: appDist(),
         CONSOLE_DIST: consoleDist(),
         LOG_LEVEL: 'warn',
+        // no balancer reads /readyz here: a stop need not wait for one
+        SHUTDOWN_DRAIN_MS: '0',
         ...env,
       }),
       stdio: ['ignore', 'pipe', 'pipe'],

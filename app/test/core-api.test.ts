@@ -22,6 +22,12 @@ describe('answer rule', () => {
       [{ title: '参数错误', icon: 'none', duration: 2500 }],
     ],
     ['500', { code: 500, msg: '服务器错误' }, undefined, []],
+    [
+      '503',
+      { code: 503, msg: '服务暂时不可用，请稍后再试' },
+      undefined,
+      [{ title: '服务暂时不可用，请稍后再试', icon: 'none', duration: 2500 }],
+    ],
     ['no answer', 'no-answer', undefined, []],
     ['not JSON', '<html>502</html>', undefined, []],
   ])('%s', async (_name, body, result, toasts) => {
@@ -31,6 +37,7 @@ describe('answer rule', () => {
     expect(await ctx.api.get('/somewhere')).toEqual(result)
     expect(fake.rec.toasts).toEqual(toasts)
     expect(fake.rec.modals).toEqual([])
+    expect(fake.platform.storage.get('storage_token')).toBeDefined()
   })
 
   it('three 401 answers at once give one dialog; its confirm forgets only the login and relaunches on login', async () => {
@@ -139,6 +146,16 @@ describe('ask: calls whose refusals the screen words itself', () => {
     expect(outcome.kind).toBe(kind)
     expect(fake.rec.toasts).toEqual([])
     expect(fake.rec.requests[0].headers).toMatchObject({ version: 'v4', Authorization: 'tok-7' })
+  })
+
+  it("a 503 shows the service's text itself and keeps the login, so the screen need not word it", async () => {
+    const { fake, ctx } = services()
+    withLogin(fake)
+    fake.route({ '/appSearchOne': { code: 503, msg: '服务暂时不可用，请稍后再试' } })
+    expect(await ctx.api.ask(search.appSearchOne, { ip: '1.2.3.4' })).toEqual({ kind: 'unavailable' })
+    expect(fake.rec.toasts).toEqual([{ title: '服务暂时不可用，请稍后再试', icon: 'none', duration: 2500 }])
+    expect(fake.rec.modals).toEqual([])
+    expect(fake.platform.storage.get('storage_token')).toBeDefined()
   })
 
   it('a 401 shares the one session dialog with ordinary calls', async () => {

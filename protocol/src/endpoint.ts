@@ -72,7 +72,7 @@ export interface Refused400 {
 export type Answer<E extends Endpoint> = (Ok<E> & ExtraOf<E>) | Refused300 | Refused400
 
 /** Envelope codes the app tells apart. */
-export const Code = { ok: 200, refused: 300, invalid: 400, session: 401, failure: 500 } as const
+export const Code = { ok: 200, refused: 300, invalid: 400, session: 401, failure: 500, unavailable: 503 } as const
 
 /** The schema of an endpoint's success answer: the envelope with its `data` and the extras it adds. */
 export function answerSchema(e: Pick<Endpoint, 'data' | 'extra'>) {

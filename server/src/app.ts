@@ -44,6 +44,13 @@ export async function buildApp({
     ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: false } },
   })
   const services = buildServices(store, settings)
+  // measured before the first request, so the first SMS or sign-in is judged on the database's clock
+  app.addHook('onReady', async () =>
+    services.clock.start(settings.databaseClockSyncMs, (err) =>
+      app.log.warn({ reason: err.message }, "the database's clock could not be read; the last difference stays"),
+    ),
+  )
+  app.addHook('onClose', async () => services.clock.stop())
   startJobs(app, services)
 
   await registerSecurityHeaders(app, '/user/', {
@@ -150,6 +157,8 @@ function registerHealth(app: FastifyInstance, store: Store, services: Services) 
   }
   lifecycle.set(app, state)
   app.addHook('onRequest', (_req, reply, done) => {
+    // while draining, each answer closes its connection, so the client's next request opens one elsewhere
+    if (state.stopping) reply.header('Connection', 'close')
     state.inFlight++
     // 'close' comes once, whether the answer was sent or the client went away
     reply.raw.once('close', () => {
@@ -191,13 +200,15 @@ const lifecycle = new WeakMap<
 >()
 
 /**
- * Stops taking connections, lets every request under way finish (for at most `graceMs`), then closes the
- * app: its jobs, sources and routes. Closing at once would end the work of requests still running.
+ * Answers /readyz 503 at once but goes on serving for `drainMs`, so a load balancer that has not yet read it
+ * sends nothing into a closed port; then stops taking connections, lets every request under way finish (for at
+ * most `graceMs`) and closes the app: its jobs, sources and routes.
  */
-export async function stopGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
+export async function stopGracefully(app: FastifyInstance, graceMs: number, drainMs = 0): Promise<void> {
   const state = lifecycle.get(app)
   if (state) {
     state.stopping = true
+    if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs))
     state.release()
     app.server.close()
     // keep-alive connections with no request under way would hold the listener open

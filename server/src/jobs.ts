@@ -19,7 +19,8 @@ export function startJobs(app: FastifyInstance, s: Services): void {
   })
   app.addHook('onClose', async () => {
     await s.docking.stopIdleSweep()
-    await s.analyses.job.stop()
+    // handing back the reports this instance held needs the database; a stop while it is away still stops
+    await s.analyses.job.stop().catch((err: Error) => app.log.warn({ reason: err.message }, 'reports not handed back'))
     s.analyses.mail.close()
     await s.search.close()
   })

@@ -34,8 +34,10 @@ const stop = async (signal: string) => {
   // a second signal while the requests in flight finish ends the process at once
   if (stopping) process.exit(1)
   stopping = true
-  app.log.info(`${signal}: no new requests, finishing those in flight`)
-  await stopGracefully(app, 30_000)
+  // a balancer stops sending once it reads /readyz; an operator's Ctrl-C needs no such wait
+  const drainMs = signal === 'SIGTERM' ? settings.shutdownDrainMs : 0
+  app.log.info(`${signal}: /readyz answers 503; serving ${drainMs} ms more, then finishing the requests in flight`)
+  await stopGracefully(app, 30_000, drainMs)
   await store.close()
   process.exit(0)
 }

@@ -1,3 +1,4 @@
+import { databaseClock, shareClock } from './db/clock.ts'
 import type { Store } from './db/database.ts'
 import type { Settings } from './settings.ts'
 import { appInfoService } from './modules/appinfo/appinfo.service.ts'
@@ -29,9 +30,13 @@ import { gridStaff } from './modules/search/grid.staff.ts'
 /** Every service, built once over one store; routes and staff commands share them. */
 export function buildServices(store: Store, settings: Settings) {
   const { db } = store
+  // the time rules every instance shares are judged on the database's clock
+  const clock = databaseClock(store)
+  shareClock(db, clock)
+  const now = clock.now
   const sms = smsGateway(db, settings)
-  const pictures = uploadsService(db, settings)
-  const points = pointsService(db, settings)
+  const pictures = uploadsService(db, settings, clock)
+  const points = pointsService(db, settings, { now })
   const billing = billingService(db, settings, points)
   const search = searchService(db, settings, pictures.storage)
   const appInfo = appInfoService(db, settings)
@@ -40,6 +45,7 @@ export function buildServices(store: Store, settings: Settings) {
     db,
     store,
     settings,
+    clock,
     appInfo,
     messages: messagesService(db, settings),
     points,
@@ -54,6 +60,7 @@ export function buildServices(store: Store, settings: Settings) {
       dailyPerPhone: settings.smsDailyPerPhone,
       dailyPerAddress: settings.smsDailyPerAddress,
       ownsPictures: (user, paths) => pictures.ownedBy(user, paths),
+      now,
     }),
     search,
     analyses: analysesArea(db, settings, search),
@@ -61,6 +68,7 @@ export function buildServices(store: Store, settings: Settings) {
       idleDays: settings.dockingIdleDays,
       maxReplies: settings.dockingMaxReplies,
       repliesPerMinute: settings.dockingRepliesPerMinute,
+      now,
     }),
     clues: cluesService(db, pictures),
     content: contentService(db, pictures, { timeZone: settings.timeZone }),
@@ -71,9 +79,10 @@ export function buildServices(store: Store, settings: Settings) {
       passwords: passwords({ concurrency: 1, queue: 16 }),
       secrets: secretBox(settings.staff),
       publicUrl: settings.staff.publicUrl,
+      now,
     }),
     staffAudit: staffAudit(db, { timeZone: settings.timeZone }),
-    console: consoleService(db, settings.console),
+    console: consoleService(db, settings.console, now),
     ranges: rangesService(db),
     evidence: evidenceService(db, pictures, {
       timeZone: settings.timeZone,

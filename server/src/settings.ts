@@ -24,6 +24,10 @@ export interface Settings {
   /** PostgreSQL connections per instance, and the longest a statement may run, 0 for no limit (DATABASE_POOL_MAX, DATABASE_STATEMENT_TIMEOUT_MS). */
   databasePoolMax: number
   databaseStatementTimeoutMs: number
+  /** How often an instance measures again how far its clock is from the database's, which judges the shared time rules; 0 measures once at start (DATABASE_CLOCK_SYNC_MS). */
+  databaseClockSyncMs: number
+  /** After SIGTERM, how long /readyz answers 503 while requests are still served, so the balancer stops sending before the listener closes (SHUTDOWN_DRAIN_MS). */
+  shutdownDrainMs: number
   /** Folder holding the web build of the app, served at "/". */
   appDist: string
   consoleDist: string
@@ -78,6 +82,8 @@ const Env = Type.Object({
   DATABASE_URL: Type.String({ default: '' }),
   DATABASE_POOL_MAX: Count(10),
   DATABASE_STATEMENT_TIMEOUT_MS: Type.Integer({ minimum: 0, default: 30_000 }),
+  DATABASE_CLOCK_SYNC_MS: Type.Integer({ minimum: 0, default: 60_000 }),
+  SHUTDOWN_DRAIN_MS: Type.Integer({ minimum: 0, maximum: 120_000, default: 5_000 }),
   APP_DIST: Type.String({ default: '' }),
   CONSOLE_DIST: Type.String({ default: '' }),
   TRUST_PROXY: Type.String({ default: '' }),
@@ -189,6 +195,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: e.DATABASE_URL,
     databasePoolMax: e.DATABASE_POOL_MAX,
     databaseStatementTimeoutMs: e.DATABASE_STATEMENT_TIMEOUT_MS,
+    databaseClockSyncMs: e.DATABASE_CLOCK_SYNC_MS,
+    shutdownDrainMs: e.SHUTDOWN_DRAIN_MS,
     appDist: path.resolve(e.APP_DIST || path.join(repoRoot, 'app/dist')),
     consoleDist: path.resolve(e.CONSOLE_DIST || path.join(repoRoot, 'console/dist')),
     trustProxy: parseTrustProxy(e.TRUST_PROXY),

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { runAdmin } from '../src/cli/admin.ts'
+import { databaseClock } from '../src/db/clock.ts'
+import { accountsService } from '../src/modules/accounts/accounts.service.ts'
+import { passwords } from '../src/modules/accounts/passwords.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
 import { secondInstance } from './fixtures/scale.ts'
 
@@ -67,6 +70,29 @@ for (const dialect of DIALECTS) {
       expect(await outbox(list)).toBe(accepted)
       for (const a of answers.filter((x) => x.code !== 200))
         expect(a.msg).toMatch(/验证码发送过于频繁|今日验证码发送次数已达上限/)
+    })
+
+    it("judges the 60-second gap on the database's clock when an instance's own clock is 90 s ahead", async () => {
+      const clock = databaseClock(w.store, () => Date.now() + 90_000)
+      await clock.sync()
+      expect(Math.abs(clock.offset() + 90_000)).toBeLessThan(1000)
+      expect(Math.abs(clock.now() - Date.now())).toBeLessThan(1000)
+      const ahead = accountsService({
+        db: w.store.db,
+        sms: w.services.sms,
+        passwords: passwords({ concurrency: 1, queue: 4 }),
+        dailyPerPhone: 10,
+        dailyPerAddress: 10,
+        ownsPictures: async () => true,
+        now: clock.now,
+      })
+      const phone = newPhone()
+      const [sent] = await together([{ url: '/demo', payload: { phone_demo: phone, type_id: 1 }, ip: '10.79.0.1' }])
+      expect(sent!.code).toBe(200)
+      await expect(ahead.sendCode(null, '10.79.0.2', { phone_demo: phone, type_id: 1 })).rejects.toThrow(
+        '验证码发送过于频繁，请60秒后再试',
+      )
+      expect(await outbox([phone])).toBe(1)
     })
 
     it('locks an account after five wrong passwords even when twelve arrive at once', async () => {

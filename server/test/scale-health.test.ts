@@ -6,7 +6,9 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { migrate, openStore } from '../src/db/database.ts'
-import { DIALECTS, world, type TestWorld } from './support.ts'
+import { DIALECTS, factories, world, type TestWorld } from './support.ts'
+import { startS3 } from './fixtures/s3.ts'
+import { multipart } from './multipart.ts'
 
 const serverDir = path.resolve(import.meta.dirname, '..')
 const repoDir = path.resolve(serverDir, '..')
@@ -39,6 +41,41 @@ for (const dialect of DIALECTS) {
   })
 }
 
+const unavailable = { code: 503, msg: '服务暂时不可用，请稍后再试' }
+const png = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/tiny.png'))
+
+describe('a store that is away', () => {
+  it.each(DIALECTS.map((d) => [d.name, d] as const))(
+    'answers 503 while the %s database is closed',
+    async (_n, dialect) => {
+      const w = await world(dialect)
+      await w.store.close()
+      const res = await w.app.inject({ method: 'POST', url: '/user/login', payload: { uname: 'nobody', upwd: 'x1' } })
+      expect([res.statusCode, res.json()]).toEqual([503, unavailable])
+      await w.close()
+    },
+  )
+
+  it('answers 503 to an upload while the picture store is stopped', async () => {
+    const s3 = await startS3()
+    const w = await world(DIALECTS[0]!, s3.env)
+    try {
+      const { token } = await w.given.police()
+      await s3.close()
+      const { payload, headers } = multipart([{ name: 'name1', filename: 'a.png', bytes: png }])
+      const res = await w.app.inject({
+        method: 'POST',
+        url: '/user/new_up',
+        payload,
+        headers: { ...headers, authorization: token },
+      })
+      expect([res.statusCode, res.json()]).toEqual([503, unavailable])
+    } finally {
+      await w.close()
+    }
+  }, 30_000)
+})
+
 /** The service as operators run it, in its own process; resolves with its address once it listens. */
 function startService(env: Record<string, string>): Promise<{
   child: ChildProcess
@@ -70,7 +107,7 @@ describe('stopping on SIGTERM', () => {
   it('finishes the request in flight, takes no new one, and exits', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-stop-'))
     // debug logs each request as it starts, so the test knows the service has taken this one in
-    const svc = await startService({ DATA_DIR: dataDir, LOG_LEVEL: 'debug' })
+    const svc = await startService({ DATA_DIR: dataDir, LOG_LEVEL: 'debug', SHUTDOWN_DRAIN_MS: '0' })
     try {
       const { port } = new URL(svc.url)
       // a login whose body is still arriving when the signal comes
@@ -105,6 +142,45 @@ describe('stopping on SIGTERM', () => {
   })
 })
 
+describe('draining on SIGTERM', () => {
+  it('answers /readyz 503 but still serves for the drain delay, then takes no connection and exits', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-drain-'))
+    const svc = await startService({ DATA_DIR: dataDir, SHUTDOWN_DRAIN_MS: '3000' })
+    try {
+      const { port } = new URL(svc.url)
+      const login = () =>
+        fetch(`${svc.url}/user/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"uname":"nobody","upwd":"wrong-pass"}',
+        })
+      const signalled = Date.now()
+      svc.child.kill('SIGTERM')
+      await expect.poll(async () => (await fetch(`${svc.url}/readyz`)).status, { timeout: 2000 }).toBe(503)
+      expect((await (await fetch(`${svc.url}/readyz`)).json()).status).toBe('stopping')
+      // a balancer that has not read /readyz yet still has its requests answered, on new connections too
+      const late = await login()
+      expect([late.status, (await late.json()).msg, late.headers.get('connection')]).toEqual([
+        200,
+        '账号或密码错误',
+        'close',
+      ])
+      expect(await svc.exited).toBe(0)
+      expect(Date.now() - signalled).toBeGreaterThanOrEqual(3000)
+      const after = await new Promise((r) =>
+        net
+          .connect(Number(port), '127.0.0.1')
+          .once('error', () => r('refused'))
+          .once('connect', () => r('accepted')),
+      )
+      expect(after).toBe('refused')
+    } finally {
+      svc.child.kill('SIGKILL')
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe.skipIf(!pgBin)('a real PostgreSQL server going away', () => {
   let dir = ''
   let url = ''
@@ -124,7 +200,7 @@ describe.skipIf(!pgBin)('a real PostgreSQL server going away', () => {
     if (dir) spawnSync(path.join(repoDir, '.ci/postgres'), ['stop', dir], { timeout: 60_000 })
   })
 
-  it('keeps the instance up, answers 503 and the bare 500 while away, and reconnects when it is back', async () => {
+  it('keeps the instance up, answers 503 to /readyz and to requests while away, and reconnects when it is back', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-away-'))
     const svc = await startService({ DATA_DIR: dataDir, DATABASE_URL: url })
     const login = () =>
@@ -136,13 +212,19 @@ describe.skipIf(!pgBin)('a real PostgreSQL server going away', () => {
     try {
       // ready once the IP databases are loaded
       await expect.poll(async () => (await fetch(`${svc.url}/readyz`)).status, { timeout: 30_000 }).toBe(200)
+      const seeding = openStore({ databaseUrl: url, dataDir })
+      const { token } = await factories(seeding).police()
+      await seeding.close()
       // the pool holds idle connections now; stopping the server breaks them
       expect((await (await login()).json()).msg).toBe('账号或密码错误')
       pgCtl('-m', 'fast', '-w', 'stop')
       await expect.poll(async () => (await fetch(`${svc.url}/readyz`)).status, { timeout: 15_000 }).toBe(503)
       expect((await fetch(`${svc.url}/healthz`)).status).toBe(200)
       const down = await login()
-      expect([down.status, await down.json()]).toEqual([500, { code: 500, msg: expect.any(String) }])
+      expect([down.status, await down.json()]).toEqual([503, unavailable])
+      // a signed-in caller is not told that the session is gone, so the app keeps its login
+      const signedIn = await fetch(`${svc.url}/user/getAllInformCount`, { headers: { authorization: token } })
+      expect([signedIn.status, await signedIn.json()]).toEqual([503, unavailable])
 
       pgCtl(
         '-l',

@@ -21,6 +21,7 @@ if (!onServer)
   console.log('scale-instances: skipped, DATABASE_URL names no PostgreSQL server (.ci/run starts one for these tests)')
 
 const DAY = 24 * 60 * 60 * 1000
+const CLOCK_AHEAD_MS = 90_000
 const PASSWORD = 'Right#pass1'
 
 interface Instance {
@@ -32,11 +33,15 @@ interface Instance {
 
 /** The service as operators run it, in its own process; resolves once it listens. */
 function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { PATH: process.env.PATH, PORT: '0', LOG_LEVEL: 'warn', APP_DIST: '/nonexistent', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--import', './test/fixtures/clock-ahead.ts', 'src/main.ts'],
+    {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH, PORT: '0', LOG_LEVEL: 'warn', APP_DIST: '/nonexistent', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
   let out = ''
   let err = ''
   child.stderr!.on('data', (d) => (err += d))
@@ -200,10 +205,11 @@ describe.skipIf(!onServer)('two service instances on one PostgreSQL server and o
       UPLOAD_DAILY_PER_USER: '10000',
       ...s3.env,
     }
-    // started together: both run their first idle sweep at once
+    // started together: both run their first idle sweep at once; b's clock is 90 s ahead of a's, so every
+    // shared time rule below holds only when it is judged on the database's clock
     ;[a, b] = await Promise.all([
       startInstance({ ...env, DATA_DIR: tmp('a') }),
-      startInstance({ ...env, DATA_DIR: tmp('b') }),
+      startInstance({ ...env, DATA_DIR: tmp('b'), CLOCK_AHEAD_MS: String(CLOCK_AHEAD_MS) }),
     ])
     proxy = await roundRobin([a.url, b.url])
   }, 120_000)
@@ -269,6 +275,20 @@ describe.skipIf(!onServer)('two service instances on one PostgreSQL server and o
       expect(x.msg).toMatch(/验证码发送过于频繁|今日验证码发送次数已达上限/)
     const sent = await store.db.selectFrom('sms_outbox').select('phone').where('phone', 'in', list).execute()
     expect(sent).toHaveLength(accepted)
+  })
+
+  it.each([
+    ['the instance behind', 'then the one ahead'],
+    ['the instance ahead', 'then the one behind'],
+  ])('keeps 60 s between two codes to one phone, sent first through %s %s', async (first) => {
+    const phone = newPhone()
+    const [one, two] = first === 'the instance behind' ? [a, b] : [b, a]
+    const send = (i: Instance, n: number) =>
+      post(i.url, '/demo', { phone_demo: phone, type_id: 1 }, { 'x-forwarded-for': `10.77.${++seq % 250}.${n}` })
+    expect((await send(one, 1)).code).toBe(200)
+    expect(await send(two, 2)).toEqual({ code: 400, msg: '验证码发送过于频繁，请60秒后再试' })
+    const sent = await store.db.selectFrom('sms_outbox').select('phone').where('phone', '=', phone).execute()
+    expect(sent).toHaveLength(1)
   })
 
   it('locks an account after five wrong passwords when twelve arrive at once over both instances', async () => {

@@ -63,7 +63,13 @@ export async function world(
   opts: WorldOptions = {},
 ): Promise<TestWorld> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-test-'))
-  const settings = readSettings({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), ...env })
+  const settings = readSettings({
+    DATA_DIR: dataDir,
+    APP_DIST: path.join(dataDir, 'no-app'),
+    // measured once at start: tests that move this process's clock must not be measured against it
+    DATABASE_CLOCK_SYNC_MS: '0',
+    ...env,
+  })
   const store = await dialect.open(dataDir)
   await migrate(store)
   const { app, services } = await buildApp({ store, settings, logger: opts.logger ?? false })

@@ -19,6 +19,7 @@ export type Outcome<E extends Endpoint> =
   | { kind: 'ok'; answer: Ok<E> }
   | { kind: 'session' }
   | { kind: 'refused'; code: number; msg: string }
+  | { kind: 'unavailable' }
   | { kind: 'transport' }
 
 /**
@@ -90,7 +91,13 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
       ui.toast({ title: msg, icon: 'none', duration: 2500 })
       return { code: 400, msg }
     }
+    if (code === 503) unavailable(msg)
     return undefined
+  }
+
+  /** The service is up but its database or store is away: say so and keep the login; the user tries again. */
+  function unavailable(msg: string) {
+    ui.toast({ title: msg || '服务暂时不可用，请稍后再试', icon: 'none', duration: 2500 })
   }
 
   async function send(
@@ -127,7 +134,7 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
       return send(e.method, e.path, fields as Record<string, unknown> | undefined, headers)
     },
     /**
-     * A described call whose refusals the screen shows in its own words (any code but 200 and 401), sent
+     * A described call whose refusals the screen shows in its own words (any code but 200, 401 and 503), sent
      * with the protocol version the screen speaks.
      */
     async ask<E extends Endpoint>(e: E, fields: RequestOf<E>, o: { version?: string } = {}): Promise<Outcome<E>> {
@@ -149,6 +156,10 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
       if (code === 401) {
         sessionEnded(msg)
         return { kind: 'session' }
+      }
+      if (code === 503) {
+        unavailable(msg)
+        return { kind: 'unavailable' }
       }
       return { kind: 'refused', code, msg }
     },

@@ -128,7 +128,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const store = openStore(settings)
   try {
     await migrate(store)
-    console.log(await runAdmin(buildServices(store, settings), process.argv.slice(2)))
+    const services = buildServices(store, settings)
+    // a staff command records times on the same clock as the instances
+    await services.clock.sync()
+    console.log(await runAdmin(services, process.argv.slice(2)))
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err))
     process.exitCode = err instanceof UsageError ? 2 : 1

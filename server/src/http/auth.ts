@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Access, OpenAccess } from '@quendrel/protocol'
 import type { DB } from '../db/database.ts'
+import { nowFor } from '../db/clock.ts'
 import { reusable } from '../db/reusable.ts'
 import type { User } from '../db/schema.ts'
 import { messages, refuse } from './envelope.ts'
@@ -47,7 +48,7 @@ const consoleSessionByHash = reusable(
  */
 async function resolveConsoleCaller(db: DB, value: string): Promise<Caller> {
   const [row] = await consoleSessionByHash(db, { tokenHash: hashToken(value) })
-  if (!row || row.console_ended_at != null || row.app_ended_at != null || row.expires_at <= Date.now())
+  if (!row || row.console_ended_at != null || row.app_ended_at != null || row.expires_at <= nowFor(db))
     refuse(401, messages.noSession)
   const { console_id, app_session_id, expires_at: _x, console_ended_at: _c, app_ended_at: _a, ...user } = row
   if (user.is_pass !== 2) refuse(401, messages.noSession)

@@ -36,5 +36,6 @@ export const messages = {
   headersTooLarge: '请求头过大',
   urlTooLong: '请求地址过长',
   internal: '服务器内部错误，请稍后再试',
+  unavailable: '服务暂时不可用，请稍后再试',
   ok: '成功',
 } as const

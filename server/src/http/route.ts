@@ -12,7 +12,7 @@ import type { DB } from '../db/database.ts'
 import type { User } from '../db/schema.ts'
 import multipart from '@fastify/multipart'
 import { checkAccess, isConsoleRequest, resolveCaller, type Caller } from './auth.ts'
-import { messages, refuse } from './envelope.ts'
+import { Refusal, messages, refuse } from './envelope.ts'
 import { MULTIPART_LIMITS, MAX_UPLOAD_REQUEST_BYTES } from './multipart.ts'
 
 export type Result<E extends Endpoint> = { data: DataOf<E>; msg?: string } & ExtraOf<E>
@@ -80,7 +80,13 @@ export function route<E extends Endpoint>(app: FastifyInstance, db: DB, e: E, ha
   }
   const optionalCaller = async (req: FastifyRequest) =>
     // an open endpoint may still know who is asking, but never requires it
-    req.headers.authorization || isConsoleRequest(req) ? resolveCaller(db, req).catch(() => null) : null
+    // a refused session is no caller; a database that is away still fails the request
+    req.headers.authorization || isConsoleRequest(req)
+      ? resolveCaller(db, req).catch((err: unknown) => {
+          if (err instanceof Refusal) return null
+          throw err
+        })
+      : null
   const options: RouteOptions = {
     method: e.method,
     url: e.path,

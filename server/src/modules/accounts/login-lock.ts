@@ -1,20 +1,9 @@
 import type { DB, Executor } from '../../db/database.ts'
 import { refuse } from '../../http/envelope.ts'
+import { takeGate } from '../../lib/gate.ts'
 import { accountLimits as limits } from './accounts.texts.ts'
 
 const MINUTE = 60_000
-
-/**
- * Takes the gate row `key`: on PostgreSQL the row stays locked until the transaction ends, and SQLite runs one
- * writer at a time, so whoever counts after taking it sees every try that took it before.
- */
-export async function takeGate(tx: Executor, key: string, at: number): Promise<void> {
-  await tx
-    .insertInto('rate_gates')
-    .values({ key, last_at: at })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ last_at: at }))
-    .execute()
-}
 
 /** A try under way: it counts as a failure until it is passed, so tries made at once cannot outrun the lock. */
 export interface Attempt {

@@ -3,7 +3,7 @@ import type { DB } from '../../db/database.ts'
 import { refuse } from '../../http/envelope.ts'
 import type { SmsGateway } from '../../sources/sms.ts'
 import { accountLimits as limits, accountTexts as texts } from './accounts.texts.ts'
-import { takeGate } from './login-lock.ts'
+import { takeGate } from '../../lib/gate.ts'
 
 /** login; verify: registration and recovery; phone: a signed-in user's new number. */
 export type SmsPurpose = 'login' | 'verify' | 'phone'

@@ -4,7 +4,7 @@ import type { DB } from '../../db/database.ts'
 import type { Caller } from '../../http/auth.ts'
 import { refuse } from '../../http/envelope.ts'
 import { hashToken, newToken } from '../accounts/tokens.ts'
-import { takeGate } from '../accounts/login-lock.ts'
+import { takeGate } from '../../lib/gate.ts'
 import { writeAudit } from '../../lib/audit.ts'
 import type { ConsoleSettings } from './console.settings.ts'
 
@@ -36,7 +36,8 @@ export interface Waited {
   token?: string
 }
 
-export function consoleService(db: DB, settings: ConsoleSettings) {
+/** `now`: the clock the codes' and sessions' lifetimes are judged on, the database's in the service. */
+export function consoleService(db: DB, settings: ConsoleSettings, now: () => number = () => Date.now()) {
   // waits of this process, woken when a confirmation lands here
   const waiters = new Map<string, Set<() => void>>()
   let stopping = false
@@ -118,7 +119,7 @@ export function consoleService(db: DB, settings: ConsoleSettings) {
     async newCode(
       address: string,
       previous?: { uuid: string; secret: string },
-      at = Date.now(),
+      at = now(),
     ): Promise<{ uuid: string; secret: string; expiresIn: number }> {
       const uuid = randomBytes(18).toString('base64url')
       const secret = newToken()
@@ -159,7 +160,7 @@ export function consoleService(db: DB, settings: ConsoleSettings) {
     },
 
     /** The app's user accepts the code: bound once, while it lives, to the user and the app session. */
-    async confirm(caller: Caller, uuid: string, at = Date.now()): Promise<void> {
+    async confirm(caller: Caller, uuid: string, at = now()): Promise<void> {
       const bound = await db
         .updateTable('console_codes')
         .set({ user_id: caller.user.id, app_session_id: caller.sessionId, confirmed_at: at })
@@ -177,9 +178,9 @@ export function consoleService(db: DB, settings: ConsoleSettings) {
      * secret learns anything: the uuid alone is on screen for anyone to read.
      */
     async wait(uuid: string, secret: string, address: string): Promise<Waited> {
-      const deadline = Date.now() + settings.waitMs
+      const deadline = now() + settings.waitMs
       for (;;) {
-        const at = Date.now()
+        const at = now()
         const code = await db
           .selectFrom('console_codes')
           .select(['id', 'secret_hash', 'expires_at', 'user_id', 'taken_at'])
@@ -199,7 +200,7 @@ export function consoleService(db: DB, settings: ConsoleSettings) {
     },
 
     /** Ends the console session of this cookie value; nothing happens for an unknown or ended one. */
-    async signOut(token: string, at = Date.now()): Promise<void> {
+    async signOut(token: string, at = now()): Promise<void> {
       if (!token) return
       await db
         .updateTable('console_sessions')
@@ -218,7 +219,7 @@ export function consoleService(db: DB, settings: ConsoleSettings) {
         .orderBy('id', 'desc')
         .executeTakeFirst()
       const certified = user.type === 1 ? cert?.police_name : cert?.enterprise_name
-      let expiresAt = Date.now() + consoleLimits.sessionLife
+      let expiresAt = now() + consoleLimits.sessionLife
       if (caller.console) {
         const row = await db
           .selectFrom('console_sessions')

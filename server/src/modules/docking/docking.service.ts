@@ -4,6 +4,7 @@ import { isUniqueViolation } from '../../db/errors.ts'
 import type { Docking, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import { revisionCache } from '../../lib/cache.ts'
+import { takeGate } from '../../lib/gate.ts'
 import { canExist, parseId } from '../../lib/ids.ts'
 import { paging } from '../../lib/paging.ts'
 import { MessageType, notify } from '../messages/messages.service.ts'
@@ -291,6 +292,9 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
       await checkPictures(caller, paths)
       const now = clock()
       return db.transaction().execute(async (tx) => {
+        // the caller's replies of the last minute are counted only after the gate is taken: two replies at
+        // once, on any docking and any instance, are counted one after the other
+        await takeGate(tx, `replies:${caller.id}`, now)
         let reply: NewReply | undefined
         await partyStep(tx, 'reply', caller.id, id, async (d, side) => {
           if ((await repo.repliesWrittenSince(tx, caller.id, now - MINUTE)) >= repliesPerMinute)

@@ -8,6 +8,7 @@ import type { User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import { MAX_PICTURE_BYTES, MAX_PICTURES, type ReceivedFile } from '../../http/multipart.ts'
 import { dayOf, systemClock, type Clock } from '../../lib/calendar.ts'
+import { takeGate } from '../../lib/gate.ts'
 import type { Settings } from '../../settings.ts'
 import { pictureKind, type PictureKind } from './picture.ts'
 import { keyOfStoredPath, openPictureStore, type PictureStore } from './storage.ts'
@@ -127,12 +128,8 @@ export function uploadsService(
         }
         await db.transaction().execute(async (tx) => {
           if (caller) {
-            // holds the caller's row, so two requests at once cannot both pass the daily cap
-            await tx
-              .updateTable('users')
-              .set((eb) => ({ id: eb.ref('id') }))
-              .where('id', '=', caller.id)
-              .execute()
+            // two requests at once cannot both pass the daily cap
+            await takeGate(tx, `uploads:${caller.id}`, now)
             await checkDailyCap(tx, caller, stored.length, now)
           }
           for (const s of stored) {

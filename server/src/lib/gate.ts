@@ -1,0 +1,15 @@
+import type { Executor } from '../db/database.ts'
+
+/**
+ * Takes the gate row `key` in `rate_gates` inside the caller's transaction: on PostgreSQL the row stays locked
+ * until the transaction ends, and SQLite runs one writer at a time. A rule that counts earlier requests takes
+ * its gate first, then counts and writes, so requests at the same moment on any instance are decided one
+ * after the other, each seeing every request that took the gate before it.
+ */
+export async function takeGate(tx: Executor, key: string, at: number): Promise<void> {
+  await tx
+    .insertInto('rate_gates')
+    .values({ key, last_at: at })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ last_at: at }))
+    .execute()
+}
