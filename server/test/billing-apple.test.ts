@@ -161,6 +161,21 @@ for (const dialect of DIALECTS) {
           /not on sale/,
         ],
         ['a transaction id other than the signed one', '1', good, /differs/],
+        ['a cut-short signature', t.transactionId, good.slice(0, -12), /signature does not verify/],
+        ['a signature of the wrong length', t.transactionId, `${h}.${good.split('.')[1]}.AAAA`, /signature/],
+        [
+          'a certificate that is not one',
+          t.transactionId,
+          chain.sign(t, { chain: ['MIIBAAAA', chain.x5c[1], chain.x5c[2]] }),
+          /does not decode|does not verify/,
+        ],
+        ['a header that is not an object', t.transactionId, `bnVsbA.${good.split('.')[1]}.${s}`, /decode|verify/],
+        [
+          'a refunded transaction',
+          t.transactionId,
+          chain.sign({ ...t, revocationDate: Date.now(), revocationReason: 0 }),
+          /refunded or revoked/,
+        ],
         ['an id the App Store does not know', '1999', 'receipt', /HTTP 404/],
       ]
       for (const [name, orderId, tokens, reason] of cases) {

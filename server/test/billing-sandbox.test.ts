@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/cli/admin.ts'
 import { readPaymentSettings } from '../src/sources/payments/settings.ts'
+import { readSettings, SettingsError } from '../src/settings.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
 import { alipayKeys } from './fixtures/billing.ts'
 
@@ -105,11 +106,18 @@ describe('payment settings', () => {
   it.each([
     ['development without a provider', {}, true],
     ['production without a provider', { NODE_ENV: 'production' }, false],
-    ['asked for in production', { NODE_ENV: 'production', PAYMENT_SANDBOX: '1' }, true],
     ['turned off', { PAYMENT_SANDBOX: '0' }, false],
     ['asked for beside real Alipay', { PAYMENT_SANDBOX: '1', ...keys.env }, false],
   ])('the sandbox is on or off: %s', (_name, env, on) => {
     expect(readPaymentSettings(env).sandbox).toBe(on)
+  })
+
+  it.each([
+    ['1', { NODE_ENV: 'production', PAYMENT_SANDBOX: '1' }],
+    ['true', { NODE_ENV: 'production', PAYMENT_SANDBOX: 'true', ...keys.env }],
+  ])('refuses to start with the sandbox (%s) in production, naming both settings', (_name, env) => {
+    expect(() => readPaymentSettings(env)).toThrow(/PAYMENT_SANDBOX=.* cannot be used with NODE_ENV=production/)
+    expect(() => readSettings({ ...env, SMS_WEBHOOK_URL: 'https://sms.example.test/' })).toThrow(SettingsError)
   })
 
   it.each([

@@ -182,5 +182,10 @@ export function readPaymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
     asked === undefined || asked === ''
       ? env.NODE_ENV !== 'production'
       : asked === '1' || asked.toLowerCase() === 'true'
+  // anyone signed in could complete their own orders through it: never where real money is taken
+  if (wanted && env.NODE_ENV === 'production')
+    throw new Error(
+      `PAYMENT_SANDBOX=${asked} cannot be used with NODE_ENV=production: the sandbox completes payments without any provider (unset PAYMENT_SANDBOX or set it to 0)`,
+    )
   return { alipay, wechat, apple, sandbox: wanted && !alipay && !wechat && !apple }
 }
