@@ -6,6 +6,8 @@ import { createVerify, generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS } from './support.ts'
 import { appleChain, billingWorld, type BillingWorld } from './fixtures/billing.ts'
+import { X509Certificate } from 'node:crypto'
+import { appleAdapter } from '../src/sources/payments/apple.ts'
 
 const BUNDLE = 'com.quendrel.app'
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-apple-'))
@@ -250,3 +252,23 @@ for (const dialect of DIALECTS) {
     })
   })
 }
+
+describe('the App Store Server API out of reach', () => {
+  it('is a refusal the app can retry, not a fault', async () => {
+    const port = appleAdapter({
+      bundleId: BUNDLE,
+      environment: 'Sandbox',
+      root: new X509Certificate(fs.readFileSync(chain.rootFile)),
+      api: {
+        baseUrl: 'http://127.0.0.1:1',
+        issuerId: 'issuer-1',
+        keyId: 'KEY123',
+        key: connectKey.privateKey,
+        timeoutMs: 2000,
+      },
+    })
+    expect(await port.verify({ transactionId: '2000000000000001', receipt: 'MIIT...', now: Date.now() })).toEqual({
+      refused: expect.stringMatching(/could not be reached/),
+    })
+  })
+})

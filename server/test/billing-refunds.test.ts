@@ -278,6 +278,15 @@ for (const dialect of DIALECTS) {
       ]
       for (const [name, body, status] of cases) expect(await appleNotify(body), name).toBe(status)
       expect(await w.services.points.balance(user)).toBe(6)
+
+      // refunded, the purchase sent again by a restore is neither credited nor confirmed
+      expect(await appleNotify(appleNotice({ ...t, transactionId: paid.transactionId }))).toBe(200)
+      const copy = chain.sign({ ...appleTransaction('quendrel.points.6'), transactionId: paid.transactionId })
+      for (const orderSn of [paid.sn, (await call('GET', '/jq_iosOrder', token)).data as string])
+        expect(
+          await call('POST', '/jq_iosOrderCaeact', token, {}, { orderId: paid.transactionId, tokens: copy, orderSn }),
+        ).toMatchObject({ code: 300 })
+      expect(await w.services.points.balance(user)).toBe(0)
     })
 
     it('WeChat Pay: a refund that did not go through takes nothing; an unknown serial or merchant is refused', async () => {

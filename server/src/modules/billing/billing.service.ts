@@ -539,6 +539,14 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
       const confirmed = async (ex: Executor, transactionId: string): Promise<Verdict | null> => {
         const by = await usedBy(ex, transactionId)
         if (!by || Number(by.user_id) !== caller.id) return null
+        // a refunded purchase is no longer the caller's to be told it is credited
+        const refunded = await ex
+          .selectFrom('payment_refunds')
+          .select('id')
+          .where('provider', '=', 'apple')
+          .where('transaction_id', '=', transactionId)
+          .executeTakeFirst()
+        if (refunded) return null
         return Number(by.id) === Number(order.id)
           ? { credited: false, settled: true, reason: 'already paid by this transaction', orderSn: order.order_sn }
           : {

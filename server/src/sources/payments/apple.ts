@@ -120,10 +120,16 @@ export function appleAdapter(o: AppleOptions): ApplePort {
   async function fetchSigned(transactionId: string, now: number): Promise<string | { refused: string }> {
     if (!o.api) return { refused: 'receipt is not a signed transaction and the App Store Server API is not configured' }
     if (!/^[0-9]{1,32}$/.test(transactionId)) return { refused: 'transaction id is not a number' }
-    const res = await fetch(new URL(`/inApps/v1/transactions/${transactionId}`, o.api.baseUrl), {
-      headers: { authorization: `Bearer ${apiToken(o.api, o.bundleId, now)}`, accept: 'application/json' },
-      signal: AbortSignal.timeout(o.api.timeoutMs ?? 8000),
-    })
+    let res: Response
+    try {
+      res = await fetch(new URL(`/inApps/v1/transactions/${transactionId}`, o.api.baseUrl), {
+        headers: { authorization: `Bearer ${apiToken(o.api, o.bundleId, now)}`, accept: 'application/json' },
+        signal: AbortSignal.timeout(o.api.timeoutMs ?? 8000),
+      })
+    } catch (err) {
+      // the app keeps its pending record and sends the transaction again later
+      return { refused: `App Store Server API could not be reached (${(err as Error).name})` }
+    }
     if (!res.ok) return { refused: `App Store Server API answered HTTP ${res.status}` }
     const body = (await res.json().catch(() => ({}))) as { signedTransactionInfo?: unknown }
     return typeof body.signedTransactionInfo === 'string'
