@@ -289,6 +289,26 @@ for (const dialect of DIALECTS) {
       expect(await w.services.points.balance(user)).toBe(0)
     })
 
+    it('App Store: a refund racing the purchase it refunds leaves nothing credited, whichever comes first', async () => {
+      const { user, token } = await w.given.police()
+      for (let i = 0; i < 5; i++) {
+        const sn = (await call('GET', '/jq_iosOrder', token)).data as string
+        const t = appleTransaction('quendrel.points.30')
+        await Promise.all([
+          call(
+            'POST',
+            '/jq_iosOrderCaeact',
+            token,
+            {},
+            { orderId: t.transactionId, tokens: chain.sign(t), orderSn: sn },
+          ),
+          appleNotify(appleNotice({ ...t, revocationDate: Date.now() })),
+        ])
+      }
+      expect(await call('GET', '/getSign', token)).toMatchObject({ num_all: 0, owed: 0 })
+      expect(await ledgerSum(user.id)).toBe(0)
+    })
+
     it('WeChat Pay: a refund that did not go through takes nothing; an unknown serial or merchant is refused', async () => {
       const { user, token } = await w.given.police()
       const p = await providers[1]!.pay(token, 30)

@@ -12,6 +12,7 @@ import { appleAdapter, type ApplePort } from '../../sources/payments/apple.ts'
 import { wechatAdapter, wechatSandbox, type WechatPort } from '../../sources/payments/wechat.ts'
 import { billingTexts as texts } from './billing.texts.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
+import { takeGate } from '../accounts/login-lock.ts'
 
 /** What a provider's notification came to; `reason` is for the log and names no secret. */
 export interface Verdict {
@@ -49,6 +50,9 @@ interface PaidWord {
 }
 
 class Rollback extends Error {}
+
+/** The gate row that puts the credit and the refund of one App Store transaction one after the other. */
+const appleGate = (transactionId: string) => `apple-transaction:${transactionId.slice(0, 64)}`
 
 const yuan = (fen: number) => fen / 100
 
@@ -204,6 +208,7 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
     const now = clock.now()
     try {
       return await db.transaction().execute(async (tx) => {
+        if (word.provider === 'apple') await takeGate(tx, appleGate(word.transactionId), now)
         const paid = await tx
           .selectFrom('payment_transactions')
           .select('order_id')
@@ -566,6 +571,8 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
       const now = clock.now()
       try {
         return await db.transaction().execute(async (tx) => {
+          // a refund of this transaction arriving at the same moment waits for this, or this for it
+          await takeGate(tx, appleGate(t.transactionId), now)
           const refunded = await tx
             .selectFrom('payment_refunds')
             .select('id')
