@@ -203,8 +203,10 @@ for (const dialect of DIALECTS) {
           conten: '充值退款，退回30积分',
           operation: -30,
         })
-        await expect(w.services.points.debit(w.store.db, user.id, 1, '智能分析', 'analysis')).rejects.toMatchObject({
-          message: '退款已退回积分，您还欠20积分，请先充值补足后再使用积分',
+        // spending is refused, in words, until they are covered
+        expect(await call('POST', '/intelligent_analysis', token, { target: '203.0.113.9' })).toMatchObject({
+          code: 400,
+          msg: '退款已退回积分，您还欠20积分，请先充值补足后再使用积分',
         })
         // staff see the refund on the order, with what it left owed
         const { list } = await w.services.billingStaff.orders({ user: user.username })
