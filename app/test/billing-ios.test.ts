@@ -151,9 +151,12 @@ describe('Apple recharge: purchase', () => {
 describe('Apple recharge: restoring a pending order', () => {
   it.each<[string, unknown, Array<Record<string, string>>, string | undefined, boolean]>([
     [
-      'uploads the first of several transactions with the pending number',
+      'uploads every transaction StoreKit still holds, each with the pending number',
       [tx(3), tx(4)],
-      [{ orderId: '200000000000003', tokens: 'jws-3', orderSn: 'SN-PENDING' }],
+      [
+        { orderId: '200000000000003', tokens: 'jws-3', orderSn: 'SN-PENDING' },
+        { orderId: '200000000000004', tokens: 'jws-4', orderSn: 'SN-PENDING' },
+      ],
       '充值成功',
       false,
     ],
@@ -176,6 +179,18 @@ describe('Apple recharge: restoring a pending order', () => {
       a.fake.platform.storage.set('restoreFlag', flag())
       a.fake.control.restored = [tx(5)]
     })
+    expect(modals(app)).toEqual(['支付验证失败，请稍后重试'])
+    expect(restoreFlag(app)).toEqual(flag())
+  })
+
+  it('keeps the record when one of several restored transactions is refused, and says so once', async () => {
+    const answer = (r: { headers: Record<string, string> }) =>
+      r.headers.orderId.endsWith('7') ? { code: 300, msg: '支付验证失败，请稍后重试' } : ok(null, { msg: '充值成功' })
+    const app = await open({ '/jq_iosOrderCaeact': answer }, (a) => {
+      a.fake.platform.storage.set('restoreFlag', flag())
+      a.fake.control.restored = [tx(6), tx(7), tx(8)]
+    })
+    expect(caeact(app).map((u) => u.orderId)).toEqual(['200000000000006', '200000000000007', '200000000000008'])
     expect(modals(app)).toEqual(['支付验证失败，请稍后重试'])
     expect(restoreFlag(app)).toEqual(flag())
   })

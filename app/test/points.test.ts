@@ -109,6 +109,18 @@ describe('points screen', () => {
     },
   )
 
+  it('shows what a refund left owed, in words, only while something is owed', async () => {
+    const app = await open(POINTS, police, { '/getSign': figures({ num_all: 0, owed: 20 }) })
+    expect(app.screen().find('.points-total').text()).toBe('0积分>')
+    expect(app.screen().find('.points-owed').text()).toBe(
+      '因退款待补20积分，补足前暂不能使用积分，充值或完成任务所得积分将先用于补足',
+    )
+    app.fake.route({ '/getSign': figures({ owed: 0 }) })
+    await app.vm().getSignData()
+    await settle()
+    expect(app.screen().find('.points-owed').exists()).toBe(false)
+  })
+
   it('signs in: both buttons turn to 已签到, the task is disabled, and another tap is refused on the phone', async () => {
     let signed = false
     const app = await open(POINTS, police, {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import InvoicesPage from '../src/areas/staff-billing/InvoicesPage.vue'
+import OrdersPage from '../src/areas/staff-billing/OrdersPage.vue'
 import { menu, staffRoutes } from '../src/areas/staff-billing/routes.ts'
 import { pdfPayload } from '../src/areas/staff-billing/labels.ts'
 import { menuFor, staffMenu } from '../src/areas/staff/registry.ts'
@@ -21,6 +22,9 @@ vi.mock('element-plus/es/components/radio-group/style/css', () => ({}))
 vi.mock('element-plus/es/components/table/style/css', () => ({}))
 vi.mock('element-plus/es/components/table-column/style/css', () => ({}))
 vi.mock('element-plus/es/components/message/style/css', () => ({}))
+vi.mock('element-plus/es/components/select/style/css', () => ({}))
+vi.mock('element-plus/es/components/option/style/css', () => ({}))
+vi.mock('element-plus/es/components/date-picker/style/css', () => ({}))
 
 const waiting = {
   id: 5,
@@ -69,6 +73,47 @@ describe('the billing pages of the staff console', () => {
     expect(menuFor('admin', staffMenu).map((e) => e.title)).toEqual(expect.arrayContaining(titles))
     for (const role of ['reviewer', 'support'] as const)
       expect(menuFor(role, staffMenu).map((e) => e.title)).not.toEqual(expect.arrayContaining([titles[0]]))
+  })
+
+  it("shows an order's refunds beside its payment, with the points taken back and how many are owed", async () => {
+    const refunded = {
+      kind: 'recharge',
+      id: 3,
+      order_sn: '1798000000000123456',
+      user_id: 9,
+      username: 'police9',
+      title: '30积分',
+      price: '30.00',
+      points: 30,
+      provider: 'wechat',
+      state: 'refunded',
+      state_name: '已退款',
+      created_at: 1_766_000_000_000,
+      paid_at: 1_766_000_060_000,
+      transactions: [{ provider: 'wechat', transaction_id: '4200001', amount: '30.00', created_at: 1_766_000_060_000 }],
+      refunds: [
+        {
+          provider: 'wechat',
+          refund_id: '50300001',
+          amount: '30.00',
+          points: 30,
+          owed: 20,
+          created_at: 1_766_000_900_000,
+        },
+      ],
+    }
+    serve(() => ({ code: 200, msg: '成功', data: { list: [refunded], total: 1 } }))
+    const page = mount(OrdersPage, { attachTo: document.body })
+    await flushPromises()
+    await page.find('.el-table__expand-icon').trigger('click')
+    await flushPromises()
+    const text = page.find('.transactions').text()
+    expect(text).toContain('退款通知')
+    expect(text).toMatch(/退款号\s*50300001/)
+    expect(text).toMatch(/退款金额\s*30.00元/)
+    expect(text).toMatch(/退回积分\s*30积分/)
+    expect(text).toMatch(/其中待补\s*20积分（已用掉，用户须补足）/)
+    page.unmount()
   })
 
   it('issues a waiting invoice with the number typed, then lists the requests again', async () => {

@@ -25,6 +25,8 @@ const SignFigures = Type.Object({
   add_num: Type.Integer({ minimum: 0 }),
   /** Knowledge articles that earned points today. */
   num_szks: Type.Integer({ minimum: 0 }),
+  /** Points a refund took back that were already spent; nothing can be spent until new points cover them. */
+  owed: Type.Integer({ minimum: 0 }),
 })
 export type SignFigures = Static<typeof SignFigures>
 

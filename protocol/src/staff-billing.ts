@@ -40,6 +40,17 @@ const OrderRow = Type.Object({
       created_at: Millis,
     }),
   ),
+  /** The refunds the provider reported for the order, with the points they took back and how many are owed. */
+  refunds: Type.Array(
+    Type.Object({
+      provider: Type.String(),
+      refund_id: Type.String(),
+      amount: Type.String(),
+      points: Type.Integer(),
+      owed: Type.Integer(),
+      created_at: Millis,
+    }),
+  ),
 })
 export type StaffOrder = Static<typeof OrderRow>
 

@@ -384,11 +384,20 @@ async function main() {
     misses.push(
       `payment notifications ${pay.rps.toFixed(0)}/s (aim ${PAYMENT_AIM}), ${pay.credited} credits for ${pay.notified} orders, ${pay.errors} errors`,
     )
+  const refundOk =
+    pay.refundRps >= PAYMENT_AIM && pay.refundDoubles === 0 && pay.refunded === pay.notified && pay.refundErrors === 0
+  if (!refundOk)
+    misses.push(
+      `refund notifications ${pay.refundRps.toFixed(0)}/s (aim ${PAYMENT_AIM}), ${pay.refunded} take-backs for ${pay.notified} orders, ${pay.refundErrors} errors`,
+    )
   console.log(
     `payment notifications (Alipay form, verify + credit + answer, distinct orders, ${CONNECTIONS} at once, service ${pay.pinned ? 'pinned to one core' : 'not pinned: taskset missing'}):`,
   )
   console.log(
-    `  ${pay.rps.toFixed(0)} per second (aim >= ${PAYMENT_AIM}) ${payOk ? 'ok' : 'MISS'}; ${pay.notified} orders notified, ${pay.credited} credited, ${pay.doubles} credited twice, ${pay.errors} errors\n`,
+    `  ${pay.rps.toFixed(0)} per second (aim >= ${PAYMENT_AIM}) ${payOk ? 'ok' : 'MISS'}; ${pay.notified} orders notified, ${pay.credited} credited, ${pay.doubles} credited twice, ${pay.errors} errors`,
+  )
+  console.log(
+    `  refunds of the same orders: ${pay.refundRps.toFixed(0)} per second (aim >= ${PAYMENT_AIM}) ${refundOk ? 'ok' : 'MISS'}; ${pay.refunded} points taken back, ${pay.refundDoubles} taken twice, ${pay.refundErrors} errors\n`,
   )
 
   const { files, screen } = loginAssets(build.dist)

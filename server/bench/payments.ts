@@ -1,5 +1,6 @@
 // The payment notification path under load: distinct paid orders notified by a stand-in for Alipay, 32 at once,
-// against the service pinned to one core; then the ledger is checked for exactly one credit per order.
+// against the service pinned to one core, then a refund for each of them; the ledger is checked for exactly one
+// credit and one take-back per order.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -18,6 +19,11 @@ export interface PaymentFigures {
   credited: number
   doubles: number
   errors: number
+  /** the same orders refunded (the trade closed after payment), each notification distinct */
+  refundRps: number
+  refunded: number
+  refundDoubles: number
+  refundErrors: number
   pinned: boolean
 }
 
@@ -145,6 +151,35 @@ export async function paymentBench(): Promise<PaymentFigures> {
     // the same notifications again, all at once: none may credit a second time
     await Promise.all(bodies.slice(0, Math.min(notified, 200)).flatMap((b) => [send(b), send(b)]))
 
+    // then every paid order is refunded in full, as fast as it comes; each refund takes its points back once
+    const refunds = rows.slice(0, notified).map((r) =>
+      new URLSearchParams(
+        sign({
+          notify_type: 'trade_status_sync',
+          notify_id: `r${r.order_sn}`,
+          app_id: appId,
+          out_trade_no: r.order_sn,
+          trade_no: `T${r.order_sn}`,
+          total_amount: yuanOf(r.price_fen),
+          refund_fee: yuanOf(r.price_fen),
+          out_biz_no: `R${r.order_sn}`,
+          trade_status: 'TRADE_CLOSED',
+        }),
+      ).toString(),
+    )
+    let nextRefund = 0
+    let refundErrors = 0
+    const refundStarted = performance.now()
+    await Promise.all(
+      Array.from({ length: CONNECTIONS }, async () => {
+        while (nextRefund < refunds.length) {
+          if ((await send(refunds[nextRefund++]!)) !== 'success') refundErrors += 1
+        }
+      }),
+    )
+    const refundSeconds = (performance.now() - refundStarted) / 1000
+    await Promise.all(refunds.slice(0, 200).flatMap((b) => [send(b), send(b)]))
+
     const check = openStore({ databaseUrl: '', dataDir: dir })
     const credits = await check.db
       .selectFrom('points_ledger')
@@ -154,11 +189,33 @@ export async function paymentBench(): Promise<PaymentFigures> {
     const paid = await check.db
       .selectFrom('recharge_orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('status', '=', 'paid')
+      .where('status', 'in', ['paid', 'refunded'])
+      .executeTakeFirstOrThrow()
+    const takenBack = await check.db
+      .selectFrom('points_ledger')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', 'recharge_refund')
+      .executeTakeFirstOrThrow()
+    const refundedOrders = await check.db
+      .selectFrom('recharge_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 'refunded')
       .executeTakeFirstOrThrow()
     await check.close()
     const credited = Number(credits.n)
-    return { rps: notified / seconds, notified, credited, doubles: credited - Number(paid.n), errors, pinned }
+    const refunded = Number(takenBack.n)
+    return {
+      rps: notified / seconds,
+      notified,
+      credited,
+      doubles: credited - Number(paid.n),
+      errors,
+      refundRps: refunds.length / refundSeconds,
+      refunded,
+      refundDoubles: refunded - Number(refundedOrders.n),
+      refundErrors,
+      pinned,
+    }
   } finally {
     stop()
     process.off('exit', stop)

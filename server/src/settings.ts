@@ -180,6 +180,14 @@ function validated(env: NodeJS.ProcessEnv): Env {
   }
 }
 
+function paymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
+  try {
+    return readPaymentSettings(env)
+  } catch (err) {
+    throw new SettingsError((err as Error).message)
+  }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const e = validated(env)
   if (e.NODE_ENV === 'production' && !e.SMS_WEBHOOK_URL) {
@@ -216,7 +224,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeZone: timeZone(e.SERVICE_TIME_ZONE),
     search: readSearchSettings(env, dataDir),
     analysis: readAnalysisSettings(env, dataDir),
-    payments: readPaymentSettings(env),
+    payments: paymentSettings(env),
     staff: readStaffSettings(env, dataDir, { production: e.NODE_ENV === 'production', host: e.HOST, port: e.PORT }),
     console: readConsoleSettings(env),
     storage: readStorageSettings(env, dataDir),

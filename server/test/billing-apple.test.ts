@@ -6,6 +6,8 @@ import { createVerify, generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS } from './support.ts'
 import { appleChain, billingWorld, type BillingWorld } from './fixtures/billing.ts'
+import { X509Certificate } from 'node:crypto'
+import { appleAdapter } from '../src/sources/payments/apple.ts'
 
 const BUNDLE = 'com.quendrel.app'
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-apple-'))
@@ -161,6 +163,21 @@ for (const dialect of DIALECTS) {
           /not on sale/,
         ],
         ['a transaction id other than the signed one', '1', good, /differs/],
+        ['a cut-short signature', t.transactionId, good.slice(0, -12), /signature does not verify/],
+        ['a signature of the wrong length', t.transactionId, `${h}.${good.split('.')[1]}.AAAA`, /signature/],
+        [
+          'a certificate that is not one',
+          t.transactionId,
+          chain.sign(t, { chain: ['MIIBAAAA', chain.x5c[1], chain.x5c[2]] }),
+          /does not decode|does not verify/,
+        ],
+        ['a header that is not an object', t.transactionId, `bnVsbA.${good.split('.')[1]}.${s}`, /decode|verify/],
+        [
+          'a refunded transaction',
+          t.transactionId,
+          chain.sign({ ...t, revocationDate: Date.now(), revocationReason: 0 }),
+          /refunded or revoked/,
+        ],
         ['an id the App Store does not know', '1999', 'receipt', /HTTP 404/],
       ]
       for (const [name, orderId, tokens, reason] of cases) {
@@ -176,25 +193,31 @@ for (const dialect of DIALECTS) {
       expect(await balance(user.id)).toBe(0)
     })
 
-    it("lets a transaction pay one order only, and only the caller's own", async () => {
+    it('lets a transaction credit once, for the caller only; sent again with another order it is confirmed', async () => {
       const alice = await w.given.police()
       const bob = await w.given.police()
       const first = await newOrder(alice.token)
       const second = await newOrder(alice.token)
+      const bobs = await newOrder(bob.token)
       const t = transaction()
       const jws = chain.sign(t)
       expect(await complete(bob.token, first, t.transactionId, jws)).toMatchObject({
         code: 300,
         msg: '订单不存在或已完成',
       })
-      expect(await complete(alice.token, first, t.transactionId, jws)).toMatchObject({ code: 200 })
-      expect(await complete(alice.token, second, t.transactionId, jws)).toMatchObject({ code: 300 })
+      expect(await complete(alice.token, first, t.transactionId, jws)).toMatchObject({ code: 200, msg: '充值成功' })
+      expect(await complete(alice.token, second, t.transactionId, jws)).toMatchObject({
+        code: 200,
+        msg: '该笔购买已到账，无需重复充值',
+      })
+      expect(await complete(bob.token, bobs, t.transactionId, jws)).toMatchObject({ code: 300 })
       expect(await balance(alice.user.id)).toBe(30)
       expect(await balance(bob.user.id)).toBe(0)
+      expect(await call('POST', '/ordersFind', alice.token, { order_sn: second })).toMatchObject({ code: 200 })
       expect(w.logs.join('')).toMatch(/already paid another order/)
     })
 
-    it("cancels only the caller's own open order", async () => {
+    it("cancels only the caller's own open order, and a genuine purchase still credits it", async () => {
       const alice = await w.given.police()
       const bob = await w.given.enterprise()
       const sn = await newOrder(alice.token)
@@ -202,9 +225,50 @@ for (const dialect of DIALECTS) {
       expect(await call('POST', '/ordersFind', alice.token, { order_sn: sn })).toMatchObject({ code: 200 })
       expect(await call('POST', '/jq_iosOrderUpper', alice.token, { order_sn: sn })).toMatchObject({ code: 200 })
       expect(await call('POST', '/ordersFind', alice.token, { order_sn: sn })).toMatchObject({ code: 300 })
+      // StoreKit took the payment after all: the cancelled order is reopened for it
       const t = transaction()
-      expect(await complete(alice.token, sn, t.transactionId, chain.sign(t))).toMatchObject({ code: 300 })
-      expect(await balance(alice.user.id)).toBe(0)
+      expect(await complete(alice.token, sn, t.transactionId, chain.sign(t))).toMatchObject({ code: 200 })
+      expect(await balance(alice.user.id)).toBe(30)
+      expect((await call('GET', '/getOrder', alice.token)).data).toMatchObject([{ order_sn: sn }])
+    })
+
+    it('credits every transaction a restore sends with one pending order, each once, even sent at once', async () => {
+      const { user, token } = await w.given.police()
+      const sn = await newOrder(token)
+      const ts = [
+        transaction(),
+        transaction({ productId: 'quendrel.points.6' }),
+        transaction({ productId: 'quendrel.points.68' }),
+      ]
+      const send = () => Promise.all(ts.map((t) => complete(token, sn, t.transactionId, chain.sign(t))))
+      expect((await send()).map((a) => a.code)).toEqual([200, 200, 200])
+      expect(await balance(user.id)).toBe(30 + 6 + 68)
+      // the app died before StoreKit finished them: the next restore sends them all again
+      const again = await send()
+      expect(again.map((a) => a.code)).toEqual([200, 200, 200])
+      expect(await balance(user.id)).toBe(104)
+      const orders = (await call('GET', '/getOrder', token)).data as Array<{ goods_price: number }>
+      expect(orders.map((o) => o.goods_price).sort((a, b) => a - b)).toEqual([6, 30, 68])
     })
   })
 }
+
+describe('the App Store Server API out of reach', () => {
+  it('is a refusal the app can retry, not a fault', async () => {
+    const port = appleAdapter({
+      bundleId: BUNDLE,
+      environment: 'Sandbox',
+      root: new X509Certificate(fs.readFileSync(chain.rootFile)),
+      api: {
+        baseUrl: 'http://127.0.0.1:1',
+        issuerId: 'issuer-1',
+        keyId: 'KEY123',
+        key: connectKey.privateKey,
+        timeoutMs: 2000,
+      },
+    })
+    expect(await port.verify({ transactionId: '2000000000000001', receipt: 'MIIT...', now: Date.now() })).toEqual({
+      refused: expect.stringMatching(/could not be reached/),
+    })
+  })
+})

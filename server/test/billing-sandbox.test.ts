@@ -4,8 +4,10 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/cli/admin.ts'
 import { readPaymentSettings } from '../src/sources/payments/settings.ts'
+import { readSettings, SettingsError } from '../src/settings.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
-import { alipayKeys } from './fixtures/billing.ts'
+import { execFileSync } from 'node:child_process'
+import { alipayKeys, fakeWechatPay } from './fixtures/billing.ts'
 
 for (const dialect of DIALECTS) {
   describe(`the payment sandbox and staff commands on ${dialect.name}`, () => {
@@ -105,11 +107,18 @@ describe('payment settings', () => {
   it.each([
     ['development without a provider', {}, true],
     ['production without a provider', { NODE_ENV: 'production' }, false],
-    ['asked for in production', { NODE_ENV: 'production', PAYMENT_SANDBOX: '1' }, true],
     ['turned off', { PAYMENT_SANDBOX: '0' }, false],
     ['asked for beside real Alipay', { PAYMENT_SANDBOX: '1', ...keys.env }, false],
   ])('the sandbox is on or off: %s', (_name, env, on) => {
     expect(readPaymentSettings(env).sandbox).toBe(on)
+  })
+
+  it.each([
+    ['1', { NODE_ENV: 'production', PAYMENT_SANDBOX: '1' }],
+    ['true', { NODE_ENV: 'production', PAYMENT_SANDBOX: 'true', ...keys.env }],
+  ])('refuses to start with the sandbox (%s) in production, naming both settings', (_name, env) => {
+    expect(() => readPaymentSettings(env)).toThrow(/PAYMENT_SANDBOX=.* cannot be used with NODE_ENV=production/)
+    expect(() => readSettings({ ...env, SMS_WEBHOOK_URL: 'https://sms.example.test/' })).toThrow(SettingsError)
   })
 
   it.each([
@@ -127,6 +136,43 @@ describe('payment settings', () => {
   ])('refuses to start with %s, naming the setting', (_name, over, message) => {
     fs.writeFileSync(path.join(dir, 'junk.pem'), 'not a key')
     expect(() => readPaymentSettings({ ...keys.env, ...over })).toThrow(message)
+  })
+
+  it('keeps WeChat Pay platform keys by serial: a certificate names its own, a bare key needs its id', async () => {
+    const wx = await fakeWechatPay(dir)
+    try {
+      const cert = path.join(dir, 'wechatpay.pem')
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-subj',
+          '/CN=Tenpay',
+          '-days',
+          '30',
+          '-set_serial',
+          '0x5157F09EFDC096DE15EBE81A47057A72',
+          '-keyout',
+          path.join(dir, 'wechatpay.key'),
+          '-out',
+          cert,
+        ],
+        { stdio: 'pipe' },
+      )
+      const bare = wx.env.WECHAT_PLATFORM_CERT_FILE.split(',')[0]!.split('=')[1]!
+      const keys = readPaymentSettings({ ...wx.env, WECHAT_PLATFORM_CERT_FILE: `${cert}, PUB_KEY_ID_0114=${bare}` })
+        .wechat!.platformKeys
+      expect([...keys.keys()]).toEqual(['5157F09EFDC096DE15EBE81A47057A72', 'PUB_KEY_ID_0114'])
+      expect(() => readPaymentSettings({ ...wx.env, WECHAT_PLATFORM_CERT_FILE: bare })).toThrow(
+        /WECHAT_PLATFORM_CERT_FILE: .* holds a public key without its id/,
+      )
+    } finally {
+      await wx.close()
+    }
   })
 
   it('reads a key given as bare base64, as the providers hand it out', () => {

@@ -122,6 +122,8 @@ for (const dialect of DIALECTS) {
         ],
         ['for another app', ...signed(transaction(sn, { appid: 'wx0000000000000000' })), /another app/],
         ['for another merchant', ...signed(transaction(sn, { mchid: '1900000999' })), /another app or merchant/],
+        ['under a serial WeChat Pay never gave', ...signed(transaction(sn), wx.unknownSerial), /serial .* is unknown/],
+        ['by the next key under the current serial', ...signed(transaction(sn), wx.crossed), /signature/],
       ]
       for (const [name, headers, b, reason] of cases) {
         const before = w.logs.length
@@ -132,6 +134,15 @@ for (const dialect of DIALECTS) {
       }
       expect(await balance(user.id)).toBe(0)
       expect(await call('POST', '/ordersFind', token, { order_sn: sn })).toMatchObject({ code: 200 })
+    })
+
+    it('takes notifications signed by either platform key during a rotation, each under its own serial', async () => {
+      const { user, token } = await w.given.police()
+      const first = await order(token)
+      const second = await order(token)
+      expect(await deliver(...signed(transaction(first.order_sn)))).toBe(204)
+      expect(await deliver(...signed(transaction(second.order_sn), wx.nextSigner))).toBe(204)
+      expect(await balance(user.id)).toBe(12)
     })
 
     it('credits once for ten copies of one notification at once, and a transaction pays one order only', async () => {

@@ -44,6 +44,7 @@ for (const dialect of DIALECTS) {
         tada_add_num: [1, 2, 3, 4, 5, 6, 10].map((p, i) => ({ id: i + 1, operation_value: p })),
         add_num: 1,
         num_szks: 0,
+        owed: 0,
       })
       const rows: Array<[day: number, msg: string, total: number, streak: number]> = [
         [1, '签到成功，获得1积分', 1, 1],

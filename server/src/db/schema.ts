@@ -182,6 +182,7 @@ export interface Database {
   goods: GoodsTable
   recharge_orders: RechargeOrdersTable
   payment_transactions: PaymentTransactionsTable
+  payment_refunds: PaymentRefundsTable
   invoices: InvoicesTable
   invoice_quota: InvoiceQuotaTable
   articles: ArticlesTable
@@ -292,6 +293,8 @@ export interface NoticesTable {
 export interface PointsBalancesTable {
   user_id: number
   balance: number
+  /** points a refund took back that the balance could not give; spending waits until they are covered */
+  owed: Defaulted<number>
   updated_at: Millis
 }
 
@@ -617,6 +620,9 @@ export interface RechargeOrdersTable {
   created_at: Millis
   paid_at: Millis | null
   invoice_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** how much of it the provider gave back, and the points taken back for that */
+  refunded_fen: Defaulted<number>
+  refunded_points: Defaulted<number>
 }
 
 /** An invoice request; `status` 1 waiting, 2 issued, 3 refused. */
@@ -654,6 +660,19 @@ export interface PaymentTransactionsTable {
   transaction_id: string
   order_id: number
   amount_fen: number
+  created_at: Millis
+}
+
+/** One refund a provider reported; `order_id` null for a refunded App Store transaction that paid no order. */
+export interface PaymentRefundsTable {
+  id: Generated<number>
+  provider: PaymentProvider
+  refund_id: string
+  transaction_id: string
+  order_id: number | null
+  amount_fen: number
+  points: number
+  owed: number
   created_at: Millis
 }
 

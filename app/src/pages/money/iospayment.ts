@@ -22,3 +22,20 @@ export async function uploadReceipt(
   if (res === undefined) return null
   return res.code === 200 ? { code: 1, msg: res.msg } : { code: 0, msg: res.msg }
 }
+
+/**
+ * Sends each transaction with the order number, one after another. A refusal outweighs a success, so the
+ * pending record stays while any transaction is still uncredited; no answer at all is null; no transaction
+ * is -1, as for a single upload without one.
+ */
+export async function uploadAll(api: Api, list: IapTransaction[], orderSn: string): Promise<UploadResult> {
+  if (list.length === 0) return uploadReceipt(api, [orderSn])
+  let worst: UploadResult = -1
+  for (const t of list) {
+    const r = await uploadReceipt(api, [t, orderSn])
+    if (r === null) return null
+    const refusedBefore = worst !== -1 && worst !== null && worst.code === 0
+    if (r !== -1 && !refusedBefore) worst = r
+  }
+  return worst
+}

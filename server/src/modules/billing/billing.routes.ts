@@ -9,6 +9,7 @@ import { refuse } from '../../http/envelope.ts'
 function logVerdict(req: FastifyRequest, provider: string, v: Verdict) {
   // order number and reason only: never the signature, the keys or the whole notification
   if (v.credited) req.log.info({ provider, order_sn: v.orderSn }, 'payment credited')
+  else if (v.refunded) req.log.info({ provider, order_sn: v.orderSn, reason: v.reason }, 'refund took points back')
   else if (!v.settled) req.log.warn({ provider, order_sn: v.orderSn, reason: v.reason }, 'payment notification refused')
   else req.log.info({ provider, order_sn: v.orderSn, reason: v.reason }, 'payment notification changed nothing')
 }
@@ -36,7 +37,7 @@ export function billingRoutes(app: FastifyInstance, s: Services) {
     const v = await s.billing.iosComplete(user, { orderId: h('orderId'), tokens: h('tokens'), orderSn: h('orderSn') })
     logVerdict(req, 'apple', v)
     if (!v.settled) refuse(300, billingTexts.appleRefused)
-    return { data: null, msg: billingTexts.applePaid }
+    return { data: null, msg: v.creditedBefore ? billingTexts.appleCreditedBefore : billingTexts.applePaid }
   })
   route(app, s.db, billing.iosOrderCancel, async ({ user, body }) => {
     await s.billing.iosCancel(user, String(body.order_sn))
@@ -51,6 +52,12 @@ export function billingRoutes(app: FastifyInstance, s: Services) {
   route(app, s.db, billing.getInvoiceAmount, async ({ user }) => ({ data: await s.billing.invoiceAmount(user) }))
 
   // the providers' own calls: their formats and answers, not the envelope
+  // App Store Server Notifications: 200 once handled, anything else and Apple sends it again later
+  app.post('/pay/apple/notify', { bodyLimit: 64 * 1024 }, async (req, reply) => {
+    const v = await s.billing.appleNotification(req.body)
+    logVerdict(req, 'apple', v)
+    return reply.status(v.settled ? 200 : 400).send()
+  })
   void app.register(async (scope) => {
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',

@@ -12,6 +12,7 @@ import { appleAdapter, type ApplePort } from '../../sources/payments/apple.ts'
 import { wechatAdapter, wechatSandbox, type WechatPort } from '../../sources/payments/wechat.ts'
 import { billingTexts as texts } from './billing.texts.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
+import { takeGate } from '../accounts/login-lock.ts'
 
 /** What a provider's notification came to; `reason` is for the log and names no secret. */
 export interface Verdict {
@@ -21,6 +22,23 @@ export interface Verdict {
   settled: boolean
   reason?: string
   orderSn?: string
+  /** a refund took points back */
+  refunded?: boolean
+  /** the transaction had already credited another of the caller's orders: nothing new, but nothing lost */
+  creditedBefore?: boolean
+}
+
+/** A provider refund as its verified notification tells it. */
+interface RefundWord {
+  provider: PaymentProvider
+  /** the provider's own key of this refund: one refund takes points back once, ever */
+  refundId: string
+  /** the provider transaction that paid the order */
+  transactionId: string
+  /** when the provider names the order, it must be the one the transaction paid */
+  orderSn?: string
+  /** this refund's amount, the total refunded so far, or the whole order */
+  amount: { thisFen: number } | { totalFen: number } | 'all'
 }
 
 /** A provider transaction as its verified notification tells it. */
@@ -32,6 +50,9 @@ interface PaidWord {
 }
 
 class Rollback extends Error {}
+
+/** The gate row that puts the credit and the refund of one App Store transaction one after the other. */
+const appleGate = (transactionId: string) => `apple-transaction:${transactionId.slice(0, 64)}`
 
 const yuan = (fen: number) => fen / 100
 
@@ -177,6 +198,94 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
     return { credited: false, settled: false, reason: `order is ${order.status}` }
   }
 
+  /**
+   * The one way a refund takes points back: the refund is recorded under its unique key first, the order's
+   * row is then held while what was refunded and taken back so far is raised, and the points go through the
+   * ledger (what was already spent becomes owed), all in one transaction. A repeated notification, or one
+   * racing it, changes nothing.
+   */
+  async function refund(word: RefundWord): Promise<Verdict> {
+    const now = clock.now()
+    try {
+      return await db.transaction().execute(async (tx) => {
+        if (word.provider === 'apple') await takeGate(tx, appleGate(word.transactionId), now)
+        const paid = await tx
+          .selectFrom('payment_transactions')
+          .select('order_id')
+          .where('provider', '=', word.provider)
+          .where('transaction_id', '=', word.transactionId)
+          .executeTakeFirst()
+        // an App Store refund may come before the app ever sends the transaction: kept, it can never credit
+        if (!paid && word.provider !== 'apple') throw new Rollback('refund of a transaction that paid no order (yet)')
+        const recorded = await tx
+          .insertInto('payment_refunds')
+          .values({
+            provider: word.provider,
+            refund_id: word.refundId,
+            transaction_id: word.transactionId,
+            order_id: paid ? paid.order_id : null,
+            amount_fen: 0,
+            points: 0,
+            owed: 0,
+            created_at: now,
+          })
+          .onConflict((oc) => oc.columns(['provider', 'refund_id']).doNothing())
+          .returning('id')
+          .executeTakeFirst()
+        if (!recorded)
+          return { credited: false, settled: true, reason: 'refund already recorded', orderSn: word.orderSn }
+        if (!paid)
+          return { credited: false, settled: true, reason: 'refund of a transaction that paid no order; it never will' }
+        // a write that changes nothing holds the order's row, so two refunds of one order go one after another
+        const order = await tx
+          .updateTable('recharge_orders')
+          .set((eb) => ({ refunded_fen: eb.ref('refunded_fen') }))
+          .where('id', '=', paid.order_id)
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        if (word.orderSn !== undefined && word.orderSn !== order.order_sn)
+          throw new Rollback(`refund names order ${word.orderSn.slice(0, 64)}, the transaction paid another`)
+        const price = Number(order.price_fen)
+        const before = Number(order.refunded_fen)
+        const a = word.amount
+        const total = Math.min(
+          price,
+          a === 'all' ? price : 'thisFen' in a ? before + a.thisFen : Math.max(before, a.totalFen),
+        )
+        const integral = Number(order.integral)
+        const pointsTotal = total >= price ? integral : Math.floor((integral * total) / price)
+        const take = pointsTotal - Number(order.refunded_points)
+        await tx
+          .updateTable('recharge_orders')
+          .set({
+            refunded_fen: total,
+            refunded_points: pointsTotal,
+            ...(total >= price ? { status: 'refunded' as const } : {}),
+          })
+          .where('id', '=', order.id)
+          .execute()
+        const taken =
+          take > 0 ? await points.takeBack(tx, order.user_id, take, texts.refundReason(take)) : { shortBy: 0 }
+        await tx
+          .updateTable('payment_refunds')
+          .set({ amount_fen: total - before, points: Math.max(0, take), owed: taken.shortBy })
+          .where('id', '=', recorded.id)
+          .execute()
+        return {
+          credited: false,
+          settled: true,
+          refunded: take > 0,
+          reason: `refunded ${total - before} fen, ${Math.max(0, take)} points taken back (${taken.shortBy} owed)`,
+          orderSn: order.order_sn,
+        }
+      })
+    } catch (err) {
+      if (err instanceof Rollback)
+        return { credited: false, settled: false, reason: err.message, orderSn: word.orderSn }
+      throw err
+    }
+  }
+
   /** Alipay's asynchronous notification, already parsed from its form. */
   async function alipayNotification(params: Record<string, string>): Promise<Verdict> {
     const port = alipayPort()
@@ -186,6 +295,29 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
     if (!n) return { credited: false, settled: false, reason: "signature is not Alipay's", orderSn }
     if (n.appId !== port.appId)
       return { credited: false, settled: false, reason: 'notification is for another app', orderSn }
+    // a refund comes as the same notification with refund_fee (the total so far), or as the trade closed after payment
+    if (n.refundedFen !== null || n.closed) {
+      if (!n.orderSn || !n.tradeNo)
+        return { credited: false, settled: false, reason: 'notification lacks order or trade', orderSn }
+      if (n.refundedFen === null) {
+        const paid = await db
+          .selectFrom('payment_transactions')
+          .select('id')
+          .where('provider', '=', 'alipay')
+          .where('transaction_id', '=', n.tradeNo)
+          .executeTakeFirst()
+        if (!paid) return { credited: false, settled: true, reason: 'trade closed unpaid', orderSn }
+      }
+      if (n.refundedFen !== null && !Number.isSafeInteger(n.refundedFen))
+        return { credited: false, settled: false, reason: 'refund_fee is not an amount', orderSn }
+      return refund({
+        provider: 'alipay',
+        refundId: `${n.tradeNo}:${n.refundNo || (n.closed ? 'closed' : String(n.refundedFen))}`,
+        transactionId: n.tradeNo,
+        orderSn: n.orderSn,
+        amount: n.closed ? 'all' : { totalFen: n.refundedFen! },
+      })
+    }
     // a notice of a trade not (yet) paid needs no answer but acknowledgement
     if (!n.paid) return { credited: false, settled: true, reason: 'trade not paid', orderSn }
     if (!n.orderSn || !n.tradeNo || !Number.isSafeInteger(n.totalFen))
@@ -203,6 +335,21 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
     const n = port.readNotification(headers, rawBody, clock.now())
     if ('refused' in n) return { credited: false, settled: false, reason: n.refused }
     const orderSn = n.orderSn.slice(0, 64)
+    if (n.kind === 'refund') {
+      if (n.mchId !== port.mchId)
+        return { credited: false, settled: false, reason: 'refund is for another merchant', orderSn }
+      // a refund that closed or failed gave nothing back
+      if (!n.refunded) return { credited: false, settled: true, reason: 'refund did not go through', orderSn }
+      if (!n.orderSn || !n.transactionId || !n.refundId || !Number.isSafeInteger(n.refundFen) || n.refundFen <= 0)
+        return { credited: false, settled: false, reason: 'refund lacks order, transaction, id or amount', orderSn }
+      return refund({
+        provider: 'wechat',
+        refundId: n.refundId,
+        transactionId: n.transactionId,
+        orderSn: n.orderSn,
+        amount: { thisFen: n.refundFen },
+      })
+    }
     if (n.appId !== port.appId || n.mchId !== port.mchId)
       return { credited: false, settled: false, reason: 'notification is for another app or merchant', orderSn }
     if (!n.paid) return { credited: false, settled: true, reason: 'trade not paid', orderSn }
@@ -250,7 +397,10 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
   async function paidFen(ex: Executor, userId: number): Promise<number> {
     const row = await ex
       .selectFrom('recharge_orders')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('price_fen'), eb.lit(0)).as('fen'))
+      // what a refund gave back is not the user's to invoice
+      .select((eb) =>
+        eb.fn.coalesce(eb.fn.sum<number>(eb('price_fen', '-', eb.ref('refunded_fen'))), eb.lit(0)).as('fen'),
+      )
       .where('user_id', '=', userId)
       .where('status', '=', 'paid')
       .executeTakeFirstOrThrow()
@@ -366,8 +516,11 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
     },
 
     /**
-     * The App Store transaction for the caller's open order: verified with Apple, the product must be one on
-     * sale, and one transaction credits once, ever. Refusals are 300 with the text the app shows in its dialog.
+     * An App Store transaction the app sends with the caller's order: verified with Apple, the product must be
+     * one on sale, and one transaction credits once, ever. A genuine, unused transaction always credits: a
+     * cancelled order is reopened for it, and when the order was already paid by another transaction (a restore
+     * sends every transaction StoreKit still holds with the pending order) a new order is made for it. Refusals
+     * are 300 with the text the app shows in its dialog.
      */
     async iosComplete(caller: User, h: { orderId: string; tokens: string; orderSn: string }): Promise<Verdict> {
       if (!apple) refuse(300, texts.appleClosed)
@@ -379,22 +532,57 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
         .where('provider', '=', 'apple')
         .executeTakeFirst()
       if (!order) refuse(300, texts.noOpenOrder)
-      if (order.status === 'paid') {
-        const by = await db
+      const usedBy = (ex: Executor, transactionId: string) =>
+        ex
           .selectFrom('payment_transactions')
-          .select('transaction_id')
-          .where('order_id', '=', order.id)
+          .innerJoin('recharge_orders', 'recharge_orders.id', 'payment_transactions.order_id')
+          .select(['recharge_orders.id', 'recharge_orders.user_id', 'recharge_orders.order_sn'])
+          .where('payment_transactions.provider', '=', 'apple')
+          .where('payment_transactions.transaction_id', '=', transactionId)
           .executeTakeFirst()
-        // the app may send a paid order again after a restore; the same transaction is simply confirmed
-        if (by?.transaction_id === h.orderId)
-          return { credited: false, settled: true, reason: 'already paid by this transaction', orderSn: order.order_sn }
+      // a transaction already credited to the caller is confirmed, not refused, so the app can let it go
+      const confirmed = async (ex: Executor, transactionId: string): Promise<Verdict | null> => {
+        const by = await usedBy(ex, transactionId)
+        if (!by || Number(by.user_id) !== caller.id) return null
+        // a refunded purchase is no longer the caller's to be told it is credited
+        const refunded = await ex
+          .selectFrom('payment_refunds')
+          .select('id')
+          .where('provider', '=', 'apple')
+          .where('transaction_id', '=', transactionId)
+          .executeTakeFirst()
+        if (refunded) return null
+        return Number(by.id) === Number(order.id)
+          ? { credited: false, settled: true, reason: 'already paid by this transaction', orderSn: order.order_sn }
+          : {
+              credited: false,
+              settled: true,
+              creditedBefore: true,
+              reason: `credited before on ${by.order_sn}`,
+              orderSn: order.order_sn,
+            }
       }
-      if (order.status !== 'created') refuse(300, texts.noOpenOrder)
+      if (h.orderId && order.status !== 'created' && order.status !== 'cancelled') {
+        const known = await confirmed(db, h.orderId)
+        if (known) return known
+      }
       const t = await apple.verify({ transactionId: h.orderId, receipt: h.tokens, now: clock.now() })
       if ('refused' in t) return { credited: false, settled: false, reason: t.refused, orderSn: order.order_sn }
       const now = clock.now()
       try {
         return await db.transaction().execute(async (tx) => {
+          // a refund of this transaction arriving at the same moment waits for this, or this for it
+          await takeGate(tx, appleGate(t.transactionId), now)
+          const refunded = await tx
+            .selectFrom('payment_refunds')
+            .select('id')
+            .where('provider', '=', 'apple')
+            .where('transaction_id', '=', t.transactionId)
+            .executeTakeFirst()
+          if (refunded) throw new Rollback('transaction was refunded or revoked')
+          const known = await confirmed(tx, t.transactionId)
+          if (known) return known
+          if (await usedBy(tx, t.transactionId)) throw new Rollback('transaction already paid another order')
           const goods = await tx
             .selectFrom('goods')
             .selectAll()
@@ -403,37 +591,34 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
             .orderBy('id')
             .executeTakeFirst()
           if (!goods) throw new Rollback(`product ${t.productId.slice(0, 80)} is not on sale`)
-          const paid = await tx
-            .updateTable('recharge_orders')
-            .set({
-              status: 'paid',
-              paid_at: now,
-              goods_id: goods.id,
-              goods_name: goods.name,
-              price_fen: goods.price_fen,
-              integral: goods.integral,
-            })
-            .where('id', '=', order.id)
-            .where('user_id', '=', caller.id)
-            .where('status', '=', 'created')
-            .returningAll()
-            .executeTakeFirst()
-          if (!paid) {
-            // a second send of the same purchase that lost the race to the first is a confirmation, not a refusal
-            const by = await tx
-              .selectFrom('payment_transactions')
-              .select('transaction_id')
-              .where('order_id', '=', order.id)
-              .executeTakeFirst()
-            if (by?.transaction_id === t.transactionId)
-              return {
-                credited: false,
-                settled: true,
-                reason: 'already paid by this transaction',
-                orderSn: order.order_sn,
-              }
-            throw new Rollback('order is no longer open')
+          const bought = {
+            status: 'paid' as const,
+            paid_at: now,
+            goods_id: goods.id,
+            goods_name: goods.name,
+            price_fen: goods.price_fen,
+            integral: goods.integral,
           }
+          const paid =
+            (await tx
+              .updateTable('recharge_orders')
+              .set(bought)
+              .where('id', '=', order.id)
+              .where('user_id', '=', caller.id)
+              .where('status', 'in', ['created', 'cancelled'])
+              .returningAll()
+              .executeTakeFirst()) ??
+            (await tx
+              .insertInto('recharge_orders')
+              .values({
+                ...bought,
+                order_sn: newOrderSn(now),
+                user_id: caller.id,
+                provider: 'apple',
+                created_at: now,
+              })
+              .returningAll()
+              .executeTakeFirstOrThrow())
           const recorded = await tx
             .insertInto('payment_transactions')
             .values({
@@ -457,10 +642,37 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
           return { credited: true, settled: true, orderSn: paid.order_sn }
         })
       } catch (err) {
-        if (err instanceof Rollback)
-          return { credited: false, settled: false, reason: err.message, orderSn: order.order_sn }
+        if (err instanceof Rollback) {
+          // a send racing this one may have credited it meanwhile
+          const known = err.message.startsWith('transaction already') ? await confirmed(db, t.transactionId) : null
+          return known ?? { credited: false, settled: false, reason: err.message, orderSn: order.order_sn }
+        }
         throw err
       }
+    },
+
+    /** An App Store Server Notification (version 2): a refund or revocation takes the transaction's points back. */
+    async appleNotification(body: unknown): Promise<Verdict> {
+      if (!apple) return { credited: false, settled: false, reason: 'Apple in-app purchase is not configured' }
+      const signed = body && typeof body === 'object' ? (body as { signedPayload?: unknown }).signedPayload : undefined
+      if (typeof signed !== 'string' || signed.length > 64 * 1024)
+        return { credited: false, settled: false, reason: 'notification has no signed payload' }
+      const n = apple.notification(signed, clock.now())
+      if ('refused' in n) return { credited: false, settled: false, reason: n.refused }
+      if (n.notificationType !== 'REFUND' && n.notificationType !== 'REVOKE')
+        return {
+          credited: false,
+          settled: true,
+          reason: `${n.notificationType.slice(0, 40) || 'notification'} needs nothing`,
+        }
+      if (!n.transaction) return { credited: false, settled: false, reason: 'refund names no transaction' }
+      // a consumable is refunded whole: the transaction is the refund's key
+      return refund({
+        provider: 'apple',
+        refundId: n.transaction.transactionId,
+        transactionId: n.transaction.transactionId,
+        amount: 'all',
+      })
     },
 
     /** The caller gave up an App Store payment: only their own order, only while open. */
@@ -561,6 +773,7 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
             .where('id', 'in', ids as number[])
             .where('user_id', '=', caller.id)
             .where('status', '=', 'paid')
+            .where('refunded_fen', '=', 0)
             .where('invoice_id', 'is', null)
             .execute()
           if (orders.length !== ids.length) refuse(400, texts.invoiceOrdersTaken)

@@ -86,6 +86,14 @@ export interface StaffOrderRow {
   created_at: number
   paid_at: number | null
   transactions: Array<{ provider: string; transaction_id: string; amount: string; created_at: number }>
+  refunds: Array<{
+    provider: string
+    refund_id: string
+    amount: string
+    points: number
+    owed: number
+    created_at: number
+  }>
 }
 
 function page(n: number | undefined): number {
@@ -164,6 +172,9 @@ export function billingStaff(db: DB, deps: BillingStaffDeps) {
     const txs = ids.length
       ? await db.selectFrom('payment_transactions').selectAll().where('order_id', 'in', ids).orderBy('id').execute()
       : []
+    const refunds = ids.length
+      ? await db.selectFrom('payment_refunds').selectAll().where('order_id', 'in', ids).orderBy('id').execute()
+      : []
     return {
       total: Number(total.n),
       list: rows.map((r): StaffOrderRow => ({
@@ -187,6 +198,16 @@ export function billingStaff(db: DB, deps: BillingStaffDeps) {
             transaction_id: t.transaction_id,
             amount: yuanOf(Number(t.amount_fen)),
             created_at: Number(t.created_at),
+          })),
+        refunds: refunds
+          .filter((f) => Number(f.order_id) === Number(r.id))
+          .map((f) => ({
+            provider: f.provider,
+            refund_id: f.refund_id,
+            amount: yuanOf(Number(f.amount_fen)),
+            points: Number(f.points),
+            owed: Number(f.owed),
+            created_at: Number(f.created_at),
           })),
       })),
     }
@@ -233,6 +254,7 @@ export function billingStaff(db: DB, deps: BillingStaffDeps) {
         // points are taken when the order is placed
         paid_at: Number(r.created_at),
         transactions: [],
+        refunds: [],
       })),
     }
   }
@@ -280,6 +302,7 @@ export function billingStaff(db: DB, deps: BillingStaffDeps) {
         created_at: Number(r.created_at),
         paid_at: r.paid_at === null ? null : Number(r.paid_at),
         transactions: [],
+        refunds: [],
       })),
     }
   }

@@ -7,6 +7,7 @@ export const billingTexts = {
   noOpenOrder: '订单不存在或已完成',
   appleClosed: '暂不支持苹果 iap 支付',
   applePaid: '充值成功',
+  appleCreditedBefore: '该笔购买已到账，无需重复充值',
   appleRefused: '支付验证失败，请稍后重试',
   sandboxOff: '模拟支付未开启',
   invoiceMissing: '还有信息没有填写!',
@@ -21,4 +22,5 @@ export const billingTexts = {
   invoiceRefusedTitle: '发票申请未通过',
   invoiceRefused: (yuan: string, cause: string) => `您申请的${yuan}元发票未通过审核：${cause}`,
   rechargeReason: (integral: number) => `积分充值${integral}积分`,
+  refundReason: (integral: number) => `充值退款，退回${integral}积分`,
 }

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import type { DB, Executor } from '../../db/database.ts'
 import type { Database, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
@@ -25,6 +25,8 @@ let ledgerZone = 'Asia/Shanghai'
 /** Every text the points area shows a user. */
 export const pointsTexts = {
   short: '积分不足',
+  owed: (owed: number) => `退款已退回积分，您还欠${owed}积分，请先充值补足后再使用积分`,
+  owedLine: (owed: number) => `因退款待补${owed}积分，补足前暂不能使用积分`,
   signedToday: '你今天已经签过到了，明天再来吧',
   signed: (points: number) => `签到成功，获得${points}积分`,
   shared: (points: number) => `分享成功，获得${points}积分`,
@@ -66,7 +68,10 @@ async function record(
     .execute()
 }
 
-/** Adds points to a user's balance and records why; gives the new balance. Pass the transaction of the change that earned them. */
+/**
+ * Adds points to a user's balance and records why; gives the new balance. Points owed after a refund are
+ * covered first. Pass the transaction of the change that earned them.
+ */
 export async function credit(
   db: Executor,
   userId: number,
@@ -76,21 +81,55 @@ export async function credit(
 ): Promise<number> {
   checkAmount(amount)
   const now = opts.now ?? Date.now()
+  const n = sql`cast(${amount} as integer)`
   return inTransaction(db, async (tx) => {
     const row = await tx
       .insertInto('points_balances')
       .values({ user_id: userId, balance: amount, updated_at: now })
       .onConflict((oc) =>
-        oc
-          .column('user_id')
-          .doUpdateSet((eb) => ({ balance: eb('points_balances.balance', '+', amount), updated_at: now })),
+        oc.column('user_id').doUpdateSet({
+          // both read the row as it was before this change
+          balance: sql`points_balances.balance + case when points_balances.owed >= ${n} then 0 else ${n} - points_balances.owed end`,
+          owed: sql`case when points_balances.owed >= ${n} then points_balances.owed - ${n} else 0 end`,
+          updated_at: now,
+        }),
       )
       .returning('balance')
       .executeTakeFirstOrThrow()
     const balance = Number(row.balance)
+    // the ledger's rows add up to the balance less what is owed; each keeps the balance after it
     await record(tx, userId, amount, balance, reason, opts, now)
     return balance
   })
+}
+
+/**
+ * Takes back points a refund gave back, spent or not: what the balance holds goes, the rest is owed. Gives
+ * how many of them are owed now. Pass the transaction that records the refund.
+ */
+export async function takeBack(
+  tx: Transaction<Database>,
+  userId: number,
+  amount: number,
+  reason: string,
+  opts: ChangeOptions = {},
+): Promise<{ balance: number; owed: number; shortBy: number }> {
+  checkAmount(amount)
+  const now = opts.now ?? Date.now()
+  // a write first, so the row is this transaction's until it ends (a row lock on PostgreSQL)
+  const before = await tx
+    .insertInto('points_balances')
+    .values({ user_id: userId, balance: 0, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ updated_at: now }))
+    .returning(['balance', 'owed'])
+    .executeTakeFirstOrThrow()
+  const had = Number(before.balance)
+  const shortBy = Math.max(0, amount - had)
+  const balance = had - (amount - shortBy)
+  const owed = Number(before.owed) + shortBy
+  await tx.updateTable('points_balances').set({ balance, owed }).where('user_id', '=', userId).execute()
+  await record(tx, userId, -amount, balance, reason, opts, now)
+  return { balance, owed, shortBy }
 }
 
 /**
@@ -113,13 +152,23 @@ export async function debit(
       .set((eb) => ({ balance: eb('balance', '-', amount), updated_at: now }))
       .where('user_id', '=', userId)
       .where('balance', '>=', amount)
+      .where('owed', '=', 0)
       .returning('balance')
       .executeTakeFirst()
-    if (!row) refuse(400, pointsTexts.short)
+    if (!row) {
+      const owed = await owedOf(tx, userId)
+      refuse(400, owed > 0 ? pointsTexts.owed(owed) : pointsTexts.short)
+    }
     const balance = Number(row.balance)
     await record(tx, userId, -amount, balance, reason, opts, now)
     return balance
   })
+}
+
+/** Points a refund took back that the balance could not give; nothing may be spent while they are owed. */
+export async function owedOf(db: Executor, userId: number): Promise<number> {
+  const row = await db.selectFrom('points_balances').select('owed').where('user_id', '=', userId).executeTakeFirst()
+  return row ? Number(row.owed) : 0
 }
 
 export async function balanceOf(db: Executor, userId: number): Promise<number> {
@@ -134,6 +183,7 @@ export interface SignFigures {
   tada_add_num: Array<{ id: number; operation_value: number }>
   add_num: number
   num_szks: number
+  owed: number
 }
 
 export function pointsService(db: DB, settings: Pick<Settings, 'timeZone'>, clock: Clock = { ...systemClock }) {
@@ -171,13 +221,17 @@ export function pointsService(db: DB, settings: Pick<Settings, 'timeZone'>, cloc
     debit: (ex: Executor, userId: number, amount: number, reason: string, kind: PointsKind = 'other') =>
       debit(ex, userId, amount, reason, opts(kind, clock.now())),
     balance: (caller: User) => balanceOf(db, caller.id),
+    owed: (caller: User) => owedOf(db, caller.id),
+    takeBack: (tx: Transaction<Database>, userId: number, amount: number, reason: string) =>
+      takeBack(tx, userId, amount, reason, opts('recharge_refund', clock.now())),
 
     async figures(caller: User): Promise<SignFigures> {
       const today = dayOf(clock.now(), zone)
-      const [points, last, total, articles] = await Promise.all([
+      const [points, last, total, owed, articles] = await Promise.all([
         rewards(db),
         lastSignIn(db, caller.id),
         balanceOf(db, caller.id),
+        owedOf(db, caller.id),
         db
           .selectFrom('points_ledger')
           .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -197,6 +251,7 @@ export function pointsService(db: DB, settings: Pick<Settings, 'timeZone'>, cloc
         tada_add_num: points.map((p, i) => ({ id: i + 1, operation_value: p })),
         add_num: signedToday ? Number(last.points) : points[streak],
         num_szks: Number(articles.n),
+        owed,
       }
     },
 

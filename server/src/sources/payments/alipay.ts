@@ -18,6 +18,12 @@ export interface AlipayNotification {
   totalFen: number
   /** TRADE_SUCCESS and TRADE_FINISHED are paid */
   paid: boolean
+  /** TRADE_CLOSED: closed unpaid, or fully refunded after payment */
+  closed: boolean
+  /** refund_fee in fen, the total refunded so far; null on a notification of no refund, NaN when not an amount */
+  refundedFen: number | null
+  /** out_biz_no, the refund request's number */
+  refundNo: string
 }
 
 /** Alipay's content to sign: every parameter but the excluded ones, sorted by name, as k=v joined by "&". */
@@ -97,6 +103,9 @@ export function alipayAdapter(o: {
         tradeNo: params.trade_no ?? '',
         totalFen: fenOf(params.total_amount ?? ''),
         paid: params.trade_status === 'TRADE_SUCCESS' || params.trade_status === 'TRADE_FINISHED',
+        closed: params.trade_status === 'TRADE_CLOSED',
+        refundedFen: params.refund_fee ? fenOf(params.refund_fee) : null,
+        refundNo: params.out_biz_no ?? '',
       }
     },
   }

@@ -6,6 +6,17 @@ export interface AppleTransaction {
   productId: string
   bundleId: string
   environment: string
+  /** set when Apple refunded or revoked the transaction */
+  revocationDate: number | null
+}
+
+/** A verified App Store Server Notification (version 2) about one transaction. */
+export interface AppleNotification {
+  notificationType: string
+  subtype: string
+  notificationUUID: string
+  /** the notification's signed transaction, verified with the same chain; null when it carries none */
+  transaction: AppleTransaction | null
 }
 
 export interface AppleOptions {
@@ -21,6 +32,8 @@ export interface AppleOptions {
 export interface ApplePort {
   /** Verifies what the app sent for a transaction: a signed transaction, or a transaction id the App Store Server API is asked about. */
   verify(o: { transactionId: string; receipt: string; now: number }): Promise<AppleTransaction | { refused: string }>
+  /** Verifies a notification's `signedPayload` and the transaction inside it. */
+  notification(signedPayload: string, now: number): AppleNotification | { refused: string }
 }
 
 // DER of the object identifiers Apple marks its signing certificates with
@@ -41,6 +54,19 @@ export function verifySignedData(
   root: X509Certificate,
   now: number,
 ): Record<string, unknown> | { refused: string } {
+  // whatever arrives, malformed keys, certificates or signatures are a refusal, never a fault of the service
+  try {
+    return checkSignedData(jws, root, now)
+  } catch {
+    return { refused: 'signed data does not verify' }
+  }
+}
+
+function checkSignedData(
+  jws: string,
+  root: X509Certificate,
+  now: number,
+): Record<string, unknown> | { refused: string } {
   if (!JWS.test(jws)) return { refused: 'not a signed transaction' }
   const [h, p, s] = jws.split('.')
   let header: { alg?: string; x5c?: unknown }
@@ -51,6 +77,8 @@ export function verifySignedData(
   } catch {
     return { refused: 'signed transaction does not decode' }
   }
+  if (!header || typeof header !== 'object' || !payload || typeof payload !== 'object' || Array.isArray(payload))
+    return { refused: 'signed transaction does not decode' }
   if (header.alg !== 'ES256') return { refused: 'signed transaction is not ES256' }
   if (!Array.isArray(header.x5c) || header.x5c.length !== 3 || !header.x5c.every((c) => typeof c === 'string'))
     return { refused: 'certificate chain is not leaf, intermediate and root' }
@@ -69,9 +97,12 @@ export function verifySignedData(
   const signedAt = typeof payload.signedDate === 'number' ? payload.signedDate : now
   if (![leaf, inter, root].every((c) => validAt(c, signedAt)))
     return { refused: 'a certificate was not valid when the transaction was signed' }
+  const signature = b64url(s)
+  // ES256 in a JWS is r and s of 32 bytes each; anything else is not a signature
+  if (signature.length !== 64) return { refused: 'signature does not verify' }
   const ok = createVerify('SHA256')
     .update(`${h}.${p}`)
-    .verify({ key: leaf.publicKey, dsaEncoding: 'ieee-p1363' }, b64url(s))
+    .verify({ key: leaf.publicKey, dsaEncoding: 'ieee-p1363' }, signature)
   if (!ok) return { refused: 'signature does not verify' }
   return payload
 }
@@ -89,10 +120,16 @@ export function appleAdapter(o: AppleOptions): ApplePort {
   async function fetchSigned(transactionId: string, now: number): Promise<string | { refused: string }> {
     if (!o.api) return { refused: 'receipt is not a signed transaction and the App Store Server API is not configured' }
     if (!/^[0-9]{1,32}$/.test(transactionId)) return { refused: 'transaction id is not a number' }
-    const res = await fetch(new URL(`/inApps/v1/transactions/${transactionId}`, o.api.baseUrl), {
-      headers: { authorization: `Bearer ${apiToken(o.api, o.bundleId, now)}`, accept: 'application/json' },
-      signal: AbortSignal.timeout(o.api.timeoutMs ?? 8000),
-    })
+    let res: Response
+    try {
+      res = await fetch(new URL(`/inApps/v1/transactions/${transactionId}`, o.api.baseUrl), {
+        headers: { authorization: `Bearer ${apiToken(o.api, o.bundleId, now)}`, accept: 'application/json' },
+        signal: AbortSignal.timeout(o.api.timeoutMs ?? 8000),
+      })
+    } catch (err) {
+      // the app keeps its pending record and sends the transaction again later
+      return { refused: `App Store Server API could not be reached (${(err as Error).name})` }
+    }
     if (!res.ok) return { refused: `App Store Server API answered HTTP ${res.status}` }
     const body = (await res.json().catch(() => ({}))) as { signedTransactionInfo?: unknown }
     return typeof body.signedTransactionInfo === 'string'
@@ -100,25 +137,56 @@ export function appleAdapter(o: AppleOptions): ApplePort {
       : { refused: 'App Store Server API gave no signed transaction' }
   }
 
+  /** A signed transaction of this app and environment, verified and decoded. */
+  function transactionOf(jws: string, now: number): AppleTransaction | { refused: string } {
+    const payload = verifySignedData(jws, o.root, now)
+    if ('refused' in payload) return payload as { refused: string }
+    const revoked = payload.revocationDate
+    const t = {
+      transactionId: String(payload.transactionId ?? ''),
+      productId: String(payload.productId ?? ''),
+      bundleId: String(payload.bundleId ?? ''),
+      environment: String(payload.environment ?? ''),
+      revocationDate: revoked === undefined || revoked === null ? null : Number(revoked) || 1,
+    }
+    if (t.bundleId !== o.bundleId) return { refused: 'transaction is for another app' }
+    if (t.environment !== o.environment)
+      return { refused: `transaction is from the ${t.environment || 'unknown'} environment` }
+    if (!t.transactionId || !t.productId) return { refused: 'transaction lacks its id or product' }
+    return t
+  }
+
   return {
     async verify({ transactionId, receipt, now }) {
       const jws = JWS.test(receipt) ? receipt : await fetchSigned(transactionId, now)
       if (typeof jws !== 'string') return jws
-      const payload = verifySignedData(jws, o.root, now)
-      if ('refused' in payload) return payload as { refused: string }
-      const t = {
-        transactionId: String(payload.transactionId ?? ''),
-        productId: String(payload.productId ?? ''),
-        bundleId: String(payload.bundleId ?? ''),
-        environment: String(payload.environment ?? ''),
-      }
-      if (t.bundleId !== o.bundleId) return { refused: 'transaction is for another app' }
-      if (t.environment !== o.environment)
-        return { refused: `transaction is from the ${t.environment || 'unknown'} environment` }
-      if (!t.transactionId || !t.productId) return { refused: 'transaction lacks its id or product' }
+      const t = transactionOf(jws, now)
+      if ('refused' in t) return t
       if (transactionId && transactionId !== t.transactionId)
         return { refused: 'transaction id differs from the signed one' }
+      if (t.revocationDate !== null) return { refused: 'transaction was refunded or revoked' }
       return t
+    },
+
+    notification(signedPayload, now) {
+      const payload = verifySignedData(signedPayload, o.root, now)
+      if ('refused' in payload) return payload as { refused: string }
+      const data = (payload.data && typeof payload.data === 'object' ? payload.data : {}) as Record<string, unknown>
+      if (data.bundleId !== o.bundleId) return { refused: 'notification is for another app' }
+      if (data.environment !== o.environment)
+        return { refused: `notification is from the ${String(data.environment ?? 'unknown')} environment` }
+      let transaction: AppleTransaction | null = null
+      if (typeof data.signedTransactionInfo === 'string') {
+        const t = transactionOf(data.signedTransactionInfo, now)
+        if ('refused' in t) return { refused: `its transaction: ${t.refused}` }
+        transaction = t
+      }
+      return {
+        notificationType: String(payload.notificationType ?? ''),
+        subtype: String(payload.subtype ?? ''),
+        notificationUUID: String(payload.notificationUUID ?? ''),
+        transaction,
+      }
     },
   }
 }

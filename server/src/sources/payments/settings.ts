@@ -18,8 +18,8 @@ export interface WechatSettings {
   mchId: string
   merchantSerial: string
   merchantKey: KeyObject
-  /** from WeChat Pay's platform certificate (or its public key) */
-  platformKey: KeyObject
+  /** WeChat Pay's platform public keys by serial: from its certificates, or public keys named by their id */
+  platformKeys: Map<string, KeyObject>
   apiV3Key: Buffer
   notifyUrl: string
   baseUrl: string
@@ -93,6 +93,42 @@ function readSecretFile(setting: string, file: string): Buffer {
   return key
 }
 
+/**
+ * One or more (comma-separated) platform keys, as WeChat Pay hands them out during a rotation: a certificate
+ * file, whose serial it carries, or `SERIAL=file` for a platform public key and its id.
+ */
+function readPlatformKeys(value: string): Map<string, KeyObject> {
+  const keys = new Map<string, KeyObject>()
+  for (const entry of value
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)) {
+    const named = /^([A-Za-z0-9_-]{1,64})=(.+)$/.exec(entry)
+    const file = named ? named[2] : entry
+    let serial = named?.[1]
+    if (!serial) {
+      let text = ''
+      try {
+        text = fs.readFileSync(file, 'utf8')
+      } catch {
+        throw new Error(`WECHAT_PLATFORM_CERT_FILE: cannot read the key file ${file}`)
+      }
+      if (!text.includes('BEGIN CERTIFICATE'))
+        throw new Error(
+          `WECHAT_PLATFORM_CERT_FILE: ${file} holds a public key without its id; give it as PUB_KEY_ID_…=${file}`,
+        )
+      try {
+        serial = new X509Certificate(text).serialNumber.toUpperCase()
+      } catch {
+        throw new Error(`WECHAT_PLATFORM_CERT_FILE: ${file} does not hold a certificate`)
+      }
+    }
+    keys.set(serial, readKeyFile('WECHAT_PLATFORM_CERT_FILE', file, 'public'))
+  }
+  if (keys.size === 0) throw new Error('WECHAT_PLATFORM_CERT_FILE names no key file')
+  return keys
+}
+
 function readWechat(env: NodeJS.ProcessEnv): WechatSettings | null {
   const names = [
     'WECHAT_APP_ID',
@@ -113,7 +149,7 @@ function readWechat(env: NodeJS.ProcessEnv): WechatSettings | null {
     mchId: env.WECHAT_MCH_ID!,
     merchantSerial: env.WECHAT_MCH_SERIAL!,
     merchantKey: readKeyFile('WECHAT_MCH_KEY_FILE', env.WECHAT_MCH_KEY_FILE!, 'private'),
-    platformKey: readKeyFile('WECHAT_PLATFORM_CERT_FILE', env.WECHAT_PLATFORM_CERT_FILE!, 'public'),
+    platformKeys: readPlatformKeys(env.WECHAT_PLATFORM_CERT_FILE!),
     apiV3Key: readSecretFile('WECHAT_API_V3_KEY_FILE', env.WECHAT_API_V3_KEY_FILE!),
     notifyUrl: env.WECHAT_NOTIFY_URL!,
     baseUrl: env.WECHAT_BASE_URL || 'https://api.mch.weixin.qq.com',
@@ -182,5 +218,10 @@ export function readPaymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
     asked === undefined || asked === ''
       ? env.NODE_ENV !== 'production'
       : asked === '1' || asked.toLowerCase() === 'true'
+  // anyone signed in could complete their own orders through it: never where real money is taken
+  if (wanted && env.NODE_ENV === 'production')
+    throw new Error(
+      `PAYMENT_SANDBOX=${asked} cannot be used with NODE_ENV=production: the sandbox completes payments without any provider (unset PAYMENT_SANDBOX or set it to 0)`,
+    )
   return { alipay, wechat, apple, sandbox: wanted && !alipay && !wechat && !apple }
 }

@@ -24,10 +24,11 @@ export interface WechatPort {
     headers: Record<string, string | string[] | undefined>,
     rawBody: string,
     now: number,
-  ): WechatNotification | { refused: string }
+  ): WechatNotification | WechatRefundNotification | { refused: string }
 }
 
 export interface WechatNotification {
+  kind: 'payment'
   appId: string
   mchId: string
   orderSn: string
@@ -36,14 +37,27 @@ export interface WechatNotification {
   paid: boolean
 }
 
+/** A refund's outcome (REFUND.SUCCESS and its kin); `refunded` only for a refund that went through. */
+export interface WechatRefundNotification {
+  kind: 'refund'
+  mchId: string
+  orderSn: string
+  transactionId: string
+  refundId: string
+  /** this refund's amount in fen; NaN when it is not one */
+  refundFen: number
+  totalFen: number
+  refunded: boolean
+}
+
 export interface WechatOptions {
   appId: string
   mchId: string
   /** the merchant's API private key and its certificate's serial number */
   merchantKey: KeyObject
   merchantSerial: string
-  /** WeChat Pay's platform public key (from its certificate), which signs answers and notifications */
-  platformKey: KeyObject
+  /** WeChat Pay's platform public keys by serial (several while WeChat Pay rotates them), which sign answers and notifications */
+  platformKeys: ReadonlyMap<string, KeyObject>
   /** the APIv3 key, 32 bytes */
   apiV3Key: Buffer
   notifyUrl: string
@@ -59,7 +73,8 @@ const header = (h: Record<string, string | string[] | undefined>, name: string) 
   return Array.isArray(v) ? (v[0] ?? '') : (v ?? '')
 }
 
-function verify(message: string, signature: string, key: KeyObject): boolean {
+function verify(message: string, signature: string, key: KeyObject | undefined): boolean {
+  if (!key) return false
   try {
     return createVerify('RSA-SHA256').update(message, 'utf8').verify(key, signature, 'base64')
   } catch {
@@ -120,6 +135,18 @@ export function wechatSigner(platformKey: KeyObject, serial: string, apiV3Key: B
         resource: encryptResource(JSON.stringify(transaction), apiV3Key),
       })
     },
+    /** a refund notification body (REFUND.SUCCESS unless the refund says otherwise) */
+    refundBody(refund: Record<string, unknown>) {
+      const status = String(refund.refund_status ?? 'SUCCESS')
+      return JSON.stringify({
+        id: randomBytes(8).toString('hex'),
+        create_time: new Date().toISOString(),
+        resource_type: 'encrypt-resource',
+        event_type: `REFUND.${status}`,
+        summary: '退款成功',
+        resource: encryptResource(JSON.stringify(refund), apiV3Key, 'refund'),
+      })
+    },
   }
 }
 
@@ -159,12 +186,12 @@ export function wechatAdapter(o: WechatOptions, prepayLocally?: (orderSn: string
       })
       const text = await res.text()
       const h = Object.fromEntries(res.headers.entries())
-      // the answer is only believed when WeChat Pay's platform key signed it
+      // the answer is only believed when a platform key WeChat Pay gave us, named by its serial, signed it
       if (
         !verify(
           `${header(h, 'wechatpay-timestamp')}\n${header(h, 'wechatpay-nonce')}\n${text}\n`,
           header(h, 'wechatpay-signature'),
-          o.platformKey,
+          o.platformKeys.get(header(h, 'wechatpay-serial')),
         )
       ) {
         throw new Error(`WeChat Pay prepay answer (HTTP ${res.status}) is not signed by the platform key`)
@@ -189,24 +216,44 @@ export function wechatAdapter(o: WechatOptions, prepayLocally?: (orderSn: string
       const ts = header(headers, 'wechatpay-timestamp')
       const signature = header(headers, 'wechatpay-signature')
       if (!/^[0-9]{1,12}$/.test(ts) || !signature) return { refused: 'notification lacks its signature headers' }
-      if (!verify(`${ts}\n${header(headers, 'wechatpay-nonce')}\n${rawBody}\n`, signature, o.platformKey))
+      const serial = header(headers, 'wechatpay-serial')
+      const key = o.platformKeys.get(serial)
+      if (!key) return { refused: `platform key serial ${JSON.stringify(serial.slice(0, 64))} is unknown` }
+      if (!verify(`${ts}\n${header(headers, 'wechatpay-nonce')}\n${rawBody}\n`, signature, key))
         return { refused: "signature is not WeChat Pay's" }
       if (Math.abs(now - Number(ts) * 1000) > NOTIFY_WINDOW_MS)
         return { refused: 'notification is outside the time window' }
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the decrypted resource is checked field by field below
       let t: Record<string, any>
+      let event = ''
       try {
         const body = JSON.parse(rawBody) as {
+          event_type?: unknown
           resource?: { ciphertext: string; nonce: string; associated_data?: string }
         }
         if (!body.resource) return { refused: 'notification has no resource' }
+        event = String(body.event_type ?? '')
         // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
         t = JSON.parse(decryptResource(body.resource, o.apiV3Key)) as Record<string, any>
       } catch {
         return { refused: 'resource does not decrypt with the APIv3 key' }
       }
       const total = t.amount?.total
+      if (event.startsWith('REFUND.')) {
+        const refund = t.amount?.refund
+        return {
+          kind: 'refund',
+          mchId: String(t.mchid ?? ''),
+          orderSn: String(t.out_trade_no ?? ''),
+          transactionId: String(t.transaction_id ?? ''),
+          refundId: String(t.refund_id ?? ''),
+          refundFen: Number.isSafeInteger(refund) ? refund : NaN,
+          totalFen: Number.isSafeInteger(total) ? total : NaN,
+          refunded: event === 'REFUND.SUCCESS' && t.refund_status === 'SUCCESS',
+        }
+      }
       return {
+        kind: 'payment',
         appId: String(t.appid ?? ''),
         mchId: String(t.mchid ?? ''),
         orderSn: String(t.out_trade_no ?? ''),
@@ -230,7 +277,7 @@ export function wechatSandbox() {
       mchId: '1900000000',
       merchantKey: merchant.privateKey,
       merchantSerial: 'SANDBOX',
-      platformKey: platform.publicKey,
+      platformKeys: new Map([['SANDBOX', platform.publicKey]]),
       apiV3Key: key,
       notifyUrl: 'sandbox',
       baseUrl: 'http://127.0.0.1:1',
