@@ -12,7 +12,7 @@ import { appleAdapter, type ApplePort } from '../../sources/payments/apple.ts'
 import { wechatAdapter, wechatSandbox, type WechatPort } from '../../sources/payments/wechat.ts'
 import { billingTexts as texts } from './billing.texts.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
-import { takeGate } from '../accounts/login-lock.ts'
+import { takeGate } from '../../lib/gate.ts'
 
 /** What a provider's notification came to; `reason` is for the log and names no secret. */
 export interface Verdict {
