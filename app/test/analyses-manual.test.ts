@@ -275,11 +275,22 @@ describe('order confirmation', () => {
     expect(app.screen().find('.sub-pay').text()).toBe(label)
   })
 
+  it('opened without an order, asks nothing and takes the user to the request form', async () => {
+    const app = await openScreen('/pages/artificial/Submit', police, {
+      '/analysis_form_data': form(),
+      '/get_analysis_money': ok({ unit_price: 20 }),
+    })
+    await settle()
+    expect(sent(app, '/order_information')).toEqual([])
+    expect(app.route()).toBe('pages/artificial/PersonSubmit')
+  })
+
   it('pays once after the debounce behind the loading indicator, then shows the paid order', async () => {
     const app = await openScreen('/pages/artificial/Submit?id=5', police, {
       '/order_information': ok(order()),
       '/balance': ok(500),
       '/analysis_alipay': ok(order({ state: 2 }), { msg: '确认并支付成功!' }),
+      '/speed_of_progress': ok([]),
     })
     for (let i = 0; i < 3; i++) await app.screen().find('.sub-pay').trigger('click')
     await vi.advanceTimersByTimeAsync(500)
