@@ -296,17 +296,26 @@ describe('a manual analysis', () => {
     await form.locator('.ps-price').getByText('20', { exact: true }).waitFor()
     await form.locator('.ps-number').fill('2')
     await form.locator('.ps-address').fill('https://apps.example.cn/fraud.apk')
+    await expect.poll(() => form.locator('.ps-estimate').innerText()).toContain('40')
     await form.getByRole('button', { name: '提交评估' }).click()
     await waitForRoute(page, 'pages/order/listOrder')
     const orders = visible(page, 'pages/order/listOrder')
     await orders.locator('.lo-card', { hasText: 'APP分析' }).locator('.lo-state').getByText('未支付').waitFor()
+
+    // the order says what the form said: 20 points an address, 40 in all, until staff price it
+    await orders.locator('.lo-card', { hasText: 'APP分析' }).click()
+    await waitForRoute(page, reportScreen)
+    const asked = visible(page, reportScreen)
+    await asked.getByText('APP分析 20 积分').waitFor()
+    await asked.getByText('40 积分', { exact: true }).waitFor()
+    await back(page, 'pages/order/listOrder')
 
     // staff price it and give it three working days
     const id = /^(\d+)\s/.exec(await q.server.admin(['analysis', 'list']))![1]
     await q.server.admin(['analysis', 'price', id, '120'])
     await q.server.admin(['analysis', 'days', id, '3'])
 
-    // the user pays from points and is taken home
+    // the user pays from points and stays on the order, now asked to confirm the completion time
     await orders.locator('.lo-card', { hasText: 'APP分析' }).click()
     await waitForRoute(page, reportScreen)
     let report = visible(page, reportScreen)
@@ -317,11 +326,8 @@ describe('a manual analysis', () => {
       .getByRole('button', { name: '确认' })
       .or(dialog(page).getByRole('button', { name: '确定' }))
       .click()
-    await waitForRoute(page, 'pages/index/index')
-
-    // the completion time is confirmed from the order's message
-    report = await openFromMessages(page, '人工深度分析订单进度')
     await dialog(page).getByText('3个工作日内').waitFor()
+    await report.locator('.rd-due').getByText('3个工作日', { exact: true }).waitFor()
     await dialog(page)
       .getByRole('button', { name: '确认' })
       .or(dialog(page).getByRole('button', { name: '确定' }))
@@ -335,7 +341,8 @@ describe('a manual analysis', () => {
     // staff attach the download link and finish; the user sees it
     await q.server.admin(['analysis', 'link', id, 'AbC123', 'ab12', 'zip2026', '7'])
     await q.server.admin(['analysis', 'finish', id])
-    await back(page, 'pages/news/message')
+    await back(page, 'pages/order/listOrder')
+    await back(page, 'pages/artificial/TabBarAnalysis')
     report = await openFromMessages(page, '人工深度分析订单进度')
     await report.locator('.rd-link').getByText('pan.example.cn/s/AbC123').waitFor()
     await report.locator('.rd-code').getByText('ab12').waitFor()

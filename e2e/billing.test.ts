@@ -31,8 +31,8 @@ describe('points recharge', () => {
     // the police user picks the 30 yuan pack and pays with Alipay, in the sandbox
     await waitForRoute(page, 'pages/money/money')
     const money = on(page, 'pages/money/money')
-    await money.locator('.money-tile', { hasText: '30元' }).click()
-    await expect.poll(() => money.locator('.money-tile-on').innerText()).toMatch(/30元\s*30积分/)
+    await money.locator('.money-tile', { hasText: '￥30.00' }).click()
+    await expect.poll(() => money.locator('.money-tile-on').innerText()).toMatch(/￥30\.00\s*30积分/)
     const ordered = page.waitForResponse((r) => r.url().endsWith('/user/alipay'))
     await money.getByRole('button', { name: '去充值' }).click()
     await ordered
@@ -52,7 +52,7 @@ describe('points recharge', () => {
     await waitForRoute(page, 'pages/user/user')
     await tab(page, '首页')
     await waitForRoute(page, 'pages/index/index')
-    await on(page, 'pages/index/index').getByText('积分充值').click()
+    await on(page, 'pages/index/index').getByText('历史订单').click()
     await waitForRoute(page, 'pages/money/money_order')
     const history = on(page, 'pages/money/money_order')
     await expect.poll(() => history.locator('.orders-item').count()).toBe(1)
@@ -60,8 +60,8 @@ describe('points recharge', () => {
     expect(order.status).toBe('paid')
     await expect
       .poll(() => history.locator('.orders-item').innerText())
-      .toMatch(new RegExp(`购买商品:30积分\\s*商品价格:30\\s*订单号:${order.order_sn}\\s*购买时间:\\d{4}-`))
-    await expect.poll(() => history.locator('.orders-quota-text').innerText()).toBe('您当前可开发票额度为：30¥')
+      .toMatch(new RegExp(`购买商品:30积分\\s*商品价格:￥30\\.00\\s*订单号:${order.order_sn}\\s*购买时间:\\d{4}-`))
+    await expect.poll(() => history.locator('.orders-quota-text').innerText()).toBe('您当前可开发票额度为：￥30.00')
     await expect.poll(() => history.getByRole('button', { name: '开票' }).isEnabled()).toBe(true)
 
     // from the user centre the police user asks for an invoice for the order
@@ -73,7 +73,7 @@ describe('points recharge', () => {
     await waitForRoute(page, 'pages/invoice/SelectOrder')
     const picking = on(page, 'pages/invoice/SelectOrder')
     await picking.locator('.so-row', { hasText: order.order_sn }).click()
-    await expect.poll(() => picking.locator('.so-total').innerText()).toBe('总金额￥30')
+    await expect.poll(() => picking.locator('.so-total').innerText()).toBe('总金额￥30.00')
     await picking.getByRole('button', { name: '申请按钮' }).click()
     await waitForRoute(page, 'pages/invoice/SelectType')
     const details = on(page, 'pages/invoice/SelectType')
@@ -88,7 +88,7 @@ describe('points recharge', () => {
     const summary = on(page, 'pages/invoice/SubmitInvoice')
     await expect
       .poll(() => summary.locator('.si-row').allInnerTexts())
-      .toContainEqual(expect.stringMatching(/开票金额\s*30/))
+      .toContainEqual(expect.stringMatching(/开票金额\s*￥30\.00/))
     const saved = page.waitForResponse((r) => r.url().endsWith('/user/saveInvoice'))
     await summary.getByRole('button', { name: '提交' }).click()
     expect(await (await saved).json()).toMatchObject({ code: 200 })
@@ -108,7 +108,7 @@ describe('points recharge', () => {
     await expect
       .poll(() => done.locator('.pr-item').innerText())
       .toMatch(
-        /审核通过[\s\S]*发票金额:30¥[\s\S]*发票抬头:某某市公安局[\s\S]*地址:广东省-广州市-荔湾区-沙面街道-沙面北街1号/,
+        /审核通过[\s\S]*发票金额:￥30\.00[\s\S]*发票抬头:某某市公安局[\s\S]*地址:广东省-广州市-荔湾区-沙面街道-沙面北街1号/,
       )
   })
 })

@@ -91,7 +91,7 @@ describe('the staff console for billing', () => {
     await desk.getByPlaceholder('如 6 或 9.90').fill('28.80')
     await desk.getByRole('button', { name: '保存' }).click()
     await expectVisibleText(desk, '价格已修改')
-    await expect.poll(() => desk.locator('.el-table__row', { hasText: '30积分' }).innerText()).toContain('28.80元')
+    await expect.poll(() => desk.locator('.el-table__row', { hasText: '30积分' }).innerText()).toContain('￥28.80')
     const packs = (await api(q.server, '/jq_zfbPaymentGoodsFind', { token: buyer.token })).json.data
     expect(packs).toContainEqual({ id: 2, amount: 28.8, integral: 30 })
   })

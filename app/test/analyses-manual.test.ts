@@ -149,7 +149,7 @@ describe('manual report details', () => {
     expect(app.route()).toBe('pages/integral/integral')
   })
 
-  it('pays after the dialog and goes home a second later; progress marks the steps with a time', async () => {
+  it('pays after the dialog and stays on the order, loaded again; progress marks the steps with a time', async () => {
     const app = await openScreen(
       '/pages/artificial/ReportDetails?id=5',
       police,
@@ -168,9 +168,10 @@ describe('manual report details', () => {
     expect(app.fake.rec.modals.at(-1)).toMatchObject({ title: '提示', content: '请确认报告内容和支付金额' })
     expect(sent(app, '/analysis_alipay').map((r) => r.data)).toEqual([{ id: 5 }])
     expect(toastTexts(app).at(-1)).toBe('确认并支付成功!')
+    expect(sent(app, '/order_information')).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(1000)
     await settle()
-    expect(app.route()).toBe('pages/index/index')
+    expect(app.route()).toBe('pages/artificial/ReportDetails')
   })
 
   it('asks to confirm the completion time of a paid order', async () => {
@@ -183,6 +184,7 @@ describe('manual report details', () => {
       ),
     )
     expect(app.fake.rec.modals.at(-1)).toMatchObject({ title: '请确认完成时间', content: '5个工作日内' })
+    expect(app.vm().due).toBe('5个工作日')
     expect(sent(app, '/confirmation')).toHaveLength(1)
     expect(toastTexts(app).at(-1)).toBe('确认成功')
     await vi.advanceTimersByTimeAsync(1000)
@@ -273,11 +275,22 @@ describe('order confirmation', () => {
     expect(app.screen().find('.sub-pay').text()).toBe(label)
   })
 
-  it('pays once after the debounce behind the loading indicator, then shows the analyses', async () => {
+  it('opened without an order, asks nothing and takes the user to the request form', async () => {
+    const app = await openScreen('/pages/artificial/Submit', police, {
+      '/analysis_form_data': form(),
+      '/get_analysis_money': ok({ unit_price: 20 }),
+    })
+    await settle()
+    expect(sent(app, '/order_information')).toEqual([])
+    expect(app.route()).toBe('pages/artificial/PersonSubmit')
+  })
+
+  it('pays once after the debounce behind the loading indicator, then shows the paid order', async () => {
     const app = await openScreen('/pages/artificial/Submit?id=5', police, {
       '/order_information': ok(order()),
       '/balance': ok(500),
       '/analysis_alipay': ok(order({ state: 2 }), { msg: '确认并支付成功!' }),
+      '/speed_of_progress': ok([]),
     })
     for (let i = 0; i < 3; i++) await app.screen().find('.sub-pay').trigger('click')
     await vi.advanceTimersByTimeAsync(500)
@@ -287,7 +300,8 @@ describe('order confirmation', () => {
     expect(toastTexts(app).at(-1)).toBe('确认并支付成功!')
     await vi.advanceTimersByTimeAsync(1000)
     await settle()
-    expect(app.route()).toBe('pages/j_analysis/j_analysisList')
+    expect(app.route()).toBe('pages/artificial/ReportDetails')
+    expect(app.ctx.nav.top()!.query).toEqual({ id: '5' })
   })
 
   it('copies the order number', async () => {

@@ -131,6 +131,26 @@ describe('analysis list', () => {
     }
     expect(sent(app, '/order_list').map((r) => r.data)).toEqual([{ type: 0, offset: 0, limit: 10 }])
   })
+
+  // 7 points came as 0.7 and were shown as 7.000000000000001
+  it('a manual order shows the total it was priced at, in whole points', async () => {
+    const item = {
+      id: 3,
+      type_name: 'APP分析',
+      state_name: '未支付',
+      state: 1,
+      order_state: 0,
+      total_price: 0.7,
+      creat_time: '2027-01-02 10:00:00',
+    }
+    const app = await openScreen('/pages/j_analysis/j_analysisList', police, {
+      '/getDepthList': ok([]),
+      '/order_list': ok([item]),
+    })
+    app.vm().changeTab(1)
+    await settle()
+    expect(app.screen().text()).toContain('需付款:\u00a07\u00a0积分')
+  })
 })
 
 describe('report details', () => {

@@ -55,8 +55,8 @@ async function pickShamian(root: { findAll(s: string): Array<{ text(): string; t
 describe('picking orders to invoice', () => {
   const orders = [order(1, 9.9), order(2, 20.5), order(3, 6, 8)]
 
-  it('adds the whole yuan of each chosen order, and the select-all mark follows the rows', async () => {
-    const app = await open('/pages/invoice/SelectOrder', { '/getOrder': ok(orders) })
+  it('adds the chosen prices in fen, checks the quota before the form, and the select-all mark follows the rows', async () => {
+    const app = await open('/pages/invoice/SelectOrder', { '/getOrder': ok(orders), '/getInvoiceAmount': ok(30.4) })
     const s = () => app.screen()
     expect(s().findAll('.so-row').length).toBe(3)
     expect(s().find('.so-heading').text()).toBe('已开过发票')
@@ -64,31 +64,42 @@ describe('picking orders to invoice', () => {
     await marks()[0].trigger('click')
     await marks()[1].trigger('click')
     expect(s().find('.so-count').text()).toBe('已选2单')
-    expect(s().find('.so-total').text()).toBe('总金额￥29')
+    expect(s().find('.so-total').text()).toBe('总金额￥30.40')
     expect(app.vm().checked).toBe(true)
     await marks()[0].trigger('click')
-    expect(app.vm()).toMatchObject({ checked: false, select_several: 1, total_prices: 20 })
+    expect(app.vm()).toMatchObject({ checked: false, select_several: 1, total_prices: 20.5 })
+    // loading the list is no news worth a toast
+    expect(toasts(app)).toEqual([])
     await s().find('.so-apply').trigger('click')
     await settle()
     expect(app.ctx.nav.top()!.route.path).toBe('pages/invoice/SelectType')
-    expect(app.ctx.nav.top()!.query).toEqual({ ids: '2', peic: '20' })
+    expect(app.ctx.nav.top()!.query).toEqual({ ids: '2', peic: '20.5' })
   })
 
   it('selects and clears all at once, and asks for a choice before applying', async () => {
     const app = await open('/pages/invoice/SelectOrder', { '/getOrder': ok(orders) })
     await app.screen().find('.so-all').trigger('click')
-    expect(app.vm()).toMatchObject({ checked: true, select_several: 2, total_prices: 29 })
+    expect(app.vm()).toMatchObject({ checked: true, select_several: 2, total_prices: 30.4 })
     await app.screen().find('.so-all').trigger('click')
     expect(app.vm()).toMatchObject({ checked: false, select_several: 0, total_prices: 0 })
     await app.screen().find('.so-apply').trigger('click')
     expect(toasts(app).at(-1)).toBe('请先选择开票订单！')
     expect(app.route()).toBe('pages/invoice/SelectOrder')
   })
+
+  it('refuses a choice above the open quota on this screen, where the user can choose again', async () => {
+    const app = await open('/pages/invoice/SelectOrder', { '/getOrder': ok(orders), '/getInvoiceAmount': ok(20.5) })
+    await app.screen().find('.so-all').trigger('click')
+    await app.screen().find('.so-apply').trigger('click')
+    await settle()
+    expect(toasts(app).at(-1)).toBe('可开票额度不足，当前可开￥20.50，请重新选择订单')
+    expect(app.route()).toBe('pages/invoice/SelectOrder')
+  })
 })
 
 describe('invoice details and summary', () => {
   it('clears title, region and address on a header change but keeps the tax number, which the summary shows', async () => {
-    const app = await open('/pages/invoice/SelectType?ids=1,2&peic=29')
+    const app = await open('/pages/invoice/SelectType?ids=1,2&peic=30.4')
     const s = () => app.screen()
     await s().find('[data-type="1"]').trigger('click')
     await s().find('input[name="rise"]').setValue('某某科技有限公司')
@@ -115,7 +126,7 @@ describe('invoice details and summary', () => {
     await settle()
     expect(app.route()).toBe('pages/invoice/SubmitInvoice')
     const q = app.ctx.nav.top()!.query
-    expect(q).toMatchObject({ ids: '1,2', money: '29', switchSelect: '0' })
+    expect(q).toMatchObject({ ids: '1,2', money: '30.4', switchSelect: '0' })
     expect(JSON.parse(q.datas!)).toEqual({
       rise: '某某公安局',
       paragraph: '91310000MA1FL0000X',
@@ -135,7 +146,7 @@ describe('invoice details and summary', () => {
       '发票类型增值税电子普通发票',
       '抬头类型事业单位',
       '发票抬头某某公安局',
-      '开票金额29',
+      '开票金额￥30.40',
       '税号91310000MA1FL0000X',
       '企业地址广东省-广州市-荔湾区-沙面街道-沙面北街1号',
     ])
@@ -218,7 +229,7 @@ describe('invoice history', () => {
     ).toEqual([
       '审核通过',
       '申请人：张三',
-      '发票金额:30¥',
+      '发票金额:￥30.00',
       '发票抬头:某某公安局',
       '地址:北京市',
       '时间:2026-12-24 10:00:00',

@@ -51,8 +51,8 @@ describe('recharge screen', () => {
   it('shows the packs and both methods with Alipay chosen before the user touches either', async () => {
     const app = await open(MONEY, { '/jq_zfbPaymentGoodsFind': ok(goods) })
     const s = app.screen()
-    expect(s.findAll('.money-tile').map((t) => t.text())).toEqual(['6元6积分', '30元30积分'])
-    expect(s.findAll('.money-tile-on').map((t) => t.text())).toEqual(['6元6积分'])
+    expect(s.findAll('.money-tile').map((t) => t.text())).toEqual(['￥6.006积分', '￥30.0030积分'])
+    expect(s.findAll('.money-tile-on').map((t) => t.text())).toEqual(['￥6.006积分'])
     expect(s.findAll('.money-method-name').map((t) => t.text())).toEqual(['微信支付', '支付宝'])
     expect(app.vm().radio).toBe('')
     expect(s.find('[data-method="alipay"] .money-radio').classes()).toContain('money-radio-on')
@@ -155,10 +155,10 @@ describe('purchase history', () => {
   it('lists the orders, an order without goods by its number and time only, with the open amount', async () => {
     const app = await open(ORDERS, { '/getOrder': ok(orders), '/getInvoiceAmount': ok(36) })
     const s = app.screen()
-    expect(s.find('.orders-quota-text').text()).toBe('您当前可开发票额度为：36¥')
+    expect(s.find('.orders-quota-text').text()).toBe('您当前可开发票额度为：￥36.00')
     expect(s.find('.orders-invoice').attributes('disabled')).toBeUndefined()
     expect(s.findAll('.orders-item').map((o) => o.findAll('.orders-line').map((l) => l.text()))).toEqual([
-      ['购买商品:30积分', '商品价格:30', '订单号:1798106265000654321', '购买时间:2026-12-24 10:00:00'],
+      ['购买商品:30积分', '商品价格:￥30.00', '订单号:1798106265000654321', '购买时间:2026-12-24 10:00:00'],
       ['订单号:1798106265000123456', '购买时间:2026-12-23 09:00:00'],
     ])
     await s.find('.orders-invoice').trigger('click')

@@ -167,6 +167,20 @@ describe('publishing an article', () => {
     expect(sent(app, '/saveZsk')).toEqual([])
   })
 
+  // a 12-character subject used to be cut to 10 as it was typed
+  it('counts the subject as it is typed and refuses one too long with the rule, keeping every character', async () => {
+    const app = await openRelease(0)
+    const title = '冒充客服退款诈骗案件分析'
+    await app.screen().find('.publish-title').setValue(title)
+    await app.screen().find('.publish-content').setValue('正文')
+    expect(app.screen().find('.publish-count').text()).toBe('12/10')
+    expect(app.screen().find('.publish-count').classes()).toContain('over')
+    await submit(app)
+    expect(toastTexts(app)).toEqual(['主题为1到10个字'])
+    expect(sent(app, '/saveZsk')).toEqual([])
+    expect((app.screen().find('.publish-title').element as HTMLInputElement).value).toBe(title)
+  })
+
   it('stops when the pictures cannot be uploaded, keeping the form; without them it sends one article and goes back two screens', async () => {
     const app = await openRelease(0)
     uploadFails(app)
@@ -251,7 +265,9 @@ describe('feedback', () => {
     const app = await openOpinion()
     await app.screen().find('.opinion-text').setValue(typed)
     await tap(app, '.opinion-submit')
-    expect(sent(app, '/userOpinion').map((r) => r.data)).toEqual(sends ? [{ opinion: typed, img_1: '0' }] : [])
+    expect(sent(app, '/userOpinion').map((r) => r.data)).toEqual(
+      sends ? [{ opinion: typed, img_1: '0', tag: '功能建议' }] : [],
+    )
     if (!sends) expect(toastTexts(app)).toEqual(['意见不能为空'])
   })
 
@@ -280,7 +296,9 @@ describe('feedback', () => {
     uploadAnswers(app, './up/f/b.png')
     await tap(app, '.opinion-submit')
     expect(app.fake.rec.uploads.at(-1)!.files.map((f) => f.path)).toEqual(['blob:B'])
-    expect(sent(app, '/userOpinion').map((r) => r.data)).toEqual([{ opinion: '#体验建议#卡顿', img_1: './up/f/b.png' }])
+    expect(sent(app, '/userOpinion').map((r) => r.data)).toEqual([
+      { opinion: '#体验建议#卡顿', img_1: './up/f/b.png', tag: '体验建议' },
+    ])
     await vi.advanceTimersByTimeAsync(800)
     await settle()
     expect(app.route()).toBe('pages/my/set_up/set_up')

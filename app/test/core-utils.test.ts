@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { makeBaseImg, makeImg, time } from '../src/core/filters.ts'
+import { fenOfYuan, makeBaseImg, makeImg, money, time } from '../src/core/filters.ts'
 import { debounce, throttle, throttleGuard } from '../src/core/throttle.ts'
 import { PickRefused } from '../src/core/images.ts'
 import { BASE, services } from './harness.ts'
@@ -26,6 +26,24 @@ describe('time', () => {
     ['abc', ''],
   ])('%s → "%s"', (input, want) => {
     expect(time(input as number | string)).toBe(want)
+  })
+})
+
+describe('money', () => {
+  it.each([
+    [30, '￥30.00'],
+    ['9.9', '￥9.90'],
+    [0.1 + 0.2, '￥0.30'],
+    [-3, '-￥3.00'],
+    ['', ''],
+    [undefined, ''],
+    ['abc', ''],
+  ])('%j reads %j', (value, shown) => {
+    expect(money(value as number | string | undefined)).toBe(shown)
+  })
+
+  it('adds prices in whole fen', () => {
+    expect(fenOfYuan(9.9) + fenOfYuan('20.50')).toBe(3040)
   })
 })
 

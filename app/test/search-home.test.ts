@@ -286,7 +286,7 @@ describe('pending purchase offer', () => {
     expect(app.fake.rec.modals.slice(0, dialogs)).toEqual(
       [
         { title: '支付提示', content: '您还有充值订单未完成，确认后将重新发送。(如果没有请点击取消！)' },
-        { title: '支付提示', content: '是否不在提醒?' },
+        { title: '支付提示', content: '是否不再提醒?' },
       ].slice(0, dialogs),
     )
     expect(app.route()).toBe(route)

@@ -1,4 +1,4 @@
-// How every console page shows a time and the pictures a record names.
+// How every console page shows a time, money and the pictures a record names.
 
 const two = (n: number) => String(n).padStart(2, '0')
 
@@ -18,3 +18,6 @@ export function storedPictures(paths: string | null | undefined): string[] {
     .filter((p) => p !== '' && p !== '0')
     .map((p) => (p.startsWith('./') ? p.slice(1) : p.startsWith('/') ? p : `/up/${p}`))
 }
+
+/** Money shown as "￥30.00", as on the phone. */
+export { fenOfYuan, money, moneyOfFen } from '@quendrel/protocol'

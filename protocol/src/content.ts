@@ -129,6 +129,8 @@ export const userOpinion = endpoint({
   request: Type.Object({
     opinion: Type.String({ maxLength: 5000 }),
     img_1: Type.Optional(PicturePaths),
+    /** The chosen kind (`FEEDBACK_TAGS`); without it the tag the text starts with counts. */
+    tag: Type.Optional(Type.String({ maxLength: 20 })),
   }),
   data: Type.Object({ id: Type.Integer() }),
 })

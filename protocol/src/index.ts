@@ -1,5 +1,6 @@
 export * from './endpoint.ts'
 export * from './open.ts'
+export * from './money.ts'
 export * from './patterns.ts'
 export * from './paging.ts'
 export * from './roles.ts'

@@ -129,19 +129,22 @@ for (const dialect of DIALECTS) {
       ).toMatchObject({ code: 400, msg })
     })
 
-    it('ignores a price sent by the client and a leading plus on the count', async () => {
+    it('ignores a price sent by the client; the order carries the price per address and the total the form showed', async () => {
       const p = await police()
+      const unit = (await p.api.post('/get_analysis_money', { type: 2 })).data.unit_price
       const id = await request(p.api, { number: '+3', order_amount: 1, total_price: 1 })
       const o = (await p.api.post('/order_information', { id })).data
       expect(o).toMatchObject({
-        order_amount: 0,
+        order_amount: 3 * unit,
         state: 0,
         state_name: '未支付',
         new_state: '待审核员评估',
         info: 203,
         type: 2,
-        goods_price: 500,
+        goods_price: unit,
       })
+      const [listed] = (await p.api.post('/order_list', {})).data
+      expect(Math.round(listed.total_price * 10)).toBe(3 * unit)
     })
 
     // what each request does at each state of an order

@@ -97,6 +97,42 @@ for (const dialect of DIALECTS) {
       ])
     })
 
+    it('sums chosen orders in fen, and offers no order that an amount request already used up', async () => {
+      const u = await buyer(1, 2, 2)
+      // prices with fen, as staff may set them
+      for (const [id, fen] of [
+        [u.ids[1]!, 990],
+        [u.ids[2]!, 2050],
+      ])
+        await w.store.db.updateTable('recharge_orders').set({ price_fen: fen }).where('id', '=', id).execute()
+      const offered = async () =>
+        (await get('/getOrder', u.token)).data.map((o: { id: number; order_status: number }) => [o.id, o.order_status])
+
+      // 6.00 by amount uses up the oldest order, which is then shown invoiced and refused by order
+      expect(await post('/saveInvoice', u.token, byAmount(6))).toMatchObject({ code: 200 })
+      expect(await offered()).toEqual([
+        [u.ids[2], 4],
+        [u.ids[1], 4],
+        [u.ids[0], 8],
+      ])
+      expect(await post('/saveInvoice', u.token, byOrders([u.ids[0]!]))).toMatchObject({
+        code: 400,
+        msg: '所选订单不可开票或已开过发票',
+      })
+
+      expect(await post('/saveInvoice', u.token, byOrders([u.ids[1]!, u.ids[2]!]))).toMatchObject({ code: 200 })
+      const [latest] = (await get('/invoice_history', u.token)).data
+      expect(latest.invoice_amount).toBe(30.4)
+      const row = await w.store.db
+        .selectFrom('invoices')
+        .select('amount_fen')
+        .where('id', '=', latest.id)
+        .executeTakeFirstOrThrow()
+      expect(Number(row.amount_fen)).toBe(3040)
+      expect(await get('/getInvoiceAmount', u.token)).toMatchObject({ data: 0 })
+      expect((await offered()).map(([, status]: [number, number]) => status)).toEqual([8, 8, 8])
+    })
+
     it.each([
       ['a header type other than 1 or 2', { select: '3' }, '抬头类型有误'],
       ['no title', { rise: '  ' }, '还有信息没有填写!'],
@@ -162,11 +198,12 @@ for (const dialect of DIALECTS) {
       ])
       expect(both.map((a) => a.code).sort()).toEqual([200, 400])
       expect(await get('/getInvoiceAmount', u.token)).toMatchObject({ data: 0 })
-      // the open amount covers the orders too: nothing is left to invoice by order
+      // the open amount covers the orders too: nothing is left to invoice by order, nor offered
       expect(await post('/saveInvoice', u.token, byOrders(u.ids))).toMatchObject({
         code: 400,
-        msg: '额度不够，请重新输入',
+        msg: '所选订单不可开票或已开过发票',
       })
+      expect((await get('/getOrder', u.token)).data.map((o: { order_status: number }) => o.order_status)).toEqual([8])
     })
 
     it('lets staff issue or refuse a request, telling the user; a refusal opens its orders again', async () => {

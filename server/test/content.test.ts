@@ -234,6 +234,10 @@ for (const dialect of DIALECTS) {
       const theirs = await upload(otherFirm.token)
       await ok('POST', '/userOpinion', firm.token, { opinion: '#体验建议#按钮太小', img_1: mine })
       await ok('POST', '/userOpinion', firm.token, { opinion: '没有标签的意见', img_1: '0' })
+      // the chosen kind is kept even when the text lost its tag
+      await ok('POST', '/userOpinion', firm.token, { opinion: '希望增加夜间模式', img_1: '0', tag: '功能建议' })
+      const wrongKind = await call('POST', '/userOpinion', firm.token, { opinion: '意见', img_1: '0', tag: '其他' })
+      expect(wrongKind).toMatchObject({ code: 400, msg: '反馈分类有误' })
       expect((await call('POST', '/userOpinion', firm.token, { opinion: '#功能建议#', img_1: '0' })).code).toBe(400)
       expect((await call('POST', '/userOpinion', firm.token, { opinion: '#bug#闪退', img_1: theirs })).code).toBe(400)
       const rows = await w.store.db
@@ -245,6 +249,7 @@ for (const dialect of DIALECTS) {
       expect(rows.map((r) => [r.tag, r.opinion, r.pictures])).toEqual([
         ['体验建议', '#体验建议#按钮太小', mine],
         ['', '没有标签的意见', '0'],
+        ['功能建议', '希望增加夜间模式', '0'],
       ])
       expect(await admin('feedback', 'list')).toContain('[体验建议]')
     })

@@ -355,15 +355,18 @@ for (const dialect of DIALECTS) {
         '/pages/ip/ip',
         '/pages/ip/IP_location',
         '/pages/artificial/IntelliGence',
-        '/pages/artificial/Submit',
+        '/pages/artificial/PersonSubmit',
         '/pages/service/service',
         '/pages/my/my',
+        '/pages/money/money',
         '/pages/money/money_order',
       ]) {
         expect(urls).toContain(route)
       }
       expect(enterprise.data.map((e: { url: string }) => e.url)).toContain('/pages/ip/history_ip')
       expect(enterprise.data.map((e: { url: string }) => e.url)).not.toContain('/pages/artificial/IntelliGence')
+      // the robot and the tickets serve police users' orders only
+      expect(enterprise.data.map((e: { url: string }) => e.url)).not.toContain('/pages/service/service')
       for (const entry of police.data as Array<{ image: string }>) {
         const res = await w.app.inject({ method: 'GET', url: entry.image })
         expect(res.statusCode, entry.image).toBe(200)

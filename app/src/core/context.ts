@@ -4,7 +4,7 @@ import { createNavigator } from '../shell/navigator.ts'
 import { createTabBar } from '../shell/tabbar.ts'
 import { createApi } from './api.ts'
 import { badgeModule } from './badge.ts'
-import { makeBaseImg, makeImg, time } from './filters.ts'
+import { makeBaseImg, makeImg, money, time } from './filters.ts'
 import { imageModule } from './images.ts'
 import { cache, session } from './session.ts'
 import { toastModule } from './toast.ts'
@@ -29,7 +29,7 @@ export function createContext(platform: Platform, settings: AppSettings = defaul
     images: imageModule(platform, { baseUrl: settings.apiBaseUrl, imageServer: settings.imageServer }),
     update: updateModule(platform, { appStoreId: settings.appStoreId }),
     badge: badgeModule(api, tabBar),
-    filters: { time, img: makeImg(settings.apiBaseUrl), base_img: makeBaseImg(settings.apiBaseUrl) },
+    filters: { time, rmb: money, img: makeImg(settings.apiBaseUrl), base_img: makeBaseImg(settings.apiBaseUrl) },
   }
 }
 

@@ -1,4 +1,4 @@
-/** Display filters every screen template may apply: `time`, `img`, `base_img`. */
+/** Display filters every screen template may apply: `time`, `img`, `base_img`, `rmb` (money). */
 
 const pad = (n: number) => (n < 10 ? `0${n}` : String(n))
 
@@ -56,3 +56,6 @@ export function previewUrls(paths: Array<string | number>, baseUrl: string, imag
     .filter((p) => !readsAsZero(p))
     .map((p) => (p.includes('up') ? serverRoot(baseUrl) + uploadedPath(p) : imageServer + p))
 }
+
+/** Money shown as "￥30.00", and amounts summed in whole fen: one format for every screen. */
+export { fenOfYuan, money, moneyOfFen } from '@quendrel/protocol'

@@ -20,6 +20,8 @@ declare module 'vue' {
     time: AppContext['filters']['time']
     img: AppContext['filters']['img']
     base_img: AppContext['filters']['base_img']
+    /** money as "￥30.00" (not `money`: several screens have a field of that name) */
+    rmb: AppContext['filters']['rmb']
     /** the screen's own page: title, pull-down refresh */
     $page: PageHandle
   }
@@ -52,5 +54,6 @@ export function installContext(app: App, ctx: AppContext) {
   g.time = ctx.filters.time
   g.img = ctx.filters.img
   g.base_img = ctx.filters.base_img
+  g.rmb = ctx.filters.rmb
   app.provide('ctx', ctx)
 }

@@ -1,4 +1,5 @@
 import type { staffBilling } from '@quendrel/protocol'
+import { money } from '../../show.ts'
 
 /** The states staff may filter each kind of order by, in the order offered. */
 export const ORDER_STATES: Record<staffBilling.OrderKind, Array<{ value: string; label: string }>> = {
@@ -41,7 +42,7 @@ export const USER_TYPE_NAMES: Record<number, string> = { 1: '警方', 0: '企业
 
 /** What an order cost: yuan for a recharge, points for an analysis. */
 export function orderAmount(o: Pick<staffBilling.StaffOrder, 'price' | 'points' | 'kind'>): string {
-  return o.kind === 'recharge' ? `${o.price}元（${o.points}积分）` : `${o.points}积分`
+  return o.kind === 'recharge' ? `${money(o.price)}（${o.points}积分）` : `${o.points}积分`
 }
 
 /**

@@ -277,6 +277,8 @@ export function manualService(deps: ManualDeps) {
         if (!address) refuse(400, texts.noAddress)
       }
       const at = now()
+      // the order says what the form said: the price per address and, until staff price it, the estimate
+      const unit = await unitPrice(db)
       const row = await db
         .insertInto('manual_orders')
         .values({
@@ -288,7 +290,8 @@ export function manualService(deps: ManualDeps) {
           count,
           address,
           remark: (body.remark ?? '').trim(),
-          goods_price: Number(type.price),
+          goods_price: unit,
+          order_amount: unit * count,
           created_at: at,
         })
         .returning(['id', 'order_number'])
@@ -406,6 +409,7 @@ export function manualService(deps: ManualDeps) {
         state_name: texts.stateNames[Number(r.state)] ?? '',
         state: Number(r.state),
         order_state: Number(r.state) >= State.paid ? 1 : 0,
+        // the list shows ten times this, as points
         total_price: Number(r.order_amount) / 10,
         creat_time: time(Number(r.created_at)),
       }))
@@ -448,7 +452,7 @@ export function manualService(deps: ManualDeps) {
       async days(actor: Actor, id: number, days: number) {
         if (!Number.isSafeInteger(days) || days <= 0 || days > 365) refuse(400, staffTexts.badDays)
         const o = await staffOrder(db, id)
-        if (Number(o.order_amount) <= 0) refuse(400, staffTexts.priceFirst)
+        if (o.priced_at === null || Number(o.order_amount) <= 0) refuse(400, staffTexts.priceFirst)
         return staffMove(
           actor,
           'days',

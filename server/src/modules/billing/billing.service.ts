@@ -417,7 +417,7 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
   }
 
   /** Adds `amount` to what the user asked to be invoiced; refuses (and the transaction rolls back) beyond what was paid. */
-  async function takeQuota(tx: Executor, userId: number, amount: number) {
+  async function takeQuota(tx: Executor, userId: number, amount: number, over: string = texts.invoiceOverQuota) {
     const row = await tx
       .insertInto('invoice_quota')
       .values({ user_id: userId, requested_fen: amount })
@@ -426,7 +426,24 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
       )
       .returning('requested_fen')
       .executeTakeFirstOrThrow()
-    if (Number(row.requested_fen) > (await paidFen(tx, userId))) refuse(400, texts.invoiceOverQuota)
+    if (Number(row.requested_fen) > (await paidFen(tx, userId))) refuse(400, over)
+  }
+
+  /**
+   * The uninvoiced orders that amount-form requests already used up, oldest first: offering them again
+   * would end in "not enough quota" on the last page. An order only partly used stays on offer; the
+   * picking screen checks the open quota before the form.
+   */
+  function coveredByAmount(rows: Array<{ id: number; price_fen: number; invoice_id: number | null }>, asked: number) {
+    let byAmount = asked - rows.reduce((sum, r) => sum + (r.invoice_id === null ? 0 : Number(r.price_fen)), 0)
+    const covered = new Set<number>()
+    for (const r of [...rows].sort((x, y) => Number(x.id) - Number(y.id))) {
+      if (r.invoice_id !== null) continue
+      if (byAmount < Number(r.price_fen)) break
+      covered.add(Number(r.id))
+      byAmount -= Number(r.price_fen)
+    }
+    return covered
   }
 
   async function openOrderOf(userId: number | null, orderSn: string) {
@@ -733,12 +750,13 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
         .orderBy('id', 'desc')
         .execute()
       if (rows.length === 0) return 0 as const
+      const covered = coveredByAmount(rows, await requestedFen(db, caller.id))
       return rows.map((r) => ({
         id: Number(r.id),
         order_sn: r.order_sn,
         createdAt: formatTime(Number(r.paid_at ?? r.created_at), settings.timeZone),
         goods_price: yuan(Number(r.price_fen)),
-        order_status: r.invoice_id === null || r.invoice_id === undefined ? 4 : 8,
+        order_status: r.invoice_id === null || r.invoice_id === undefined ? (covered.has(Number(r.id)) ? 8 : 4) : 8,
         ...(r.goods_name ? { jq_order_goods: { goods_name: r.goods_name } } : {}),
       }))
     },
@@ -777,8 +795,16 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
             .where('invoice_id', 'is', null)
             .execute()
           if (orders.length !== ids.length) refuse(400, texts.invoiceOrdersTaken)
+          const paid = await tx
+            .selectFrom('recharge_orders')
+            .select(['id', 'price_fen', 'invoice_id'])
+            .where('user_id', '=', caller.id)
+            .where('status', '=', 'paid')
+            .execute()
+          const covered = coveredByAmount(paid, await requestedFen(tx, caller.id))
+          if (orders.some((o) => covered.has(Number(o.id)))) refuse(400, texts.invoiceOrdersTaken)
           const amount = orders.reduce((sum, o) => sum + Number(o.price_fen), 0)
-          await takeQuota(tx, caller.id, amount)
+          await takeQuota(tx, caller.id, amount, texts.invoiceOrdersOverQuota)
           const invoice = await tx
             .insertInto('invoices')
             .values({

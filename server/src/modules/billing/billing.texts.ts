@@ -16,6 +16,7 @@ export const billingTexts = {
   invoiceOrdersTaken: '所选订单不可开票或已开过发票',
   invoiceBadAmount: '请输入正确的开具额度',
   invoiceOverQuota: '额度不够，请重新输入',
+  invoiceOrdersOverQuota: '所选订单超出可开票额度，请返回重新选择订单',
   invoiceSaved: '提交成功，请等待审核',
   invoiceIssuedTitle: '发票已开具',
   invoiceIssued: (yuan: string, doc: string) => `您申请的${yuan}元发票已开具：${doc}`,

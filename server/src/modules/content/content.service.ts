@@ -1,4 +1,4 @@
-import { UserType, content as api, type RequestOf } from '@quendrel/protocol'
+import { FEEDBACK_TAGS, TEXT_LIMITS, UserType, content as api, type RequestOf } from '@quendrel/protocol'
 import type { DB, Executor } from '../../db/database.ts'
 import type { Article, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
@@ -19,7 +19,7 @@ export const FeedbackState = { open: 0, closed: 1 } as const
 const MAX_FEEDBACK_REPLY = 2000
 
 const MAX_PICTURES = 9
-const MAX_TITLE = 10
+const MAX_TITLE = TEXT_LIMITS.articleTitle.max
 const PAGE = { limit: 15, maxLimit: 50 }
 /** The id columns are 32-bit; a larger id names nothing. */
 const MAX_ID = 2_147_483_647
@@ -242,7 +242,10 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
     /** Feedback with its tag and the caller's pictures. */
     async feedback(caller: User, body: RequestOf<typeof api.userOpinion>) {
       const opinion = body.opinion.trim()
-      const tag = feedbackTag(opinion)
+      const chosen = body.tag?.trim()
+      if (chosen && !(FEEDBACK_TAGS as readonly string[]).includes(chosen)) refuse(400, texts.badFeedbackTag)
+      // the chip the user chose is the kind, whatever became of the tag in the text
+      const tag = chosen || feedbackTag(opinion)
       if (opinion.replace(/^#[^#\n]{1,20}#/, '').trim() === '') refuse(400, texts.opinionEmpty)
       const pictures = await checkPictures(caller, picturePaths(body.img_1))
       const row = await db

@@ -1,3 +1,5 @@
+import { TEXT_LIMITS } from '@quendrel/protocol'
+
 /** Every text the knowledge base and the feedback show their users, and the messages they send. */
 export const contentTexts = {
   published: '发布成功，等待审核',
@@ -5,7 +7,7 @@ export const contentTexts = {
   viewed: '浏览成功',
   feedbackSent: '感谢您的反馈',
 
-  titleLength: '主题为1到10个字',
+  titleLength: TEXT_LIMITS.articleTitle.rule,
   contentEmpty: '内容或主题不能为空',
   badCategory: '文章分类有误',
   badAudience: '查看权限有误',
@@ -15,6 +17,7 @@ export const contentTexts = {
   notFound: '文章不存在',
   reviewed: '该文章已审核',
   opinionEmpty: '意见不能为空',
+  badFeedbackTag: '反馈分类有误',
 
   staffName: 'Quendrel',
   approvedTitle: '文章审核通过',
