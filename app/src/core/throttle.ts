@@ -70,7 +70,6 @@ export function submitGuard<V>(
   let quietUntil = 0
   const run = async (values: V) => {
     running = true
-    busy?.(true)
     try {
       await send(values)
     } finally {
@@ -83,6 +82,7 @@ export function submitGuard<V>(
     if (running) return
     if (immediate) {
       if (Date.now() < quietUntil) return
+      busy?.(true)
       void run(take())
       return
     }
