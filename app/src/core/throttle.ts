@@ -57,8 +57,8 @@ export interface SubmitGuardOptions {
 
 /**
  * The tap guard of a form's send button. The form's values are taken at the tap, so what is sent is what
- * was on screen then, not what was typed while the send waited; the button is busy from the tap until
- * the send has settled, and taps meanwhile are ignored.
+ * was on screen then, not what was typed while the send waited; the button is busy while the send is under
+ * way, and taps meanwhile are ignored.
  */
 export function submitGuard<V>(
   take: () => V,
@@ -86,11 +86,12 @@ export function submitGuard<V>(
       void run(take())
       return
     }
+    // a later tap within the wait restarts it, and its values are the ones sent
     const values = take()
-    busy?.(true)
     if (timer) clearTimeout(timer)
     timer = setTimeout(() => {
       timer = undefined
+      busy?.(true)
       void run(values)
     }, wait)
   }
