@@ -2,7 +2,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page, Response } from 'playwright-core'
 import { loginAs } from './accounts-support.ts'
-import { currentRoute, expectVisibleText, repoRoot, useQuendrel, waitForRoute } from './support.ts'
+import { api, currentRoute, expectVisibleText, nextAnswer, repoRoot, useQuendrel, waitForRoute } from './support.ts'
 
 const PASSWORD = 'Quendrel#2024'
 const PICTURE = path.join(repoRoot, 'server', 'test', 'fixtures', 'tiny.png')
@@ -117,6 +117,8 @@ describe('the clue board', () => {
       await panel.getByLabel('回复内容').fill('请提供该租户的登记信息 🙏')
       await button(panel, '发送').click()
       await expectVisibleText(police, '回复成功')
+      await panel.getByText('评论1', { exact: true }).waitFor()
+      await own.locator('.backdrop').click({ position: { x: 10, y: 10 } })
       await comment.getByLabel('采纳', { exact: true }).click()
       await expectVisibleText(police, '采纳成功')
       await comment.getByLabel('已采纳', { exact: true }).waitFor()
@@ -171,4 +173,171 @@ describe('the clue board', () => {
       ])
     },
   )
+})
+
+/** The session the phone signed in with, for the steps a journey takes through the service. */
+const phoneToken = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('quendrel:storage_token') ?? 'null')?.token?.id as string)
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
+
+/** Opens a clue of the police list and waits for its detail. */
+async function openClue(page: Page, text: string) {
+  const list = await openMyClues(page, 'pages/J_niming/jf_clueList')
+  await list.locator('.clue-card', { hasText: text }).locator('.clue-card-value').click()
+  await waitForRoute(page, 'pages/J_niming/jf_release')
+  return visible(page, 'pages/J_niming/jf_release')
+}
+
+describe('what officers and enterprise staff type and read on the clue board', () => {
+  const q = useQuendrel()
+  let seq = 0
+  /** A police user and an enterprise, signed in on two phones; a clue of the police with one comment. */
+  async function policeWithComment(clueText: string, commentText: string) {
+    seq += 1
+    await q.server.admin(['user-create', `jingguan${seq}`, 'police', `1390000041${seq}`], PASSWORD)
+    await q.server.admin(['user-create', `qiye${seq}`, 'enterprise', `1390000042${seq}`], PASSWORD)
+    const police = await q.phone()
+    const enterprise = await q.phone()
+    await loginAs(police, q.server.baseUrl, `jingguan${seq}`, PASSWORD)
+    await loginAs(enterprise, q.server.baseUrl, `qiye${seq}`, PASSWORD)
+    const [policeToken, firmToken] = [await phoneToken(police), await phoneToken(enterprise)]
+    const clue = await api(q.server, '/saveArticle', {
+      token: policeToken,
+      body: { content_saveArticle: clueText, img_1: '0' },
+    })
+    const comment = await api(q.server, '/saveComInfo', {
+      token: firmToken,
+      body: { article_id: clue.json.data.id, content_com: b64(commentText), img_1: '0', pid: 0 },
+    })
+    expect([clue.json.code, comment.json.code]).toEqual([200, 200])
+    return { police, enterprise, policeToken, clueId: clue.json.data.id as number, commentId: comment.json.data.id }
+  }
+
+  it('the police keeps the words typed before the chips, sends what was on screen at the tap, and finds the clue on its list', async () => {
+    await q.server.admin(['user-create', 'jingguan0', 'police', '13900000400'], PASSWORD)
+    const police = await q.phone()
+    await police.clock.install()
+    await loginAs(police, q.server.baseUrl, 'jingguan0', PASSWORD)
+    const list = await openMyClues(police, 'pages/J_niming/jf_clueList')
+    await list.getByText('暂无发布线索').waitFor()
+    await police.locator('[data-route="pages/J_niming/jf_clueList"]:visible').locator('.nav-button').click()
+    await waitForRoute(police, 'pages/J_niming/release')
+    const form = visible(police, 'pages/J_niming/release')
+
+    // words first, then the kind and a demand: the words stay behind them
+    const box = form.getByPlaceholder('请输入内容...')
+    await box.fill('嫌疑人多次登录')
+    await button(form, '调查').click()
+    await button(form, '调查代理商信息').click()
+    await expect.poll(() => box.inputValue()).toBe('#调查#调查代理商信息，嫌疑人多次登录')
+    await button(form, '取证').click()
+    await expect.poll(() => box.inputValue()).toBe('#取证#调查代理商信息，嫌疑人多次登录')
+
+    // what is typed after the tap, while the tap waits, is not sent with it
+    await police.clock.pauseAt((await police.evaluate(() => Date.now())) + 100)
+    await button(form, '提交').click()
+    await box.fill('#取证#调查代理商信息，嫌疑人多次登录，点了提交之后才写')
+    const saved = nextAnswer(police, '/saveArticle')
+    await police.clock.runFor(500)
+    expect((await saved).request().postDataJSON()).toEqual({
+      content_saveArticle: '#取证#调查代理商信息，嫌疑人多次登录',
+      img_1: '0',
+    })
+    await police.clock.resume()
+
+    // back on the list, the new clue is on top without opening the list again
+    await waitForRoute(police, 'pages/J_niming/jf_clueList')
+    const card = visible(police, 'pages/J_niming/jf_clueList').locator('.clue-card').first()
+    await card.locator('.clue-card-value', { hasText: '调查代理商信息，嫌疑人多次登录' }).waitFor()
+  })
+
+  it(
+    'a comment keeps the time it was posted at when the police adopts it, on both screens',
+    { timeout: 120_000 },
+    async () => {
+      const { police, enterprise, commentId } = await policeWithComment('#协助#请协助核查', '该IP为我司出口')
+      // posted at 13:17:46 (China time) some days ago
+      const posted = Date.UTC(2026, 11, 28, 5, 17, 46)
+      const db = q.server.store().db
+      await db
+        .updateTable('clue_comments')
+        .set({ created_at: posted, updated_at: posted })
+        .where('id', '=', commentId)
+        .execute()
+
+      const own = await openClue(police, '请协助核查')
+      const comment = own.locator('.comment', { hasText: '该IP为我司出口' })
+      await comment.locator('.comment-time', { hasText: '2026-12-28 13:17:46' }).waitFor()
+      const reloaded = nextAnswer(police, '/getComInfo')
+      await comment.getByLabel('采纳', { exact: true }).click()
+      await expectVisibleText(police, '采纳成功')
+      await reloaded
+      await comment.getByLabel('已采纳', { exact: true }).waitFor()
+      await expect.poll(() => comment.locator('.comment-time').textContent()).toBe('2026-12-28 13:17:46')
+
+      // the enterprise sees the same time on its own comment
+      await backToTabs(enterprise)
+      const board = await openMyClues(enterprise, 'pages/Q_niming/qy_clueList')
+      await board.locator('.clue-card', { hasText: '请协助核查' }).locator('.clue-card-value').click()
+      await waitForRoute(enterprise, 'pages/Q_niming/qy_release')
+      const mine = visible(enterprise, 'pages/Q_niming/qy_release').locator('.comment', { hasText: '该IP为我司出口' })
+      await expect.poll(() => mine.locator('.comment-time').textContent()).toBe('2026-12-28 13:17:46')
+    },
+  )
+
+  it(
+    'the police answer shows in the thread at once with its time, and is still there when the clue is opened again',
+    { timeout: 120_000 },
+    async () => {
+      const { police } = await policeWithComment('#调查#请核查登录记录', '登录记录已导出')
+      const own = await openClue(police, '请核查登录记录')
+      await own.locator('.comment', { hasText: '登录记录已导出' }).getByText('回复>').click()
+      const panel = own.locator('.panel')
+      await panel.getByText('评论0', { exact: true }).waitFor()
+      await panel.getByLabel('回复内容').fill('请发送导出文件')
+      const answered = nextAnswer(police, '/saveComInfo')
+      await button(panel, '发送').click()
+      const { data } = await (await answered).json()
+      await panel.getByText('评论1', { exact: true }).waitFor()
+      const entry = panel.locator('.thread-entry', { hasText: '请发送导出文件' })
+      const at = await police.evaluate((ms: number) => {
+        const d = new Date(ms)
+        const p = (n: number) => String(n).padStart(2, '0')
+        return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+      }, data.updateAt)
+      await entry.locator('.thread-time', { hasText: at }).waitFor()
+
+      // opened anew, the thread still holds it, with the same time
+      const again = await openClue(police, '请核查登录记录')
+      await again.locator('.comment', { hasText: '登录记录已导出' }).getByText('回复>').click()
+      const thread = again.locator('.panel')
+      await thread.getByText('评论1', { exact: true }).waitFor()
+      await thread
+        .locator('.thread-entry', { hasText: '请发送导出文件' })
+        .locator('.thread-time', { hasText: at })
+        .waitFor()
+    },
+  )
+
+  it('a refused police answer keeps its text and picture for another try', { timeout: 120_000 }, async () => {
+    const { police, policeToken, clueId } = await policeWithComment('#取证#请保全日志', '日志已保全')
+    const own = await openClue(police, '请保全日志')
+    await own.locator('.comment', { hasText: '日志已保全' }).getByText('回复>').click()
+    const panel = own.locator('.panel')
+    await panel.getByText('评论0', { exact: true }).waitFor()
+    await pickPicture(police, () => panel.getByLabel('添加图片').click())
+    await panel.locator('.picked-thumb img').waitFor()
+    await panel.getByLabel('回复内容').fill('请补充保全时间')
+
+    // the clue is finished meanwhile (from the desk), so the answer is refused
+    const ended = await api(q.server, '/endArticle', { token: policeToken, body: { end_article: clueId } })
+    expect(ended.json.code).toBe(200)
+    const refused = nextAnswer(police, '/saveComInfo')
+    await button(panel, '发送').click()
+    expect((await (await refused).json()).code).not.toBe(200)
+    await expectVisibleText(police, '该线索已完结')
+    await expect.poll(() => panel.getByLabel('回复内容').inputValue()).toBe('请补充保全时间')
+    await panel.locator('.picked-thumb img').waitFor()
+  })
 })

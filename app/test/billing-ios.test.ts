@@ -56,7 +56,7 @@ describe('Apple recharge: loading', () => {
         .screen()
         .findAll('.money-tile')
         .map((t) => t.text()),
-    ).toEqual(['6元6积分', '30元30积分'])
+    ).toEqual(['￥6.006积分', '￥30.0030积分'])
     expect(app.fake.rec.productRequests).toEqual([['quendrel.points.6', 'quendrel.points.30']])
     expect(app.vm()).toMatchObject({ the: true, iapChannel: 'appleiap', productid: 'quendrel.points.6', uid: 7 })
     expect(loading(app)).toEqual(['检测支付环境...', 'hidden'])

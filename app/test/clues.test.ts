@@ -1,6 +1,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, type OpenApp } from './harness.ts'
-import { enterprise, fakeTimers, ok, openScreen, pictures, police, sent, toastTexts } from './docking-support.ts'
+import {
+  enterprise,
+  fakeTimers,
+  holdAnswers,
+  ok,
+  openScreen,
+  pictures,
+  police,
+  sent,
+  toastTexts,
+} from './docking-support.ts'
 import { clueTag, splitClue } from '../src/components/clueCardList/clueTag.ts'
 
 beforeAll(async () => {
@@ -109,17 +119,22 @@ describe('publishing (pages/J_niming/release)', () => {
     await settle()
   }
 
-  it('shows the publisher and composes the box from the kind and the demands, dropping typed text', async () => {
+  // the chips used to replace the box, dropping what had been typed
+  it('shows the publisher and puts the kind and the demands in front of the typed text', async () => {
     const app = await openRelease()
     expect(app.screen().find('.release-publisher').text()).toBe(police.username)
     expect((app.screen().find('.release-ip').element as HTMLInputElement).value).toBe('')
     await app.screen().find('textarea').setValue('先写的字')
     await tap(app, '.release-choice', '调查')
-    expect(box(app)).toBe('#调查#')
+    expect(box(app)).toBe('#调查#先写的字')
     await tap(app, '.release-choice', '需要调查此IP运营商信息')
     await tap(app, '.release-choice', '调查代理商信息')
+    await app
+      .screen()
+      .find('textarea')
+      .setValue(`${box(app)}，后写的字`)
     await tap(app, '.release-choice', '需要调查此IP运营商信息')
-    expect(box(app)).toBe('#调查#调查代理商信息，')
+    expect(box(app)).toBe('#调查#调查代理商信息，先写的字，后写的字')
     expect(
       app
         .screen()
@@ -127,7 +142,7 @@ describe('publishing (pages/J_niming/release)', () => {
         .map((c) => c.text()),
     ).toEqual(['调查', '调查代理商信息'])
     await tap(app, '.release-choice', '协助')
-    expect(box(app)).toBe('#协助#调查代理商信息，')
+    expect(box(app)).toBe('#协助#调查代理商信息，先写的字，后写的字')
     expect(
       app
         .screen()
@@ -215,6 +230,27 @@ describe('publishing (pages/J_niming/release)', () => {
     ])
   })
 
+  // the debounced tap used to send what the form held 500 ms later, and the button stayed live meanwhile
+  it('sends the form as it stood at the tap; the button is disabled until the answer', async () => {
+    const app = await openRelease('?domain=203.0.113.7')
+    const release = holdAnswers(app, '/saveArticle')
+    const textarea = app.screen().find('textarea')
+    await textarea.setValue('点提交时的字')
+    await tap(app, '.release-submit')
+    await textarea.setValue('点提交时的字，点之后才写的')
+    await app.screen().find('.release-ip').setValue('198.51.100.1')
+    await vi.advanceTimersByTimeAsync(500)
+    await settle()
+    expect(app.screen().find('.release-submit').attributes('disabled')).toBeDefined()
+    await tap(app, '.release-submit')
+    release()
+    await settle()
+    expect(sent(app, '/saveArticle').map((r) => r.data)).toEqual([
+      { content_saveArticle: '点提交时的字203.0.113.7', img_1: '0' },
+    ])
+    expect(app.screen().find('.release-submit').attributes('disabled')).toBeUndefined()
+  })
+
   it('stops when an upload answers without paths', async () => {
     const app = await openRelease()
     uploadAnswers(app, '')
@@ -263,6 +299,31 @@ describe('clue lists', () => {
     await app.screen().find('.nav-button').trigger('click')
     await settle()
     expect(app.route()).toBe('pages/J_niming/release')
+  })
+
+  // the list used to stay as it was loaded, so a clue just published was missing until it was opened anew
+  it('the police list shows a clue just published at the top on coming back', async () => {
+    const older = page(2)
+    const published = clue({ content: '#取证#刚发布的线索' })
+    const pages = [older, [published, ...older]]
+    const app = await openScreen('/pages/J_niming/jf_clueList', police, {
+      '/getArticle': () => ok(pages.shift() ?? []),
+      '/saveArticle': ok(published, { msg: '发布成功' }),
+    })
+    await app.screen().find('.nav-button').trigger('click')
+    await settle()
+    await app.screen().find('textarea').setValue('#取证#刚发布的线索')
+    await tap(app, '.release-submit')
+    await vi.advanceTimersByTimeAsync(500 + 2000)
+    await settle()
+    expect(app.route()).toBe('pages/J_niming/jf_clueList')
+    expect(sent(app, '/getArticle').map((r) => r.data!.offset)).toEqual([0, 0])
+    expect(
+      app
+        .screen()
+        .findAll('.clue-card-value')
+        .map((v) => v.text()),
+    ).toEqual(['刚发布的线索', '需要调查此IP信息，请协助203.0.113.7', '需要调查此IP信息，请协助203.0.113.7'])
   })
 
   it('the police list shows 暂无发布线索 for an empty first page', async () => {
@@ -358,8 +419,12 @@ describe('the police detail (pages/J_niming/jf_release)', () => {
     expect(panelShown(app)).toBe(false)
   })
 
-  it('answers a comment in its thread; spaces are refused, a refused answer keeps the panel open', async () => {
-    const answers: unknown[] = [ok(answer(), { msg: '回复成功' }), { code: 300, msg: '该线索已完结，不能再评论或回复' }]
+  // a sent answer used to close the panel without joining the thread, and a refusal wiped the text and pictures
+  it('answers a comment in its thread at once; spaces are refused, a refusal keeps the text and pictures', async () => {
+    const answers: unknown[] = [
+      ok(answer({ id: 10, content: '请提供日志 🙏', updateAt: Date.UTC(2025, 0, 6, 5, 17, 46) }), { msg: '回复成功' }),
+      { code: 300, msg: '该线索已完结，不能再评论或回复' },
+    ]
     const app = await openDetail(undefined, { '/saveComInfo': () => answers.shift() })
     await tap(app, '.comment-reply')
     expect(sent(app, '/getComInfo').at(-1)!.data).toEqual({ article_id: '40', com_id: 1 })
@@ -389,7 +454,14 @@ describe('the police detail (pages/J_niming/jf_release)', () => {
       img_1: '0',
     })
     expect(popup(app, 'success')).toBe('回复成功')
-    expect(panelShown(app)).toBe(false)
+    expect(panelShown(app)).toBe(true)
+    expect(app.screen().find('.panel-title').text()).toBe('评论2')
+    const added = app.screen().findAll('.thread-entry').at(-1)!
+    expect([added.find('.thread-content').text(), added.find('.thread-time').text()]).toEqual([
+      '请提供日志 🙏',
+      '2025-01-06 05:17:46',
+    ])
+    expect(app.vm().comment).toBe('')
 
     await tap(app, '.comment-reply')
     await pick(app, '.answer-bar .pick', 'a')
@@ -401,8 +473,8 @@ describe('the police detail (pages/J_niming/jf_release)', () => {
     expect(popup(app, 'err')).toBe('该线索已完结，不能再评论或回复')
     expect(panelShown(app)).toBe(true)
     expect(app.vm().changeHeight).toBe(950)
-    expect(app.vm().comment).toBe('')
-    expect(app.screen().findAll('.picked-thumb')).toHaveLength(0)
+    expect(app.vm().comment).toBe('再问一句')
+    expect(app.screen().findAll('.picked-thumb')).toHaveLength(1)
   })
 
   it('closes the panel on a tap of the backdrop', async () => {

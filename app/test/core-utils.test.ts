@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fenOfYuan, makeBaseImg, makeImg, money, time } from '../src/core/filters.ts'
-import { debounce, throttle, throttleGuard } from '../src/core/throttle.ts'
+import { debounce, submitGuard, throttle, throttleGuard } from '../src/core/throttle.ts'
 import { PickRefused } from '../src/core/images.ts'
 import { BASE, services } from './harness.ts'
 
@@ -173,6 +173,40 @@ describe('tap guards', () => {
     guarded('c')
     expect(tap.mock.calls).toEqual([['a'], ['c']])
   })
+
+  it.each([
+    ['after the wait', false, 500],
+    ['at once', true, 0],
+  ])(
+    'submitGuard sends %s the values of the tap and is busy until the send settles',
+    async (_name, immediate, delay) => {
+      vi.useFakeTimers()
+      const form = { text: 'at the tap' }
+      let settle = () => {}
+      const sent: string[] = []
+      const busy: boolean[] = []
+      const tap = submitGuard(
+        () => form.text,
+        (text) => {
+          sent.push(text)
+          return new Promise<void>((done) => (settle = done))
+        },
+        { immediate, busy: (on) => busy.push(on) },
+      )
+      tap()
+      form.text = 'typed after the tap'
+      await vi.advanceTimersByTimeAsync(delay)
+      tap()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect([sent, busy]).toEqual([['at the tap'], [true]])
+      settle()
+      await vi.advanceTimersByTimeAsync(500)
+      expect(busy.at(-1)).toBe(false)
+      tap()
+      await vi.advanceTimersByTimeAsync(delay)
+      expect(sent).toEqual(['at the tap', 'typed after the tap'])
+    },
+  )
 
   it('throttleGuard 5000 runs at once unless it ran less than the wait ago', () => {
     vi.useFakeTimers()

@@ -333,16 +333,22 @@ describe('attribution reply', () => {
     expect(attributionMissing(text)).toBe(refused)
   })
 
-  it('a chosen type replaces the box with its prefix; the chosen one again changes nothing', async () => {
+  // a type chosen after typing used to replace the box, dropping the typed words
+  it('a chosen type leads the typed words; another type replaces only the prefix; the chosen one again changes nothing', async () => {
     const app = await openReply()
     await box(app).setValue('typed before')
     await tapText(app, '.kind', '自用')
-    expect((box(app).element as HTMLTextAreaElement).value).toBe('#自用&')
+    expect((box(app).element as HTMLTextAreaElement).value).toBe('#自用&typed before')
     await box(app).setValue('#自用&x')
     await tapText(app, '.kind', '自用')
     expect((box(app).element as HTMLTextAreaElement).value).toBe('#自用&x')
     await tapText(app, '.kind', '其他')
-    expect((box(app).element as HTMLTextAreaElement).value).toBe('#其他&')
+    expect((box(app).element as HTMLTextAreaElement).value).toBe('#其他&x')
+    // words typed into the prefix itself are kept whole after the new one
+    await box(app).setValue('#其他x')
+    await tapText(app, '.kind', '代理')
+    expect((box(app).element as HTMLTextAreaElement).value).toBe('#代理&#其他x')
+    await tapText(app, '.kind', '其他')
     expect(
       app
         .screen()

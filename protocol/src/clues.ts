@@ -61,7 +61,7 @@ const entryFields = {
   id: Type.Integer(),
   /** The decoded text. */
   content: Type.String(),
-  /** Milliseconds since 1970. */
+  /** When it was written, in milliseconds since 1970; adopting or answering it leaves it as it was. */
   updateAt: Type.Number(),
   /** Stored picture paths joined with ",", or "0". */
   comment_img: Type.String(),

@@ -78,8 +78,14 @@ const DockingReply = Type.Object({
 })
 export type DockingReply = Static<typeof DockingReply>
 
-/** The docking as the conversation heads it: the record plus the police unit's name. */
-const DockingHead = Type.Composite([DockingRecord, Type.Object({ company: Type.String() })])
+/**
+ * The docking as the conversation heads it: the record plus the police unit's name and, once an enterprise
+ * of a batch returned the attribution, when it did (milliseconds; `updateAt` is the last activity).
+ */
+const DockingHead = Type.Composite([
+  DockingRecord,
+  Type.Object({ company: Type.String(), attributionAt: Type.Union([Type.Number(), Type.Null()]) }),
+])
 export type DockingHead = Static<typeof DockingHead>
 
 /**

@@ -45,3 +45,54 @@ export function throttleGuard<A extends unknown[]>(action: (...args: A) => unkno
     action.apply(this, args)
   }
 }
+
+export interface SubmitGuardOptions {
+  /** ms between the tap and the send; with `immediate`, ms after a send in which taps are ignored */
+  wait?: number
+  /** send at the first tap instead of `wait` ms after the last */
+  immediate?: boolean
+  /** told when the button should be disabled (a send waiting or under way) and enabled again */
+  busy?: (on: boolean) => void
+}
+
+/**
+ * The tap guard of a form's send button. The form's values are taken at the tap, so what is sent is what
+ * was on screen then, not what was typed while the send waited; the button is busy while the send is under
+ * way, and taps meanwhile are ignored.
+ */
+export function submitGuard<V>(
+  take: () => V,
+  send: (values: V) => unknown,
+  { wait = 500, immediate = false, busy }: SubmitGuardOptions = {},
+): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let running = false
+  let quietUntil = 0
+  const run = async (values: V) => {
+    running = true
+    try {
+      await send(values)
+    } finally {
+      running = false
+      quietUntil = Date.now() + wait
+      busy?.(false)
+    }
+  }
+  return () => {
+    if (running) return
+    if (immediate) {
+      if (Date.now() < quietUntil) return
+      busy?.(true)
+      void run(take())
+      return
+    }
+    // a later tap within the wait restarts it, and its values are the ones sent
+    const values = take()
+    if (timer) clearTimeout(timer)
+    timer = setTimeout(() => {
+      timer = undefined
+      busy?.(true)
+      void run(values)
+    }, wait)
+  }
+}

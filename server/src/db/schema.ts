@@ -232,6 +232,8 @@ export interface DockingsTable {
   documents_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
   /** The IP attribution an enterprise returned in a multi-enterprise docking. */
   attribution: ColumnType<string, string | undefined, string>
+  /** When the attribution came in; written once, with it. */
+  attribution_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
   created_at: Millis
   /** Last activity (a step or a reply); idle dockings are finished from this. */
   updated_at: Millis

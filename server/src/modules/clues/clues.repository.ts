@@ -55,7 +55,7 @@ const ENTRY_COLUMNS = [
   'content',
   'pictures',
   'is_accept',
-  'updated_at',
+  'created_at',
 ] as const satisfies ReadonlyArray<keyof ClueComment>
 type ListedEntry = Pick<ClueComment, (typeof ENTRY_COLUMNS)[number]>
 
@@ -64,7 +64,8 @@ export function toEntry(e: ListedEntry, company: string): api.ClueEntry {
   const entry: api.ClueEntry = {
     id: e.id,
     content: e.content,
-    updateAt: e.updated_at,
+    // written once: adopting a comment or answering it never moves its time
+    updateAt: e.created_at,
     comment_img: e.pictures,
     type: e.author_type === AuthorType.police ? 1 : 0,
     is_accept: e.is_accept === 1 ? 1 : 0,
@@ -260,16 +261,11 @@ export async function moveIf(
   return q.returningAll().executeTakeFirst()
 }
 
-/** Adopts a comment only while it is not adopted and its clue is open and the caller's. */
-export function adoptIf(
-  db: Executor,
-  commentId: number,
-  ownerId: number,
-  now: number,
-): Promise<ClueComment | undefined> {
+/** Adopts a comment only while it is not adopted and its clue is open and the caller's; its time stays (the audit row holds the adoption's). */
+export function adoptIf(db: Executor, commentId: number, ownerId: number): Promise<ClueComment | undefined> {
   return db
     .updateTable('clue_comments')
-    .set({ is_accept: 1, updated_at: now })
+    .set({ is_accept: 1 })
     .where('id', '=', commentId)
     .where('parent_id', 'is', null)
     .where('is_accept', '=', 0)

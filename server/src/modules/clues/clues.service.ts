@@ -205,7 +205,7 @@ export function cluesService(db: DB, uploads: Uploads, options: CluesOptions = {
       const commentId = toId(body.comment_id, texts.commentNotFound)
       const now = clock()
       return db.transaction().execute(async (tx) => {
-        const adopted = await repo.adoptIf(tx, commentId, caller.id, now)
+        const adopted = await repo.adoptIf(tx, commentId, caller.id)
         if (!adopted) {
           const c = await repo.commentWithClue(tx, commentId)
           if (!c || c.police_id !== caller.id || c.parent_id !== null) refuse(400, texts.commentNotFound)

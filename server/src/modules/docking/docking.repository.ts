@@ -66,7 +66,7 @@ export function toSubject(d: Docking): api.DockingSubject {
     id: d.id,
     j_id: d.police_id,
     content: dockingTexts.subject(d.ip),
-    createAt: d.documents_at ?? d.updated_at,
+    createAt: d.documents_at ?? d.created_at,
     ec_document: d.documents,
     duijie_phone: d.contact_phone,
   }

@@ -174,7 +174,7 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
       msg: hasDocuments ? texts.conversationOk : texts.awaitingDocuments,
       zhuti: hasDocuments ? [toSubject(d)] : [],
       huifu,
-      duijie: [{ ...toRecord(d), company: d.police_name }],
+      duijie: [{ ...toRecord(d), company: d.police_name, attributionAt: d.attribution_at }],
       find_coent: d.is_many_docking === Kind.multi ? d.attribution : '',
     }
   }
@@ -276,7 +276,12 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
       const now = clock()
       const { moved } = await db
         .transaction()
-        .execute((tx) => partyStep(tx, 'attribution', caller.id, id, () => ({ now, set: { attribution: content } })))
+        .execute((tx) =>
+          partyStep(tx, 'attribution', caller.id, id, () => ({
+            now,
+            set: { attribution: content, attribution_at: now },
+          })),
+        )
       return toRecord(moved)
     },
 

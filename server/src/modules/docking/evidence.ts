@@ -177,7 +177,7 @@ export function evidenceService(db: DB, uploads: Uploads, options: EvidenceOptio
           },
         ]
       : []
-    const attributionAt = events.find((e) => e.action === 'attribution')?.created_at
+    const attributionAt = d.attribution_at ?? events.find((e) => e.action === 'attribution')?.created_at
     const attribution: EvidenceEntry[] = d.attribution
       ? [{ head: `${time(attributionAt)}　${d.enterprise_name}`, lines: attributionLines(d.attribution), pictures: [] }]
       : []
