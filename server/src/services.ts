@@ -36,6 +36,7 @@ export function buildServices(store: Store, settings: Settings) {
   const search = searchService(db, settings, pictures.storage)
   const appInfo = appInfoService(db, settings)
   search.openRechargeOrder = (userId, orderSn) => billing.openOrder(userId, orderSn)
+  const analyses = analysesArea(db, settings, search, pictures.storage)
   return {
     db,
     store,
@@ -56,7 +57,7 @@ export function buildServices(store: Store, settings: Settings) {
       ownsPictures: (user, paths) => pictures.ownedBy(user, paths),
     }),
     search,
-    analyses: analysesArea(db, settings, search),
+    analyses,
     docking: dockingService(db, pictures, {
       idleDays: settings.dockingIdleDays,
       maxReplies: settings.dockingMaxReplies,
@@ -77,7 +78,7 @@ export function buildServices(store: Store, settings: Settings) {
     ranges: rangesService(db),
     evidence: evidenceService(db, pictures, {
       timeZone: settings.timeZone,
-      reportsDir: settings.analysis.reportsDir,
+      readReport: analyses.readReport,
     }),
     billingStaff: billingStaff(db, { clock: points.clock, storage: pictures.storage }),
     appInfoStaff: appInfoStaff(db, appInfo),

@@ -193,6 +193,7 @@ export interface Database {
   ticket_replies: TicketRepliesTable
   ticket_events: TicketEventsTable
   evidence_exports: EvidenceExportsTable
+  report_links: ReportLinksTable
   staff_members: StaffMembersTable
   staff_sessions: StaffSessionsTable
   staff_setup_tokens: StaffSetupTokensTable
@@ -840,6 +841,17 @@ export interface ConsoleSessionsTable {
 export interface Database {
   console_codes: ConsoleCodesTable
   console_sessions: ConsoleSessionsTable
+}
+
+/** A short-lived address at which its owner opens one finished intelligent report. */
+export interface ReportLinksTable {
+  id: Generated<number>
+  /** SHA-256 of the token the address carries */
+  token_hash: string
+  order_id: number
+  user_id: number
+  created_at: Millis
+  expires_at: Millis
 }
 
 /** One evidence file handed out: the SHA-256 of its bytes, for checking a copy later. */

@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import type { DB } from '../../db/database.ts'
 import type { DepthOrder } from '../../db/schema.ts'
 import { formatTime } from '../../lib/calendar.ts'
@@ -140,11 +138,7 @@ export function analysisJob(deps: JobDeps) {
     }
     const file = `${order.order_sn}.pdf`
     try {
-      const pdf = await writePdf(reportModel(order, results))
-      await fs.promises.mkdir(settings.reportsDir, { recursive: true })
-      const tmp = path.join(settings.reportsDir, `.${file}.${runner}`)
-      await fs.promises.writeFile(tmp, pdf)
-      await fs.promises.rename(tmp, path.join(settings.reportsDir, file))
+      await service.keepReport(file, await writePdf(reportModel(order, results)))
     } catch (err) {
       deps.onError?.(err)
       await service.fail(id, runner, `report not written: ${(err as Error).message}`)

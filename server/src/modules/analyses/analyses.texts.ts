@@ -13,6 +13,8 @@ export const analysesTexts = {
   mailFailed: '邮件发送失败，请稍后再试',
   ordered: '下单成功，报告生成后将通知您',
   sent: '发送成功',
+  /** the page a report address shows once it no longer opens the report */
+  linkGone: '报告链接已失效，请回到应用重新点击“查看报告”',
   reportTitle: '智能深度分析',
   spend: (target: string) => `智能深度分析：${target}`,
   refund: (sn: string) => `分析报告生成失败退回：${sn}`,
