@@ -167,8 +167,8 @@ describe('intelligent analyses', () => {
     expect(mail.to && 'text' in mail.to ? mail.to.text : '').toContain('zhaolei@police.example.cn')
     const text = pdfText(mail.attachments[0].content)
     expect(text).toContain(`分析目标：${DOMAIN_IP}`)
-    expect(text).toContain('Whois信息')
-    expect(text).toContain('历史DNS')
+    expect(text).toContain('分析摘要')
+    expect(text).toContain('IP归属信息')
 
     // the points went down by the price
     await back(page, 'pages/j_analysis/j_analysisList')

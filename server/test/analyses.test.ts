@@ -242,11 +242,23 @@ for (const dialect of DIALECTS) {
       expect(text).toContain('智能深度分析报告')
       expect(text).toContain(`分析目标：${SITE_IP}`)
       expect(text).toContain(`订单编号：${o.order_sn}`)
-      for (const name of ['Whois信息', '是否CDN', '子域名查询', '域名详情', 'IP反查', '历史DNS'])
-        expect(text).toContain(name)
+      // each section says what its data is: an IP's first one comes from the IP databases, not a registry
+      const sections = ['IP归属信息', 'CDN识别', '关联域名的子域名', 'IP关联域名', 'IP反查', '历史解析记录']
+      for (const name of sections) expect(text).toContain(name)
+      expect(text).not.toContain('Whois')
       expect(text).toContain(`shop.${DOMAIN}`)
       expect(text).toContain('数据来源：本平台被动DNS记录')
-      expect(text).toMatch(/第 1 \/ 7 页/)
+      // the summary comes before the first section, and the sections share pages
+      expect(text.indexOf('分析摘要')).toBeLessThan(text.indexOf('1. IP归属信息'))
+      expect(text).toContain('关联域名的子域名：发现 1 个子域名')
+      expect(text).toMatch(/第 1 \/ [12] 页/)
+      // no finding is printed twice (the address is in the IP databases' rows and in the IP's own details)
+      const body = text
+        .slice(text.indexOf('1. IP归属信息'))
+        .split('\n')
+        .filter((l) => l.includes('：') && !l.startsWith('数据来源') && !l.includes('订单编号'))
+      expect(body.filter((l) => l === `IP地址：${SITE_IP}`)).toHaveLength(1)
+      expect(new Set(body).size).toBe(body.length)
 
       const details = await p.api.post('/get_depth', { id })
       expect(details).toMatchObject({
