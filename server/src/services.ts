@@ -74,7 +74,7 @@ export function buildServices(store: Store, settings: Settings) {
       publicUrl: settings.staff.publicUrl,
     }),
     staffAudit: staffAudit(db, { timeZone: settings.timeZone }),
-    console: consoleService(db, settings.console),
+    console: consoleService(db, settings.console, settings.timeZone),
     ranges: rangesService(db),
     evidence: evidenceService(db, pictures, {
       timeZone: settings.timeZone,

@@ -817,6 +817,8 @@ export interface ConsoleCodesTable {
   /** SHA-256 of the secret kept in the asking browser's cookie */
   secret_hash: string
   address: string
+  /** the asking browser's User-Agent (cut to 512 characters) */
+  user_agent: Generated<string>
   created_at: Millis
   expires_at: Millis
   user_id: ColumnType<number | null, number | null | undefined, number | null>

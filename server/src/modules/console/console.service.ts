@@ -7,6 +7,8 @@ import { hashToken, newToken } from '../accounts/tokens.ts'
 import { takeGate } from '../accounts/login-lock.ts'
 import { writeAudit } from '../../lib/audit.ts'
 import type { ConsoleSettings } from './console.settings.ts'
+import { formatTime } from '../../lib/calendar.ts'
+import { browserName } from './browser-name.ts'
 
 export const consoleTexts = {
   tooManyCodes: '获取二维码过于频繁，请稍后再试',
@@ -36,7 +38,7 @@ export interface Waited {
   token?: string
 }
 
-export function consoleService(db: DB, settings: ConsoleSettings) {
+export function consoleService(db: DB, settings: ConsoleSettings, timeZone = 'Asia/Shanghai') {
   // waits of this process, woken when a confirmation lands here
   const waiters = new Map<string, Set<() => void>>()
   let stopping = false
@@ -119,6 +121,7 @@ export function consoleService(db: DB, settings: ConsoleSettings) {
       address: string,
       previous?: { uuid: string; secret: string },
       at = Date.now(),
+      userAgent = '',
     ): Promise<{ uuid: string; secret: string; expiresIn: number }> {
       const uuid = randomBytes(18).toString('base64url')
       const secret = newToken()
@@ -150,12 +153,32 @@ export function consoleService(db: DB, settings: ConsoleSettings) {
             uuid,
             secret_hash: hashToken(secret),
             address,
+            user_agent: userAgent.slice(0, 512),
             created_at: at,
             expires_at: at + consoleLimits.codeLife,
           })
           .execute()
       })
       return { uuid, secret, expiresIn: consoleLimits.codeLife }
+    },
+
+    /** Who asked for a code still waiting to be confirmed, for the app that scanned it. */
+    async codeInfo(uuid: string, at = Date.now()): Promise<wire.CodeInfo> {
+      const code = await db
+        .selectFrom('console_codes')
+        .select(['address', 'user_agent', 'created_at'])
+        .where('uuid', '=', uuid)
+        .where('user_id', 'is', null)
+        .where('expires_at', '>', at)
+        .executeTakeFirst()
+      if (!code) refuse(300, consoleTexts.codeGone)
+      const created = Number(code.created_at)
+      return {
+        browser: browserName(code.user_agent),
+        address: code.address,
+        created_at: created,
+        create_time: formatTime(created, timeZone),
+      }
     },
 
     /** The app's user accepts the code: bound once, while it lives, to the user and the app session. */
