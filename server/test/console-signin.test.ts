@@ -156,26 +156,6 @@ for (const dialect of DIALECTS) {
       expect(await info(token)).toMatchObject({ code: 300, msg: '二维码已失效，请刷新后重新扫码' })
     })
 
-    it.each([
-      [
-        'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Safari/605.1.15',
-        'Safari 17（macOS）',
-      ],
-      ['Mozilla/5.0 (X11; Ubuntu; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0', 'Firefox 121（Linux）'],
-      [
-        'Mozilla/5.0 (Windows NT 6.1; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/86.0.4240.198 Safari/537.36 QIHU 360SE',
-        '360浏览器（Windows 7）',
-      ],
-      [
-        'Mozilla/5.0 (Linux; Android 13; V2154A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0 Mobile Safari/537.36 MicroMessenger/8.0.44',
-        '微信内置浏览器 8（Android）',
-      ],
-      ['curl/8.5.0', '未知浏览器'],
-      ['', '未知浏览器'],
-    ])('names the browser of %s', (ua, name) => {
-      expect(browserName(ua)).toBe(name)
-    })
-
     it('marks the cookie Secure when the request came over HTTPS', async () => {
       const res = await w.app.inject({
         method: 'POST',
@@ -346,3 +326,25 @@ for (const dialect of DIALECTS) {
     })
   })
 }
+
+describe('the browser a sign-in code names', () => {
+  it.each([
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Safari/605.1.15',
+      'Safari 17（macOS）',
+    ],
+    ['Mozilla/5.0 (X11; Ubuntu; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0', 'Firefox 121（Linux）'],
+    [
+      'Mozilla/5.0 (Windows NT 6.1; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/86.0.4240.198 Safari/537.36 QIHU 360SE',
+      '360浏览器（Windows 7）',
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 13; V2154A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0 Mobile Safari/537.36 MicroMessenger/8.0.44',
+      '微信内置浏览器 8（Android）',
+    ],
+    ['curl/8.5.0', '未知浏览器'],
+    ['', '未知浏览器'],
+  ])('names the browser of %s', (ua, name) => {
+    expect(browserName(ua)).toBe(name)
+  })
+})
