@@ -167,8 +167,8 @@ describe('intelligent analyses', () => {
     expect(mail.to && 'text' in mail.to ? mail.to.text : '').toContain('zhaolei@police.example.cn')
     const text = pdfText(mail.attachments[0].content)
     expect(text).toContain(`分析目标：${DOMAIN_IP}`)
-    expect(text).toContain('Whois信息')
-    expect(text).toContain('历史DNS')
+    expect(text).toContain('分析摘要')
+    expect(text).toContain('IP归属信息')
 
     // the points went down by the price
     await back(page, 'pages/j_analysis/j_analysisList')
@@ -208,6 +208,39 @@ describe('intelligent analyses', () => {
       .toEqual(Array(6).fill('已完成'))
     await details.getByText('报告分析完成').waitFor()
     await details.getByText('发送至邮箱(0/3)').waitFor()
+  })
+})
+
+describe('without a mail server', () => {
+  const q = useQuendrel({
+    env: {
+      DNS_SERVERS: '127.0.0.1:9',
+      DNS_TIMEOUT_MS: '300',
+      RDAP_BASE_URL: 'http://127.0.0.1:9',
+      ANALYSIS_POLL_MS: '200',
+    },
+  })
+
+  it('a police user reads the finished report in the app', async () => {
+    await q.server.admin(['user-create', 'qianfeng', 'police', '13900000304'], PASSWORD)
+    await q.server.admin(['points', 'grant', 'qianfeng', '10', '办案积分'])
+    const page = await q.phone()
+    await loginAs(page, q.server.baseUrl, 'qianfeng', PASSWORD)
+    await search(page, DOMAIN_IP)
+    const list = await order(page, await openOrderForm(page))
+    await list.locator('.alist-card', { hasText: DOMAIN_IP }).getByRole('button', { name: '查看详情' }).click()
+    await waitForRoute(page, 'pages/j_analysis/j_details')
+    const details = visible(page, 'pages/j_analysis/j_details')
+    await details.getByText('报告分析完成').waitFor({ timeout: 20_000 })
+
+    // 查看报告 opens the PDF at an address of its own, which answers without the app's session
+    const opened = page.context().waitForEvent('response', (r) => r.url().includes('/user/depth_report_view'))
+    await details.getByRole('button', { name: '查看报告' }).click()
+    const answer = await opened
+    expect(answer.status()).toBe(200)
+    expect(answer.headers()['content-type']).toBe('application/pdf')
+    const again = await fetch(answer.url())
+    expect(pdfText(Buffer.from(await again.arrayBuffer()))).toContain(`分析目标：${DOMAIN_IP}`)
   })
 })
 

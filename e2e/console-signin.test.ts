@@ -4,6 +4,7 @@ import { expectVisibleText, useQuendrel, waitForRoute } from './support.ts'
 import { loginAs } from './accounts-support.ts'
 import { DESK, shownCode, signInConsole, waitForConsoleFrame } from './console-support.ts'
 import { notify } from '../server/src/modules/messages/messages.service.ts'
+import { browserName } from '../server/src/modules/console/browser-name.ts'
 
 const CONFIRM = 'pages/login/code_login/code_login'
 
@@ -54,6 +55,12 @@ describe('the web console', () => {
     const fresh = await pictureOfCode(desk)
     await scanPicture(phone, fresh)
     await expect.poll(() => confirmScreen(phone).innerText()).toContain('Quendrel后台登录确认')
+    // before confirming, the phone shows which browser asked for the code, from where and when
+    const asker = confirmScreen(phone).getByLabel('请求登录的电脑')
+    const deskBrowser = browserName(await desk.evaluate(() => navigator.userAgent))
+    await expect.poll(() => asker.innerText()).toContain(deskBrowser)
+    expect(await asker.innerText()).toContain('127.0.0.1')
+    expect(await asker.innerText()).toMatch(/二维码生成时间\s*\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
     await confirmScreen(phone).getByRole('button', { name: '确认登录' }).click()
     await expectVisibleText(phone, '扫码成功')
     await waitForRoute(phone, 'pages/index/index')

@@ -72,9 +72,10 @@ describe('the staff console for billing', () => {
     await frame.getByText('发票申请', { exact: true }).click()
     const row = desk.locator('.el-table__row', { hasText: '某某云计算有限公司' })
     await row.getByRole('button', { name: '开具' }).click()
-    await desk
-      .locator('input[type=file][aria-label="发票PDF"]')
-      .setInputFiles({ name: '发票.pdf', mimeType: 'application/pdf', buffer: PDF })
+    const chooser = desk.waitForEvent('filechooser')
+    await desk.getByRole('button', { name: '选择PDF文件' }).click()
+    await (await chooser).setFiles({ name: '发票.pdf', mimeType: 'application/pdf', buffer: PDF })
+    await desk.locator('.el-upload-list').getByText('发票.pdf').waitFor()
     await desk.getByRole('button', { name: '确认开具' }).click()
     await expectVisibleText(desk, '发票已开具，已通知用户')
 

@@ -97,6 +97,8 @@ describe('the staff console', () => {
       await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
     }
     await card.getByRole('button', { name: '通过' }).click()
+    // approving cannot be taken back: the console asks first
+    await desk.getByRole('dialog', { name: '通过 jingcha91 的审核' }).getByRole('button', { name: '通过' }).click()
     await expectVisibleText(desk, '已通过 jingcha91 的审核')
     await expectCount(desk.locator('[data-account="jingcha91"]'), 0)
 
@@ -125,12 +127,17 @@ describe('the staff console', () => {
     await staffSignIn(adminDesk, admin)
     await adminDesk.locator('[data-frame="staff"]').getByText('审计日志', { exact: true }).click()
     const table = adminDesk.locator('.el-table')
-    const approval = table.locator('tr', { hasText: '通过账号审核（account.approve）' })
-    await expect.poll(() => approval.innerText()).toMatch(/工作人员 shenhe01[\s\S]*用户/)
+    const approval = table.locator('tr', { hasText: '通过账号审核' })
+    // the change in words: the review state before and after, not the stored JSON
     await expect
-      .poll(() => table.locator('tr', { hasText: '越权操作被拒绝（staff.refused）' }).innerText())
+      .poll(() => approval.innerText())
+      .toMatch(/工作人员 shenhe01[\s\S]*用户[\s\S]*审核状态：审核中 → 已通过/)
+    expect(await approval.innerText()).not.toMatch(/is_pass|account\.approve/)
+    await expect
+      .poll(() => table.locator('tr', { hasText: '越权操作被拒绝' }).innerText())
       .toMatch(/shenhe01[\s\S]*GET \/staff\/billing\/orders/)
-    await adminDesk.getByLabel('对象类型').fill('user')
+    await adminDesk.locator('.el-form-item', { hasText: '对象类型' }).locator('.el-select').click()
+    await adminDesk.locator('.el-select-dropdown__item:visible', { hasText: /^用户$/ }).click()
     await adminDesk.getByRole('button', { name: '查询' }).click()
     await expectCount(table.locator('tbody tr'), 1)
     const download = adminDesk.waitForEvent('download')

@@ -224,6 +224,22 @@ describe('report details', () => {
     expect(app.screen().find('.lee-popup-panel--open').exists()).toBe(false)
   })
 
+  it('opens the finished report at the address the service makes for it, once per tap', async () => {
+    const app = await openScreen('/pages/j_analysis/j_details?id=4', police, {
+      '/get_depth': depth({ state: 1, pdf_name: 1 }),
+      '/read_redis': ok(0),
+      '/depth_report_link': ok({ token: 'tok-1', expires_at: 0 }),
+    })
+    const view = app.screen().find('.jd-view')
+    expect(view.text()).toBe('查看报告')
+    await view.trigger('click')
+    await view.trigger('click')
+    await settle()
+    expect(sent(app, '/depth_report_link').map((r) => r.data)).toEqual([{ id: '4' }])
+    expect(app.fake.rec.opened).toHaveLength(1)
+    expect(app.fake.rec.opened[0]).toMatch(/\/user\/depth_report_view\?token=tok-1$/)
+  })
+
   it('mails the report: the address is checked, debounced, kept and the counter reloaded', async () => {
     let sentTimes = 0
     const app = await openScreen('/pages/j_analysis/j_details?id=4', police, {

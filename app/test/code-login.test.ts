@@ -16,9 +16,16 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function confirmScreen(uuid: string, answer: HttpResponse | 'no-answer'): Promise<OpenApp> {
+async function confirmScreen(
+  uuid: string,
+  answer: HttpResponse | 'no-answer',
+  asker: HttpResponse = ok,
+): Promise<OpenApp> {
   const app = await openApp('/pages/index/index', { user })
-  app.fake.control.respond = (req) => (/receive_code$/.test(new URL(req.url).pathname) ? answer : ok)
+  app.fake.control.respond = (req) => {
+    const path = new URL(req.url).pathname
+    return /receive_code$/.test(path) ? answer : path === '/user/console/code_info' ? asker : ok
+  }
   await app.ctx.nav.navigateTo(`/pages/login/code_login/code_login?uuid=${encodeURIComponent(uuid)}`)
   for (let i = 0; i < 200 && !app.ctx.nav.top()?.loaded; i++) await settle(1)
   await settle()
@@ -101,6 +108,38 @@ describe('the console login confirmation', () => {
     expect(app.fake.platform.storage.get('storage_token')).toMatchObject({ token: { id: 'test-token' } })
     await tap(app, '确认登录')
     expect(confirmations(app)).toHaveLength(2)
+  })
+
+  it('shows which browser asked for the code, from where and when, before the user confirms', async () => {
+    const info = {
+      browser: 'Chrome 120（Windows 10/11）',
+      address: '198.51.100.23',
+      created_at: 1,
+      create_time: '2027-01-03 15:10:00',
+    }
+    const app = await confirmScreen('Zx9_main-code', ok, { status: 200, data: { code: 200, msg: '成功', data: info } })
+    const asked = app.fake.rec.requests.filter((r) => r.url.endsWith('/user/console/code_info'))
+    expect(asked.map((r) => r.data)).toEqual([{ uuid: 'Zx9_main-code' }])
+    const rows = app
+      .screen()
+      .findAll('.asker-row')
+      .map((r) => [r.find('dt').text(), r.find('dd').text()])
+    expect(rows).toEqual([
+      ['浏览器', 'Chrome 120（Windows 10/11）'],
+      ['IP地址', '198.51.100.23'],
+      ['二维码生成时间', '2027-01-03 15:10:00'],
+    ])
+    expect(confirmations(app)).toEqual([])
+  })
+
+  it.each([
+    ['a code that is gone', 'abc', '二维码已失效，请刷新后重新扫码'],
+    ['a second-console code, whose server keeps its own', 'ab12p%a%n', ''],
+  ])('for %s shows no browser', async (_name, uuid, said) => {
+    const gone = { status: 200, data: { code: 300, msg: '二维码已失效，请刷新后重新扫码' } }
+    const app = await confirmScreen(uuid, ok, gone)
+    expect(app.screen().find('.asker').exists()).toBe(false)
+    expect(app.screen().find('.asker-gone').exists() ? app.screen().find('.asker-gone').text() : '').toBe(said)
   })
 
   it('cancel sends nothing and goes home', async () => {

@@ -120,6 +120,30 @@ export const depthPdfEmail = endpoint({
   data: Type.Object({ sending_times: Type.Integer() }),
 })
 
+/**
+ * A short-lived address for the caller's finished report: the app opens `depthReportView` with this token.
+ * The token names this one report and nothing else, and runs out at `expires_at` (milliseconds since 1970).
+ */
+export const depthReportLink = endpoint({
+  method: 'POST',
+  path: '/depth_report_link',
+  access: 'police',
+  request: Type.Object({ id: OrderId }),
+  data: Type.Object({ token: Type.String(), expires_at: Type.Number() }),
+})
+
+/**
+ * The report behind a link, as the PDF itself to read in place (`inline`). Opened by a browser, without a
+ * session: the token is the right. An unknown or expired token answers a short page saying so.
+ */
+export const depthReportView = endpoint({
+  method: 'GET',
+  path: '/depth_report_view',
+  access: 'open',
+  request: Type.Object({ token: Type.String({ maxLength: 200 }) }),
+  data: Type.Null(),
+})
+
 // ------------------------------------------------------------------------------------------ manual analyses
 
 const Loose = Type.Union([Type.String({ maxLength: 20 }), Type.Number()])

@@ -38,6 +38,28 @@ export const consoleCode = endpoint({
   }),
 })
 
+const CodeInfo = Type.Object({
+  browser: Type.String(),
+  address: Type.String(),
+  /** Milliseconds since 1970. */
+  created_at: Type.Number(),
+  /** The same moment as the app shows times. */
+  create_time: Type.String(),
+})
+export type CodeInfo = Static<typeof CodeInfo>
+
+/**
+ * Who asked for a code, for the app that scanned it to show before the user confirms: the browser (a readable
+ * name from its User-Agent), the address it asked from and when. Answers 300 once the code is gone.
+ */
+export const consoleCodeInfo = endpoint({
+  method: 'POST',
+  path: '/console/code_info',
+  access: 'user',
+  request: Type.Object({ uuid: CodeId }),
+  data: CodeInfo,
+})
+
 /**
  * Waits (up to about 25 s) for the app to confirm the code. `signed_in` comes with the console session's
  * cookie; `expired` asks the page for a fresh code; `waiting` asks again.

@@ -256,6 +256,8 @@ const Ticket = Type.Object({
   id: Type.Integer(),
   /** 0 open, 1 closed */
   state: Type.Integer(),
+  /** open, and the newest word in it is staff's: waiting for the user */
+  replied: Type.Boolean(),
   problem: Type.String(),
   phone: Type.String(),
   order_number: Type.String(),

@@ -104,7 +104,7 @@ async function oneReport() {
     while ((await s.analyses.byId(id))!.state === 0) await s.analyses.job.idle()
     const ms = performance.now() - t0
     const o = (await s.analyses.byId(id))!
-    const bytes = o.state === 1 ? fs.statSync(path.join(settings.analysis.reportsDir, o.pdf_file)).size : 0
+    const bytes = o.state === 1 ? ((await s.analyses.readReport(o.pdf_file))?.length ?? 0) : 0
     await s.analyses.job.stop()
     await s.search.close()
     console.log(JSON.stringify({ ms, bytes, state: o.state }))

@@ -41,6 +41,7 @@ export function buildServices(store: Store, settings: Settings) {
   const search = searchService(db, settings, pictures.storage)
   const appInfo = appInfoService(db, settings)
   search.openRechargeOrder = (userId, orderSn) => billing.openOrder(userId, orderSn)
+  const analyses = analysesArea(db, settings, search, pictures.storage)
   return {
     db,
     store,
@@ -63,7 +64,7 @@ export function buildServices(store: Store, settings: Settings) {
       now,
     }),
     search,
-    analyses: analysesArea(db, settings, search),
+    analyses,
     docking: dockingService(db, pictures, {
       idleDays: settings.dockingIdleDays,
       maxReplies: settings.dockingMaxReplies,
@@ -82,11 +83,11 @@ export function buildServices(store: Store, settings: Settings) {
       now,
     }),
     staffAudit: staffAudit(db, { timeZone: settings.timeZone }),
-    console: consoleService(db, settings.console, now),
+    console: consoleService(db, settings.console, now, settings.timeZone),
     ranges: rangesService(db),
     evidence: evidenceService(db, pictures, {
       timeZone: settings.timeZone,
-      reportsDir: settings.analysis.reportsDir,
+      readReport: analyses.readReport,
     }),
     billingStaff: billingStaff(db, { clock: points.clock, storage: pictures.storage }),
     appInfoStaff: appInfoStaff(db, appInfo),

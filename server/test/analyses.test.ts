@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { credit } from '../src/modules/points/points.service.ts'
 import { runAdmin } from '../src/cli/admin.ts'
 import { analysisJob } from '../src/modules/analyses/analyses.job.ts'
-import { PRICE_KEY, readTarget } from '../src/modules/analyses/analyses.service.ts'
+import { PRICE_KEY, readTarget, reportKey } from '../src/modules/analyses/analyses.service.ts'
 import type { StepResult, Subject } from '../src/modules/analyses/analyses.steps.ts'
 import { recordResolution } from '../src/modules/search/search.repository.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
@@ -38,6 +38,18 @@ async function deadUdpPort(): Promise<number> {
   const { port } = s.address()
   await new Promise<void>((r) => s.close(() => r()))
   return port
+}
+
+/** A finished report as the store keeps it. */
+async function kept(t: TestWorld, pdfFile: string): Promise<Buffer> {
+  const bytes = await t.services.uploads.storage.read(reportKey(pdfFile))
+  expect(bytes, `report ${pdfFile} kept`).toBeDefined()
+  return bytes!
+}
+
+function folderOf(t: TestWorld): string {
+  if (t.settings.storage.kind !== 'folder') throw new Error('these tests keep files in a folder')
+  return t.settings.storage.folder
 }
 
 const JOB_ENV = { ...SHARED_ENV, ANALYSIS_POLL_MS: '50', DNS_TIMEOUT_MS: '500' }
@@ -223,18 +235,30 @@ for (const dialect of DIALECTS) {
       expect(steps.map((s) => s.step)).toEqual([1, 2, 3, 4, 5, 6])
       for (const s of steps) expect(Number(s.finished_at)).toBeGreaterThanOrEqual(Number(s.started_at))
 
-      const pdf = fs.readFileSync(path.join(w.settings.analysis.reportsDir, o.pdf_file))
+      const pdf = await kept(w, o.pdf_file)
       expect(pdf.subarray(0, 5).toString()).toBe('%PDF-')
       expect(pdf.length).toBeLessThan(1024 * 1024)
       const text = pdfText(pdf)
       expect(text).toContain('智能深度分析报告')
       expect(text).toContain(`分析目标：${SITE_IP}`)
       expect(text).toContain(`订单编号：${o.order_sn}`)
-      for (const name of ['Whois信息', '是否CDN', '子域名查询', '域名详情', 'IP反查', '历史DNS'])
-        expect(text).toContain(name)
+      // each section says what its data is: an IP's first one comes from the IP databases, not a registry
+      const sections = ['IP归属信息', 'CDN识别', '关联域名的子域名', 'IP关联域名', 'IP反查', '历史解析记录']
+      for (const name of sections) expect(text).toContain(name)
+      expect(text).not.toContain('Whois')
       expect(text).toContain(`shop.${DOMAIN}`)
       expect(text).toContain('数据来源：本平台被动DNS记录')
-      expect(text).toMatch(/第 1 \/ 7 页/)
+      // the summary comes before the first section, and the sections share pages
+      expect(text.indexOf('分析摘要')).toBeLessThan(text.indexOf('1. IP归属信息'))
+      expect(text).toContain('关联域名的子域名：发现 1 个子域名')
+      expect(text).toMatch(/第 1 \/ [12] 页/)
+      // no finding is printed twice (the address is in the IP databases' rows and in the IP's own details)
+      const body = text
+        .slice(text.indexOf('1. IP归属信息'))
+        .split('\n')
+        .filter((l) => l.includes('：') && !l.startsWith('数据来源') && !l.includes('订单编号'))
+      expect(body.filter((l) => l === `IP地址：${SITE_IP}`)).toHaveLength(1)
+      expect(new Set(body).size).toBe(body.length)
 
       const details = await p.api.post('/get_depth', { id })
       expect(details).toMatchObject({
@@ -262,7 +286,7 @@ for (const dialect of DIALECTS) {
       const res = await p.api.post('/depthForm', { domain_name: DOMAIN, sub_domain_name: `www.${DOMAIN}` })
       const o = await settled(w, res.data.id)
       expect(o.state).toBe(1)
-      const text = pdfText(fs.readFileSync(path.join(w.settings.analysis.reportsDir, o.pdf_file)))
+      const text = pdfText(await kept(w, o.pdf_file))
       expect(text).toContain(`注册商：${REGISTRAR}`)
       expect(text).toContain(`A：${SITE_IP}`)
       expect(text).toContain(`NS：ns1.${DOMAIN}`)
@@ -292,8 +316,10 @@ for (const dialect of DIALECTS) {
 
       it('when the PDF cannot be written', async () => {
         const p = await police(bare, 50)
-        fs.rmSync(bare.settings.analysis.reportsDir, { recursive: true, force: true })
-        fs.writeFileSync(bare.settings.analysis.reportsDir, 'a file where the folder should be')
+        const reportsFolder = path.join(folderOf(bare), 'private', 'reports')
+        fs.mkdirSync(path.dirname(reportsFolder), { recursive: true })
+        fs.rmSync(reportsFolder, { recursive: true, force: true })
+        fs.writeFileSync(reportsFolder, 'a file where the folder should be')
         try {
           const o = await settled(bare, await order(p.api, '203.0.113.200'))
           expect(o.state).toBe(3)
@@ -301,7 +327,7 @@ for (const dialect of DIALECTS) {
           expect(await balance(bare, p.user.id)).toBe(50)
           expect((await ledger(bare, p.user.id)).map((r) => r.kind)).toEqual(['analysis', 'refund'])
         } finally {
-          fs.rmSync(bare.settings.analysis.reportsDir, { force: true })
+          fs.rmSync(reportsFolder, { force: true })
         }
       })
     })
@@ -398,12 +424,7 @@ for (const dialect of DIALECTS) {
         expect(mail.from?.text).toContain('reports@quendrel.test')
         expect(mail.attachments).toHaveLength(1)
         expect(mail.attachments[0].filename).toBe(`智能深度分析报告-${o.order_sn}.pdf`)
-        expect(
-          Buffer.compare(
-            mail.attachments[0].content,
-            fs.readFileSync(path.join(w.settings.analysis.reportsDir, o.pdf_file)),
-          ),
-        ).toBe(0)
+        expect(Buffer.compare(mail.attachments[0].content, await kept(w, o.pdf_file))).toBe(0)
         expect(pdfText(mail.attachments[0].content)).toContain('分析目标：203.0.113.66')
 
         const more = await Promise.all(
@@ -436,6 +457,61 @@ for (const dialect of DIALECTS) {
           msg: '邮件服务未配置，暂时无法发送报告，请联系客服',
         })
         expect((await bare.services.analyses.byId(own))!.sending_times).toBe(0)
+      })
+    })
+
+    describe('reading the report in the app', () => {
+      const view = (token: string) => w.app.inject({ method: 'GET', url: `/user/depth_report_view?token=${token}` })
+
+      it('opens the owner’s report inline at a short-lived address, and only there', async () => {
+        const p = await police(w)
+        const id = await order(p.api, '203.0.113.61')
+        const o = await settled(w, id)
+        const link = await p.api.post('/depth_report_link', { id })
+        expect(link).toMatchObject({ code: 200, data: { token: expect.stringMatching(/^[\w-]{43}$/) } })
+        const { token, expires_at } = link.data as { token: string; expires_at: number }
+        expect(expires_at - Date.now()).toBeGreaterThan(5 * 60_000)
+        expect(expires_at - Date.now()).toBeLessThanOrEqual(10 * 60_000)
+
+        const res = await view(token)
+        expect(res.statusCode).toBe(200)
+        expect(res.headers['content-type']).toBe('application/pdf')
+        expect(res.headers['content-disposition']).toMatch(/^inline; /)
+        expect(res.headers['referrer-policy']).toBe('no-referrer')
+        expect(res.rawPayload.equals(await kept(w, o.pdf_file))).toBe(true)
+        // the table keeps the token's hash, never the token
+        const rows = await w.store.db.selectFrom('report_links').selectAll().where('order_id', '=', id).execute()
+        expect(rows).toHaveLength(1)
+        expect(JSON.stringify(rows)).not.toContain(token)
+
+        // another police user learns nothing and gets no link; a token altered or run out opens nothing
+        const other = await police(w)
+        expect(await other.api.post('/depth_report_link', { id })).toMatchObject({ code: 400, msg: '订单不存在' })
+        const altered = `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`
+        await w.store.db
+          .updateTable('report_links')
+          .set({ expires_at: Date.now() - 1 })
+          .where('order_id', '=', id)
+          .execute()
+        for (const t of [token, altered, '', 'x'.repeat(43), p.token]) {
+          const gone = await view(t)
+          expect(gone.statusCode, t).toBe(404)
+          expect(gone.body).toContain('报告链接已失效')
+        }
+      })
+
+      it('gives no link to a report still in the making', async () => {
+        const p = await police(bare)
+        await bare.services.analyses.job.stop()
+        try {
+          const id = await order(p.api, '203.0.113.62')
+          expect(await p.api.post('/depth_report_link', { id })).toMatchObject({
+            code: 400,
+            msg: '报告尚未生成完成，请稍后再试',
+          })
+        } finally {
+          bare.services.analyses.job.start()
+        }
       })
     })
 

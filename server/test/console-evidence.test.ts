@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS, type TestWorld } from './support.ts'
 import { b64, dockingDriver, dockingParties, ipSequence, type Party } from './fixtures/docking.ts'
 import { pdfText } from './fixtures/pdf-text.ts'
+import { evidenceKey } from '../src/modules/docking/evidence.ts'
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex')
 
@@ -104,6 +105,10 @@ for (const dialect of DIALECTS) {
       const res = await exportOf(police.token, String(id))
       expect(res.statusCode).toBe(200)
       const hash = sha256(res.rawPayload)
+      // the copy handed out is kept in the store, never served under /up/
+      const key = evidenceKey(id, hash)
+      expect((await w.services.uploads.storage.read(key))?.equals(res.rawPayload)).toBe(true)
+      expect((await w.app.inject({ method: 'GET', url: `/up/${key}` })).statusCode).toBe(404)
 
       const rows = await auditRows()
       expect(rows).toHaveLength(before + 1)
@@ -193,10 +198,12 @@ for (const dialect of DIALECTS) {
     })
 
     it('downloads the caller’s finished analysis report, and only the caller’s', async () => {
-      const dir = w.settings.analysis.reportsDir
-      fs.mkdirSync(dir, { recursive: true })
       const report = Buffer.from('%PDF-1.7 report')
-      fs.writeFileSync(path.join(dir, 'SN1.pdf'), report)
+      await w.services.analyses.keepReport('SN1.pdf', report)
+      // a report made before the store kept them is still found in the instance's old folder
+      const legacy = Buffer.from('%PDF-1.7 older report')
+      fs.mkdirSync(w.settings.analysis.reportsDir, { recursive: true })
+      fs.writeFileSync(path.join(w.settings.analysis.reportsDir, 'SN3.pdf'), legacy)
       const order = (userId: number, state: number, sn: string) =>
         w.store.db
           .insertInto('depth_orders')
@@ -207,13 +214,14 @@ for (const dialect of DIALECTS) {
             target: '10.1.0.1',
             points: 10,
             state,
-            pdf_file: state === 1 ? 'SN1.pdf' : '',
+            pdf_file: state === 1 ? `${sn}.pdf` : '',
             created_at: Date.now(),
           })
           .returning('id')
           .executeTakeFirstOrThrow()
       const mine = await order(police.user.id, 1, 'SN1')
       const running = await order(police.user.id, 0, 'SN2')
+      const older = await order(police.user.id, 1, 'SN3')
       const download = (token: string, id: number) =>
         w.app.inject({
           method: 'POST',
@@ -225,6 +233,7 @@ for (const dialect of DIALECTS) {
       const res = await download(police.token, mine.id)
       expect(res.headers['content-type']).toBe('application/pdf')
       expect(res.rawPayload.equals(report)).toBe(true)
+      expect((await download(police.token, older.id)).rawPayload.equals(legacy)).toBe(true)
       expect((await download(otherPolice.token, mine.id)).json()).toMatchObject({ code: 400, msg: '订单不存在' })
       expect((await download(police.token, running.id)).json()).toMatchObject({
         code: 400,

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { browserName } from '../src/modules/console/browser-name.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
 
 const CONSOLE = { 'x-quendrel-console': '1' }
@@ -122,6 +123,37 @@ for (const dialect of DIALECTS) {
         headers: { ...CONSOLE, cookie: `qd_console=${session}` },
       })
       expect(unread.json()).toMatchObject({ code: 200, not_read: 0 })
+    })
+
+    it('tells the app that scanned a code which browser asked, from where and when, until it is confirmed', async () => {
+      const { token } = await w.given.police()
+      const asked = Date.now()
+      const res = await w.app.inject({
+        method: 'POST',
+        url: '/user/console/code',
+        payload: {},
+        remoteAddress: '198.51.100.23',
+        headers: {
+          'user-agent':
+            'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36 Edg/120.0.2210.91',
+        },
+      })
+      const uuid = res.json().data.uuid as string
+      const info = (t: string) =>
+        w.app
+          .inject({ method: 'POST', url: '/user/console/code_info', headers: { authorization: t }, payload: { uuid } })
+          .then((r) => r.json())
+      const shown = await info(token)
+      expect(shown).toMatchObject({
+        code: 200,
+        data: { browser: 'Edge 120（Windows 10/11）', address: '198.51.100.23' },
+      })
+      expect(shown.data.created_at).toBeGreaterThanOrEqual(asked)
+      expect(shown.data.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+      // only a signed-in app asks, and a code once confirmed tells no more
+      expect((await info('')).code).toBe(401)
+      expect((await confirm(uuid, token)).code).toBe(200)
+      expect(await info(token)).toMatchObject({ code: 300, msg: '二维码已失效，请刷新后重新扫码' })
     })
 
     it('marks the cookie Secure when the request came over HTTPS', async () => {
@@ -294,3 +326,25 @@ for (const dialect of DIALECTS) {
     })
   })
 }
+
+describe('the browser a sign-in code names', () => {
+  it.each([
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Safari/605.1.15',
+      'Safari 17（macOS）',
+    ],
+    ['Mozilla/5.0 (X11; Ubuntu; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0', 'Firefox 121（Linux）'],
+    [
+      'Mozilla/5.0 (Windows NT 6.1; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/86.0.4240.198 Safari/537.36 QIHU 360SE',
+      '360浏览器（Windows 7）',
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 13; V2154A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0 Mobile Safari/537.36 MicroMessenger/8.0.44',
+      '微信内置浏览器 8（Android）',
+    ],
+    ['curl/8.5.0', '未知浏览器'],
+    ['', '未知浏览器'],
+  ])('names the browser of %s', (ua, name) => {
+    expect(browserName(ua)).toBe(name)
+  })
+})

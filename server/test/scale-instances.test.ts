@@ -12,6 +12,8 @@ import { registerIp } from '../src/modules/search/search.repository.ts'
 import { readSettings } from '../src/settings.ts'
 import { factories } from './support.ts'
 import { startS3 } from './fixtures/s3.ts'
+import { SHARED_ENV } from './fixtures/search/world.ts'
+import { credit } from '../src/modules/points/points.service.ts'
 
 const serverDir = path.resolve(import.meta.dirname, '..')
 const png = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/tiny.png'))
@@ -167,6 +169,7 @@ describe.skipIf(!onServer)('two service instances on one PostgreSQL server and o
     const police = await given.police()
     const firm = await given.enterprise()
     parties.police = { id: police.user.id, token: police.token }
+    await credit(store.db, police.user.id, 100, 'test points', { kind: 'staff' })
     parties.firm = { id: firm.user.id, token: firm.token }
     await registerIp(store.db, firm.user.id, { start: '10.9.0.0', end: '10.9.255.255' })
     for (let i = 0; i < 3; i++) {
@@ -203,6 +206,12 @@ describe.skipIf(!onServer)('two service instances on one PostgreSQL server and o
       TRUST_PROXY: '1',
       SMS_DAILY_PER_ADDRESS: '3',
       UPLOAD_DAILY_PER_USER: '10000',
+      // the reports' outside sources fail at once; the IP databases alone make a report
+      ...SHARED_ENV,
+      DNS_SERVERS: '127.0.0.1:9',
+      DNS_TIMEOUT_MS: '300',
+      RDAP_BASE_URL: 'http://127.0.0.1:9',
+      ANALYSIS_POLL_MS: '100',
       ...s3.env,
     }
     // started together: both run their first idle sweep at once; b's clock is 90 s ahead of a's, so every
@@ -327,6 +336,42 @@ describe.skipIf(!onServer)('two service instances on one PostgreSQL server and o
       .execute()
     expect(accepts).toHaveLength(1)
   })
+
+  it('hands out a report one instance made from either, to the console and in the app', async () => {
+    const auth = { authorization: parties.police.token }
+    const made = await post(a.url, '/intelligent_analysis', { target: '203.0.113.90' }, auth)
+    expect(made.code).toBe(200)
+    const id = (made.data as { id: number }).id
+    const state = async () =>
+      Number(
+        (await store.db.selectFrom('depth_orders').select('state').where('id', '=', id).executeTakeFirstOrThrow())
+          .state,
+      )
+    await expect.poll(state, { timeout: 60_000 }).toBe(1)
+    const files: Buffer[] = []
+    for (const base of [a.url, b.url]) {
+      const res = await fetch(`${base}/user/console/depth_report`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ id }),
+      })
+      expect(res.headers.get('content-type')).toBe('application/pdf')
+      files.push(Buffer.from(await res.arrayBuffer()))
+    }
+    expect(files[0]!.subarray(0, 5).toString()).toBe('%PDF-')
+    expect(files[0]!.equals(files[1]!)).toBe(true)
+    // an address made on one instance opens on the other
+    for (const [maker, reader] of [
+      [a.url, b.url],
+      [b.url, a.url],
+    ]) {
+      const link = await post(maker!, '/depth_report_link', { id }, auth)
+      const res = await fetch(`${reader}/user/depth_report_view?token=${(link.data as { token: string }).token}`)
+      expect(res.status).toBe(200)
+      expect(Buffer.from(await res.arrayBuffer()).equals(files[0]!)).toBe(true)
+    }
+    for (const d of dirs) expect(fs.existsSync(path.join(d, 'reports'))).toBe(false)
+  }, 90_000)
 
   it('serves a picture uploaded through one instance from the other', async () => {
     const sent = await uploadTo(a.url, parties.police.token)

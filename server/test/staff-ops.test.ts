@@ -8,6 +8,7 @@ import { registerIp } from '../src/modules/search/search.repository.ts'
 import { DIALECTS, type TestWorld } from './support.ts'
 import { signedInStaff, staffClient } from './staff-support.ts'
 import { b64, dockingDriver, dockingParties, ipSequence, type Parties } from './fixtures/docking.ts'
+import { supportStaff } from '../src/modules/support/support.staff.ts'
 
 const staffer: Actor = { kind: 'staff', id: 7, name: 'zhang', address: '192.0.2.10' }
 
@@ -355,6 +356,9 @@ for (const dialect of DIALECTS) {
         const s = w.services.support
         await s.staffReply(staffer, ticketId, '已重新生成链接')
         expect((await s.staffShow(ticketId)).entries.map((e) => e.content)).toEqual(['已重新生成链接'])
+        // the list tells an answered ticket from one still waiting for staff
+        const listed = await supportStaff.ticketList(w.services, {}, staffer)
+        expect(listed.find((t) => t.id === ticketId)).toMatchObject({ state: 0, replied: true })
         await s.staffClose(staffer, ticketId)
         expect(await refusal(s.staffReply(staffer, ticketId, '再说一句'))).toMatchObject({ code: 400 })
         expect(await refusal(s.staffClose(staffer, ticketId))).toMatchObject({ code: 400 })

@@ -125,6 +125,13 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
     BaseUrl: opts.baseUrl,
     token: () => s.tokenRecord()?.token,
 
+    /** The full address of a described GET endpoint with its query, for a page the device opens itself. */
+    addressOf<E extends Endpoint>(e: E, query: RequestOf<E>): string {
+      const q = new URLSearchParams(
+        Object.entries(query as Record<string, unknown>).map(([k, v]) => [k, String(v)] as [string, string]),
+      )
+      return `${join(e.path)}?${q.toString()}`
+    },
     /** A typed call of one described endpoint. */
     call<E extends Endpoint>(
       e: E,

@@ -194,6 +194,7 @@ export interface Database {
   ticket_replies: TicketRepliesTable
   ticket_events: TicketEventsTable
   evidence_exports: EvidenceExportsTable
+  report_links: ReportLinksTable
   staff_members: StaffMembersTable
   staff_sessions: StaffSessionsTable
   staff_setup_tokens: StaffSetupTokensTable
@@ -837,6 +838,8 @@ export interface ConsoleCodesTable {
   /** SHA-256 of the secret kept in the asking browser's cookie */
   secret_hash: string
   address: string
+  /** the asking browser's User-Agent (cut to 512 characters) */
+  user_agent: Generated<string>
   created_at: Millis
   expires_at: Millis
   user_id: ColumnType<number | null, number | null | undefined, number | null>
@@ -861,6 +864,17 @@ export interface ConsoleSessionsTable {
 export interface Database {
   console_codes: ConsoleCodesTable
   console_sessions: ConsoleSessionsTable
+}
+
+/** A short-lived address at which its owner opens one finished intelligent report. */
+export interface ReportLinksTable {
+  id: Generated<number>
+  /** SHA-256 of the token the address carries */
+  token_hash: string
+  order_id: number
+  user_id: number
+  created_at: Millis
+  expires_at: Millis
 }
 
 /** One evidence file handed out: the SHA-256 of its bytes, for checking a copy later. */

@@ -34,6 +34,7 @@ declare module 'pdfkit' {
     fontSize(size: number): this
     fillColor(color: string): this
     strokeColor(color: string): this
+    lineWidth(width: number): this
     text(text: string, options?: TextOptions): this
     text(text: string, x?: number, y?: number, options?: TextOptions): this
     moveDown(lines?: number): this

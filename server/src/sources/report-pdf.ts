@@ -10,23 +10,42 @@ export interface ReportSection {
   name: string
   source: string
   rows: Array<[string, string]>
-  /** said under the heading when nothing was found or the source could not be reached */
-  note?: string
+  /** said under the heading when there are no rows: nothing found, the source down, or all said above */
+  empty: string
 }
 
 export interface ReportModel {
   title: string
-  /** cover lines, label then value */
+  /** the order's lines, label then value */
   cover: Array<[string, string]>
+  /** one line per section, what it found, on the first page */
+  summary: Array<[string, string]>
+  summaryTitle: string
   sections: ReportSection[]
   /** the text every page ends with, before its page number */
   footer: string
-  nothing: string
 }
 
 const MARGIN = 56
+const INK = '#1a1a1a'
+const QUIET = '#666666'
+const ACCENT = '#2f5fb3'
 
-/** Writes the report as a PDF whose text stays extractable (the font carries a Unicode map). */
+/** Rows that share a label and follow one another: the label once, its values under it. */
+function groups(rows: Array<[string, string]>): Array<{ label: string; values: string[] }> {
+  const out: Array<{ label: string; values: string[] }> = []
+  for (const [label, value] of rows) {
+    const last = out.at(-1)
+    if (last && last.label === label) last.values.push(value)
+    else out.push({ label, values: [value] })
+  }
+  return out
+}
+
+/**
+ * Writes the report as a PDF whose text stays extractable (the font carries a Unicode map): the order and a
+ * summary of the findings on the first page, then the sections one after another as they fit.
+ */
 export function writeReportPdf(model: ReportModel, fontFile = REPORT_FONT): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({
@@ -44,22 +63,60 @@ export function writeReportPdf(model: ReportModel, fontFile = REPORT_FONT): Prom
       doc.registerFont('sc', fontFile)
       doc.font('sc')
       const width = doc.page.width - 2 * MARGIN
+      const left = MARGIN
+      const foot = () => doc.page.height - doc.page.margins.bottom
+      /** A new page unless this much still fits, so a heading never stands alone at a page's foot. */
+      const keep = (height: number) => {
+        if (doc.y + height > foot()) doc.addPage()
+      }
+      const rule = () => {
+        doc
+          .moveTo(left, doc.y)
+          .lineTo(left + width, doc.y)
+          .lineWidth(0.6)
+          .strokeColor('#d0d4dc')
+          .stroke()
+      }
+      const heading = (text: string, size: number) => {
+        keep(size * 4)
+        doc.x = left
+        doc.fontSize(size).fillColor(ACCENT).text(text, left, doc.y, { width })
+      }
+      const lines = (rows: Array<[string, string]>) => {
+        doc.fontSize(10.5).fillColor(INK)
+        for (const g of groups(rows)) {
+          if (g.values.length === 1) {
+            doc.text(`${g.label}：${g.values[0]}`, left, doc.y, { width, lineGap: 2.5 })
+            continue
+          }
+          keep(30)
+          doc.text(`${g.label}：`, left, doc.y, { width, lineGap: 2.5 })
+          for (const v of g.values) doc.text(v, left + 16, doc.y, { width: width - 16, lineGap: 2.5 })
+        }
+      }
 
-      doc.fontSize(26).fillColor('#1a1a1a').text(model.title, MARGIN, 200, { width, align: 'center' })
-      doc.moveDown(2).fontSize(13)
-      for (const [label, value] of model.cover) doc.text(`${label}：${value}`, { width, align: 'center', lineGap: 6 })
+      doc
+        .fontSize(22)
+        .fillColor(INK)
+        .text(model.title, left, MARGIN + 10, { width, align: 'center' })
+      doc.moveDown(1)
+      rule()
+      doc.moveDown(0.6)
+      lines(model.cover)
+      doc.moveDown(0.6)
+      rule()
+      doc.moveDown(1)
+      heading(model.summaryTitle, 15)
+      doc.moveDown(0.4)
+      lines(model.summary)
 
       model.sections.forEach((section, i) => {
-        doc.addPage()
-        doc
-          .fontSize(18)
-          .fillColor('#1a1a1a')
-          .text(`${i + 1}. ${section.name}`, { width })
-        doc.fontSize(10).fillColor('#666666').text(`数据来源：${section.source}`, { width })
-        doc.moveDown(0.8).fontSize(11).fillColor('#1a1a1a')
-        if (section.rows.length === 0)
-          doc.text(section.note ? `${model.nothing}（${section.note}）` : model.nothing, { width })
-        for (const [label, value] of section.rows) doc.text(`${label}：${value}`, { width, lineGap: 3 })
+        doc.moveDown(1.4)
+        heading(`${i + 1}. ${section.name}`, 14)
+        doc.fontSize(9).fillColor(QUIET).text(`数据来源：${section.source}`, left, doc.y, { width })
+        doc.moveDown(0.4)
+        if (section.rows.length === 0) doc.fontSize(10.5).fillColor(INK).text(section.empty, left, doc.y, { width })
+        else lines(section.rows)
       })
 
       writePageFooters(doc, model.footer, MARGIN)

@@ -2,6 +2,7 @@ import type { DB } from '../../db/database.ts'
 import type { Settings } from '../../settings.ts'
 import { smtpMail, type MailPort } from '../../sources/mail.ts'
 import type { SearchService } from '../search/search.service.ts'
+import type { PictureStore } from '../uploads/storage.ts'
 import { analysisJob, type AnalysisJob } from './analyses.job.ts'
 import { analysesService } from './analyses.service.ts'
 import { lookups, txtLookup } from './analyses.steps.ts'
@@ -13,6 +14,7 @@ export function analysesArea(
   db: DB,
   settings: Settings,
   search: SearchService,
+  storage: PictureStore,
   mail: MailPort = smtpMail(settings.analysis),
 ) {
   let job: AnalysisJob | undefined
@@ -21,6 +23,7 @@ export function analysesArea(
     settings: settings.analysis,
     timeZone: settings.timeZone,
     mail,
+    storage,
     wake: () => job?.wake(),
   })
   const steps = lookups({

@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import type { DB } from '../../db/database.ts'
 import type { DepthOrder } from '../../db/schema.ts'
 import { formatTime } from '../../lib/calendar.ts'
@@ -25,6 +23,44 @@ export interface JobDeps {
 }
 
 const STOPPED = Symbol('stopped')
+
+/** What one lookup found, in a line for the first page. */
+export function summaryOf(step: number, ip: boolean, r: StepResult | undefined): string {
+  const rows = r?.rows ?? []
+  if (rows.length === 0) return r?.note ? `${texts.nothing}（${r.note}）` : texts.nothing
+  const values = (label: string) => rows.filter(([l]) => l === label).map(([, v]) => v)
+  const w = texts.report
+  switch (step) {
+    case 0: {
+      const picked = ip
+        ? rows.filter(([l]) => l !== 'IP地址' && l !== 'IP版本').map(([, v]) => v)
+        : [...values('注册商'), ...values('注册时间').map((d) => `注册于 ${d}`)]
+      return [...new Set(picked)].slice(0, 4).join('，') || texts.nothing
+    }
+    case 1:
+      return values('是否CDN')[0] ?? rows[0]![1]
+    case 2:
+      return w.subdomains(rows.length)
+    case 3: {
+      if (ip) {
+        const domains = values('曾解析到此IP的域名')[0]?.split('，').length ?? 0
+        return domains ? w.domainsOnIp(domains) : texts.nothing
+      }
+      const counts = new Map<string, number>()
+      for (const [l] of rows) counts.set(l, (counts.get(l) ?? 0) + 1)
+      return w.records([...counts])
+    }
+    case 4:
+      return (
+        w.reverse(
+          rows.filter(([l]) => l.endsWith('上的域名')).length,
+          rows.filter(([l]) => l.endsWith('登记单位')).length,
+        ) || texts.nothing
+      )
+    default:
+      return w.history(rows.length)
+  }
+}
 
 function subjectOf(o: DepthOrder): Subject {
   return o.kind === 'ip'
@@ -140,11 +176,7 @@ export function analysisJob(deps: JobDeps) {
     }
     const file = `${order.order_sn}.pdf`
     try {
-      const pdf = await writePdf(reportModel(order, results))
-      await fs.promises.mkdir(settings.reportsDir, { recursive: true })
-      const tmp = path.join(settings.reportsDir, `.${file}.${runner}`)
-      await fs.promises.writeFile(tmp, pdf)
-      await fs.promises.rename(tmp, path.join(settings.reportsDir, file))
+      await service.keepReport(file, await writePdf(reportModel(order, results)))
     } catch (err) {
       deps.onError?.(err)
       await service.fail(id, runner, `report not written: ${(err as Error).message}`)
@@ -155,6 +187,20 @@ export function analysisJob(deps: JobDeps) {
 
   function reportModel(o: DepthOrder, results: StepResult[]): ReportModel {
     const t = (ms: number) => formatTime(ms, deps.timeZone)
+    const names = texts.report.sections[o.kind === 'ip' ? 'ip' : 'domain']
+    // a finding one section already gave is not printed again by a later one
+    const seen = new Set<string>()
+    const sections = names.map((name, i) => {
+      const r = results[i] ?? { rows: [], source: '', answered: false }
+      const rows = r.rows.filter(([label, value]) => {
+        const key = `${label}\u0000${value}`
+        if (seen.has(key)) return false
+        seen.add(key)
+        return true
+      })
+      const empty = r.rows.length > 0 ? texts.report.repeated : r.note ? `${texts.nothing}（${r.note}）` : texts.nothing
+      return { name, source: r.source || '—', rows, empty }
+    })
     return {
       title: `${texts.reportTitle}报告`,
       cover: [
@@ -164,14 +210,10 @@ export function analysisJob(deps: JobDeps) {
         ['下单时间', t(Number(o.created_at))],
         ['生成时间', t(now())],
       ],
-      sections: texts.steps.map((name, i) => ({
-        name,
-        source: results[i]?.source || '—',
-        rows: results[i]?.rows ?? [],
-        note: results[i]?.note,
-      })),
+      summaryTitle: texts.report.summaryTitle,
+      summary: names.map((name, i) => [name, summaryOf(i, o.kind === 'ip', results[i])]),
+      sections,
       footer: `Quendrel ${texts.reportTitle}报告　订单编号 ${o.order_sn}`,
-      nothing: texts.nothing,
     }
   }
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { analysis } from '@quendrel/protocol'
 import { route } from '../../http/route.ts'
 import type { Services } from '../../services.ts'
@@ -22,6 +22,8 @@ export function analysesRoutes(app: FastifyInstance, s: Services) {
     data: await a.mailReport(user, body),
     msg: texts.sent,
   }))
+  route(app, s.db, analysis.depthReportLink, async ({ user, body }) => ({ data: await a.reportLink(user, body.id) }))
+  reportView(app, s)
 
   const m = a.manual
   const mt = texts.manual
@@ -56,4 +58,40 @@ export function analysesRoutes(app: FastifyInstance, s: Services) {
   route(app, s.db, analysis.orderList, async ({ user, body }) => ({ data: await m.list(user, body) }))
   route(app, s.db, analysis.paidPay, async ({ user, body }) => ({ data: await a.orders.page(user, body) }))
   route(app, s.db, analysis.orderDetailsNew, async ({ user, body }) => ({ data: await a.orders.details(user, body) }))
+}
+
+const PAGE_HEADERS = {
+  'cache-control': 'no-store',
+  // the address carries the token: no page it leads to learns it
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+}
+
+/** A person opens this address in a browser, so a link that no longer works answers a page in words, not JSON. */
+function gonePage(reply: FastifyReply) {
+  const page = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>分析报告</title><p style="font:16px/1.6 sans-serif;margin:40px 20px;text-align:center">${texts.linkGone}</p></html>`
+  return reply.status(404).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(page)
+}
+
+function reportView(app: FastifyInstance, s: Services) {
+  const e = analysis.depthReportView
+  app.route<{ Querystring: { token?: unknown } }>({
+    method: 'GET',
+    url: e.path,
+    config: { endpoint: e },
+    handler: async (req, reply) => {
+      const token = typeof req.query.token === 'string' ? req.query.token : ''
+      const report = await s.analyses.openReportLink(token)
+      if (!report) return gonePage(reply)
+      const name = texts.mail.file(report.orderSn)
+      return reply
+        .headers(PAGE_HEADERS)
+        .type('application/pdf')
+        .header(
+          'content-disposition',
+          `inline; filename="depth-${report.orderSn}.pdf"; filename*=UTF-8''${encodeURIComponent(name)}`,
+        )
+        .send(report.bytes)
+    },
+  })
 }

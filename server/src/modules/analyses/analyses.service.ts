@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto'
+import { createHash, randomBytes, randomInt } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { RequestOf } from '@quendrel/protocol'
@@ -16,6 +16,7 @@ import { parseIp } from '../../sources/ipdb/address.ts'
 import { MessageType, notify } from '../messages/messages.service.ts'
 import { balanceOf, credit, debit } from '../points/points.service.ts'
 import { parseDomain } from '../search/classify.ts'
+import { privateKey, type PictureStore } from '../uploads/storage.ts'
 import type { AnalysisSettings } from './analyses.settings.ts'
 import { analysesTexts as texts } from './analyses.texts.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
@@ -26,6 +27,9 @@ export const LIST_ROUTE = 'j_analysis/j_analysisList'
 /** The app setting row staff change the price with. */
 export const PRICE_KEY = 'depth_analysis_points'
 export const MAX_MAILS = 3
+/** How long an address for reading a report in the app stays good. */
+export const REPORT_LINK_MS = 10 * 60 * 1000
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 const STEP_COUNT = texts.steps.length
 const LIST_PAGING = { limit: 10, maxLimit: 50 }
 // an address as mail servers take it; the app's looser check runs first
@@ -51,6 +55,8 @@ export interface AnalysesDeps {
   settings: AnalysisSettings
   timeZone: string
   mail: MailPort
+  /** Where the finished reports are kept, shared by every instance. */
+  storage: PictureStore
   /** Told when an order was made, so the job starts on it without waiting for its next look. */
   wake?: () => void
   now?: () => number
@@ -79,6 +85,9 @@ function mustId(value: unknown): number {
   if (id === undefined || !canExist(id)) refuse(400, texts.notFound)
   return id
 }
+
+/** The storage key of a finished report, by the file name its order records. */
+export const reportKey = (pdfFile: string) => privateKey('reports', path.basename(pdfFile))
 
 /** How a target reads in texts: the domain, with its subdomain when one was given. */
 export function targetText(o: Pick<DepthOrder, 'target' | 'sub_domain'>): string {
@@ -170,7 +179,18 @@ export function analysesService(deps: AnalysesDeps) {
     return row?.step == null ? 0 : Number(row.step)
   }
 
+  /** A finished report's bytes; reports made before the store kept them are still read from this instance's folder. */
+  async function readReport(pdfFile: string): Promise<Buffer | undefined> {
+    const kept = await deps.storage.read(reportKey(pdfFile))
+    if (kept) return kept
+    return fs.promises.readFile(path.join(settings.reportsDir, path.basename(pdfFile))).catch(() => undefined)
+  }
+
   return {
+    readReport,
+    /** Keeps a report the job wrote; it appears whole or not at all. */
+    keepReport: (pdfFile: string, bytes: Buffer) => deps.storage.put(reportKey(pdfFile), bytes, 'application/pdf'),
+
     async priceFor(caller: User) {
       const [points, sum] = await Promise.all([price(db), balanceOf(db, caller.id)])
       return { weights: [{ operation_value: -points, title: texts.reportTitle }], intehral: { sum } }
@@ -233,8 +253,7 @@ export function analysesService(deps: AnalysesDeps) {
       const to = body.email.trim()
       if (to.length > 254 || !EMAIL.test(to)) refuse(400, texts.badEmail)
       if (!deps.mail.configured) refuse(400, texts.noMail)
-      const file = path.join(settings.reportsDir, path.basename(o.pdf_file))
-      const content = await fs.promises.readFile(file).catch(() => null)
+      const content = await readReport(o.pdf_file)
       if (!content) refuse(400, texts.notReady)
       // the count is taken before the send, so two sends at once cannot pass the third; a failed send gives it back
       const taken = await db
@@ -264,6 +283,52 @@ export function analysesService(deps: AnalysesDeps) {
         refuse(400, texts.mailFailed)
       }
       return { sending_times: Number(taken.sending_times) }
+    },
+
+    /**
+     * A short-lived address for one of the caller's finished reports. The token is random, names only this
+     * report, and is kept as its SHA-256, so the table never holds a usable link.
+     */
+    async reportLink(caller: User, id: unknown) {
+      const o = await own(caller, id)
+      if (Number(o.state) === 3) refuse(400, texts.failed)
+      if (Number(o.state) !== 1 || !o.pdf_file) refuse(400, texts.notReady)
+      const at = now()
+      const token = randomBytes(32).toString('base64url')
+      const expires = at + REPORT_LINK_MS
+      await db.transaction().execute(async (tx) => {
+        await tx.deleteFrom('report_links').where('expires_at', '<', at).execute()
+        await tx
+          .insertInto('report_links')
+          .values({
+            token_hash: tokenHash(token),
+            order_id: o.id,
+            user_id: caller.id,
+            created_at: at,
+            expires_at: expires,
+          })
+          .execute()
+      })
+      return { token, expires_at: expires }
+    },
+
+    /** The report a link opens, while the link is good and the report still its owner's; otherwise undefined. */
+    async openReportLink(token: string): Promise<{ bytes: Buffer; orderSn: string } | undefined> {
+      if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined
+      const row = await db
+        .selectFrom('report_links')
+        .innerJoin('depth_orders', (j) =>
+          j
+            .onRef('depth_orders.id', '=', 'report_links.order_id')
+            .onRef('depth_orders.user_id', '=', 'report_links.user_id'),
+        )
+        .select(['depth_orders.order_sn', 'depth_orders.pdf_file', 'depth_orders.state'])
+        .where('report_links.token_hash', '=', tokenHash(token))
+        .where('report_links.expires_at', '>', now())
+        .executeTakeFirst()
+      if (!row || Number(row.state) !== 1 || !row.pdf_file) return undefined
+      const bytes = await readReport(row.pdf_file)
+      return bytes ? { bytes, orderSn: row.order_sn } : undefined
     },
 
     /** The end of an order, once: the report is ready and the user is told. */

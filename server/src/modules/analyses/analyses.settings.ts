@@ -3,7 +3,7 @@ import type { MailSettings } from '../../sources/mail.ts'
 
 /** Settings of intelligent analyses and their mail, read from the environment. */
 export interface AnalysisSettings extends MailSettings {
-  /** Where the reports are kept (under DATA_DIR). */
+  /** Where reports were kept before the storage port held them (under DATA_DIR): still read, never written. */
   reportsDir: string
   /** Points one analysis costs unless staff set the price row (DEPTH_ANALYSIS_POINTS). */
   defaultPoints: number

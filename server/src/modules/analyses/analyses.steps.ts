@@ -135,7 +135,7 @@ export function lookups(deps: LookupDeps) {
     const reach = await dnsAnswers(dns.ns(registrableDomain(bases[0])), [])
     const names = new Set<string>()
     for (const base of bases) for (const n of (await deps.search.findUrlSon(base)).data['子域名']) names.add(n)
-    const rows = [...names].slice(0, 300).map((n, i): [string, string] => [`子域名${i + 1}`, n])
+    const rows = [...names].slice(0, 300).map((n): [string, string] => ['子域名', n])
     return {
       rows,
       source: reach.reached ? `${SOURCES.dns}、${SOURCES.pdns}` : SOURCES.pdns,
@@ -150,7 +150,7 @@ export function lookups(deps: LookupDeps) {
       const domains = (await passiveByIp(s.ip, 20)).map((r) => r.domain)
       const rows: Array<[string, string]> = [['IP地址', s.ip], ...Object.entries(find_res).filter(([, v]) => v !== '')]
       if (domains.length) rows.push(['曾解析到此IP的域名', domains.join('，')])
-      return { rows, source: SOURCES.ipdb, answered: true }
+      return { rows, source: domains.length ? `${SOURCES.ipdb}、${SOURCES.pdns}` : SOURCES.ipdb, answered: true }
     }
     const name = s.name
     const [a, aaaa, mx, ns, cname, txt] = await Promise.all([

@@ -13,6 +13,8 @@ export const analysesTexts = {
   mailFailed: '邮件发送失败，请稍后再试',
   ordered: '下单成功，报告生成后将通知您',
   sent: '发送成功',
+  /** the page a report address shows once it no longer opens the report */
+  linkGone: '报告链接已失效，请回到应用重新点击“查看报告”',
   reportTitle: '智能深度分析',
   spend: (target: string) => `智能深度分析：${target}`,
   refund: (sn: string) => `分析报告生成失败退回：${sn}`,
@@ -21,6 +23,29 @@ export const analysesTexts = {
   steps: ['Whois信息', '是否CDN', '子域名查询', '域名详情', 'IP反查', '历史DNS'] as const,
   nothing: '未发现',
   sourceDown: '数据来源暂时无法访问',
+
+  /** The PDF's own words: each section is named for what its data is, which differs for an IP and a domain. */
+  report: {
+    summaryTitle: '分析摘要',
+    sections: {
+      ip: ['IP归属信息', 'CDN识别', '关联域名的子域名', 'IP关联域名', 'IP反查（同IP域名与登记单位）', '历史解析记录'],
+      domain: [
+        '域名注册信息（Whois）',
+        'CDN识别',
+        '子域名',
+        '域名解析记录（DNS）',
+        'IP反查（同IP域名与登记单位）',
+        '历史解析记录（历史DNS）',
+      ],
+    },
+    repeated: '查得的内容均已在前文列出',
+    subdomains: (n: number) => `发现 ${n} 个子域名`,
+    domainsOnIp: (n: number) => `曾有 ${n} 个域名解析到此IP`,
+    records: (counts: Array<[string, number]>) => counts.map(([k, n]) => `${k}记录 ${n} 条`).join('，'),
+    reverse: (domains: number, units: number) =>
+      [domains ? `同IP域名 ${domains} 个` : '', units ? `登记单位 ${units} 家` : ''].filter(Boolean).join('，'),
+    history: (n: number) => `共 ${n} 条`,
+  },
 
   mail: {
     subject: (sn: string) => `智能深度分析报告 ${sn}`,

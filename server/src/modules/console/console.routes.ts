@@ -21,11 +21,13 @@ export function consoleRoutes(app: FastifyInstance, s: Services) {
     const previous = body.previous
       ? { uuid: body.previous, secret: readCookie(req, codeCookie(body.previous)) }
       : undefined
-    const { uuid, secret, expiresIn } = await c.newCode(req.ip, previous)
+    const { uuid, secret, expiresIn } = await c.newCode(req.ip, previous, Date.now(), req.headers['user-agent'] ?? '')
     if (previous?.secret) setCookie(req, reply, codeCookie(previous.uuid), '', { path: CODE_COOKIE_PATH, maxAge: 0 })
     setCookie(req, reply, codeCookie(uuid), secret, { path: CODE_COOKIE_PATH, maxAge: expiresIn / 1000 + 60 })
     return { data: { uuid, expiresIn } }
   })
+
+  route(app, s.db, webConsole.consoleCodeInfo, async ({ body }) => ({ data: await c.codeInfo(body.uuid) }))
 
   route(app, s.db, webConsole.consoleWait, async ({ req, reply, body }) => {
     const waited = await c.wait(body.uuid, readCookie(req, codeCookie(body.uuid)), req.ip)

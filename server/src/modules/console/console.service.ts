@@ -7,6 +7,8 @@ import { hashToken, newToken } from '../accounts/tokens.ts'
 import { takeGate } from '../../lib/gate.ts'
 import { writeAudit } from '../../lib/audit.ts'
 import type { ConsoleSettings } from './console.settings.ts'
+import { formatTime } from '../../lib/calendar.ts'
+import { browserName } from './browser-name.ts'
 
 export const consoleTexts = {
   tooManyCodes: '获取二维码过于频繁，请稍后再试',
@@ -37,7 +39,12 @@ export interface Waited {
 }
 
 /** `now`: the clock the codes' and sessions' lifetimes are judged on, the database's in the service. */
-export function consoleService(db: DB, settings: ConsoleSettings, now: () => number = () => Date.now()) {
+export function consoleService(
+  db: DB,
+  settings: ConsoleSettings,
+  now: () => number = () => Date.now(),
+  timeZone = 'Asia/Shanghai',
+) {
   // waits of this process, woken when a confirmation lands here
   const waiters = new Map<string, Set<() => void>>()
   let stopping = false
@@ -120,6 +127,7 @@ export function consoleService(db: DB, settings: ConsoleSettings, now: () => num
       address: string,
       previous?: { uuid: string; secret: string },
       at = now(),
+      userAgent = '',
     ): Promise<{ uuid: string; secret: string; expiresIn: number }> {
       const uuid = randomBytes(18).toString('base64url')
       const secret = newToken()
@@ -151,12 +159,32 @@ export function consoleService(db: DB, settings: ConsoleSettings, now: () => num
             uuid,
             secret_hash: hashToken(secret),
             address,
+            user_agent: userAgent.slice(0, 512),
             created_at: at,
             expires_at: at + consoleLimits.codeLife,
           })
           .execute()
       })
       return { uuid, secret, expiresIn: consoleLimits.codeLife }
+    },
+
+    /** Who asked for a code still waiting to be confirmed, for the app that scanned it. */
+    async codeInfo(uuid: string, at = now()): Promise<wire.CodeInfo> {
+      const code = await db
+        .selectFrom('console_codes')
+        .select(['address', 'user_agent', 'created_at'])
+        .where('uuid', '=', uuid)
+        .where('user_id', 'is', null)
+        .where('expires_at', '>', at)
+        .executeTakeFirst()
+      if (!code) refuse(300, consoleTexts.codeGone)
+      const created = Number(code.created_at)
+      return {
+        browser: browserName(code.user_agent),
+        address: code.address,
+        created_at: created,
+        create_time: formatTime(created, timeZone),
+      }
     },
 
     /** The app's user accepts the code: bound once, while it lives, to the user and the app session. */

@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import { evidence as api, type RequestOf } from '@quendrel/protocol'
 import type { DB } from '../../db/database.ts'
 import type { Docking, DockingEvent, DockingReplyRow, User } from '../../db/schema.ts'
@@ -14,13 +12,20 @@ import { Kind } from './docking.repository.ts'
 import { dockingTexts } from './docking.texts.ts'
 import { placePicture, writeEvidencePdf, type EvidenceEntry, type EvidenceModel } from './evidence.pdf.ts'
 import { picturePaths } from './pictures.ts'
+import { privateKey, type PictureStore } from '../uploads/storage.ts'
 
-type Uploads = { read(storedPath: string): Promise<Buffer | undefined> }
+type Uploads = {
+  read(storedPath: string): Promise<Buffer | undefined>
+  storage: Pick<PictureStore, 'put' | 'read'>
+}
+
+/** Where an exported evidence record is kept, by its docking and its SHA-256. */
+export const evidenceKey = (dockingId: number, sha256: string) => privateKey('evidence', `${dockingId}-${sha256}.pdf`)
 
 export interface EvidenceOptions {
   timeZone: string
-  /** where the intelligent analyses' reports are kept */
-  reportsDir: string
+  /** a finished intelligent analysis report by the file name its order records */
+  readReport(pdfFile: string): Promise<Buffer | undefined>
   now?: () => number
 }
 
@@ -240,6 +245,8 @@ export function evidenceService(db: DB, uploads: Uploads, options: EvidenceOptio
       const at = clock()
       const bytes = await writeEvidencePdf(await model(d, events, replies, caller, at), new Date(at))
       const sha256 = createHash('sha256').update(bytes).digest('hex')
+      // the copy handed out is kept where every instance finds it, before anything says it was exported
+      await uploads.storage.put(evidenceKey(d.id, sha256), bytes, 'application/pdf')
       const actor: Actor = { kind: 'user', id: caller.id, name: caller.username, address }
       await db.transaction().execute(async (tx) => {
         await writeAudit(
@@ -298,8 +305,7 @@ export function evidenceService(db: DB, uploads: Uploads, options: EvidenceOptio
       if (!o) refuse(400, texts.notFound)
       if (Number(o.state) === 3) refuse(400, texts.failed)
       if (Number(o.state) !== 1 || !o.pdf_file) refuse(400, texts.notReady)
-      const file = path.join(options.reportsDir, path.basename(o.pdf_file))
-      const bytes = await fs.promises.readFile(file).catch(() => null)
+      const bytes = await options.readReport(o.pdf_file)
       if (!bytes) refuse(400, texts.notReady)
       return { bytes, fileName: `depth-${o.order_sn}.pdf`, displayName: texts.mail.file(o.order_sn) }
     },

@@ -280,6 +280,14 @@ export function supportService(db: DB, uploads: Uploads, options: SupportOptions
           'tickets.created_at',
           'users.username',
           'manual_orders.order_number',
+          (eb) =>
+            eb
+              .selectFrom('ticket_replies')
+              .select('ticket_replies.author')
+              .whereRef('ticket_replies.ticket_id', '=', 'tickets.id')
+              .orderBy('ticket_replies.id', 'desc')
+              .limit(1)
+              .as('last_author'),
         ])
         .orderBy('tickets.id', 'desc')
         .limit(200)

@@ -2,12 +2,14 @@ import { staffOps as ops } from '@quendrel/protocol'
 import { wantsAll as all, type StaffHandlers } from '../../http/staff-ops.ts'
 import type { Services } from '../../services.ts'
 import { picturePaths } from '../docking/pictures.ts'
+import { Author, TicketState } from './support.service.ts'
 
 async function listed(s: Services, id: number): Promise<ops.StaffTicket> {
-  const { ticket: t, owner, order } = await s.support.staffShow(id)
+  const { ticket: t, owner, order, entries } = await s.support.staffShow(id)
   return {
     id: Number(t.id),
     state: Number(t.state),
+    replied: Number(t.state) === TicketState.open && entries.at(-1)?.type === Author.staff,
     problem: t.problem,
     phone: t.phone,
     order_number: order?.order_number ?? '',
@@ -22,6 +24,7 @@ export const supportStaff: StaffHandlers<'ticketList' | 'ticketShow' | 'ticketRe
     return (await s.support.staffList(all(q.all))).map((t) => ({
       id: Number(t.id),
       state: Number(t.state),
+      replied: Number(t.state) === TicketState.open && Number(t.last_author) === Author.staff,
       problem: t.problem,
       phone: t.phone,
       order_number: t.order_number,

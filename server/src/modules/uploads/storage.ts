@@ -42,10 +42,24 @@ export function storageKey(relative: string): string | null {
   return parts.length <= 8 && parts.every((p) => SEGMENT.test(p)) ? relative : null
 }
 
-/** The key of a stored path as records hold it ("./up/<day>/<name>", also "/up/…" or "up/…"), or null. */
+/** The first segment of the keys of the service's own files (reports, evidence records), never served under /up/. */
+const PRIVATE = 'private'
+
+/** A key for one of the service's own files: kept beside the pictures, handed out only by the module that owns it. */
+export function privateKey(area: string, name: string): string {
+  return checked(`${PRIVATE}/${area}/${name}`)
+}
+
+export const isPrivateKey = (key: string): boolean => key.split('/', 1)[0] === PRIVATE
+
+/**
+ * The key of a stored path as records hold it ("./up/<day>/<name>", also "/up/…" or "up/…"), or null; a
+ * private key is never a stored path, so no picture field can name a report.
+ */
 export function keyOfStoredPath(stored: string): string | null {
   const m = /^(?:\.\/|\/)?up\/(.+)$/.exec(stored.trim())
-  return m ? storageKey(m[1]!) : null
+  const key = m ? storageKey(m[1]!) : null
+  return key === null || isPrivateKey(key) ? null : key
 }
 
 export function checked(key: string): string {

@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import { storageKey, type PictureStore } from './storage.ts'
+import { isPrivateKey, storageKey, type PictureStore } from './storage.ts'
 
 /**
  * Serves what the store holds under /up/<key>, whichever store that is: streamed as it comes, with the type
- * it was stored with, never sniffed by the browser. A missing file, or a path that is not a key, is the
- * not-found envelope.
+ * it was stored with, never sniffed by the browser. A missing file, a path that is not a key, or one of the
+ * service's private files, is the not-found envelope.
  */
 export function servePictures(app: FastifyInstance, store: PictureStore) {
   app.get<{ Params: { '*': string } }>('/up/*', async (req, reply) => {
     const key = storageKey(req.params['*'])
-    const file = key === null ? undefined : await store.stream(key)
+    const file = key === null || isPrivateKey(key) ? undefined : await store.stream(key)
     if (!file) return reply.callNotFound()
     reply
       .header('Content-Type', file.type)
