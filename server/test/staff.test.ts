@@ -5,7 +5,7 @@ import { staff as wire, type StaffEndpoint, type StaffRole } from '@quendrel/pro
 import { runAdmin } from '../src/cli/admin.ts'
 import { hashToken } from '../src/http/auth.ts'
 import { secretBox } from '../src/modules/staff/secrets.ts'
-import { csvCell } from '../src/modules/staff/staff.audit.ts'
+import { csvCell } from '../src/lib/csv.ts'
 import { cliActor } from '../src/lib/audit.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
 import { PASSWORD, codeAt, newName, staffClient, type Member } from './staff-support.ts'
@@ -418,6 +418,8 @@ for (const dialect of DIALECTS) {
       ['=1+1', `"'=1+1"`],
       ['-2', `"'-2"`],
       ['@SUM(A1)', `"'@SUM(A1)"`],
+      ['+1', `"'+1"`],
+      ['\tx', `"'\tx"`],
       ['say "hi", ok', '"say ""hi"", ok"'],
       [null, '""'],
       [42, '"42"'],
