@@ -98,8 +98,8 @@ describe('the OpenAPI description', () => {
       for (const op of Object.values(byMethod)) {
         const onOk = op.responses['200'].content['application/json'].schema.oneOf
         expect(refusal(onOk[1].$ref).properties.code.enum, p).toEqual([300, 400])
-        expect(Object.keys(op.responses).sort(), p).toEqual(['200', '400', '401', '413', '431', '503'])
-        for (const status of ['400', '401', '413', '431', '503']) {
+        expect(Object.keys(op.responses).sort(), p).toEqual(['200', '400', '401', '413', '415', '431', '503'])
+        for (const status of ['400', '401', '413', '415', '431', '503']) {
           const named = doc.components.responses[op.responses[status].$ref.split('/').pop()]
           expect(refusal(named.content['application/json'].schema.$ref).required, `${p} ${status}`).toEqual([
             'code',

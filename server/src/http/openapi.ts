@@ -61,6 +61,10 @@ const components = {
       description: 'The body is larger than this endpoint takes',
       content: json({ $ref: '#/components/schemas/Invalid' }),
     },
+    UnsupportedType: {
+      description: 'The body is of a type this endpoint does not read (JSON, or multipart for uploads)',
+      content: json({ $ref: '#/components/schemas/Invalid' }),
+    },
     HeadersTooLarge: {
       description: 'The request headers are too large',
       content: json({ $ref: '#/components/schemas/Invalid' }),
@@ -76,6 +80,7 @@ const refusals = {
   '400': { $ref: '#/components/responses/BadRequest' },
   '401': { $ref: '#/components/responses/SessionEnded' },
   '413': { $ref: '#/components/responses/TooLarge' },
+  '415': { $ref: '#/components/responses/UnsupportedType' },
   '431': { $ref: '#/components/responses/HeadersTooLarge' },
   '503': { $ref: '#/components/responses/Unavailable' },
 }
