@@ -70,9 +70,15 @@ describe('the OpenAPI description', () => {
   it('gives each endpoint its request, its answer envelope and whether it needs a token', () => {
     for (const e of allEndpoints()) {
       const op = doc.paths[`/user${e.path}`][e.method.toLowerCase()]
-      const answer = op.responses['200'].content['application/json'].schema.oneOf[0]
-      expect(answer.required, e.path).toEqual(expect.arrayContaining(['code', 'msg', 'data']))
-      for (const extra of Object.keys(e.extra.properties)) expect(answer.properties, e.path).toHaveProperty(extra)
+      const onOk = op.responses['200'].content
+      if (onOk['application/pdf']) {
+        // a download: the file on success, the envelope on refusal
+        expect(onOk['application/json'].schema.$ref, e.path).toBe('#/components/schemas/Refusal')
+      } else {
+        const answer = onOk['application/json'].schema.oneOf[0]
+        expect(answer.required, e.path).toEqual(expect.arrayContaining(['code', 'msg', 'data']))
+        for (const extra of Object.keys(e.extra.properties)) expect(answer.properties, e.path).toHaveProperty(extra)
+      }
       expect(op.security, e.path).toEqual(isOpenAccess(e.access) ? [] : [{ token: [] }])
       if (e.multipart) expect(Object.keys(op.requestBody.content), e.path).toEqual(['multipart/form-data'])
       else if (e.method === 'POST' && Object.keys(e.request.properties).length > 0)
@@ -96,8 +102,8 @@ describe('the OpenAPI description', () => {
     const refusal = (ref: string) => doc.components.schemas[ref.split('/').pop()!]
     for (const [p, byMethod] of Object.entries(doc.paths))
       for (const op of Object.values(byMethod)) {
-        const onOk = op.responses['200'].content['application/json'].schema.oneOf
-        expect(refusal(onOk[1].$ref).properties.code.enum, p).toEqual([300, 400])
+        const onOk = op.responses['200'].content['application/json'].schema
+        expect(refusal(onOk.oneOf?.[1].$ref ?? onOk.$ref).properties.code.enum, p).toEqual([300, 400])
         expect(Object.keys(op.responses).sort(), p).toEqual(['200', '400', '401', '413', '415', '431', '503'])
         for (const status of ['400', '401', '413', '415', '431', '503']) {
           const named = doc.components.responses[op.responses[status].$ref.split('/').pop()]
@@ -108,6 +114,14 @@ describe('the OpenAPI description', () => {
         }
       }
     expect(refusal('SessionEnded').properties.code.enum).toEqual([401])
+  })
+
+  it('describes a download as the file on success', () => {
+    for (const p of ['/user/console/docking_evidence', '/user/console/depth_report'])
+      expect(Object.keys(doc.paths[p].post.responses['200'].content), p).toEqual([
+        'application/pdf',
+        'application/json',
+      ])
   })
 
   it('writes tuples as OpenAPI 3.1 does (prefixItems), never as an items list', () => {

@@ -102,7 +102,10 @@ function tuplesAsPrefixItems(node: unknown): void {
   Object.values(o).forEach(tuplesAsPrefixItems)
 }
 
-type Operation = { responses?: Record<string, { content?: Record<string, { schema: unknown }> }> }
+type Operation = {
+  responses?: Record<string, { content?: Record<string, { schema: unknown }> }>
+  'x-file'?: string
+}
 
 /** Every operation answers its success or a refusal as the envelope, and names the refusals beside it. */
 function withRefusals(doc: { paths?: Record<string, Record<string, Operation>> }) {
@@ -110,11 +113,21 @@ function withRefusals(doc: { paths?: Record<string, Record<string, Operation>> }
     for (const op of Object.values(ops)) {
       const ok = op.responses?.['200']
       const success = ok?.content?.['application/json']?.schema
+      const file = op['x-file']
+      delete op['x-file']
       op.responses = {
-        '200': {
-          description: 'The success envelope (code 200), or a refusal the screen shows (code 300 or 400)',
-          content: json({ oneOf: [success, { $ref: '#/components/schemas/Refusal' }] }),
-        },
+        '200': file
+          ? {
+              description: 'The file on success; a refusal the screen shows (code 300 or 400) as the envelope',
+              content: {
+                [file]: { schema: { type: 'string', contentMediaType: file } },
+                ...json({ $ref: '#/components/schemas/Refusal' }),
+              },
+            }
+          : {
+              description: 'The success envelope (code 200), or a refusal the screen shows (code 300 or 400)',
+              content: json({ oneOf: [success, { $ref: '#/components/schemas/Refusal' }] }),
+            },
         ...refusals,
       } as Operation['responses']
     }
@@ -153,6 +166,7 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
           tags: id ? [id.area] : [],
           security: isOpenAccess(e.access) ? [] : [{ token: [] }],
           description: `access: ${e.access}`,
+          ...(route.config?.file ? { 'x-file': route.config.file } : {}),
           response: { 200: answerSchema(e) },
         },
       }
