@@ -358,7 +358,7 @@ export function accountsService(o: AccountsOptions) {
             at,
           )
           const after = { username: u.username, type, phone: u.phone, is_pass: u.is_pass }
-          await writeAudit(tx, actor, { action: 'user.create', objectType: 'user', objectId: u.id, after }, at)
+          await writeAudit(tx, actor, { action: 'create', objectType: 'user', objectId: u.id, after }, at)
           return u
         })
       } catch (err) {

@@ -29,7 +29,7 @@ export async function importNmapXml(
   progress: (msg: string) => void = () => undefined,
 ): Promise<PortImport> {
   const result: PortImport = { hosts: 0, open: 0, closed: 0, skipped: 0 }
-  return audited(db, actor, { action: 'import.ports', objectType: 'ip_ports', file: source.file }, result, () =>
+  return audited(db, actor, { action: 'import', objectType: 'ip_ports', file: source.file }, result, () =>
     readNmapXml(db, source.xml, result, progress),
   )
 }
@@ -137,7 +137,7 @@ export async function importPassiveDns(
   progress: (msg: string) => void = () => undefined,
 ) {
   const counts = { stored: 0, skipped: 0 }
-  return audited(db, actor, { action: 'import.pdns', objectType: 'passive_dns', file }, counts, () =>
+  return audited(db, actor, { action: 'import', objectType: 'passive_dns', file }, counts, () =>
     readPassiveDns(db, file, counts, progress),
   )
 }

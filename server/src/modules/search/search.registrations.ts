@@ -85,7 +85,7 @@ export function ipRegistrations(db: DB) {
           .values({ name, position: Number(last?.p ?? 0) + 1 })
           .returning(['id', 'name', 'position'])
           .executeTakeFirstOrThrow()
-        await writeAudit(tx, actor, { action: 'usageTag.add', objectType: 'ip_usage', objectId: tag.id, after: tag })
+        await writeAudit(tx, actor, { action: 'add', objectType: 'ip_usage', objectId: tag.id, after: tag })
         return tag
       })
     },
