@@ -23,7 +23,7 @@ export interface BuildOptions {
 // a plugin may log a request's headers under any name (the multipart parser hands them to busboy at trace),
 // so every header that carries a secret is hidden wherever a `headers` object sits in a log line
 const SECRET_HEADERS = ['authorization', 'proxy-authorization', 'cookie', 'set-cookie']
-export const redact = {
+const redact = {
   paths: SECRET_HEADERS.flatMap((h) => [`headers["${h}"]`, `*.headers["${h}"]`, `*.*.headers["${h}"]`]),
   censor: '[hidden]',
 }

@@ -6,7 +6,7 @@ export const REQUEST_TIMEOUT = 15_000
 export const UPLOAD_TIMEOUT = 60_000
 export const PROTOCOL_VERSION = 'v9'
 /** Shown in place of a service text that is not Chinese. */
-export const FAILED = '操作失败，请稍后再试'
+const FAILED = '操作失败，请稍后再试'
 const SESSION_ENDED = '登录已失效，请重新登录'
 
 export interface Picked {
