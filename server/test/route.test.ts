@@ -4,7 +4,7 @@ import path from 'node:path'
 import Fastify from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { endpoint, type Access } from '@quendrel/protocol'
+import { accounts, endpoint, type Access } from '@quendrel/protocol'
 import { migrate, sqliteStore, type DB, type Store } from '../src/db/database.ts'
 import { errorHandler } from '../src/http/errors.ts'
 import { prepare, route, type Result } from '../src/http/route.ts'
@@ -196,6 +196,7 @@ describe('schema failures, as a person reads them', () => {
   app.setErrorHandler(errorHandler)
   route(app, null as unknown as DB, form, () => ({ data: null }))
   route(app, null as unknown as DB, query, () => ({ data: null }))
+  route(app, null as unknown as DB, accounts.messageLoginOne, () => ({ data: null }))
   afterAll(() => app.close())
 
   it.each<[string, unknown, string]>([
@@ -215,6 +216,14 @@ describe('schema failures, as a person reads them', () => {
   ])('%s', async (_name, payload, text) => {
     const res = await app.inject({ method: 'POST', url: '/form', payload: payload as object })
     expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, msg: `请求参数有误：${text}` })
+  })
+
+  it.each([
+    [{ phone_code: '1'.repeat(40) }, '手机号最多 32 个字'],
+    [{}, '缺少手机号'],
+  ])('names a field by the title the protocol gives it: %j', async (payload, text) => {
+    const res = await app.inject({ method: 'POST', url: accounts.messageLoginOne.path, payload })
     expect(res.json()).toEqual({ code: 400, msg: `请求参数有误：${text}` })
   })
 
