@@ -139,7 +139,9 @@ describe('the staff console', () => {
     await adminDesk.locator('.el-form-item', { hasText: '对象类型' }).locator('.el-select').click()
     await adminDesk.locator('.el-select-dropdown__item:visible', { hasText: /^用户$/ }).click()
     await adminDesk.getByRole('button', { name: '查询' }).click()
-    await expectCount(table.locator('tbody tr'), 1)
+    // the account's creation on the command line, and its approval
+    await expectCount(table.locator('tbody tr'), 2)
+    await expect.poll(() => table.locator('tbody tr').nth(1).innerText()).toMatch(/命令行[\s\S]*创建用户（create）/)
     const download = adminDesk.waitForEvent('download')
     await adminDesk.getByRole('button', { name: '导出 CSV' }).click()
     const csv = fs.readFileSync((await (await download).path())!, 'utf8')

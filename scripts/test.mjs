@@ -1,10 +1,11 @@
 #!/usr/bin/env node
-// Runs the lint and every suite (protocol, server, app, browser) and ends with one line summing them all:
+// Runs the lint (with the OpenAPI description's) and every suite (protocol, server, app, browser) and ends with one line summing them all:
 // "N passed, N failed". `npm test -- server app` runs only the named suites.
 // Browser tests need Chromium; under CI=true or E2E_REQUIRED=1 a missing browser fails the run,
 // elsewhere they are skipped with a message saying how to enable them.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findChromium } from '../e2e/chromium.mjs'
@@ -43,6 +44,31 @@ function countReport(file) {
   return { p: r.numPassedTests ?? 0, f, s: (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0) }
 }
 
+/** The service's OpenAPI description, generated into a temporary file and linted offline by Redocly's CLI. */
+function lintOpenApi() {
+  console.log('\n=== openapi lint ===')
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-openapi-'))
+  const file = path.join(dir, 'openapi.json')
+  try {
+    const made = spawnSync(process.execPath, ['--import', 'tsx', 'server/scripts/openapi.ts', file], {
+      cwd: root,
+      stdio: 'inherit',
+      timeout: suiteTimeoutMs,
+    })
+    if (made.status !== 0) return false
+    const lint = spawnSync('npx', ['redocly', 'lint', file, '--config', 'scripts/redocly.yaml'], {
+      cwd: root,
+      stdio: 'inherit',
+      // no telemetry and no update check: the lint needs no network
+      env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true' },
+      timeout: suiteTimeoutMs,
+    })
+    return lint.status === 0
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 for (const suite of suites) {
   if (suite === 'lint') {
     // the lint is one check: it passes whole or counts as one failure, and the suites still run after it
@@ -59,6 +85,12 @@ for (const suite of suites) {
     failed += ok ? 0 : 1
     lines.push(
       `lint: ${ok ? '1 passed, 0 failed' : '0 passed, 1 failed (npm run lint tells what)'} in ${Math.round((Date.now() - started) / 1000)} s`,
+    )
+    const api = lintOpenApi()
+    passed += api ? 1 : 0
+    failed += api ? 0 : 1
+    lines.push(
+      `openapi lint: ${api ? '1 passed, 0 failed' : '0 passed, 1 failed (the Redocly report above tells what)'}`,
     )
     continue
   }

@@ -21,6 +21,19 @@ describe('answer rule', () => {
       { code: 400, msg: '参数错误' },
       [{ title: '参数错误', icon: 'none', duration: 2500 }],
     ],
+    // a text that is not Chinese never reaches the screen
+    [
+      '400 in English',
+      { code: 400, msg: 'body/id must be >= 1' },
+      { code: 400, msg: '操作失败，请稍后再试' },
+      [{ title: '操作失败，请稍后再试', icon: 'none', duration: 2500 }],
+    ],
+    [
+      '300 in English',
+      { code: 300, msg: 'no more', data: [] },
+      { code: 300, msg: '操作失败，请稍后再试', data: [] },
+      [],
+    ],
     ['500', { code: 500, msg: '服务器错误' }, undefined, []],
     [
       '503',
@@ -70,6 +83,14 @@ describe('answer rule', () => {
     withLogin(fake)
     await ctx.api.get('/a')
     expect(fake.rec.modals.map((m) => m.title)).toEqual(['账号安全提示', '账号安全提示'])
+  })
+
+  it('tells a lost session in Chinese when the service text is not', async () => {
+    const { fake, ctx } = services()
+    withLogin(fake)
+    fake.route({ '/d': { code: 401, msg: 'Unauthorized' } })
+    await ctx.api.get('/d')
+    expect(fake.rec.modals).toEqual([{ title: '账号安全提示', content: '登录已失效，请重新登录', showCancel: false }])
   })
 })
 

@@ -1,6 +1,6 @@
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
-import type { Endpoint, ExtraOf, Ok, RequestOf } from '@quendrel/protocol'
+import { screenText, type Endpoint, type ExtraOf, type Ok, type RequestOf } from '@quendrel/protocol'
 
 /** A refusal, a lost session or no answer at all; the message has been shown unless the call was quiet. */
 export class ApiError extends Error {
@@ -38,6 +38,9 @@ export interface ClientOptions {
 }
 
 const NO_ANSWER = '网络异常，请稍后再试'
+/** In place of a service text that is not Chinese. */
+const FAILED = '操作失败，请稍后再试'
+const SESSION_ENDED = '登录已失效，请重新登录'
 
 /**
  * A typed client over the protocol's endpoint descriptions: the same-origin cookie carries the session, the
@@ -69,17 +72,18 @@ export function createClient(o: ClientOptions) {
         signal: opts.signal,
       })
       answer = (await res.json()) as Envelope | null
-    } catch (err) {
+    } catch {
+      // the browser's own words ("Failed to fetch", a JSON parse error) never reach the page
       if (opts.signal?.aborted) throw new ApiError(0, '已取消')
       if (!opts.quiet) ElMessage.error(NO_ANSWER)
-      throw new ApiError(0, err instanceof Error ? err.message : NO_ANSWER)
+      throw new ApiError(0, NO_ANSWER)
     }
     return settle<E>(answer, opts)
   }
 
   function settle<E extends Endpoint>(answer: Envelope | null, opts: CallOptions): Answer<E> {
     const code = Number(answer?.code)
-    const msg = typeof answer?.msg === 'string' ? answer.msg : NO_ANSWER
+    const msg = screenText(answer?.msg, code === 401 ? SESSION_ENDED : FAILED)
     if (code === 200) return answer as unknown as Answer<E>
     if (!opts.quiet) {
       if (code === 401) o.onSessionEnded(msg)
@@ -128,10 +132,11 @@ export function createClient(o: ClientOptions) {
         opts.signal?.addEventListener('abort', () => xhr.abort(), { once: true })
         xhr.send(body instanceof FormData ? body : JSON.stringify(body))
       })
-    } catch (err) {
+    } catch {
+      // the browser's own words ("Failed to fetch", a JSON parse error) never reach the page
       if (opts.signal?.aborted) throw new ApiError(0, '已取消')
       if (!opts.quiet) ElMessage.error(NO_ANSWER)
-      throw new ApiError(0, err instanceof Error ? err.message : NO_ANSWER)
+      throw new ApiError(0, NO_ANSWER)
     }
     return settle<E>(answer, opts)
   }

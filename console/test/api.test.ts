@@ -16,6 +16,7 @@ const answers: Record<string, { status?: number; body: unknown }> = {
   '/user/getAllInformCount': { body: { code: 200, msg: '成功', data: null, not_read: 3 } },
   '/user/allinfo': { body: { code: 300, msg: '没有更多了' } },
   '/user/userRead': { body: { code: 400, msg: '消息不存在' } },
+  '/user/news_list': { body: { code: 400, msg: 'body/x must be string' } },
   '/user/console/me': { status: 401, body: { code: 401, msg: '登录已失效，请重新登录' } },
   '/user/new_up': { body: { code: 200, msg: '上传成功', data: './up/20261224/a.png,./up/20261224/b.png' } },
   '/user/console/ranges/preview': { status: 400, body: { code: 400, msg: '文件过大' } },
@@ -78,6 +79,23 @@ describe('the console API client', () => {
     expect(err).toMatchObject({ code, message: msg })
     await expect.poll(shownMessages).toContain(msg)
     expect(ended).toEqual([])
+  })
+
+  it.each([
+    ['a service text that is not Chinese', '/user', messages.newsList, 400, '操作失败，请稍后再试'],
+    [
+      "the browser's own words when no answer comes",
+      'http://127.0.0.1:1/user',
+      messages.newsList,
+      0,
+      '网络异常，请稍后再试',
+    ],
+  ] as const)('shows Chinese in place of %s', async (_n, base, e, code, msg) => {
+    const api = createClient({ base, onSessionEnded: () => {} })
+    const err = await api.call(e, {} as never).catch((x: unknown) => x)
+    expect(err).toMatchObject({ code, message: msg })
+    await expect.poll(shownMessages).toContain(msg)
+    expect(shownMessages().join('')).not.toMatch(/[A-Za-z]{4}/)
   })
 
   it('hands a lost session to the console once, and a quiet call only rejects', async () => {

@@ -13,9 +13,9 @@ export const IsPass = { refused: 0, reviewing: 1, approved: 2, incomplete: 3 } a
 const UserId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })])
 const Text = (max: number) => Type.String({ maxLength: max })
 /** Passwords are bounded so that hashing one costs a known amount. */
-const Password = Type.String({ maxLength: 128 })
-const Phone = Type.String({ maxLength: 32 })
-const SmsCode = Type.String({ maxLength: 16 })
+const Password = Type.String({ title: '密码', maxLength: 128 })
+const Phone = Type.String({ title: '手机号', maxLength: 32 })
+const SmsCode = Type.String({ title: '验证码', maxLength: 16 })
 
 /** The session token the app stores; `id` is what it sends back as `Authorization`. */
 export const Token = Type.Object({

@@ -20,7 +20,20 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
 }
 
-const redact = ['req.headers.authorization', 'req.headers.cookie']
+// a plugin may log a request's headers under any name (the multipart parser hands them to busboy at trace),
+// so every header that carries a secret is hidden wherever a `headers` object sits in a log line
+const SECRET_HEADERS = ['authorization', 'proxy-authorization', 'cookie', 'set-cookie']
+const redact = {
+  paths: SECRET_HEADERS.flatMap((h) => [`headers["${h}"]`, `*.headers["${h}"]`, `*.*.headers["${h}"]`]),
+  censor: '[hidden]',
+}
+
+/** The service's logger options; a caller's own logger (a test's stream) keeps the same redaction. */
+function loggerOptions(logger: BuildOptions['logger'], level: string): FastifyServerOptions['logger'] {
+  if (logger === undefined) return { level, redact }
+  if (typeof logger === 'object' && logger !== null) return { ...logger, redact }
+  return logger
+}
 
 /** A hop count trusts that many proxies nearest the service (proxy-addr numbers them from the socket's peer). */
 function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
@@ -33,7 +46,7 @@ export async function buildApp({
   logger,
 }: BuildOptions): Promise<{ app: FastifyInstance; services: Services }> {
   const app = Fastify({
-    logger: logger ?? { level: settings.logLevel, redact },
+    logger: loggerOptions(logger, settings.logLevel),
     // two log lines per request cost about a fifth of a light endpoint's throughput; errors are still
     // logged, and LOG_LEVEL=debug brings the per-request lines back
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel) }),

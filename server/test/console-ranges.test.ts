@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS, world, type TestWorld } from './support.ts'
 import { caller, SHARED_ENV } from './fixtures/search/world.ts'
 import { registerIp } from '../src/modules/search/search.repository.ts'
+import { cliActor } from '../src/lib/audit.ts'
 import { rangesTexts as texts } from '../src/modules/ranges/ranges.csv.ts'
 
 type Caller = ReturnType<typeof caller>
@@ -164,10 +165,22 @@ for (const dialect of DIALECTS) {
         const res = await e.api.get('/console/ranges/export', { q: '192.0.2.0/24' })
         expect(res.data).toMatchObject({ count: 2 })
         expect(res.data.csv).toBe(
-          '起始IP,结束IP,IP标识\r\n192.0.2.0,192.0.2.127,自用\r\n192.0.2.128,192.0.2.255,托管\r\n',
+          '"起始IP","结束IP","IP标识"\r\n"192.0.2.0","192.0.2.127","自用"\r\n"192.0.2.128","192.0.2.255","托管"\r\n',
         )
         const back = await e.api.post('/console/ranges/preview', { csv: res.data.csv })
         expect(back.data).toMatchObject({ lines: 2, accepted: 0, refusedCount: 2 })
+      })
+
+      it('exports a formula-like usage tag as text a sheet cannot run, which the import reads back', async () => {
+        const tag = await w.services.search.addUsageTag(cliActor(), '=1+2,"x"')
+        const f = await enterprise()
+        await registerIp(w.store.db, f.user.id, { start: '192.0.2.9', end: '192.0.2.9', usageId: tag.id })
+        const res = await f.api.get('/console/ranges/export', {})
+        expect(res.data.csv.split('\r\n')[1]).toBe(`"192.0.2.9","192.0.2.9","'=1+2,""x"""`)
+        await w.store.db.deleteFrom('ip_registrations').where('user_id', '=', f.user.id).execute()
+        expect((await f.api.post('/console/ranges/import', { csv: res.data.csv })).code).toBe(200)
+        const rows = (await f.api.get('/console/ranges', {})).data.rows
+        expect(rows).toMatchObject([{ ip: '192.0.2.9', name: '=1+2,"x"' }])
       })
 
       it("removes own rows only: one id of another enterprise's refuses them all", async () => {

@@ -43,7 +43,12 @@ describe('answers against the protocol', () => {
 
 describe('the OpenAPI description', () => {
   let w: TestWorld
-  let doc: { openapi: string; paths: Record<string, Record<string, any>> }
+  let doc: {
+    openapi: string
+    paths: Record<string, Record<string, any>>
+    tags: Array<{ name: string }>
+    components: Record<string, any>
+  }
   beforeAll(async () => {
     w = await world(DIALECTS[0])
     const res = await w.app.inject('/user/openapi.json')
@@ -65,14 +70,72 @@ describe('the OpenAPI description', () => {
   it('gives each endpoint its request, its answer envelope and whether it needs a token', () => {
     for (const e of allEndpoints()) {
       const op = doc.paths[`/user${e.path}`][e.method.toLowerCase()]
-      const answer = op.responses['200'].content['application/json'].schema
-      expect(answer.required, e.path).toEqual(expect.arrayContaining(['code', 'msg', 'data']))
-      for (const extra of Object.keys(e.extra.properties)) expect(answer.properties, e.path).toHaveProperty(extra)
+      const onOk = op.responses['200'].content
+      if (onOk['application/pdf']) {
+        // a download: the file on success, the envelope on refusal
+        expect(onOk['application/json'].schema.$ref, e.path).toBe('#/components/schemas/Refusal')
+      } else {
+        const answer = onOk['application/json'].schema.oneOf[0]
+        expect(answer.required, e.path).toEqual(expect.arrayContaining(['code', 'msg', 'data']))
+        for (const extra of Object.keys(e.extra.properties)) expect(answer.properties, e.path).toHaveProperty(extra)
+      }
       expect(op.security, e.path).toEqual(isOpenAccess(e.access) ? [] : [{ token: [] }])
       if (e.multipart) expect(Object.keys(op.requestBody.content), e.path).toEqual(['multipart/form-data'])
       else if (e.method === 'POST' && Object.keys(e.request.properties).length > 0)
         expect(op.requestBody.content['application/json'].schema.properties, e.path).toBeDefined()
     }
+  })
+
+  it('names, sums up and tags every operation once, under a tag the description lists', () => {
+    const ops = Object.values(doc.paths).flatMap((byMethod) => Object.values(byMethod))
+    const tags = new Set(doc.tags.map((t) => t.name))
+    for (const op of ops) {
+      expect(op.operationId).toMatch(/^\w+$/)
+      expect(op.summary, op.operationId).toMatch(/\S/)
+      expect(op.tags, op.operationId).toHaveLength(1)
+      expect(tags.has(op.tags[0]), op.tags[0]).toBe(true)
+    }
+    expect(new Set(ops.map((o) => o.operationId)).size).toBe(ops.length)
+  })
+
+  it('describes the refusals beside each success, as envelopes', () => {
+    const refusal = (ref: string) => doc.components.schemas[ref.split('/').pop()!]
+    for (const [p, byMethod] of Object.entries(doc.paths))
+      for (const op of Object.values(byMethod)) {
+        const onOk = op.responses['200'].content['application/json'].schema
+        expect(refusal(onOk.oneOf?.[1].$ref ?? onOk.$ref).properties.code.enum, p).toEqual([300, 400])
+        expect(Object.keys(op.responses).sort(), p).toEqual(['200', '400', '401', '413', '415', '431', '503'])
+        for (const status of ['400', '401', '413', '415', '431', '503']) {
+          const named = doc.components.responses[op.responses[status].$ref.split('/').pop()]
+          expect(refusal(named.content['application/json'].schema.$ref).required, `${p} ${status}`).toEqual([
+            'code',
+            'msg',
+          ])
+        }
+      }
+    expect(refusal('SessionEnded').properties.code.enum).toEqual([401])
+  })
+
+  it('describes a download as the file on success', () => {
+    for (const p of ['/user/console/docking_evidence', '/user/console/depth_report'])
+      expect(Object.keys(doc.paths[p].post.responses['200'].content), p).toEqual([
+        'application/pdf',
+        'application/json',
+      ])
+  })
+
+  it('writes tuples as OpenAPI 3.1 does (prefixItems), never as an items list', () => {
+    expect(doc.openapi).toBe('3.1.0')
+    const lists: string[] = []
+    const walk = (node: unknown, at: string) => {
+      if (typeof node !== 'object' || node === null) return
+      if (Array.isArray((node as { items?: unknown }).items)) lists.push(at)
+      for (const [k, v] of Object.entries(node)) walk(v, `${at}/${k}`)
+    }
+    walk(doc, '#')
+    expect(lists).toEqual([])
+    const steps = doc.paths['/user/speed_of_progress'].post.responses['200'].content['application/json'].schema
+    expect(steps.oneOf[0].properties.data.items).toMatchObject({ prefixItems: [{}, {}], items: false })
   })
 
   it('describes a GET endpoint’s fields as query parameters', () => {

@@ -4,7 +4,7 @@ import path from 'node:path'
 import Fastify from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { endpoint, type Access } from '@quendrel/protocol'
+import { accounts, endpoint, type Access } from '@quendrel/protocol'
 import { migrate, sqliteStore, type DB, type Store } from '../src/db/database.ts'
 import { errorHandler } from '../src/http/errors.ts'
 import { prepare, route, type Result } from '../src/http/route.ts'
@@ -172,5 +172,63 @@ describe('access levels', () => {
         'an account in certification': '账号审核通过后才能使用此功能',
       },
     })
+  })
+})
+
+describe('schema failures, as a person reads them', () => {
+  const form = endpoint({
+    method: 'POST',
+    path: '/form',
+    access: 'open',
+    request: Type.Object({
+      id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })]),
+      phone: Type.Optional(Type.String({ title: '手机号', minLength: 11, maxLength: 11 })),
+      name: Type.Optional(Type.String({ minLength: 1, maxLength: 4 })),
+      count: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })),
+      kind: Type.Optional(Type.Union([Type.Literal('ip'), Type.Literal('domain')])),
+      tags: Type.Optional(Type.Array(Type.Object({ label: Type.String({ maxLength: 2 }) }), { maxItems: 2 })),
+      flag: Type.Optional(Type.Boolean()),
+    }),
+    data: Type.Null(),
+  })
+  const query = endpoint({ ...form, method: 'GET', path: '/query' })
+  const app = Fastify({ ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: false } } })
+  app.setErrorHandler(errorHandler)
+  route(app, null as unknown as DB, form, () => ({ data: null }))
+  route(app, null as unknown as DB, query, () => ({ data: null }))
+  route(app, null as unknown as DB, accounts.messageLoginOne, () => ({ data: null }))
+  afterAll(() => app.close())
+
+  it.each<[string, unknown, string]>([
+    ['a number under its least', { id: 0 }, 'id 须不小于 1'],
+    ['a text that is no id', { id: 'x' }, 'id 格式不正确'],
+    ['a missing field', {}, '缺少 id'],
+    ['a field with a title, too short', { id: 1, phone: '139' }, '手机号至少 11 个字'],
+    ['a text too long', { id: 1, name: '一二三四五' }, 'name 最多 4 个字'],
+    ['an empty text', { id: 1, name: '' }, 'name 不能为空'],
+    ['a number over its most', { id: 1, count: 10 }, 'count 须不大于 9'],
+    ['a number of the wrong type', { id: 1, count: 'many' }, 'count 须为整数'],
+    ['a word outside its choices', { id: 1, kind: 'eth' }, 'kind 须为以下之一：ip、domain'],
+    ['a list too long', { id: 1, tags: [{ label: 'a' }, { label: 'b' }, { label: 'c' }] }, 'tags 最多 2 项'],
+    ['a field inside a list', { id: 1, tags: [{ label: 'abc' }] }, 'tags[0].label 最多 2 个字'],
+    ['a yes-or-no of the wrong type', { id: 1, flag: 'perhaps' }, 'flag 须为是或否'],
+    ['a body that is no object', [1], '请求内容须为对象'],
+  ])('%s', async (_name, payload, text) => {
+    const res = await app.inject({ method: 'POST', url: '/form', payload: payload as object })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, msg: `请求参数有误：${text}` })
+  })
+
+  it.each([
+    [{ phone_code: '1'.repeat(40) }, '手机号最多 32 个字'],
+    [{}, '缺少手机号'],
+  ])('names a field by the title the protocol gives it: %j', async (payload, text) => {
+    const res = await app.inject({ method: 'POST', url: accounts.messageLoginOne.path, payload })
+    expect(res.json()).toEqual({ code: 400, msg: `请求参数有误：${text}` })
+  })
+
+  it('reads a query string the same way', async () => {
+    const res = await app.inject({ method: 'GET', url: '/query?id=1&count=12' })
+    expect(res.json()).toEqual({ code: 400, msg: '请求参数有误：count 须不大于 9' })
   })
 })

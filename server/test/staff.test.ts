@@ -5,7 +5,7 @@ import { staff as wire, type StaffEndpoint, type StaffRole } from '@quendrel/pro
 import { runAdmin } from '../src/cli/admin.ts'
 import { hashToken } from '../src/http/auth.ts'
 import { secretBox } from '../src/modules/staff/secrets.ts'
-import { csvCell } from '../src/modules/staff/staff.audit.ts'
+import { csvCell } from '../src/lib/csv.ts'
 import { cliActor } from '../src/lib/audit.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
 import { PASSWORD, codeAt, newName, staffClient, type Member } from './staff-support.ts'
@@ -161,6 +161,43 @@ for (const dialect of DIALECTS) {
         code: codeAt(m.secret, m.lastCodeAt + 30_000),
       })
       expect(right.body).toEqual({ code: 400, msg: '尝试次数过多，请15分钟后再试' })
+      const last = await w.store.db
+        .selectFrom('audit_log')
+        .select(['action', 'after'])
+        .where('actor_name', '=', m.name)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow()
+      expect(last).toEqual({ action: 'staff.signInFailed', after: JSON.stringify({ reason: 'locked' }) })
+    })
+
+    it('writes every failed sign-in to the trail: the name tried, the address, the time, never the password', async () => {
+      const m = await c.enrol('reviewer')
+      const ghost = newName('nobody')
+      const tries = [
+        { name: ghost, password: 'ghost password 1', code: '000000' },
+        { name: m.name, password: 'wrong password 2', code: '000000' },
+        { name: m.name, password: PASSWORD, code: '000000' },
+      ]
+      const before = Date.now()
+      for (const t of tries) expect((await c.call(wire.signIn, t)).body.code).toBe(400)
+      const rows = await w.store.db
+        .selectFrom('audit_log')
+        .selectAll()
+        .where('action', '=', 'staff.signInFailed')
+        .where('actor_name', 'in', [ghost, m.name])
+        .orderBy('id')
+        .execute()
+      const id = String((await w.services.staff.memberByName(m.name))!.id)
+      expect(rows.map((r) => [r.actor_name, r.actor_id, r.object_id, JSON.parse(r.after!).reason])).toEqual([
+        [ghost, null, '', 'unknownName'],
+        [m.name, null, id, 'wrongPassword'],
+        [m.name, null, id, 'wrongCode'],
+      ])
+      for (const r of rows) {
+        expect(r.address).toBe('127.0.0.1')
+        expect(r.at).toBeGreaterThanOrEqual(before)
+        expect(JSON.stringify(r)).not.toMatch(/password 1|password 2|long enough/)
+      }
     })
 
     it('ends a session after 12 hours, and every session of a disabled member at once', async () => {
@@ -381,6 +418,8 @@ for (const dialect of DIALECTS) {
       ['=1+1', `"'=1+1"`],
       ['-2', `"'-2"`],
       ['@SUM(A1)', `"'@SUM(A1)"`],
+      ['+1', `"'+1"`],
+      ['\tx', `"'\tx"`],
       ['say "hi", ok', '"say ""hi"", ok"'],
       [null, '""'],
       [42, '"42"'],

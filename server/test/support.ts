@@ -168,9 +168,17 @@ function describeMismatch(schema: ReturnType<typeof answerSchema>, body: unknown
     .join('; ')
 }
 
+/** The HTTP statuses the service's OpenAPI description gives an operation; undefined for what it does not describe. */
+function describedStatuses(app: FastifyInstance, method: string, url: string): string[] | undefined {
+  const doc = app.openApiDocument() as { paths: Record<string, Record<string, { responses: object }>> }
+  const op = doc.paths[url]?.[method.toLowerCase()]
+  return op ? Object.keys(op.responses) : undefined
+}
+
 /**
- * Holds every answer the tests get against the protocol: a success envelope must match its endpoint's `data`
- * and extras, any other envelope must carry a known code and a text. A mismatch turns the answer into a 500
+ * Holds every answer the tests get against the protocol and its OpenAPI description: a success envelope must match its endpoint's `data`
+ * and extras, any other envelope must carry a known code and a text, and the HTTP status must be one the
+ * description names. A mismatch turns the answer into a 500
  * naming it, so the test that got it fails, and is listed again when the world closes.
  */
 export function checkAnswers(app: FastifyInstance): string[] {
@@ -188,7 +196,10 @@ export function checkAnswers(app: FastifyInstance): string[] {
       return payload
     }
     let problem = ''
-    if (body?.code === Code.ok) problem = Value.Check(schema, body) ? '' : describeMismatch(schema, body)
+    const described = describedStatuses(app, req.method, req.routeOptions.url ?? '')
+    if (described && !described.includes(String(reply.statusCode)))
+      problem = `HTTP ${reply.statusCode}, which the OpenAPI description does not name`
+    else if (body?.code === Code.ok) problem = Value.Check(schema, body) ? '' : describeMismatch(schema, body)
     else if (!envelopeCodes.includes(Number(body?.code)) || typeof body?.msg !== 'string') problem = 'not an envelope'
     if (!problem) return payload
     const found = `${req.method} ${req.routeOptions.url}: ${problem}`

@@ -1,10 +1,13 @@
-import { core, isOpenPath, type Answer, type Endpoint, type Ok, type RequestOf } from '@quendrel/protocol'
+import { core, isOpenPath, screenText, type Answer, type Endpoint, type Ok, type RequestOf } from '@quendrel/protocol'
 import type { Platform } from '../platform/types.ts'
 import { session } from './session.ts'
 
 export const REQUEST_TIMEOUT = 15_000
 export const UPLOAD_TIMEOUT = 60_000
 export const PROTOCOL_VERSION = 'v9'
+/** Shown in place of a service text that is not Chinese. */
+const FAILED = '操作失败，请稍后再试'
+const SESSION_ENDED = '登录已失效，请重新登录'
 
 export interface Picked {
   path: string
@@ -65,7 +68,10 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
 
   function envelope(body: unknown): { code: number; msg: string } {
     const b = body as { code?: unknown; msg?: unknown } | null
-    return { code: typeof b === 'object' && b ? Number(b.code) : NaN, msg: typeof b?.msg === 'string' ? b.msg : '' }
+    const code = typeof b === 'object' && b ? Number(b.code) : NaN
+    // what a screen may show: never a text that is not Chinese
+    const fallback = code === 401 ? SESSION_ENDED : FAILED
+    return { code, msg: typeof b?.msg === 'string' ? screenText(b.msg, fallback) : '' }
   }
 
   /** One dialog for any number of 401 answers; its confirm ends the login. */
@@ -86,7 +92,8 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
       sessionEnded(msg)
       return undefined
     }
-    if (code === 300 || code === 200) return body
+    if (code === 200) return body
+    if (code === 300) return { ...(body as object), msg }
     if (code === 400) {
       ui.toast({ title: msg, icon: 'none', duration: 2500 })
       return { code: 400, msg }
@@ -226,7 +233,8 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
         ui.hideLoading()
         if (res.status === 200) {
           try {
-            return JSON.parse(res.data)
+            const answer = JSON.parse(res.data)
+            return answer?.code === 200 ? answer : { ...answer, msg: envelope(answer).msg }
           } catch {
             return { statusCode: res.status, data: res.data }
           }

@@ -58,7 +58,7 @@ export const commands: Record<string, Command> = {
         )
       }
       const password = await io.readSecret(`password for ${username}: `)
-      const u = await s.accounts.createUser(username, password, kind, phone)
+      const u = await s.accounts.createUser(username, password, kind, phone, cliActor())
       return `created ${kind} account "${u.username}" (id ${u.id}, phone ${u.phone}), approved`
     },
   },

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal, messages } from './envelope.ts'
 import { isMalformedMultipart } from './multipart.ts'
+import { validationText } from './validation.ts'
 
 /** Every error of a request becomes the envelope here; only the service's own faults are logged as errors. */
 export function errorHandler(err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) {
@@ -16,11 +17,10 @@ export function errorHandler(err: FastifyError | Error, req: FastifyRequest, rep
     req.log.info({ reason: err.message }, 'malformed upload')
     return reply.status(400).send({ code: 400, msg: messages.badUpload })
   }
-  const e = err as { validation?: unknown; statusCode?: number; code?: string; message: string }
+  const e = err as Partial<FastifyError> & { code?: string; message: string }
   if (e.validation) {
-    return reply
-      .status(400)
-      .send({ code: 400, msg: `${messages.badRequest}：${e.message.replace(/^(body|querystring)\/?/, '')}` })
+    const schema = req.routeOptions.schema?.[e.validationContext === 'querystring' ? 'querystring' : 'body']
+    return reply.status(400).send({ code: 400, msg: validationText(e.validation, schema) })
   }
   if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ code: 400, msg: messages.tooLarge })
   if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {

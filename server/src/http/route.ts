@@ -62,6 +62,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The description a route was registered from, for what describes or checks the routes (the OpenAPI description). */
     endpoint?: Endpoint
+    /** The content type of a success that is a file rather than the envelope (a PDF download). */
+    file?: string
   }
 }
 

@@ -1,6 +1,6 @@
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
-import { webConsole, type Endpoint, type RequestOf } from '@quendrel/protocol'
+import { screenText, webConsole, type Endpoint, type RequestOf } from '@quendrel/protocol'
 import { api, ApiError } from '../../api.ts'
 
 const NO_ANSWER = '网络异常，请稍后再试'
@@ -14,7 +14,7 @@ export function showFailure(err: unknown): void {
     void api.call(webConsole.consoleMe, {}).catch(() => {})
     return
   }
-  ElMessage.error(err instanceof Error && err.message ? err.message : NO_ANSWER)
+  ElMessage.error(screenText(err instanceof Error ? err.message : '', NO_ANSWER))
 }
 
 /** The name the service gives a file (its UTF-8 name when sent), else the fallback. */

@@ -1,5 +1,6 @@
 import {
   CONSOLE_HEADER,
+  screenText,
   FACTOR_REQUIRED,
   STAFF_PREFIX,
   type StaffDataOf,
@@ -32,6 +33,9 @@ export interface CallOptions {
 }
 
 const NETWORK = '网络异常，请稍后再试'
+/** In place of a service text that is not Chinese. */
+const FAILED = '操作失败，请稍后再试'
+const SESSION_ENDED = '登录已失效，请重新登录'
 
 /**
  * The staff console's client for the staff endpoints: same-origin cookie, the console header, envelope codes
@@ -60,7 +64,8 @@ export function staffClient(hooks: StaffClientHooks, fetcher: typeof fetch = (..
     body: StaffRequestOf<E>,
     opts: CallOptions = {},
   ): Promise<StaffDataOf<E>> {
-    const fail = (code: number, text: string): never => {
+    const fail = (code: number, said: unknown): never => {
+      const text = screenText(said, code === 0 ? NETWORK : FAILED)
       if (!opts.quiet) hooks.notify(text)
       throw new StaffRefusal(code, text)
     }
@@ -74,13 +79,13 @@ export function staffClient(hooks: StaffClientHooks, fetcher: typeof fetch = (..
       if (answer.code === 200) return answer.data as StaffDataOf<E>
       if (answer.code === 401) {
         hooks.onSignedOut()
-        throw new StaffRefusal(401, answer.msg)
+        throw new StaffRefusal(401, screenText(answer.msg, SESSION_ENDED))
       }
       const wantsFactor =
         answer.code === 300 && (answer.data as { factor?: string } | undefined)?.factor === FACTOR_REQUIRED.factor
       if (wantsFactor && !asked) {
         if (await hooks.onFactor()) continue
-        throw new StaffRefusal(300, answer.msg)
+        throw new StaffRefusal(300, screenText(answer.msg, FAILED))
       }
       return fail(answer.code, answer.msg)
     }

@@ -2,6 +2,7 @@ import { accounts as wire } from '@quendrel/protocol'
 import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { messages, refuse } from '../../http/envelope.ts'
+import { cliActor, writeAudit, type Actor } from '../../lib/audit.ts'
 import type { SmsGateway } from '../../sources/sms.ts'
 import { insertUser, isUniqueViolation, setPassword, setPhone, userByName, userByPhone } from './accounts.repository.ts'
 import { accountLimits as limits, accountTexts as texts } from './accounts.texts.ts'
@@ -335,14 +336,35 @@ export function accountsService(o: AccountsOptions) {
     // staff
 
     /** Creates an approved account (staff, and test journeys that need a signed-up user). */
-    async createUser(username: string, password: string, type: 'police' | 'enterprise', phone: string) {
+    async createUser(
+      username: string,
+      password: string,
+      type: 'police' | 'enterprise',
+      phone: string,
+      actor: Actor = cliActor(),
+    ) {
       checkUsernameShape(username)
       if (!password) throw new Error('the password must not be empty')
       if (!PHONE_RULE.test(phone)) throw new Error(`"${phone}" is not a mobile number`)
       if (await userByName(db, username)) throw new Error(`the account name "${username}" is taken`)
       if (await userByPhone(db, phone)) throw new Error(`the phone number ${phone} belongs to another account`)
       const passwordHash = await o.passwords.hash(password)
-      return createAccount({ username, passwordHash, phone, type: type === 'police' ? 1 : 0, isPass: IsPass.approved })
+      const at = now()
+      try {
+        return await db.transaction().execute(async (tx) => {
+          const u = await insertUser(
+            tx,
+            { username, passwordHash, phone, type: type === 'police' ? 1 : 0, isPass: IsPass.approved },
+            at,
+          )
+          const after = { username: u.username, type, phone: u.phone, is_pass: u.is_pass }
+          await writeAudit(tx, actor, { action: 'create', objectType: 'user', objectId: u.id, after }, at)
+          return u
+        })
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err
+        throw new Error(`the account name "${username}" or the phone number ${phone} is taken`)
+      }
     },
   }
 }

@@ -27,7 +27,7 @@ function download<E extends Endpoint>(
     method: e.method,
     url: e.path,
     schema: e.method === 'GET' ? { querystring: e.request } : { body: e.request },
-    config: { endpoint: e },
+    config: { endpoint: e, file: evidence.PDF_TYPE },
     onRequest: async (req: FastifyRequest) => {
       const caller = await resolveCaller(db, req)
       checkAccess(caller.user, e.access as Exclude<Access, OpenAccess>)

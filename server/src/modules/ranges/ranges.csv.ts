@@ -1,5 +1,6 @@
 import { consoleRanges } from '@quendrel/protocol'
 import { refuse } from '../../http/envelope.ts'
+import { csvValue } from '../../lib/csv.ts'
 import { MAX_RANGE } from '../search/search.repository.ts'
 import { judgeRange } from '../search/search.registrations.ts'
 import { searchTexts } from '../search/search.texts.ts'
@@ -10,7 +11,7 @@ const { IMPORT_MAX_LINES } = consoleRanges
 /** Refused lines an answer lists at most; the count covers them all. */
 export const LISTED_REFUSALS = 1000
 /** What the export writes first and the import skips. */
-export const CSV_HEADING = '起始IP,结束IP,IP标识'
+export const CSV_HEADING = ['起始IP', '结束IP', 'IP标识']
 
 export const rangesTexts = {
   ...searchTexts,
@@ -54,12 +55,33 @@ export interface JudgedFile {
   refused: RefusedLine[]
 }
 
-/** The cells of a line: split at commas, each trimmed and freed of the quotes a spreadsheet may add. */
+/**
+ * The cells of a line: split at commas outside quotes, each trimmed and freed of the quotes a spreadsheet
+ * (or our export) adds, and of the apostrophe the export puts before a formula-like text.
+ */
 function cellsOf(line: string): string[] {
-  return line.split(',').map((c) => {
-    const t = c.trim()
-    return t.length >= 2 && t.startsWith('"') && t.endsWith('"') ? t.slice(1, -1).replace(/""/g, '"').trim() : t
-  })
+  const cells: string[] = []
+  let cell = ''
+  let quoted = false
+  for (let i = 0; i < line.length; i++) {
+    const ch = line[i]!
+    if (quoted && ch === '"') {
+      if (line[i + 1] === '"') {
+        cell += '"'
+        i++
+      } else quoted = false
+    } else if (quoted) {
+      cell += ch
+    } else if (ch === '"' && cell.trim() === '') {
+      cell = ''
+      quoted = true
+    } else if (ch === ',') {
+      cells.push(cell)
+      cell = ''
+    } else cell += ch
+  }
+  cells.push(cell)
+  return cells.map((c) => csvValue(c.trim()))
 }
 
 const looksLikeAddress = (cell: string) => /^[0-9a-fA-F:.]+$/.test(cell) && /[.:]/.test(cell)
@@ -183,13 +205,4 @@ export function judgeFile(
 /** One text per set of addresses, as the unique index of a user's registrations sees them. */
 export function rangeKey(version: number, startKey: string, endKey: string): string {
   return `${version}/${startKey}/${endKey}`
-}
-
-/** A cell as CSV writes it: quoted only when it holds a comma, a quote or a line break. */
-function csvCell(v: string): string {
-  return /[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v
-}
-
-export function csvLine(cells: string[]): string {
-  return cells.map(csvCell).join(',')
 }

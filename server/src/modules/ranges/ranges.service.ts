@@ -6,10 +6,11 @@ import { reusable } from '../../db/reusable.ts'
 import type { Database, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import { revisionCache } from '../../lib/cache.ts'
+import { csvText } from '../../lib/csv.ts'
 import { paging } from '../../lib/paging.ts'
 import { MAX_RANGE, registrationRow } from '../search/search.repository.ts'
 import { keyOf, parseIp, type IpVersion } from '../../sources/ipdb/address.ts'
-import { CSV_HEADING, csvLine, judgeFile, rangeKey, rangesTexts as texts, type UsageTag } from './ranges.csv.ts'
+import { CSV_HEADING, judgeFile, rangeKey, rangesTexts as texts, type UsageTag } from './ranges.csv.ts'
 import { containing, matches } from '../../lib/like.ts'
 
 type PageQuery = RequestOf<typeof consoleRanges.rangesPage>
@@ -249,9 +250,9 @@ export function rangesService(db: DB) {
         .orderBy('r.start_key')
         .orderBy('r.end_key')
         .execute()
-      const lines = [CSV_HEADING, ...rows.map((r) => csvLine([r.ip, r.multi_ip, r.usage_name]))]
+      const lines = [CSV_HEADING, ...rows.map((r) => [r.ip, r.multi_ip, r.usage_name])]
       const day = new Date().toISOString().slice(0, 10).replace(/-/g, '')
-      return { filename: `ip-registrations-${day}.csv`, count: rows.length, csv: `${lines.join('\r\n')}\r\n` }
+      return { filename: `ip-registrations-${day}.csv`, count: rows.length, csv: csvText(lines) }
     },
 
     /** Removes the caller's rows by id; one id that is not the caller's refuses them all. */

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import { parse } from 'csv-parse'
 import { XMLParser } from 'fast-xml-parser'
 import type { DB } from '../../db/database.ts'
+import { writeAudit, type Actor } from '../../lib/audit.ts'
 import { parseIp } from '../../sources/ipdb/address.ts'
 import { parseDomain } from './classify.ts'
 import { recordResolution } from './search.repository.ts'
@@ -23,9 +24,47 @@ export interface PortImport {
  */
 export async function importNmapXml(
   db: DB,
-  xml: string,
+  actor: Actor,
+  source: { file: string; xml: string },
   progress: (msg: string) => void = () => undefined,
 ): Promise<PortImport> {
+  const result: PortImport = { hosts: 0, open: 0, closed: 0, skipped: 0 }
+  return audited(db, actor, { action: 'import', objectType: 'ip_ports', file: source.file }, result, () =>
+    readNmapXml(db, source.xml, result, progress),
+  )
+}
+
+/**
+ * Runs an import that commits batch by batch and writes its audit row at the end, also when it stops
+ * half way: the trail then says what had been stored and why it stopped.
+ */
+async function audited<R extends object>(
+  db: DB,
+  actor: Actor,
+  what: { action: string; objectType: string; file: string },
+  counts: R,
+  run: () => Promise<unknown>,
+): Promise<R> {
+  try {
+    await run()
+  } catch (err) {
+    const stopped = err instanceof Error ? err.message : String(err)
+    await writeAudit(db, actor, {
+      action: what.action,
+      objectType: what.objectType,
+      after: { file: what.file, ...counts, stopped },
+    })
+    throw err
+  }
+  await writeAudit(db, actor, {
+    action: what.action,
+    objectType: what.objectType,
+    after: { file: what.file, ...counts },
+  })
+  return counts
+}
+
+async function readNmapXml(db: DB, xml: string, result: PortImport, progress: (msg: string) => void) {
   if (/<!ENTITY/i.test(xml)) throw new Error('the report declares XML entities; nmap reports have none')
   const doc = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@_', processEntities: false }).parse(
     xml,
@@ -33,7 +72,6 @@ export async function importNmapXml(
   const run = doc.nmaprun as Xml | undefined
   if (!run) throw new Error('not an nmap XML report (no <nmaprun>)')
   const runStart = Number(attr(run, 'start')) * 1000 || Date.now()
-  const result: PortImport = { hosts: 0, open: 0, closed: 0, skipped: 0 }
   const hosts = list(run.host)
   for (const [i, host] of hosts.entries()) {
     const address = list(host.address).find((a) => ['ipv4', 'ipv6'].includes(attr(a, 'addrtype')))
@@ -79,7 +117,6 @@ export async function importNmapXml(
     })
     if ((i + 1) % 1000 === 0) progress(`${i + 1} / ${hosts.length} hosts`)
   }
-  return result
 }
 
 function time(v: string | undefined, fallback: number): number {
@@ -93,9 +130,24 @@ function time(v: string | undefined, fallback: number): number {
  * Imports passive-DNS pairs from CSV: domain,ip[,first_seen[,last_seen]] (times as ISO text, seconds or
  * milliseconds); a header line and bad rows are skipped and counted.
  */
-export async function importPassiveDns(db: DB, file: string, progress: (msg: string) => void = () => undefined) {
-  let stored = 0
-  let skipped = 0
+export async function importPassiveDns(
+  db: DB,
+  actor: Actor,
+  file: string,
+  progress: (msg: string) => void = () => undefined,
+) {
+  const counts = { stored: 0, skipped: 0 }
+  return audited(db, actor, { action: 'import', objectType: 'passive_dns', file }, counts, () =>
+    readPassiveDns(db, file, counts, progress),
+  )
+}
+
+async function readPassiveDns(
+  db: DB,
+  file: string,
+  counts: { stored: number; skipped: number },
+  progress: (msg: string) => void,
+) {
   const now = Date.now()
   const parser = fs.createReadStream(file).pipe(parse({ relax_column_count: true, skip_empty_lines: true, trim: true }))
   let batch: Array<{ domain: string; ip: string; first: number; last: number }> = []
@@ -105,14 +157,14 @@ export async function importPassiveDns(db: DB, file: string, progress: (msg: str
     await db.transaction().execute(async (tx) => {
       for (const r of rows) await recordResolution(tx, r.domain, [r.ip], r.last, r.first)
     })
-    stored += rows.length
-    if (stored % 10_000 < rows.length) progress(`${stored} pairs`)
+    counts.stored += rows.length
+    if (counts.stored % 10_000 < rows.length) progress(`${counts.stored} pairs`)
   }
   for await (const row of parser as AsyncIterable<string[]>) {
     const d = parseDomain(row[0] ?? '')
     const ip = parseIp(row[1] ?? '')
     if (!d || !ip) {
-      skipped += 1
+      counts.skipped += 1
       continue
     }
     const first = time(row[2], now)
@@ -121,5 +173,4 @@ export async function importPassiveDns(db: DB, file: string, progress: (msg: str
     if (batch.length >= 500) await flush()
   }
   if (batch.length) await flush()
-  return { stored, skipped }
 }

@@ -24,7 +24,7 @@ export const searchCommands: Record<string, Command> = {
     summary: 'load open ports from an nmap XML report (nmap -oX) for the "端口信息" tab',
     async run(s, [file]) {
       const xml = fs.readFileSync(readable(file, 'import-ports <nmap.xml>'), 'utf8')
-      const r = await importNmapXml(s.db, xml, progress)
+      const r = await importNmapXml(s.db, cliActor(), { file: file!, xml }, progress)
       return `imported ${r.open} open ports on ${r.hosts} hosts; ${r.closed} closed or filtered, ${r.skipped} hosts without an address`
     },
   },
@@ -32,7 +32,7 @@ export const searchCommands: Record<string, Command> = {
     usage: 'import-pdns <file.csv>',
     summary: 'load passive-DNS pairs (domain,ip[,first_seen[,last_seen]]) for reverse lookups and subdomains',
     async run(s, [file]) {
-      const r = await importPassiveDns(s.db, readable(file, 'import-pdns <file.csv>'), progress)
+      const r = await importPassiveDns(s.db, cliActor(), readable(file, 'import-pdns <file.csv>'), progress)
       return `imported ${r.stored} domain–address pairs; skipped ${r.skipped} rows that are not a domain and an IP`
     },
   },
@@ -110,21 +110,12 @@ export const searchCommands: Record<string, Command> = {
     summary: 'show or extend the usage tags offered when an IP is registered',
     async run(s, [action = 'list', name]) {
       if (action === 'list') {
-        const rows = await s.db.selectFrom('ip_usages').selectAll().orderBy('position').execute()
+        const rows = await s.search.usageTags()
         return rows.map((r) => `${String(r.id).padStart(4)}  ${r.name}`).join('\n')
       }
       if (action === 'add' && name) {
-        const last = await s.db
-          .selectFrom('ip_usages')
-          .select((eb) => eb.fn.max('position').as('p'))
-          .executeTakeFirst()
-        const exists = await s.db.selectFrom('ip_usages').select('id').where('name', '=', name).executeTakeFirst()
-        if (exists) throw new UsageError(`the tag "${name}" exists (id ${exists.id})`)
-        await s.db
-          .insertInto('ip_usages')
-          .values({ name, position: Number(last?.p ?? 0) + 1 })
-          .execute()
-        return `added usage tag "${name}"`
+        const tag = await s.search.addUsageTag(cliActor(), name)
+        return `added usage tag "${tag.name}" (id ${tag.id})`
       }
       throw new UsageError(`usage: ${this.usage}`)
     },

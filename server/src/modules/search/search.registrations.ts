@@ -3,6 +3,7 @@ import type { DB } from '../../db/database.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import type { User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
+import { writeAudit, type Actor } from '../../lib/audit.ts'
 import { canExist, parseId } from '../../lib/ids.ts'
 import { paging } from '../../lib/paging.ts'
 import { parseIp, rangeSize, type ParsedIp } from '../../sources/ipdb/address.ts'
@@ -66,6 +67,27 @@ export function ipRegistrations(db: DB) {
   return {
     usageTags() {
       return db.selectFrom('ip_usages').select(['id', 'name']).orderBy('position').orderBy('id').execute()
+    },
+
+    /** Staff: a new usage tag, offered last; refused when the name exists. */
+    async addUsageTag(actor: Actor, rawName: string) {
+      const name = rawName.trim()
+      if (!name) throw new Error('a usage tag needs a name')
+      return db.transaction().execute(async (tx) => {
+        const exists = await tx.selectFrom('ip_usages').select('id').where('name', '=', name).executeTakeFirst()
+        if (exists) throw new Error(`the tag "${name}" exists (id ${exists.id})`)
+        const last = await tx
+          .selectFrom('ip_usages')
+          .select((eb) => eb.fn.max('position').as('p'))
+          .executeTakeFirst()
+        const tag = await tx
+          .insertInto('ip_usages')
+          .values({ name, position: Number(last?.p ?? 0) + 1 })
+          .returning(['id', 'name', 'position'])
+          .executeTakeFirstOrThrow()
+        await writeAudit(tx, actor, { action: 'add', objectType: 'ip_usage', objectId: tag.id, after: tag })
+        return tag
+      })
     },
 
     /** Registers one address or a range for the caller, after checking it. */

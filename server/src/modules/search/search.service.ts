@@ -255,6 +255,7 @@ export function searchService(
     },
 
     usageTags: () => registrations.usageTags(),
+    addUsageTag: registrations.addUsageTag,
     submitIp: registrations.submit,
     history: registrations.history,
     deleteIp: registrations.remove,

@@ -2,6 +2,7 @@ import type { staff as wire } from '@quendrel/protocol'
 import type { DB } from '../../db/database.ts'
 import { formatTime } from '../../lib/calendar.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
+import { csvText } from '../../lib/csv.ts'
 import { staffLimits as limits } from './staff.texts.ts'
 
 export interface AuditFilter {
@@ -13,16 +14,6 @@ export interface AuditFilter {
 }
 
 const CSV_HEADER = ['时间', '操作者类型', '操作者ID', '操作者', '操作', '对象类型', '对象ID', '之前', '之后', '地址']
-
-/**
- * One CSV cell: quoted, and a text a spreadsheet would take for a formula (= + - @, or a tab or return
- * first) is kept as text by a leading apostrophe, so an exported name can never run in the reader's sheet.
- */
-export function csvCell(value: string | number | null): string {
-  let text = value === null ? '' : String(value)
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`
-  return `"${text.replace(/"/g, '""')}"`
-}
 
 /** The audit trail as staff read it: filtered by member, object and time, a page or a CSV export. */
 export function staffAudit(db: DB, o: { timeZone: string }) {
@@ -60,31 +51,27 @@ export function staffAudit(db: DB, o: { timeZone: string }) {
         .execute()
       const truncated = rows.length > limits.exportMax
       const kept = truncated ? rows.slice(0, limits.exportMax) : rows
-      const lines = [CSV_HEADER.map(csvCell).join(',')]
-      for (const r of kept) {
-        lines.push(
-          [
-            formatTime(r.at, o.timeZone),
-            r.actor_kind,
-            r.actor_id,
-            r.actor_name,
-            r.action,
-            r.object_type,
-            r.object_id,
-            r.before,
-            r.after,
-            r.address,
-          ]
-            .map(csvCell)
-            .join(','),
-        )
-      }
+      const lines = [
+        CSV_HEADER,
+        ...kept.map((r) => [
+          formatTime(r.at, o.timeZone),
+          r.actor_kind,
+          r.actor_id,
+          r.actor_name,
+          r.action,
+          r.object_type,
+          r.object_id,
+          r.before,
+          r.after,
+          r.address,
+        ]),
+      ]
       await writeAudit(db, actor, {
         action: 'audit.export',
         objectType: 'audit_log',
         after: { filter: f, rows: kept.length },
       })
-      return { csv: lines.join('\r\n') + '\r\n', rows: kept.length, truncated }
+      return { csv: csvText(lines), rows: kept.length, truncated }
     },
   }
 }

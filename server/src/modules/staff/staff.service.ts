@@ -5,7 +5,7 @@ type StaffMember = wire.StaffMember
 import type { DB, Executor } from '../../db/database.ts'
 import type { StaffMemberRow, StaffSessionsTable } from '../../db/schema.ts'
 import type { Selectable } from 'kysely'
-import { refuse } from '../../http/envelope.ts'
+import { Refusal, refuse } from '../../http/envelope.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
 import { isUniqueViolation } from '../accounts/accounts.repository.ts'
 import { loginLock, type Attempt } from '../accounts/login-lock.ts'
@@ -306,15 +306,40 @@ export function staffService(o: StaffOptions) {
     /** Password and authenticator code at once; a wrong one of either counts toward the lockout. */
     async signIn(body: { name: string; password: string; code: string }, address: string) {
       const name = String(body.name ?? '').trim()
-      const tried = await lock.attempt(lockKey(name), lockAddress(address), now(), texts.locked)
+      // every refused try leaves a row: the name tried, the address, the time and why, never the password
+      const record = (reason: string, member?: StaffMemberRow) =>
+        writeAudit(
+          db,
+          { kind: 'staff', id: null, name: name.slice(0, limits.nameMax), address },
+          {
+            action: 'staff.signInFailed',
+            objectType: 'staff_member',
+            objectId: member?.id,
+            after: { reason },
+          },
+        )
+      const failed = async (reason: string, member?: StaffMemberRow): Promise<never> => {
+        await record(reason, member)
+        refuse(400, texts.wrongSignIn)
+      }
+      let tried: Attempt
+      try {
+        tried = await lock.attempt(lockKey(name), lockAddress(address), now(), texts.locked)
+      } catch (err) {
+        if (err instanceof Refusal) await record('locked')
+        throw err
+      }
       const member = await memberByName(db, name)
       const passwordOk = await proven(tried, () =>
         o.passwords.verify(member?.password_hash ?? null, String(body.password ?? ''), { lane: 'login', address }),
       )
-      if (!passwordOk || !member || member.disabled_at !== null || !member.totp_secret) refuse(400, texts.wrongSignIn)
+      if (!member) return failed('unknownName')
+      if (!passwordOk) return failed('wrongPassword', member)
+      if (member.disabled_at !== null) return failed('disabled', member)
+      if (!member.totp_secret) return failed('notSetUp', member)
       const at = now()
       const step = acceptedStep(secrets.open(member.totp_secret), body.code, at, member.totp_last_step)
-      if (step === null) refuse(400, texts.wrongSignIn)
+      if (step === null) return failed('wrongCode', member)
       const token = newToken()
       const signed = await db.transaction().execute(async (tx) => {
         if (!(await spendStep(tx, member.id, step))) return null
@@ -342,7 +367,7 @@ export function staffService(o: StaffOptions) {
         return { member, session }
       })
       // the same code taken by a sign-in a moment earlier
-      if (!signed) refuse(400, texts.wrongSignIn)
+      if (!signed) return failed('codeUsed', member)
       return { token, me: meOf(signed), maxAgeSeconds: limits.sessionTtl / 1000 }
     },
 
