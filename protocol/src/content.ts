@@ -100,7 +100,7 @@ export const getZsk = endpoint({
   data: Type.Array(KnowledgeItem),
 })
 
-/** One more view of an article the caller may see; the service counts it, whatever `num_plus` says. */
+/** A view of an article the caller may see: one per reader and service day counts, whatever `num_plus` says. */
 export const zskNumPlus = endpoint({
   method: 'POST',
   path: '/zskNumPlus',
