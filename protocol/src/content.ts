@@ -65,6 +65,7 @@ export const saveZsk = endpoint({
   method: 'POST',
   path: '/saveZsk',
   access: 'user',
+  create: true,
   request: Type.Object({
     title: Type.String({ maxLength: 200 }),
     content_zsk: Type.String({ maxLength: 20000 }),
@@ -126,6 +127,7 @@ export const userOpinion = endpoint({
   method: 'POST',
   path: '/userOpinion',
   access: 'user',
+  create: true,
   request: Type.Object({
     opinion: Type.String({ maxLength: 5000 }),
     img_1: Type.Optional(PicturePaths),

@@ -43,6 +43,7 @@ export async function buildApp({
     // validation failures are turned into the envelope below; keep every error message
     ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: false } },
   })
+  app.decorate('repeatWindowMs', settings.repeatWindowMs)
   const services = buildServices(store, settings)
   startJobs(app, services)
 

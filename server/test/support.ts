@@ -63,7 +63,13 @@ export async function world(
   opts: WorldOptions = {},
 ): Promise<TestWorld> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-test-'))
-  const settings = readSettings({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), ...env })
+  // fixtures send the same create again and again; a test of the repeat window names its own
+  const settings = readSettings({
+    DATA_DIR: dataDir,
+    APP_DIST: path.join(dataDir, 'no-app'),
+    REPEAT_WINDOW_MS: '0',
+    ...env,
+  })
   const store = await dialect.open(dataDir)
   await migrate(store)
   const { app, services } = await buildApp({ store, settings, logger: opts.logger ?? false })

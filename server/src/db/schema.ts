@@ -165,6 +165,7 @@ export interface Database {
   search_targets: SearchTargetsTable
   search_history: SearchHistoryTable
   article_views: ArticleViewsTable
+  repeat_guards: RepeatGuardsTable
   search_revision: SearchRevisionTable
   home_grid: HomeGridTable
   passive_dns: PassiveDnsTable
@@ -389,6 +390,14 @@ export interface ArticleViewsTable {
   article_id: number
   user_id: number
   day: string
+}
+
+/** A create of a caller held against a repeat until `until`. */
+export interface RepeatGuardsTable {
+  user_id: number
+  path: string
+  request_key: string
+  until: Millis
 }
 
 export interface SearchHistoryTable {

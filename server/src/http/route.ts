@@ -14,6 +14,7 @@ import multipart from '@fastify/multipart'
 import { checkAccess, isConsoleRequest, resolveCaller, type Caller } from './auth.ts'
 import { messages, refuse } from './envelope.ts'
 import { MULTIPART_LIMITS, MAX_UPLOAD_REQUEST_BYTES } from './multipart.ts'
+import { holdCreate, requestDigest } from './repeat-guard.ts'
 
 export type Result<E extends Endpoint> = { data: DataOf<E>; msg?: string } & ExtraOf<E>
 
@@ -63,6 +64,10 @@ declare module 'fastify' {
     /** The description a route was registered from, for what describes or checks the routes (the OpenAPI description). */
     endpoint?: Endpoint
   }
+  interface FastifyInstance {
+    /** How long a guarded create holds back an equal one once done (the service's setting). */
+    repeatWindowMs?: number
+  }
 }
 
 /**
@@ -70,6 +75,9 @@ declare module 'fastify' {
  * schema validates the request, and the handler's result becomes the success envelope.
  */
 export function route<E extends Endpoint>(app: FastifyInstance, db: DB, e: E, handler: Handler<E>): void {
+  // an upload's fields are read by its handler, too late to tell two equal ones apart
+  if (e.create && (e.multipart || isOpenAccess(e.access)))
+    throw new Error(`${e.path}: a guarded create needs a caller and a JSON body`)
   const schema = e.multipart ? {} : e.method === 'GET' ? { querystring: e.request } : { body: e.request }
   const open = isOpenAccess(e.access)
   // a session is checked before the body is read or validated; an open endpoint reads an optional one late
@@ -81,6 +89,19 @@ export function route<E extends Endpoint>(app: FastifyInstance, db: DB, e: E, ha
   const optionalCaller = async (req: FastifyRequest) =>
     // an open endpoint may still know who is asking, but never requires it
     req.headers.authorization || isConsoleRequest(req) ? resolveCaller(db, req).catch(() => null) : null
+  // a second equal create of the caller is refused while the first is under way or just done
+  const guarded = async (ctx: Context<E>) => {
+    const hold = await holdCreate(db, ctx.user!.id, e.path, requestDigest(ctx.body), app.repeatWindowMs)
+    try {
+      const result = await handler(ctx)
+      await hold.done()
+      return result
+    } catch (err) {
+      // a hold left behind by a failed release ends with its in-flight time
+      await hold.release().catch(() => undefined)
+      throw err
+    }
+  }
   const options: RouteOptions = {
     method: e.method,
     url: e.path,
@@ -91,7 +112,8 @@ export function route<E extends Endpoint>(app: FastifyInstance, db: DB, e: E, ha
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
       const caller = open ? await optionalCaller(req) : callers.get(req)!
       const body = (e.multipart ? {} : e.method === 'GET' ? req.query : (req.body ?? {})) as RequestOf<E>
-      const result = await handler({ user: caller?.user ?? null, caller, body, req, reply } as Context<E>)
+      const ctx = { user: caller?.user ?? null, caller, body, req, reply } as Context<E>
+      const result = e.create ? await guarded(ctx) : await handler(ctx)
       if (result instanceof Prepared) return reply.type(JSON_TYPE).send(result.body)
       return envelope(result)
     },
