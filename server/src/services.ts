@@ -74,7 +74,7 @@ export function buildServices(store: Store, settings: Settings) {
     }),
     staffAudit: staffAudit(db, { timeZone: settings.timeZone }),
     console: consoleService(db, settings.console),
-    ranges: rangesService(db),
+    ranges: rangesService(db, { judgeWorkers: settings.rangesJudgeWorkers, judgeQueue: settings.rangesJudgeQueue }),
     evidence: evidenceService(db, pictures, {
       timeZone: settings.timeZone,
       reportsDir: settings.analysis.reportsDir,
