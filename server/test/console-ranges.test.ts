@@ -264,6 +264,22 @@ describe('files judged beside other requests', () => {
     expect(answers.filter((a) => a.code === 400).map((a) => a.msg)).toEqual(Array(4).fill(texts.busyService))
   })
 
+  it.each([
+    ['no file', JSON.stringify({ usage_id: 1 }), 'application/json', '请求参数有误'],
+    ['a usage id as text', JSON.stringify({ csv: '10.9.0.1', usage_id: 'x' }), 'application/json', '请求参数有误'],
+    ['broken JSON', '{"csv": "10.9.0.1"', 'application/json', '请求内容不是有效的 JSON'],
+    ['an empty body', '', 'application/json', '请求参数有误'],
+  ])('answers a request with %s in Chinese', async (_name, payload, type, msg) => {
+    const { token } = await w.given.enterprise()
+    const res = await w.app.inject({
+      method: 'POST',
+      url: '/user/console/ranges/preview',
+      headers: { authorization: token, 'content-type': type },
+      payload,
+    })
+    expect(res.json()).toEqual({ code: 400, msg })
+  })
+
   it('judges one file at a time per account', async () => {
     const f = caller(w, (await w.given.enterprise()).token)
     const answers = await Promise.all([1, 2].map(() => f.post('/console/ranges/preview', { csv: bigCsv })))

@@ -35,6 +35,8 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
         schema: {
           ...schema,
           ...(e.multipart ? { consumes: ['multipart/form-data'], body: pictureParts } : {}),
+          // a route that checks its large body away from the main thread is still described by it
+          ...(!e.multipart && e.method === 'POST' && !schema?.body ? { body: e.request } : {}),
           security: isOpenAccess(e.access) ? [] : [{ token: [] }],
           description: `access: ${e.access}`,
           response: { 200: answerSchema(e) },

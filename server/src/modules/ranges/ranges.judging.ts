@@ -1,15 +1,18 @@
 import { Worker } from 'node:worker_threads'
+import type { consoleRanges, RequestOf } from '@quendrel/protocol'
 import { Refusal, refuse } from '../../http/envelope.ts'
 import type { registrationRow } from '../search/search.repository.ts'
 import { rangesTexts as texts, type RefusedLine, type UsageTag } from './ranges.csv.ts'
 
 export type RegistrationRow = ReturnType<typeof registrationRow>
 
+/** An import's fields, or the bytes of its JSON body, parsed and checked in the worker. */
+export type ImportInput = RequestOf<typeof consoleRanges.rangesImport> | Uint8Array
+
 export interface JudgeTask {
   id: number
-  csv: string
+  input: ImportInput
   tags: UsageTag[]
-  defaultUsage: number
   /** The keys already registered, one a line (one text crosses to the worker far faster than a set). */
   held: string
   /** For an import: the rows to insert are made too, for this owner and time. */
@@ -54,25 +57,45 @@ export class JudgePool {
   private readonly idle: Worker[] = []
   private readonly working = new Map<Worker, Running>()
   private readonly waiting: Running[] = []
+  /** Accounts with a file judged, waiting, or on its way in. */
   private readonly busyAccounts = new Set<number>()
+  /** Accounts whose turn a route took before the body was read. */
+  private readonly turns = new Set<number>()
   private started = 0
   private seq = 0
   private closed = false
 
   constructor(private readonly opts: { workers: number; queue: number }) {}
 
+  /** Takes the account's turn before its file arrives (see `judge`); a refusal when busy. */
+  enter(userId: number): void {
+    this.admit(userId)
+    this.turns.add(userId)
+  }
+
+  leave(userId: number): void {
+    if (this.turns.delete(userId)) this.busyAccounts.delete(userId)
+  }
+
+  /** Judges a file in a worker, in the turn the account took, or else in one taken now. */
   async judge(userId: number, task: Omit<JudgeTask, 'id'>): Promise<Judged> {
-    if (this.busyAccounts.has(userId)) refuse(400, texts.busyAccount)
-    if (this.working.size + this.waiting.length >= this.opts.workers + this.opts.queue) refuse(400, texts.busyService)
-    this.busyAccounts.add(userId)
+    const ownTurn = !this.turns.has(userId)
+    if (ownTurn) this.admit(userId)
     try {
       return await new Promise<Judged>((resolve, reject) => {
         this.waiting.push({ task: { ...task, id: ++this.seq }, resolve, reject, rows: [], lines: [] })
         this.dispatch()
       })
     } finally {
-      this.busyAccounts.delete(userId)
+      if (ownTurn) this.busyAccounts.delete(userId)
     }
+  }
+
+  /** An account holds one turn; all accounts together hold what the workers and the line take. */
+  private admit(userId: number) {
+    if (this.busyAccounts.has(userId)) refuse(400, texts.busyAccount)
+    if (this.busyAccounts.size >= this.opts.workers + this.opts.queue) refuse(400, texts.busyService)
+    this.busyAccounts.add(userId)
   }
 
   async close(): Promise<void> {
@@ -89,7 +112,11 @@ export class JudgePool {
       const job = this.waiting.shift()!
       this.working.set(worker, job)
       worker.ref()
-      worker.postMessage(job.task)
+      const { input } = job.task
+      // a body's bytes move to the worker instead of being copied
+      const owned =
+        input instanceof Uint8Array && input.byteOffset === 0 && input.byteLength === input.buffer.byteLength
+      worker.postMessage(job.task, owned ? [input.buffer as ArrayBuffer] : [])
     }
   }
 

@@ -10,12 +10,11 @@ import { paging } from '../../lib/paging.ts'
 import { MAX_RANGE } from '../search/search.repository.ts'
 import { keyOf, parseIp, type IpVersion } from '../../sources/ipdb/address.ts'
 import { CSV_HEADING, csvLine, rangeKey, rangesTexts as texts, type UsageTag } from './ranges.csv.ts'
-import { JudgePool } from './ranges.judging.ts'
+import { JudgePool, type ImportInput } from './ranges.judging.ts'
 import { containing, matches } from '../../lib/like.ts'
 
 type PageQuery = RequestOf<typeof consoleRanges.rangesPage>
 type Filter = RequestOf<typeof consoleRanges.rangesExport>
-type ImportBody = RequestOf<typeof consoleRanges.rangesImport>
 
 const PAGING = { limit: 20, maxLimit: 100 }
 /** Rows per insert: within both dialects' limits on bound values. */
@@ -148,14 +147,11 @@ export function rangesService(db: DB, opts: RangesOptions = { judgeWorkers: 2, j
   }
 
   /** The file judged in a worker against the tags and the keys `held`; an import also gets its rows made. */
-  async function judge(user: User, body: ImportBody, held: Set<string>, rowsFor?: { createdAt: number }) {
+  async function judge(user: User, input: ImportInput, held: Set<string>, rowsFor?: { createdAt: number }) {
     const tags = await usageTags(db)
-    const fallback = body.usage_id ?? tags[0]?.id
-    if (fallback === undefined || !tags.some((t) => t.id === fallback)) refuse(400, texts.noUsage)
     return pool.judge(user.id, {
-      csv: body.csv,
+      input,
       tags,
-      defaultUsage: fallback,
       held: [...held].join('\n'),
       ...(rowsFor ? { rowsFor: { userId: user.id, createdAt: rowsFor.createdAt } } : {}),
     })
@@ -214,7 +210,7 @@ export function rangesService(db: DB, opts: RangesOptions = { judgeWorkers: 2, j
     },
 
     /** Every line judged as the import would judge it; nothing is written. */
-    async preview(user: User, body: ImportBody) {
+    async preview(user: User, body: ImportInput) {
       const t0 = performance.now()
       const held = await heldKeys(db, user.id)
       const { summary } = await judge(user, body, held)
@@ -222,7 +218,7 @@ export function rangesService(db: DB, opts: RangesOptions = { judgeWorkers: 2, j
     },
 
     /** Stores every line in one transaction, or nothing when any line is refused. */
-    async import(user: User, body: ImportBody) {
+    async import(user: User, body: ImportInput) {
       const t0 = performance.now()
       // the lines are judged before the transaction, which then holds the writer only to check and insert
       const judged = await judge(user, body, new Set(), { createdAt: Date.now() })
@@ -275,6 +271,9 @@ export function rangesService(db: DB, opts: RangesOptions = { judgeWorkers: 2, j
         return { removed: wanted.length }
       })
     },
+
+    /** The account's turn at the CSV workers, taken before its file is read (refused when busy). */
+    turn: { enter: (user: User) => pool.enter(user.id), leave: (user: User) => pool.leave(user.id) },
 
     /** Stops the CSV workers. */
     close: () => pool.close(),
