@@ -79,15 +79,15 @@ export class JudgePool {
 
   /** Judges a file in a worker, in the turn the account took, or else in one taken now. */
   async judge(userId: number, task: Omit<JudgeTask, 'id'>): Promise<Judged> {
-    const ownTurn = !this.turns.has(userId)
-    if (ownTurn) this.admit(userId)
+    const turnNow = !this.turns.has(userId)
+    if (turnNow) this.admit(userId)
     try {
       return await new Promise<Judged>((resolve, reject) => {
         this.waiting.push({ task: { ...task, id: ++this.seq }, resolve, reject, rows: [], lines: [] })
         this.dispatch()
       })
     } finally {
-      if (ownTurn) this.busyAccounts.delete(userId)
+      if (turnNow) this.busyAccounts.delete(userId)
     }
   }
 
