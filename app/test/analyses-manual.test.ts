@@ -116,6 +116,26 @@ describe('manual analysis request', () => {
     await settle()
     expect(app.route()).toBe('pages/order/listOrder')
   })
+
+  it('shows a repeat refused by the service as a toast and keeps what was typed', async () => {
+    const app = await openScreen('/pages/artificial/PersonSubmit', police, {
+      '/analysis_form_data': form(),
+      '/get_analysis_money': ok({ unit_price: 20 }),
+      '/analysis_detail': { code: 400, msg: '请勿重复提交' },
+    })
+    await select(app, '.ps-type', 1)
+    await app.screen().find('.ps-number').setValue('3')
+    await app.screen().find('.ps-address').setValue('https://apps.example.cn/a.apk')
+    await app.screen().find('.ps-submit').trigger('click')
+    await settle()
+    expect(toastTexts(app).at(-1)).toBe('请勿重复提交')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.route()).toBe('pages/artificial/PersonSubmit')
+    expect((app.screen().find('.ps-number').element as HTMLInputElement).value).toBe('3')
+    expect((app.screen().find('.ps-address').element as HTMLTextAreaElement).value).toBe(
+      'https://apps.example.cn/a.apk',
+    )
+  })
 })
 
 describe('manual report details', () => {

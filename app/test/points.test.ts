@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openApp, settle, type OpenApp } from './harness.ts'
+import { runHook } from '../src/shell/screen.ts'
 import { fakeTimers, ok, screenReady, sent } from './search-support.ts'
 
 const POINTS = '/pages/integral/integral'
@@ -232,6 +233,35 @@ describe('points detail', () => {
       'detail-gain',
     ])
     expect(app.screen().find('.detail-heading').text()).toBe('积分明细')
+  })
+
+  it('asks a page at a time and loads the next as the user reaches the bottom, until a short page', async () => {
+    const change = (id: number) => ({ id, conten: `第${id}笔`, createdAt: '2026-03-01 08:00:00', operation: 1 })
+    const pages = [
+      Array.from({ length: 20 }, (_, i) => change(45 - i)),
+      Array.from({ length: 20 }, (_, i) => change(25 - i)),
+      [change(5)],
+    ]
+    const app = await open('/pages/integral/detailed?sum=45', police, {
+      '/userBillingDetails': () => ok(pages.shift() ?? []),
+    })
+    const footer = () => app.screen().find('.mix-load-more-text').text()
+    expect(app.screen().findAll('.detail-row')).toHaveLength(20)
+    expect(footer()).toBe('上拉显示更多')
+    for (const rows of [40, 41]) {
+      runHook(app.vm(), 'onReachBottom')
+      await settle()
+      expect(app.screen().findAll('.detail-row')).toHaveLength(rows)
+    }
+    expect(footer()).toBe('没有更多数据了')
+    runHook(app.vm(), 'onReachBottom')
+    await settle()
+    expect(sent(app, '/userBillingDetails').map((r) => r.data)).toEqual([
+      { offset: 0, limit: 20 },
+      { offset: 20, limit: 20 },
+      { offset: 40, limit: 20 },
+    ])
+    expect(app.screen().findAll('.detail-what').at(-1)!.text()).toBe('第5笔')
   })
 
   it('says 没有积分信息 for an empty ledger', async () => {

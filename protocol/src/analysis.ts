@@ -67,6 +67,7 @@ export const intelligentAnalysis = endpoint({
   method: 'POST',
   path: '/intelligent_analysis',
   access: 'police',
+  create: true,
   request: Type.Object({ target: Type.String({ maxLength: 512 }) }),
   data: OrderCreated,
 })
@@ -76,6 +77,7 @@ export const depthForm = endpoint({
   method: 'POST',
   path: '/depthForm',
   access: 'police',
+  create: true,
   request: Type.Object({
     domain_name: Type.String({ maxLength: 512 }),
     sub_domain_name: Type.String({ maxLength: 512 }),
@@ -220,6 +222,7 @@ export const analysisDetail = endpoint({
   method: 'POST',
   path: '/analysis_detail',
   access: 'police',
+  create: true,
   request: Type.Object({
     analy_type: Loose,
     case_type: Loose,
@@ -252,6 +255,7 @@ export const analysisAlipay = endpoint({
   method: 'POST',
   path: '/analysis_alipay',
   access: 'police',
+  create: true,
   request: Type.Object({ id: OrderId }),
   data: ManualRecord,
 })

@@ -64,6 +64,7 @@ export const alipay = endpoint({
   method: 'POST',
   path: '/alipay',
   access: 'user',
+  create: true,
   request: Purchase,
   data: Type.Null(),
   extra: Type.Object({ url: Type.String() }),
@@ -101,6 +102,7 @@ export const pay = endpoint({
   method: 'POST',
   path: '/pay',
   access: 'user',
+  create: true,
   request: Purchase,
   data: Type.Object({
     appid: Type.String(),
@@ -119,6 +121,7 @@ export const iosOrder = endpoint({
   method: 'GET',
   path: '/jq_iosOrder',
   access: 'user',
+  create: true,
   request: Type.Object({}),
   data: Type.String(),
 })
@@ -154,6 +157,7 @@ export const saveInvoice = endpoint({
   method: 'POST',
   path: '/saveInvoice',
   access: 'user',
+  create: true,
   request: Type.Object({
     select: Type.Optional(Type.Union([Type.String({ maxLength: 2 }), Type.Integer()])),
     rise: Text(200),

@@ -92,6 +92,7 @@ export const saveArticle = endpoint({
   method: 'POST',
   path: '/saveArticle',
   access: 'police',
+  create: true,
   request: Type.Object({
     content_saveArticle: Type.String({ maxLength: 10000 }),
     img_1: Type.Optional(PicturePaths),
@@ -143,6 +144,7 @@ export const saveComInfo = endpoint({
   method: 'POST',
   path: '/saveComInfo',
   access: 'user',
+  create: true,
   request: Type.Object({
     article_id: ClueId,
     content_com: Type.String({ maxLength: 65536 }),

@@ -65,6 +65,7 @@ export const saveZsk = endpoint({
   method: 'POST',
   path: '/saveZsk',
   access: 'user',
+  create: true,
   request: Type.Object({
     title: Type.String({ maxLength: 200 }),
     content_zsk: Type.String({ maxLength: 20000 }),
@@ -100,7 +101,7 @@ export const getZsk = endpoint({
   data: Type.Array(KnowledgeItem),
 })
 
-/** One more view of an article the caller may see; the service counts it, whatever `num_plus` says. */
+/** A view of an article the caller may see: one per reader and service day counts, whatever `num_plus` says. */
 export const zskNumPlus = endpoint({
   method: 'POST',
   path: '/zskNumPlus',
@@ -126,6 +127,7 @@ export const userOpinion = endpoint({
   method: 'POST',
   path: '/userOpinion',
   access: 'user',
+  create: true,
   request: Type.Object({
     opinion: Type.String({ maxLength: 5000 }),
     img_1: Type.Optional(PicturePaths),

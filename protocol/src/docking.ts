@@ -97,6 +97,7 @@ export const goOneDuijie = endpoint({
   method: 'POST',
   path: '/goOneDuijie',
   access: 'police',
+  create: true,
   request: Type.Object({
     q_id: Type.Union([DockingId, Type.Array(DockingId, { minItems: 1, maxItems: 1 })]),
     ip: Type.Optional(Type.String({ maxLength: 64 })),
@@ -110,6 +111,7 @@ export const goDuoDuijie = endpoint({
   method: 'POST',
   path: '/go_duo_duijie',
   access: 'police',
+  create: true,
   request: Type.Object({
     q_id: Type.Array(DockingId, { minItems: 1, maxItems: 100 }),
     ip: Type.Optional(Type.String({ maxLength: 64 })),
@@ -178,6 +180,7 @@ export const saveIpDjhuifu = endpoint({
   method: 'POST',
   path: '/save_ip_djhuifu',
   access: 'enterprise',
+  create: true,
   request: Type.Object({
     content: Type.String({ maxLength: 10000 }),
     duijie_id: DockingId,
@@ -194,6 +197,7 @@ export const saveDjHuifu = endpoint({
   method: 'POST',
   path: '/saveDjHuifu',
   access: 'user',
+  create: true,
   request: Type.Object({
     duijie_id: DockingId,
     content_huifu: Type.String({ maxLength: 65536 }),

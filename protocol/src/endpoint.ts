@@ -34,6 +34,12 @@ export interface Endpoint<
   multipart?: boolean
   /** Bytes a body may hold when the service's usual limit is too small for this endpoint. */
   bodyLimit?: number
+  /**
+   * A create that costs or commits (an order, a clue, a comment, a reply, a ticket, an invoice): sent twice, it
+   * makes one. The service refuses the same fields from the same caller while the first is under way and for a
+   * few seconds after it succeeded; a refused or failed first attempt holds nothing back.
+   */
+  create?: boolean
 }
 
 export function endpoint<Req extends TObject, Data extends TSchema, Extra extends TObject = TObject<{}>>(e: {
@@ -45,6 +51,7 @@ export function endpoint<Req extends TObject, Data extends TSchema, Extra extend
   extra?: Extra
   multipart?: boolean
   bodyLimit?: number
+  create?: boolean
 }): Endpoint<Req, Data, Extra> {
   return { ...e, extra: (e.extra ?? Type.Object({})) as Extra }
 }

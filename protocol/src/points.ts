@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { endpoint } from './endpoint.ts'
+import { PageNumber } from './paging.ts'
 
 // This module exports endpoints only (every value here is registered as a route); shapes are exported as types.
 
@@ -70,11 +71,14 @@ export const userShare = endpoint({
   data: Type.Null(),
 })
 
-/** The caller's points changes, newest first. */
+/**
+ * The caller's points changes, newest first: without paging fields the newest 100; `offset`/`limit`
+ * (at most 100) page further back. A page shorter than `limit` is the last.
+ */
 export const userBillingDetails = endpoint({
   method: 'GET',
   path: '/userBillingDetails',
   access: 'user',
-  request: Type.Object({}),
+  request: Type.Object({ offset: Type.Optional(PageNumber), limit: Type.Optional(PageNumber) }),
   data: Type.Array(PointsChange),
 })

@@ -52,6 +52,7 @@ export const openTicket = endpoint({
   method: 'POST',
   path: '/service',
   access: 'police',
+  create: true,
   request: Type.Object({
     phone_demo: Type.String({ maxLength: 20 }),
     problem: Type.String({ maxLength: 200 }),
@@ -76,6 +77,7 @@ export const saveReply = endpoint({
   method: 'POST',
   path: '/save_reply',
   access: 'police',
+  create: true,
   request: Type.Object({ service_id: Id, content: Type.String({ maxLength: 5000 }) }),
   data: TicketEntry,
 })

@@ -1,6 +1,6 @@
 // `npm run bench`: throughput and p99 latency of service endpoints next to a bare Fastify route (light routes,
 // login, search over 100 000 registrations, docking lists and a long conversation), the p99 of a light route
-// during a flood of logins, Argon2id, IP-database and OCR figures on one core, and the gzip size of what the
+// during a flood of logins and during ten large CSV previews, Argon2id, IP-database and OCR figures on one core, and the gzip size of what the
 // login route loads. Loopback only; every server and load process it starts is stopped at the end.
 import fs from 'node:fs'
 import os from 'node:os'
@@ -28,7 +28,7 @@ import { CLUE_COMMENTS, CLUES, DOCKINGS, REGISTRATIONS, REPLIES, seed } from './
 import { DEPTH_ORDERS, seedDepthOrders } from './analyses.ts'
 import { hashToken } from '../src/http/auth.ts'
 import { PAYMENT_AIM, paymentBench } from './payments.ts'
-import { importRanges, rangesPageRow } from './ranges.ts'
+import { duringPreviews, importRanges, PREVIEW_LINES, PREVIEW_P99_AIM, PREVIEWERS, rangesPageRow } from './ranges.ts'
 import { postgresBench } from './instances.ts'
 
 const WARMUP_SECONDS = 1
@@ -265,6 +265,9 @@ async function main() {
   const versionDuring = await loader.run(appVersion, SECONDS)
   const [fa, fb] = await Promise.all([floodA, floodB])
 
+  // ten enterprises previewing large files at the console while another user reads
+  const previews = await duringPreviews(service, seeded.previewTokens, () => loader.run(appVersion, SECONDS))
+
   const [base] = results
   console.log(
     `${pad('row', 44)}${lpad('req/s', 9)}${lpad('p99 ms', 9)}${lpad('answer', 10)}   ${pad('throughput', 14)}${pad('p99', 12)}`,
@@ -304,6 +307,16 @@ async function main() {
     `during an anonymous flood from one address (${fa.rps.toFixed(0)} resets/s without a token, ${fb.rps.toFixed(0)} wrong logins/s): ` +
       `a real user's login from another address p99 ${userDuring.p99Ms.toFixed(0)} ms over ${userDuring.logins} logins (aim < 1000 ms), ` +
       `/getAppVersion p99 ${anonRatio.toFixed(2)}× its quiet p99 (aim <= 1.5) ${anonOk ? 'ok' : 'MISS'}\n`,
+  )
+  const previewRatio = previews.result.p99Ms / quiet.p99Ms
+  const previewOk = previewRatio < PREVIEW_P99_AIM && previews.failed === 0 && previews.judged > 0
+  if (!previewOk)
+    misses.push(
+      `/getAppVersion p99 during ${PREVIEWERS} CSV previews ${previewRatio.toFixed(2)}× the quiet p99 (aim < ${PREVIEW_P99_AIM}), ${previews.failed} previews failed`,
+    )
+  console.log(
+    `during ${PREVIEWERS} CSV previews of ${PREVIEW_LINES / 1000}k lines at once (${previews.judged} judged, ${previews.refused} refused as busy, ${previews.failed} failed): ` +
+      `/getAppVersion p99 ${previews.result.p99Ms.toFixed(2)} ms = ${previewRatio.toFixed(2)}× its quiet p99 (aim < ${PREVIEW_P99_AIM}) ${previewOk ? 'ok' : 'MISS'}\n`,
   )
   const floodRatio = flooded.p99Ms / quiet.p99Ms
   const fMark = floodRatio <= AIM.floodP99 ? 'ok' : 'MISS'

@@ -66,3 +66,45 @@ export function rangesPageRow(service: string, headers: Record<string, string>) 
     },
   }
 }
+
+export const PREVIEW_LINES = 200_000
+export const PREVIEWERS = 10
+/** Another user's light read during the previews, as a multiple of its quiet p99. */
+export const PREVIEW_P99_AIM = 3
+const PREVIEW_WARMUP_MS = 1000
+// a refused preview is sent again after a pause, as a person clicking again would
+const RETRY_PAUSE_MS = 250
+
+/**
+ * Ten enterprises each preview a file of 200 000 lines, again as soon as an answer comes, while `measure`
+ * runs; what it measured, and what the previews answered.
+ */
+export async function duringPreviews<T>(service: string, tokens: string[], measure: () => Promise<T>) {
+  const body = JSON.stringify({ csv: rangesCsv(PREVIEW_LINES) })
+  const counts = { judged: 0, refused: 0, failed: 0 }
+  let stop = false
+  const previewer = async (token: string) => {
+    while (!stop) {
+      const res = await fetch(`${service}/user/console/ranges/preview`, {
+        method: 'POST',
+        headers: { version: 'v9', Authorization: token, 'Content-Type': 'application/json' },
+        body,
+      })
+      const a = (await res.json()) as { code: number; data?: { accepted?: number } }
+      if (a.code === 200 && a.data?.accepted === PREVIEW_LINES) counts.judged += 1
+      else if (a.code === 400) {
+        counts.refused += 1
+        await new Promise((r) => setTimeout(r, RETRY_PAUSE_MS))
+      } else counts.failed += 1
+    }
+  }
+  const clients = tokens.slice(0, PREVIEWERS).map(previewer)
+  try {
+    await new Promise((r) => setTimeout(r, PREVIEW_WARMUP_MS))
+    const result = await measure()
+    return { result, ...counts }
+  } finally {
+    stop = true
+    await Promise.allSettled(clients)
+  }
+}

@@ -23,6 +23,8 @@ export interface Seeded {
   conversationId: number
   /** A clue of the police user with 500 comments of enterprises. */
   clueId: number
+  /** Ten further enterprises signed in, each previewing a file of its own at the console. */
+  previewTokens: string[]
 }
 
 async function insertChunked<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>) {
@@ -215,6 +217,10 @@ export async function seed(db: DB, now = Date.now()): Promise<Seeded> {
       }))
     await insertChunked(answers, (c) => tx.insertInto('clue_comments').values(c).execute())
 
-    return { policeToken, enterpriseToken, searchedIp, conversationId: conversation.id, clueId: clue.id }
+    const previewers = owners.filter((_, i) => i > 0 && i % 10 !== 9).slice(0, 10)
+    const previewTokens: string[] = []
+    for (const id of previewers) previewTokens.push(await session(id))
+
+    return { policeToken, enterpriseToken, searchedIp, conversationId: conversation.id, clueId: clue.id, previewTokens }
   })
 }

@@ -56,6 +56,7 @@ export async function buildApp({
     // validation failures are turned into the envelope below; keep every error message
     ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: false } },
   })
+  app.decorate('repeatWindowMs', settings.repeatWindowMs)
   const services = buildServices(store, settings)
   // measured before the first request, so the first SMS or sign-in is judged on the database's clock
   app.addHook('onReady', async () =>

@@ -3,7 +3,7 @@ import type { Services } from './services.ts'
 
 /**
  * Work the service does beside answering requests, started once the app is ready and stopped before the
- * store closes: the idle-docking rule on its timer, the IP databases' preload, the OCR worker's shutdown.
+ * store closes: the idle-docking rule on its timer, the IP databases' preload, the OCR and CSV workers' shutdown.
  */
 export function startJobs(app: FastifyInstance, s: Services): void {
   app.addHook('onReady', async () => {
@@ -23,5 +23,6 @@ export function startJobs(app: FastifyInstance, s: Services): void {
     await s.analyses.job.stop().catch((err: Error) => app.log.warn({ reason: err.message }, 'reports not handed back'))
     s.analyses.mail.close()
     await s.search.close()
+    await s.ranges.close()
   })
 }

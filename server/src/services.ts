@@ -84,7 +84,7 @@ export function buildServices(store: Store, settings: Settings) {
     }),
     staffAudit: staffAudit(db, { timeZone: settings.timeZone }),
     console: consoleService(db, settings.console, now, settings.timeZone),
-    ranges: rangesService(db),
+    ranges: rangesService(db, { judgeWorkers: settings.rangesJudgeWorkers, judgeQueue: settings.rangesJudgeQueue }),
     evidence: evidenceService(db, pictures, {
       timeZone: settings.timeZone,
       readReport: analyses.readReport,

@@ -53,6 +53,11 @@ export interface Settings {
   /** Pictures one approved account, and one account still under review, may upload in 24 hours (UPLOAD_DAILY_PER_USER, UPLOAD_DAILY_UNDER_REVIEW). */
   uploadDailyPerUser: number
   uploadDailyUnderReview: number
+  /** How long a create that costs or commits holds back the same one from the same user once done (REPEAT_WINDOW_MS). */
+  repeatWindowMs: number
+  /** CSV files of registrations judged at once in worker threads, and files allowed to wait for one (RANGES_JUDGE_WORKERS, RANGES_JUDGE_QUEUE). */
+  rangesJudgeWorkers: number
+  rangesJudgeQueue: number
   /** The service's time zone: what "today" means for the daily sign-in and share, and how times are written (SERVICE_TIME_ZONE). */
   timeZone: string
   /** IP databases, DNS, RDAP, the blockchain explorer and OCR (see sources/search-settings.ts). */
@@ -100,6 +105,9 @@ const Env = Type.Object({
   HASH_QUEUE: Count(256),
   UPLOAD_DAILY_PER_USER: Count(200),
   UPLOAD_DAILY_UNDER_REVIEW: Count(20),
+  REPEAT_WINDOW_MS: Type.Integer({ minimum: 0, maximum: 600_000, default: 5000 }),
+  RANGES_JUDGE_WORKERS: Type.Integer({ minimum: 1, maximum: 16, default: 2 }),
+  RANGES_JUDGE_QUEUE: Type.Integer({ minimum: 0, maximum: 100, default: 4 }),
   SERVICE_TIME_ZONE: Type.String({ default: 'Asia/Shanghai' }),
 })
 type Env = Static<typeof Env>
@@ -221,6 +229,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashQueue: e.HASH_QUEUE,
     uploadDailyPerUser: e.UPLOAD_DAILY_PER_USER,
     uploadDailyUnderReview: e.UPLOAD_DAILY_UNDER_REVIEW,
+    repeatWindowMs: e.REPEAT_WINDOW_MS,
+    rangesJudgeWorkers: e.RANGES_JUDGE_WORKERS,
+    rangesJudgeQueue: e.RANGES_JUDGE_QUEUE,
     timeZone: timeZone(e.SERVICE_TIME_ZONE),
     search: readSearchSettings(env, dataDir),
     analysis: readAnalysisSettings(env, dataDir),

@@ -205,7 +205,7 @@ for (const dialect of DIALECTS) {
           [1, 2, 3].map(() => p.api.post('/intelligent_analysis', { target: '198.51.100.77' })),
         )
         expect(answers.map((a) => a.code).sort()).toEqual([200, 400, 400])
-        expect(answers.find((a) => a.code === 400)!.msg).toBe('该目标的分析报告正在生成中，请勿重复提交')
+        expect(answers.find((a) => a.code === 400)!.msg).toContain('请勿重复提交')
         expect(await balance(bare, p.user.id)).toBe(90)
         expect(await ledger(bare, p.user.id)).toHaveLength(1)
       } finally {

@@ -240,3 +240,64 @@ describe('a large import', () => {
     expect((await api.get('/console/ranges', { q: '100.64.10.' })).data.total).toBe(256)
   })
 })
+
+describe('files judged beside other requests', () => {
+  let w: TestWorld
+  beforeAll(async () => {
+    w = await world(DIALECTS[0]!, { ...SHARED_ENV, RANGES_JUDGE_WORKERS: '2', RANGES_JUDGE_QUEUE: '4' })
+  })
+  afterAll(() => w.close())
+
+  // 200 000 lines of one address each, as a large real file looks
+  const bigCsv = Array.from({ length: 200_000 }, (_, i) => `100.${64 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}`).join(
+    '\n',
+  )
+
+  it('keeps another user’s light read fast while ten large previews run, and refuses past its limits', async () => {
+    const firms = await Promise.all(Array.from({ length: 10 }, () => w.given.enterprise()))
+    const reader = caller(w, (await w.given.police()).token)
+    let running = true
+    const previews = Promise.all(
+      firms.map((f) => caller(w, f.token).post('/console/ranges/preview', { csv: bigCsv })),
+    ).finally(() => (running = false))
+    const took: number[] = []
+    while (running) {
+      const t = performance.now()
+      expect((await reader.get('/getAppVersion')).code).toBe(200)
+      took.push(performance.now() - t)
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    const answers = await previews
+    took.sort((a, b) => a - b)
+    // judged on the main thread, each preview held every other request for most of a second
+    expect(took.length).toBeGreaterThan(5)
+    expect(took[Math.floor(took.length * 0.9)]).toBeLessThan(200)
+    // two judged at once and four waiting; the rest are told to come back
+    expect(answers.filter((a) => a.code === 200 && a.data.accepted === 200_000)).toHaveLength(6)
+    expect(answers.filter((a) => a.code === 400).map((a) => a.msg)).toEqual(Array(4).fill(texts.busyService))
+  })
+
+  it.each([
+    ['no file', JSON.stringify({ usage_id: 1 }), 'application/json', '请求参数有误'],
+    ['a usage id as text', JSON.stringify({ csv: '10.9.0.1', usage_id: 'x' }), 'application/json', '请求参数有误'],
+    ['broken JSON', '{"csv": "10.9.0.1"', 'application/json', '请求内容不是有效的 JSON'],
+    ['an empty body', '', 'application/json', '请求参数有误'],
+  ])('answers a request with %s in Chinese', async (_name, payload, type, msg) => {
+    const { token } = await w.given.enterprise()
+    const res = await w.app.inject({
+      method: 'POST',
+      url: '/user/console/ranges/preview',
+      headers: { authorization: token, 'content-type': type },
+      payload,
+    })
+    expect(res.json()).toEqual({ code: 400, msg })
+  })
+
+  it('judges one file at a time per account', async () => {
+    const f = caller(w, (await w.given.enterprise()).token)
+    const answers = await Promise.all([1, 2].map(() => f.post('/console/ranges/preview', { csv: bigCsv })))
+    expect(answers.map((a) => a.code).sort()).toEqual([200, 400])
+    expect(answers.find((a) => a.code === 400)!.msg).toBe(texts.busyAccount)
+    expect((await f.post('/console/ranges/preview', { csv: bigCsv })).code).toBe(200)
+  })
+})

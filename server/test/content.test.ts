@@ -120,18 +120,27 @@ for (const dialect of DIALECTS) {
       expect((await call('POST', '/zskNumPlus', police.token, { zsk_id: waiting })).code).toBe(400)
     })
 
-    it('counts one view per opening whatever num_plus says, and lists newest first in pages', async () => {
+    it('counts one view per reader and day whatever num_plus says, and lists newest first in pages', async () => {
       const id = await approved(firm, { cate: 2, title: '热点新闻' })
       for (const num_plus of [1000, -5, 'x', undefined])
         await ok('POST', '/zskNumPlus', police.token, { zsk_id: id, ...(num_plus === undefined ? {} : { num_plus }) })
-      const item = (
-        (await ok('GET', '/getZsk', police.token, { skip: 0, limit: 15, cate: 2 })).data as Array<{
-          id: number
-          number: number
-          username: string
-        }>
-      )[0]!
-      expect(item).toMatchObject({ id, number: 4 })
+      // many openings at once by one reader are still one view
+      const burst = await Promise.all(
+        Array.from({ length: 20 }, () => ok('POST', '/zskNumPlus', otherFirm.token, { zsk_id: id })),
+      )
+      expect(burst.map((b) => b.data.number)).toEqual(Array(20).fill(2))
+      const shown = async () =>
+        (
+          (await ok('GET', '/getZsk', police.token, { skip: 0, limit: 15, cate: 2 })).data as Array<{
+            id: number
+            number: number
+          }>
+        ).find((i) => i.id === id)!.number
+      expect(await shown()).toBe(2)
+      // the same reader on another day counts again
+      await w.store.db.updateTable('article_views').set({ day: '2000-01-01' }).where('article_id', '=', id).execute()
+      expect((await ok('POST', '/zskNumPlus', police.token, { zsk_id: id })).data.number).toBe(3)
+      expect((await ok('POST', '/zskNumPlus', police.token, { zsk_id: id })).data.number).toBe(3)
       const later = await approved(firm, { cate: 2, title: '新闻二' })
       expect((await idsSeen(police, 2, '1,2')).slice(0, 2)).toEqual([later, id])
       const page2 = (await ok('GET', '/getZsk', police.token, { skip: 1, limit: 1, cate: 2 })).data as Array<{

@@ -184,6 +184,37 @@ for (const dialect of DIALECTS) {
       ])
     })
 
+    it('answers the newest 100 changes without paging fields, and pages with offset and limit', async () => {
+      const { user, token } = await w.given.enterprise()
+      const rows = Array.from({ length: 130 }, (_, i) => ({
+        user_id: user.id,
+        amount: i + 1,
+        balance: 0,
+        kind: 'other',
+        reason: `第${i + 1}笔`,
+        day: '2026-03-07',
+        created_at: cst(7),
+      }))
+      await w.store.db.insertInto('points_ledger').values(rows).execute()
+      const newest = (await get('/userBillingDetails', token)).data
+      expect(newest).toHaveLength(100)
+      expect([newest[0].operation, newest[99].operation]).toEqual([130, 31])
+      const page = async (offset: number, limit: number) =>
+        (await get('/userBillingDetails', token, { offset: String(offset), limit: String(limit) })).data
+      expect((await page(20, 10)).map((r: { operation: number }) => r.operation)).toEqual(
+        Array.from({ length: 10 }, (_, i) => 110 - i),
+      )
+      expect(await page(120, 20)).toHaveLength(10)
+      for (const [offset, limit] of [
+        [0, 101],
+        [-1, 10],
+        [0, 0],
+      ])
+        expect(await get('/userBillingDetails', token, { offset: String(offset), limit: String(limit) })).toMatchObject(
+          { code: 400, msg: '分页参数有误' },
+        )
+    })
+
     it('counts today’s credited articles for the article task', async () => {
       const { user, token } = await w.given.enterprise()
       for (const hour of [9, 10])

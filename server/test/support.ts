@@ -63,11 +63,13 @@ export async function world(
   opts: WorldOptions = {},
 ): Promise<TestWorld> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-test-'))
+  // fixtures send the same create again and again; a test of the repeat window names its own
   const settings = readSettings({
     DATA_DIR: dataDir,
     APP_DIST: path.join(dataDir, 'no-app'),
     // measured once at start: tests that move this process's clock must not be measured against it
     DATABASE_CLOCK_SYNC_MS: '0',
+    REPEAT_WINDOW_MS: '0',
     ...env,
   })
   const store = await dialect.open(dataDir)

@@ -164,6 +164,8 @@ export interface Database {
   ip_registrations: IpRegistrationsTable
   search_targets: SearchTargetsTable
   search_history: SearchHistoryTable
+  article_views: ArticleViewsTable
+  repeat_guards: RepeatGuardsTable
   search_revision: SearchRevisionTable
   home_grid: HomeGridTable
   passive_dns: PassiveDnsTable
@@ -389,6 +391,21 @@ export interface SearchTargetsTable {
 }
 
 /** A police user's searches as classified (type 1 IP, 2 domain, 3 Ethereum address), newest kept. */
+/** One reader's view of an article on one service day. */
+export interface ArticleViewsTable {
+  article_id: number
+  user_id: number
+  day: string
+}
+
+/** A create of a caller held against a repeat until `until`. */
+export interface RepeatGuardsTable {
+  user_id: number
+  path: string
+  request_key: string
+  until: Millis
+}
+
 export interface SearchHistoryTable {
   id: Generated<number>
   user_id: number

@@ -164,6 +164,8 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
           operationId: id ? `${id.area}_${id.name}` : url.replace(/\W+/g, '_'),
           ...(summaries[e.path] ? { summary: summaries[e.path] } : {}),
           tags: id ? [id.area] : [],
+          // a route that checks its large body away from the main thread is still described by it
+          ...(!e.multipart && e.method === 'POST' && !schema?.body ? { body: e.request } : {}),
           security: isOpenAccess(e.access) ? [] : [{ token: [] }],
           description: `access: ${e.access}`,
           ...(route.config?.file ? { 'x-file': route.config.file } : {}),

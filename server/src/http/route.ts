@@ -14,6 +14,7 @@ import multipart from '@fastify/multipart'
 import { checkAccess, isConsoleRequest, resolveCaller, type Caller } from './auth.ts'
 import { Refusal, messages, refuse } from './envelope.ts'
 import { MULTIPART_LIMITS, MAX_UPLOAD_REQUEST_BYTES } from './multipart.ts'
+import { holdCreate, requestDigest } from './repeat-guard.ts'
 
 export type Result<E extends Endpoint> = { data: DataOf<E>; msg?: string } & ExtraOf<E>
 
@@ -25,6 +26,22 @@ export interface Context<E extends Endpoint> {
   req: FastifyRequest
   /** For the few endpoints that set a cookie beside the envelope. */
   reply: FastifyReply
+  /** The body's bytes, unparsed and unchecked, on a route registered with `rawBody`. */
+  raw?: Buffer
+}
+
+/** What a few routes add to the usual steps. */
+export interface RouteExtras {
+  /**
+   * A turn the caller takes once the session is checked and before a byte of the body is read, so a refusal
+   * (busy) costs nothing; `leave` runs once the request is over, however it ended.
+   */
+  admit?: { enter(user: User): void; leave(user: User): void }
+  /**
+   * The JSON body reaches the handler as its bytes in `raw`, for work that parses and checks a large body
+   * away from the main thread against the same description.
+   */
+  rawBody?: boolean
 }
 
 /**
@@ -65,15 +82,31 @@ declare module 'fastify' {
     /** The content type of a success that is a file rather than the envelope (a PDF download). */
     file?: string
   }
+  interface FastifyInstance {
+    /** How long a guarded create holds back an equal one once done (the service's setting). */
+    repeatWindowMs?: number
+  }
 }
 
 /**
  * Registers one endpoint from its description: the session and the access level are checked first, then the
  * schema validates the request, and the handler's result becomes the success envelope.
  */
-export function route<E extends Endpoint>(app: FastifyInstance, db: DB, e: E, handler: Handler<E>): void {
-  const schema = e.multipart ? {} : e.method === 'GET' ? { querystring: e.request } : { body: e.request }
+export function route<E extends Endpoint>(
+  app: FastifyInstance,
+  db: DB,
+  e: E,
+  handler: Handler<E>,
+  extras: RouteExtras = {},
+): void {
   const open = isOpenAccess(e.access)
+  // an upload's fields are read by its handler, too late to tell two equal ones apart
+  if (e.create && (e.multipart || extras.rawBody || open))
+    throw new Error(`${e.path}: a guarded create needs a caller and a JSON body`)
+  if ((extras.admit || extras.rawBody) && (open || e.multipart || e.method !== 'POST'))
+    throw new Error(`${e.path}: a turn or a raw body is for a JSON POST with a caller`)
+  const schema =
+    e.multipart || extras.rawBody ? {} : e.method === 'GET' ? { querystring: e.request } : { body: e.request }
   // a session is checked before the body is read or validated; an open endpoint reads an optional one late
   const authenticate = async (req: FastifyRequest) => {
     const caller = await resolveCaller(db, req)
@@ -89,21 +122,59 @@ export function route<E extends Endpoint>(app: FastifyInstance, db: DB, e: E, ha
           throw err
         })
       : null
+  // a second equal create of the caller is refused while the first is under way or just done
+  const guarded = async (ctx: Context<E>) => {
+    const hold = await holdCreate(db, ctx.user!.id, e.path, requestDigest(ctx.body), app.repeatWindowMs)
+    try {
+      const result = await handler(ctx)
+      await hold.done()
+      return result
+    } catch (err) {
+      // a hold left behind by a failed release ends with its in-flight time
+      await hold.release().catch(() => undefined)
+      throw err
+    }
+  }
+  const { admit } = extras
+  const turns = new WeakMap<FastifyRequest, User>()
+  const enter = async (req: FastifyRequest) => {
+    const user = callers.get(req)!.user
+    admit!.enter(user)
+    turns.set(req, user)
+  }
+  const leave = async (req: FastifyRequest) => {
+    const user = turns.get(req)
+    if (!user) return
+    turns.delete(req)
+    admit!.leave(user)
+  }
   const options: RouteOptions = {
     method: e.method,
     url: e.path,
     schema,
     ...(e.bodyLimit ? { bodyLimit: e.bodyLimit } : {}),
     config: { endpoint: e },
-    ...(open ? {} : { onRequest: authenticate }),
+    ...(open ? {} : { onRequest: admit ? [authenticate, enter] : authenticate }),
+    ...(admit ? { onResponse: leave, onRequestAbort: leave } : {}),
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
       const caller = open ? await optionalCaller(req) : callers.get(req)!
-      const body = (e.multipart ? {} : e.method === 'GET' ? req.query : (req.body ?? {})) as RequestOf<E>
-      const result = await handler({ user: caller?.user ?? null, caller, body, req, reply } as Context<E>)
+      const raw = extras.rawBody && Buffer.isBuffer(req.body) ? req.body : undefined
+      const body = (
+        e.multipart || extras.rawBody ? {} : e.method === 'GET' ? req.query : (req.body ?? {})
+      ) as RequestOf<E>
+      const ctx = { user: caller?.user ?? null, caller, body, req, reply, raw } as Context<E>
+      const result = e.create ? await guarded(ctx) : await handler(ctx)
       if (result instanceof Prepared) return reply.type(JSON_TYPE).send(result.body)
       return envelope(result)
     },
   }
+  if (extras.rawBody)
+    return void app.register(async (scope) => {
+      // this scope alone takes JSON as bytes; the handler's work parses them
+      scope.removeContentTypeParser('application/json')
+      scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, bytes, done) => done(null, bytes))
+      scope.route(options)
+    })
   if (!e.multipart) return void app.route(options)
   // the multipart parser hooks every request of its scope, so it gets a scope of its own per upload endpoint
   void app.register(async (scope) => {

@@ -213,19 +213,35 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
       return rows.map(toItem)
     },
 
-    /** One more view of an article the caller may read. */
+    /** A view of an article the caller may read: the first of the caller's service day counts, later ones do not. */
     async view(caller: User, body: RequestOf<typeof api.zskNumPlus>) {
       const id = toId(body.zsk_id, texts.notFound)
-      const row = await db
-        .updateTable('articles')
-        .set((eb) => ({ views: eb('views', '+', 1) }))
-        .where('id', '=', id)
-        .where('is_check', '=', Review.approved)
-        .where('audience', 'in', audiencesOf(caller))
-        .returning(['id', 'views'])
-        .executeTakeFirst()
-      if (!row) refuse(400, texts.notFound)
-      return { id: Number(row.id), number: Number(row.views) }
+      const day = dayOf(clock(), zone)
+      return db.transaction().execute(async (tx) => {
+        const article = await tx
+          .selectFrom('articles')
+          .select(['id', 'views'])
+          .where('id', '=', id)
+          .where('is_check', '=', Review.approved)
+          .where('audience', 'in', audiencesOf(caller))
+          .executeTakeFirst()
+        if (!article) refuse(400, texts.notFound)
+        // the (article, reader, day) key decides even two views at once
+        const first = await tx
+          .insertInto('article_views')
+          .values({ article_id: id, user_id: caller.id, day })
+          .onConflict((oc) => oc.columns(['article_id', 'user_id', 'day']).doNothing())
+          .returning('day')
+          .executeTakeFirst()
+        if (!first) return { id, number: Number(article.views) }
+        const row = await tx
+          .updateTable('articles')
+          .set((eb) => ({ views: eb('views', '+', 1) }))
+          .where('id', '=', id)
+          .returning(['id', 'views'])
+          .executeTakeFirstOrThrow()
+        return { id: Number(row.id), number: Number(row.views) }
+      })
     },
 
     /** The caller's own articles in every review state, newest first. */

@@ -5,6 +5,7 @@ import { refuse } from '../../http/envelope.ts'
 import type { Settings } from '../../settings.ts'
 import { dayBefore, dayOf, formatTime, systemClock, type Clock } from '../../lib/calendar.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
+import { paging } from '../../lib/paging.ts'
 
 /** What a change of points is for; the ledger keeps it beside the text the user sees. */
 export type PointsKind = 'sign' | 'share' | 'article' | 'recharge' | 'analysis' | 'refund' | 'staff' | (string & {})
@@ -18,6 +19,8 @@ export interface ChangeOptions {
 }
 
 export const STREAK_DAYS = 7
+/** Ledger rows one answer holds at most, and what an answer holds when no page is named. */
+export const LEDGER_PAGE_MAX = 100
 export const SHARE_POINTS = 1
 // the zone that names the ledger's days; the service sets it from its settings when it starts
 let ledgerZone = 'Asia/Shanghai'
@@ -294,13 +297,17 @@ export function pointsService(db: DB, settings: Pick<Settings, 'timeZone'>, cloc
       })
     },
 
-    /** The caller's ledger, newest first. */
-    async history(caller: User) {
+    /** A page of the caller's ledger, newest first (the newest 100 when no page is named). */
+    async history(caller: User, q: { offset?: number; limit?: number } = {}) {
+      const max = LEDGER_PAGE_MAX
+      const { offset, limit } = paging(q, { limit: max, maxLimit: max })
       const rows = await db
         .selectFrom('points_ledger')
         .select(['id', 'amount', 'reason', 'created_at'])
         .where('user_id', '=', caller.id)
         .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
         .execute()
       return rows.map((r) => ({
         id: Number(r.id),

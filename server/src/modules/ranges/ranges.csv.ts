@@ -26,6 +26,8 @@ export const rangesTexts = {
     `第${first.line}行：${first.reason}（共${count}行未通过检查，未写入任何记录）`,
   imported: (n: number) => `已导入${n}条IP记录`,
   removed: (n: number) => `已删除${n}条IP记录`,
+  busyAccount: '上一个文件还在检查中，请等它完成后再试',
+  busyService: '正在检查的文件较多，请稍后再试',
 } as const
 const texts = rangesTexts
 

@@ -8,14 +8,14 @@ import { refuse } from '../../http/envelope.ts'
 import { revisionCache } from '../../lib/cache.ts'
 import { csvText } from '../../lib/csv.ts'
 import { paging } from '../../lib/paging.ts'
-import { MAX_RANGE, registrationRow } from '../search/search.repository.ts'
+import { MAX_RANGE } from '../search/search.repository.ts'
 import { keyOf, parseIp, type IpVersion } from '../../sources/ipdb/address.ts'
-import { CSV_HEADING, judgeFile, rangeKey, rangesTexts as texts, type UsageTag } from './ranges.csv.ts'
+import { CSV_HEADING, rangeKey, rangesTexts as texts, type UsageTag } from './ranges.csv.ts'
+import { JudgePool, type ImportInput } from './ranges.judging.ts'
 import { containing, matches } from '../../lib/like.ts'
 
 type PageQuery = RequestOf<typeof consoleRanges.rangesPage>
 type Filter = RequestOf<typeof consoleRanges.rangesExport>
-type ImportBody = RequestOf<typeof consoleRanges.rangesImport>
 
 const PAGING = { limit: 20, maxLimit: 100 }
 /** Rows per insert: within both dialects' limits on bound values. */
@@ -116,8 +116,15 @@ const revisionNow = reusable((db) => db.selectFrom('search_revision').select('re
   cached: 1,
 })
 
+export interface RangesOptions {
+  /** CSV files judged at once, and files allowed to wait for a turn (RANGES_JUDGE_WORKERS, RANGES_JUDGE_QUEUE). */
+  judgeWorkers: number
+  judgeQueue: number
+}
+
 /** An enterprise's own registrations at the console: the table, CSV import and export, removal. */
-export function rangesService(db: DB) {
+export function rangesService(db: DB, opts: RangesOptions = { judgeWorkers: 2, judgeQueue: 4 }) {
+  const pool = new JudgePool({ workers: opts.judgeWorkers, queue: opts.judgeQueue })
   // both kept under the counter the database raises on every change to registrations and usage tags
   const pages = revisionCache<string, RangePage>({ max: KEPT_PAGES })
   const counts = revisionCache<string, number>({ max: KEPT_COUNTS })
@@ -140,12 +147,15 @@ export function rangesService(db: DB) {
     return new Set(rows.map((r) => rangeKey(r.version, r.start_key, r.end_key)))
   }
 
-  /** The file judged against the tags; `held` tells the addresses already registered, when known. */
-  async function judge(ex: Executor, body: ImportBody, held: (key: string) => boolean) {
-    const tags = await usageTags(ex)
-    const fallback = body.usage_id ?? tags[0]?.id
-    if (fallback === undefined || !tags.some((t) => t.id === fallback)) refuse(400, texts.noUsage)
-    return judgeFile(body.csv, tags, fallback, held)
+  /** The file judged in a worker against the tags and the keys `held`; an import also gets its rows made. */
+  async function judge(user: User, input: ImportInput, held: Set<string>, rowsFor?: { createdAt: number }) {
+    const tags = await usageTags(db)
+    return pool.judge(user.id, {
+      input,
+      tags,
+      held: [...held].join('\n'),
+      ...(rowsFor ? { rowsFor: { userId: user.id, createdAt: rowsFor.createdAt } } : {}),
+    })
   }
 
   return {
@@ -201,32 +211,25 @@ export function rangesService(db: DB) {
     },
 
     /** Every line judged as the import would judge it; nothing is written. */
-    async preview(user: User, body: ImportBody) {
+    async preview(user: User, body: ImportInput) {
       const t0 = performance.now()
       const held = await heldKeys(db, user.id)
-      const judged = await judge(db, body, (key) => held.has(key))
-      return {
-        lines: judged.lines,
-        accepted: judged.accepted.length,
-        refusedCount: judged.refusedCount,
-        refused: judged.refused,
-        ms: Math.round(performance.now() - t0),
-      }
+      const { summary } = await judge(user, body, held)
+      return { ...summary, ms: Math.round(performance.now() - t0) }
     },
 
     /** Stores every line in one transaction, or nothing when any line is refused. */
-    async import(user: User, body: ImportBody) {
+    async import(user: User, body: ImportInput) {
       const t0 = performance.now()
-      const now = Date.now()
-      // the lines are read before the transaction, which then holds the writer only to check and insert
-      const judged = await judge(db, body, () => false)
-      if (judged.refusedCount > 0) refuse(300, texts.notImported(judged.refused[0]!, judged.refusedCount))
+      // the lines are judged before the transaction, which then holds the writer only to check and insert
+      const judged = await judge(user, body, new Set(), { createdAt: Date.now() })
+      const { summary, rows, lines } = judged
+      if (summary.refusedCount > 0) refuse(300, texts.notImported(summary.refused[0]!, summary.refusedCount))
       const imported = await db.transaction().execute(async (tx) => {
         const held = await heldKeys(tx, user.id)
-        const taken = judged.accepted.filter((a) => held.has(a.key))
+        const taken = rows.flatMap((r, i) => (held.has(rangeKey(r.version, r.start_key, r.end_key)) ? [i] : []))
         if (taken.length > 0)
-          refuse(300, texts.notImported({ line: taken[0]!.line, reason: texts.duplicate }, taken.length))
-        const rows = judged.accepted.map((a) => registrationRow(user.id, a.usageId, a.start, a.end, { createdAt: now }))
+          refuse(300, texts.notImported({ line: lines[taken[0]!]!, reason: texts.duplicate }, taken.length))
         try {
           for (let i = 0; i < rows.length; i += INSERT_BATCH)
             await tx
@@ -269,6 +272,12 @@ export function rangesService(db: DB) {
         return { removed: wanted.length }
       })
     },
+
+    /** The account's turn at the CSV workers, taken before its file is read (refused when busy). */
+    turn: { enter: (user: User) => pool.enter(user.id), leave: (user: User) => pool.leave(user.id) },
+
+    /** Stops the CSV workers. */
+    close: () => pool.close(),
   }
 }
 

@@ -1,0 +1,86 @@
+import { createHash } from 'node:crypto'
+import type { DB } from '../db/database.ts'
+import { refuse } from './envelope.ts'
+
+/** How long a finished create holds back the same one again, where the service names no other (REPEAT_WINDOW_MS). */
+export const REPEAT_WINDOW_MS = 5_000
+/** How long a create under way holds it back, however slow its work is. */
+const IN_FLIGHT_MS = 60_000
+/** Expired holds are swept on one claim in this many. */
+const SWEEP_EVERY = 100
+
+export const repeatTexts = { repeated: '请勿重复提交' } as const
+
+/** The same fields in any order give the same text. */
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical)
+  if (value && typeof value === 'object')
+    return Object.fromEntries(
+      Object.keys(value)
+        .sort()
+        .map((k) => [k, canonical((value as Record<string, unknown>)[k])]),
+    )
+  return value
+}
+
+/** What makes two creates of a caller the same: the fields sent, whatever their order. */
+export function requestDigest(body: unknown): string {
+  return createHash('sha256')
+    .update(JSON.stringify(canonical(body ?? {})))
+    .digest('base64url')
+}
+
+export interface Hold {
+  /** The create succeeded: the same one is refused for the window from now. */
+  done(): Promise<void>
+  /** The create was refused or failed: the same one may be sent again at once. */
+  release(): Promise<void>
+}
+
+let claims = 0
+
+/**
+ * Takes the hold on one create of a caller, or refuses with "请勿重复提交" while an equal one is under way or
+ * finished within the window. The primary key decides two at the same moment, on any instance.
+ */
+export async function holdCreate(
+  db: DB,
+  userId: number,
+  path: string,
+  requestKey: string,
+  windowMs = REPEAT_WINDOW_MS,
+): Promise<Hold> {
+  const now = Date.now()
+  if (++claims % SWEEP_EVERY === 0) await db.deleteFrom('repeat_guards').where('until', '<', now).execute()
+  const until = now + IN_FLIGHT_MS
+  const won = await db
+    .insertInto('repeat_guards')
+    .values({ user_id: userId, path, request_key: requestKey, until })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'path', 'request_key']).doUpdateSet({ until }).where('repeat_guards.until', '<=', now),
+    )
+    .returning('until')
+    .executeTakeFirst()
+  if (!won) refuse(400, repeatTexts.repeated)
+  return {
+    async done() {
+      await db
+        .updateTable('repeat_guards')
+        .set({ until: Date.now() + windowMs })
+        .where('user_id', '=', userId)
+        .where('path', '=', path)
+        .where('request_key', '=', requestKey)
+        .where('until', '=', until)
+        .execute()
+    },
+    async release() {
+      await db
+        .deleteFrom('repeat_guards')
+        .where('user_id', '=', userId)
+        .where('path', '=', path)
+        .where('request_key', '=', requestKey)
+        .where('until', '=', until)
+        .execute()
+    },
+  }
+}
