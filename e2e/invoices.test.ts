@@ -28,7 +28,7 @@ describe('invoices for orders', () => {
       for (const [pack, fen] of [
         [1, 600],
         [2, 990],
-        [2, 2050],
+        [3, 2050],
       ]) {
         const order = await api(q.server, '/alipay', { token, body: { spec_id: pack } })
         const sn = JSON.parse(new URLSearchParams(order.json.url).get('biz_content')!).out_trade_no as string

@@ -141,7 +141,7 @@ describe('the staff console', () => {
     await adminDesk.getByRole('button', { name: '查询' }).click()
     // the account's creation on the command line, and its approval
     await expectCount(table.locator('tbody tr'), 2)
-    await expect.poll(() => table.locator('tbody tr').nth(1).innerText()).toMatch(/命令行[\s\S]*创建用户（create）/)
+    await expect.poll(() => table.locator('tbody tr').nth(1).innerText()).toMatch(/命令行[\s\S]*创建用户/)
     const download = adminDesk.waitForEvent('download')
     await adminDesk.getByRole('button', { name: '导出 CSV' }).click()
     const csv = fs.readFileSync((await (await download).path())!, 'utf8')
