@@ -88,16 +88,14 @@ function pluginManifest(name) {
   return undefined
 }
 
-/** The pod a plugin package becomes, as the Capacitor CLI names it: its podspec's file name. */
-function podOf(name) {
-  for (const base of [at('node_modules'), at('..', 'node_modules')]) {
-    const dir = path.join(base, name)
-    if (!fs.existsSync(dir)) continue
-    const spec = fs.readdirSync(dir).find((f) => f.endsWith('.podspec'))
-    if (spec) return spec.replace(/\.podspec$/, '')
-  }
-  return undefined
-}
+/** The Gradle project and the pod a plugin package becomes, named as the Capacitor CLI names them. */
+const gradleOf = (name) => name.replace(/^@/, '').replace(/\//g, '-')
+const podOf = (name) =>
+  name
+    .replace(/^@/, '')
+    .split(/[/-]/)
+    .map((w) => w.charAt(0).toUpperCase() + w.slice(1))
+    .join('')
 
 /** Every way the synced projects under `dir` differ from its identity file, its imports and its web build. */
 export function problems(dir = appDir) {
@@ -111,14 +109,14 @@ export function problems(dir = appDir) {
   for (const name of importedPlugins()) {
     if (!deps[name]) out.push(`${name} is imported but is not a dependency in app/package.json`)
     const manifest = pluginManifest(name)
-    if (manifest.capacitor.android && !gradleSettings.includes(`/${name}/`)) {
+    if (manifest.capacitor.android && !gradleSettings.includes(`include ':${gradleOf(name)}'`)) {
       out.push(`android/capacitor.settings.gradle does not include ${name}`)
     }
     if (manifest.capacitor.android && !androidPlugins.includes(`"${name}"`)) {
       out.push(`the Android project's capacitor.plugins.json does not list ${name}`)
     }
     const pod = podOf(name)
-    if (manifest.capacitor.ios && pod && !podfile.includes(`pod '${pod}'`)) {
+    if (manifest.capacitor.ios && !podfile.includes(`pod '${pod}'`)) {
       out.push(`ios/App/Podfile does not include ${pod} (${name})`)
     }
   }

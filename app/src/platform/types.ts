@@ -175,6 +175,8 @@ export interface PaymentPort {
   restoreTransactions(): Promise<IapTransaction[]>
   /** Apple: buys one product; null when the payment failed or was cancelled. */
   purchase(o: { productid: string; username: string }): Promise<IapTransaction | null>
+  /** Apple: tells StoreKit the transaction is done; called only once the service has credited it. */
+  finishTransaction?(t: IapTransaction): Promise<void>
   /**
    * Hands the order the service prepared to the provider: the signed order string for "alipay", the
    * launch fields for "wxpay". Resolves true once the provider reports the payment done, false when it

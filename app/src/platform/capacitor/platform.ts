@@ -8,11 +8,14 @@ import { Preferences } from '@capacitor/preferences'
 import { PushNotifications } from '@capacitor/push-notifications'
 import { Share } from '@capacitor/share'
 import { SplashScreen } from '@capacitor/splash-screen'
+import { NativePurchases } from '@capgo/native-purchases'
+import { Alipay } from '@quendrel/capacitor-alipay'
+import { WechatPay } from '@quendrel/capacitor-wechat-pay'
 import type { PickerPort, Platform, StoragePort } from '../types.ts'
 import { webPlatform, webScanner } from '../web/platform.ts'
 import { decodesAsPicture, rememberFile } from '../web/files.ts'
 import { loadVantUi } from '../web/ui.ts'
-import { unsupportedPayment } from './payment.ts'
+import { nativePayment, unsupportedPayment } from './payment.ts'
 import { settings } from '../../settings.ts'
 import { PRIVACY_TEXT, privacyConsent, privacyMessage } from './privacy.ts'
 
@@ -172,6 +175,16 @@ export async function capacitorPlatform(): Promise<Platform> {
         }
       },
     },
-    payment: unsupportedPayment(web.ui),
+    payment:
+      os === 'web'
+        ? unsupportedPayment(web.ui)
+        : nativePayment({
+            os,
+            ui: web.ui,
+            storage,
+            storeKit: NativePurchases,
+            alipay: Alipay,
+            wechat: WechatPay,
+          }),
   }
 }

@@ -36,6 +36,8 @@ export function fakePlatform(
     payments: [] as Array<{ provider: string; orderInfo: unknown }>,
     productRequests: [] as string[][],
     restores: 0,
+    /** App Store transactions the app finished, by id */
+    finished: [] as string[],
     clipboard: [] as string[],
     notificationSettingsOpened: 0,
     splashClosed: 0,
@@ -196,6 +198,9 @@ export function fakePlatform(
         rec.payments.push({ provider: 'appleiap', orderInfo: o })
         if (control.purchases.length) return Promise.resolve(control.purchases.shift()!)
         return new Promise((resolve) => (control.pendingPurchase = resolve))
+      },
+      async finishTransaction(t) {
+        rec.finished.push(t.transactionIdentifier)
       },
       async pay(o) {
         rec.payments.push(o)
