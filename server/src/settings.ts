@@ -47,6 +47,8 @@ export interface Settings {
   /** Codes one phone number, and one client address, may be sent in 24 hours (SMS_DAILY_PER_PHONE, SMS_DAILY_PER_ADDRESS). */
   smsDailyPerPhone: number
   smsDailyPerAddress: number
+  /** Each new message's push is POSTed as JSON to this address; empty sends no push notifications (PUSH_WEBHOOK_URL). */
+  pushWebhookUrl: string
   /** Password hashes computed at once, and logins allowed to wait for one (HASH_CONCURRENCY, HASH_QUEUE). */
   hashConcurrency: number
   hashQueue: number
@@ -96,6 +98,7 @@ const Env = Type.Object({
   SMS_WEBHOOK_URL: Type.String({ default: '' }),
   SMS_DAILY_PER_PHONE: Count(10),
   SMS_DAILY_PER_ADDRESS: Count(50),
+  PUSH_WEBHOOK_URL: Type.String({ default: '' }),
   HASH_CONCURRENCY: Count(2),
   HASH_QUEUE: Count(256),
   UPLOAD_DAILY_PER_USER: Count(200),
@@ -195,6 +198,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'NODE_ENV=production needs SMS_WEBHOOK_URL: without a gateway the SMS codes would be kept in plain text in the development outbox',
     )
   }
+  if (e.PUSH_WEBHOOK_URL && !/^https?:\/\/[^/\s]+/.test(e.PUSH_WEBHOOK_URL)) {
+    throw new SettingsError(`PUSH_WEBHOOK_URL must be an http(s) address (got ${e.PUSH_WEBHOOK_URL})`)
+  }
   const dataDir = path.resolve(e.DATA_DIR || path.join(repoRoot, 'data'))
   return {
     port: e.PORT,
@@ -217,6 +223,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsWebhookUrl: e.SMS_WEBHOOK_URL,
     smsDailyPerPhone: e.SMS_DAILY_PER_PHONE,
     smsDailyPerAddress: e.SMS_DAILY_PER_ADDRESS,
+    pushWebhookUrl: e.PUSH_WEBHOOK_URL,
     hashConcurrency: e.HASH_CONCURRENCY,
     hashQueue: e.HASH_QUEUE,
     uploadDailyPerUser: e.UPLOAD_DAILY_PER_USER,
