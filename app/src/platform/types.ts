@@ -137,9 +137,13 @@ export interface RuntimePort {
 }
 
 export interface PushPort {
+  /** The device's push token (APNs or FCM); "" when the phone has none or notifications are refused. */
   clientId(): Promise<string>
+  /** A tap on a push notification; the payload carries the service's fields under `data`. */
   onClick(cb: (payload: unknown) => void): void
   onReceive(cb: (payload: unknown) => void): void
+  /** The system renewed the token. */
+  onToken?(cb: (token: string) => void): void
 }
 
 export interface ClipboardPort {

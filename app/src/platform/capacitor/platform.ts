@@ -16,6 +16,7 @@ import { webPlatform, webScanner } from '../web/platform.ts'
 import { decodesAsPicture, rememberFile } from '../web/files.ts'
 import { loadVantUi } from '../web/ui.ts'
 import { nativePayment, unsupportedPayment } from './payment.ts'
+import { nativePush } from './push.ts'
 import { settings } from '../../settings.ts'
 import { PRIVACY_TEXT, privacyConsent, privacyMessage } from './privacy.ts'
 
@@ -153,17 +154,7 @@ export async function capacitorPlatform(): Promise<Platform> {
       onBackButton: (cb) => void App.addListener('backButton', () => cb()),
       exitApp: () => void App.exitApp(),
     },
-    push: {
-      async clientId() {
-        return new Promise((resolve) => {
-          void PushNotifications.addListener('registration', (t) => resolve(t.value))
-          void PushNotifications.addListener('registrationError', () => resolve(''))
-          void PushNotifications.register().catch(() => resolve(''))
-        })
-      },
-      onClick: (cb) => void PushNotifications.addListener('pushNotificationActionPerformed', (e) => cb(e.notification)),
-      onReceive: (cb) => void PushNotifications.addListener('pushNotificationReceived', (n) => cb(n)),
-    },
+    push: nativePush(PushNotifications),
     clipboard: { write: (text) => Clipboard.write({ string: text }) },
     share: {
       async share({ title, text, url }) {

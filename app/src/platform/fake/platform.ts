@@ -88,6 +88,8 @@ export function fakePlatform(
     purchases: [] as Array<{ transactionIdentifier: string; transactionReceipt: string } | null>,
     pendingPurchase: null as null | ((t: { transactionIdentifier: string; transactionReceipt: string } | null) => void),
     pushClick: null as null | ((p: unknown) => void),
+    /** the system renewing the push token; a test calls it */
+    pushToken: null as null | ((token: string) => void),
     /** the hardware back the app registered; a test presses it */
     backButton: null as null | (() => void),
   }
@@ -177,6 +179,7 @@ export function fakePlatform(
       clientId: async () => control.clientId,
       onClick: (cb) => void (control.pushClick = cb),
       onReceive() {},
+      onToken: (cb) => void (control.pushToken = cb),
     },
     clipboard: { write: async (t) => void rec.clipboard.push(t) },
     share: { share: async (o) => (rec.shares.push(o), control.shareWorks) },
