@@ -9,6 +9,7 @@ import { PushNotifications } from '@capacitor/push-notifications'
 import { Share } from '@capacitor/share'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { NativePurchases } from '@capgo/native-purchases'
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
 import { Alipay } from '@quendrel/capacitor-alipay'
 import { WechatPay } from '@quendrel/capacitor-wechat-pay'
 import type { PickerPort, Platform, StoragePort } from '../types.ts'
@@ -17,6 +18,7 @@ import { decodesAsPicture, rememberFile } from '../web/files.ts'
 import { loadVantUi } from '../web/ui.ts'
 import { nativePayment, unsupportedPayment } from './payment.ts'
 import { nativePush } from './push.ts'
+import { nativeScanner } from './scanner.ts'
 import { settings } from '../../settings.ts'
 import { PRIVACY_TEXT, privacyConsent, privacyMessage } from './privacy.ts'
 
@@ -118,7 +120,10 @@ export async function capacitorPlatform(): Promise<Platform> {
       },
     },
     picker,
-    scanner: webScanner(picker),
+    scanner:
+      os === 'web'
+        ? webScanner(picker)
+        : nativeScanner({ plugin: BarcodeScanner, ui: web.ui, os, fallback: webScanner(picker) }),
     runtime: {
       ...web.runtime,
       versionName: async () => (await App.getInfo()).version,
