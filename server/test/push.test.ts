@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endSessions } from '../src/modules/accounts/sessions.ts'
 import { notify } from '../src/modules/messages/messages.service.ts'
 import { pushService } from '../src/modules/push/push.service.ts'
+import { readSettings } from '../src/settings.ts'
 import { webhookPushGateway } from '../src/sources/push.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
 
@@ -169,3 +170,35 @@ for (const dialect of DIALECTS) {
     })
   })
 }
+
+describe('the share links the phone apps open', () => {
+  it('serves the two link files from the settings, and none without them', async () => {
+    const fingerprint = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':')
+    const w = await world(DIALECTS[0]!, {
+      APP_LINK_ANDROID_SHA256: fingerprint,
+      APP_LINK_IOS_APP_ID: 'ABCDE12345.cn.quendrel.app',
+    })
+    try {
+      const android = await w.app.inject({ url: '/.well-known/assetlinks.json' })
+      expect(android.headers['content-type']).toContain('application/json')
+      expect(android.json()[0].target).toEqual({
+        namespace: 'android_app',
+        package_name: 'cn.quendrel.app',
+        sha256_cert_fingerprints: [fingerprint.toUpperCase()],
+      })
+      const ios = await w.app.inject({ url: '/.well-known/apple-app-site-association' })
+      expect(ios.json().applinks.details).toEqual([
+        { appIDs: ['ABCDE12345.cn.quendrel.app'], components: [{ '/': '/index/*' }] },
+      ])
+    } finally {
+      await w.close()
+    }
+    const bare = await world(DIALECTS[0]!)
+    try {
+      expect((await bare.app.inject({ url: '/.well-known/assetlinks.json' })).statusCode).toBe(404)
+    } finally {
+      await bare.close()
+    }
+    expect(() => readSettings({ APP_LINK_ANDROID_SHA256: 'not-a-fingerprint' })).toThrow(/APP_LINK_ANDROID_SHA256/)
+  })
+})
