@@ -1,6 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openApp, settle, type OpenApp } from './harness.ts'
 import { fakeTimers, ok, sent } from './search-support.ts'
+import type { PushNotificationsPlugin } from '@capacitor/push-notifications'
+import { nativePush, TOKEN_WAIT_MS } from '../src/platform/capacitor/push.ts'
 
 beforeAll(async () => {
   await Promise.all([
@@ -123,5 +125,43 @@ describe('a tapped push notification', () => {
       { token: 'fake-cid', platform: 'android' },
       { token: 'fcm-renewed', platform: 'android' },
     ])
+  })
+})
+
+describe('the phone push token', () => {
+  function fakePlugin(receive: string) {
+    const listeners: Record<string, (e: unknown) => void> = {}
+    const log = { registered: 0, asked: 0 }
+    const plugin = {
+      checkPermissions: async () => ({ receive: 'prompt' }),
+      requestPermissions: async () => ((log.asked += 1), { receive }),
+      register: async () => void (log.registered += 1),
+      addListener: async (name: string, cb: (e: unknown) => void) => (
+        (listeners[name] = cb),
+        { remove: async () => {} }
+      ),
+    } as unknown as PushNotificationsPlugin
+    return { plugin, log, fire: (name: string, e: unknown) => listeners[name]?.(e) }
+  }
+
+  it('never holds a login up: no token within the wait is none, and a late one is announced', async () => {
+    const { plugin, log, fire } = fakePlugin('granted')
+    const port = nativePush(plugin)
+    const got: string[] = []
+    port.onToken!((t) => got.push(t))
+    const cid = port.clientId()
+    await settle()
+    await vi.advanceTimersByTimeAsync(TOKEN_WAIT_MS)
+    expect(await cid).toBe('')
+    fire('registration', { value: 'fcm-late' })
+    expect(got).toEqual(['fcm-late'])
+    expect(await port.clientId()).toBe('fcm-late')
+    expect(log).toEqual({ registered: 1, asked: 1 })
+  })
+
+  it('registers nothing when notifications are refused', async () => {
+    const { plugin, log } = fakePlugin('denied')
+    expect(await nativePush(plugin).clientId()).toBe('')
+    expect(log.registered).toBe(0)
   })
 })

@@ -1,17 +1,21 @@
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications'
 import type { PushPort } from '../types.ts'
 
+/** How long a login waits for the token; a phone without a push service never sends one. */
+export const TOKEN_WAIT_MS = 5000
+
 /**
  * Push notifications through APNs (iOS) and FCM (Android). The phone registers once per run, after the
- * user allowed notifications; the token is kept for the run and renewed when the system renews it.
+ * user allowed notifications. A token that arrives late, or is renewed by the system, is announced through
+ * `onToken`, so the service gets it once the user is signed in.
  */
-export function nativePush(plugin: PushNotificationsPlugin): PushPort {
-  let token: Promise<string> | null = null
-  const renewed: Array<(token: string) => void> = []
+export function nativePush(plugin: PushNotificationsPlugin, waitMs = TOKEN_WAIT_MS): PushPort {
+  let registering: Promise<string> | null = null
+  const announced: Array<(token: string) => void> = []
   let current = ''
 
   function registerOnce(): Promise<string> {
-    return (token ??= (async () => {
+    return (registering ??= (async () => {
       let status = await plugin.checkPermissions()
       if (status.receive === 'prompt' || status.receive === 'prompt-with-rationale') {
         status = await plugin.requestPermissions()
@@ -19,10 +23,9 @@ export function nativePush(plugin: PushNotificationsPlugin): PushPort {
       if (status.receive !== 'granted') return ''
       return new Promise<string>((resolve) => {
         void plugin.addListener('registration', (t) => {
-          const first = current === ''
           current = t.value
           resolve(t.value)
-          if (!first) for (const cb of renewed) cb(t.value)
+          for (const cb of announced) cb(t.value)
         })
         void plugin.addListener('registrationError', () => resolve(current))
         plugin.register().catch(() => resolve(''))
@@ -31,9 +34,17 @@ export function nativePush(plugin: PushNotificationsPlugin): PushPort {
   }
 
   return {
-    clientId: registerOnce,
+    async clientId() {
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const late = new Promise<string>((resolve) => (timer = setTimeout(() => resolve(current), waitMs)))
+      try {
+        return await Promise.race([registerOnce(), late])
+      } finally {
+        clearTimeout(timer)
+      }
+    },
     onClick: (cb) => void plugin.addListener('pushNotificationActionPerformed', (e) => cb(e.notification)),
     onReceive: (cb) => void plugin.addListener('pushNotificationReceived', (n) => cb(n)),
-    onToken: (cb) => void renewed.push(cb),
+    onToken: (cb) => void announced.push(cb),
   }
 }
