@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder } from 'kysely'
 import type { DB, Executor } from '../../db/database.ts'
 import type { Database } from '../../db/schema.ts'
 import type { Caller } from '../../http/auth.ts'
+import { isUniqueViolation } from '../../db/errors.ts'
 import { refuse } from '../../http/envelope.ts'
 import { formatTime } from '../../lib/calendar.ts'
 import type { PushGateway, PushNotification } from '../../sources/push.ts'
@@ -167,22 +168,30 @@ export function pushService(db: DB, o: PushOptions) {
     /** The phone's token for the caller's app session; the token leaves any session that held it before. */
     async registerDevice(caller: Caller, body: { token: string; platform: 'ios' | 'android' }): Promise<void> {
       if (caller.console) refuse(400, pushTexts.notFromConsole)
-      await db.transaction().execute(async (tx) => {
-        await tx
-          .deleteFrom('push_devices')
-          .where((eb) => eb.or([eb('token', '=', body.token), eb('session_id', '=', caller.sessionId)]))
-          .execute()
-        await tx
-          .insertInto('push_devices')
-          .values({
-            session_id: caller.sessionId,
-            user_id: caller.user.id,
-            token: body.token,
-            platform: body.platform,
-            created_at: now(),
-          })
-          .execute()
-      })
+      const move = () =>
+        db.transaction().execute(async (tx) => {
+          await tx
+            .deleteFrom('push_devices')
+            .where((eb) => eb.or([eb('token', '=', body.token), eb('session_id', '=', caller.sessionId)]))
+            .execute()
+          await tx
+            .insertInto('push_devices')
+            .values({
+              session_id: caller.sessionId,
+              user_id: caller.user.id,
+              token: body.token,
+              platform: body.platform,
+              created_at: now(),
+            })
+            .execute()
+        })
+      try {
+        await move()
+      } catch (err) {
+        // the same phone registering for two sessions at once: the later one takes it
+        if (!isUniqueViolation(err)) throw err
+        await move()
+      }
     },
 
     drain: () => (running ??= drain().finally(() => (running = null))),
