@@ -70,14 +70,13 @@ describe('launch', () => {
     expect(broken.fake.rec.modals.filter((m) => m.title === '温馨提示')).toEqual([])
   })
 
-  it('a tap on a push notification shows the alert and stays on the screen', async () => {
+  it('a tap on a push notification before any login opens nothing yet and shows no alert', async () => {
     const { fake, ctx, done } = await start()
     await done
-    await ctx.nav.navigateTo('/pages/artificial/Help')
-    fake.control.pushClick!({ payload: { url: '/pages/index/index' } })
+    fake.control.pushClick!({ data: { ids: '3', type: '1', url: 'j_docking/docking' } })
     await settle()
-    expect(fake.rec.alerts).toEqual([{ title: '提示', message: 'click', button: '确认跳转' }])
-    expect(ctx.nav.top()!.route.path).toBe('pages/artificial/Help')
+    expect(fake.rec.alerts).toEqual([])
+    expect(ctx.nav.top()!.route.path).toBe('pages/login/login')
   })
 
   it('the hardware back goes back, and at the bottom root screen leaves the app', async () => {

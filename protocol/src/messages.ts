@@ -55,3 +55,18 @@ export const newsList = endpoint({
   request: Type.Object({}),
   data: Type.Array(Type.String()),
 })
+
+/**
+ * The phone's push token for the caller's session (APNs on iOS, FCM on Android): new messages then reach the
+ * phone while the app is closed, until the session ends. A token another session held moves to this one.
+ */
+export const pushDevice = endpoint({
+  method: 'POST',
+  path: '/pushDevice',
+  access: 'pending',
+  request: Type.Object({
+    token: Type.String({ minLength: 1, maxLength: 4096, pattern: '^[\\x21-\\x7e]+$' }),
+    platform: Type.Union([Type.Literal('ios'), Type.Literal('android')]),
+  }),
+  data: Type.Null(),
+})

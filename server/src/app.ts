@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import { Refusal, messages } from './http/envelope.ts'
 import { clientErrorHandler, errorHandler } from './http/errors.ts'
 import { registerOpenApi } from './http/openapi.ts'
+import { registerAppLinks } from './http/app-links.ts'
 import { contentSecurityPolicy, registerSecurityHeaders } from './http/security.ts'
 import { moduleRoutes, staffModuleRoutes } from './modules/index.ts'
 import { consoleRootRoutes } from './modules/console/console.routes.ts'
@@ -89,6 +90,7 @@ export async function buildApp({
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 400, msg: messages.unknownPath }))
 
   registerHealth(app, store, services)
+  registerAppLinks(app, settings.appLinks)
 
   await app.register(
     async (api) => {

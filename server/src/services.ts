@@ -5,6 +5,8 @@ import { appInfoService } from './modules/appinfo/appinfo.service.ts'
 import { accountsService } from './modules/accounts/accounts.service.ts'
 import { passwords } from './modules/accounts/passwords.ts'
 import { smsGateway } from './sources/sms.ts'
+import { pushGateway } from './sources/push.ts'
+import { pushService } from './modules/push/push.service.ts'
 import { dockingService } from './modules/docking/docking.service.ts'
 import { messagesService } from './modules/messages/messages.service.ts'
 import { pointsService } from './modules/points/points.service.ts'
@@ -49,6 +51,7 @@ export function buildServices(store: Store, settings: Settings) {
     clock,
     appInfo,
     messages: messagesService(db, settings),
+    push: pushService(db, { gateway: pushGateway(settings), timeZone: settings.timeZone, now }),
     points,
     billing,
     user: userService(db),

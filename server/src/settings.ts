@@ -47,6 +47,10 @@ export interface Settings {
   /** Codes one phone number, and one client address, may be sent in 24 hours (SMS_DAILY_PER_PHONE, SMS_DAILY_PER_ADDRESS). */
   smsDailyPerPhone: number
   smsDailyPerAddress: number
+  /** Each new message's push is POSTed as JSON to this address; empty sends no push notifications (PUSH_WEBHOOK_URL). */
+  pushWebhookUrl: string
+  /** The phone apps the share pages open (APP_LINK_PACKAGE, APP_LINK_ANDROID_SHA256, APP_LINK_IOS_APP_ID); empty: none. */
+  appLinks: { androidPackage: string; androidSha256: string[]; iosAppId: string }
   /** Password hashes computed at once, and logins allowed to wait for one (HASH_CONCURRENCY, HASH_QUEUE). */
   hashConcurrency: number
   hashQueue: number
@@ -101,6 +105,13 @@ const Env = Type.Object({
   SMS_WEBHOOK_URL: Type.String({ default: '' }),
   SMS_DAILY_PER_PHONE: Count(10),
   SMS_DAILY_PER_ADDRESS: Count(50),
+  PUSH_WEBHOOK_URL: Type.String({ default: '' }),
+  APP_LINK_PACKAGE: Type.String({ default: 'cn.quendrel.app', pattern: '^[A-Za-z][\\w]*(\\.[A-Za-z][\\w]*)+$' }),
+  APP_LINK_ANDROID_SHA256: Type.String({
+    default: '',
+    pattern: '^$|^([0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31})(,([0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}))*$',
+  }),
+  APP_LINK_IOS_APP_ID: Type.String({ default: '', pattern: '^$|^[A-Z0-9]{10}\\.[A-Za-z0-9.-]+$' }),
   HASH_CONCURRENCY: Count(2),
   HASH_QUEUE: Count(256),
   UPLOAD_DAILY_PER_USER: Count(200),
@@ -203,6 +214,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'NODE_ENV=production needs SMS_WEBHOOK_URL: without a gateway the SMS codes would be kept in plain text in the development outbox',
     )
   }
+  if (e.PUSH_WEBHOOK_URL && !/^https?:\/\/[^/\s]+/.test(e.PUSH_WEBHOOK_URL)) {
+    throw new SettingsError(`PUSH_WEBHOOK_URL must be an http(s) address (got ${e.PUSH_WEBHOOK_URL})`)
+  }
   const dataDir = path.resolve(e.DATA_DIR || path.join(repoRoot, 'data'))
   return {
     port: e.PORT,
@@ -225,6 +239,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsWebhookUrl: e.SMS_WEBHOOK_URL,
     smsDailyPerPhone: e.SMS_DAILY_PER_PHONE,
     smsDailyPerAddress: e.SMS_DAILY_PER_ADDRESS,
+    pushWebhookUrl: e.PUSH_WEBHOOK_URL,
+    appLinks: {
+      androidPackage: e.APP_LINK_PACKAGE,
+      androidSha256: e.APP_LINK_ANDROID_SHA256 ? e.APP_LINK_ANDROID_SHA256.split(',').map((f) => f.toUpperCase()) : [],
+      iosAppId: e.APP_LINK_IOS_APP_ID,
+    },
     hashConcurrency: e.HASH_CONCURRENCY,
     hashQueue: e.HASH_QUEUE,
     uploadDailyPerUser: e.UPLOAD_DAILY_PER_USER,

@@ -2,6 +2,7 @@ import type { Platform } from '../platform/types.ts'
 import { settings as defaultSettings, type AppSettings } from '../settings.ts'
 import { createNavigator } from '../shell/navigator.ts'
 import { createTabBar } from '../shell/tabbar.ts'
+import { pushModule } from './push.ts'
 import { createApi } from './api.ts'
 import { badgeModule } from './badge.ts'
 import { makeBaseImg, makeImg, money, time } from './filters.ts'
@@ -29,6 +30,7 @@ export function createContext(platform: Platform, settings: AppSettings = defaul
     images: imageModule(platform, { baseUrl: settings.apiBaseUrl, imageServer: settings.imageServer }),
     update: updateModule(platform, { appStoreId: settings.appStoreId }),
     badge: badgeModule(api, tabBar),
+    push: pushModule({ platform, api, nav, signedIn: () => Boolean(session(platform.storage).tokenId()) }),
     filters: { time, rmb: money, img: makeImg(settings.apiBaseUrl), base_img: makeBaseImg(settings.apiBaseUrl) },
   }
 }

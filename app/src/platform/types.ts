@@ -137,9 +137,13 @@ export interface RuntimePort {
 }
 
 export interface PushPort {
+  /** The device's push token (APNs or FCM); "" when the phone has none or notifications are refused. */
   clientId(): Promise<string>
+  /** A tap on a push notification; the payload carries the service's fields under `data`. */
   onClick(cb: (payload: unknown) => void): void
   onReceive(cb: (payload: unknown) => void): void
+  /** The system renewed the token. */
+  onToken?(cb: (token: string) => void): void
 }
 
 export interface ClipboardPort {
@@ -175,6 +179,8 @@ export interface PaymentPort {
   restoreTransactions(): Promise<IapTransaction[]>
   /** Apple: buys one product; null when the payment failed or was cancelled. */
   purchase(o: { productid: string; username: string }): Promise<IapTransaction | null>
+  /** Apple: tells StoreKit the transaction is done; called only once the service has credited it. */
+  finishTransaction?(t: IapTransaction): Promise<void>
   /**
    * Hands the order the service prepared to the provider: the signed order string for "alipay", the
    * launch fields for "wxpay". Resolves true once the provider reports the payment done, false when it

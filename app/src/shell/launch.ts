@@ -19,7 +19,8 @@ export async function launch(ctx: AppContext): Promise<void> {
   const version = api.call(core.getAppVersion)
   const networkType = await platform.device.networkType().catch(() => 'unknown')
   try {
-    platform.push.onClick(() => void platform.ui.alert({ title: '提示', message: 'click', button: '确认跳转' }))
+    // a tapped push opens its message's screen; one arriving while the app is open needs nothing
+    ctx.push.start()
     platform.push.onReceive(() => {})
   } catch {
     // a failed push registration does not stop the launch

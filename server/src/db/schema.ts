@@ -185,6 +185,8 @@ export interface Database {
   recharge_orders: RechargeOrdersTable
   payment_transactions: PaymentTransactionsTable
   payment_refunds: PaymentRefundsTable
+  push_devices: PushDevicesTable
+  push_outbox: PushOutboxTable
   invoices: InvoicesTable
   invoice_quota: InvoiceQuotaTable
   articles: ArticlesTable
@@ -684,6 +686,26 @@ export interface PaymentTransactionsTable {
 }
 
 /** One refund a provider reported; `order_id` null for a refunded App Store transaction that paid no order. */
+/** A phone's push token, held for the one live session signed in on that phone. */
+export interface PushDevicesTable {
+  id: Generated<number>
+  session_id: number
+  user_id: number
+  token: string
+  /** "ios" (APNs) or "android" (FCM) */
+  platform: string
+  created_at: Millis
+}
+
+/** A new message whose push has not gone out yet (filled by a trigger on messages). */
+export interface PushOutboxTable {
+  id: Generated<number>
+  message_id: number
+  tries: ColumnType<number, number | undefined, number>
+  claimed_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  created_at: Millis
+}
+
 export interface PaymentRefundsTable {
   id: Generated<number>
   provider: PaymentProvider

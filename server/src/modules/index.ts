@@ -4,6 +4,7 @@ import { appInfoRoutes } from './appinfo/appinfo.routes.ts'
 import { accountsRoutes } from './accounts/accounts.routes.ts'
 import { dockingRoutes } from './docking/docking.routes.ts'
 import { messagesRoutes } from './messages/messages.routes.ts'
+import { pushRoutes } from './push/push.routes.ts'
 import { pointsRoutes } from './points/points.routes.ts'
 import { userRoutes } from './user/user.routes.ts'
 import { uploadsRoutes } from './uploads/uploads.routes.ts'
@@ -30,6 +31,7 @@ export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = 
   appInfoRoutes,
   accountsRoutes,
   messagesRoutes,
+  pushRoutes,
   uploadsRoutes,
   dockingRoutes,
   pointsRoutes,

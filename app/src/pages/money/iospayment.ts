@@ -4,6 +4,9 @@ import type { IapTransaction } from '../../platform/types.ts'
 
 export type UploadResult = -1 | { code: 1 | 0; msg: string } | null
 
+/** Tells the App Store a transaction is done; only after the service credited it, so none is lost. */
+export type Finish = (t: IapTransaction) => Promise<void> | undefined
+
 /**
  * Sends a transaction and its order number to the service. -1 without a request when the order number is
  * missing; code 1 when the service credited it, code 0 with its text otherwise; null when no answer came.
@@ -11,6 +14,7 @@ export type UploadResult = -1 | { code: 1 | 0; msg: string } | null
 export async function uploadReceipt(
   api: Api,
   list: [IapTransaction | undefined, string | undefined] | [string | undefined],
+  finish?: Finish,
 ): Promise<UploadResult> {
   if (list.length < 2 || !list[1]) return -1
   const [t, orderSn] = list as [IapTransaction | undefined, string]
@@ -20,7 +24,9 @@ export async function uploadReceipt(
     { orderId: t?.transactionIdentifier ?? '', tokens: t?.transactionReceipt ?? '', orderSn },
   )
   if (res === undefined) return null
-  return res.code === 200 ? { code: 1, msg: res.msg } : { code: 0, msg: res.msg }
+  if (res.code !== 200) return { code: 0, msg: res.msg }
+  if (t) await finish?.(t)?.catch(() => undefined)
+  return { code: 1, msg: res.msg }
 }
 
 /**
@@ -28,11 +34,16 @@ export async function uploadReceipt(
  * pending record stays while any transaction is still uncredited; no answer at all is null; no transaction
  * is -1, as for a single upload without one.
  */
-export async function uploadAll(api: Api, list: IapTransaction[], orderSn: string): Promise<UploadResult> {
+export async function uploadAll(
+  api: Api,
+  list: IapTransaction[],
+  orderSn: string,
+  finish?: Finish,
+): Promise<UploadResult> {
   if (list.length === 0) return uploadReceipt(api, [orderSn])
   let worst: UploadResult = -1
   for (const t of list) {
-    const r = await uploadReceipt(api, [t, orderSn])
+    const r = await uploadReceipt(api, [t, orderSn], finish)
     if (r === null) return null
     const refusedBefore = worst !== -1 && worst !== null && worst.code === 0
     if (r !== -1 && !refusedBefore) worst = r

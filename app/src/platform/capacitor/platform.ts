@@ -8,11 +8,17 @@ import { Preferences } from '@capacitor/preferences'
 import { PushNotifications } from '@capacitor/push-notifications'
 import { Share } from '@capacitor/share'
 import { SplashScreen } from '@capacitor/splash-screen'
+import { NativePurchases } from '@capgo/native-purchases'
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
+import { Alipay } from '@quendrel/capacitor-alipay'
+import { WechatPay } from '@quendrel/capacitor-wechat-pay'
 import type { PickerPort, Platform, StoragePort } from '../types.ts'
 import { webPlatform, webScanner } from '../web/platform.ts'
 import { decodesAsPicture, rememberFile } from '../web/files.ts'
 import { loadVantUi } from '../web/ui.ts'
-import { unsupportedPayment } from './payment.ts'
+import { nativePayment, unsupportedPayment } from './payment.ts'
+import { nativePush } from './push.ts'
+import { nativeScanner } from './scanner.ts'
 import { settings } from '../../settings.ts'
 import { PRIVACY_TEXT, privacyConsent, privacyMessage } from './privacy.ts'
 
@@ -114,7 +120,10 @@ export async function capacitorPlatform(): Promise<Platform> {
       },
     },
     picker,
-    scanner: webScanner(picker),
+    scanner:
+      os === 'web'
+        ? webScanner(picker)
+        : nativeScanner({ plugin: BarcodeScanner, ui: web.ui, os, fallback: webScanner(picker) }),
     runtime: {
       ...web.runtime,
       versionName: async () => (await App.getInfo()).version,
@@ -150,17 +159,7 @@ export async function capacitorPlatform(): Promise<Platform> {
       onBackButton: (cb) => void App.addListener('backButton', () => cb()),
       exitApp: () => void App.exitApp(),
     },
-    push: {
-      async clientId() {
-        return new Promise((resolve) => {
-          void PushNotifications.addListener('registration', (t) => resolve(t.value))
-          void PushNotifications.addListener('registrationError', () => resolve(''))
-          void PushNotifications.register().catch(() => resolve(''))
-        })
-      },
-      onClick: (cb) => void PushNotifications.addListener('pushNotificationActionPerformed', (e) => cb(e.notification)),
-      onReceive: (cb) => void PushNotifications.addListener('pushNotificationReceived', (n) => cb(n)),
-    },
+    push: nativePush(PushNotifications),
     clipboard: { write: (text) => Clipboard.write({ string: text }) },
     share: {
       async share({ title, text, url }) {
@@ -172,6 +171,16 @@ export async function capacitorPlatform(): Promise<Platform> {
         }
       },
     },
-    payment: unsupportedPayment(web.ui),
+    payment:
+      os === 'web'
+        ? unsupportedPayment(web.ui)
+        : nativePayment({
+            os,
+            ui: web.ui,
+            storage,
+            storeKit: NativePurchases,
+            alipay: Alipay,
+            wechat: WechatPay,
+          }),
   }
 }

@@ -36,6 +36,8 @@ export function fakePlatform(
     payments: [] as Array<{ provider: string; orderInfo: unknown }>,
     productRequests: [] as string[][],
     restores: 0,
+    /** App Store transactions the app finished, by id */
+    finished: [] as string[],
     clipboard: [] as string[],
     notificationSettingsOpened: 0,
     splashClosed: 0,
@@ -86,6 +88,8 @@ export function fakePlatform(
     purchases: [] as Array<{ transactionIdentifier: string; transactionReceipt: string } | null>,
     pendingPurchase: null as null | ((t: { transactionIdentifier: string; transactionReceipt: string } | null) => void),
     pushClick: null as null | ((p: unknown) => void),
+    /** the system renewing the push token; a test calls it */
+    pushToken: null as null | ((token: string) => void),
     /** the hardware back the app registered; a test presses it */
     backButton: null as null | (() => void),
   }
@@ -175,6 +179,7 @@ export function fakePlatform(
       clientId: async () => control.clientId,
       onClick: (cb) => void (control.pushClick = cb),
       onReceive() {},
+      onToken: (cb) => void (control.pushToken = cb),
     },
     clipboard: { write: async (t) => void rec.clipboard.push(t) },
     share: { share: async (o) => (rec.shares.push(o), control.shareWorks) },
@@ -196,6 +201,9 @@ export function fakePlatform(
         rec.payments.push({ provider: 'appleiap', orderInfo: o })
         if (control.purchases.length) return Promise.resolve(control.purchases.shift()!)
         return new Promise((resolve) => (control.pendingPurchase = resolve))
+      },
+      async finishTransaction(t) {
+        rec.finished.push(t.transactionIdentifier)
       },
       async pay(o) {
         rec.payments.push(o)

@@ -1,6 +1,7 @@
 import type { accounts as wire } from '@quendrel/protocol'
 import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
+import { forgetDevices } from '../push/push.service.ts'
 import { accountTexts } from './accounts.texts.ts'
 import { hashToken, newToken } from './tokens.ts'
 
@@ -29,6 +30,8 @@ export async function endSessions(tx: DB, userId: number, reason: string, at: nu
     .where('user_id', '=', userId)
     .where('ended_at', 'is', null)
     .execute()
+  // an ended session's phone gets no more pushes
+  await forgetDevices(tx, { userId })
 }
 
 export async function endSession(db: DB, caller: SignedIn, reason: string, at: number): Promise<void> {
@@ -38,4 +41,5 @@ export async function endSession(db: DB, caller: SignedIn, reason: string, at: n
     .where('id', '=', caller.sessionId)
     .where('user_id', '=', caller.user.id)
     .execute()
+  await forgetDevices(db, { sessionId: caller.sessionId })
 }

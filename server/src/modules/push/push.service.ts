@@ -1,0 +1,214 @@
+import { sql, type ExpressionBuilder } from 'kysely'
+import type { DB, Executor } from '../../db/database.ts'
+import type { Database } from '../../db/schema.ts'
+import type { Caller } from '../../http/auth.ts'
+import { isUniqueViolation } from '../../db/errors.ts'
+import { refuse } from '../../http/envelope.ts'
+import { formatTime } from '../../lib/calendar.ts'
+import type { PushGateway, PushNotification } from '../../sources/push.ts'
+import { MessageType } from '../messages/messages.service.ts'
+
+export const pushTexts = {
+  notFromConsole: '网页端不能接收推送',
+} as const
+
+/**
+ * Whether the user has a live stream of their messages open (the app in the foreground), which shows a new
+ * message by itself; such a user gets no push. No live stream exists yet, so every user is pushed.
+ */
+export function hasLiveStream(_userId: number): boolean {
+  return false
+}
+
+/**
+ * What a push says for each kind of message. Fixed texts only: a message's own title may name a target, a
+ * party or an enterprise, and a lock screen is no place for it. Official notices are public and carry their title.
+ */
+const KIND_TEXTS: Record<number, { title: string; body: string }> = {
+  [MessageType.docking]: { title: '对接消息', body: '您有一条新的对接消息，点击查看' },
+  [MessageType.report]: { title: '分析报告', body: '您的智能分析报告有新进展，点击查看' },
+  [MessageType.clue]: { title: '线索消息', body: '您有一条新的线索消息，点击查看' },
+  [MessageType.manual]: { title: '分析报告', body: '您的人工分析有新进展，点击查看' },
+}
+const OTHER_TEXT = { title: '新消息', body: '您有一条新消息，点击查看' }
+const NOTICE_TITLE = 'Quendrel官方通知'
+/** A notice's text rides along while it fits the providers' payload limits; a longer one opens the list. */
+const NOTICE_CONTENT_MAX = 1500
+
+interface MessageRow {
+  id: number
+  user_id: number
+  type: number
+  title: string
+  content: string
+  url: string
+  data_id: string
+  created_at: number
+  updated_at: number
+}
+
+/** The push of one message: texts without secrets, and what a tap opens. */
+export function pushFor(m: MessageRow, timeZone: string): Omit<PushNotification, 'devices'> {
+  const type = Number(m.type)
+  const data: Record<string, string> = { ids: String(m.id), type: String(type), url: m.url, data_id: m.data_id }
+  if (type === MessageType.notice) {
+    data.title = m.title
+    data.createdAt = formatTime(Number(m.created_at), timeZone)
+    data.updatedAt = formatTime(Number(m.updated_at), timeZone)
+    if (m.content.length <= NOTICE_CONTENT_MAX) data.content = m.content
+    return { title: NOTICE_TITLE, body: m.title, data }
+  }
+  const text = KIND_TEXTS[type] ?? OTHER_TEXT
+  return { ...text, data }
+}
+
+/** Removes the push tokens of ended sessions; called in the change that ends them. */
+export async function forgetDevices(db: Executor, by: { sessionId: number } | { userId: number }): Promise<void> {
+  const q = db.deleteFrom('push_devices')
+  await ('sessionId' in by ? q.where('session_id', '=', by.sessionId) : q.where('user_id', '=', by.userId)).execute()
+}
+
+export interface PushOptions {
+  gateway: PushGateway
+  timeZone: string
+  now?: () => number
+  liveStream?: (userId: number) => boolean
+  /** how often the queue is looked at */
+  everyMs?: number
+  /** a push claimed this long ago and not done is tried again (its instance stopped, or the gateway failed) */
+  retryAfterMs?: number
+  maxTries?: number
+  batch?: number
+  /** pushes on their way to the gateway at once */
+  parallel?: number
+  onError?: (err: unknown, messageId: number) => void
+}
+
+export function pushService(db: DB, o: PushOptions) {
+  const now = o.now ?? Date.now
+  const liveStream = o.liveStream ?? hasLiveStream
+  const retryAfterMs = o.retryAfterMs ?? 60_000
+  const maxTries = o.maxTries ?? 5
+  const batch = o.batch ?? 100
+  let timer: NodeJS.Timeout | null = null
+  let running: Promise<number> | null = null
+
+  /** Claims a batch: each row goes to one instance, for the claim re-checks the row it updates. */
+  async function claim(at: number) {
+    const free = (eb: ExpressionBuilder<Database, 'push_outbox'>) =>
+      eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', at - retryAfterMs)])
+    const ids = await db.selectFrom('push_outbox').select('id').where(free).orderBy('id').limit(batch).execute()
+    if (ids.length === 0) return []
+    return db
+      .updateTable('push_outbox')
+      .set({ claimed_at: at, tries: sql`tries + 1` })
+      .where(
+        'id',
+        'in',
+        ids.map((r) => r.id),
+      )
+      .where(free)
+      .returning(['id', 'message_id', 'tries'])
+      .execute()
+  }
+
+  async function pushOne(row: { message_id: number }): Promise<void> {
+    const m = await db.selectFrom('messages').selectAll().where('id', '=', row.message_id).executeTakeFirst()
+    if (!m || liveStream(Number(m.user_id))) return
+    const devices = await db
+      .selectFrom('push_devices')
+      .innerJoin('sessions', 'sessions.id', 'push_devices.session_id')
+      .select(['push_devices.token', 'push_devices.platform'])
+      .where('push_devices.user_id', '=', m.user_id)
+      .where('sessions.user_id', '=', m.user_id)
+      .where('sessions.ended_at', 'is', null)
+      .orderBy('push_devices.id')
+      .execute()
+    if (devices.length === 0) return
+    await o.gateway.send({ devices, ...pushFor(m as MessageRow, o.timeZone) })
+  }
+
+  /** Sends what is waiting; answers how many rows it settled. */
+  async function drain(): Promise<number> {
+    if (!o.gateway.enabled) {
+      // no gateway: the queue the database fills is only emptied
+      const res = await db.deleteFrom('push_outbox').executeTakeFirst()
+      return Number(res.numDeletedRows)
+    }
+    let settled = 0
+    for (;;) {
+      const rows = await claim(now())
+      if (rows.length === 0) return settled
+      const done: number[] = []
+      const parallel = o.parallel ?? 8
+      for (let i = 0; i < rows.length; i += parallel) {
+        await Promise.all(
+          rows.slice(i, i + parallel).map(async (row) => {
+            try {
+              await pushOne(row)
+              done.push(row.id)
+            } catch (err) {
+              o.onError?.(err, Number(row.message_id))
+              // left claimed: tried again later, a few times, then given up
+              if (Number(row.tries) >= maxTries) done.push(row.id)
+            }
+          }),
+        )
+      }
+      // one statement for the batch: each write on its own would wait for the disk
+      if (done.length) await db.deleteFrom('push_outbox').where('id', 'in', done).execute()
+      settled += done.length
+      if (done.length < rows.length) return settled
+    }
+  }
+
+  return {
+    gateway: o.gateway,
+
+    /** The phone's token for the caller's app session; the token leaves any session that held it before. */
+    async registerDevice(caller: Caller, body: { token: string; platform: 'ios' | 'android' }): Promise<void> {
+      if (caller.console) refuse(400, pushTexts.notFromConsole)
+      const move = () =>
+        db.transaction().execute(async (tx) => {
+          await tx
+            .deleteFrom('push_devices')
+            .where((eb) => eb.or([eb('token', '=', body.token), eb('session_id', '=', caller.sessionId)]))
+            .execute()
+          await tx
+            .insertInto('push_devices')
+            .values({
+              session_id: caller.sessionId,
+              user_id: caller.user.id,
+              token: body.token,
+              platform: body.platform,
+              created_at: now(),
+            })
+            .execute()
+        })
+      try {
+        await move()
+      } catch (err) {
+        // the same phone registering for two sessions at once: the later one takes it
+        if (!isUniqueViolation(err)) throw err
+        await move()
+      }
+    },
+
+    drain: () => (running ??= drain().finally(() => (running = null))),
+
+    /** Looks at the queue every `everyMs` (every minute without a gateway, only to empty it). */
+    start(onError: (err: unknown) => void) {
+      if (timer) return
+      timer = setInterval(() => void this.drain().catch(onError), o.gateway.enabled ? (o.everyMs ?? 1000) : 60_000)
+      timer.unref?.()
+    },
+
+    async stop() {
+      if (timer) clearInterval(timer)
+      timer = null
+      await running?.catch(() => undefined)
+    },
+  }
+}
+
+export type PushService = ReturnType<typeof pushService>
