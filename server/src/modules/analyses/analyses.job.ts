@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto'
 import type { DB } from '../../db/database.ts'
+import { periodic } from '../../jobs.ts'
 import type { DepthOrder } from '../../db/schema.ts'
 import { formatTime } from '../../lib/calendar.ts'
 import { writeReportPdf, type ReportModel } from '../../sources/report-pdf.ts'
+import * as repo from './analyses.repository.ts'
 import type { AnalysesService } from './analyses.service.ts'
 import { targetText } from './analyses.service.ts'
 import type { AnalysisSettings } from './analyses.settings.ts'
@@ -80,30 +82,19 @@ export function analysisJob(deps: JobDeps) {
   const writePdf = deps.writePdf ?? ((m: ReportModel) => writeReportPdf(m))
   const runner = randomUUID()
   let stopped = true
-  let draining: Promise<void> | null = null
-  let again = false
-  let timer: ReturnType<typeof setInterval> | undefined
   let abort = new AbortController()
+  // a new order asked for while a pass runs gets one more pass after it
+  const runs = periodic({
+    everyMs: settings.pollMs,
+    work: () => drainOnce(),
+    onError: (err) => deps.onError?.(err),
+    catchUp: true,
+  })
 
   async function claim(): Promise<DepthOrder | undefined> {
     const at = now()
-    const open = await db
-      .selectFrom('depth_orders')
-      .select('id')
-      .where('state', '=', 0)
-      .where('held_until', '<', at)
-      .orderBy('id')
-      .limit(5)
-      .execute()
-    for (const { id } of open) {
-      const taken = await db
-        .updateTable('depth_orders')
-        .set({ runner, held_until: at + settings.holdMs })
-        .where('id', '=', id)
-        .where('state', '=', 0)
-        .where('held_until', '<', at)
-        .returningAll()
-        .executeTakeFirst()
+    for (const { id } of await repo.unheldOrderIds(db, at, 5)) {
+      const taken = await repo.claimOrder(db, id, runner, at, at + settings.holdMs)
       if (taken) return taken
     }
     return undefined
@@ -111,15 +102,7 @@ export function analysisJob(deps: JobDeps) {
 
   /** Renews this run's hold; false when the order is no longer this run's to make. */
   async function hold(id: number): Promise<boolean> {
-    const row = await db
-      .updateTable('depth_orders')
-      .set({ held_until: now() + settings.holdMs })
-      .where('id', '=', id)
-      .where('runner', '=', runner)
-      .where('state', '=', 0)
-      .returning('id')
-      .executeTakeFirst()
-    return row !== undefined
+    return (await repo.renewHold(db, id, runner, now() + settings.holdMs)) !== undefined
   }
 
   function bounded(lookup: Lookup, subject: Subject): Promise<StepResult | typeof STOPPED> {
@@ -152,21 +135,10 @@ export function analysisJob(deps: JobDeps) {
     for (const row of await service.steps(id)) {
       if (row.finished_at !== null) continue
       if (stopped || !(await hold(id))) return
-      await db
-        .updateTable('depth_steps')
-        .set({ started_at: now() })
-        .where('order_id', '=', id)
-        .where('step', '=', row.step)
-        .execute()
+      await repo.markStepStarted(db, id, row.step, now())
       const result = await bounded(deps.lookups[row.step - 1], subject)
       if (result === STOPPED) return
-      await db
-        .updateTable('depth_steps')
-        .set({ finished_at: now(), result: JSON.stringify(result) })
-        .where('order_id', '=', id)
-        .where('step', '=', row.step)
-        .where('finished_at', 'is', null)
-        .execute()
+      await repo.markStepFinished(db, id, row.step, now(), JSON.stringify(result))
     }
     if (stopped || !(await hold(id))) return
     const results = (await service.steps(id)).map((r) => JSON.parse(r.result || '{}') as StepResult)
@@ -218,30 +190,14 @@ export function analysisJob(deps: JobDeps) {
   }
 
   async function drainOnce(): Promise<void> {
-    do {
-      again = false
-      for (let o = await claim(); o && !stopped; o = stopped ? undefined : await claim()) {
-        try {
-          await make(o)
-        } catch (err) {
-          // the hold runs out and the order is taken up again later
-          deps.onError?.(err)
-        }
+    for (let o = await claim(); o && !stopped; o = stopped ? undefined : await claim()) {
+      try {
+        await make(o)
+      } catch (err) {
+        // the hold runs out and the order is taken up again later
+        deps.onError?.(err)
       }
-    } while (again && !stopped)
-  }
-
-  function drain(): Promise<void> {
-    if (draining) {
-      again = true
-      return draining
     }
-    draining = drainOnce()
-      .catch((err) => deps.onError?.(err))
-      .finally(() => {
-        draining = null
-      })
-    return draining
   }
 
   return {
@@ -251,29 +207,21 @@ export function analysisJob(deps: JobDeps) {
       if (!stopped) return
       stopped = false
       abort = new AbortController()
-      timer = setInterval(() => void drain(), settings.pollMs)
-      timer.unref?.()
-      void drain()
+      runs.start()
     },
     /** An order was made: look now rather than at the next tick. */
     wake() {
-      if (!stopped) void drain()
+      if (!stopped) void runs.run()
     },
     /** Resolves once no order is being worked on. */
-    idle: () => draining ?? Promise.resolve(),
+    idle: () => runs.idle(),
     /** Stops the lookups under way and lets go of the orders this run held, for the next run to go on with. */
     async stop() {
       if (stopped) return
       stopped = true
-      clearInterval(timer)
       abort.abort()
-      await draining
-      await db
-        .updateTable('depth_orders')
-        .set({ runner: '', held_until: 0 })
-        .where('runner', '=', runner)
-        .where('state', '=', 0)
-        .execute()
+      await runs.stop()
+      await repo.releaseHeld(db, runner)
     },
   }
 }

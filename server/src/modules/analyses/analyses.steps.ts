@@ -8,6 +8,7 @@ import { registrableDomain } from '../search/domains.ts'
 import { enterpriseNameOf, onePerAccount, registrationsContaining } from '../search/search.repository.ts'
 import type { SearchService } from '../search/search.service.ts'
 import { analysesTexts as texts } from './analyses.texts.ts'
+import * as repo from './analyses.repository.ts'
 
 /** What one lookup found: label/value rows, where it came from, and whether an outside source answered. */
 export interface StepResult {
@@ -69,15 +70,7 @@ export function lookups(deps: LookupDeps) {
   const { db, dns } = deps
   const time = (ms: number | null) => formatTime(ms, deps.timeZone)
 
-  async function passiveByIp(ip: string, limit = 200) {
-    return db
-      .selectFrom('passive_dns')
-      .select(['domain', 'first_seen', 'last_seen'])
-      .where('ip', '=', ip)
-      .orderBy('last_seen', 'desc')
-      .limit(limit)
-      .execute()
-  }
+  const passiveByIp = (ip: string, limit = 200) => repo.passiveByIp(db, ip, limit)
 
   async function whois(s: Subject): Promise<StepResult> {
     if (s.kind === 'ip') {
@@ -199,11 +192,7 @@ export function lookups(deps: LookupDeps) {
   }
 
   async function history(s: Subject): Promise<StepResult> {
-    const q = db.selectFrom('passive_dns').select(['domain', 'ip', 'first_seen', 'last_seen'])
-    const found = await (s.kind === 'ip' ? q.where('ip', '=', s.ip) : q.where('domain', '=', s.name))
-      .orderBy('first_seen')
-      .limit(300)
-      .execute()
+    const found = await repo.passiveHistory(db, s.kind === 'ip' ? { ip: s.ip } : { domain: s.name }, 300)
     const rows = found.map((r): [string, string] => [
       s.kind === 'ip' ? r.domain : r.ip,
       `首次 ${time(r.first_seen)}，最近 ${time(r.last_seen)}`,
