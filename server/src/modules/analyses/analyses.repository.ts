@@ -78,17 +78,6 @@ export function recentOrdersOfOwner(ex: Executor, userId: number, limit: number)
     .execute()
 }
 
-/** Target and state of the owner's newest orders, for the service robot. */
-export function orderStatesOfOwner(ex: Executor, userId: number, limit: number) {
-  return ex
-    .selectFrom('depth_orders')
-    .select(['order_sn', 'target', 'state'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
-}
-
 export function insertOrder(ex: Executor, row: Insertable<DepthOrdersTable>) {
   return ex.insertInto('depth_orders').values(row).returning(['id', 'order_sn']).executeTakeFirstOrThrow()
 }

@@ -9,7 +9,7 @@ import { paging } from '../../lib/paging.ts'
 import { MessageType, notify } from '../messages/messages.service.ts'
 import { balanceOf, debit } from '../points/points.service.ts'
 import { analysesTexts } from './analyses.texts.ts'
-import { hasOpenTicket } from '../support/support.service.ts'
+import { hasOpenTicket } from '../support/support.repository.ts'
 import { supportTexts } from '../support/support.texts.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
 
