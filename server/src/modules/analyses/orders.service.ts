@@ -5,9 +5,11 @@ import { refuse } from '../../http/envelope.ts'
 import { formatTime } from '../../lib/calendar.ts'
 import { canExist, parseId } from '../../lib/ids.ts'
 import { pageAt } from '../../lib/paging.ts'
+import { findOrderForOwner, recentOrdersOfOwner } from './analyses.repository.ts'
 import { targetText } from './analyses.service.ts'
 import { analysesTexts } from './analyses.texts.ts'
-import { State } from './manual.service.ts'
+import * as manualRepo from './manual.repository.ts'
+import { State } from './manual.repository.ts'
 
 const texts = analysesTexts.orders
 const PAGE = 10
@@ -29,32 +31,9 @@ export function ordersService(db: DB, timeZone: string) {
       const { offset, limit } = pageAt(page - 1, PAGE)
       // each kind is read up to the end of the page asked, newest first, then the two are merged
       const upTo = offset + limit
-      const depth =
-        filter === 'unpaid'
-          ? []
-          : await db
-              .selectFrom('depth_orders')
-              .select(['id', 'kind', 'target', 'sub_domain', 'points', 'state', 'created_at'])
-              .where('user_id', '=', caller.id)
-              .orderBy('id', 'desc')
-              .limit(upTo)
-              .execute()
-      let manual = db
-        .selectFrom('manual_orders')
-        .innerJoin('analysis_types', 'analysis_types.id', 'manual_orders.type_id')
-        .innerJoin('case_types', 'case_types.id', 'manual_orders.case_type_id')
-        .select([
-          'manual_orders.id',
-          'analysis_types.name as type_name',
-          'case_types.name as case_name',
-          'manual_orders.order_amount',
-          'manual_orders.state',
-          'manual_orders.created_at',
-        ])
-        .where('manual_orders.user_id', '=', caller.id)
-      if (filter === 'paid') manual = manual.where('manual_orders.state', '>=', State.paid)
-      if (filter === 'unpaid') manual = manual.where('manual_orders.state', '<', State.paid)
-      const manuals = await manual.orderBy('manual_orders.id', 'desc').limit(upTo).execute()
+      const depth = filter === 'unpaid' ? [] : await recentOrdersOfOwner(db, caller.id, upTo)
+      const paid = filter === 'all' ? undefined : filter === 'paid'
+      const manuals = await manualRepo.recentOfOwner(db, caller.id, paid, upTo)
 
       const rows: Array<api.OrderRecord & { at: number }> = [
         ...depth.map((d) => ({
@@ -91,21 +70,7 @@ export function ordersService(db: DB, timeZone: string) {
       const id = parseId(q.id)
       if (id === undefined || !canExist(id)) refuse(400, analysesTexts.notFound)
       if (String(q.type) === '3') {
-        const m = await db
-          .selectFrom('manual_orders')
-          .innerJoin('analysis_types', 'analysis_types.id', 'manual_orders.type_id')
-          .select([
-            'manual_orders.order_number',
-            'manual_orders.order_amount',
-            'manual_orders.state',
-            'manual_orders.paid_at',
-            'manual_orders.address',
-            'manual_orders.count',
-            'analysis_types.name',
-          ])
-          .where('manual_orders.id', '=', id)
-          .where('manual_orders.user_id', '=', caller.id)
-          .executeTakeFirst()
+        const m = await manualRepo.detailsOfOwner(db, caller.id, id)
         if (!m) refuse(400, analysesTexts.notFound)
         const paid = Number(m.state) >= State.paid
         return {
@@ -118,12 +83,7 @@ export function ordersService(db: DB, timeZone: string) {
           or_num: m.order_number,
         }
       }
-      const d = await db
-        .selectFrom('depth_orders')
-        .selectAll()
-        .where('id', '=', id)
-        .where('user_id', '=', caller.id)
-        .executeTakeFirst()
+      const d = await findOrderForOwner(db, caller.id, id)
       if (!d) refuse(400, analysesTexts.notFound)
       const failed = Number(d.state) === 3
       return {
