@@ -70,6 +70,137 @@ function subjectOf(o: DepthOrder): Subject {
     : { kind: 'domain', main: o.target, name: o.sub_domain || o.target }
 }
 
+/** One instance's run of the job: its id on the orders it holds, and whether it is stopped. */
+interface Run {
+  deps: JobDeps
+  now: () => number
+  writePdf: (model: ReportModel) => Promise<Buffer>
+  runner: string
+  stopped: boolean
+  abort: AbortController
+}
+
+async function claim(r: Run): Promise<DepthOrder | undefined> {
+  const { db, settings } = r.deps
+  const at = r.now()
+  for (const { id } of await repo.unheldOrderIds(db, at, 5)) {
+    const taken = await repo.claimOrder(db, id, r.runner, at, at + settings.holdMs)
+    if (taken) return taken
+  }
+  return undefined
+}
+
+/** Renews this run's hold; false when the order is no longer this run's to make. */
+async function hold(r: Run, id: number): Promise<boolean> {
+  return (await repo.renewHold(r.deps.db, id, r.runner, r.now() + r.deps.settings.holdMs)) !== undefined
+}
+
+/** One lookup, bounded by the step's time and ended by a stop; a failed source reads as down. */
+function bounded(r: Run, lookup: Lookup, subject: Subject): Promise<StepResult | typeof STOPPED> {
+  const signal = r.abort.signal
+  return new Promise((resolve) => {
+    const timeout = setTimeout(
+      () => resolve({ rows: [], source: '', answered: false, note: texts.sourceDown }),
+      r.deps.settings.stepTimeoutMs,
+    )
+    const onAbort = () => resolve(STOPPED)
+    signal.addEventListener('abort', onAbort, { once: true })
+    lookup(subject)
+      .then(
+        (res) => resolve(res),
+        (err) => {
+          r.deps.onError?.(err)
+          resolve({ rows: [], source: '', answered: false, note: texts.sourceDown })
+        },
+      )
+      .finally(() => {
+        clearTimeout(timeout)
+        signal.removeEventListener('abort', onAbort)
+      })
+  })
+}
+
+/** Runs the order's unfinished lookups in order; false when the run stopped or lost the order halfway. */
+async function runSteps(r: Run, order: DepthOrder): Promise<boolean> {
+  const { db, service } = r.deps
+  const id = Number(order.id)
+  const subject = subjectOf(order)
+  for (const row of await service.steps(id)) {
+    if (row.finished_at !== null) continue
+    if (r.stopped || !(await hold(r, id))) return false
+    await repo.markStepStarted(db, id, row.step, r.now())
+    const result = await bounded(r, r.deps.lookups[row.step - 1], subject)
+    if (result === STOPPED) return false
+    await repo.markStepFinished(db, id, row.step, r.now(), JSON.stringify(result))
+  }
+  return !r.stopped && (await hold(r, id))
+}
+
+/** Makes one order's report: its lookups, then the PDF, then its end, ready or failed. */
+async function make(r: Run, order: DepthOrder): Promise<void> {
+  const { service } = r.deps
+  const id = Number(order.id)
+  if (!(await runSteps(r, order))) return
+  const results = (await service.steps(id)).map((row) => JSON.parse(row.result || '{}') as StepResult)
+  if (!results.some((res) => res.answered)) {
+    await service.fail(id, r.runner, 'no source answered')
+    return
+  }
+  const file = `${order.order_sn}.pdf`
+  try {
+    await service.keepReport(file, await r.writePdf(reportModel(order, results, r.now(), r.deps.timeZone)))
+  } catch (err) {
+    r.deps.onError?.(err)
+    await service.fail(id, r.runner, `report not written: ${(err as Error).message}`)
+    return
+  }
+  await service.finish(id, r.runner, file)
+}
+
+function reportModel(o: DepthOrder, results: StepResult[], at: number, timeZone: string): ReportModel {
+  const t = (ms: number) => formatTime(ms, timeZone)
+  const names = texts.report.sections[o.kind === 'ip' ? 'ip' : 'domain']
+  // a finding one section already gave is not printed again by a later one
+  const seen = new Set<string>()
+  const sections = names.map((name, i) => {
+    const r = results[i] ?? { rows: [], source: '', answered: false }
+    const rows = r.rows.filter(([label, value]) => {
+      const key = `${label}\u0000${value}`
+      if (seen.has(key)) return false
+      seen.add(key)
+      return true
+    })
+    const empty = r.rows.length > 0 ? texts.report.repeated : r.note ? `${texts.nothing}（${r.note}）` : texts.nothing
+    return { name, source: r.source || '—', rows, empty }
+  })
+  return {
+    title: `${texts.reportTitle}报告`,
+    cover: [
+      ['分析目标', targetText(o)],
+      ['分析类型', o.kind === 'ip' ? 'IP深度分析' : '域名深度分析'],
+      ['订单编号', o.order_sn],
+      ['下单时间', t(Number(o.created_at))],
+      ['生成时间', t(at)],
+    ],
+    summaryTitle: texts.report.summaryTitle,
+    summary: names.map((name, i) => [name, summaryOf(i, o.kind === 'ip', results[i])]),
+    sections,
+    footer: `Quendrel ${texts.reportTitle}报告　订单编号 ${o.order_sn}`,
+  }
+}
+
+/** Makes the open orders one after another until none is left or the run stops. */
+async function drainOnce(r: Run): Promise<void> {
+  for (let o = await claim(r); o && !r.stopped; o = r.stopped ? undefined : await claim(r)) {
+    try {
+      await make(r, o)
+    } catch (err) {
+      // the hold runs out and the order is taken up again later
+      r.deps.onError?.(err)
+    }
+  }
+}
+
 /**
  * Makes the reports: takes one open order at a time with a guarded update (so each runs in one place),
  * runs its unfinished lookups in order, storing each one's start and end, then writes the PDF. A run stopped
@@ -77,151 +208,43 @@ function subjectOf(o: DepthOrder): Subject {
  * unfinished one.
  */
 export function analysisJob(deps: JobDeps) {
-  const { db, service, settings } = deps
-  const now = deps.now ?? (() => Date.now())
-  const writePdf = deps.writePdf ?? ((m: ReportModel) => writeReportPdf(m))
-  const runner = randomUUID()
-  let stopped = true
-  let abort = new AbortController()
+  const r: Run = {
+    deps,
+    now: deps.now ?? (() => Date.now()),
+    writePdf: deps.writePdf ?? ((m: ReportModel) => writeReportPdf(m)),
+    runner: randomUUID(),
+    stopped: true,
+    abort: new AbortController(),
+  }
   // a new order asked for while a pass runs gets one more pass after it
   const runs = periodic({
-    everyMs: settings.pollMs,
-    work: () => drainOnce(),
+    everyMs: deps.settings.pollMs,
+    work: () => drainOnce(r),
     onError: (err) => deps.onError?.(err),
     catchUp: true,
   })
-
-  async function claim(): Promise<DepthOrder | undefined> {
-    const at = now()
-    for (const { id } of await repo.unheldOrderIds(db, at, 5)) {
-      const taken = await repo.claimOrder(db, id, runner, at, at + settings.holdMs)
-      if (taken) return taken
-    }
-    return undefined
-  }
-
-  /** Renews this run's hold; false when the order is no longer this run's to make. */
-  async function hold(id: number): Promise<boolean> {
-    return (await repo.renewHold(db, id, runner, now() + settings.holdMs)) !== undefined
-  }
-
-  function bounded(lookup: Lookup, subject: Subject): Promise<StepResult | typeof STOPPED> {
-    const signal = abort.signal
-    return new Promise((resolve) => {
-      const timeout = setTimeout(
-        () => resolve({ rows: [], source: '', answered: false, note: texts.sourceDown }),
-        settings.stepTimeoutMs,
-      )
-      const onAbort = () => resolve(STOPPED)
-      signal.addEventListener('abort', onAbort, { once: true })
-      lookup(subject)
-        .then(
-          (r) => resolve(r),
-          (err) => {
-            deps.onError?.(err)
-            resolve({ rows: [], source: '', answered: false, note: texts.sourceDown })
-          },
-        )
-        .finally(() => {
-          clearTimeout(timeout)
-          signal.removeEventListener('abort', onAbort)
-        })
-    })
-  }
-
-  async function make(order: DepthOrder): Promise<void> {
-    const id = Number(order.id)
-    const subject = subjectOf(order)
-    for (const row of await service.steps(id)) {
-      if (row.finished_at !== null) continue
-      if (stopped || !(await hold(id))) return
-      await repo.markStepStarted(db, id, row.step, now())
-      const result = await bounded(deps.lookups[row.step - 1], subject)
-      if (result === STOPPED) return
-      await repo.markStepFinished(db, id, row.step, now(), JSON.stringify(result))
-    }
-    if (stopped || !(await hold(id))) return
-    const results = (await service.steps(id)).map((r) => JSON.parse(r.result || '{}') as StepResult)
-    if (!results.some((r) => r.answered)) {
-      await service.fail(id, runner, 'no source answered')
-      return
-    }
-    const file = `${order.order_sn}.pdf`
-    try {
-      await service.keepReport(file, await writePdf(reportModel(order, results)))
-    } catch (err) {
-      deps.onError?.(err)
-      await service.fail(id, runner, `report not written: ${(err as Error).message}`)
-      return
-    }
-    await service.finish(id, runner, file)
-  }
-
-  function reportModel(o: DepthOrder, results: StepResult[]): ReportModel {
-    const t = (ms: number) => formatTime(ms, deps.timeZone)
-    const names = texts.report.sections[o.kind === 'ip' ? 'ip' : 'domain']
-    // a finding one section already gave is not printed again by a later one
-    const seen = new Set<string>()
-    const sections = names.map((name, i) => {
-      const r = results[i] ?? { rows: [], source: '', answered: false }
-      const rows = r.rows.filter(([label, value]) => {
-        const key = `${label}\u0000${value}`
-        if (seen.has(key)) return false
-        seen.add(key)
-        return true
-      })
-      const empty = r.rows.length > 0 ? texts.report.repeated : r.note ? `${texts.nothing}（${r.note}）` : texts.nothing
-      return { name, source: r.source || '—', rows, empty }
-    })
-    return {
-      title: `${texts.reportTitle}报告`,
-      cover: [
-        ['分析目标', targetText(o)],
-        ['分析类型', o.kind === 'ip' ? 'IP深度分析' : '域名深度分析'],
-        ['订单编号', o.order_sn],
-        ['下单时间', t(Number(o.created_at))],
-        ['生成时间', t(now())],
-      ],
-      summaryTitle: texts.report.summaryTitle,
-      summary: names.map((name, i) => [name, summaryOf(i, o.kind === 'ip', results[i])]),
-      sections,
-      footer: `Quendrel ${texts.reportTitle}报告　订单编号 ${o.order_sn}`,
-    }
-  }
-
-  async function drainOnce(): Promise<void> {
-    for (let o = await claim(); o && !stopped; o = stopped ? undefined : await claim()) {
-      try {
-        await make(o)
-      } catch (err) {
-        // the hold runs out and the order is taken up again later
-        deps.onError?.(err)
-      }
-    }
-  }
-
   return {
-    runner,
+    runner: r.runner,
     start(onError?: (err: unknown) => void) {
       if (onError) deps.onError = onError
-      if (!stopped) return
-      stopped = false
-      abort = new AbortController()
+      if (!r.stopped) return
+      r.stopped = false
+      r.abort = new AbortController()
       runs.start()
     },
     /** An order was made: look now rather than at the next tick. */
     wake() {
-      if (!stopped) void runs.run()
+      if (!r.stopped) void runs.run()
     },
     /** Resolves once no order is being worked on. */
     idle: () => runs.idle(),
     /** Stops the lookups under way and lets go of the orders this run held, for the next run to go on with. */
     async stop() {
-      if (stopped) return
-      stopped = true
-      abort.abort()
+      if (r.stopped) return
+      r.stopped = true
+      r.abort.abort()
       await runs.stop()
-      await repo.releaseHeld(db, runner)
+      await repo.releaseHeld(deps.db, r.runner)
     },
   }
 }
