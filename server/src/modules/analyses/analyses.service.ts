@@ -19,7 +19,7 @@ import { DepthState, type ListRows } from './analyses.repository.ts'
 import * as reports from './analyses.reports.ts'
 import type { AnalysisSettings } from './analyses.settings.ts'
 import { analysesTexts as texts, targetText } from './analyses.texts.ts'
-import { advance } from './analyses.transitions.ts'
+import { advance, type Move } from './analyses.transitions.ts'
 
 export { MAX_MAILS, REPORT_LINK_MS, reportKey } from './analyses.reports.ts'
 export { DETAILS_ROUTE, LIST_ROUTE } from './analyses.transitions.ts'
@@ -189,8 +189,14 @@ export async function rerun(d: Deps, actor: Actor, id: number): Promise<DepthOrd
 }
 
 /** A step the report job takes on an order it holds: true when it was still the run's to take. */
-async function jobStep(d: Deps, action: 'finish' | 'fail', id: number, runner: string, more: object) {
-  const m = { action, id, now: d.now(), timeZone: d.timeZone, by: { runner }, ...more }
+async function jobStep(
+  d: Deps,
+  action: 'finish' | 'fail',
+  id: number,
+  runner: string,
+  more: Pick<Move, 'pdfFile' | 'why'>,
+) {
+  const m: Move = { action, id, now: d.now(), timeZone: d.timeZone, by: { runner }, ...more }
   return (await d.db.transaction().execute((tx) => advance(tx, m))) !== undefined
 }
 
