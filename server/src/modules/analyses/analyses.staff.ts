@@ -1,6 +1,7 @@
 import { staffOps as ops } from '@quendrel/protocol'
 import type { DepthOrder, ManualOrder } from '../../db/schema.ts'
 import { wantsAll as all, type StaffHandlers } from '../../http/staff-ops.ts'
+import { usernameOf } from './analyses.repository.ts'
 
 type ManualRow = ManualOrder & { username: string; type_name: string }
 
@@ -91,7 +92,6 @@ export const analysesStaff: StaffHandlers<Names> = {
   },
   async reportRerun(s, b, actor) {
     const o = await s.analyses.rerun(actor, Number(b.id))
-    const owner = await s.db.selectFrom('users').select('username').where('id', '=', o.user_id).executeTakeFirst()
-    return report({ ...o, username: owner?.username ?? '' })
+    return report({ ...o, username: (await usernameOf(s.db, o.user_id)) ?? '' })
   },
 }

@@ -8,6 +8,7 @@ import { registrableDomain } from '../search/domains.ts'
 import { enterpriseNameOf, onePerAccount, registrationsContaining } from '../search/search.repository.ts'
 import type { SearchService } from '../search/search.service.ts'
 import { analysesTexts as texts } from './analyses.texts.ts'
+import * as repo from './analyses.repository.ts'
 
 /** What one lookup found: label/value rows, where it came from, and whether an outside source answered. */
 export interface StepResult {
@@ -65,152 +66,138 @@ async function dnsAnswers<T>(ask: Promise<T>, empty: T): Promise<{ value: T; rea
   }
 }
 
-export function lookups(deps: LookupDeps) {
-  const { db, dns } = deps
-  const time = (ms: number | null) => formatTime(ms, deps.timeZone)
+const time = (d: LookupDeps, ms: number | null) => formatTime(ms, d.timeZone)
+const passiveByIp = (d: LookupDeps, ip: string, limit = 200) => repo.passiveByIp(d.db, ip, limit)
 
-  async function passiveByIp(ip: string, limit = 200) {
-    return db
-      .selectFrom('passive_dns')
-      .select(['domain', 'first_seen', 'last_seen'])
-      .where('ip', '=', ip)
-      .orderBy('last_seen', 'desc')
-      .limit(limit)
-      .execute()
+async function whois(d: LookupDeps, s: Subject): Promise<StepResult> {
+  if (s.kind === 'ip') {
+    const ip = parseIp(s.ip)!
+    const { find_res } = await d.search.findIpInfoTable(ip.text)
+    return { rows: Object.entries(find_res).filter(([, v]) => v !== ''), source: SOURCES.ipdb, answered: true }
   }
-
-  async function whois(s: Subject): Promise<StepResult> {
-    if (s.kind === 'ip') {
-      const ip = parseIp(s.ip)!
-      const { find_res } = await deps.search.findIpInfoTable(ip.text)
-      return { rows: Object.entries(find_res).filter(([, v]) => v !== ''), source: SOURCES.ipdb, answered: true }
-    }
-    const name = registrableDomain(s.main)
-    let record
-    try {
-      record = await deps.registry.domain(name)
-    } catch {
-      return down(SOURCES.rdap)
-    }
-    if (!record) return { rows: [], source: SOURCES.rdap, answered: true, note: `注册局未返回 ${name} 的注册信息` }
-    const rows: Array<[string, string]> = [
-      ['域名', record.name || name],
-      ['注册商', record.registrar],
-      ['注册商IANA编号', record.registrarIanaId],
-      ['投诉邮箱', record.abuseEmail],
-      ['注册时间', record.registered],
-      ['过期时间', record.expires],
-      ['更新时间', record.changed],
-      ['状态', record.status.join('，')],
-      ['域名服务器', record.nameservers.join('，')],
-    ]
-    return { rows: rows.filter(([, v]) => v !== ''), source: SOURCES.rdap, answered: true }
+  const name = registrableDomain(s.main)
+  let record
+  try {
+    record = await d.registry.domain(name)
+  } catch {
+    return down(SOURCES.rdap)
   }
+  if (!record) return { rows: [], source: SOURCES.rdap, answered: true, note: `注册局未返回 ${name} 的注册信息` }
+  const rows: Array<[string, string]> = [
+    ['域名', record.name || name],
+    ['注册商', record.registrar],
+    ['注册商IANA编号', record.registrarIanaId],
+    ['投诉邮箱', record.abuseEmail],
+    ['注册时间', record.registered],
+    ['过期时间', record.expires],
+    ['更新时间', record.changed],
+    ['状态', record.status.join('，')],
+    ['域名服务器', record.nameservers.join('，')],
+  ]
+  return { rows: rows.filter(([, v]) => v !== ''), source: SOURCES.rdap, answered: true }
+}
 
-  async function cdn(s: Subject): Promise<StepResult> {
-    if (s.kind === 'ip') {
-      const { is_cdn } = await deps.search.findIpInfoTable(s.ip)
-      return { rows: [['是否CDN', is_cdn || '未发现该IP属于已知CDN节点']], source: SOURCES.cdn, answered: true }
-    }
-    const o = await deps.search.findUrlCndFlag(s.name)
-    const status = o.domain_details['解析状态'] ?? ''
-    if (status.startsWith('解析失败')) return down(SOURCES.cdn)
-    const rows: Array<[string, string]> = [
-      ['域名', s.name],
-      ['是否CDN', o.flag],
-      ['CNAME', o.domain_details['CNAME'] ?? ''],
-      ['解析IP', o.ip.join('，')],
-      ['IP归属地', o.domain_details['IP归属地'] ?? ''],
-    ]
-    return { rows: rows.filter(([, v]) => v !== ''), source: SOURCES.cdn, answered: true }
+async function cdn(d: LookupDeps, s: Subject): Promise<StepResult> {
+  if (s.kind === 'ip') {
+    const { is_cdn } = await d.search.findIpInfoTable(s.ip)
+    return { rows: [['是否CDN', is_cdn || '未发现该IP属于已知CDN节点']], source: SOURCES.cdn, answered: true }
   }
+  const o = await d.search.findUrlCndFlag(s.name)
+  const status = o.domain_details['解析状态'] ?? ''
+  if (status.startsWith('解析失败')) return down(SOURCES.cdn)
+  const rows: Array<[string, string]> = [
+    ['域名', s.name],
+    ['是否CDN', o.flag],
+    ['CNAME', o.domain_details['CNAME'] ?? ''],
+    ['解析IP', o.ip.join('，')],
+    ['IP归属地', o.domain_details['IP归属地'] ?? ''],
+  ]
+  return { rows: rows.filter(([, v]) => v !== ''), source: SOURCES.cdn, answered: true }
+}
 
-  async function subdomains(s: Subject): Promise<StepResult> {
-    const bases =
-      s.kind === 'domain'
-        ? [s.main]
-        : [...new Set((await passiveByIp(s.ip, 50)).map((r) => registrableDomain(r.domain)))].slice(0, 5)
-    if (bases.length === 0) return { rows: [], source: SOURCES.pdns, answered: false }
-    // the zone's name servers tell whether DNS can be reached at all; the list itself may come from our records
-    const reach = await dnsAnswers(dns.ns(registrableDomain(bases[0])), [])
-    const names = new Set<string>()
-    for (const base of bases) for (const n of (await deps.search.findUrlSon(base)).data['子域名']) names.add(n)
-    const rows = [...names].slice(0, 300).map((n): [string, string] => ['子域名', n])
-    return {
-      rows,
-      source: reach.reached ? `${SOURCES.dns}、${SOURCES.pdns}` : SOURCES.pdns,
-      answered: reach.reached,
-      note: reach.reached ? undefined : texts.sourceDown,
+async function subdomains(d: LookupDeps, s: Subject): Promise<StepResult> {
+  const bases =
+    s.kind === 'domain'
+      ? [s.main]
+      : [...new Set((await passiveByIp(d, s.ip, 50)).map((r) => registrableDomain(r.domain)))].slice(0, 5)
+  if (bases.length === 0) return { rows: [], source: SOURCES.pdns, answered: false }
+  // the zone's name servers tell whether DNS can be reached at all; the list itself may come from our records
+  const reach = await dnsAnswers(d.dns.ns(registrableDomain(bases[0])), [])
+  const names = new Set<string>()
+  for (const base of bases) for (const n of (await d.search.findUrlSon(base)).data['子域名']) names.add(n)
+  const rows = [...names].slice(0, 300).map((n): [string, string] => ['子域名', n])
+  return {
+    rows,
+    source: reach.reached ? `${SOURCES.dns}、${SOURCES.pdns}` : SOURCES.pdns,
+    answered: reach.reached,
+    note: reach.reached ? undefined : texts.sourceDown,
+  }
+}
+
+async function details(d: LookupDeps, s: Subject): Promise<StepResult> {
+  if (s.kind === 'ip') {
+    const { find_res } = await d.search.findIpInfoTable(s.ip)
+    const domains = (await passiveByIp(d, s.ip, 20)).map((r) => r.domain)
+    const rows: Array<[string, string]> = [['IP地址', s.ip], ...Object.entries(find_res).filter(([, v]) => v !== '')]
+    if (domains.length) rows.push(['曾解析到此IP的域名', domains.join('，')])
+    return { rows, source: domains.length ? `${SOURCES.ipdb}、${SOURCES.pdns}` : SOURCES.ipdb, answered: true }
+  }
+  const name = s.name
+  const [a, aaaa, mx, ns, cname, txt] = await Promise.all([
+    dnsAnswers(d.dns.a(name), []),
+    dnsAnswers(d.dns.aaaa(name), []),
+    dnsAnswers(d.dns.mx(name), []),
+    dnsAnswers(d.dns.ns(registrableDomain(name)), []),
+    dnsAnswers(d.dns.cname(name), []),
+    dnsAnswers(d.txt(name), []),
+  ])
+  const reached = [a, aaaa, mx, ns, cname, txt].some((x) => x.reached)
+  if (!reached) return down(SOURCES.dns)
+  const rows: Array<[string, string]> = []
+  for (const r of a.value) rows.push(['A', `${r.address}（TTL ${r.ttl}）`])
+  for (const r of aaaa.value) rows.push(['AAAA', `${r.address}（TTL ${r.ttl}）`])
+  for (const r of [...mx.value].sort((x, y) => x.priority - y.priority))
+    rows.push(['MX', `${r.exchange}（优先级 ${r.priority}）`])
+  for (const r of ns.value) rows.push(['NS', r])
+  for (const r of txt.value) rows.push(['TXT', r])
+  for (const r of cname.value) rows.push(['CNAME', r])
+  return { rows, source: SOURCES.dns, answered: true }
+}
+
+async function reverse(d: LookupDeps, s: Subject): Promise<StepResult> {
+  let ips: string[]
+  let answered = false
+  if (s.kind === 'ip') {
+    ips = [s.ip]
+  } else {
+    const a = await dnsAnswers(d.dns.a(s.name), [])
+    if (!a.reached) return down(SOURCES.alliance)
+    answered = true
+    ips = a.value.map((r) => r.address).slice(0, 10)
+  }
+  const rows: Array<[string, string]> = []
+  for (const ip of ips) {
+    const others = (await passiveByIp(d, ip)).filter((r) => s.kind === 'ip' || r.domain !== s.name)
+    for (const r of others) rows.push([`${ip} 上的域名`, `${r.domain}（最近解析 ${time(d, r.last_seen)}）`])
+    const parsed = parseIp(ip)
+    if (!parsed) continue
+    for (const m of onePerAccount(await registrationsContaining(d.db, parsed))) {
+      rows.push([`${ip} 的登记单位`, `${enterpriseNameOf(m)}（${m.multi_ip ? `${m.ip}—${m.multi_ip}` : m.ip}）`])
     }
   }
+  return { rows, source: SOURCES.alliance, answered }
+}
 
-  async function details(s: Subject): Promise<StepResult> {
-    if (s.kind === 'ip') {
-      const { find_res } = await deps.search.findIpInfoTable(s.ip)
-      const domains = (await passiveByIp(s.ip, 20)).map((r) => r.domain)
-      const rows: Array<[string, string]> = [['IP地址', s.ip], ...Object.entries(find_res).filter(([, v]) => v !== '')]
-      if (domains.length) rows.push(['曾解析到此IP的域名', domains.join('，')])
-      return { rows, source: domains.length ? `${SOURCES.ipdb}、${SOURCES.pdns}` : SOURCES.ipdb, answered: true }
-    }
-    const name = s.name
-    const [a, aaaa, mx, ns, cname, txt] = await Promise.all([
-      dnsAnswers(dns.a(name), []),
-      dnsAnswers(dns.aaaa(name), []),
-      dnsAnswers(dns.mx(name), []),
-      dnsAnswers(dns.ns(registrableDomain(name)), []),
-      dnsAnswers(dns.cname(name), []),
-      dnsAnswers(deps.txt(name), []),
-    ])
-    const reached = [a, aaaa, mx, ns, cname, txt].some((x) => x.reached)
-    if (!reached) return down(SOURCES.dns)
-    const rows: Array<[string, string]> = []
-    for (const r of a.value) rows.push(['A', `${r.address}（TTL ${r.ttl}）`])
-    for (const r of aaaa.value) rows.push(['AAAA', `${r.address}（TTL ${r.ttl}）`])
-    for (const r of [...mx.value].sort((x, y) => x.priority - y.priority))
-      rows.push(['MX', `${r.exchange}（优先级 ${r.priority}）`])
-    for (const r of ns.value) rows.push(['NS', r])
-    for (const r of txt.value) rows.push(['TXT', r])
-    for (const r of cname.value) rows.push(['CNAME', r])
-    return { rows, source: SOURCES.dns, answered: true }
-  }
+async function history(d: LookupDeps, s: Subject): Promise<StepResult> {
+  const found = await repo.passiveHistory(d.db, s.kind === 'ip' ? { ip: s.ip } : { domain: s.name }, 300)
+  const rows = found.map((r): [string, string] => [
+    s.kind === 'ip' ? r.domain : r.ip,
+    `首次 ${time(d, r.first_seen)}，最近 ${time(d, r.last_seen)}`,
+  ])
+  return { rows, source: SOURCES.pdns, answered: false }
+}
 
-  async function reverse(s: Subject): Promise<StepResult> {
-    let ips: string[]
-    let answered = false
-    if (s.kind === 'ip') {
-      ips = [s.ip]
-    } else {
-      const a = await dnsAnswers(dns.a(s.name), [])
-      if (!a.reached) return down(SOURCES.alliance)
-      answered = true
-      ips = a.value.map((r) => r.address).slice(0, 10)
-    }
-    const rows: Array<[string, string]> = []
-    for (const ip of ips) {
-      const others = (await passiveByIp(ip)).filter((r) => s.kind === 'ip' || r.domain !== s.name)
-      for (const r of others) rows.push([`${ip} 上的域名`, `${r.domain}（最近解析 ${time(r.last_seen)}）`])
-      const parsed = parseIp(ip)
-      if (!parsed) continue
-      for (const m of onePerAccount(await registrationsContaining(db, parsed))) {
-        rows.push([`${ip} 的登记单位`, `${enterpriseNameOf(m)}（${m.multi_ip ? `${m.ip}—${m.multi_ip}` : m.ip}）`])
-      }
-    }
-    return { rows, source: SOURCES.alliance, answered }
-  }
-
-  async function history(s: Subject): Promise<StepResult> {
-    const q = db.selectFrom('passive_dns').select(['domain', 'ip', 'first_seen', 'last_seen'])
-    const found = await (s.kind === 'ip' ? q.where('ip', '=', s.ip) : q.where('domain', '=', s.name))
-      .orderBy('first_seen')
-      .limit(300)
-      .execute()
-    const rows = found.map((r): [string, string] => [
-      s.kind === 'ip' ? r.domain : r.ip,
-      `首次 ${time(r.first_seen)}，最近 ${time(r.last_seen)}`,
-    ])
-    return { rows, source: SOURCES.pdns, answered: false }
-  }
-
-  /** The six lookups, in the order of the report and of the progress the app shows. */
-  return [whois, cdn, subdomains, details, reverse, history] as const
+/** The six lookups, in the order of the report and of the progress the app shows. */
+export function lookups(deps: LookupDeps): ReadonlyArray<(s: Subject) => Promise<StepResult>> {
+  return [whois, cdn, subdomains, details, reverse, history].map((step) => (s: Subject) => step(deps, s))
 }

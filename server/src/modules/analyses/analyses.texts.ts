@@ -137,3 +137,8 @@ export const analysesTexts = {
     },
   },
 } as const
+
+/** How a target reads in texts: the domain, with its subdomain when one was given. */
+export function targetText(o: { target: string; sub_domain: string }): string {
+  return o.sub_domain ? `${o.target}（${o.sub_domain}）` : o.target
+}

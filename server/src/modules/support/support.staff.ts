@@ -2,7 +2,7 @@ import { staffOps as ops } from '@quendrel/protocol'
 import { wantsAll as all, type StaffHandlers } from '../../http/staff-ops.ts'
 import type { Services } from '../../services.ts'
 import { picturePaths } from '../docking/pictures.ts'
-import { Author, TicketState } from './support.service.ts'
+import { Author, TicketState } from './support.repository.ts'
 
 async function listed(s: Services, id: number): Promise<ops.StaffTicket> {
   const { ticket: t, owner, order, entries } = await s.support.staffShow(id)
