@@ -4,6 +4,8 @@
  */
 export const NAVY = '#11294a'
 export const BAR_BLUE = '#1b4a9b'
+/** Secondary text: the darkest grey that still reads as secondary, 4.5:1 or more on every light background. */
+export const MUTED = '#5f6368'
 
 export const themeVars = {
   primaryColor: NAVY,
@@ -16,4 +18,10 @@ export const themeVars = {
   tabsBottomBarColor: NAVY,
   dialogConfirmButtonTextColor: NAVY,
   navBarBackground: BAR_BLUE,
+  // Vant's own greys for labels, hints and inactive tabs are too faint to read on white
+  textColor2: MUTED,
+  gray6: MUTED,
+  tabTextColor: MUTED,
+  tabbarItemTextColor: MUTED,
+  pickerOptionTextColor: '#323233',
 }
