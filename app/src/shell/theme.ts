@@ -1,3 +1,5 @@
+import type { OverlayProps } from 'vant'
+
 /**
  * The app's colours, given to Vant once: every Vant part (buttons, radios, steps, tabs, dialogs) takes
  * them through its CSS variables, and our own styles read the same variables.
@@ -6,6 +8,9 @@ export const NAVY = '#11294a'
 export const BAR_BLUE = '#1b4a9b'
 /** Secondary text: the darkest grey that still reads as secondary, 4.5:1 or more on every light background. */
 export const MUTED = '#5f6368'
+
+/** The shade behind a bottom panel closes it on a tap, so it is named for what it does. */
+export const CLOSING_OVERLAY = { 'aria-label': '关闭' } as unknown as Partial<OverlayProps>
 
 export const themeVars = {
   primaryColor: NAVY,
