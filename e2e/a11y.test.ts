@@ -144,7 +144,10 @@ describe('accessibility: no critical or serious violation, every field named', (
 
     // points and the recharge
     await mine.getByRole('button', { name: /查看详情/ }).click()
-    const points = await check(page, 'pages/integral/integral', (s) => s.getByText('去充值'))
+    // the sign-in button's text comes with the points answer
+    const points = await check(page, 'pages/integral/integral', (s) =>
+      s.locator('.points-banner-sign', { hasText: '签到' }),
+    )
     await points.getByText('去充值').click()
     await check(page, 'pages/money/money', (s) => s.locator('.money-tile').first())
     await back(page, 'pages/integral/integral')
