@@ -28,5 +28,9 @@ export const themeVars = {
   gray6: MUTED,
   tabTextColor: MUTED,
   tabbarItemTextColor: MUTED,
-  pickerOptionTextColor: '#323233',
+  // Vant's status colours carry white text (tags, badges, notifications) at 4.5:1 only when darker
+  successColor: '#0b7d43',
+  dangerColor: '#d32f2f',
+  warningColor: '#a85600',
+  noticeBarTextColor: '#a85600',
 }
