@@ -102,9 +102,10 @@ describe('accessibility: no critical or serious violation, every field named', (
 
   it("a police officer's screens", { timeout: 240_000 }, async () => {
     await q.server.admin(['user-create', 'a11y_police', 'police', '13900000901'], PASSWORD)
+    await q.server.admin(['notice', '系统维护通知', '今晚 22:00 至 23:00 系统维护'])
     const page = await q.phone()
     await loginAs(page, q.server.baseUrl, 'a11y_police', PASSWORD)
-    const home = await check(page, 'pages/index/index', (s) => s.getByText('IP归属地查询'))
+    const home = await check(page, 'pages/index/index', (s) => s.locator('.home-notice', { hasText: '系统维护通知' }))
 
     // the search and its results
     await home.getByPlaceholder('请输入IP或者域名').fill(IP)
@@ -155,7 +156,7 @@ describe('accessibility: no critical or serious violation, every field named', (
 
     // messages and the analyses tab, with the manual request's notice, form and picker
     await tab(page, '消息', 'pages/news/message')
-    await check(page, 'pages/news/message', (s) => s.locator('.news-tab').first())
+    await check(page, 'pages/news/message', (s) => s.locator('.news-row', { hasText: '系统维护通知' }))
     await tab(page, '分析', 'pages/artificial/TabBarAnalysis')
     const analyses = await check(page, 'pages/artificial/TabBarAnalysis', (s) => s.getByText('人工深度分析'))
     await analyses.getByText('人工深度分析').click()
