@@ -53,7 +53,9 @@ async function userToken(q: Quendrel, username: string): Promise<string> {
   return q.server.given.session(user)
 }
 
-/** A docking of `police` with `firm` over IP, accepted and with the documents sent, through the service. */
+const REPLY = '您好，我司已收到文书，正在调取'
+
+/** A docking of `police` with `firm` over IP, accepted, the documents sent and a first reply, through the service. */
 async function dockingWithDocuments(q: Quendrel, policeToken: string, firmToken: string, firmId: number) {
   const usage = await api(q.server, '/get_ipusage', { token: firmToken })
   await api(q.server, '/repeatSubmitIp', {
@@ -83,6 +85,11 @@ async function dockingWithDocuments(q: Quendrel, policeToken: string, firmToken:
     body: { id, is_many_docking: '1', duijie_phone: '13800138000', img_1: stored.json.data },
   })
   expect(sent.json.code).toBe(200)
+  const replied = await api(q.server, '/saveDjHuifu', {
+    token: firmToken,
+    body: { duijie_id: id, content_huifu: Buffer.from(REPLY, 'utf8').toString('base64'), img_1: '0' },
+  })
+  expect(replied.json.code).toBe(200)
 }
 
 describe('accessibility: no critical or serious violation, every field named', () => {
@@ -215,7 +222,7 @@ describe('accessibility: no critical or serious violation, every field named', (
       .click()
     const progress = await check(page, 'pages/q_docking/q2_details', (s) => s.locator('.document'))
     await progress.getByRole('button', { name: '资料确认无误去对接', exact: true }).click()
-    await check(page, 'pages/q_docking/q_clueList', (s) => s.getByText('评论0', { exact: true }))
+    await check(page, 'pages/q_docking/q_clueList', (s) => s.locator('.reply-content', { hasText: REPLY }))
     await back(page, 'pages/q_docking/q2_details')
     await back(page, 'pages/q_docking/q_docking')
     await back(page, 'pages/user/user')
@@ -237,6 +244,16 @@ describe('accessibility: no critical or serious violation, every field named', (
     await back(page, 'pages/user/user')
     await tab(page, '消息', 'pages/news/message')
     await check(page, 'pages/news/message', (s) => s.locator('.news-tab').first())
+
+    // the officer's side of the same docking: the list and the conversation
+    const officer = await q.phone()
+    await loginAs(officer, q.server.baseUrl, 'a11y_officer', PASSWORD)
+    await tab(officer, '我的', 'pages/user/user')
+    await visible(officer, 'pages/user/user').getByText('我的对接', { exact: true }).click()
+    const running = (s: Locator) => s.locator('.running .j-item-docking', { hasText: IP })
+    const list = await check(officer, 'pages/j_docking/docking', running)
+    await running(list).getByRole('button', { name: '查看详情', exact: true }).click()
+    await check(officer, 'pages/j_docking/j_clueList', (s) => s.locator('.reply-content', { hasText: REPLY }))
   })
 
   it('the user console: sign-in and the pages of both kinds of user', { timeout: 180_000 }, async () => {
