@@ -101,10 +101,13 @@ describe('accessibility: no critical or serious violation, every field named', (
     await check(page, 'pages/login/login', (s) => s.getByPlaceholder('请输入账号'))
     await visible(page, 'pages/login/login').getByText('账号注册', { exact: true }).click()
     const choose = await check(page, 'pages/regist/register_one', (s) => s.getByText('企业端注册'))
-    await choose.getByText('警方端注册').click()
-    await expect.poll(() => currentRoute(page)).not.toBe('pages/regist/register_one')
-    const form = (await currentRoute(page))!
-    await check(page, form, (s) => s.getByPlaceholder('请输入账号'))
+    for (const kind of ['警方端注册', '企业端注册']) {
+      await choose.getByText(kind).click()
+      await expect.poll(() => currentRoute(page)).not.toBe('pages/regist/register_one')
+      const form = (await currentRoute(page))!
+      await check(page, form, (s) => s.getByPlaceholder('请输入账号'))
+      await back(page, 'pages/regist/register_one')
+    }
   })
 
   it("a police officer's screens", { timeout: 240_000 }, async () => {
@@ -122,7 +125,11 @@ describe('accessibility: no critical or serious violation, every field named', (
 
     // the IP lookup and its map
     await home.getByText('IP归属地查询').click()
-    await check(page, 'pages/ip/IP_location', (s) => s.locator('path.base-country'))
+    const lookup = await check(page, 'pages/ip/IP_location', (s) => s.locator('path.base-country'))
+    await lookup.getByPlaceholder('请输入想要查询的IP').fill('114.114.114.114')
+    await lookup.getByRole('button', { name: '查询' }).click()
+    await lookup.locator('.map-place', { hasText: /^\p{Script=Han}{2,3}$/u }).waitFor()
+    await expectAccessible(page, 'the IP lookup with its answer')
     await back(page, 'pages/index/index')
 
     // the user centre and what it leads to
