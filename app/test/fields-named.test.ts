@@ -21,6 +21,9 @@ function named(el: Element): boolean {
   )
 }
 
+// every request is refused: the screen shows its own fields, not what an answer would bring
+const refusingEverything = new Proxy({}, { get: () => ({ code: 300, msg: '暂无数据' }) })
+
 const built = new Set(builtRoutes())
 const screens = routes.filter((r) => !r.webPage && built.has(r.path)).map((r) => r.path)
 
@@ -29,7 +32,7 @@ beforeAll(() => Promise.all(screens.map((p) => screenLoader(p)!())))
 
 describe('every field on every screen', () => {
   it.each(screens)('%s: named, and no native select', async (path) => {
-    const app = await openScreen(`/${path}`, police)
+    const app = await openScreen(`/${path}`, police, refusingEverything)
     const screen = app.screen().element
     expect(screen.querySelectorAll('select')).toHaveLength(0)
     const unnamed = [...screen.querySelectorAll(FIELDS)].filter((el) => !named(el)).map((el) => el.outerHTML)

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { settle } from './harness.ts'
 import { enterprise, fakeTimers, ok, openScreen, police, sent } from './docking-support.ts'
 
-beforeAll(() => import('../src/pages/index/index.vue'))
+beforeAll(() => Promise.all([import('../src/pages/index/index.vue'), import('../src/pages/index/indexSearch.vue')]))
 beforeEach(fakeTimers)
 afterEach(() => {
   vi.useRealTimers()
@@ -45,5 +45,34 @@ describe('the newest notices under the home grid', () => {
     const app = await openScreen('/pages/index/index', police, { '/allinfo': ok([]) })
     expect(app.screen().find('.home-notices-empty').text()).toBe('暂无通知')
     expect(app.screen().findAll('.home-notice')).toHaveLength(0)
+  })
+})
+
+describe('the last searches under the home grid', () => {
+  const history = JSON.stringify(['203.0.113.9', 'example.cn', '198.51.100.1', 'a.cn', 'b.cn', 'c.cn', 'd.cn'])
+
+  it('offers the police the six most recent again, and a tap searches it', async () => {
+    const app = await openScreen(
+      '/pages/index/index',
+      police,
+      { '/target_type': ok({ type: 2 }) },
+      { storage: { searchList: history } },
+    )
+    const chips = app.screen().findAll('.home-recent-chip')
+    expect(chips.map((c) => c.text())).toEqual(['203.0.113.9', 'example.cn', '198.51.100.1', 'a.cn', 'b.cn', 'c.cn'])
+    await chips[1]!.trigger('click')
+    await settle()
+    expect(sent(app, '/target_type').map((r) => r.data)).toEqual([{ target_type: 'example.cn' }])
+    expect(app.route()).toBe('pages/index/indexSearch')
+    expect(app.ctx.nav.top()!.query).toEqual({ domain: 'example.cn' })
+  })
+
+  it.each([
+    { who: 'an enterprise, who has no search', user: enterprise, storage: { searchList: history } },
+    { who: 'police without a search yet', user: police, storage: {} },
+  ])('shows nothing for $who', async ({ user, storage }) => {
+    const app = await openScreen('/pages/index/index', user, {}, { storage })
+    expect(app.screen().find('.home-notices').exists()).toBe(true)
+    expect(app.screen().find('.home-recent').exists()).toBe(false)
   })
 })
