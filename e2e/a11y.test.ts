@@ -122,6 +122,8 @@ describe('accessibility: no critical or serious violation, every field named', (
     await home.getByLabel('搜索').click()
     await check(page, 'pages/index/indexSearch', (s) => s.getByText('运营商ASN号:'))
     await back(page, 'pages/index/index')
+    await home.locator('.home-recent-chip', { hasText: IP }).waitFor()
+    await expectAccessible(page, 'home with the last searches')
 
     // the IP lookup and its map
     await home.getByText('IP归属地查询').click()
