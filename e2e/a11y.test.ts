@@ -56,12 +56,18 @@ async function userToken(q: Quendrel, username: string): Promise<string> {
 const REPLY = '您好，我司已收到文书，正在调取'
 
 /** A docking of `police` with `firm` over IP, accepted, the documents sent and a first reply, through the service. */
-async function dockingWithDocuments(q: Quendrel, policeToken: string, firmToken: string, firmId: number) {
+async function dockingWithDocuments(
+  q: Quendrel,
+  policeToken: string,
+  firmToken: string,
+  firmId: number,
+  ip = IP,
+): Promise<number> {
   const usage = await api(q.server, '/get_ipusage', { token: firmToken })
   await api(q.server, '/repeatSubmitIp', {
     token: firmToken,
     body: {
-      ip: IP,
+      ip,
       multi_IP: '',
       IP_type: '0',
       usage_id: String(usage.json.data[0].id),
@@ -70,7 +76,7 @@ async function dockingWithDocuments(q: Quendrel, policeToken: string, firmToken:
       address: 0,
     },
   })
-  const id = (await api(q.server, '/goOneDuijie', { token: policeToken, body: { q_id: firmId, ip: IP } })).json.data
+  const id = (await api(q.server, '/goOneDuijie', { token: policeToken, body: { q_id: firmId, ip } })).json.data
     .id as number
   expect((await api(q.server, '/q_accept', { token: firmToken, body: { id } })).json.code).toBe(200)
   const picture = new FormData()
@@ -90,6 +96,7 @@ async function dockingWithDocuments(q: Quendrel, policeToken: string, firmToken:
     body: { duijie_id: id, content_huifu: Buffer.from(REPLY, 'utf8').toString('base64'), img_1: '0' },
   })
   expect(replied.json.code).toBe(200)
+  return id
 }
 
 describe('accessibility: no critical or serious violation, every field named', () => {
@@ -271,12 +278,19 @@ describe('accessibility: no critical or serious violation, every field named', (
     await desk.locator('[data-login-code]').waitFor()
     await expectAccessible(desk, 'console sign-in')
 
+    // one docking between the two, so the lists have a row and a detail page to open
+    const police = await q.server.given.police()
+    const firm = await q.server.given.enterprise()
+    const deskIp = '198.51.100.62'
+    await dockingWithDocuments(q, police.token, firm.token, firm.user.id, deskIp)
+
     const pages = {
       police: ['我的对接', '分析报告', '证据校验', '搜索记录', '消息中心'],
       enterprise: ['IP登记', '与警方对接', '消息中心'],
     }
-    for (const [kind, titles] of Object.entries(pages)) {
-      const who = kind === 'police' ? await q.server.given.police() : await q.server.given.enterprise()
+    const details = { police: ['我的对接', '查看'], enterprise: ['与警方对接', '查看进度'] }
+    for (const [kind, titles] of Object.entries(pages) as ['police' | 'enterprise', string[]][]) {
+      const who = kind === 'police' ? police : firm
       const page = await q.phone(DESK)
       await signInConsole(page, who)
       await expectAccessible(page, `${kind} console home`)
@@ -287,6 +301,13 @@ describe('accessibility: no critical or serious violation, every field named', (
         await expectCount(page.locator('.el-loading-mask:visible'), 0)
         await expectAccessible(page, `${kind} console: ${title}`)
       }
+      const [list, open] = details[kind]
+      await page.locator('[data-frame="user"] .el-menu').getByText(list!, { exact: true }).click()
+      const row = page.locator('.el-table__row', { hasText: deskIp })
+      await row.getByRole('button', { name: open, exact: true }).click()
+      await page.locator('.reply', { hasText: REPLY }).waitFor()
+      await expectCount(page.locator('.el-loading-mask:visible'), 0)
+      await expectAccessible(page, `${kind} console: the docking`)
     }
   })
 
