@@ -325,7 +325,7 @@ describe('a manual analysis', () => {
     await dialog(page).getByText('积分使用').waitFor()
     await dialog(page).getByRole('button').click()
     const form = visible(page, 'pages/artificial/PersonSubmit')
-    await expect.poll(() => form.locator('.ps-type').inputValue()).toBe('1')
+    await form.getByRole('button', { name: '分析类型：APP分析' }).waitFor()
     await form.locator('.ps-price').getByText('20', { exact: true }).waitFor()
     await form.locator('.ps-number').fill('2')
     await form.locator('.ps-address').fill('https://apps.example.cn/fraud.apk')

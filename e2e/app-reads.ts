@@ -64,9 +64,9 @@ export async function api(
   return { status: res.status, json }
 }
 
-/** Waits for a text to be visible anywhere on the page. */
+/** Waits for a text to be visible anywhere on the page (a kept screen underneath may hold it too, hidden). */
 export async function expectVisibleText(page: Page, text: string | RegExp, timeout = 10_000): Promise<void> {
-  await page.getByText(text).first().waitFor({ state: 'visible', timeout })
+  await page.getByText(text).filter({ visible: true }).first().waitFor({ state: 'visible', timeout })
 }
 
 /**

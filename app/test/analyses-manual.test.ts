@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { runHook } from '../src/shell/screen.ts'
-import { settle, type OpenApp } from './harness.ts'
+import { pickChoice, settle } from './harness.ts'
 import { fakeTimers, ok, openScreen, sent, toastTexts } from './docking-support.ts'
 
 const police = { id: 7, type: 1, username: '市公安局网安支队' }
@@ -52,12 +52,6 @@ const order = (over: Record<string, unknown> = {}) => ({
   order_number: 'RG1',
   ...over,
 })
-const select = async (app: OpenApp, cls: string, value: number) => {
-  const el = app.screen().find(cls)
-  ;(el.element as HTMLSelectElement).value = String(value)
-  await el.trigger('change')
-  await settle()
-}
 
 describe('manual analysis request', () => {
   it('a user without reports gets the second type preselected and is told when choosing the first', async () => {
@@ -67,7 +61,7 @@ describe('manual analysis request', () => {
     })
     expect(app.vm().pickerDis).toBe(true)
     expect(app.vm().index).toBe(1)
-    await select(app, '.ps-type', 0)
+    await pickChoice(app, '.ps-type', '已有的分析报告做人工深度分析')
     expect(app.fake.rec.modals.at(-1)).toMatchObject({
       title: '提示',
       content: '您是新注册用户，没有已有的报告类型，请选择其他分析类型。',
@@ -99,8 +93,8 @@ describe('manual analysis request', () => {
       '/analysis_detail': ok({ id: 1, order_number: 'RG1' }),
     })
     expect(sent(app, '/get_analysis_money').map((r) => r.data)).toEqual([{ type: 2 }])
-    await select(app, '.ps-type', 1)
-    await select(app, '.ps-case', 1)
+    await pickChoice(app, '.ps-type', 'APP分析')
+    await pickChoice(app, '.ps-case', '网络赌博')
     await app.screen().find('.ps-number').setValue('+3')
     expect(app.screen().find('.ps-estimate').text()).toBe('预估所需积分')
     await app.screen().find('.ps-number').setValue('3')
@@ -123,7 +117,7 @@ describe('manual analysis request', () => {
       '/get_analysis_money': ok({ unit_price: 20 }),
       '/analysis_detail': { code: 400, msg: '请勿重复提交' },
     })
-    await select(app, '.ps-type', 1)
+    await pickChoice(app, '.ps-type', 'APP分析')
     await app.screen().find('.ps-number').setValue('3')
     await app.screen().find('.ps-address').setValue('https://apps.example.cn/a.apk')
     await app.screen().find('.ps-submit').trigger('click')

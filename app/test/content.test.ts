@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settle, type OpenApp } from './harness.ts'
+import { pickChoice, settle, type OpenApp } from './harness.ts'
 import {
   enterprise,
   fakeTimers,
@@ -188,7 +188,7 @@ describe('publishing an article', () => {
     await tap(app, '.picked-add')
     await app.screen().find('.publish-title').setValue('案例')
     await app.screen().find('.publish-content').setValue('正文')
-    await app.screen().find('.publish-picker').setValue('2')
+    await pickChoice(app, '.publish-picker', '仅警方查看')
     await submit(app)
     await vi.advanceTimersByTimeAsync(1500)
     expect(toastTexts(app)).toContain('图片上传失败')

@@ -84,3 +84,24 @@ export async function openApp(
 
 export type OpenApp = Awaited<ReturnType<typeof openApp>>
 export type { AppContext, FakePlatform }
+
+/**
+ * Chooses an option of a choice picker as the user does: taps the field, taps the option in the picker that
+ * slides up, then 确定. `field` is the picker's selector on the top screen.
+ */
+export async function pickChoice(app: OpenApp, field: string, option: string) {
+  await app.screen().find(`${field} button`).trigger('click')
+  await settle()
+  const open = [...document.querySelectorAll<HTMLElement>('.van-popup')].find(
+    (p) => p.style.display !== 'none' && p.querySelector('.van-picker'),
+  )
+  if (!open) throw new Error(`no picker opened from ${field}`)
+  const item = [...open.querySelectorAll<HTMLElement>('.van-picker-column__item')].find(
+    (el) => el.textContent?.trim() === option,
+  )
+  if (!item) throw new Error(`the picker of ${field} offers no "${option}"`)
+  item.click()
+  await settle()
+  open.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+  await settle()
+}

@@ -151,7 +151,7 @@ export const tabItems: TabItem[] = [
 export const tabBarStyle = {
   height: 60,
   fontSize: 12,
-  color: '#7A7E83',
+  color: '#5f6368',
   selectedColor: '#11294a',
   backgroundColor: '#fcfcfc',
 }

@@ -15,11 +15,11 @@ export interface MessageRow {
 
 /** The icon of each kind of message; other kinds show none. */
 export const KIND_ICONS: Record<number, { icon: string; color: string }> = {
-  1: { icon: 'exchange', color: '#2f7cf6' },
-  2: { icon: 'description', color: '#f29b38' },
-  3: { icon: 'bulb-o', color: '#19be6b' },
-  4: { icon: 'volume-o', color: '#e94b4b' },
-  6: { icon: 'records-o', color: '#8e5cf0' },
+  1: { icon: 'exchange', color: '#1a66e0' },
+  2: { icon: 'description', color: '#a85600' },
+  3: { icon: 'bulb-o', color: '#0b7d43' },
+  4: { icon: 'volume-o', color: '#d32f2f' },
+  6: { icon: 'records-o', color: '#7444d6' },
 }
 
 /** The four tabs; the index is the `allinfo_type` the service filters by. */

@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import type { ToastWrapperInstance } from 'vant'
 import type { UiPort } from '../types.ts'
 
@@ -8,6 +9,23 @@ let loaded: Promise<Vant> | undefined
 export function loadVantUi(): Promise<Vant> {
   loaded ??= import('./vant-ui.ts')
   return loaded
+}
+
+/**
+ * Vant draws a toast as an unnamed dialog, and names its dialogs by an id that does not exist. A toast is a
+ * status line read out without taking focus; a dialog is named by its title (or its message).
+ */
+function nameOverlays(): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll('.van-toast[role="dialog"]')) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+    }
+    for (const el of document.querySelectorAll('.van-dialog[role="dialog"]:not([aria-label])')) {
+      const name = el.querySelector('.van-dialog__header')?.textContent ?? el.getAttribute('aria-labelledby')
+      if (name?.trim()) el.setAttribute('aria-label', name.trim())
+    }
+  })
 }
 
 export function webUi(): UiPort {
@@ -24,6 +42,7 @@ export function webUi(): UiPort {
         const type =
           icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
         toast = v.showToast({ message: title, type, duration, forbidClick: mask, wordBreak: 'break-word' })
+        nameOverlays()
       })
     },
     notify({ type, message, duration, within }) {
@@ -48,7 +67,7 @@ export function webUi(): UiPort {
     async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       const v = await loadVantUi()
       try {
-        await v.showDialog({
+        const answered = v.showDialog({
           title,
           message: content,
           showCancelButton: showCancel,
@@ -56,6 +75,8 @@ export function webUi(): UiPort {
           cancelButtonText: cancelText,
           closeOnPopstate: false,
         })
+        nameOverlays()
+        await answered
         return { confirm: true, cancel: false }
       } catch {
         return { confirm: false, cancel: true }
@@ -66,6 +87,7 @@ export function webUi(): UiPort {
         // a running indicator only changes its text, so a progress title does not flicker
         if (loading) loading.message = title
         else loading = v.showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+        nameOverlays()
       })
     },
     hideLoading() {
@@ -80,7 +102,9 @@ export function webUi(): UiPort {
     },
     async alert({ title, message, button }) {
       const v = await loadVantUi()
-      await v.showDialog({ title, message, confirmButtonText: button, closeOnPopstate: false }).catch(() => undefined)
+      const answered = v.showDialog({ title, message, confirmButtonText: button, closeOnPopstate: false })
+      nameOverlays()
+      await answered.catch(() => undefined)
     },
   }
 }
