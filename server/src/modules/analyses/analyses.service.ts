@@ -9,7 +9,7 @@ import { reusable } from '../../db/reusable.ts'
 import type { DepthOrder, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import { formatTime } from '../../lib/calendar.ts'
-import { canExist, parseId } from '../../lib/ids.ts'
+import { idOrRefuse } from '../../lib/ids.ts'
 import { paging } from '../../lib/paging.ts'
 import type { MailPort } from '../../sources/mail.ts'
 import { parseIp } from '../../sources/ipdb/address.ts'
@@ -80,11 +80,7 @@ function orderNumber(now: number): string {
   return `ZN${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
-function mustId(value: unknown): number {
-  const id = parseId(value)
-  if (id === undefined || !canExist(id)) refuse(400, texts.notFound)
-  return id
-}
+const mustId = (value: unknown) => idOrRefuse(value, texts.notFound)
 
 /** The storage key of a finished report, by the file name its order records. */
 export const reportKey = (pdfFile: string) => privateKey('reports', path.basename(pdfFile))

@@ -4,7 +4,7 @@ import type { DB, Executor } from '../../db/database.ts'
 import type { ManualOrder, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import { dayOf, formatTime } from '../../lib/calendar.ts'
-import { canExist, parseId } from '../../lib/ids.ts'
+import { canExist, idOrRefuse, parseId } from '../../lib/ids.ts'
 import { paging } from '../../lib/paging.ts'
 import { MessageType, notify } from '../messages/messages.service.ts'
 import { balanceOf, debit } from '../points/points.service.ts'
@@ -43,11 +43,7 @@ export function workingDaysAfter(from: number, days: number, timeZone: string): 
   return at.toISOString().slice(0, 10)
 }
 
-function mustId(value: unknown): number {
-  const id = parseId(value)
-  if (id === undefined || !canExist(id)) refuse(400, analysesTexts.notFound)
-  return id
-}
+const mustId = (value: unknown) => idOrRefuse(value, analysesTexts.notFound)
 
 function orderNumber(now: number): string {
   return `RG${new Date(now).toISOString().replace(/\D/g, '').slice(0, 14)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`

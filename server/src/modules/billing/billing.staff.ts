@@ -4,8 +4,8 @@ import type { Goods, OrderStatus } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
 import type { Clock } from '../../lib/calendar.ts'
-import { canExist, parseId } from '../../lib/ids.ts'
-import { pagingTexts } from '../../lib/paging.ts'
+import { canExist, idOrRefuse, parseId } from '../../lib/ids.ts'
+import { staffPage } from '../../lib/paging.ts'
 import { MessageType, notify } from '../messages/messages.service.ts'
 import { fenOf, yuanOf } from '../../sources/payments/alipay.ts'
 import { billingTexts } from './billing.texts.ts'
@@ -96,17 +96,7 @@ export interface StaffOrderRow {
   }>
 }
 
-function page(n: number | undefined): number {
-  const p = n ?? 1
-  if (!Number.isSafeInteger(p) || p < 1 || p > 100_000) refuse(400, pagingTexts.badPage)
-  return p
-}
-
-function idOf(raw: unknown, msg: string): number {
-  const id = parseId(raw)
-  if (id === undefined || !canExist(id)) refuse(400, msg)
-  return id
-}
+const idOf = (raw: unknown, msg: string) => idOrRefuse(raw, msg)
 
 function priceFen(raw: unknown): number {
   const fen = fenOf(typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '')
@@ -409,7 +399,7 @@ export function billingStaff(db: DB, deps: BillingStaffDeps) {
         if (t !== undefined && (!Number.isSafeInteger(t) || t < 0)) refuse(400, texts.badTime)
       const where: Filter = { state, from: q.from, to: q.to }
       if (q.user !== undefined && q.user.trim() !== '') where.userId = await userIdOf(db, q.user)
-      const offset = (page(q.page) - 1) * ORDER_PAGE
+      const { offset } = staffPage(q.page, ORDER_PAGE)
       if (kind === 'recharge') return rechargeOrders(where, offset)
       if (kind === 'intelligent') return intelligentOrders(where, offset)
       return manualOrders(where, offset)
@@ -427,7 +417,7 @@ export function billingStaff(db: DB, deps: BillingStaffDeps) {
         .orderBy('invoices.status')
         .orderBy('invoices.id', 'desc')
         // the command line lists every one
-        .$if(!q.all, (qb) => qb.limit(ORDER_PAGE).offset((page(q.page) - 1) * ORDER_PAGE))
+        .$if(!q.all, (qb) => qb.limit(ORDER_PAGE).offset(staffPage(q.page, ORDER_PAGE).offset))
         .execute()
       return { total: Number(total.n), list: rows.map(invoiceView) }
     },

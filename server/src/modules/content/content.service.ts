@@ -2,6 +2,7 @@ import { FEEDBACK_TAGS, TEXT_LIMITS, UserType, content as api, type RequestOf } 
 import type { DB, Executor } from '../../db/database.ts'
 import type { Article, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
+import { idOrRefuse } from '../../lib/ids.ts'
 import { paging } from '../../lib/paging.ts'
 import { dayOf } from '../../lib/calendar.ts'
 import { displayName } from '../docking/docking.repository.ts'
@@ -21,8 +22,6 @@ const MAX_FEEDBACK_REPLY = 2000
 const MAX_PICTURES = 9
 const MAX_TITLE = TEXT_LIMITS.articleTitle.max
 const PAGE = { limit: 15, maxLimit: 50 }
-/** The id columns are 32-bit; a larger id names nothing. */
-const MAX_ID = 2_147_483_647
 /** Where a review message leads the author, relative to "pages/". */
 const HISTORY_ROUTE = 'user/KnowledgeBase'
 
@@ -44,11 +43,7 @@ function picturePaths(text: string | undefined): string[] {
   return [...new Set(all)]
 }
 
-function toId(value: number | string, reason: string): number {
-  const n = Number(value)
-  if (!Number.isSafeInteger(n) || n < 1 || n > MAX_ID) refuse(400, reason)
-  return n
-}
+const toId = (value: number | string, reason: string) => idOrRefuse(value, reason)
 
 function category(value: number | string): number {
   const n = Number(value)

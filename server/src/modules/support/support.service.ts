@@ -4,6 +4,7 @@ import type { Ticket, User } from '../../db/schema.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { refuse } from '../../http/envelope.ts'
 import { formatTime } from '../../lib/calendar.ts'
+import { idOrRefuse } from '../../lib/ids.ts'
 import { MessageType, notify } from '../messages/messages.service.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
 import { depthStateNames, manualStateNames, supportTexts as texts } from './support.texts.ts'
@@ -14,7 +15,6 @@ export const TicketState = { open: 0, closed: 1 } as const
 export const Author = { user: 1, staff: 2 } as const
 
 const MAX_PICTURES = 9
-const MAX_ID = 2_147_483_647
 const FINISHED = 7
 const AWAITING_PAYMENT = 1
 
@@ -23,11 +23,7 @@ export interface SupportOptions {
   timeZone?: string
 }
 
-function toId(value: number | string, reason: string): number {
-  const n = Number(value)
-  if (!Number.isSafeInteger(n) || n < 1 || n > MAX_ID) refuse(400, reason)
-  return n
-}
+const toId = (value: number | string, reason: string) => idOrRefuse(value, reason)
 
 function picturePaths(text: string | undefined): string[] {
   return [
