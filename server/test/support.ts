@@ -230,3 +230,26 @@ export function checkAnswers(app: FastifyInstance): string[] {
   })
   return mismatches
 }
+
+/**
+ * Calls to the /user routes as a test makes them: the token when one is given, the body of a POST or the query
+ * of a GET, and the answer's parsed envelope. `world` is read at each call, so a suite can make these helpers
+ * before its `beforeAll` builds the world.
+ */
+export function userCalls(world: () => Pick<TestWorld, 'app'>) {
+  const send = async (method: 'GET' | 'POST', url: string, token: string | undefined, fields: object) =>
+    (
+      await world().app.inject({
+        method,
+        url: `/user${url}`,
+        headers: token ? { authorization: token } : {},
+        ...(method === 'GET'
+          ? { query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) }
+          : { payload: fields }),
+      })
+    ).json()
+  return {
+    post: (url: string, token?: string, body: unknown = {}) => send('POST', url, token, body as object),
+    get: (url: string, token?: string, query: Record<string, unknown> = {}) => send('GET', url, token, query),
+  }
+}
