@@ -49,6 +49,14 @@ describe('a staff list page', () => {
     page.unmount()
   })
 
+  it('asks a list that takes offset and limit for the page turned to, under its filters', async () => {
+    const sent = service(() => ok({ rows: [{ id: 9 }], total: 45 }))
+    const list = useList(staffOps.reportList, () => ({ state: '3' as const }))
+    await list.load(3)
+    expect(sent).toEqual(['GET /staff/reports?state=3&offset=40&limit=20'])
+    expect(list).toMatchObject({ rows: [{ id: 9 }], total: 45, page: 3, paged: true })
+  })
+
   it('keeps the rows of the last request when an older answer comes after it', async () => {
     let releaseFirst = () => {}
     service((url) =>

@@ -11,7 +11,7 @@ export type RowOf<D> = D extends readonly (infer R)[]
       ? R
       : never
 
-type Filters<E extends StaffEndpoint> = Omit<StaffRequestOf<E>, 'page'>
+type Filters<E extends StaffEndpoint> = Omit<StaffRequestOf<E>, 'page' | 'offset' | 'limit'>
 
 export interface ListState<Row> {
   rows: Row[]
@@ -21,7 +21,7 @@ export interface ListState<Row> {
   page: number
   /** Rows a page holds; the pager's size. */
   pageSize: number
-  /** Whether the endpoint takes a page at all; a list without one shows no pager. */
+  /** Whether the endpoint takes a page (by number, or by offset and limit); a list without one shows no pager. */
   paged: boolean
   loading: boolean
   /** Asks for a page (the shown one by default) under the filters as they are now. */
@@ -33,6 +33,14 @@ function rowsOf(data: unknown): { rows: unknown[]; total: number } {
   const d = (data ?? {}) as { list?: unknown[]; rows?: unknown[]; total?: number }
   const rows = d.list ?? d.rows ?? []
   return { rows, total: d.total ?? rows.length }
+}
+
+/** What a request names of the page: its number from 1, or its first row and size, as the endpoint takes it. */
+function pageFields(e: StaffEndpoint, page: number, size: number): Record<string, number> {
+  const takes = e.request.properties
+  if ('page' in takes) return { page }
+  if ('offset' in takes && 'limit' in takes) return { offset: (page - 1) * size, limit: size }
+  return {}
 }
 
 /**
@@ -51,13 +59,13 @@ export function useList<E extends StaffEndpoint>(
     total: 0,
     page: 1,
     pageSize: opts.pageSize ?? 20,
-    paged: 'page' in e.request.properties,
+    paged: Object.keys(pageFields(e, 1, 1)).length > 0,
     loading: false,
     async load(page = list.page) {
       const mine = ++asked
       list.loading = true
       try {
-        const body = { ...filters(), ...(list.paged ? { page } : {}) } as StaffRequestOf<E>
+        const body = { ...filters(), ...pageFields(e, page, list.pageSize) } as StaffRequestOf<E>
         const answer = rowsOf(await staffApi.call(e, body))
         if (mine !== asked) return
         list.rows = answer.rows as RowOf<StaffDataOf<E>>[]
