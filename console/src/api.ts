@@ -1,6 +1,6 @@
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
-import { screenText, type Endpoint, type ExtraOf, type Ok, type RequestOf } from '@quendrel/protocol'
+import { CONSOLE_HEADER, screenText, type Endpoint, type ExtraOf, type Ok, type RequestOf } from '@quendrel/protocol'
 
 /** A refusal, a lost session or no answer at all; the message has been shown unless the call was quiet. */
 export class ApiError extends Error {
@@ -42,35 +42,59 @@ const NO_ANSWER = '网络异常，请稍后再试'
 const FAILED = '操作失败，请稍后再试'
 const SESSION_ENDED = '登录已失效，请重新登录'
 
+export interface RequestOptions {
+  signal?: AbortSignal
+  /** In place of the browser's fetch (tests script the answers). */
+  fetcher?: typeof fetch
+}
+
+/** An address with a GET's fields as its query; fields left out (undefined or null) are not sent. */
+export function requestUrl(path: string, method: string, fields: Record<string, unknown> = {}): string {
+  if (method !== 'POST') {
+    const q = new URLSearchParams()
+    for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) q.set(k, String(v))
+    const query = q.toString()
+    if (query) return `${path}?${query}`
+  }
+  return path
+}
+
+/**
+ * The one way both consoles ask the service: the same-origin cookie carries the session, the console header
+ * lets the service accept it, a GET sends its fields as the query and a POST as JSON. What the answer means
+ * (an envelope, a file) is the caller's to read.
+ */
+export function request(
+  path: string,
+  method: 'GET' | 'POST',
+  fields: Record<string, unknown> = {},
+  opts: RequestOptions = {},
+): Promise<Response> {
+  const post = method === 'POST'
+  return (opts.fetcher ?? fetch)(requestUrl(path, method, fields), {
+    method,
+    credentials: 'same-origin',
+    headers: {
+      [CONSOLE_HEADER]: '1',
+      version: 'v9',
+      Accept: 'application/json',
+      ...(post ? { 'Content-Type': 'application/json' } : {}),
+    },
+    body: post ? JSON.stringify(fields) : undefined,
+    signal: opts.signal,
+  })
+}
+
 /**
  * A typed client over the protocol's endpoint descriptions: the same-origin cookie carries the session, the
  * console header lets the service accept it, and every code but 200 becomes an error message.
  */
 export function createClient(o: ClientOptions) {
-  function url(e: Endpoint, fields: Record<string, unknown>): string {
-    const path = `${o.base}${e.path}`
-    if (e.method !== 'GET') return path
-    const q = new URLSearchParams()
-    for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) q.set(k, String(v))
-    const query = q.toString()
-    return query ? `${path}?${query}` : path
-  }
-
   async function call<E extends Endpoint>(e: E, fields?: RequestOf<E>, opts: CallOptions = {}): Promise<Answer<E>> {
     const body = (fields ?? {}) as Record<string, unknown>
     let answer: Envelope | null
     try {
-      const res = await fetch(url(e, body), {
-        method: e.method,
-        credentials: 'same-origin',
-        headers: {
-          'x-quendrel-console': '1',
-          version: 'v9',
-          ...(e.method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
-        },
-        body: e.method === 'POST' ? JSON.stringify(body) : undefined,
-        signal: opts.signal,
-      })
+      const res = await request(`${o.base}${e.path}`, e.method, body, { signal: opts.signal })
       answer = (await res.json()) as Envelope | null
     } catch {
       // the browser's own words ("Failed to fetch", a JSON parse error) never reach the page
@@ -106,8 +130,8 @@ export function createClient(o: ClientOptions) {
       answer = await new Promise<Envelope | null>((resolve, reject) => {
         if (opts.signal?.aborted) return reject(new Error('aborted'))
         const xhr = new XMLHttpRequest()
-        xhr.open(e.method, url(e, {}))
-        xhr.setRequestHeader('x-quendrel-console', '1')
+        xhr.open(e.method, requestUrl(`${o.base}${e.path}`, e.method))
+        xhr.setRequestHeader(CONSOLE_HEADER, '1')
         xhr.setRequestHeader('version', 'v9')
         if (!(body instanceof FormData)) xhr.setRequestHeader('Content-Type', 'application/json')
         if (opts.timeoutMs) xhr.timeout = opts.timeoutMs

@@ -11,7 +11,7 @@ import { accountsService } from '../src/modules/accounts/accounts.service.ts'
 import { HashGate, passwords } from '../src/modules/accounts/passwords.ts'
 import { webhookGateway, type SmsMessage } from '../src/sources/sms.ts'
 import { sqliteStore } from '../src/db/database.ts'
-import { DIALECTS, world, type TestWorld } from './support.ts'
+import { DIALECTS, userCalls, world, type TestWorld } from './support.ts'
 import { multipart } from './multipart.ts'
 
 const png = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/tiny.png'))
@@ -30,17 +30,10 @@ for (const dialect of DIALECTS) {
     })
     afterAll(() => w.close())
 
-    const post = async (url: string, payload: object, token?: string) =>
-      (
-        await w.app.inject({
-          method: 'POST',
-          url: `/user${url}`,
-          payload,
-          headers: token ? { authorization: token } : {},
-        })
-      ).json()
-    const get = async (url: string, token?: string) =>
-      (await w.app.inject({ method: 'GET', url: `/user${url}`, headers: token ? { authorization: token } : {} })).json()
+    const calls = userCalls(() => w)
+    // these tests name the fields before the token
+    const post = (url: string, payload: object, token?: string) => calls.post(url, token, payload)
+    const { get } = calls
     const lastCode = async (phone: string) =>
       (
         await w.store.db

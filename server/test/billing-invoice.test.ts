@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/cli/admin.ts'
-import { DIALECTS, world, type TestWorld } from './support.ts'
+import { DIALECTS, userCalls, world, type TestWorld } from './support.ts'
 
 for (const dialect of DIALECTS) {
   describe(`invoices on ${dialect.name}`, () => {
@@ -10,12 +10,7 @@ for (const dialect of DIALECTS) {
     })
     afterAll(() => w.close())
 
-    const post = (url: string, token: string, body: unknown = {}) =>
-      w.app
-        .inject({ method: 'POST', url: `/user${url}`, headers: { authorization: token }, payload: body as object })
-        .then((r) => r.json())
-    const get = (url: string, token: string) =>
-      w.app.inject({ method: 'GET', url: `/user${url}`, headers: { authorization: token } }).then((r) => r.json())
+    const { post, get } = userCalls(() => w)
     /** a user with paid orders of these packs (1: 6元, 2: 30元); gives the order ids in the order bought */
     async function buyer(...packs: number[]) {
       const u = await w.given.police()

@@ -225,6 +225,54 @@ for (const dialect of DIALECTS) {
       })
     }
 
+    // a provider's word is good only for the orders made through it, whatever the order number and amount say
+    type Provider = 'alipay' | 'wechat'
+    const ordered = async (by: Provider, token: string) => {
+      const made = await call('POST', by === 'alipay' ? '/alipay' : '/pay', token, { spec_id: specOf(30), num: 1 })
+      const sn: string =
+        by === 'alipay'
+          ? JSON.parse(new URLSearchParams(made.url).get('biz_content')!).out_trade_no
+          : made.data.order_sn
+      return { sn, transactionId: `9${sn}`, fen: 3000 }
+    }
+    const toldPaid = (by: Provider, p: Paid) =>
+      by === 'alipay'
+        ? alipayNotify(alipayFields(p))
+        : wechatNotify(
+            wx.signer.body({
+              appid: wx.env.WECHAT_APP_ID,
+              mchid: wx.env.WECHAT_MCH_ID,
+              out_trade_no: p.sn,
+              transaction_id: p.transactionId,
+              trade_state: 'SUCCESS',
+              amount: { total: p.fen, payer_total: p.fen, currency: 'CNY' },
+            }),
+          )
+    const answers = { alipay: { taken: 'success', refused: 'failure' }, wechat: { taken: 204, refused: 400 } }
+    it.each<[string, Provider, Provider]>([
+      ['an Alipay order told paid by WeChat Pay', 'alipay', 'wechat'],
+      ['a WeChat Pay order told paid by Alipay', 'wechat', 'alipay'],
+    ])('leaves %s unpaid and uncredited; its own provider then pays it once', async (_name, madeBy, toldBy) => {
+      const { user, token } = await w.given.police()
+      const p = await ordered(madeBy, token)
+      const order = () =>
+        w.store.db.selectFrom('recharge_orders').select('status').where('order_sn', '=', p.sn).executeTakeFirstOrThrow()
+      expect(await toldPaid(toldBy, p)).toBe(answers[toldBy].refused)
+      expect(await order()).toEqual({ status: 'created' })
+      expect(await w.services.points.balance(user)).toBe(0)
+      const recorded = w.store.db
+        .selectFrom('payment_transactions')
+        .select('provider')
+        .where('transaction_id', '=', p.transactionId)
+      expect(await recorded.execute()).toEqual([])
+
+      expect(await toldPaid(madeBy, p)).toBe(answers[madeBy].taken)
+      expect(await toldPaid(madeBy, p)).toBe(answers[madeBy].taken)
+      expect(await order()).toEqual({ status: 'paid' })
+      expect(await recorded.execute()).toEqual([{ provider: madeBy }])
+      expect(await w.services.points.balance(user)).toBe(30)
+    })
+
     it('Alipay: a part refund takes its share of the points, the later close the rest, each once', async () => {
       const { user, token } = await w.given.police()
       const p = await providers[0]!.pay(token, 68)

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/cli/admin.ts'
 import { readPaymentSettings } from '../src/sources/payments/settings.ts'
 import { readSettings, SettingsError } from '../src/settings.ts'
-import { DIALECTS, world, type TestWorld } from './support.ts'
+import { DIALECTS, userCalls, world, type TestWorld } from './support.ts'
 import { execFileSync } from 'node:child_process'
 import { alipayKeys, fakeWechatPay } from './fixtures/billing.ts'
 
@@ -17,12 +17,7 @@ for (const dialect of DIALECTS) {
     })
     afterAll(() => w.close())
 
-    const post = (url: string, token: string, body: unknown = {}) =>
-      w.app
-        .inject({ method: 'POST', url: `/user${url}`, headers: { authorization: token }, payload: body as object })
-        .then((r) => r.json())
-    const get = (url: string, token: string) =>
-      w.app.inject({ method: 'GET', url: `/user${url}`, headers: { authorization: token } }).then((r) => r.json())
+    const { post, get } = userCalls(() => w)
     const orderSn = async (token: string, specId = 1) => {
       const res = await post('/alipay', token, { spec_id: specId, num: 1 })
       expect(res.code).toBe(200)

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/cli/admin.ts'
 import type { User } from '../src/db/schema.ts'
-import { DIALECTS, world, type TestWorld } from './support.ts'
+import { DIALECTS, userCalls, world, type TestWorld } from './support.ts'
 import { multipart } from './multipart.ts'
 
 const png = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/tiny.png'))
@@ -19,23 +19,9 @@ for (const dialect of DIALECTS) {
     let firm: Party
     let otherFirm: Party
 
-    const call = async (
-      method: 'GET' | 'POST',
-      endpoint: string,
-      token: string,
-      fields: Record<string, unknown> = {},
-    ) => {
-      const res =
-        method === 'GET'
-          ? await w.app.inject({
-              method,
-              url: `/user${endpoint}`,
-              query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-              headers: { authorization: token },
-            })
-          : await w.app.inject({ method, url: `/user${endpoint}`, payload: fields, headers: { authorization: token } })
-      return res.json()
-    }
+    const calls = userCalls(() => w)
+    const call = (method: 'GET' | 'POST', endpoint: string, token: string, fields: Record<string, unknown> = {}) =>
+      method === 'GET' ? calls.get(endpoint, token, fields) : calls.post(endpoint, token, fields)
     const ok = async (
       method: 'GET' | 'POST',
       endpoint: string,

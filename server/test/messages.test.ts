@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin, UsageError } from '../src/cli/admin.ts'
 import { notify, PAGE_SIZE } from '../src/modules/messages/messages.service.ts'
-import { DIALECTS, world, type TestWorld } from './support.ts'
+import { DIALECTS, userCalls, world, type TestWorld } from './support.ts'
 
 for (const dialect of DIALECTS) {
   describe(`messages on ${dialect.name}`, () => {
@@ -11,10 +11,7 @@ for (const dialect of DIALECTS) {
     })
     afterAll(() => w.close())
 
-    const post = (url: string, token: string, payload: object = {}) =>
-      w.app
-        .inject({ method: 'POST', url: `/user${url}`, headers: { authorization: token }, payload })
-        .then((r) => r.json())
+    const { post } = userCalls(() => w)
     const unread = (token: string) =>
       w.app
         .inject({ method: 'GET', url: '/user/getAllInformCount', headers: { authorization: token } })

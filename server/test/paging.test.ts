@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { staff, staffBilling } from '@quendrel/protocol'
 import { caller } from './fixtures/search/world.ts'
+import { signedInStaff } from './staff-support.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
 
 // every list that pages takes offset and limit by one rule, so a screen's request means the same everywhere
@@ -39,6 +41,23 @@ for (const dialect of DIALECTS) {
       ['x', 400],
     ])('takes the messages page %s by the same rule', async (page, code) => {
       expect((await caller(w, enterprise).post('/allinfo', { page, allinfo_type: 0 })).code).toBe(code)
+    })
+
+    // the staff lists count their pages from 1, as the console's pager does, by one rule of their own
+    it.each([
+      ['left out', undefined, 200, '成功'],
+      ['the first', 1, 200, '成功'],
+      ['the last there may be', 100_000, 200, '成功'],
+      ['0', 0, 400, /^请求参数有误/],
+      ['one past the last', 100_001, 400, '分页参数有误'],
+      ['one so large its offset would overflow', 2 ** 50, 400, '分页参数有误'],
+    ])('takes a staff list page %s by the same rule', async (_name, page, code, msg) => {
+      const admin = await signedInStaff(w, 'admin')
+      for (const e of [staffBilling.orderList, staffBilling.invoiceList, staffBilling.noticeList, staff.auditList]) {
+        const res = await admin.call(e, page === undefined ? {} : { page })
+        expect(res.body.code, `${e.path} ${JSON.stringify(res.body)}`).toBe(code)
+        expect(res.body.msg, e.path).toMatch(msg)
+      }
     })
   })
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { credit, debit } from '../src/modules/points/points.service.ts'
 import { Refusal } from '../src/http/envelope.ts'
-import { DIALECTS, world, type TestWorld } from './support.ts'
+import { DIALECTS, userCalls, world, type TestWorld } from './support.ts'
 
 /** A moment on a day of March 2026 in China Standard Time (UTC+8). */
 const cst = (day: number, hour = 10, minute = 0) => Date.UTC(2026, 2, day, hour - 8, minute)
@@ -20,10 +20,7 @@ for (const dialect of DIALECTS) {
       now = cst(1)
     })
 
-    const get = (url: string, token: string, query: Record<string, string> = {}) =>
-      w.app
-        .inject({ method: 'GET', url: `/user${url}`, headers: { authorization: token }, query })
-        .then((r) => r.json())
+    const { get } = userCalls(() => w)
     const ledger = (userId: number) =>
       w.store.db.selectFrom('points_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute()
     const signOn = async (token: string, at: number) => {

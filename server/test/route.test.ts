@@ -6,6 +6,7 @@ import { Type } from '@sinclair/typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { accounts, endpoint, type Access } from '@quendrel/protocol'
 import { migrate, sqliteStore, type DB, type Store } from '../src/db/database.ts'
+import { refuse } from '../src/http/envelope.ts'
 import { errorHandler } from '../src/http/errors.ts'
 import { prepare, route, type Result } from '../src/http/route.ts'
 import { factories } from './support.ts'
@@ -60,6 +61,45 @@ describe('prepared answers', () => {
     // @ts-expect-error an answer prepared for another endpoint
     const wrong: Parameters<typeof route<typeof served>>[3] = () => prepare(other, { data: 1 })
     expect(wrong).toBeTypeOf('function')
+  })
+})
+
+describe('answers on the wire', () => {
+  const app = Fastify()
+  app.setErrorHandler(errorHandler)
+  const db = null as unknown as DB
+  // what a query may carry beside the named fields: the writer of a comment, an extra envelope field
+  const leaky = {
+    data: { text: '评论', writer_id: 7 },
+    list: [{ id: 1, content: '第一条', phone: '13800000000' }],
+    secret: 'x',
+  } as unknown as Result<typeof plain>
+  let refusing = false
+  const answer = () => {
+    if (refusing) refuse(300, '需要再次验证', { data: { factor: 'required' } })
+    return leaky
+  }
+  route(app, db, plain, answer)
+  route(app, db, served, () => (refusing ? answer() : prepare(served, leaky as Result<typeof served>)))
+  afterAll(() => app.close())
+
+  it.each(['/plain', '/prepared'])('%s sends only the fields its endpoint names', async (url) => {
+    refusing = false
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({
+      code: 200,
+      msg: '成功',
+      data: { text: '评论' },
+      list: [{ id: 1, content: '第一条' }],
+    })
+  })
+
+  it.each(['/plain', '/prepared'])('%s still sends a refusal with its data as it was made', async (url) => {
+    refusing = true
+    const res = await app.inject({ url })
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(res.json()).toEqual({ code: 300, msg: '需要再次验证', data: { factor: 'required' } })
   })
 })
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { staffBilling as wire, staff as staffWire, isStaffEndpoint, type StaffEndpoint } from '@quendrel/protocol'
 import { runAdmin } from '../src/cli/admin.ts'
 import type { Actor } from '../src/lib/audit.ts'
-import { DIALECTS, world, type TestWorld } from './support.ts'
+import { DIALECTS, userCalls, world, type TestWorld } from './support.ts'
 import { codeAt, signedInStaff, staffClient } from './staff-support.ts'
 
 const alice: Actor = { kind: 'staff', id: 7, name: 'alice', address: '203.0.113.9' }
@@ -36,12 +36,7 @@ for (const dialect of DIALECTS) {
     })
     afterAll(() => w.close())
 
-    const post = (url: string, token: string, body: unknown = {}) =>
-      w.app
-        .inject({ method: 'POST', url: `/user${url}`, headers: { authorization: token }, payload: body as object })
-        .then((r) => r.json())
-    const get = (url: string, token: string) =>
-      w.app.inject({ method: 'GET', url: `/user${url}`, headers: { authorization: token } }).then((r) => r.json())
+    const { post, get } = userCalls(() => w)
 
     /** The audit rows written for one object, oldest first, with their JSON read back. */
     async function trail(objectType: string, objectId: number | string) {

@@ -149,6 +149,25 @@ for (const dialect of DIALECTS) {
       expect(wrongPassword.body).toEqual(refused)
     })
 
+    it('lets one of two sign-ins sent at once with the same code through, and only one session stands', async () => {
+      const m = await c.enrol('support')
+      const code = codeAt(m.secret, m.lastCodeAt + 30_000)
+      const both = await Promise.all([0, 1].map(() => c.call(wire.signIn, { name: m.name, password: PASSWORD, code })))
+      expect(both.map((r) => r.body.code).sort()).toEqual([200, 400])
+      expect(both.filter((r) => r.setCookie?.includes('quendrel_staff=')).length).toBe(1)
+      const member = await w.store.db
+        .selectFrom('staff_members')
+        .select('id')
+        .where('name', '=', m.name)
+        .executeTakeFirstOrThrow()
+      const sessions = await w.store.db
+        .selectFrom('staff_sessions')
+        .select('id')
+        .where('staff_id', '=', member.id)
+        .execute()
+      expect(sessions).toHaveLength(1)
+    })
+
     it('locks a member out after five failed sign-ins, even with the right password and code', async () => {
       const m = await c.enrol('support')
       for (let i = 0; i < 5; i++)

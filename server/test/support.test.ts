@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/cli/admin.ts'
 import type { User } from '../src/db/schema.ts'
-import { DIALECTS, world, type TestWorld } from './support.ts'
+import { DIALECTS, userCalls, world, type TestWorld } from './support.ts'
 import { multipart } from './multipart.ts'
 
 const png = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/tiny.png'))
@@ -17,15 +17,7 @@ for (const dialect of DIALECTS) {
     let other: Party
     let seq = 0
 
-    const call = async (endpoint: string, token: string, fields: Record<string, unknown> = {}) =>
-      (
-        await w.app.inject({
-          method: 'POST',
-          url: `/user${endpoint}`,
-          payload: fields,
-          headers: { authorization: token },
-        })
-      ).json()
+    const { post: call } = userCalls(() => w)
     const ok = async (endpoint: string, token: string, fields: Record<string, unknown> = {}) => {
       const body = await call(endpoint, token, fields)
       expect(body, `${endpoint} ${JSON.stringify(fields)}`).toMatchObject({ code: 200 })

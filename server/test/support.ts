@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { PGlite } from '@electric-sql/pglite'
 import { PGliteDialect } from 'kysely-pglite-dialect'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Value } from '@sinclair/typebox/value'
 import { allEndpoints, allStaffEndpoints, answerSchema, Code } from '@quendrel/protocol'
 import { buildApp } from '../src/app.ts'
@@ -180,14 +180,43 @@ function describedStatuses(app: FastifyInstance, method: string, url: string): s
 /**
  * Holds every answer the tests get against the protocol and its OpenAPI description: a success envelope must match its endpoint's `data`
  * and extras, any other envelope must carry a known code and a text, and the HTTP status must be one the
- * description names. A mismatch turns the answer into a 500
- * naming it, so the test that got it fails, and is listed again when the world closes.
+ * description names. An answer is held as the handler made it, before the route's writer drops what the
+ * protocol does not name, so a leak is still caught here; answers sent as bytes are held as they leave.
+ * A mismatch turns the answer into a 500 naming it, so the test that got it fails, and is listed again when
+ * the world closes.
  */
 export function checkAnswers(app: FastifyInstance): string[] {
   const mismatches: string[] = []
+  const held = new WeakSet<object>()
+  const judge = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    body: { code?: unknown; msg?: unknown } | null,
+  ): string | null => {
+    const schema = answers.get(req.routeOptions.url ?? '')!
+    let problem = ''
+    const described = describedStatuses(app, req.method, req.routeOptions.url ?? '')
+    if (described && !described.includes(String(reply.statusCode)))
+      problem = `HTTP ${reply.statusCode}, which the OpenAPI description does not name`
+    else if (body?.code === Code.ok) problem = Value.Check(schema, body) ? '' : describeMismatch(schema, body)
+    else if (!envelopeCodes.includes(Number(body?.code)) || typeof body?.msg !== 'string') problem = 'not an envelope'
+    if (!problem) return null
+    const found = `${req.method} ${req.routeOptions.url}: ${problem}`
+    mismatches.push(found)
+    reply.status(500)
+    return JSON.stringify({ code: Code.failure, msg: `answer does not match the protocol: ${found}` })
+  }
+  app.addHook('preSerialization', async (req, reply, payload) => {
+    if (!answers.has(req.routeOptions.url ?? '') || reply.statusCode >= 500) return payload
+    held.add(req)
+    const failure = judge(req, reply, payload as { code?: unknown; msg?: unknown } | null)
+    if (failure === null) return payload
+    // the failure is no success envelope: written as it is, not by the route's writer
+    reply.serializer((text) => text as string)
+    return failure
+  })
   app.addHook('onSend', async (req, reply, payload) => {
-    const schema = answers.get(req.routeOptions.url ?? '')
-    if (!schema || reply.statusCode >= 500) return payload
+    if (held.has(req) || !answers.has(req.routeOptions.url ?? '') || reply.statusCode >= 500) return payload
     const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null
     if (text === null) return payload
     let body: { code?: unknown; msg?: unknown } | null = null
@@ -197,17 +226,30 @@ export function checkAnswers(app: FastifyInstance): string[] {
       // not JSON: nothing the protocol describes
       return payload
     }
-    let problem = ''
-    const described = describedStatuses(app, req.method, req.routeOptions.url ?? '')
-    if (described && !described.includes(String(reply.statusCode)))
-      problem = `HTTP ${reply.statusCode}, which the OpenAPI description does not name`
-    else if (body?.code === Code.ok) problem = Value.Check(schema, body) ? '' : describeMismatch(schema, body)
-    else if (!envelopeCodes.includes(Number(body?.code)) || typeof body?.msg !== 'string') problem = 'not an envelope'
-    if (!problem) return payload
-    const found = `${req.method} ${req.routeOptions.url}: ${problem}`
-    mismatches.push(found)
-    reply.status(500)
-    return JSON.stringify({ code: Code.failure, msg: `answer does not match the protocol: ${found}` })
+    return judge(req, reply, body) ?? payload
   })
   return mismatches
+}
+
+/**
+ * Calls to the /user routes as a test makes them: the token when one is given, the body of a POST or the query
+ * of a GET, and the answer's parsed envelope. `world` is read at each call, so a suite can make these helpers
+ * before its `beforeAll` builds the world.
+ */
+export function userCalls(world: () => Pick<TestWorld, 'app'>) {
+  const send = async (method: 'GET' | 'POST', url: string, token: string | undefined, fields: object) =>
+    (
+      await world().app.inject({
+        method,
+        url: `/user${url}`,
+        headers: token ? { authorization: token } : {},
+        ...(method === 'GET'
+          ? { query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) }
+          : { payload: fields }),
+      })
+    ).json()
+  return {
+    post: (url: string, token?: string, body: unknown = {}) => send('POST', url, token, body as object),
+    get: (url: string, token?: string, query: Record<string, unknown> = {}) => send('GET', url, token, query),
+  }
 }

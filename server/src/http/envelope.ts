@@ -15,6 +15,9 @@ export function refuse(code: 300 | 400 | 401, msg: string, opts: { status?: numb
   throw new Refusal(code, msg, opts.status ?? (code === 401 ? 401 : 200), opts.data)
 }
 
+/** What Fastify sends for an object it serialises itself. */
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
 export interface Envelope {
   code: number
   msg: string

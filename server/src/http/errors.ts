@@ -1,12 +1,16 @@
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { Refusal, messages } from './envelope.ts'
+import { JSON_TYPE, Refusal, messages } from './envelope.ts'
 import { isMalformedMultipart } from './multipart.ts'
 import { validationText } from './validation.ts'
 
-/** Every error of a request becomes the envelope here; only the service's own faults are logged as errors. */
+/**
+ * Every error of a request becomes the envelope here; only the service's own faults are logged as errors.
+ * A refusal is not the success a route's answer schema describes, so it is written as it is.
+ */
 export function errorHandler(err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) {
+  reply.type(JSON_TYPE).serializer(JSON.stringify)
   if (err instanceof Refusal) {
     const body: Record<string, unknown> = { code: err.code, msg: err.message }
     if (err.data !== undefined) body.data = err.data

@@ -102,6 +102,7 @@ export const summaries: Record<string, string> = {
   '/allinfo': "A page of the caller's messages",
   '/userRead': 'Mark a message read',
   '/news_list': 'The texts of the notice bar',
+  '/pushDevice': "The phone's push token for the caller's session",
   // points
   '/getSign': "The caller's sign-in figures",
   '/userSign': "Today's sign-in",

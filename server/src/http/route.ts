@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
+import fastJson from 'fast-json-stringify'
 import {
+  answerSchema,
   isOpenAccess,
   type Access,
   type DataOf,
@@ -12,7 +14,7 @@ import type { DB } from '../db/database.ts'
 import type { User } from '../db/schema.ts'
 import multipart from '@fastify/multipart'
 import { checkAccess, isConsoleRequest, resolveCaller, type Caller } from './auth.ts'
-import { Refusal, messages, refuse } from './envelope.ts'
+import { JSON_TYPE, Refusal, messages, refuse } from './envelope.ts'
 import { MULTIPART_LIMITS, MAX_UPLOAD_REQUEST_BYTES } from './multipart.ts'
 import { holdCreate, requestDigest } from './repeat-guard.ts'
 
@@ -45,13 +47,22 @@ export interface RouteExtras {
 }
 
 /**
- * A success envelope serialised ahead of the request, for a large answer that many requests share unchanged
- * (kept by the module that knows when it goes stale). Made only by `prepare`, for one endpoint.
+ * A success envelope serialised once for every request that sends it, for a large answer that many requests
+ * share unchanged (kept by the module that knows when it goes stale). Made only by `prepare`, for one endpoint.
  */
 export class Prepared<E extends Endpoint> {
   declare private readonly endpoint: E
+  #bytes: Buffer | undefined
   /** @internal use `prepare` */
-  constructor(readonly body: Buffer) {}
+  constructor(
+    /** What the bytes are written from; a hook before serialisation sees it as it sees any answer. */
+    readonly answer: object,
+    private readonly write: (envelope: unknown) => string,
+  ) {}
+  /** The envelope's bytes, written by the endpoint's writer on the first send. */
+  get body(): Buffer {
+    return (this.#bytes ??= Buffer.from(this.write(this.answer)))
+  }
 }
 
 /** The envelope a handler's result becomes. */
@@ -60,12 +71,33 @@ export function envelope<E extends Endpoint>(result: Result<E>) {
   return { code: 200, msg: msg ?? messages.ok, data, ...extra }
 }
 
-// what Fastify sends for an object it serialises itself
-const JSON_TYPE = 'application/json; charset=utf-8'
+type Described = Pick<Endpoint, 'data' | 'extra'>
+const writers = new WeakMap<Described, (envelope: unknown) => string>()
+
+/**
+ * The writer of an endpoint's success envelope, compiled once from its answer schema: only the fields the
+ * description names leave, so a column a query happens to carry (a comment's writer) never reaches a caller.
+ */
+export function answerWriter(e: Described): (envelope: unknown) => string {
+  let write = writers.get(e)
+  if (!write) writers.set(e, (write = fastJson(answerSchema(e) as object)))
+  return write
+}
+
+/**
+ * What a route adds to its options for its answers: the schema (for the description) and its one compiled
+ * writer, which Fastify uses for the success; refusals leave through the error handler's own writer.
+ */
+export function answerOptions(e: Described) {
+  return {
+    response: { 200: answerSchema(e) },
+    serializerCompiler: () => answerWriter(e),
+  } satisfies Pick<RouteOptions, 'serializerCompiler'> & { response: object }
+}
 
 /** Serialises the envelope of `result` once; the bytes are what the route would have sent for the result. */
-export function prepare<E extends Endpoint>(_e: E, result: Result<E>): Prepared<E> {
-  return new Prepared<E>(Buffer.from(JSON.stringify(envelope(result))))
+export function prepare<E extends Endpoint>(e: E, result: Result<E>): Prepared<E> {
+  return new Prepared<E>(envelope(result), answerWriter(e))
 }
 
 export type Handler<E extends Endpoint> = (
@@ -105,8 +137,9 @@ export function route<E extends Endpoint>(
     throw new Error(`${e.path}: a guarded create needs a caller and a JSON body`)
   if ((extras.admit || extras.rawBody) && (open || e.multipart || e.method !== 'POST'))
     throw new Error(`${e.path}: a turn or a raw body is for a JSON POST with a caller`)
-  const schema =
+  const request =
     e.multipart || extras.rawBody ? {} : e.method === 'GET' ? { querystring: e.request } : { body: e.request }
+  const { response, serializerCompiler } = answerOptions(e)
   // a session is checked before the body is read or validated; an open endpoint reads an optional one late
   const authenticate = async (req: FastifyRequest) => {
     const caller = await resolveCaller(db, req)
@@ -151,7 +184,8 @@ export function route<E extends Endpoint>(
   const options: RouteOptions = {
     method: e.method,
     url: e.path,
-    schema,
+    schema: { ...request, response },
+    serializerCompiler,
     ...(e.bodyLimit ? { bodyLimit: e.bodyLimit } : {}),
     config: { endpoint: e },
     ...(open ? {} : { onRequest: admit ? [authenticate, enter] : authenticate }),
@@ -164,7 +198,11 @@ export function route<E extends Endpoint>(
       ) as RequestOf<E>
       const ctx = { user: caller?.user ?? null, caller, body, req, reply, raw } as Context<E>
       const result = e.create ? await guarded(ctx) : await handler(ctx)
-      if (result instanceof Prepared) return reply.type(JSON_TYPE).send(result.body)
+      if (result instanceof Prepared)
+        return reply
+          .type(JSON_TYPE)
+          .serializer(() => result.body as never)
+          .send(result.answer)
       return envelope(result)
     },
   }

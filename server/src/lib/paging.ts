@@ -27,3 +27,13 @@ export function pageAt(page: number | undefined, size: number): { offset: number
   if (!Number.isSafeInteger(n) || n < 0) refuse(400, pagingTexts.badPage)
   return paging({ offset: n * size, limit: size }, { limit: size, maxLimit: size })
 }
+
+/** The last page a staff list turns to; past it the offset would outgrow what either database takes. */
+export const MAX_STAFF_PAGE = 100_000
+
+/** A staff list's page, numbered from 1 as the consoles' pagers count, of `size` rows; page 1 when left out. */
+export function staffPage(page: number | undefined, size: number): { offset: number; limit: number } {
+  const n = page ?? 1
+  if (!Number.isSafeInteger(n) || n < 1 || n > MAX_STAFF_PAGE) refuse(400, pagingTexts.badPage)
+  return { offset: (n - 1) * size, limit: size }
+}

@@ -1,7 +1,7 @@
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
 import { screenText, webConsole, type Endpoint, type RequestOf } from '@quendrel/protocol'
-import { api, ApiError } from '../../api.ts'
+import { api, ApiError, request } from '../../api.ts'
 
 const NO_ANSWER = '网络异常，请稍后再试'
 
@@ -48,12 +48,7 @@ export async function downloadFile<E extends Endpoint>(
 ): Promise<Downloaded> {
   let res: Response
   try {
-    res = await fetch(`/user${e.path}`, {
-      method: e.method,
-      credentials: 'same-origin',
-      headers: { 'x-quendrel-console': '1', version: 'v9', 'Content-Type': 'application/json' },
-      body: JSON.stringify(fields),
-    })
+    res = await request(`/user${e.path}`, e.method, fields as Record<string, unknown>)
   } catch {
     ElMessage.error(NO_ANSWER)
     throw new ApiError(0, NO_ANSWER)

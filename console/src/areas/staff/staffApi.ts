@@ -1,5 +1,4 @@
 import {
-  CONSOLE_HEADER,
   screenText,
   FACTOR_REQUIRED,
   STAFF_PREFIX,
@@ -7,6 +6,7 @@ import {
   type StaffEndpoint,
   type StaffRequestOf,
 } from '@quendrel/protocol'
+import { request } from '../../api.ts'
 
 /** A refusal of the service (its envelope code and text), already shown to the member unless asked quiet. */
 export class StaffRefusal extends Error {
@@ -44,18 +44,9 @@ const SESSION_ENDED = '登录已失效，请重新登录'
  */
 export function staffClient(hooks: StaffClientHooks, fetcher: typeof fetch = (...a) => fetch(...a)) {
   async function send(e: StaffEndpoint, body: Record<string, unknown>) {
-    const headers: Record<string, string> = { [CONSOLE_HEADER]: '1', Accept: 'application/json' }
-    let url = `${STAFF_PREFIX}${e.path}`
-    let payload: string | undefined
-    if (e.method === 'GET') {
-      const query = new URLSearchParams()
-      for (const [k, v] of Object.entries(body)) if (v !== undefined && v !== null && v !== '') query.set(k, String(v))
-      if ([...query].length) url += `?${query}`
-    } else {
-      headers['Content-Type'] = 'application/json'
-      payload = JSON.stringify(body)
-    }
-    const res = await fetcher(url, { method: e.method, headers, body: payload, credentials: 'same-origin' })
+    // an empty filter of a staff list is no filter
+    const fields = e.method === 'GET' ? Object.fromEntries(Object.entries(body).filter(([, v]) => v !== '')) : body
+    const res = await request(`${STAFF_PREFIX}${e.path}`, e.method, fields, { fetcher })
     return (await res.json()) as { code: number; msg: string; data?: unknown }
   }
 

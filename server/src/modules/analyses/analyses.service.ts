@@ -7,7 +7,7 @@ import type { DepthOrder, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import type { Actor } from '../../lib/audit.ts'
 import { formatTime } from '../../lib/calendar.ts'
-import { canExist, parseId } from '../../lib/ids.ts'
+import { idOrRefuse } from '../../lib/ids.ts'
 import { paging } from '../../lib/paging.ts'
 import type { MailPort } from '../../sources/mail.ts'
 import { parseIp } from '../../sources/ipdb/address.ts'
@@ -66,11 +66,7 @@ function orderNumber(now: number): string {
   return `ZN${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
-function mustId(value: unknown): number {
-  const id = parseId(value)
-  if (id === undefined || !canExist(id)) refuse(400, texts.notFound)
-  return id
-}
+const mustId = (value: unknown) => idOrRefuse(value, texts.notFound)
 
 const toItems = (zone: string, rows: ListRows) =>
   rows.map((r) => ({

@@ -4,7 +4,7 @@ import type { DB } from '../../db/database.ts'
 import type { ManualOrder, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import { dayOf, formatTime } from '../../lib/calendar.ts'
-import { canExist, parseId } from '../../lib/ids.ts'
+import { canExist, idOrRefuse, parseId } from '../../lib/ids.ts'
 import { paging } from '../../lib/paging.ts'
 import type { Actor } from '../../lib/audit.ts'
 import { balanceOf, debit } from '../points/points.service.ts'
@@ -49,11 +49,7 @@ export function workingDaysAfter(from: number, days: number, timeZone: string): 
   return at.toISOString().slice(0, 10)
 }
 
-function mustId(value: unknown): number {
-  const id = parseId(value)
-  if (id === undefined || !canExist(id)) refuse(400, analysesTexts.notFound)
-  return id
-}
+const mustId = (value: unknown) => idOrRefuse(value, analysesTexts.notFound)
 
 /** An id that may name a row, or undefined. */
 function maybeId(value: unknown): number | undefined {

@@ -1,8 +1,7 @@
 import type { DB } from '../../db/database.ts'
-import { refuse } from '../../http/envelope.ts'
 import type { Clock } from '../../lib/calendar.ts'
-import { canExist, parseId } from '../../lib/ids.ts'
-import { pagingTexts } from '../../lib/paging.ts'
+import { idOrRefuse } from '../../lib/ids.ts'
+import { staffPage } from '../../lib/paging.ts'
 import type { PictureStore } from '../uploads/storage.ts'
 
 /** What staff read when a billing task goes wrong. */
@@ -41,14 +40,6 @@ export interface StaffDeps extends BillingStaffDeps {
 }
 
 /** The rows a page (from 1) of `ORDER_PAGE` holds. */
-export function pageOf(n: number | undefined): { limit: number; offset: number } {
-  const p = n ?? 1
-  if (!Number.isSafeInteger(p) || p < 1 || p > 100_000) refuse(400, pagingTexts.badPage)
-  return { limit: ORDER_PAGE, offset: (p - 1) * ORDER_PAGE }
-}
+export const pageOf = (n: number | undefined) => staffPage(n, ORDER_PAGE)
 
-export function idOf(raw: unknown, msg: string): number {
-  const id = parseId(raw)
-  if (id === undefined || !canExist(id)) refuse(400, msg)
-  return id
-}
+export const idOf = (raw: unknown, msg: string) => idOrRefuse(raw, msg)

@@ -3,7 +3,7 @@ import type { DB } from '../../db/database.ts'
 import type { Clue, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import { revisionCache } from '../../lib/cache.ts'
-import { canExist, parseId } from '../../lib/ids.ts'
+import { idOrRefuse } from '../../lib/ids.ts'
 import { paging } from '../../lib/paging.ts'
 import { displayName, usersByIds } from '../docking/docking.repository.ts'
 import { picturePaths } from '../docking/pictures.ts'
@@ -35,11 +35,7 @@ export interface Detail {
 }
 
 /** An id as sent; one that is not a whole number or beyond any key names nothing. */
-function toId(value: unknown, reason: string): number {
-  const id = parseId(value)
-  if (id === undefined || !canExist(id)) refuse(400, reason)
-  return id
-}
+const toId = (value: unknown, reason: string) => idOrRefuse(value, reason)
 
 function readerOf(caller: User): Reader {
   return { side: caller.type === UserType.police ? 'police' : 'enterprise', userId: caller.id }

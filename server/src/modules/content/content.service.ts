@@ -2,6 +2,7 @@ import { TEXT_LIMITS, UserType, content as api, type RequestOf } from '@quendrel
 import type { DB, Executor } from '../../db/database.ts'
 import type { Article, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
+import { idOrRefuse } from '../../lib/ids.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
 import { dayOf } from '../../lib/calendar.ts'
 import { paging } from '../../lib/paging.ts'
@@ -24,8 +25,6 @@ export const Category = { cases: 0, knowledge: 1, news: 2 } as const
 const MAX_PICTURES = 9
 const MAX_TITLE = TEXT_LIMITS.articleTitle.max
 const PAGE = { limit: 15, maxLimit: 50 }
-/** The id columns are 32-bit; a larger id names nothing. */
-const MAX_ID = 2_147_483_647
 
 export interface ContentOptions {
   now?: () => number
@@ -52,11 +51,7 @@ function picturePaths(text: string | undefined): string[] {
   return [...new Set(all)]
 }
 
-function toId(value: number | string, reason: string): number {
-  const n = Number(value)
-  if (!Number.isSafeInteger(n) || n < 1 || n > MAX_ID) refuse(400, reason)
-  return n
-}
+const toId = (value: number | string, reason: string) => idOrRefuse(value, reason)
 
 function category(value: number | string): number {
   const n = Number(value)

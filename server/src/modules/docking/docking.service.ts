@@ -5,7 +5,7 @@ import type { Docking, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import { revisionCache } from '../../lib/cache.ts'
 import { takeGate } from '../../lib/gate.ts'
-import { canExist, parseId } from '../../lib/ids.ts'
+import { idOrRefuse } from '../../lib/ids.ts'
 import { paging } from '../../lib/paging.ts'
 import { MessageType, notify } from '../messages/messages.service.ts'
 import { currentTarget, enterprisesHoldingIp } from '../search/search.repository.ts'
@@ -53,12 +53,7 @@ export interface Conversation {
 }
 
 /** An id as sent; one beyond any key is refused as the record that cannot be found. */
-function toId(value: unknown, missing: string = texts.notFound): number {
-  const id = parseId(value)
-  if (id === undefined) refuse(400, texts.badId)
-  if (!canExist(id)) refuse(400, missing)
-  return id
-}
+const toId = (value: unknown, missing: string = texts.notFound) => idOrRefuse(value, missing, texts.badId)
 
 const toEnterpriseId = (value: unknown) => toId(value, texts.enterpriseUnavailable)
 
@@ -274,14 +269,12 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
       const told = amp >= 0 ? content.slice(amp + 1).split('&')[0]! : content
       if (told.trim() === '') refuse(400, texts.attributionEmpty)
       const now = clock()
-      const { moved } = await db
-        .transaction()
-        .execute((tx) =>
-          partyStep(tx, 'attribution', caller.id, id, () => ({
-            now,
-            set: { attribution: content, attribution_at: now },
-          })),
-        )
+      const { moved } = await db.transaction().execute((tx) =>
+        partyStep(tx, 'attribution', caller.id, id, () => ({
+          now,
+          set: { attribution: content, attribution_at: now },
+        })),
+      )
       return toRecord(moved)
     },
 

@@ -5,7 +5,7 @@ import type { Docking, DockingEvent, DockingReplyRow, User } from '../../db/sche
 import { refuse } from '../../http/envelope.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
 import { formatTime } from '../../lib/calendar.ts'
-import { canExist, parseId } from '../../lib/ids.ts'
+import { idOrRefuse } from '../../lib/ids.ts'
 import { analysesTexts } from '../analyses/analyses.texts.ts'
 import * as repo from './docking.repository.ts'
 import { Kind } from './docking.repository.ts'
@@ -99,11 +99,7 @@ export const evidenceTexts = {
 const HASH = /^[0-9a-f]{64}$/
 
 /** An id as sent; anything not an id, or beyond any key, is the docking that cannot be found. */
-function toId(value: unknown, missing: string): number {
-  const id = parseId(value)
-  if (id === undefined || !canExist(id)) refuse(400, missing)
-  return id
-}
+const toId = (value: unknown, missing: string) => idOrRefuse(value, missing)
 
 /** The certified names on record: a police user's real name and unit, an enterprise's name. */
 async function certifiedNames(db: DB, ids: number[]) {

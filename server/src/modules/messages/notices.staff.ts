@@ -1,7 +1,7 @@
 import type { DB } from '../../db/database.ts'
 import { refuse } from '../../http/envelope.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
-import { pagingTexts } from '../../lib/paging.ts'
+import { staffPage } from '../../lib/paging.ts'
 import { audienceTypes, messageRow, MessageType, NOTICE_ROUTE, type Audience } from './messages.service.ts'
 
 export const noticesStaffTexts = {
@@ -73,8 +73,7 @@ export function noticesStaff(db: DB, now: () => number = Date.now) {
 
     /** One page (from 1) of the notices published, newest first. */
     async list(q: { page?: number } = {}) {
-      const page = q.page ?? 1
-      if (!Number.isSafeInteger(page) || page < 1 || page > 100_000) refuse(400, pagingTexts.badPage)
+      const { offset, limit } = staffPage(q.page, NOTICE_PAGE)
       const total = await db
         .selectFrom('notices')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -83,8 +82,8 @@ export function noticesStaff(db: DB, now: () => number = Date.now) {
         .selectFrom('notices')
         .selectAll()
         .orderBy('id', 'desc')
-        .limit(NOTICE_PAGE)
-        .offset((page - 1) * NOTICE_PAGE)
+        .limit(limit)
+        .offset(offset)
         .execute()
       return {
         total: Number(total.n),

@@ -3,6 +3,7 @@ import type { DB } from '../../db/database.ts'
 import { formatTime } from '../../lib/calendar.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
 import { csvText } from '../../lib/csv.ts'
+import { staffPage } from '../../lib/paging.ts'
 import { staffLimits as limits } from './staff.texts.ts'
 
 export interface AuditFilter {
@@ -30,8 +31,7 @@ export function staffAudit(db: DB, o: { timeZone: string }) {
 
   return {
     async list(f: AuditFilter & { page?: number; limit?: number }): Promise<{ list: wire.AuditRow[]; total: number }> {
-      const limit = f.limit ?? 50
-      const offset = ((f.page ?? 1) - 1) * limit
+      const { offset, limit } = staffPage(f.page, f.limit ?? 50)
       const [list, count] = await Promise.all([
         filtered(f).selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
         filtered(f)

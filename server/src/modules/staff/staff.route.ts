@@ -11,6 +11,7 @@ import {
 } from '@quendrel/protocol'
 import { readCookie, setCookie } from '../../http/cookies.ts'
 import { messages, refuse } from '../../http/envelope.ts'
+import { answerOptions } from '../../http/route.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
 import type { Services } from '../../services.ts'
 import { memberView, staffActor, type SignedInStaff } from './staff.service.ts'
@@ -69,10 +70,12 @@ export function staffRoute<E extends StaffEndpoint>(
   handler: StaffHandler<E>,
 ): void {
   const open = e.staff === 'open'
+  const { response, serializerCompiler } = answerOptions(e)
   app.route({
     method: e.method,
     url: e.path,
-    schema: e.method === 'GET' ? { querystring: e.request } : { body: e.request },
+    schema: { ...(e.method === 'GET' ? { querystring: e.request } : { body: e.request }), response },
+    serializerCompiler,
     config: { staffEndpoint: e },
     onRequest: async (req, reply) => {
       reply.header('Cache-Control', 'no-store')

@@ -3,6 +3,7 @@ import type { DB } from '../../db/database.ts'
 import type { Ticket, User } from '../../db/schema.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { refuse } from '../../http/envelope.ts'
+import { idOrRefuse } from '../../lib/ids.ts'
 import { formatTime } from '../../lib/calendar.ts'
 import type { Actor } from '../../lib/audit.ts'
 import * as repo from './support.repository.ts'
@@ -14,7 +15,6 @@ export { Author, TicketState, hasOpenTicket } from './support.repository.ts'
 type Uploads = { ownedBy(caller: User, paths: string[]): Promise<boolean> }
 
 const MAX_PICTURES = 9
-const MAX_ID = 2_147_483_647
 const FINISHED = 7
 const AWAITING_PAYMENT = 1
 
@@ -30,11 +30,7 @@ interface Deps {
   zone: string
 }
 
-function toId(value: number | string, reason: string): number {
-  const n = Number(value)
-  if (!Number.isSafeInteger(n) || n < 1 || n > MAX_ID) refuse(400, reason)
-  return n
-}
+const toId = (value: number | string, reason: string) => idOrRefuse(value, reason)
 
 function picturePaths(text: string | undefined): string[] {
   return [
