@@ -3,13 +3,15 @@ import type { Services } from './services.ts'
 
 /**
  * Work the service does beside answering requests, started once the app is ready and stopped before the
- * store closes: the idle-docking rule on its timer, the IP databases' preload, the OCR worker's shutdown.
+ * store closes: the idle-docking rule and the due-time reminders on their timers, the webhook sender, the IP databases' preload, the OCR worker's shutdown.
  */
 export function startJobs(app: FastifyInstance, s: Services): void {
   app.addHook('onReady', async () => {
     // neither is awaited: a long first sweep or index build must not hold up the start
     void s.docking.startIdleSweep((err) => app.log.error({ err }, 'docking idle sweep failed'))
     s.analyses.job.start((err) => app.log.error({ err }, 'analysis report job failed'))
+    s.webhooks.start((err) => app.log.error({ err }, 'webhook delivery failed'))
+    s.docking.startReminders((err) => app.log.error({ err }, 'docking due reminders failed'))
     if (s.settings.search.ipPreload) {
       void s.search.sources.ipdb.ready().then(
         (ms) => app.log.info(`IP databases ready in ${ms} ms`),
@@ -19,6 +21,8 @@ export function startJobs(app: FastifyInstance, s: Services): void {
   })
   app.addHook('onClose', async () => {
     await s.docking.stopIdleSweep()
+    await s.docking.stopReminders()
+    await s.webhooks.stop()
     // handing back the reports this instance held needs the database; a stop while it is away still stops
     await s.analyses.job.stop().catch((err: Error) => app.log.warn({ reason: err.message }, 'reports not handed back'))
     s.analyses.mail.close()

@@ -4,7 +4,7 @@ import type { StaffHandlers } from '../../http/staff-ops.ts'
 import { picturePaths } from './pictures.ts'
 import type { ListedDocking } from './docking.repository.ts'
 
-const listed = (d: ListedDocking): ops.StaffDocking => ({
+const listed = (d: Omit<ListedDocking, 'due_at' | 'urgent' | 'answered_at'>): ops.StaffDocking => ({
   id: Number(d.id),
   batch_id: d.batch_id === null ? null : Number(d.batch_id),
   status: Number(d.status),
