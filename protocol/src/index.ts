@@ -1,6 +1,7 @@
 export * from './endpoint.ts'
 export * from './open.ts'
 export * from './money.ts'
+export * from './due.ts'
 export * from './patterns.ts'
 export * from './paging.ts'
 export * from './roles.ts'

@@ -1,3 +1,4 @@
+import { leftText } from '@quendrel/protocol'
 import { addWorkingDays } from '../../lib/calendar.ts'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -6,6 +7,8 @@ const DAY = 24 * 60 * 60 * 1000
 export function dueAt(createdAt: number, urgent: boolean, o: { workingDays: number; timeZone: string }): number {
   return urgent ? createdAt + DAY : addWorkingDays(createdAt, o.workingDays, o.timeZone)
 }
+
+export { leftText }
 
 export const REMINDER = { daySoon: 1, hoursSoon: 2, overdue: 3 } as const
 const HOUR = 60 * 60 * 1000
@@ -16,17 +19,6 @@ export function reminderStage(due: number, now: number): number {
   if (now >= due - 2 * HOUR) return REMINDER.hoursSoon
   if (now >= due - DAY) return REMINDER.daySoon
   return 0
-}
-
-/** "1天3小时", "2小时5分钟", "5分钟": the time left, as both sides read it. */
-export function leftText(ms: number): string {
-  const minutes = Math.max(1, Math.ceil(ms / 60_000))
-  const d = Math.floor(minutes / 1440)
-  const h = Math.floor((minutes % 1440) / 60)
-  const m = minutes % 60
-  if (d > 0) return `${d}天${h}小时`
-  if (h > 0) return `${h}小时${m ? `${m}分钟` : ''}`
-  return `${m}分钟`
 }
 
 /** The middle value of a list of durations; null for none. */
