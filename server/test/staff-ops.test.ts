@@ -17,6 +17,8 @@ const MAY: Array<[OpName, StaffRole[]]> = [
   ['dockingList', ['support']],
   ['dockingShow', ['support']],
   ['dockingFinish', ['support']],
+  ['dockingOverdue', ['support']],
+  ['webhookEndpoints', ['support']],
   ['manualList', ['support']],
   ['manualShow', ['support']],
   ['manualPrice', ['support']],

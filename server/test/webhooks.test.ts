@@ -4,6 +4,8 @@ import { createHmac } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { registerIp } from '../src/modules/search/search.repository.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
+import { staffOps } from '@quendrel/protocol'
+import { signedInStaff } from './staff-support.ts'
 import { dockingDriver, dockingReads, ipSequence, type Party } from './fixtures/docking.ts'
 
 const HOUR = 60 * 60 * 1000
@@ -335,6 +337,34 @@ for (const dialect of DIALECTS) {
         code: 400,
         msg: '每个企业最多添加5个推送地址',
       })
+    })
+
+    it('shows staff every endpoint with its failures, and the overdue dockings per enterprise', async () => {
+      const { id } = await register(firm, rx.url())
+      rx.answer(() => ({ status: 500, body: 'down' }))
+      const d = await createDocking()
+      await send()
+      await w.store.db
+        .updateTable('dockings')
+        .set({ due_at: Date.now() - HOUR })
+        .where('id', '=', d.id)
+        .execute()
+      const staff = await signedInStaff(w, 'support')
+      const endpoints = (await staff.call(staffOps.webhookEndpoints)).body
+      expect(endpoints.code).toBe(200)
+      expect(endpoints.data.find((e: { id: number }) => e.id === id)).toMatchObject({
+        enterprise_id: firm.user.id,
+        url: rx.url(),
+        paused: 0,
+        failures: 1,
+      })
+      expect(endpoints.data.find((e: { id: number }) => e.id === id).failing_since).not.toBeNull()
+      const overdue = (await staff.call(staffOps.dockingOverdue)).body
+      expect(
+        overdue.data.find((o: { enterprise_id: number }) => o.enterprise_id === firm.user.id)?.overdue,
+      ).toBeGreaterThanOrEqual(1)
+      const reviewer = await signedInStaff(w, 'reviewer')
+      expect((await reviewer.call(staffOps.webhookEndpoints)).body.code).not.toBe(200)
     })
   })
 }

@@ -19,7 +19,13 @@ const listed = (d: Omit<ListedDocking, 'due_at' | 'urgent' | 'answered_at'>): op
 })
 
 /** Staff tasks on dockings: find, read whole, finish. */
-export const dockingStaff: StaffHandlers<'dockingList' | 'dockingShow' | 'dockingFinish'> = {
+export const dockingStaff: StaffHandlers<
+  'dockingList' | 'dockingShow' | 'dockingFinish' | 'dockingOverdue' | 'webhookEndpoints'
+> = {
+  dockingOverdue: (s) => s.docking.overdueByEnterprise(),
+
+  webhookEndpoints: (s) => s.webhooks.staffOverview(),
+
   async dockingList(s, q) {
     const { rows, total } = await s.docking.staffSearch(q, q)
     return { rows: rows.map(listed), total }
