@@ -6,6 +6,8 @@ import { registerIp } from '../src/modules/search/search.repository.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
 import { staffOps } from '@quendrel/protocol'
 import { signedInStaff } from './staff-support.ts'
+import path from 'node:path'
+import { spawn } from 'node:child_process'
 import { dockingDriver, dockingReads, ipSequence, type Party } from './fixtures/docking.ts'
 
 const HOUR = 60 * 60 * 1000
@@ -366,5 +368,62 @@ for (const dialect of DIALECTS) {
       const reviewer = await signedInStaff(w, 'reviewer')
       expect((await reviewer.call(staffOps.webhookEndpoints)).body.code).not.toBe(200)
     })
+
+    it.runIf(dialect.name !== 'pglite')(
+      'sends each delivery once and a docking’s events in order with two instances on one database, and reminds once',
+      { timeout: 60_000 },
+      async () => {
+        await register(firm, rx.url())
+        const ids: number[] = []
+        for (let i = 0; i < 20; i += 1) {
+          const d = await createDocking()
+          ids.push(d.id)
+          await ok('POST', '/q_accept', firm.token, { id: d.id })
+          await w.services.docking.finish({ kind: 'cli', id: null, name: 'test', address: '' }, d.id)
+        }
+        const due = await createDocking()
+        const remindAt = due.due_at + 1000
+        // the other instance: its own process and connections to the same database
+        const child = spawn(process.execPath, ['--import', 'tsx', 'test/fixtures/second-instance.ts'], {
+          cwd: path.resolve(import.meta.dirname, '..'),
+          env: {
+            ...process.env,
+            DATA_DIR: w.dataDir,
+            DATABASE_CLOCK_SYNC_MS: '0',
+            WEBHOOK_ALLOW_HOSTS: '127.0.0.1',
+            REMIND_AT: String(remindAt),
+            SEND_LIMIT: '3',
+            ...(dialect.name === 'sqlite' ? { SQLITE_FILE: path.join(w.dataDir, 'test.sqlite') } : {}),
+          },
+          stdio: ['pipe', 'pipe', 'inherit'],
+        })
+        let out = ''
+        child.stdout!.on('data', (b: Buffer) => (out += b.toString()))
+        await expect.poll(() => out, { timeout: 30_000 }).toContain('ready')
+        const exited = new Promise((resolve) => child.once('exit', resolve))
+        child.stdin!.write('go\n')
+        clock = Date.now()
+        // small takes on both sides, so the two senders work the queue at the same time
+        for (let pass = 0; pass < 20; pass += 1) {
+          await w.services.webhooks.sendDue(3)
+          await w.services.docking.remindDue(remindAt)
+        }
+        await exited
+        while ((await send()) > 0);
+
+        const deliveries = rx.got.map((r) => Number(r.headers['x-quendrel-delivery']))
+        expect(new Set(deliveries).size).toBe(deliveries.length)
+        // 20 dockings created and finished, one created (its overdue event is queued for the reminder's own time)
+        expect(deliveries).toHaveLength(41)
+        for (const id of ids) {
+          const events = rx.got.map((r) => JSON.parse(r.body)).filter((b) => b.docking.id === id)
+          expect(events.map((e) => e.event)).toEqual(['docking.created', 'docking.finished'])
+        }
+        const told = (await messagesOf(police.user.id)).filter(
+          (m) => m.data_id === String(due.id) && m.title === '对接已超时',
+        )
+        expect(told).toHaveLength(1)
+      },
+    )
   })
 }
