@@ -288,7 +288,8 @@ export async function sendDue(deps: WebhookDeps, limit = 200): Promise<number> {
       const eid = Number(d.endpoint_id)
       if (!endpoints.has(eid)) endpoints.set(eid, await repo.endpointById(deps.db, eid))
       const e = endpoints.get(eid)
-      if (!e) return
+      // removed while it was being taken: its waiting deliveries are dropped with it
+      if (!e || e.removed_at !== null) return
       const at = deps.now()
       const body = bodyOf(deps, d, at)
       const out = await deliver(
