@@ -53,10 +53,16 @@ describe('time left on docking cards and screens', () => {
     })
     expect(dueTexts(list)).toEqual(['已超时'])
 
-    const head = { ...record({ id: 33, status: 2, due_at: now + 3 * HOUR }), company: '市公安局' }
+    const head = {
+      ...record({ id: 33, status: 2, due_at: now + 3 * HOUR, urgent: 1 }),
+      company: '市公安局',
+      urgent_reason: '涉案资金正在转移',
+    }
     const progress = await openScreen('/pages/q_docking/q2_details?status=2&id=33&is_many_docking=1', enterprise, {
       '/getDjHuifu': ok(null, { zhuti: [], huifu: [], duijie: [head], find_coent: '', msg: '获取成功' }),
     })
-    expect(progress.screen().find('.due-bar').text()).toBe('剩余3小时')
+    expect(progress.screen().find('.due-bar .due-text').text()).toBe('剩余3小时')
+    expect(progress.screen().find('.due-bar .due-urgent').text()).toBe('加急')
+    expect(progress.screen().find('.due-reason').text()).toBe('加急原因：涉案资金正在转移')
   })
 })

@@ -93,8 +93,12 @@ const DockingReply = Type.Object({
 })
 export type DockingReply = Static<typeof DockingReply>
 
-/** The docking as the conversation heads it: the record plus the police unit's name. */
-const DockingHead = Type.Composite([DockingRecord, Type.Object({ company: Type.String() })])
+/** The docking as the conversation heads it: the record plus the police unit's name and why it is urgent. */
+const DockingHead = Type.Composite([
+  DockingRecord,
+  /** `urgent_reason`: why the police user marked it urgent; empty when not urgent. */
+  Type.Object({ company: Type.String(), urgent_reason: Type.String() }),
+])
 export type DockingHead = Static<typeof DockingHead>
 
 /**

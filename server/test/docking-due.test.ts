@@ -68,7 +68,8 @@ for (const dialect of DIALECTS) {
         })
       ).data
       expect(made).toMatchObject({ urgent: 1, due_at: made.createAt + DAY })
-      expect((await row(made.id)).urgent_reason).toBe('涉案资金正在转移')
+      const talk = await ok('GET', '/getDjHuifu', firm.token, { duijie_id: made.id, huifu_type: 1 })
+      expect(talk.duijie[0]).toMatchObject({ urgent: 1, urgent_reason: '涉案资金正在转移', due_at: made.due_at })
     })
 
     it('gives every docking of a batch the same due time', async () => {

@@ -206,7 +206,7 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
       msg: hasDocuments ? texts.conversationOk : texts.awaitingDocuments,
       zhuti: hasDocuments ? [toSubject(d)] : [],
       huifu,
-      duijie: [{ ...toRecord(d), company: d.police_name }],
+      duijie: [{ ...toRecord(d), company: d.police_name, urgent_reason: d.urgent_reason }],
       find_coent: d.is_many_docking === Kind.multi ? d.attribution : '',
     }
   }
