@@ -136,6 +136,12 @@ for (const dialect of DIALECTS) {
         docking_id: d.id,
       })
       expect(await send()).toBe(0)
+
+      // the log keeps a settled delivery for 30 days
+      expect(await w.services.webhooks.prune()).toBe(0)
+      clock += 31 * DAY
+      expect(await w.services.webhooks.prune()).toBeGreaterThanOrEqual(1)
+      expect((await ok('GET', '/console/webhooks/deliveries', firm.token, { id })).data).toEqual([])
     })
 
     it('links document pictures with a short-lived token, never inline', async () => {

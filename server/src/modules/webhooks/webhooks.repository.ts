@@ -221,3 +221,13 @@ export function staffEndpoints(db: Executor, since: number) {
     .orderBy('e.id', 'desc')
     .execute()
 }
+
+/** Drops the log of deliveries settled (delivered or given up) before `before`; answers how many. */
+export async function pruneSettled(db: Executor, before: number): Promise<number> {
+  const r = await db
+    .deleteFrom('webhook_deliveries')
+    .where('state', '!=', 'pending')
+    .where('created_at', '<', before)
+    .executeTakeFirst()
+  return Number(r.numDeletedRows)
+}

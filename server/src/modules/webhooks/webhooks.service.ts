@@ -16,6 +16,8 @@ import { webhookTexts as texts } from './webhooks.texts.ts'
 const MINUTE = 60 * 1000
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
+/** How long the log keeps a settled delivery. */
+export const LOG_DAYS = 30
 /** How long a link to a document picture in a delivery works. */
 export const LINK_TTL_MS = 6 * HOUR
 
@@ -322,10 +324,15 @@ export function webhooksService(deps: WebhookDeps, o: { everyMs?: number } = {})
   let timer: ReturnType<typeof setTimeout> | undefined
   let running: Promise<void> | undefined
   let stopped = true
+  let prunedAt = 0
   const everyMs = o.everyMs ?? 1000
   const loop = (onError: (err: unknown) => void) => {
     running = (async () => {
       try {
+        if (deps.now() - prunedAt > HOUR) {
+          prunedAt = deps.now()
+          await repo.pruneSettled(deps.db, prunedAt - LOG_DAYS * DAY)
+        }
         // a full pass runs again at once: a backlog is drained without waiting for the timer
         while (!stopped && (await sendDue(deps)) > 0);
       } catch (err) {
@@ -351,6 +358,8 @@ export function webhooksService(deps: WebhookDeps, o: { everyMs?: number } = {})
     pathOfLink: (token: string) => pathOfLink(deps, token, deps.now()),
     sendDue: (limit?: number) => sendDue(deps, limit),
     staffOverview: () => staffOverview(deps),
+    /** Drops the log of deliveries settled more than `LOG_DAYS` ago (the sender does it hourly). */
+    prune: () => repo.pruneSettled(deps.db, deps.now() - LOG_DAYS * DAY),
     /** Sends due deliveries now and then; a pass that found work is followed by another at once. */
     start(onError: (err: unknown) => void) {
       if (!stopped) return
