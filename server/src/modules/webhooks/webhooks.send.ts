@@ -19,6 +19,7 @@ export interface Outcome {
 
 export const sendTexts = {
   timeout: '推送超时',
+  resolveTimeout: '推送地址的域名解析超时',
   network: (code: string) => `连接失败（${code}）`,
   redirect: '推送地址返回了重定向，已拒绝跟随',
   status: (status: number) => `对方返回 HTTP ${status}`,
@@ -50,7 +51,14 @@ export interface Delivery {
 export async function deliver(d: Delivery, o: { allowHosts: string[]; timeoutMs: number }): Promise<Outcome> {
   const started = performance.now()
   const took = () => Math.round(performance.now() - started)
-  const verdict = await resolveEndpoint(d.url, o.allowHosts)
+  // the name is resolved within the same few seconds, so a slow resolver cannot hold the delivery past its lock
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const verdict = await Promise.race([
+    resolveEndpoint(d.url, o.allowHosts),
+    new Promise<{ ok: false; reason: string }>((resolve) => {
+      timer = setTimeout(() => resolve({ ok: false, reason: sendTexts.resolveTimeout }), o.timeoutMs)
+    }),
+  ]).finally(() => clearTimeout(timer))
   if (!verdict.ok) return { status: null, latencyMs: took(), answer: '', error: verdict.reason }
   const { url, address, family } = verdict
   const timestamp = Math.floor(d.now / 1000)
