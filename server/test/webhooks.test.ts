@@ -33,7 +33,8 @@ async function receiver() {
       const r = { headers: req.headers, body: Buffer.concat(chunks).toString('utf8'), path: req.url ?? '' }
       got.push(r)
       const a = answer(r)
-      res.writeHead(a.status, a.headers ?? {}).end(a.body ?? '')
+      // status 0: never answer
+      if (a.status) res.writeHead(a.status, a.headers ?? {}).end(a.body ?? '')
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -220,6 +221,22 @@ for (const dialect of DIALECTS) {
       ])
       const log = (await ok('GET', '/console/webhooks/deliveries', firm.token, { id: first[0]!.endpoint_id })).data
       expect(log.map((l: { state: string }) => l.state)).toEqual(['delivered', 'delivered'])
+    })
+
+    it('gives up on a receiver that does not answer within the timeout, and tries again later', async () => {
+      const { id } = await register(firm, rx.url())
+      rx.answer(() => ({ status: 0 }))
+      w.services.webhooks.deps.timeoutMs = 300
+      try {
+        await createDocking()
+        const started = Date.now()
+        await send()
+        expect(Date.now() - started).toBeLessThan(3000)
+        const [log] = (await ok('GET', '/console/webhooks/deliveries', firm.token, { id })).data
+        expect(log).toMatchObject({ state: 'pending', last_status: null, last_error: '推送超时', attempts: 1 })
+      } finally {
+        w.services.webhooks.deps.timeoutMs = undefined
+      }
     })
 
     it('sends each delivery once with two senders at once', async () => {
