@@ -470,3 +470,13 @@ export function overdueByEnterprise(db: Executor, now: number) {
     .orderBy('overdue', 'desc')
     .execute()
 }
+
+/** Records the enterprise's answer once: a later call leaves the first time as it is. */
+export async function markAnswered(db: Executor, id: number, at: number): Promise<void> {
+  await db
+    .updateTable('dockings')
+    .set({ answered_at: at })
+    .where('id', '=', id)
+    .where('answered_at', 'is', null)
+    .execute()
+}

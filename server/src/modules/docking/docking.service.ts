@@ -348,14 +348,11 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
           const bytes = replySize(reply)
           if (d.reply_count >= maxReplies || d.reply_bytes + bytes > maxReplyBytes) refuse(400, texts.repliesFull)
           // the bounds are checked again in the update itself, so two replies racing cannot both pass them
-          // the enterprise's first reply answers a single docking
-          const answers = side === 'enterprise' && d.answered_at === null && d.is_many_docking === Kind.single
-          return {
-            now,
-            guard: { reply: { bytes, maxReplies, maxBytes: maxReplyBytes } },
-            ...(answers ? { set: { answered_at: now } } : {}),
-          }
+          return { now, guard: { reply: { bytes, maxReplies, maxBytes: maxReplyBytes } } }
         })
+        // the enterprise's first reply answers a single docking; a later one leaves that time as it is
+        if (moved.is_many_docking === Kind.single && reply!.author_type === UserType.enterprise)
+          await repo.markAnswered(tx, id, now)
         const written = await repo.insertReply(tx, reply!)
         await queueDockingEvent(tx, moved, 'reply', now, written)
         return toReply(written)
