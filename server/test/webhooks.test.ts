@@ -7,7 +7,9 @@ import { DIALECTS, world, type TestWorld } from './support.ts'
 import { staffOps } from '@quendrel/protocol'
 import { signedInStaff } from './staff-support.ts'
 import path from 'node:path'
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
+import fs from 'node:fs'
+import https from 'node:https'
 import { dockingDriver, dockingReads, ipSequence, type Party } from './fixtures/docking.ts'
 
 const HOUR = 60 * 60 * 1000
@@ -279,6 +281,55 @@ for (const dialect of DIALECTS) {
       const answer = await call('POST', '/console/webhooks', firm.token, { url })
       expect(answer.code).toBe(400)
       expect(answer.msg).toMatch(/[\u4e00-\u9fa5]/)
+    })
+
+    it('checks the certificate of an https receiver', async () => {
+      // a receiver with a certificate nobody vouches for: the delivery must not go through
+      const keyFile = path.join(w.dataDir, 'rx.key')
+      const certFile = path.join(w.dataDir, 'rx.crt')
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:prime256v1',
+          '-nodes',
+          '-keyout',
+          keyFile,
+          '-out',
+          certFile,
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1',
+        ],
+        { stdio: 'ignore' },
+      )
+      let reached = 0
+      const tls = https.createServer(
+        { key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) },
+        (_req, res) => {
+          reached += 1
+          res.end('ok')
+        },
+      )
+      await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve))
+      try {
+        const { id } = await register(firm, `https://127.0.0.1:${(tls.address() as AddressInfo).port}/hook`)
+        await createDocking()
+        await send()
+        const [log] = (await ok('GET', '/console/webhooks/deliveries', firm.token, { id })).data
+        expect(log).toMatchObject({ state: 'pending', last_status: null })
+        expect(log.last_error).toMatch(/^连接失败（.*CERT.*）$/)
+        expect(reached).toBe(0)
+      } finally {
+        await new Promise<void>((resolve) => tls.close(() => resolve()))
+      }
     })
 
     it('judges the address again at every delivery, and never follows a redirect', async () => {
