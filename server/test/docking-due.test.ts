@@ -140,6 +140,22 @@ for (const dialect of DIALECTS) {
         }
       })
 
+      it('sends an urgent docking no day-before reminder, only the two-hour one and the overdue one', async () => {
+        const made = (
+          await ok('POST', '/goOneDuijie', police.token, {
+            q_id: firm.user.id,
+            ip: freshIp(),
+            urgent: 1,
+            urgent_reason: '急',
+          })
+        ).data
+        for (const at of [made.createAt + 60_000, made.due_at - HOUR, made.due_at + 1000])
+          await w.services.docking.remindDue(at)
+        const mine = (await messagesOf(firm.user.id)).filter((m) => m.data_id === String(made.id))
+        expect(mine.map((m) => m.title)).toEqual(['新的对接请求', '对接即将超时', '对接已超时'])
+        expect((await row(made.id)).reminded).toBe(3)
+      })
+
       it('skips to the reminder that has come when the earlier ones were missed', async () => {
         const made = (await ok('POST', '/goOneDuijie', police.token, { q_id: firm.user.id, ip: freshIp() })).data
         await w.services.docking.remindDue(made.due_at + HOUR)

@@ -33,6 +33,9 @@ export async function remindDue(db: DB, now: number): Promise<number> {
           await message(d.enterprise_id, 'enterprise', n.title, n.enterprise(d.ip))
           await message(d.police_id, 'police', n.title, n.police(d.enterprise_name, d.ip))
           await queueDockingEvent(tx, moved, 'overdue', now)
+        } else if (stage === REMINDER.daySoon && Number(d.created_at) >= Number(d.due_at) - DAY) {
+          // an urgent docking never had more than a day: its creation message said as much already
+          return true
         } else {
           const n = texts.notices.dueSoon
           await message(d.enterprise_id, 'enterprise', n.title, n.content(d.ip, leftText(Number(d.due_at) - now)))
