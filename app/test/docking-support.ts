@@ -89,6 +89,9 @@ export function record(over: Partial<docking.DockingRecord> = {}): docking.Docki
     j_id: 7,
     q_id: 8,
     batch_id: null,
+    due_at: null,
+    urgent: 0,
+    answered_at: null,
     ...over,
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import Dockings from '../src/areas/staff-ops/Dockings.vue'
+import Deadlines from '../src/areas/staff-ops/Deadlines.vue'
 
 const docking = {
   id: 41,
@@ -73,6 +74,39 @@ describe('the dockings page', () => {
     const shown = [...dialog.querySelectorAll('img')].map((i) => i.getAttribute('src'))
     expect(shown).toEqual(['/up/20261224/doc.png'])
     expect(dialog.textContent).toContain('完结对接')
+    page.unmount()
+  })
+})
+
+describe('the deadlines page', () => {
+  it('shows the overdue dockings per enterprise and every webhook endpoint with its state', async () => {
+    const sent = scriptedService({
+      '/staff/dockings/overdue': [
+        { enterprise_id: 2, enterprise_name: '云启科技', overdue: 3, oldest_due: 1_766_000_000_000 },
+      ],
+      '/staff/webhooks': [
+        {
+          id: 7,
+          enterprise_id: 2,
+          enterprise: 'yunqi',
+          url: 'https://tickets.yunqi.example/hook',
+          paused: 1,
+          failing_since: 1_766_000_000_000,
+          failures: 12,
+          created_at: 1_765_000_000_000,
+        },
+      ],
+    })
+    const page = mount(Deadlines, { attachTo: document.body })
+    await flushPromises()
+    expect(sent.sort()).toEqual(['/staff/dockings/overdue', '/staff/webhooks'])
+    const overdue = page.find('[data-overdue-table]').text()
+    expect(overdue).toContain('云启科技')
+    expect(overdue).toContain('3')
+    const hooks = page.find('[data-staff-webhooks-table]').text()
+    expect(hooks).toContain('https://tickets.yunqi.example/hook')
+    expect(hooks).toContain('已暂停')
+    expect(hooks).toContain('12')
     page.unmount()
   })
 })

@@ -12,6 +12,15 @@ import { PageNumber } from './paging.ts'
  */
 export type DockingStatusNumber = 1 | 2 | 3 | 4 | 5 | 6
 
+/**
+ * A docking is due a setting's number of working days after its creation; `urgent` 1 (with `urgent_reason`)
+ * makes it due in 24 hours. A batch gives every record the same due time.
+ */
+const Urgency = {
+  urgent: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1')])),
+  urgent_reason: Type.Optional(Type.String({ maxLength: 200 })),
+}
+
 /** Ids arrive as numbers from lists and as texts from route queries. */
 const DockingId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })])
 
@@ -43,6 +52,12 @@ const DockingRecord = Type.Object({
   q_id: Type.Integer(),
   /** The batch a multi-enterprise record belongs to; null for a single docking. */
   batch_id: Type.Union([Type.Integer(), Type.Null()]),
+  /** When the enterprise's answer is due, milliseconds since 1970; null for dockings made before due times. */
+  due_at: Type.Union([Type.Number(), Type.Null()]),
+  /** 1 when the police user marked it urgent (due in 24 hours), else 0. */
+  urgent: Type.Integer({ minimum: 0, maximum: 1 }),
+  /** When the enterprise answered (the attribution, or its first reply); null until then. The due time stops counting. */
+  answered_at: Type.Union([Type.Number(), Type.Null()]),
 })
 export type DockingRecord = Static<typeof DockingRecord>
 
@@ -79,12 +94,17 @@ const DockingReply = Type.Object({
 export type DockingReply = Static<typeof DockingReply>
 
 /**
- * The docking as the conversation heads it: the record plus the police unit's name and, once an enterprise
- * of a batch returned the attribution, when it did (milliseconds; `updateAt` is the last activity).
+ * The docking as the conversation heads it: the record plus the police unit's name, why it is urgent (empty when
+ * not) and, once an enterprise of a batch returned the attribution, when it did (milliseconds; `updateAt` is the
+ * last activity).
  */
 const DockingHead = Type.Composite([
   DockingRecord,
-  Type.Object({ company: Type.String(), attributionAt: Type.Union([Type.Number(), Type.Null()]) }),
+  Type.Object({
+    company: Type.String(),
+    urgent_reason: Type.String(),
+    attributionAt: Type.Union([Type.Number(), Type.Null()]),
+  }),
 ])
 export type DockingHead = Static<typeof DockingHead>
 
@@ -101,6 +121,7 @@ export const goOneDuijie = endpoint({
   request: Type.Object({
     q_id: Type.Union([DockingId, Type.Array(DockingId, { minItems: 1, maxItems: 1 })]),
     ip: Type.Optional(Type.String({ maxLength: 64 })),
+    ...Urgency,
   }),
   /** The docking created, at status 1. */
   data: DockingRecord,
@@ -115,6 +136,7 @@ export const goDuoDuijie = endpoint({
   request: Type.Object({
     q_id: Type.Array(DockingId, { minItems: 1, maxItems: 100 }),
     ip: Type.Optional(Type.String({ maxLength: 64 })),
+    ...Urgency,
   }),
   /** The records of the batch created, in the order of `q_id`. */
   data: Type.Array(DockingRecord),

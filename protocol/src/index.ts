@@ -1,6 +1,7 @@
 export * from './endpoint.ts'
 export * from './open.ts'
 export * from './money.ts'
+export * from './due.ts'
 export * from './patterns.ts'
 export * from './paging.ts'
 export * from './roles.ts'
@@ -22,11 +23,13 @@ import * as support from './support.ts'
 import * as webConsole from './console.ts'
 import * as consoleRanges from './console-ranges.ts'
 import * as evidence from './console-evidence.ts'
+import * as webhooks from './webhooks.ts'
 
 export { core, docking, accounts, search, messages, points, user, clues, analysis, billing, content, support }
 export { webConsole }
 export { consoleRanges }
 export { evidence }
+export { webhooks }
 
 /** Every endpoint of the service, by area. The server registers exactly these. */
 export const areas = {
@@ -45,6 +48,7 @@ export const areas = {
   webConsole,
   consoleRanges,
   evidence,
+  webhooks,
 } as const
 
 export function allEndpoints() {

@@ -117,6 +117,43 @@ export const dockingFinish = op({
   data: StaffDocking,
 })
 
+/** Running dockings past their due time and unanswered, counted per enterprise, the most first. */
+export const dockingOverdue = op({
+  method: 'GET',
+  path: '/dockings/overdue',
+  staff: dockingRoles,
+  request: Type.Object({}),
+  data: Type.Array(
+    Type.Object({
+      enterprise_id: Type.Integer(),
+      enterprise_name: Type.String(),
+      overdue: Type.Integer(),
+      /** The earliest due time among them. */
+      oldest_due: Millis,
+    }),
+  ),
+})
+
+/** Every enterprise's webhook endpoints: the paused ones first, with their failed attempts of the last day. */
+export const webhookEndpoints = op({
+  method: 'GET',
+  path: '/webhooks',
+  staff: dockingRoles,
+  request: Type.Object({}),
+  data: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      enterprise_id: Type.Integer(),
+      enterprise: Type.String(),
+      url: Type.String(),
+      paused: Type.Integer(),
+      failing_since: MaybeMillis,
+      failures: Type.Integer(),
+      created_at: Millis,
+    }),
+  ),
+})
+
 // ------------------------------------------------------------------------------------ manual analyses
 
 const ManualOrder = Type.Object({

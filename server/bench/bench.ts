@@ -1,6 +1,6 @@
 // `npm run bench`: throughput and p99 latency of service endpoints next to a bare Fastify route (light routes,
 // login, search over 100 000 registrations, docking lists and a long conversation), the p99 of a light route
-// during a flood of logins and during ten large CSV previews, Argon2id, IP-database and OCR figures on one core, and the gzip size of what the
+// during a flood of logins and during ten large CSV previews, webhook deliveries a second, Argon2id, IP-database and OCR figures on one core, and the gzip size of what the
 // login route loads. Loopback only; every server and load process it starts is stopped at the end.
 import fs from 'node:fs'
 import os from 'node:os'
@@ -30,6 +30,7 @@ import { hashToken } from '../src/http/auth.ts'
 import { PAYMENT_AIM, paymentBench } from './payments.ts'
 import { duringPreviews, importRanges, PREVIEW_LINES, PREVIEW_P99_AIM, PREVIEWERS, rangesPageRow } from './ranges.ts'
 import { postgresBench } from './instances.ts'
+import { WEBHOOK_AIM, webhookBench } from './webhooks.ts'
 
 const WARMUP_SECONDS = 1
 const ROUNDS = 2
@@ -411,6 +412,18 @@ async function main() {
   )
   console.log(
     `  refunds of the same orders: ${pay.refundRps.toFixed(0)} per second (aim >= ${PAYMENT_AIM}) ${refundOk ? 'ok' : 'MISS'}; ${pay.refunded} points taken back, ${pay.refundDoubles} taken twice, ${pay.refundErrors} errors\n`,
+  )
+
+  const hooks = await webhookBench()
+  const hooksOk =
+    hooks.rps >= WEBHOOK_AIM && hooks.delivered === hooks.queued && hooks.received === hooks.queued && hooks.twice === 0
+  if (!hooksOk)
+    misses.push(
+      `webhook deliveries ${hooks.rps.toFixed(0)}/s (aim ${WEBHOOK_AIM}), ${hooks.received} of ${hooks.queued} received, ${hooks.twice} twice`,
+    )
+  console.log('webhook deliveries (one instance, signed, to a loopback receiver in its own process):')
+  console.log(
+    `  ${hooks.rps.toFixed(0)} per second (aim >= ${WEBHOOK_AIM}) ${hooksOk ? 'ok' : 'MISS'}; ${hooks.queued} queued, ${hooks.delivered} delivered, ${hooks.received} received, ${hooks.twice} received twice\n`,
   )
 
   const { files, screen } = loginAssets(build.dist)

@@ -75,8 +75,8 @@ export function periodic(o: PeriodicOptions): Periodic {
 
 /**
  * Work the service does beside answering requests, started once the app is ready and stopped before the
- * store closes: the idle-docking rule on its timer, the report job, the IP databases' preload, the OCR and
- * CSV workers' shutdown.
+ * store closes: the idle-docking rule and the due-time reminders on their timers, the report job, the webhook
+ * sender, the push sender, the IP databases' preload, the OCR and CSV workers' shutdown.
  */
 export function startJobs(app: FastifyInstance, s: Services): void {
   const idleSweep = periodic({
@@ -90,6 +90,8 @@ export function startJobs(app: FastifyInstance, s: Services): void {
     s.analyses.job.start((err) => app.log.error({ err }, 'analysis report job failed'))
     app.log.info(s.push.gateway.description)
     s.push.start((err) => app.log.error({ err }, 'push notifications failed'))
+    s.webhooks.start((err) => app.log.error({ err }, 'webhook delivery failed'))
+    s.docking.startReminders((err) => app.log.error({ err }, 'docking due reminders failed'))
     if (s.settings.search.ipPreload) {
       void s.search.sources.ipdb.ready().then(
         (ms) => app.log.info(`IP databases ready in ${ms} ms`),
@@ -99,6 +101,8 @@ export function startJobs(app: FastifyInstance, s: Services): void {
   })
   app.addHook('onClose', async () => {
     await idleSweep.stop()
+    await s.docking.stopReminders()
+    await s.webhooks.stop()
     await s.push.stop()
     // handing back the reports this instance held needs the database; a stop while it is away still stops
     await s.analyses.job.stop().catch((err: Error) => app.log.warn({ reason: err.message }, 'reports not handed back'))

@@ -28,6 +28,7 @@ import { billingStaff } from './modules/billing/billing.staff.ts'
 import { appInfoStaff } from './modules/appinfo/appinfo.staff.ts'
 import { noticesStaff } from './modules/messages/notices.staff.ts'
 import { gridStaff } from './modules/search/grid.staff.ts'
+import { webhooksService } from './modules/webhooks/webhooks.service.ts'
 
 /** Every service, built once over one store; routes and staff commands share them. */
 export function buildServices(store: Store, settings: Settings) {
@@ -72,6 +73,8 @@ export function buildServices(store: Store, settings: Settings) {
       idleDays: settings.dockingIdleDays,
       maxReplies: settings.dockingMaxReplies,
       repliesPerMinute: settings.dockingRepliesPerMinute,
+      dueWorkingDays: settings.dockingDueWorkingDays,
+      timeZone: settings.timeZone,
       now,
     }),
     clues: cluesService(db, pictures),
@@ -96,6 +99,14 @@ export function buildServices(store: Store, settings: Settings) {
     appInfoStaff: appInfoStaff(db, appInfo),
     noticesStaff: noticesStaff(db),
     gridStaff: gridStaff(db, { installPictures: () => search.installGridPictures() }),
+    webhooks: webhooksService({
+      db,
+      secrets: secretBox(settings.staff, 'quendrel webhook secret'),
+      links: secretBox(settings.staff, 'quendrel webhook link'),
+      now,
+      allowHosts: settings.webhookAllowHosts,
+      publicUrl: settings.staff.publicUrl,
+    }),
   }
 }
 

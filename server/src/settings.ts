@@ -42,6 +42,10 @@ export interface Settings {
   /** Replies one docking may hold, and replies one user may write a minute (DOCKING_MAX_REPLIES, DOCKING_REPLIES_PER_MINUTE). */
   dockingMaxReplies: number
   dockingRepliesPerMinute: number
+  /** Working days from its creation in which an enterprise answers a docking; an urgent one has 24 hours (DOCKING_DUE_WORKING_DAYS). */
+  dockingDueWorkingDays: number
+  /** Host names or addresses webhook deliveries may reach although they are private or loopback, over plain http too; empty in production (WEBHOOK_ALLOW_HOSTS). */
+  webhookAllowHosts: string[]
   /** SMS codes are POSTed as JSON to this address; empty keeps them in the development outbox (SMS_WEBHOOK_URL). */
   smsWebhookUrl: string
   /** Codes one phone number, and one client address, may be sent in 24 hours (SMS_DAILY_PER_PHONE, SMS_DAILY_PER_ADDRESS). */
@@ -102,6 +106,8 @@ const Env = Type.Object({
   DOCKING_IDLE_DAYS: Count(30),
   DOCKING_MAX_REPLIES: Count(2000),
   DOCKING_REPLIES_PER_MINUTE: Count(20),
+  DOCKING_DUE_WORKING_DAYS: Type.Integer({ minimum: 1, maximum: 60, default: 3 }),
+  WEBHOOK_ALLOW_HOSTS: Type.String({ default: '' }),
   SMS_WEBHOOK_URL: Type.String({ default: '' }),
   SMS_DAILY_PER_PHONE: Count(10),
   SMS_DAILY_PER_ADDRESS: Count(50),
@@ -217,6 +223,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (e.PUSH_WEBHOOK_URL && !/^https?:\/\/[^/\s]+/.test(e.PUSH_WEBHOOK_URL)) {
     throw new SettingsError(`PUSH_WEBHOOK_URL must be an http(s) address (got ${e.PUSH_WEBHOOK_URL})`)
   }
+  if (e.NODE_ENV === 'production' && e.WEBHOOK_ALLOW_HOSTS.trim()) {
+    throw new SettingsError(
+      'WEBHOOK_ALLOW_HOSTS is for development and tests: in production it would let enterprises reach private addresses',
+    )
+  }
   const dataDir = path.resolve(e.DATA_DIR || path.join(repoRoot, 'data'))
   return {
     port: e.PORT,
@@ -236,6 +247,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dockingIdleDays: e.DOCKING_IDLE_DAYS,
     dockingMaxReplies: e.DOCKING_MAX_REPLIES,
     dockingRepliesPerMinute: e.DOCKING_REPLIES_PER_MINUTE,
+    dockingDueWorkingDays: e.DOCKING_DUE_WORKING_DAYS,
+    webhookAllowHosts: e.WEBHOOK_ALLOW_HOSTS.split(',')
+      .map((h) =>
+        h
+          .trim()
+          .toLowerCase()
+          .replace(/^\[|\]$/g, ''),
+      )
+      .filter(Boolean),
     smsWebhookUrl: e.SMS_WEBHOOK_URL,
     smsDailyPerPhone: e.SMS_DAILY_PER_PHONE,
     smsDailyPerAddress: e.SMS_DAILY_PER_ADDRESS,

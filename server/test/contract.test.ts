@@ -71,7 +71,7 @@ describe('the OpenAPI description', () => {
     for (const e of allEndpoints()) {
       const op = doc.paths[`/user${e.path}`][e.method.toLowerCase()]
       const onOk = op.responses['200'].content
-      if (onOk['application/pdf']) {
+      if (!onOk['application/json'].schema.oneOf) {
         // a download: the file on success, the envelope on refusal
         expect(onOk['application/json'].schema.$ref, e.path).toBe('#/components/schemas/Refusal')
       } else {
@@ -104,7 +104,11 @@ describe('the OpenAPI description', () => {
       for (const op of Object.values(byMethod)) {
         const onOk = op.responses['200'].content['application/json'].schema
         expect(refusal(onOk.oneOf?.[1].$ref ?? onOk.$ref).properties.code.enum, p).toEqual([300, 400])
-        expect(Object.keys(op.responses).sort(), p).toEqual(['200', '400', '401', '413', '415', '431', '503'])
+        // a file may also be missing, or its link run out
+        const notFound = op.responses['200'].content['application/json'].schema.oneOf ? [] : ['404']
+        expect(Object.keys(op.responses).sort(), p).toEqual(
+          ['200', '400', '401', ...notFound, '413', '415', '431', '503'].sort(),
+        )
         for (const status of ['400', '401', '413', '415', '431', '503']) {
           const named = doc.components.responses[op.responses[status].$ref.split('/').pop()]
           expect(refusal(named.content['application/json'].schema.$ref).required, `${p} ${status}`).toEqual([

@@ -18,6 +18,8 @@ const MAY: Array<[OpName, StaffRole[]]> = [
   ['dockingList', ['support']],
   ['dockingShow', ['support']],
   ['dockingFinish', ['support']],
+  ['dockingOverdue', ['support']],
+  ['webhookEndpoints', ['support']],
   ['manualList', ['support']],
   ['manualShow', ['support']],
   ['manualPrice', ['support']],

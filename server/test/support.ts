@@ -157,11 +157,13 @@ function closed<T>(schema: T): T {
   return out as T
 }
 
+// by method and path: one path may serve a list (GET) and a change (POST)
 const answers = new Map<string, ReturnType<typeof answerSchema>>([
-  ...allEndpoints().map((e) => [`/user${e.path}`, closed(answerSchema(e))] as const),
-  ...allStaffEndpoints().map((e) => [`/staff${e.path}`, closed(answerSchema(e))] as const),
+  ...allEndpoints().map((e) => [`${e.method} /user${e.path}`, closed(answerSchema(e))] as const),
+  ...allStaffEndpoints().map((e) => [`${e.method} /staff${e.path}`, closed(answerSchema(e))] as const),
 ])
 const envelopeCodes: number[] = Object.values(Code)
+const routeKey = (req: FastifyRequest) => `${req.method} ${req.routeOptions.url ?? ''}`
 
 function describeMismatch(schema: ReturnType<typeof answerSchema>, body: unknown): string {
   return [...Value.Errors(schema, body)]
@@ -193,7 +195,7 @@ export function checkAnswers(app: FastifyInstance): string[] {
     reply: FastifyReply,
     body: { code?: unknown; msg?: unknown } | null,
   ): string | null => {
-    const schema = answers.get(req.routeOptions.url ?? '')!
+    const schema = answers.get(routeKey(req))!
     let problem = ''
     const described = describedStatuses(app, req.method, req.routeOptions.url ?? '')
     if (described && !described.includes(String(reply.statusCode)))
@@ -207,7 +209,7 @@ export function checkAnswers(app: FastifyInstance): string[] {
     return JSON.stringify({ code: Code.failure, msg: `answer does not match the protocol: ${found}` })
   }
   app.addHook('preSerialization', async (req, reply, payload) => {
-    if (!answers.has(req.routeOptions.url ?? '') || reply.statusCode >= 500) return payload
+    if (!answers.has(routeKey(req)) || reply.statusCode >= 500) return payload
     held.add(req)
     const failure = judge(req, reply, payload as { code?: unknown; msg?: unknown } | null)
     if (failure === null) return payload
@@ -216,7 +218,7 @@ export function checkAnswers(app: FastifyInstance): string[] {
     return failure
   })
   app.addHook('onSend', async (req, reply, payload) => {
-    if (held.has(req) || !answers.has(req.routeOptions.url ?? '') || reply.statusCode >= 500) return payload
+    if (held.has(req) || !answers.has(routeKey(req)) || reply.statusCode >= 500) return payload
     const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null
     if (text === null) return payload
     let body: { code?: unknown; msg?: unknown } | null = null

@@ -247,6 +247,15 @@ export interface DockingsTable {
   /** The replies it holds, and their size as the conversation writes them out. */
   reply_count: ColumnType<number, number | undefined, number>
   reply_bytes: ColumnType<number, number | undefined, number>
+  /** When the enterprise's answer is due; null for dockings made before due times were kept. */
+  due_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  /** 1 when the police user marked it urgent, with the reason given. */
+  urgent: ColumnType<number, number | undefined, number>
+  urgent_reason: ColumnType<string, string | undefined, string>
+  /** The enterprise's answer: the attribution (multi) or its first reply (single). */
+  answered_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  /** The last due-time reminder sent: 0 none, 1 a day before, 2 two hours before, 3 overdue. */
+  reminded: ColumnType<number, number | undefined, number>
 }
 
 export interface DockingRepliesTable {
@@ -925,4 +934,51 @@ export interface EvidenceExportsTable {
   user_id: number
   size: number
   at: Millis
+}
+
+/** An enterprise's address that receives its dockings' events. */
+export interface WebhookEndpointsTable {
+  id: Generated<number>
+  enterprise_id: number
+  url: string
+  /** The signing secret, sealed at rest; the one before the last rotation signs too until `previous_until`. */
+  secret_sealed: string
+  previous_sealed: ColumnType<string | null, string | null | undefined, string | null>
+  previous_until: Maybe
+  paused: ColumnType<number, number | undefined, number>
+  /** The first failure of the current run of failures; null while deliveries succeed. */
+  failing_since: Maybe
+  created_at: Millis
+  removed_at: Maybe
+}
+export type WebhookEndpoint = Selectable<WebhookEndpointsTable>
+
+/** One event for one endpoint: sent in order per docking, retried until delivered or a day old. */
+export interface WebhookDeliveriesTable {
+  id: Generated<number>
+  endpoint_id: number
+  docking_id: number
+  event: string
+  body: string
+  state: ColumnType<
+    'pending' | 'delivered' | 'failed',
+    'pending' | 'delivered' | 'failed' | undefined,
+    'pending' | 'delivered' | 'failed'
+  >
+  attempts: ColumnType<number, number | undefined, number>
+  next_at: Millis
+  locked_until: ColumnType<Millis, Millis | undefined, Millis>
+  last_at: Maybe
+  last_status: ColumnType<number | null, number | null | undefined, number | null>
+  last_latency_ms: ColumnType<number | null, number | null | undefined, number | null>
+  last_answer: ColumnType<string, string | undefined, string>
+  last_error: ColumnType<string, string | undefined, string>
+  created_at: Millis
+  delivered_at: Maybe
+}
+export type WebhookDelivery = Selectable<WebhookDeliveriesTable>
+
+export interface Database {
+  webhook_endpoints: WebhookEndpointsTable
+  webhook_deliveries: WebhookDeliveriesTable
 }

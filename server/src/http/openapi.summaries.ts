@@ -77,6 +77,13 @@ export const summaries: Record<string, string> = {
   '/console/wait': 'Wait for the app to confirm the sign-in code',
   '/console/me': 'Who is signed in at the console',
   '/console/sign_out': 'End the console session',
+  '/console/webhooks': "Register an address for the caller's dockings, or list the caller's addresses",
+  '/console/webhooks/remove': 'Remove a webhook address',
+  '/console/webhooks/rotate': "Rotate a webhook address's signing secret",
+  '/console/webhooks/deliveries': 'The deliveries to one webhook address',
+  '/console/webhooks/redeliver': 'Send a delivery again',
+  '/webhooks/file': 'A document picture linked from a delivery',
+  '/console/answer_times': "The caller's answer times over the last 30 days",
   // content
   '/saveZsk': 'Submit an article for review',
   '/getZsk': 'Approved articles of one category',
@@ -157,4 +164,5 @@ export const areaTags: Record<string, string> = {
   webConsole: 'Web console sign-in',
   consoleRanges: 'Registrations at the web console',
   evidence: 'Evidence records, reports and search history at the web console',
+  webhooks: "Webhooks into the enterprises' own systems, and their answer times",
 }

@@ -129,6 +129,15 @@ function withRefusals(doc: { paths?: Record<string, Record<string, Operation>> }
               content: json({ oneOf: [success, { $ref: '#/components/schemas/Refusal' }] }),
             },
         ...refusals,
+        // a file that is not there, or whose link has run out
+        ...(file
+          ? {
+              '404': {
+                description: 'No such file, or its link has run out (code 400)',
+                content: json({ $ref: '#/components/schemas/Refusal' }),
+              },
+            }
+          : {}),
       } as Operation['responses']
     }
   tuplesAsPrefixItems(doc)

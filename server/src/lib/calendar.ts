@@ -45,3 +45,29 @@ export function formatTime(ms: number | null | undefined, timeZone: string): str
   const p = parts(ms, timeZone)
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }
+
+/** The zone's offset from UTC at a moment, in milliseconds (positive east of Greenwich). */
+function offsetAt(ms: number, timeZone: string): number {
+  const p = parts(ms, timeZone)
+  const asUtc = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second)
+  return asUtc - Math.floor(ms / 1000) * 1000
+}
+
+/**
+ * The same wall-clock time `days` working days (Monday to Friday in the zone) after a moment. A moment on a
+ * weekend counts from the next working day, so Saturday 10:00 plus one working day is Monday 10:00.
+ */
+export function addWorkingDays(ms: number, days: number, timeZone: string): number {
+  const p = parts(ms, timeZone)
+  const date = new Date(Date.UTC(+p.year, +p.month - 1, +p.day))
+  let left = days
+  while (left > 0) {
+    date.setUTCDate(date.getUTCDate() + 1)
+    const weekday = date.getUTCDay()
+    if (weekday !== 0 && weekday !== 6) left -= 1
+  }
+  const wall = date.getTime() + ((+p.hour * 60 + +p.minute) * 60 + +p.second) * 1000 + (ms % 1000)
+  // the offset of the day reached, found twice so a change of offset on that day lands right
+  const first = wall - offsetAt(wall, timeZone)
+  return wall - offsetAt(first, timeZone)
+}

@@ -25,6 +25,7 @@ import { consoleRoutes } from './console/console.routes.ts'
 import { rangesRoutes } from './ranges/ranges.routes.ts'
 import { evidenceRoutes } from './docking/evidence.routes.ts'
 import { billingStaffRoutes } from './billing/billing.staff.routes.ts'
+import { webhooksRoutes } from './webhooks/webhooks.routes.ts'
 
 /** Each area's routes, registered under /user. */
 export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [
@@ -45,6 +46,7 @@ export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = 
   consoleRoutes,
   rangesRoutes,
   evidenceRoutes,
+  webhooksRoutes,
 ]
 
 /** Each staff area's routes, registered under /staff with `staffRoute` (modules/staff/staff.route.ts). */

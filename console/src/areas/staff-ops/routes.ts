@@ -1,5 +1,14 @@
 import type { RouteRecordRaw } from 'vue-router'
-import { ChatDotRound, Connection, DataAnalysis, Memo, Reading, Search, Service } from '@element-plus/icons-vue'
+import {
+  AlarmClock,
+  ChatDotRound,
+  Connection,
+  DataAnalysis,
+  Memo,
+  Reading,
+  Search,
+  Service,
+} from '@element-plus/icons-vue'
 import type { StaffMenuEntry } from '../staff/registry.ts'
 
 export const routes: RouteRecordRaw[] = []
@@ -7,6 +16,11 @@ export const routes: RouteRecordRaw[] = []
 /** Pages inside the staff frame; the roles besides admin that may open each, as the service checks them. */
 export const staffRoutes: RouteRecordRaw[] = [
   { path: 'dockings', component: () => import('./Dockings.vue'), meta: { roles: ['support'], title: '对接管理' } },
+  {
+    path: 'deadlines',
+    component: () => import('./Deadlines.vue'),
+    meta: { roles: ['support'], title: '超时与推送' },
+  },
   { path: 'manual', component: () => import('./Manual.vue'), meta: { roles: ['support'], title: '人工分析' } },
   { path: 'reports', component: () => import('./Reports.vue'), meta: { roles: ['support'], title: '智能分析报告' } },
   { path: 'tickets', component: () => import('./Tickets.vue'), meta: { roles: ['support'], title: '客服工单' } },
@@ -17,6 +31,7 @@ export const staffRoutes: RouteRecordRaw[] = [
 
 export const menu: StaffMenuEntry[] = [
   { title: '对接管理', path: '/staff/dockings', icon: Connection, for: 'staff', roles: ['support'] },
+  { title: '超时与推送', path: '/staff/deadlines', icon: AlarmClock, for: 'staff', roles: ['support'] },
   { title: '人工分析', path: '/staff/manual', icon: DataAnalysis, for: 'staff', roles: ['support'] },
   { title: '智能分析报告', path: '/staff/reports', icon: Memo, for: 'staff', roles: ['support'] },
   { title: '客服工单', path: '/staff/tickets', icon: Service, for: 'staff', roles: ['support'] },

@@ -16,6 +16,9 @@ import { MAX_PICTURES, MAX_REPLY_CHARS, dockingTexts as texts } from './docking.
 import { advance, listRoute, partyStep, transitions } from './docking.transitions.ts'
 import { picturePaths } from './pictures.ts'
 import { decodeReplyText } from './reply-text.ts'
+import { dueAt } from './docking.due.ts'
+import { answerTimes, remindDue } from './docking.reminders.ts'
+import { queueDockingEvent } from '../webhooks/webhooks.outbox.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
 
 type Uploads = { ownedBy(caller: User, paths: string[]): Promise<boolean> }
@@ -32,6 +35,11 @@ export interface DockingOptions {
   now?: () => number
   /** How often the idle rule runs while the service is up. */
   sweepEveryMs?: number
+  /** Working days to answer a docking, counted in this time zone. */
+  dueWorkingDays?: number
+  timeZone?: string
+  /** How often the due-time reminders run. */
+  remindEveryMs?: number
 }
 
 const MOBILE = /^(13[0-9]|14[01456879]|15[0-35-9]|16[2567]|17[0-8]|18[0-9]|19[0-35-9])\d{8}$/
@@ -57,6 +65,14 @@ const toId = (value: unknown, missing: string = texts.notFound) => idOrRefuse(va
 
 const toEnterpriseId = (value: unknown) => toId(value, texts.enterpriseUnavailable)
 
+/** An urgent docking needs its reason. */
+function urgencyOf(body: { urgent?: number | string; urgent_reason?: string }) {
+  const urgent = Number(body.urgent ?? 0) === 1 ? 1 : 0
+  const reason = urgent ? (body.urgent_reason ?? '').trim() : ''
+  if (urgent && !reason) refuse(400, texts.urgentReasonMissing)
+  return { urgent, urgent_reason: reason }
+}
+
 type NewReply = Parameters<typeof repo.insertReply>[1] & { pictures: string }
 
 /** What a reply adds to its conversation written out. */
@@ -71,6 +87,8 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
   const maxReplyBytes = options.maxReplyBytes ?? 4 * 1024 * 1024
   let timer: ReturnType<typeof setInterval> | undefined
   let sweeping: Promise<void> | undefined
+  let reminderTimer: ReturnType<typeof setInterval> | undefined
+  let reminding: Promise<void> | undefined
   // under the docking's revision, raised by every change in its own transaction, in whichever process
   // sized by the replies' bytes as the docking counts them
   const conversations = revisionCache<number, { conversation: Conversation; bytes: number }>({
@@ -100,8 +118,19 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
   }
 
   /** Creates one docking per enterprise at status 1, after checking every enterprise first. */
-  async function createFor(caller: User, ip: string, enterpriseIds: number[], kind: number): Promise<Docking[]> {
+  async function createFor(
+    caller: User,
+    ip: string,
+    enterpriseIds: number[],
+    kind: number,
+    urgency: { urgent: number; urgent_reason: string },
+  ): Promise<Docking[]> {
     const now = clock()
+    // one due time for the whole batch
+    const due_at = dueAt(now, urgency.urgent === 1, {
+      workingDays: options.dueWorkingDays ?? 3,
+      timeZone: options.timeZone ?? 'Asia/Shanghai',
+    })
     try {
       return await db.transaction().execute(async (tx) => {
         const users = new Map((await repo.usersByIds(tx, [caller.id, ...enterpriseIds])).map((u) => [u.id, u]))
@@ -129,7 +158,10 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
             enterprise_name: repo.displayName(users.get(id)!),
             created_at: now,
             updated_at: now,
+            due_at,
+            ...urgency,
           })
+          await queueDockingEvent(tx, d, 'created', now)
           await repo.audit(tx, {
             docking_id: d.id,
             actor_id: caller.id,
@@ -169,7 +201,9 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
       msg: hasDocuments ? texts.conversationOk : texts.awaitingDocuments,
       zhuti: hasDocuments ? [toSubject(d)] : [],
       huifu,
-      duijie: [{ ...toRecord(d), company: d.police_name, attributionAt: d.attribution_at }],
+      duijie: [
+        { ...toRecord(d), company: d.police_name, urgent_reason: d.urgent_reason, attributionAt: d.attribution_at },
+      ],
       find_coent: d.is_many_docking === Kind.multi ? d.attribution : '',
     }
   }
@@ -191,8 +225,9 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
     async createSingle(caller: User, body: RequestOf<typeof api.goOneDuijie>): Promise<api.DockingRecord> {
       const ids = (Array.isArray(body.q_id) ? body.q_id : [body.q_id]).map(toEnterpriseId)
       if (ids.length !== 1) refuse(400, texts.oneEnterprise)
+      const urgency = urgencyOf(body)
       const ip = await resolveIp(caller, body.ip)
-      const [d] = await createFor(caller, ip, ids, Kind.single)
+      const [d] = await createFor(caller, ip, ids, Kind.single, urgency)
       return toRecord(d!)
     },
 
@@ -200,8 +235,9 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
     async createBatch(caller: User, body: RequestOf<typeof api.goDuoDuijie>): Promise<api.DockingRecord[]> {
       const ids = [...new Set(body.q_id.map(toEnterpriseId))]
       if (ids.length < 2) refuse(400, texts.twoEnterprises)
+      const urgency = urgencyOf(body)
       const ip = await resolveIp(caller, body.ip)
-      return (await createFor(caller, ip, ids, Kind.multi)).map(toRecord)
+      return (await createFor(caller, ip, ids, Kind.multi, urgency)).map(toRecord)
     },
 
     /**
@@ -272,7 +308,7 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
       const { moved } = await db.transaction().execute((tx) =>
         partyStep(tx, 'attribution', caller.id, id, () => ({
           now,
-          set: { attribution: content, attribution_at: now },
+          set: { attribution: content, attribution_at: now, answered_at: now },
         })),
       )
       return toRecord(moved)
@@ -294,7 +330,7 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
         // once, on any docking and any instance, are counted one after the other
         await takeGate(tx, `replies:${caller.id}`, now)
         let reply: NewReply | undefined
-        await partyStep(tx, 'reply', caller.id, id, async (d, side) => {
+        const { moved } = await partyStep(tx, 'reply', caller.id, id, async (d, side) => {
           if ((await repo.repliesWrittenSince(tx, caller.id, now - MINUTE)) >= repliesPerMinute)
             refuse(400, texts.repliesTooFast)
           reply = {
@@ -312,7 +348,12 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
           // the bounds are checked again in the update itself, so two replies racing cannot both pass them
           return { now, guard: { reply: { bytes, maxReplies, maxBytes: maxReplyBytes } } }
         })
-        return toReply(await repo.insertReply(tx, reply!))
+        // the enterprise's first reply answers a single docking; a later one leaves that time as it is
+        if (moved.is_many_docking === Kind.single && reply!.author_type === UserType.enterprise)
+          await repo.markAnswered(tx, id, now)
+        const written = await repo.insertReply(tx, reply!)
+        await queueDockingEvent(tx, moved, 'reply', now, written)
+        return toReply(written)
       })
     },
 
@@ -440,6 +481,43 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
       if (timer) clearInterval(timer)
       timer = undefined
       await sweeping
+    },
+
+    /** Sends the due-time reminders that have come; answers how many. */
+    remindDue: (now = clock()) => remindDue(db, now),
+
+    /** The enterprise's answer times over the last 30 days. */
+    answerTimes: (caller: User) => answerTimes(db, caller, clock()),
+
+    /** Staff: running dockings past their due time, per enterprise. */
+    async overdueByEnterprise() {
+      return (await repo.overdueByEnterprise(db, clock())).map((r) => ({
+        enterprise_id: Number(r.enterprise_id),
+        enterprise_name: r.enterprise_name,
+        overdue: Number(r.overdue),
+        oldest_due: Number(r.oldest_due),
+      }))
+    },
+
+    /** Runs the reminders every minute on a timer that never keeps the process alive. */
+    startReminders(onError: (err: unknown) => void): void {
+      const run = () => {
+        reminding ??= remindDue(db, clock())
+          .then(() => undefined, onError)
+          .finally(() => {
+            reminding = undefined
+          })
+      }
+      if (reminderTimer) return
+      reminderTimer = setInterval(run, options.remindEveryMs ?? 60 * 1000)
+      reminderTimer.unref?.()
+      run()
+    },
+
+    async stopReminders(): Promise<void> {
+      if (reminderTimer) clearInterval(reminderTimer)
+      reminderTimer = undefined
+      await reminding
     },
 
     /** The audit trail of one docking, oldest first (staff and tests). */

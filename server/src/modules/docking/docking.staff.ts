@@ -4,7 +4,7 @@ import type { StaffHandlers } from '../../http/staff-ops.ts'
 import { picturePaths } from './pictures.ts'
 import type { ListedDocking } from './docking.repository.ts'
 
-const listed = (d: ListedDocking): ops.StaffDocking => ({
+const listed = (d: Omit<ListedDocking, 'due_at' | 'urgent' | 'answered_at'>): ops.StaffDocking => ({
   id: Number(d.id),
   batch_id: d.batch_id === null ? null : Number(d.batch_id),
   status: Number(d.status),
@@ -19,7 +19,13 @@ const listed = (d: ListedDocking): ops.StaffDocking => ({
 })
 
 /** Staff tasks on dockings: find, read whole, finish. */
-export const dockingStaff: StaffHandlers<'dockingList' | 'dockingShow' | 'dockingFinish'> = {
+export const dockingStaff: StaffHandlers<
+  'dockingList' | 'dockingShow' | 'dockingFinish' | 'dockingOverdue' | 'webhookEndpoints'
+> = {
+  dockingOverdue: (s) => s.docking.overdueByEnterprise(),
+
+  webhookEndpoints: (s) => s.webhooks.staffOverview(),
+
   async dockingList(s, q) {
     const { rows, total } = await s.docking.staffSearch(q, q)
     return { rows: rows.map(listed), total }

@@ -14,6 +14,7 @@ export const dockingTexts = {
   oneEnterprise: '单个对接只能选择一个企业',
   twoEnterprises: '合并对接至少需要选择两个企业',
   badId: '对接参数有误',
+  urgentReasonMissing: '加急对接请填写加急原因',
   enterpriseUnavailable: '对接企业不存在或未通过审核',
   notHolding: '该企业未登记此IP，无法对接',
   duplicate: (name = '该企业') => `您已与${name}就该IP发起对接，请勿重复发起`,
@@ -69,6 +70,15 @@ export const dockingTexts = {
     },
     reply: { title: '对接有新回复', content: (ip: string) => `调证IP：${ip} 的对接有新回复` },
     finished: { title: '对接已完结', content: (ip: string, why: string) => `调证IP：${ip} 的对接${why}` },
+    dueSoon: {
+      title: '对接即将超时',
+      content: (ip: string, left: string) => `调证IP：${ip} 的对接将在${left}后超时，请尽快答复`,
+    },
+    overdue: {
+      title: '对接已超时',
+      enterprise: (ip: string) => `调证IP：${ip} 的对接已超过答复期限，请尽快答复`,
+      police: (enterprise: string, ip: string) => `${enterprise}对调证IP：${ip} 的对接已超过答复期限`,
+    },
     byStaff: '已由客服完结',
     idle: (days: number) => `已超过${days}天无进展，已自动完结`,
   },

@@ -6,6 +6,7 @@ import { MessageType, notify } from '../messages/messages.service.ts'
 import * as repo from './docking.repository.ts'
 import { Kind, Status, talkingStatus, type Guard } from './docking.repository.ts'
 import { dockingTexts as texts } from './docking.texts.ts'
+import { queueDockingEvent } from '../webhooks/webhooks.outbox.ts'
 
 export type Side = 'police' | 'enterprise'
 export type Action = 'accept' | 'documents' | 'attribution' | 'reply' | 'finish'
@@ -132,6 +133,8 @@ export async function advance(tx: Executor, d: Docking, move: Move): Promise<Doc
     { ...move.set, status: t.to(d), updated_at: now },
   )
   if (!moved) return undefined
+  // a reply is queued with its text once it is written
+  if (move.action !== 'reply') await queueDockingEvent(tx, moved, move.action, now)
   await repo.audit(tx, {
     docking_id: d.id,
     actor_id: actor.side ? actor.userId : null,

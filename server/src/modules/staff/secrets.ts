@@ -5,7 +5,7 @@ import { decodeKey, type StaffSettings } from './staff.settings.ts'
 
 const VERSION = 'v1'
 // binds a ciphertext to what it is, so a value cannot be moved into another use
-const AAD = Buffer.from('quendrel staff totp')
+const STAFF_TOTP = 'quendrel staff totp'
 
 /** Encrypts and decrypts the authenticator secrets at rest (AES-256-GCM). */
 export interface SecretBox {
@@ -34,7 +34,9 @@ function keyFromFile(file: string): Buffer {
   }
 }
 
-export function secretBox(settings: StaffSettings): SecretBox {
+/** `purpose` binds each sealed value to its use: one sealed for webhooks never opens as a staff secret. */
+export function secretBox(settings: StaffSettings, purpose = STAFF_TOTP): SecretBox {
+  const AAD = Buffer.from(purpose)
   let key: Buffer | null = null
   // read on first use, so commands that never touch a secret never make the key file
   const theKey = () => (key ??= settings.secretKey ? decodeKey(settings.secretKey)! : keyFromFile(settings.keyFile))
