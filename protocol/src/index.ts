@@ -20,11 +20,13 @@ import * as support from './support.ts'
 import * as webConsole from './console.ts'
 import * as consoleRanges from './console-ranges.ts'
 import * as evidence from './console-evidence.ts'
+import * as bulk from './console-bulk.ts'
 
 export { core, docking, accounts, search, messages, points, user, clues, analysis, billing, content, support }
 export { webConsole }
 export { consoleRanges }
 export { evidence }
+export { bulk }
 
 /** Every endpoint of the service, by area. The server registers exactly these. */
 export const areas = {
@@ -43,6 +45,7 @@ export const areas = {
   webConsole,
   consoleRanges,
   evidence,
+  bulk,
 } as const
 
 export function allEndpoints() {

@@ -10,6 +10,7 @@ export function startJobs(app: FastifyInstance, s: Services): void {
     // neither is awaited: a long first sweep or index build must not hold up the start
     void s.docking.startIdleSweep((err) => app.log.error({ err }, 'docking idle sweep failed'))
     s.analyses.job.start((err) => app.log.error({ err }, 'analysis report job failed'))
+    s.bulk.job.start((err) => app.log.error({ err }, 'bulk lookup job failed'))
     if (s.settings.search.ipPreload) {
       void s.search.sources.ipdb.ready().then(
         (ms) => app.log.info(`IP databases ready in ${ms} ms`),
@@ -21,6 +22,7 @@ export function startJobs(app: FastifyInstance, s: Services): void {
     await s.docking.stopIdleSweep()
     // handing back the reports this instance held needs the database; a stop while it is away still stops
     await s.analyses.job.stop().catch((err: Error) => app.log.warn({ reason: err.message }, 'reports not handed back'))
+    await s.bulk.job.stop().catch((err: Error) => app.log.warn({ reason: err.message }, 'bulk lookups not handed back'))
     s.analyses.mail.close()
     await s.search.close()
   })

@@ -26,6 +26,9 @@ import { billingStaff } from './modules/billing/billing.staff.ts'
 import { appInfoStaff } from './modules/appinfo/appinfo.staff.ts'
 import { noticesStaff } from './modules/messages/notices.staff.ts'
 import { gridStaff } from './modules/search/grid.staff.ts'
+import { bulkService } from './modules/bulk/bulk.service.ts'
+import { addressHistory } from './modules/bulk/history.ts'
+import type { User } from './db/schema.ts'
 
 /** Every service, built once over one store; routes and staff commands share them. */
 export function buildServices(store: Store, settings: Settings) {
@@ -92,6 +95,8 @@ export function buildServices(store: Store, settings: Settings) {
     appInfoStaff: appInfoStaff(db, appInfo),
     noticesStaff: noticesStaff(db),
     gridStaff: gridStaff(db, { installPictures: () => search.installGridPictures() }),
+    bulk: bulkService(db, settings.bulk, search),
+    addressHistory: (user: User, target: string) => addressHistory(db, user, target),
   }
 }
 

@@ -156,8 +156,9 @@ function closed<T>(schema: T): T {
 }
 
 const answers = new Map<string, ReturnType<typeof answerSchema>>([
-  ...allEndpoints().map((e) => [`/user${e.path}`, closed(answerSchema(e))] as const),
-  ...allStaffEndpoints().map((e) => [`/staff${e.path}`, closed(answerSchema(e))] as const),
+  // by method too: one path may serve a GET and a POST with answers of their own
+  ...allEndpoints().map((e) => [`${e.method} /user${e.path}`, closed(answerSchema(e))] as const),
+  ...allStaffEndpoints().map((e) => [`${e.method} /staff${e.path}`, closed(answerSchema(e))] as const),
 ])
 const envelopeCodes: number[] = Object.values(Code)
 
@@ -176,7 +177,7 @@ function describeMismatch(schema: ReturnType<typeof answerSchema>, body: unknown
 export function checkAnswers(app: FastifyInstance): string[] {
   const mismatches: string[] = []
   app.addHook('onSend', async (req, reply, payload) => {
-    const schema = answers.get(req.routeOptions.url ?? '')
+    const schema = answers.get(`${req.method} ${req.routeOptions.url ?? ''}`)
     if (!schema || reply.statusCode >= 500) return payload
     const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null
     if (text === null) return payload

@@ -24,6 +24,7 @@ import { consoleRoutes } from './console/console.routes.ts'
 import { rangesRoutes } from './ranges/ranges.routes.ts'
 import { evidenceRoutes } from './docking/evidence.routes.ts'
 import { billingStaffRoutes } from './billing/billing.staff.routes.ts'
+import { bulkRoutes } from './bulk/bulk.routes.ts'
 
 /** Each area's routes, registered under /user. */
 export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [
@@ -43,6 +44,7 @@ export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = 
   consoleRoutes,
   rangesRoutes,
   evidenceRoutes,
+  bulkRoutes,
 ]
 
 /** Each staff area's routes, registered under /staff with `staffRoute` (modules/staff/staff.route.ts). */

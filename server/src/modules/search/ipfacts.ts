@@ -3,6 +3,7 @@ import type { CdnCatalogue } from '../../sources/cdn/cdn.ts'
 import { parseIp, type ParsedIp } from '../../sources/ipdb/address.ts'
 import type { IpDatabases } from '../../sources/ipdb/index.ts'
 import { countryName } from './format.ts'
+import { compareSources, pointOfPlace, type Placed } from './geo.ts'
 
 interface Block {
   version: 4 | 6
@@ -72,7 +73,60 @@ export function ipFacts(ipdb: IpDatabases, cdn: CdnCatalogue) {
     return cdn.byAddress(ip) ?? (asn ? cdn.byAsn(asn.asn) : null)
   }
 
+  /** What each map source says of the address, with the point it stands for (the third gives none of its own). */
+  async function places(ip: ParsedIp): Promise<Placed[]> {
+    const { region, city, asn } = await gather(ip)
+    const out: Placed[] = []
+    if (region && (has(region.country) || has(region.province) || has(region.city))) {
+      const country = has(region.country) ? region.country : ''
+      const province = has(region.province) ? region.province : ''
+      const town = has(region.city) ? region.city : ''
+      // a country's centre is no place to measure a city against; it counts only when the countries differ
+      const otherCountry = city ? countryName(city.country_code) : ''
+      const at =
+        pointOfPlace('', province, town) ??
+        (country && otherCountry && country !== otherCountry ? pointOfPlace(country, '', '') : null)
+      out.push({
+        source: '参考线索1',
+        country,
+        region: province,
+        city: town,
+        latitude: at?.latitude ?? null,
+        longitude: at?.longitude ?? null,
+      })
+    }
+    if (city) {
+      out.push({
+        source: '参考线索2',
+        country: countryName(city.country_code),
+        region: city.state1,
+        city: city.city,
+        latitude: city.latitude,
+        longitude: city.longitude,
+      })
+    }
+    if (asn && city) {
+      out.push({
+        source: '参考线索3',
+        country: countryName(city.country_code),
+        region: city.state1,
+        city: city.city,
+        latitude: null,
+        longitude: null,
+      })
+    }
+    return out
+  }
+
   return {
+    places,
+
+    /** The sources' places held against each other, over `limitKm` flagged. */
+    async compared(ip: ParsedIp, limitKm: number) {
+      const sources = await places(ip)
+      return { sources, comparison: compareSources(sources, limitKm) }
+    },
+
     /** The basic-information table: an ordered map of label to value, and the CDN note. */
     async table(ip: ParsedIp): Promise<{ find_res: Record<string, string>; is_cdn: string }> {
       const { region, city, asn } = await gather(ip)
