@@ -48,11 +48,17 @@ export async function downloadFile<E extends Endpoint>(
 ): Promise<Downloaded> {
   let res: Response
   try {
-    res = await fetch(`/user${e.path}`, {
+    // a GET carries its fields in the query; fetch refuses a GET with a body
+    const query = new URLSearchParams(Object.entries(fields as Record<string, unknown>).map(([k, v]) => [k, String(v)]))
+    res = await fetch(e.method === 'GET' ? `/user${e.path}?${query}` : `/user${e.path}`, {
       method: e.method,
       credentials: 'same-origin',
-      headers: { 'x-quendrel-console': '1', version: 'v9', 'Content-Type': 'application/json' },
-      body: JSON.stringify(fields),
+      headers: {
+        'x-quendrel-console': '1',
+        version: 'v9',
+        ...(e.method === 'GET' ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: e.method === 'GET' ? undefined : JSON.stringify(fields),
     })
   } catch {
     ElMessage.error(NO_ANSWER)

@@ -73,42 +73,53 @@ export function ipFacts(ipdb: IpDatabases, cdn: CdnCatalogue) {
     return cdn.byAddress(ip) ?? (asn ? cdn.byAsn(asn.asn) : null)
   }
 
-  /** What each map source says of the address, with the point it stands for (the third gives none of its own). */
+  /**
+   * What each map source says of the address, with the point it stands for. A source that names only a country
+   * gets no point (a country's centre is no place to measure a city against) unless the two disagree on the
+   * country; the third source (the AS database) gives no place of its own.
+   */
   async function places(ip: ParsedIp): Promise<Placed[]> {
     const { region, city, asn } = await gather(ip)
     const out: Placed[] = []
-    if (region && (has(region.country) || has(region.province) || has(region.city))) {
-      const country = has(region.country) ? region.country : ''
-      const province = has(region.province) ? region.province : ''
-      const town = has(region.city) ? region.city : ''
-      // a country's centre is no place to measure a city against; it counts only when the countries differ
-      const otherCountry = city ? countryName(city.country_code) : ''
+    const one =
+      region && (has(region.country) || has(region.province) || has(region.city))
+        ? {
+            country: has(region.country) ? region.country : '',
+            province: has(region.province) ? region.province : '',
+            town: has(region.city) ? region.city : '',
+          }
+        : null
+    const twoCountry = city ? countryName(city.country_code) : ''
+    // the region database files Hong Kong, Macao and Taiwan under 中国
+    const sameCountry = (a: string, b: string) => a === b || (a === '中国' && ['香港', '澳门', '台湾'].includes(b))
+    const countriesDiffer = !!one?.country && !!twoCountry && !sameCountry(one.country, twoCountry)
+    if (one) {
       const at =
-        pointOfPlace('', province, town) ??
-        (country && otherCountry && country !== otherCountry ? pointOfPlace(country, '', '') : null)
+        pointOfPlace('', one.province, one.town) ?? (countriesDiffer ? pointOfPlace(one.country, '', '') : null)
       out.push({
         source: '参考线索1',
-        country,
-        region: province,
-        city: town,
+        country: one.country,
+        region: one.province,
+        city: one.town,
         latitude: at?.latitude ?? null,
         longitude: at?.longitude ?? null,
       })
     }
     if (city) {
+      const fine = (city.city !== '' || city.state1 !== '') && city.latitude !== null && city.longitude !== null
       out.push({
         source: '参考线索2',
-        country: countryName(city.country_code),
+        country: twoCountry,
         region: city.state1,
         city: city.city,
-        latitude: city.latitude,
-        longitude: city.longitude,
+        latitude: fine || countriesDiffer ? city.latitude : null,
+        longitude: fine || countriesDiffer ? city.longitude : null,
       })
     }
     if (asn && city) {
       out.push({
         source: '参考线索3',
-        country: countryName(city.country_code),
+        country: twoCountry,
         region: city.state1,
         city: city.city,
         latitude: null,
