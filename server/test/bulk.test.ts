@@ -11,6 +11,9 @@ import { compareSources, distanceKm, type Placed } from '../src/modules/search/g
 import type { PendingLine, RowResult } from '../src/modules/bulk/bulk.lookup.ts'
 import type { User } from '../src/db/schema.ts'
 import { searchTexts } from '../src/modules/search/search.texts.ts'
+import { placesFinding } from '../src/modules/search/geo.report.ts'
+import { writeReportPdf } from '../src/sources/report-pdf.ts'
+import { pdfText } from './fixtures/pdf-text.ts'
 
 const ENV = {
   ...SHARED_ENV,
@@ -255,6 +258,32 @@ for (const dialect of DIALECTS) {
       // the first batch was never asked again
       expect(seen.filter((l) => l === '1.0.0.1' || l === '1.0.0.2')).toEqual(['1.0.0.1', '1.0.0.2'])
       w.services.bulk.job.start()
+    })
+
+    it('writes where the sources place an address into the report as a finding', async () => {
+      // the region database puts this address in Chengdu, the city database in Zhengzhou
+      const finding = await placesFinding(w.services.search, '60.255.181.74')
+      expect(finding?.rows[0]).toEqual(['结论', '定位不一致'])
+      expect(finding?.rows.map(([label]) => label)).toEqual([
+        '结论',
+        '来源间最大距离',
+        '参考线索1',
+        '参考线索2',
+        '参考线索3',
+      ])
+      const pdf = await writeReportPdf({
+        title: '报告',
+        cover: [['分析目标', '60.255.181.74']],
+        sections: [],
+        finding,
+        footer: 'Quendrel',
+        nothing: '未查询到相关信息',
+      })
+      const text = pdfText(pdf)
+      expect(text).toContain('定位来源比对')
+      expect(text).toContain('定位不一致')
+      expect(text).toMatch(/成都/)
+      expect(await placesFinding(w.services.search, 'example.com')).toBeUndefined()
     })
 
     it("shows an address's history with only the reader's own dockings and reports", async () => {

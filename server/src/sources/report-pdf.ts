@@ -19,6 +19,8 @@ export interface ReportModel {
   /** cover lines, label then value */
   cover: Array<[string, string]>
   sections: ReportSection[]
+  /** a conclusion drawn across sources (the geolocation sources held against each other), on a page after the cover */
+  finding?: ReportSection
   /** the text every page ends with, before its page number */
   footer: string
   nothing: string
@@ -48,6 +50,18 @@ export function writeReportPdf(model: ReportModel, fontFile = REPORT_FONT): Prom
       doc.fontSize(26).fillColor('#1a1a1a').text(model.title, MARGIN, 200, { width, align: 'center' })
       doc.moveDown(2).fontSize(13)
       for (const [label, value] of model.cover) doc.text(`${label}：${value}`, { width, align: 'center', lineGap: 6 })
+
+      if (model.finding) {
+        doc.addPage()
+        doc.fontSize(18).fillColor('#1a1a1a').text(model.finding.name, { width })
+        doc.fontSize(10).fillColor('#666666').text(`数据来源：${model.finding.source}`, { width })
+        doc.moveDown(0.8).fontSize(11)
+        for (const [label, value] of model.finding.rows)
+          doc
+            .fillColor(value.startsWith('定位不一致') ? '#c0392b' : '#1a1a1a')
+            .text(`${label}：${value}`, { width, lineGap: 3 })
+        doc.fillColor('#1a1a1a')
+      }
 
       model.sections.forEach((section, i) => {
         doc.addPage()

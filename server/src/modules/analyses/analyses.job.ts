@@ -22,6 +22,8 @@ export interface JobDeps {
   onError?: (err: unknown) => void
   writePdf?: (model: ReportModel) => Promise<Buffer>
   now?: () => number
+  /** A conclusion across sources for the report (where the geolocation sources place an address), if any. */
+  finding?: (o: DepthOrder) => Promise<ReportModel['finding']>
 }
 
 const STOPPED = Symbol('stopped')
@@ -140,7 +142,12 @@ export function analysisJob(deps: JobDeps) {
     }
     const file = `${order.order_sn}.pdf`
     try {
-      const pdf = await writePdf(reportModel(order, results))
+      const finding = await deps.finding?.(order).catch((err: unknown) => {
+        // the report stands without it
+        deps.onError?.(err)
+        return undefined
+      })
+      const pdf = await writePdf({ ...reportModel(order, results), ...(finding ? { finding } : {}) })
       await fs.promises.mkdir(settings.reportsDir, { recursive: true })
       const tmp = path.join(settings.reportsDir, `.${file}.${runner}`)
       await fs.promises.writeFile(tmp, pdf)
