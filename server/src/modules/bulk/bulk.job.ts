@@ -92,6 +92,8 @@ export function bulkJob(deps: BulkJobDeps) {
       if (stopped) return
       const rows = await pendingRows(db, id, batchSize)
       if (rows.length === 0) return void (await finishJob(db, id, runner, 'done', now()))
+      // a batch against slow outside sources may take a while: the hold is renewed before it and after it
+      if (!(await holdJob(db, id, runner, now() + settings.holdMs))) return
       const results = await lookUpAll(user, rows)
       if (stopped) return
       const kept = await db.transaction().execute(async (tx) => {
