@@ -29,6 +29,12 @@ export interface BulkJobDeps {
 
 /** A job that keeps breaking off with a fault is given up after this many runs. */
 const MAX_ERRORS = 3
+/**
+ * The local lookups are synchronous underneath (SQLite, the IP databases): left alone a job would hold the
+ * event loop until it ends. It works in slices and rests between them, so requests keep most of the process.
+ */
+const SLICE_MS = 4
+const REST_MS = 8
 
 const failedRow = (): RowResult => ({
   reason: '',
@@ -72,6 +78,13 @@ export function bulkJob(deps: BulkJobDeps) {
     })
   }
 
+  let sliceStart = performance.now()
+  async function pace(): Promise<void> {
+    if (performance.now() - sliceStart < SLICE_MS) return
+    await new Promise((r) => setTimeout(r, REST_MS))
+    sliceStart = performance.now()
+  }
+
   async function lookUpAll(user: User, rows: PendingLine[]): Promise<RowResult[]> {
     const out: RowResult[] = new Array(rows.length)
     let next = 0
@@ -79,6 +92,7 @@ export function bulkJob(deps: BulkJobDeps) {
       while (next < rows.length) {
         const i = next++
         out[i] = await bounded(user, rows[i]!)
+        await pace()
       }
     }
     await Promise.all(Array.from({ length: Math.min(settings.concurrency, rows.length) }, worker))
@@ -96,6 +110,7 @@ export function bulkJob(deps: BulkJobDeps) {
       if (!(await holdJob(db, id, runner, now() + settings.holdMs))) return
       const results = await lookUpAll(user, rows)
       if (stopped) return
+      await pace()
       const kept = await db.transaction().execute(async (tx) => {
         if (!(await holdJob(tx, id, runner, now() + settings.holdMs))) return false
         let stored = 0
