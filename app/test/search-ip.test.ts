@@ -319,7 +319,7 @@ describe('IP attribution map', () => {
       line: import('leaflet').Polyline | null
     }
     expect(view.markers).toHaveLength(1)
-    expect(view.markers[0]!.getTooltip()?.getContent()).toBe('三个来源一致')
+    expect(view.markers[0]!.options.title).toBe('三个来源一致')
     expect(view.line).toBeNull()
   })
 

@@ -13,6 +13,8 @@ export interface Cover {
   height: number
   /** Said under the marker in place of the base layer's place name. */
   label?: string
+  /** The marker's own title (its accessible name), beside the place under it. */
+  title?: string
 }
 
 const coordinate = (v: unknown): number | undefined => {
@@ -124,7 +126,7 @@ export default defineComponent({
         .filter((p): p is { m: Cover; lat: number; lng: number } => p.lat !== undefined && p.lng !== undefined)
       for (const { m, lat, lng } of placed) {
         const icon = L.icon({ iconUrl: m.iconPath, iconSize: [m.width, m.height], iconAnchor: [m.width / 2, m.height] })
-        const marker = L.marker([lat, lng], { icon }).addTo(map)
+        const marker = L.marker([lat, lng], { icon, ...(m.title ? { title: m.title, alt: m.title } : {}) }).addTo(map)
         // the base layer names the place under the marker, so a close view without tiles still says where it is
         const place = m.label ?? view.placeAt?.(lat, lng)
         if (place)
