@@ -33,8 +33,8 @@ const MAX_ERRORS = 3
  * The local lookups are synchronous underneath (SQLite, the IP databases): left alone a job would hold the
  * event loop until it ends. It works in slices and rests between them, so requests keep most of the process.
  */
-const SLICE_MS = 4
-const REST_MS = 8
+const SLICE_MS = 3
+const REST_MS = 9
 
 const failedRow = (): RowResult => ({
   reason: '',

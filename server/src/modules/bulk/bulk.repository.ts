@@ -8,6 +8,9 @@ const TYPES = { ip: 1, domain: 2, eth: 3 } as const
 /** Rows one insert statement carries: well under either dialect's limit on bound values. */
 const INSERT_CHUNK = 500
 
+/** Lets the requests waiting on the event loop in between two chunks of a long write (SQLite runs synchronously). */
+const breathe = () => new Promise<void>((r) => setImmediate(r))
+
 /** Targets the user's bulk lookups since `since` held. */
 export async function itemsSince(ex: Executor, userId: number, since: number): Promise<number> {
   const row = await ex
@@ -38,6 +41,7 @@ export async function insertJob(
     })
     .execute()
   for (let i = 0; i < job.lines.length; i += INSERT_CHUNK) {
+    await breathe()
     await ex
       .insertInto('bulk_rows')
       .values(
@@ -58,6 +62,7 @@ export async function insertJob(
 export async function recordSearches(ex: Executor, userId: number, lines: JudgedLine[], at: number): Promise<void> {
   const valid = lines.filter((l) => l.kind !== 'invalid')
   for (let i = 0; i < valid.length; i += INSERT_CHUNK) {
+    await breathe()
     await ex
       .insertInto('search_history')
       .values(
