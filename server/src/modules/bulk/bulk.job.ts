@@ -79,10 +79,16 @@ export function bulkJob(deps: BulkJobDeps) {
   }
 
   let sliceStart = performance.now()
-  async function pace(): Promise<void> {
-    if (performance.now() - sliceStart < SLICE_MS) return
-    await new Promise((r) => setTimeout(r, REST_MS))
-    sliceStart = performance.now()
+  let resting: Promise<void> | null = null
+  /** Every worker rests together once the slice is spent; the next slice starts when the rest ends. */
+  function pace(): Promise<void> | undefined {
+    if (resting) return resting
+    if (performance.now() - sliceStart < SLICE_MS) return undefined
+    resting = new Promise<void>((r) => setTimeout(r, REST_MS)).then(() => {
+      resting = null
+      sliceStart = performance.now()
+    })
+    return resting
   }
 
   async function lookUpAll(user: User, rows: PendingLine[]): Promise<RowResult[]> {
