@@ -33,8 +33,8 @@ const MAX_ERRORS = 3
  * The local lookups are synchronous underneath (SQLite, the IP databases): left alone a job would hold the
  * event loop until it ends. It works in slices and rests between them, so requests keep most of the process.
  */
-const SLICE_MS = 3
-const REST_MS = 9
+const SLICE_MS = 2
+const REST_MS = 8
 
 const failedRow = (): RowResult => ({
   reason: '',
@@ -57,7 +57,7 @@ const failedRow = (): RowResult => ({
 export function bulkJob(deps: BulkJobDeps) {
   const { db, settings } = deps
   const now = deps.now ?? (() => Date.now())
-  const batchSize = deps.batch ?? 250
+  const batchSize = deps.batch ?? 100
   const runner = randomUUID()
   let stopped = true
   let draining: Promise<void> | null = null
