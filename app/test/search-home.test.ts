@@ -304,3 +304,95 @@ describe('pending purchase offer', () => {
     expect(app.fake.platform.storage.get('restoreFlag')).toMatchObject({ uid })
   })
 })
+
+describe('several lines pasted into the search bar', () => {
+  const row = (position: number, line: string, over: Record<string, unknown> = {}) => ({
+    position,
+    line,
+    kind: 'ip',
+    reason: '',
+    ip: line,
+    enterprise: '',
+    network: '',
+    asn: '',
+    sources: [],
+    comparison: null,
+    pdns: 0,
+    flags: [],
+    ...over,
+  })
+  function paste(app: OpenApp, text: string) {
+    const input = app.screen().find('input[placeholder="请输入IP或者域名"]')
+    const event = new Event('paste', { bubbles: true, cancelable: true }) as Event & { clipboardData: unknown }
+    event.clipboardData = { getData: () => text }
+    input.element.dispatchEvent(event)
+    return event
+  }
+
+  it('a police user pastes a few lines: they are looked up together and shown as a list', async () => {
+    let polls = 0
+    const app = await home(police, {
+      '/console/bulk': (req: { method: string }) =>
+        req.method === 'POST'
+          ? ok({ id: 'job-1', total: 3 })
+          : ++polls === 1
+            ? ok({ id: 'job-1', state: 'running', done: 1, total: 3, created_at: 1, expires_at: 2 })
+            : ok({
+                id: 'job-1',
+                state: 'done',
+                done: 3,
+                total: 3,
+                created_at: 1,
+                expires_at: 2,
+                rows: [
+                  row(1, '8.8.8.8', {
+                    enterprise: '某某科技',
+                    asn: 'AS15169 Google LLC',
+                    sources: [
+                      { source: '参考线索1', country: '美国', region: '', city: '', latitude: null, longitude: null },
+                    ],
+                    flags: ['定位不一致', '联盟成员'],
+                  }),
+                  row(2, 'example.com', { kind: 'domain' }),
+                  row(3, 'hello', { kind: 'invalid', reason: '请输入IP地址、域名或以太坊地址' }),
+                ],
+              }),
+    })
+    const event = paste(app, '8.8.8.8\r\nexample.com\n\nhello\n')
+    expect(event.defaultPrevented).toBe(true)
+    await settle()
+    expect(sent(app, '/console/bulk')[0]).toMatchObject({
+      method: 'POST',
+      data: { lines: '8.8.8.8\nexample.com\nhello' },
+    })
+    expect(app.screen().find('[data-bulk-progress]').text()).toBe('正在查询 1/3')
+    expect(app.screen().find('.index-cell').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    const rows = app.screen().findAll('.bulk-row')
+    expect(rows).toHaveLength(3)
+    expect(rows[0]!.text()).toContain('登记企业：某某科技')
+    expect(rows[0]!.text()).toContain('参考线索1：美国')
+    expect(rows[0]!.classes()).toContain('conflict')
+    expect(rows[2]!.text()).toContain('请输入IP地址、域名或以太坊地址')
+    await app.screen().find('[aria-label="关闭批量查询"]').trigger('click')
+    expect(app.screen().find('[data-bulk]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['one line stays in the bar', '8.8.8.8', false, undefined],
+    [
+      'more than 50 lines are refused',
+      Array.from({ length: 51 }, (_, i) => `10.0.0.${i}`).join('\n'),
+      true,
+      '一次最多粘贴50行',
+    ],
+  ])('%s', async (_name, text, prevented, toast) => {
+    const app = await home(police)
+    const event = paste(app, text)
+    await settle()
+    expect(event.defaultPrevented).toBe(prevented)
+    expect(sent(app, '/console/bulk')).toHaveLength(0)
+    if (toast) expect(app.fake.rec.toasts.at(-1)!.title).toBe(toast)
+  })
+})

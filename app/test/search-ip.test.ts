@@ -262,6 +262,67 @@ describe('IP attribution map', () => {
     expect(view.marker!.getLatLng()).toMatchObject({ lat: 32.06, lng: 118.79 })
   })
 
+  const compared = (agree: boolean, registered: string[] = []) =>
+    ok({
+      ip: '114.114.114.114',
+      registered,
+      sources: [
+        { source: '参考线索1', country: '中国', region: '江苏省', city: '南京市', latitude: 32.06, longitude: 118.79 },
+        {
+          source: '参考线索2',
+          country: '中国',
+          region: '',
+          city: '上海',
+          latitude: agree ? 32.1 : 31.2,
+          longitude: agree ? 118.8 : 121.4,
+        },
+        { source: '参考线索3', country: '中国', region: '', city: '', latitude: null, longitude: null },
+      ],
+      comparison: agree
+        ? { agree: true, distance_km: 5, limit_km: 100, text: '三个来源一致' }
+        : { agree: false, distance_km: 270, limit_km: 100, text: '定位不一致（相距约270公里）' },
+    })
+
+  it('sources that disagree stand as separate markers joined by a line, each place named, under the registration', async () => {
+    const app = await openScreen(
+      '/pages/ip/IP_location?ip=114.114.114.114',
+      police,
+      sources({ '/ip_sources_compared': compared(false, ['某某网络科技有限公司']) }),
+    )
+    const screen = app.screen()
+    expect(screen.find('[data-registered]').text()).toContain('某某网络科技有限公司')
+    expect(screen.find('[data-compare]').text()).toBe('定位不一致（相距约270公里）')
+    const lines = screen.findAll('.panel-line').map((l) => l.text())
+    expect(lines).toContain('参考线索1 :中国 江苏省 南京市')
+    expect(lines).toContain('参考线索2 :中国 上海')
+    const view = leaflet(app) as unknown as {
+      markers: import('leaflet').Marker[]
+      line: import('leaflet').Polyline | null
+    }
+    expect(view.markers.map((m) => m.getLatLng())).toEqual([
+      expect.objectContaining({ lat: 32.06, lng: 118.79 }),
+      expect.objectContaining({ lat: 31.2, lng: 121.4 }),
+    ])
+    expect(view.line).not.toBeNull()
+  })
+
+  it('sources that agree keep one marker, which says so', async () => {
+    const app = await openScreen(
+      '/pages/ip/IP_location?ip=114.114.114.114',
+      police,
+      sources({ '/ip_sources_compared': compared(true) }),
+    )
+    expect(app.screen().find('[data-compare]').text()).toBe('三个来源一致')
+    expect(app.screen().find('[data-registered]').exists()).toBe(false)
+    const view = leaflet(app) as unknown as {
+      markers: import('leaflet').Marker[]
+      line: import('leaflet').Polyline | null
+    }
+    expect(view.markers).toHaveLength(1)
+    expect(view.markers[0]!.options.title).toBe('三个来源一致')
+    expect(view.line).toBeNull()
+  })
+
   it('an address outside China is shown at zoom 3', async () => {
     const app = await openScreen(
       '/pages/ip/IP_location?ip=8.8.8.8',

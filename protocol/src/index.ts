@@ -24,12 +24,14 @@ import * as webConsole from './console.ts'
 import * as consoleRanges from './console-ranges.ts'
 import * as evidence from './console-evidence.ts'
 import * as webhooks from './webhooks.ts'
+import * as bulk from './console-bulk.ts'
 
 export { core, docking, accounts, search, messages, points, user, clues, analysis, billing, content, support }
 export { webConsole }
 export { consoleRanges }
 export { evidence }
 export { webhooks }
+export { bulk }
 
 /** Every endpoint of the service, by area. The server registers exactly these. */
 export const areas = {
@@ -49,6 +51,7 @@ export const areas = {
   consoleRanges,
   evidence,
   webhooks,
+  bulk,
 } as const
 
 export function allEndpoints() {

@@ -92,6 +92,7 @@ export function startJobs(app: FastifyInstance, s: Services): void {
     s.push.start((err) => app.log.error({ err }, 'push notifications failed'))
     s.webhooks.start((err) => app.log.error({ err }, 'webhook delivery failed'))
     s.docking.startReminders((err) => app.log.error({ err }, 'docking due reminders failed'))
+    s.bulk.job.start((err) => app.log.error({ err }, 'bulk lookup job failed'))
     if (s.settings.search.ipPreload) {
       void s.search.sources.ipdb.ready().then(
         (ms) => app.log.info(`IP databases ready in ${ms} ms`),
@@ -106,6 +107,7 @@ export function startJobs(app: FastifyInstance, s: Services): void {
     await s.push.stop()
     // handing back the reports this instance held needs the database; a stop while it is away still stops
     await s.analyses.job.stop().catch((err: Error) => app.log.warn({ reason: err.message }, 'reports not handed back'))
+    await s.bulk.job.stop().catch((err: Error) => app.log.warn({ reason: err.message }, 'bulk lookups not handed back'))
     s.analyses.mail.close()
     await s.search.close()
     await s.ranges.close()

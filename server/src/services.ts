@@ -29,6 +29,9 @@ import { appInfoStaff } from './modules/appinfo/appinfo.staff.ts'
 import { noticesStaff } from './modules/messages/notices.staff.ts'
 import { gridStaff } from './modules/search/grid.staff.ts'
 import { webhooksService } from './modules/webhooks/webhooks.service.ts'
+import { bulkService } from './modules/bulk/bulk.service.ts'
+import { addressHistory } from './modules/bulk/history.ts'
+import type { User } from './db/schema.ts'
 
 /** Every service, built once over one store; routes and staff commands share them. */
 export function buildServices(store: Store, settings: Settings) {
@@ -107,6 +110,8 @@ export function buildServices(store: Store, settings: Settings) {
       allowHosts: settings.webhookAllowHosts,
       publicUrl: settings.staff.publicUrl,
     }),
+    bulk: bulkService(db, settings.bulk, search),
+    addressHistory: (user: User, target: string) => addressHistory(db, user, target),
   }
 }
 

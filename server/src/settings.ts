@@ -8,6 +8,7 @@ import { readAnalysisSettings, type AnalysisSettings } from './modules/analyses/
 import { readPaymentSettings, type PaymentSettings } from './sources/payments/settings.ts'
 import { readStaffSettings, type StaffSettings } from './modules/staff/staff.settings.ts'
 import { readConsoleSettings, type ConsoleSettings } from './modules/console/console.settings.ts'
+import { readBulkSettings, type BulkSettings } from './modules/bulk/bulk.settings.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '../..')
@@ -78,6 +79,8 @@ export interface Settings {
   staff: StaffSettings
   /** The web console's sign-in (see modules/console/console.settings.ts). */
   console: ConsoleSettings
+  /** Bulk lookups at the desk: daily cap, concurrency, keeping time (see modules/bulk/bulk.settings.ts). */
+  bulk: BulkSettings
   /** Where pictures are kept: a folder or an S3 bucket (STORAGE_URL and the S3_* settings). */
   storage: StorageSettings
 }
@@ -278,6 +281,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     payments: paymentSettings(env),
     staff: readStaffSettings(env, dataDir, { production: e.NODE_ENV === 'production', host: e.HOST, port: e.PORT }),
     console: readConsoleSettings(env),
+    bulk: readBulkSettings(env),
     storage: readStorageSettings(env, dataDir),
   }
 }

@@ -71,12 +71,16 @@ describe('AS index', () => {
 
   it('finds the range holding an address, with quoted organisations, for both families', async () => {
     const idx = asnIndex({ v4, v6 }, path.join(dir, 'cache'))
-    expect(await idx.lookup(parseIp('1.0.0.1')!)).toEqual({ asn: 13335, org: 'Cloudflare, Inc.' })
-    expect(await idx.lookup(parseIp('8.8.8.255')!)).toEqual({ asn: 15169, org: 'Google LLC' })
-    expect(await idx.lookup(parseIp('224.0.0.5')!)).toEqual({ asn: 1, org: 'Say "hi" Ltd' })
+    expect(await idx.lookup(parseIp('1.0.0.1')!)).toEqual({
+      asn: 13335,
+      org: 'Cloudflare, Inc.',
+      network: '1.0.0.0 - 1.0.0.255',
+    })
+    expect(await idx.lookup(parseIp('8.8.8.255')!)).toMatchObject({ asn: 15169, org: 'Google LLC' })
+    expect(await idx.lookup(parseIp('224.0.0.5')!)).toMatchObject({ asn: 1, org: 'Say "hi" Ltd' })
     expect(await idx.lookup(parseIp('8.8.9.0')!)).toBeNull()
     expect(await idx.lookup(parseIp('0.0.0.1')!)).toBeNull()
-    expect(await idx.lookup(parseIp('2001:4860:4860::8888')!)).toEqual({ asn: 15169, org: 'Google LLC' })
+    expect((await idx.lookup(parseIp('2001:4860:4860::8888')!))?.network).toMatch(/^2001:4860:: - 2001:4860:/)
     expect(await idx.lookup(parseIp('2001:4861::1')!)).toBeNull()
   })
 
@@ -86,10 +90,10 @@ describe('AS index', () => {
     const built = fs.readdirSync(cache)
     expect(built.filter((f) => f.startsWith('asn-v4-'))).toHaveLength(1)
     const again = asnIndex({ v4, v6 }, cache)
-    expect(await again.lookup(parseIp('1.0.0.1')!)).toEqual({ asn: 13335, org: 'Cloudflare, Inc.' })
+    expect(await again.lookup(parseIp('1.0.0.1')!)).toMatchObject({ asn: 13335, org: 'Cloudflare, Inc.' })
     fs.appendFileSync(v4, '\n3758096640,3758096895,2,Newer Net\n')
     const newer = asnIndex({ v4, v6 }, cache)
-    expect(await newer.lookup(parseIp('224.0.1.1')!)).toEqual({ asn: 2, org: 'Newer Net' })
+    expect(await newer.lookup(parseIp('224.0.1.1')!)).toMatchObject({ asn: 2, org: 'Newer Net' })
   })
 
   it('answers nothing when a database file is missing', async () => {

@@ -982,3 +982,55 @@ export interface Database {
   webhook_endpoints: WebhookEndpointsTable
   webhook_deliveries: WebhookDeliveriesTable
 }
+
+export interface Database {
+  bulk_jobs: BulkJobsTable
+  bulk_rows: BulkRowsTable
+  ended_registrations: EndedRegistrationsTable
+}
+
+/** A police user's lookup of many targets; its results are kept until `expires_at`. */
+export interface BulkJobsTable {
+  /** a uuid */
+  id: string
+  user_id: number
+  /** running, done or failed */
+  state: string
+  total: number
+  /** lines with a result */
+  done: number
+  /** lines that are a target, counted against the daily cap */
+  items: number
+  errors: ColumnType<number, number | undefined, number>
+  runner: ColumnType<string, string | undefined, string>
+  held_until: ColumnType<Millis, Millis | undefined, Millis>
+  created_at: Millis
+  finished_at: NullableMillis
+  expires_at: Millis
+}
+
+/** One line of a bulk lookup; `result` is the row's JSON once looked up. */
+export interface BulkRowsTable {
+  job_id: string
+  /** counted from 1 */
+  position: number
+  line: string
+  /** ip, domain, eth or invalid */
+  kind: string
+  result: ColumnType<string | null, string | null | undefined, string | null>
+}
+
+/** A registration its owner removed, kept by a trigger for the history of an address. */
+export interface EndedRegistrationsTable {
+  id: Generated<number>
+  registration_id: number
+  user_id: number
+  version: number
+  start_key: string
+  end_key: string
+  ip: string
+  multi_ip: string
+  enterprise_name: string
+  created_at: Millis
+  ended_at: Millis
+}

@@ -84,6 +84,12 @@ export const summaries: Record<string, string> = {
   '/console/webhooks/redeliver': 'Send a delivery again',
   '/webhooks/file': 'A document picture linked from a delivery',
   '/console/answer_times': "The caller's answer times over the last 30 days",
+  '/console/bulk/preview': 'Judge a list of targets without looking them up',
+  '/console/bulk': 'Start a bulk lookup, or read its progress and rows',
+  '/console/bulk/list': "The caller's bulk lookups",
+  '/console/bulk/export': 'A bulk lookup as CSV or XLSX',
+  '/console/address_history': 'What the service has seen of an address or domain',
+  '/ip_sources_compared': 'Where the geolocation sources place an address, and whether they agree',
   // content
   '/saveZsk': 'Submit an article for review',
   '/getZsk': 'Approved articles of one category',
@@ -165,4 +171,5 @@ export const areaTags: Record<string, string> = {
   consoleRanges: 'Registrations at the web console',
   evidence: 'Evidence records, reports and search history at the web console',
   webhooks: "Webhooks into the enterprises' own systems, and their answer times",
+  bulk: 'Bulk lookups, sources compared and the history of an address',
 }

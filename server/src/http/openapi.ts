@@ -138,7 +138,7 @@ function withRefusals(doc: { paths?: Record<string, Record<string, Operation>> }
               },
             }
           : {}),
-      } as Operation['responses']
+      } as unknown as Operation['responses']
     }
   tuplesAsPrefixItems(doc)
   return doc

@@ -26,6 +26,7 @@ import { rangesRoutes } from './ranges/ranges.routes.ts'
 import { evidenceRoutes } from './docking/evidence.routes.ts'
 import { billingStaffRoutes } from './billing/billing.staff.routes.ts'
 import { webhooksRoutes } from './webhooks/webhooks.routes.ts'
+import { bulkRoutes } from './bulk/bulk.routes.ts'
 
 /** Each area's routes, registered under /user. */
 export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = [
@@ -47,6 +48,7 @@ export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = 
   rangesRoutes,
   evidenceRoutes,
   webhooksRoutes,
+  bulkRoutes,
 ]
 
 /** Each staff area's routes, registered under /staff with `staffRoute` (modules/staff/staff.route.ts). */

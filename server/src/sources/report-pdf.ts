@@ -22,6 +22,8 @@ export interface ReportModel {
   summary: Array<[string, string]>
   summaryTitle: string
   sections: ReportSection[]
+  /** a conclusion drawn across sources (the geolocation sources held against each other), on a page after the cover */
+  finding?: ReportSection
   /** the text every page ends with, before its page number */
   footer: string
 }
@@ -109,6 +111,19 @@ export function writeReportPdf(model: ReportModel, fontFile = REPORT_FONT): Prom
       heading(model.summaryTitle, 15)
       doc.moveDown(0.4)
       lines(model.summary)
+
+      if (model.finding) {
+        // a conclusion across sources follows the summary on the same page
+        doc.moveDown(1.4)
+        heading(model.finding.name, 14)
+        doc.fontSize(9).fillColor(QUIET).text(`数据来源：${model.finding.source}`, left, doc.y, { width })
+        doc.moveDown(0.4).fontSize(10.5)
+        for (const [label, value] of model.finding.rows)
+          doc
+            .fillColor(value.startsWith('定位不一致') ? '#c0392b' : INK)
+            .text(`${label}：${value}`, left, doc.y, { width, lineGap: 2.5 })
+        doc.fillColor(INK)
+      }
 
       model.sections.forEach((section, i) => {
         doc.moveDown(1.4)

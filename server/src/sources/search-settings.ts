@@ -32,6 +32,8 @@ export interface SearchSettings {
   /** OCR_LANG_PATH: folder holding eng.traineddata.gz. */
   ocrLangPath: string
   ocrTimeoutMs: number
+  /** GEO_CONFLICT_KM: sources whose points lie further apart than this are flagged as disagreeing. */
+  geoConflictKm: number
 }
 
 function int(value: string | undefined, fallback: number, min = 1): number {
@@ -72,5 +74,6 @@ export function readSearchSettings(env: NodeJS.ProcessEnv, dataDir: string): Sea
     cdnFile: file(env.CDN_LIST_FILE, DEFAULT_CDN_FILE),
     ocrLangPath: file(env.OCR_LANG_PATH, DEFAULT_OCR_LANG_PATH),
     ocrTimeoutMs: int(env.OCR_TIMEOUT_MS, 15000),
+    geoConflictKm: int(env.GEO_CONFLICT_KM, 100),
   }
 }

@@ -11,6 +11,10 @@ export interface Cover {
   iconPath: string
   width: number
   height: number
+  /** Said under the marker in place of the base layer's place name. */
+  label?: string
+  /** The marker's own title (its accessible name), beside the place under it. */
+  title?: string
 }
 
 const coordinate = (v: unknown): number | undefined => {
@@ -30,13 +34,18 @@ export default defineComponent({
     longitude: { type: [Number, String] as PropType<number | string>, default: '' },
     scale: { type: [Number, String] as PropType<number | string>, default: 3 },
     markers: { type: Array as PropType<Cover[]>, default: () => [] },
+    /** Draws a line through the markers (sources that disagree on the place). */
+    joined: { type: Boolean, default: false },
     tiles: { type: String, default: '' },
   },
   // Leaflet's objects stay out of Vue's reactivity
   data: () => ({
     view: markRaw({
       map: null as L.Map | null,
+      /** the first marker, the one the screen shows unless the sources disagree */
       marker: null as L.Marker | null,
+      markers: [] as L.Marker[],
+      line: null as L.Polyline | null,
       resize: null as ResizeObserver | null,
       placeAt: null as BaseLayer['placeAt'] | null,
     }),
@@ -56,6 +65,9 @@ export default defineComponent({
       handler() {
         this.showMarker()
       },
+    },
+    joined() {
+      this.showMarker()
     },
   },
   mounted() {
@@ -102,30 +114,43 @@ export default defineComponent({
     },
     showMarker() {
       const view = this.view
-      if (!view.map) return
-      const m = this.markers[0]
-      const lat = coordinate(m?.latitude)
-      const lng = coordinate(m?.longitude)
-      if (!m || lat === undefined || lng === undefined) {
-        view.marker?.remove()
-        view.marker = null
-        return
+      const map = view.map
+      if (!map) return
+      for (const m of view.markers) m.remove()
+      view.markers = []
+      view.marker = null
+      view.line?.remove()
+      view.line = null
+      const placed = this.markers
+        .map((m) => ({ m, lat: coordinate(m.latitude), lng: coordinate(m.longitude) }))
+        .filter((p): p is { m: Cover; lat: number; lng: number } => p.lat !== undefined && p.lng !== undefined)
+      for (const { m, lat, lng } of placed) {
+        const icon = L.icon({ iconUrl: m.iconPath, iconSize: [m.width, m.height], iconAnchor: [m.width / 2, m.height] })
+        const marker = L.marker([lat, lng], { icon, ...(m.title ? { title: m.title, alt: m.title } : {}) }).addTo(map)
+        // the base layer names the place under the marker, so a close view without tiles still says where it is
+        const place = m.label ?? view.placeAt?.(lat, lng)
+        if (place)
+          marker
+            .bindTooltip(place, {
+              permanent: true,
+              direction: 'bottom',
+              className: 'map-label map-place',
+              offset: [0, 4],
+            })
+            .openTooltip()
+        view.markers.push(marker)
       }
-      const icon = L.icon({ iconUrl: m.iconPath, iconSize: [m.width, m.height], iconAnchor: [m.width / 2, m.height] })
-      if (view.marker) view.marker.setLatLng([lat, lng]).setIcon(icon)
-      else view.marker = L.marker([lat, lng], { icon }).addTo(view.map)
-      // the base layer names the place under the marker, so a close view without tiles still says where it is
-      const place = view.placeAt?.(lat, lng)
-      view.marker.unbindTooltip()
-      if (place)
-        view.marker
-          .bindTooltip(place, {
-            permanent: true,
-            direction: 'bottom',
-            className: 'map-label map-place',
-            offset: [0, 4],
-          })
-          .openTooltip()
+      view.marker = view.markers[0] ?? null
+      if (this.joined && placed.length > 1) {
+        // points either side of the antimeridian are joined the short way
+        const first = placed[0]!.lng
+        const unwrap = (lng: number) => (lng - first > 180 ? lng - 360 : first - lng > 180 ? lng + 360 : lng)
+        view.line = L.polyline(
+          placed.map((p) => [p.lat, unwrap(p.lng)] as [number, number]),
+          { color: '#d03050', weight: 2, dashArray: '6 4' },
+        ).addTo(map)
+        map.fitBounds(view.line.getBounds(), { padding: [40, 40], animate: false })
+      }
     },
   },
   render() {

@@ -1,11 +1,13 @@
 import type { RouteRecordRaw } from 'vue-router'
-import { Connection, Document, Finished, Search } from '@element-plus/icons-vue'
+import { Clock, Connection, Document, Finished, List, Search } from '@element-plus/icons-vue'
 import type { MenuEntry } from '../../router.ts'
 import Dockings from './Dockings.vue'
 import DockingDetail from './DockingDetail.vue'
 import EvidenceCheck from './EvidenceCheck.vue'
 import Reports from './Reports.vue'
 import SearchHistory from './SearchHistory.vue'
+import Bulk from './Bulk.vue'
+import AddressHistory from './AddressHistory.vue'
 
 export const routes: RouteRecordRaw[] = [
   {
@@ -33,6 +35,13 @@ export const routes: RouteRecordRaw[] = [
     component: SearchHistory,
     meta: { title: '搜索记录', for: 'police' },
   },
+  { path: '/police/bulk', name: 'police-bulk', component: Bulk, meta: { title: '批量查询', for: 'police' } },
+  {
+    path: '/police/address',
+    name: 'police-address-history',
+    component: AddressHistory,
+    meta: { title: '地址历史', for: 'police' },
+  },
 ]
 
 export const menu: MenuEntry[] = [
@@ -40,4 +49,6 @@ export const menu: MenuEntry[] = [
   { title: '分析报告', path: '/police/reports', icon: Document, for: 'police' },
   { title: '证据校验', path: '/police/evidence', icon: Finished, for: 'police' },
   { title: '搜索记录', path: '/police/history', icon: Search, for: 'police' },
+  { title: '批量查询', path: '/police/bulk', icon: List, for: 'police' },
+  { title: '地址历史', path: '/police/address', icon: Clock, for: 'police' },
 ]

@@ -7,6 +7,7 @@ import { analysisJob, type AnalysisJob } from './analyses.job.ts'
 import { analysesService } from './analyses.service.ts'
 import { lookups, txtLookup } from './analyses.steps.ts'
 import { manualService } from './manual.service.ts'
+import { placesFinding } from '../search/geo.report.ts'
 import { ordersService } from './orders.service.ts'
 
 /** The analyses area: its rules, the job that makes the reports over the search sources, and outgoing mail. */
@@ -34,7 +35,14 @@ export function analysesArea(
     txt: txtLookup(settings.search.dnsServers, settings.search.dnsTimeoutMs),
     timeZone: settings.timeZone,
   })
-  job = analysisJob({ db, service, lookups: steps, settings: settings.analysis, timeZone: settings.timeZone })
+  job = analysisJob({
+    db,
+    service,
+    lookups: steps,
+    settings: settings.analysis,
+    timeZone: settings.timeZone,
+    finding: (o) => placesFinding(search, o.kind === 'ip' ? o.target : ''),
+  })
   return {
     ...service,
     job,

@@ -22,6 +22,8 @@ export interface JobDeps {
   onError?: (err: unknown) => void
   writePdf?: (model: ReportModel) => Promise<Buffer>
   now?: () => number
+  /** A conclusion across sources for the report (where the geolocation sources place an address), if any. */
+  finding?: (o: DepthOrder) => Promise<ReportModel['finding']>
 }
 
 const STOPPED = Symbol('stopped')
@@ -148,7 +150,13 @@ async function make(r: Run, order: DepthOrder): Promise<void> {
   }
   const file = `${order.order_sn}.pdf`
   try {
-    await service.keepReport(file, await r.writePdf(reportModel(order, results, r.now(), r.deps.timeZone)))
+    const finding = await r.deps.finding?.(order).catch((err: unknown) => {
+      // the report stands without it
+      r.deps.onError?.(err)
+      return undefined
+    })
+    const model = reportModel(order, results, r.now(), r.deps.timeZone)
+    await service.keepReport(file, await r.writePdf({ ...model, ...(finding ? { finding } : {}) }))
   } catch (err) {
     r.deps.onError?.(err)
     await service.fail(id, r.runner, `report not written: ${(err as Error).message}`)

@@ -3,6 +3,7 @@ import type { CdnCatalogue } from '../../sources/cdn/cdn.ts'
 import { parseIp, type ParsedIp } from '../../sources/ipdb/address.ts'
 import type { IpDatabases } from '../../sources/ipdb/index.ts'
 import { countryName } from './format.ts'
+import { compareSources, pointOfPlace, type Placed } from './geo.ts'
 
 interface Block {
   version: 4 | 6
@@ -72,7 +73,71 @@ export function ipFacts(ipdb: IpDatabases, cdn: CdnCatalogue) {
     return cdn.byAddress(ip) ?? (asn ? cdn.byAsn(asn.asn) : null)
   }
 
+  /**
+   * What each map source says of the address, with the point it stands for. A source that names only a country
+   * gets no point (a country's centre is no place to measure a city against) unless the two disagree on the
+   * country; the third source (the AS database) gives no place of its own.
+   */
+  async function places(ip: ParsedIp): Promise<Placed[]> {
+    const { region, city, asn } = await gather(ip)
+    const out: Placed[] = []
+    const one =
+      region && (has(region.country) || has(region.province) || has(region.city))
+        ? {
+            country: has(region.country) ? region.country : '',
+            province: has(region.province) ? region.province : '',
+            town: has(region.city) ? region.city : '',
+          }
+        : null
+    const twoCountry = city ? countryName(city.country_code) : ''
+    // the region database files Hong Kong, Macao and Taiwan under 中国
+    const sameCountry = (a: string, b: string) => a === b || (a === '中国' && ['香港', '澳门', '台湾'].includes(b))
+    const countriesDiffer = !!one?.country && !!twoCountry && !sameCountry(one.country, twoCountry)
+    if (one) {
+      const at =
+        pointOfPlace('', one.province, one.town) ?? (countriesDiffer ? pointOfPlace(one.country, '', '') : null)
+      out.push({
+        source: '参考线索1',
+        country: one.country,
+        region: one.province,
+        city: one.town,
+        latitude: at?.latitude ?? null,
+        longitude: at?.longitude ?? null,
+      })
+    }
+    if (city) {
+      const fine = (city.city !== '' || city.state1 !== '') && city.latitude !== null && city.longitude !== null
+      out.push({
+        source: '参考线索2',
+        country: twoCountry,
+        region: city.state1,
+        city: city.city,
+        latitude: fine || countriesDiffer ? city.latitude : null,
+        longitude: fine || countriesDiffer ? city.longitude : null,
+      })
+    }
+    if (asn && city) {
+      out.push({
+        source: '参考线索3',
+        country: twoCountry,
+        region: city.state1,
+        city: city.city,
+        latitude: null,
+        longitude: null,
+      })
+    }
+    return out
+  }
+
   return {
+    places,
+
+    /** The sources' places held against each other, over `limitKm` flagged. */
+    async compared(ip: ParsedIp, limitKm: number) {
+      const sources = await places(ip)
+      return { sources, comparison: compareSources(sources, limitKm) }
+    },
+
     /** The basic-information table: an ordered map of label to value, and the CDN note. */
     async table(ip: ParsedIp): Promise<{ find_res: Record<string, string>; is_cdn: string }> {
       const { region, city, asn } = await gather(ip)

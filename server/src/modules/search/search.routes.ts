@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { evidence, search } from '@quendrel/protocol'
+import { bulk, evidence, search } from '@quendrel/protocol'
 import { refuse } from '../../http/envelope.ts'
 import { prepare, route } from '../../http/route.ts'
 import { perObject } from '../../lib/cache.ts'
@@ -73,6 +73,10 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
   route(app, s.db, search.appSearchOne, async ({ body }) => ({ data: await q.mapSourceOne(body.ip) }))
   route(app, s.db, search.appSearchIpThree, async ({ body }) => ({ data: await q.mapSourceTwo(body.ip) }))
   route(app, s.db, search.appSearchIpTwo, async ({ body }) => ({ data: await q.mapSourceThree(body.ip) }))
+
+  route(app, s.db, bulk.sourcesCompared, async ({ user, body }) => ({
+    data: await q.sourcesCompared(user, body.ip),
+  }))
 
   route(app, s.db, search.findUrl, async ({ req }) => ({
     data: await q.recognize(await readPictures(req)),

@@ -21,7 +21,7 @@ import { chainLookups } from './chain.ts'
 import { classify, whyNotATarget } from './classify.ts'
 import { domainLookups } from './domains.ts'
 import { formatTime } from './format.ts'
-import { ipFacts } from './ipfacts.ts'
+import { addressKind, ipFacts } from './ipfacts.ts'
 import { targetsInText } from './recognize.ts'
 import {
   enterpriseNameOf,
@@ -198,6 +198,32 @@ export function searchService(
       ])
       return list
     },
+
+    /** The members holding an address, from the kept lists (as `findIpUnion`, without moving a current target). */
+    async holdersOf(user: User, ip: ParsedIp): Promise<MemberList> {
+      const state = await searchState(db, user.id)
+      const kept = memberLists.get(ip.text, state.revision)
+      if (kept) return kept.value
+      const made = await membersOf(ip)
+      if (state.revision >= 0) memberLists.set(ip.text, state.revision, made)
+      return made
+    },
+
+    /** The three sources of an address held against each other, under the enterprises that registered it. */
+    async sourcesCompared(user: User, text: string) {
+      const ip = mustIp(text)
+      const [members, compared] = await Promise.all([
+        this.holdersOf(user, ip),
+        facts.compared(ip, settings.search.geoConflictKm),
+      ])
+      return { ip: ip.text, registered: [...new Set(members.data.map((m) => m.submitter))], ...compared }
+    },
+
+    /** The sources' places of an address and how they compare, for a bulk row or a report. */
+    placesCompared: (ip: ParsedIp) => facts.compared(ip, settings.search.geoConflictKm),
+    addressKind,
+    cdnOf: (ip: ParsedIp, asn: { asn: number } | null) =>
+      sources.cdn.byAddress(ip) ?? (asn ? sources.cdn.byAsn(asn.asn) : null),
 
     /** Staff tools: the basic information of an address, without a caller. */
     describeIp: (ip: ParsedIp) => facts.table(ip),

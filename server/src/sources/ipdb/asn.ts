@@ -1,11 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { parse } from 'csv-parse'
-import type { ParsedIp } from './address.ts'
+import { formatIp, type ParsedIp } from './address.ts'
 
 export interface AsnFacts {
   asn: number
   org: string
+  /** The routed range the address lies in, "first - last". */
+  network?: string
 }
 
 /**
@@ -59,7 +61,14 @@ function find(t: Table, ip: ParsedIp): AsnFacts | null {
     const el = (t.endLo as BigUint64Array)[at]
     if (eh < vh || (eh === vh && el < vl)) return null
   }
-  return { asn: t.asn[at], org: t.orgs[t.org[at]] }
+  return { asn: t.asn[at], org: t.orgs[t.org[at]], network: networkOf(t, at) }
+}
+
+function networkOf(t: Table, at: number): string {
+  if (t.version === 4)
+    return `${formatIp(4, BigInt((t.startLo as Uint32Array)[at]))} - ${formatIp(4, BigInt((t.endLo as Uint32Array)[at]))}`
+  const v = (hi: BigUint64Array, lo: BigUint64Array) => (hi[at]! << 64n) | lo[at]!
+  return `${formatIp(6, v(t.startHi!, t.startLo as BigUint64Array))} - ${formatIp(6, v(t.endHi!, t.endLo as BigUint64Array))}`
 }
 
 /** Reads the numeric CSV (start,end,asn,org; orgs may be quoted) into a table. */

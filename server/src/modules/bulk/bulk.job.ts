@@ -1,0 +1,202 @@
+import { randomUUID } from 'node:crypto'
+import type { DB } from '../../db/database.ts'
+import type { User } from '../../db/schema.ts'
+import type { PendingLine, RowResult } from './bulk.lookup.ts'
+import type { BulkSettings } from './bulk.settings.ts'
+import {
+  addDone,
+  claimJob,
+  finishJob,
+  holdJob,
+  noteError,
+  openJobs,
+  pendingRows,
+  releaseJobs,
+  removeExpired,
+  storeRow,
+} from './bulk.repository.ts'
+import { bulkTexts as texts } from './bulk.texts.ts'
+
+export interface BulkJobDeps {
+  db: DB
+  settings: BulkSettings
+  lookUp: (user: User, row: PendingLine) => Promise<RowResult>
+  onError?: (err: unknown) => void
+  now?: () => number
+  /** Lines looked up between two writes of the progress. */
+  batch?: number
+}
+
+/** A job that keeps breaking off with a fault is given up after this many runs. */
+const MAX_ERRORS = 3
+/**
+ * The local lookups are synchronous underneath (SQLite, the IP databases): left alone a job would hold the
+ * event loop until it ends. It works in slices and rests between them, so requests keep most of the process.
+ */
+const SLICE_MS = 2
+const REST_MS = 8
+
+const failedRow = (): RowResult => ({
+  reason: '',
+  ip: '',
+  enterprise: '',
+  network: '',
+  asn: '',
+  sources: [],
+  comparison: null,
+  pdns: 0,
+  flags: [texts.flags.failed],
+})
+
+/**
+ * Works through the running bulk lookups: takes one job at a time with a guarded update (so each runs in one
+ * place), looks up its unanswered lines a batch at a time with a bounded number at once, and stores each
+ * batch's rows with the progress. A run stopped halfway leaves what it stored; the next run, here or after a
+ * restart, goes on with the lines still unanswered.
+ */
+export function bulkJob(deps: BulkJobDeps) {
+  const { db, settings } = deps
+  const now = deps.now ?? (() => Date.now())
+  const batchSize = deps.batch ?? 100
+  const runner = randomUUID()
+  let stopped = true
+  let draining: Promise<void> | null = null
+  let again = false
+  let timer: ReturnType<typeof setInterval> | undefined
+
+  /** One line with its time limit; a fault or a timeout marks the row failed rather than the job. */
+  function bounded(user: User, row: PendingLine): Promise<RowResult> {
+    return new Promise((resolve) => {
+      const timeout = setTimeout(() => resolve(failedRow()), settings.lookupTimeoutMs)
+      deps
+        .lookUp(user, row)
+        .then(resolve, (err: unknown) => {
+          deps.onError?.(err)
+          resolve(failedRow())
+        })
+        .finally(() => clearTimeout(timeout))
+    })
+  }
+
+  let sliceStart = performance.now()
+  let resting: Promise<void> | null = null
+  /** Every worker rests together once the slice is spent; the next slice starts when the rest ends. */
+  function pace(): Promise<void> | undefined {
+    if (resting) return resting
+    if (performance.now() - sliceStart < SLICE_MS) return undefined
+    resting = new Promise<void>((r) => setTimeout(r, REST_MS)).then(() => {
+      resting = null
+      sliceStart = performance.now()
+    })
+    return resting
+  }
+
+  async function lookUpAll(user: User, rows: PendingLine[]): Promise<RowResult[]> {
+    const out: RowResult[] = new Array(rows.length)
+    let next = 0
+    const worker = async () => {
+      while (next < rows.length) {
+        const i = next++
+        out[i] = await bounded(user, rows[i]!)
+        await pace()
+      }
+    }
+    await Promise.all(Array.from({ length: Math.min(settings.concurrency, rows.length) }, worker))
+    return out
+  }
+
+  async function work(id: string, userId: number): Promise<void> {
+    const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
+    if (!user) return void (await finishJob(db, id, runner, 'failed', now()))
+    for (;;) {
+      if (stopped) return
+      const rows = await pendingRows(db, id, batchSize)
+      if (rows.length === 0) return void (await finishJob(db, id, runner, 'done', now()))
+      // a batch against slow outside sources may take a while: the hold is renewed before it and after it
+      if (!(await holdJob(db, id, runner, now() + settings.holdMs))) return
+      const results = await lookUpAll(user, rows)
+      if (stopped) return
+      await pace()
+      const kept = await db.transaction().execute(async (tx) => {
+        if (!(await holdJob(tx, id, runner, now() + settings.holdMs))) return false
+        let stored = 0
+        for (const [i, row] of rows.entries())
+          if (await storeRow(tx, id, row.position, JSON.stringify(results[i]))) stored += 1
+        await addDone(tx, id, runner, stored)
+        return true
+      })
+      if (!kept) return
+    }
+  }
+
+  async function drainOnce(): Promise<void> {
+    do {
+      again = false
+      await removeExpired(db, now())
+      for (;;) {
+        if (stopped) return
+        let taken: { id: string; user_id: number } | undefined
+        for (const { id } of await openJobs(db, now())) {
+          taken = await claimJob(db, id, runner, now(), settings.holdMs)
+          if (taken) break
+        }
+        if (!taken) break
+        try {
+          await work(taken.id, taken.user_id)
+        } catch (err) {
+          deps.onError?.(err)
+          const row = await noteError(db, taken.id, runner).catch(() => undefined)
+          if (row && row.errors >= MAX_ERRORS)
+            await db
+              .updateTable('bulk_jobs')
+              .set({ state: 'failed', finished_at: now() })
+              .where('id', '=', taken.id)
+              .where('state', '=', 'running')
+              .execute()
+          break
+        }
+      }
+    } while (again && !stopped)
+  }
+
+  function drain(): Promise<void> {
+    if (draining) {
+      again = true
+      return draining
+    }
+    draining = drainOnce()
+      .catch((err) => deps.onError?.(err))
+      .finally(() => {
+        draining = null
+      })
+    return draining
+  }
+
+  return {
+    runner,
+    start(onError?: (err: unknown) => void) {
+      if (onError) deps.onError = onError
+      if (!stopped) return
+      stopped = false
+      timer = setInterval(() => void drain(), settings.pollMs)
+      timer.unref?.()
+      void drain()
+    },
+    /** A job was made: look now rather than at the next tick. */
+    wake() {
+      if (!stopped) void drain()
+    },
+    /** Resolves once no job is being worked on. */
+    idle: () => draining ?? Promise.resolve(),
+    /** Stops after the batch under way and lets go of the jobs this run held, for the next run to go on with. */
+    async stop() {
+      if (stopped) return
+      stopped = true
+      clearInterval(timer)
+      await draining
+      await releaseJobs(db, runner)
+    },
+  }
+}
+
+export type BulkJob = ReturnType<typeof bulkJob>

@@ -1,0 +1,332 @@
+import ExcelJS from 'exceljs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DIALECTS, world, type TestWorld } from './support.ts'
+import { caller, SHARED_ENV } from './fixtures/search/world.ts'
+import { recordResolution, registerIp } from '../src/modules/search/search.repository.ts'
+import { judgeLines } from '../src/modules/bulk/bulk.lines.ts'
+import { bulkJob } from '../src/modules/bulk/bulk.job.ts'
+import { startBulk } from '../src/modules/bulk/bulk.service.ts'
+import { bulkTexts } from '../src/modules/bulk/bulk.texts.ts'
+import { compareSources, distanceKm, type Placed } from '../src/modules/search/geo.ts'
+import type { PendingLine, RowResult } from '../src/modules/bulk/bulk.lookup.ts'
+import type { User } from '../src/db/schema.ts'
+import { searchTexts } from '../src/modules/search/search.texts.ts'
+import { placesFinding } from '../src/modules/search/geo.report.ts'
+import { writeReportPdf } from '../src/sources/report-pdf.ts'
+import { pdfText } from './fixtures/pdf-text.ts'
+
+const ENV = {
+  ...SHARED_ENV,
+  // no outside source is asked: a domain not on record, or an Ethereum address, fails fast on loopback
+  DNS_SERVERS: '127.0.0.1:9',
+  DNS_TIMEOUT_MS: '200',
+  ETH_API_URL: 'http://127.0.0.1:9/api',
+  ETH_API_KEY: 'test',
+  BULK_POLL_MS: '60000',
+}
+
+describe('the lines of a bulk list', () => {
+  it('judges a mixed list line by line, blank lines left out', () => {
+    const table: Array<[string, string, string]> = [
+      ['8.8.8.8', 'ip', ''],
+      ['  2001:4860:4860::8888 ', 'ip', ''],
+      ['Example.COM', 'domain', ''],
+      ['例子.中国', 'domain', ''],
+      ['0x' + 'ab'.repeat(20), 'eth', ''],
+      ['0x12', 'invalid', searchTexts.badEthTarget],
+      ['300.1.1.1', 'invalid', searchTexts.badIpTarget],
+      ['https://example.com/a', 'invalid', searchTexts.withScheme],
+      ['=HYPERLINK("x")', 'invalid', searchTexts.help],
+      ['just words', 'invalid', searchTexts.help],
+    ]
+    const text = '\ufeff' + table.map(([l]) => l).join('\r\n') + '\n\n   \n'
+    const judged = judgeLines(text)
+    expect(judged.map((l) => [l.line, l.kind, l.reason])).toEqual(table.map(([l, k, r]) => [l.trim(), k, r]))
+    expect(judged.map((l) => l.position)).toEqual(table.map((_, i) => i + 1))
+    expect(judged[2]!.target).toBe('example.com')
+    expect(judged[3]!.target).toMatch(/^xn--/)
+  })
+})
+
+describe('the distance between the sources', () => {
+  const p = (latitude: number, longitude: number) => ({ latitude, longitude })
+  it.each([
+    ['the same point', p(39.9, 116.4), p(39.9, 116.4), 0, 0.01],
+    ['Beijing to Shanghai', p(39.904, 116.407), p(31.23, 121.474), 1067, 10],
+    ['one degree of latitude', p(10, 20), p(11, 20), 111.2, 0.5],
+    ['across the antimeridian', p(0, 179.5), p(0, -179.5), 111.2, 0.5],
+    ['Fiji either side of 180°', p(-17.8, 178), p(-17.8, -179), 318, 3],
+    ['pole to pole', p(90, 0), p(-90, 0), 20015, 5],
+  ])('%s', (_name, a, b, km, within) => {
+    expect(Math.abs(distanceKm(a, b) - km)).toBeLessThanOrEqual(within)
+    expect(Math.abs(distanceKm(b, a) - km)).toBeLessThanOrEqual(within)
+  })
+
+  const at = (source: string, latitude: number | null, longitude: number | null, city = ''): Placed => ({
+    source,
+    country: '中国',
+    region: '',
+    city,
+    latitude,
+    longitude,
+  })
+  it.each([
+    ['agreeing within the limit', [at('参考线索1', 39.9, 116.4), at('参考线索2', 40.2, 116.6)], true, '三个来源一致'],
+    ['far apart', [at('参考线索1', 39.9, 116.4, '北京'), at('参考线索2', 31.2, 121.5, '上海')], false, '定位不一致'],
+    [
+      'a source without a point is left out',
+      [at('参考线索1', 39.9, 116.4), at('参考线索3', null, null)],
+      true,
+      '来源不足',
+    ],
+    [
+      'near each other across the antimeridian',
+      [at('参考线索1', 0, 179.6), at('参考线索2', 0, -179.6)],
+      true,
+      '三个来源一致',
+    ],
+  ])('%s', (_name, sources, agree, text) => {
+    const c = compareSources(sources, 100)
+    expect(c.agree).toBe(agree)
+    expect(c.text).toContain(text)
+    if (!agree) expect(c.text).toMatch(/北京.*上海/)
+  })
+})
+
+for (const dialect of DIALECTS) {
+  describe(`bulk lookups (${dialect.name})`, () => {
+    let w: TestWorld
+    beforeAll(async () => {
+      w = await world(dialect, { ...ENV, BULK_DAILY_CAP: '40' })
+    })
+    afterAll(() => w.close())
+
+    const police = async () => {
+      const p = await w.given.police()
+      return { ...p, api: caller(w, p.token) }
+    }
+    async function finished(api: ReturnType<typeof caller>, id: string) {
+      for (let i = 0; i < 400; i++) {
+        const res = await api.get('/console/bulk', { id })
+        if (res.data?.state !== 'running') return res
+        await w.services.bulk.job.idle()
+        await new Promise((r) => setTimeout(r, 10))
+      }
+      throw new Error('the bulk lookup did not finish')
+    }
+
+    it('looks a list up as single searches would, records each target, and exports it', async () => {
+      const p = await police()
+      const e = await w.given.enterprise({ username: 'bulk-enterprise' })
+      await registerIp(w.store.db, e.user.id, { start: '8.8.8.0', end: '8.8.8.255' })
+      await recordResolution(w.store.db, 'dns.example.com', ['8.8.8.8'], Date.now(), Date.now() - 86_400_000)
+      const lines = ['8.8.8.8', 'dns.example.com', '=cmd|x', '1.1.1.1', '+1.1.1.1']
+      const started = await p.api.post('/console/bulk', { lines: lines.join('\n') })
+      expect(started, JSON.stringify(started)).toMatchObject({ code: 200, data: { total: 5 } })
+      const res = await finished(p.api, started.data.id)
+      expect(res.data).toMatchObject({ state: 'done', done: 5, total: 5 })
+      const rows = res.data.rows as Array<Record<string, any>>
+      expect(rows.map((r) => [r.line, r.kind])).toEqual([
+        ['8.8.8.8', 'ip'],
+        ['dns.example.com', 'domain'],
+        ['=cmd|x', 'invalid'],
+        ['1.1.1.1', 'ip'],
+        ['+1.1.1.1', 'invalid'],
+      ])
+      expect(rows[0]).toMatchObject({ enterprise: 'bulk-enterprise', pdns: 1, ip: '8.8.8.8' })
+      expect(rows[0]!.asn).toMatch(/^AS15169/)
+      expect(rows[0]!.network).toMatch(/^8\.8\.8\.\d+ - 8\.8\.8\.\d+$/)
+      expect(rows[0]!.flags).toContain(bulkTexts.flags.member)
+      expect(rows[0]!.sources.map((s: { source: string }) => s.source)).toContain('参考线索2')
+      expect(rows[1]).toMatchObject({ ip: '8.8.8.8', enterprise: 'bulk-enterprise', pdns: 1 })
+      expect(rows[3]!.enterprise).toBe('')
+      expect(rows[2]!.reason).not.toBe('')
+
+      // each target went into the caller's search history
+      const history = await p.api.get('/console/search_history', { limit: 10 })
+      expect(history.data.list.map((h: { target: string }) => h.target).sort()).toEqual(
+        ['1.1.1.1', '8.8.8.8', 'dns.example.com'].sort(),
+      )
+
+      // the CSV neutralises cells a spreadsheet would run
+      const csv = await w.app.inject({
+        method: 'GET',
+        url: `/user/console/bulk/export?id=${started.data.id}&format=csv`,
+        headers: { authorization: p.token },
+      })
+      expect(csv.headers['content-type']).toContain('text/csv')
+      expect(csv.body).toContain(`,"'=cmd|x",`)
+      expect(csv.body).toContain(`,"'+1.1.1.1",`)
+      expect(csv.body.startsWith('\ufeff"序号","内容"')).toBe(true)
+
+      const xlsx = await w.app.inject({
+        method: 'GET',
+        url: `/user/console/bulk/export?id=${started.data.id}&format=xlsx`,
+        headers: { authorization: p.token },
+      })
+      const book = new ExcelJS.Workbook()
+      await book.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer)
+      const sheet = book.worksheets[0]!
+      expect(sheet.rowCount).toBe(6)
+      expect(sheet.getRow(2).getCell(2).value).toBe('8.8.8.8')
+      expect(sheet.getRow(2).getCell(6).value).toBe('bulk-enterprise')
+      expect(sheet.getRow(4).getCell(2).value).toBe('=cmd|x')
+    })
+
+    it("refuses another user's job, and an export before it is done", async () => {
+      const a = await police()
+      const b = await police()
+      const started = await a.api.post('/console/bulk', { lines: '9.9.9.9' })
+      for (const [url, q] of [
+        ['/console/bulk', { id: started.data.id }],
+        ['/console/bulk/export', { id: started.data.id, format: 'csv' }],
+      ] as const) {
+        const res = await b.api.get(url, q)
+        expect(res).toMatchObject({ code: 300, msg: bulkTexts.noJob })
+      }
+      expect((await b.api.get('/console/bulk/list')).data.list).toEqual([])
+      expect((await a.api.get('/console/bulk/list')).data.list.map((j: { id: string }) => j.id)).toEqual([
+        started.data.id,
+      ])
+      await finished(a.api, started.data.id)
+    })
+
+    it('counts the targets of 24 hours against the daily cap', async () => {
+      const p = await police()
+      const many = (n: number, base: number) => Array.from({ length: n }, (_, i) => `10.7.${base}.${i + 1}`).join('\n')
+      expect((await p.api.post('/console/bulk', { lines: many(30, 1) + '\nnot a target' })).code).toBe(200)
+      const refused = await p.api.post('/console/bulk', { lines: many(11, 2) })
+      expect(refused).toMatchObject({ code: 300, msg: bulkTexts.overCap(10, 40) })
+      expect((await p.api.post('/console/bulk', { lines: many(10, 3) })).code).toBe(200)
+      expect((await p.api.post('/console/bulk', { lines: '10.7.9.9' })).msg).toBe(bulkTexts.overCap(0, 40))
+      // another user has a cap of their own
+      expect((await (await police()).api.post('/console/bulk', { lines: many(5, 4) })).code).toBe(200)
+      await w.services.bulk.job.idle()
+    })
+
+    it('goes on after a restart with the lines still unanswered, each stored once', async () => {
+      await w.services.bulk.job.stop()
+      const p = await police()
+      const deps = { db: w.store.db, settings: { ...w.settings.bulk, concurrency: 2 }, now: () => Date.now() }
+      const { id } = await startBulk(deps, p.user, ['1.0.0.1', '1.0.0.2', 'bad line', '1.0.0.3', '1.0.0.4'].join('\n'))
+      const seen: string[] = []
+      let release!: () => void
+      const blocked = new Promise<void>((r) => (release = r))
+      const row = (line: string): RowResult => ({
+        reason: '',
+        ip: line,
+        enterprise: '',
+        network: '',
+        asn: '',
+        sources: [],
+        comparison: null,
+        pdns: 0,
+        flags: [],
+      })
+      const first = bulkJob({
+        ...deps,
+        batch: 2,
+        lookUp: async (_u: User, r: PendingLine) => {
+          seen.push(r.line)
+          if (r.line === '1.0.0.3') await blocked
+          return row(r.line)
+        },
+      })
+      first.start()
+      const status = () => w.services.bulk.status(p.user, id)
+      await expect.poll(async () => (await status()).done).toBe(3)
+      // the service stops while the second batch is under way
+      const stopping = first.stop()
+      release()
+      await stopping
+      expect(await status()).toMatchObject({ state: 'running', done: 3, total: 5 })
+
+      const second = bulkJob({
+        ...deps,
+        batch: 2,
+        lookUp: async (_u: User, r: PendingLine) => {
+          seen.push(r.line)
+          return row(r.line)
+        },
+      })
+      second.start()
+      await expect.poll(async () => (await status()).state).toBe('done')
+      await second.stop()
+      const done = await status()
+      expect(done.done).toBe(5)
+      expect(done.rows!.map((r) => r.ip)).toEqual(['1.0.0.1', '1.0.0.2', '', '1.0.0.3', '1.0.0.4'])
+      // the first batch was never asked again
+      expect(seen.filter((l) => l === '1.0.0.1' || l === '1.0.0.2')).toEqual(['1.0.0.1', '1.0.0.2'])
+      w.services.bulk.job.start()
+    })
+
+    it('writes where the sources place an address into the report as a finding', async () => {
+      // the region database puts this address in Chengdu, the city database in Zhengzhou
+      const finding = await placesFinding(w.services.search, '60.255.181.74')
+      expect(finding?.rows[0]).toEqual(['结论', '定位不一致'])
+      expect(finding?.rows.map(([label]) => label)).toEqual([
+        '结论',
+        '来源间最大距离',
+        '参考线索1',
+        '参考线索2',
+        '参考线索3',
+      ])
+      const pdf = await writeReportPdf({
+        title: '报告',
+        cover: [['分析目标', '60.255.181.74']],
+        sections: [],
+        finding,
+        summary: [],
+        summaryTitle: '分析摘要',
+        footer: 'Quendrel',
+      })
+      const text = pdfText(pdf)
+      expect(text).toContain('定位来源比对')
+      expect(text).toContain('定位不一致')
+      expect(text).toMatch(/成都/)
+      expect(await placesFinding(w.services.search, 'example.com')).toBeUndefined()
+    })
+
+    it("shows an address's history with only the reader's own dockings and reports", async () => {
+      const a = await police()
+      const b = await police()
+      const e = await w.given.enterprise({ username: 'history-enterprise' })
+      const regId = await registerIp(w.store.db, e.user.id, { start: '5.6.7.0', end: '5.6.7.15' })
+      await registerIp(w.store.db, e.user.id, { start: '5.6.7.8' })
+      await w.store.db.deleteFrom('ip_registrations').where('id', '=', regId).execute()
+      await recordResolution(w.store.db, 'history.example.com', ['5.6.7.8'], 2_000_000_000_000, 1_900_000_000_000)
+      const now = Date.now()
+      for (const [police, name] of [
+        [a, 'A的对接'],
+        [b, 'B的对接'],
+      ] as const)
+        await w.store.db
+          .insertInto('dockings')
+          .values({
+            batch_id: null,
+            police_id: police.user.id,
+            enterprise_id: e.user.id,
+            ip: '5.6.7.8',
+            is_many_docking: 0,
+            police_name: 'p',
+            enterprise_name: name,
+            created_at: now,
+            updated_at: now,
+          })
+          .execute()
+      for (const target of ['5.6.7.8', 'history.example.com']) {
+        const res = await a.api.get('/console/address_history', { target })
+        expect(res.code).toBe(200)
+        const texts = res.data.events.map((x: { kind: string; text: string }) => `${x.kind}:${x.text}`)
+        expect(texts).toContain('registration:history-enterprise 登记了 5.6.7.8')
+        expect(texts).toContain('registration:history-enterprise 登记了 5.6.7.0 - 5.6.7.15（已删除）')
+        expect(texts).toContain('pdns:history.example.com 解析到 5.6.7.8')
+        expect(texts.some((t: string) => t.includes('A的对接'))).toBe(true)
+        expect(texts.some((t: string) => t.includes('B的对接'))).toBe(false)
+        const ended = res.data.events.find((x: { text: string }) => x.text.includes('已删除'))
+        expect(ended.until).toBeGreaterThanOrEqual(ended.at)
+      }
+      expect((await a.api.get('/console/address_history', { target: 'nothing here' })).code).toBe(300)
+    })
+  })
+}
