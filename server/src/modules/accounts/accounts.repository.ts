@@ -1,4 +1,4 @@
-import type { DB } from '../../db/database.ts'
+import type { DB, Executor } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 
 /* The account queries; each takes the database or a transaction (a Kysely transaction is a database too). */
@@ -21,6 +21,10 @@ export function isUniqueViolation(err: unknown): boolean {
 
 export function userByName(db: DB, username: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()
+}
+
+export function userById(db: Executor, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
 export function userByPhone(db: DB, phone: string): Promise<User | undefined> {
