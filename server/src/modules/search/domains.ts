@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { sql } from 'kysely'
 import type { DB } from '../../db/database.ts'
 import { refuse } from '../../http/envelope.ts'
 import { searchTexts } from './search.texts.ts'
@@ -12,6 +11,7 @@ import { parseDomain, type Domain } from './classify.ts'
 import { formatIsoTime, formatTime } from './format.ts'
 import { addressKind } from './ipfacts.ts'
 import { recordResolution, reversedName } from './search.repository.ts'
+import { findCachedLookup, firstSeenOfDomain, keepLookup, namesUnder } from './lookups.repository.ts'
 
 /** The extra tabs of a domain, generic first, A/MX second: [label, endpoint name]. */
 export const DOMAIN_TABS: Array<[string, string]> = [
@@ -194,14 +194,7 @@ export function domainLookups(deps: DomainDeps) {
     await Promise.allSettled(PROBED_NAMES.map((label) => resolve(`${label}.${base}`)))
   }
 
-  async function firstSeen(name: string): Promise<number | null> {
-    const row = await db
-      .selectFrom('passive_dns')
-      .select(sql<number>`min(first_seen)`.as('first'))
-      .where('domain', '=', name)
-      .executeTakeFirst()
-    return row?.first ?? null
-  }
+  const firstSeen = (name: string) => firstSeenOfDomain(db, name)
 
   return {
     async overview(text: string) {
@@ -229,18 +222,8 @@ export function domainLookups(deps: DomainDeps) {
       const d = mustParse(text)
       const base = registrableDomain(d.ascii)
       if (deps.probe) await probeSubdomains(base)
-      const rev = reversedName(base)
-      // "/" sorts right after ".", so this range is exactly the names under the base
-      const rows = await db
-        .selectFrom('passive_dns')
-        .select('domain')
-        .distinct()
-        .where('rdomain', '>', `${rev}.`)
-        .where('rdomain', '<', `${rev}/`)
-        .orderBy('domain')
-        .limit(500)
-        .execute()
-      const names = rows.map((r) => parseDomain(r.domain)?.unicode ?? r.domain)
+      const under = await namesUnder(db, reversedName(base), 500)
+      const names = under.map((domain) => parseDomain(domain)?.unicode ?? domain)
       return { data: { 子域名: names }, flag: names.length ? 1 : 0 }
     },
 
@@ -248,11 +231,7 @@ export function domainLookups(deps: DomainDeps) {
       const d = mustParse(text)
       const name = registrableDomain(d.ascii)
       const key = `rdap:${name}`
-      const cached = await db
-        .selectFrom('lookup_cache')
-        .select(['value', 'fetched_at'])
-        .where('key', '=', key)
-        .executeTakeFirst()
+      const cached = await findCachedLookup(db, key)
       let record: DomainRegistration | null | undefined
       if (cached && now() - cached.fetched_at < deps.rdapCacheHours * 3_600_000)
         record = JSON.parse(cached.value) as DomainRegistration | null
@@ -260,11 +239,7 @@ export function domainLookups(deps: DomainDeps) {
         try {
           record = await deps.registry.domain(name)
           const value = JSON.stringify(record)
-          await db
-            .insertInto('lookup_cache')
-            .values({ key, value, fetched_at: now() })
-            .onConflict((oc) => oc.column('key').doUpdateSet({ value, fetched_at: now() }))
-            .execute()
+          await keepLookup(db, key, value, now())
         } catch {
           // an unreachable registry is not the user's fault: show an older answer when there is one
           record = cached ? (JSON.parse(cached.value) as DomainRegistration | null) : undefined

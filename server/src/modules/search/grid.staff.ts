@@ -1,5 +1,6 @@
 import { UserType } from '@quendrel/protocol'
 import type { DB, Executor } from '../../db/database.ts'
+import * as repo from './grid.repository.ts'
 import { refuse } from '../../http/envelope.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
 import { canExist, parseId } from '../../lib/ids.ts'
@@ -77,31 +78,17 @@ export function gridStaff(db: DB, o: { now?: () => number; installPictures?: () 
   async function entry(ex: Executor, rawId: unknown) {
     const id = parseId(rawId)
     if (id === undefined || !canExist(id)) refuse(400, texts.noEntry)
-    const row = await ex.selectFrom('home_grid').selectAll().where('id', '=', id).executeTakeFirst()
+    const row = await repo.findGridEntry(ex, id)
     if (!row) refuse(400, texts.noEntry)
     return row
   }
 
   /** Numbers one type's entries 1, 2, 3 … in the order given. */
   async function renumber(tx: Executor, ids: number[]) {
-    for (const [i, id] of ids.entries())
-      await tx
-        .updateTable('home_grid')
-        .set({ position: i + 1 })
-        .where('id', '=', id)
-        .execute()
+    for (const [i, id] of ids.entries()) await repo.setGridPosition(tx, id, i + 1)
   }
 
-  async function idsOf(tx: Executor, userType: number) {
-    const rows = await tx
-      .selectFrom('home_grid')
-      .select('id')
-      .where('user_type', '=', userType)
-      .orderBy('position')
-      .orderBy('id')
-      .execute()
-    return rows.map((r) => Number(r.id))
-  }
+  const idsOf = repo.gridIdsOfType
 
   function positionOf(raw: unknown, count: number): number {
     const p = typeof raw === 'string' && /^[0-9]{1,6}$/.test(raw) ? Number(raw) : raw
@@ -114,9 +101,8 @@ export function gridStaff(db: DB, o: { now?: () => number; installPictures?: () 
     async list(userType?: number) {
       // the console shows the pictures the app would; a store that cannot take them now is tried again later
       await Promise.resolve(o.installPictures?.()).catch(() => undefined)
-      let q = db.selectFrom('home_grid').selectAll().orderBy('user_type', 'desc').orderBy('position').orderBy('id')
-      if (userType !== undefined) q = q.where('user_type', '=', userTypeOf(userType))
-      return (await q.execute()).map(view)
+      const rows = await repo.listGridEntries(db, userType === undefined ? undefined : userTypeOf(userType))
+      return rows.map(view)
     },
 
     /** A new entry at `position` (from 1; the end when left out). */
@@ -127,11 +113,7 @@ export function gridStaff(db: DB, o: { now?: () => number; installPictures?: () 
         const ids = await idsOf(tx, userType)
         const at =
           e.position === undefined || e.position === '' ? ids.length + 1 : positionOf(e.position, ids.length + 1)
-        const row = await tx
-          .insertInto('home_grid')
-          .values({ user_type: userType, position: at, ...fields })
-          .returningAll()
-          .executeTakeFirstOrThrow()
+        const row = await repo.insertGridEntry(tx, { user_type: userType, position: at, ...fields })
         ids.splice(at - 1, 0, Number(row.id))
         await renumber(tx, ids)
         const after = view({ ...row, position: at })
@@ -145,7 +127,7 @@ export function gridStaff(db: DB, o: { now?: () => number; installPictures?: () 
       if (Object.keys(fields).length === 0) refuse(400, texts.nothingChanged)
       return db.transaction().execute(async (tx) => {
         const before = view(await entry(tx, rawId))
-        await tx.updateTable('home_grid').set(fields).where('id', '=', before.id).execute()
+        await repo.updateGridEntry(tx, before.id, fields)
         const after = { ...before, ...fields }
         await writeAudit(
           tx,
@@ -185,7 +167,7 @@ export function gridStaff(db: DB, o: { now?: () => number; installPictures?: () 
     async remove(actor: Actor, rawId: unknown) {
       return db.transaction().execute(async (tx) => {
         const before = view(await entry(tx, rawId))
-        await tx.deleteFrom('home_grid').where('id', '=', before.id).execute()
+        await repo.deleteGridEntry(tx, before.id)
         await renumber(tx, await idsOf(tx, before.user_type))
         await writeAudit(tx, actor, { action: 'remove', objectType: 'home_grid', objectId: before.id, before }, now())
         return before

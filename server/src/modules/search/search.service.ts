@@ -31,6 +31,9 @@ import {
   writeTarget,
 } from './search.repository.ts'
 import { ipRegistrations, mustIp } from './search.registrations.ts'
+import { gridForUserType } from './grid.repository.ts'
+import { recordSearch, searchHistoryPage } from './search.history.ts'
+import { domainsSeenOnIp, openPortsOfIp } from './lookups.repository.ts'
 import { searchTexts as texts } from './search.texts.ts'
 
 /** The outside sources; tests and staff tools may hand in their own. */
@@ -158,13 +161,7 @@ export function searchService(
 
     async homePage(user: User) {
       await installGridPictures()
-      return db
-        .selectFrom('home_grid')
-        .select(['url', 'image', 'text'])
-        .where('user_type', '=', user.type)
-        .orderBy('position')
-        .orderBy('id')
-        .execute()
+      return gridForUserType(db, user.type)
     },
 
     async ordersFind(user: User, orderSn: string | number) {
@@ -172,6 +169,11 @@ export function searchService(
       if (!order) refuse(300, texts.noOpenOrder)
       return order
     },
+
+    /** Notes a classified search in the caller's history. */
+    recordSearch: (userId: number, target: string, type: number) => recordSearch(db, userId, target, type),
+    searchHistory: (userId: number, q: { q?: string; offset?: number; limit?: number }) =>
+      searchHistoryPage(db, userId, q),
 
     targetType(text: string): { type: 1 | 2 | 3 } {
       const t = classify(text)
@@ -207,13 +209,7 @@ export function searchService(
     /** Domains seen resolving to the IP, most recently seen first. */
     async ipCounterCheck(text: string) {
       const ip = mustIp(text)
-      const rows = await db
-        .selectFrom('passive_dns')
-        .select(['domain', 'first_seen', 'last_seen'])
-        .where('ip', '=', ip.text)
-        .orderBy('last_seen', 'desc')
-        .limit(200)
-        .execute()
+      const rows = await domainsSeenOnIp(db, ip.text, 200)
       const tz = settings.timeZone
       return {
         ip_title: rows.length ? [...texts.reverseTitle] : [],
@@ -223,14 +219,7 @@ export function searchService(
 
     async getIpPortData(text: string) {
       const ip = mustIp(text)
-      const rows = await db
-        .selectFrom('ip_ports')
-        .select(['port', 'protocol', 'service', 'state', 'scanned_at'])
-        .where('ip', '=', ip.text)
-        .where('state', '=', 'open')
-        .orderBy('port')
-        .orderBy('protocol')
-        .execute()
+      const rows = await openPortsOfIp(db, ip.text)
       return {
         port: rows.map((r) => [
           String(r.port),
