@@ -103,7 +103,7 @@ export function ipFacts(ipdb: IpDatabases, cdn: CdnCatalogue) {
     },
 
     /** First map source: the region database (Chinese place names and carrier), with the AS. */
-    async sourceOne(ip: ParsedIp) {
+    async regionSource(ip: ParsedIp) {
       const region = ipdb.region(ip)
       const asn = await ipdb.asn(ip)
       if (!region || (!has(region.country) && !has(region.province) && !has(region.city) && !asn)) return '' as const
@@ -122,7 +122,7 @@ export function ipFacts(ipdb: IpDatabases, cdn: CdnCatalogue) {
     },
 
     /** Second map source: the city database (coordinates), with the AS as carrier. */
-    async sourceTwo(ip: ParsedIp) {
+    async citySource(ip: ParsedIp) {
       const [city, asn] = await Promise.all([ipdb.city(ip), ipdb.asn(ip)])
       if (!city) return { code: 'NotFound', data: '' as const }
       const country = countryName(city.country_code)
@@ -153,7 +153,7 @@ export function ipFacts(ipdb: IpDatabases, cdn: CdnCatalogue) {
     },
 
     /** Third map source: the AS database. */
-    async sourceThree(ip: ParsedIp) {
+    async asSource(ip: ParsedIp) {
       const asn = await ipdb.asn(ip)
       if (!asn) return '' as const
       const city = await ipdb.city(ip)

@@ -70,8 +70,8 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
   }))
 
   route(app, s.db, search.appSearchOne, async ({ body }) => ({ data: await q.mapSourceOne(body.ip) }))
-  route(app, s.db, search.appSearchIpThree, async ({ body }) => ({ data: await q.mapSourceTwo(body.ip) }))
-  route(app, s.db, search.appSearchIpTwo, async ({ body }) => ({ data: await q.mapSourceThree(body.ip) }))
+  route(app, s.db, search.appSearchCity, async ({ body }) => ({ data: await q.mapSourceTwo(body.ip) }))
+  route(app, s.db, search.appSearchAs, async ({ body }) => ({ data: await q.mapSourceThree(body.ip) }))
 
   route(app, s.db, search.findUrl, async ({ req }) => ({
     data: await q.recognize(await readPictures(req)),

@@ -249,9 +249,10 @@ export function searchService(
     history: registrations.history,
     deleteIp: registrations.remove,
 
-    mapSourceOne: (text: string) => facts.sourceOne(mustIp(text)),
-    mapSourceTwo: (text: string) => facts.sourceTwo(mustIp(text)),
-    mapSourceThree: (text: string) => facts.sourceThree(mustIp(text)),
+    // the map screen's three sources, in the order it asks them: region, city and AS databases
+    mapSourceOne: (text: string) => facts.regionSource(mustIp(text)),
+    mapSourceTwo: (text: string) => facts.citySource(mustIp(text)),
+    mapSourceThree: (text: string) => facts.asSource(mustIp(text)),
 
     /** Reads IPv4 addresses and domains off a picture. Pictures wait for the one warm worker, a few at most. */
     async recognize(pictures: Buffer[]) {
