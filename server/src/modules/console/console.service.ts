@@ -9,6 +9,7 @@ import { writeAudit } from '../../lib/audit.ts'
 import type { ConsoleSettings } from './console.settings.ts'
 import { formatTime } from '../../lib/calendar.ts'
 import { browserName } from './browser-name.ts'
+import * as repo from './console.repository.ts'
 
 export const consoleTexts = {
   tooManyCodes: '获取二维码过于频繁，请稍后再试',
@@ -71,49 +72,26 @@ export function consoleService(
   /** Takes a confirmed code once: the console session starts on the app session that confirmed it. */
   async function take(codeId: number, address: string, at: number): Promise<string | null> {
     return db.transaction().execute(async (tx) => {
-      const code = await tx
-        .updateTable('console_codes')
-        .set({ taken_at: at })
-        .where('id', '=', codeId)
-        .where('taken_at', 'is', null)
-        .where('user_id', 'is not', null)
-        .where('confirmed_at', '>', at - consoleLimits.takeWithin)
-        .returning(['user_id', 'app_session_id'])
-        .executeTakeFirst()
+      const code = await repo.takeConfirmedCode(tx, codeId, at, at - consoleLimits.takeWithin)
       if (!code || code.user_id == null || code.app_session_id == null) return null
-      const live = await tx
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['sessions.id', 'users.username'])
-        .where('sessions.id', '=', code.app_session_id)
-        .where('sessions.user_id', '=', code.user_id)
-        .where('sessions.ended_at', 'is', null)
-        .where('users.is_pass', '=', 2)
-        .executeTakeFirst()
+      const live = await repo.findLiveAppSession(tx, code.app_session_id, code.user_id)
       if (!live) return null
       const token = newToken()
-      const started = await tx
-        .insertInto('console_sessions')
-        .values({
-          user_id: code.user_id,
-          app_session_id: code.app_session_id,
-          token_hash: hashToken(token),
-          created_at: at,
-          expires_at: at + consoleLimits.sessionLife,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const started = await repo.insertConsoleSession(tx, {
+        user_id: code.user_id,
+        app_session_id: code.app_session_id,
+        token_hash: hashToken(token),
+        created_at: at,
+        expires_at: at + consoleLimits.sessionLife,
+      })
       // a desk signed in from a phone is worth finding again later
       await writeAudit(
         tx,
         { kind: 'user', id: code.user_id, name: live.username, address },
-        { action: 'console.sign_in', objectType: 'console_session', objectId: started.id },
+        { action: 'console.sign_in', objectType: 'console_session', objectId: started },
         at,
       )
-      await tx
-        .deleteFrom('console_sessions')
-        .where('expires_at', '<', at - consoleLimits.keepSessions)
-        .execute()
+      await repo.deleteConsoleSessionsExpiredBefore(tx, at - consoleLimits.keepSessions)
       return token
     })
   }
@@ -133,50 +111,25 @@ export function consoleService(
       const secret = newToken()
       await db.transaction().execute(async (tx) => {
         await takeGate(tx, `console-code:${address}`, at)
-        const recent = await tx
-          .selectFrom('console_codes')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('address', '=', address)
-          .where('created_at', '>', at - consoleLimits.codeWindow)
-          .executeTakeFirstOrThrow()
-        if (Number(recent.n) >= settings.codesPerAddress) refuse(400, consoleTexts.tooManyCodes)
-        await tx
-          .deleteFrom('console_codes')
-          .where('created_at', '<', at - consoleLimits.keepCodes)
-          .execute()
-        if (previous?.secret)
-          await tx
-            .updateTable('console_codes')
-            .set({ expires_at: at })
-            .where('uuid', '=', previous.uuid)
-            .where('secret_hash', '=', hashToken(previous.secret))
-            .where('user_id', 'is', null)
-            .where('expires_at', '>', at)
-            .execute()
-        await tx
-          .insertInto('console_codes')
-          .values({
-            uuid,
-            secret_hash: hashToken(secret),
-            address,
-            user_agent: userAgent.slice(0, 512),
-            created_at: at,
-            expires_at: at + consoleLimits.codeLife,
-          })
-          .execute()
+        const recent = await repo.countCodesOfAddressSince(tx, address, at - consoleLimits.codeWindow)
+        if (recent >= settings.codesPerAddress) refuse(400, consoleTexts.tooManyCodes)
+        await repo.deleteCodesCreatedBefore(tx, at - consoleLimits.keepCodes)
+        if (previous?.secret) await repo.expireUnconfirmedCode(tx, previous.uuid, hashToken(previous.secret), at)
+        await repo.insertCode(tx, {
+          uuid,
+          secret_hash: hashToken(secret),
+          address,
+          user_agent: userAgent.slice(0, 512),
+          created_at: at,
+          expires_at: at + consoleLimits.codeLife,
+        })
       })
       return { uuid, secret, expiresIn: consoleLimits.codeLife }
     },
 
     /** Who asked for a code still waiting to be confirmed, for the app that scanned it. */
     async codeInfo(uuid: string, at = now()): Promise<wire.CodeInfo> {
-      const code = await db
-        .selectFrom('console_codes')
-        .select(['address', 'user_agent', 'created_at'])
-        .where('uuid', '=', uuid)
-        .where('user_id', 'is', null)
-        .where('expires_at', '>', at)
-        .executeTakeFirst()
+      const code = await repo.findUnconfirmedCode(db, uuid, at)
       if (!code) refuse(300, consoleTexts.codeGone)
       const created = Number(code.created_at)
       return {
@@ -189,14 +142,7 @@ export function consoleService(
 
     /** The app's user accepts the code: bound once, while it lives, to the user and the app session. */
     async confirm(caller: Caller, uuid: string, at = now()): Promise<void> {
-      const bound = await db
-        .updateTable('console_codes')
-        .set({ user_id: caller.user.id, app_session_id: caller.sessionId, confirmed_at: at })
-        .where('uuid', '=', uuid)
-        .where('user_id', 'is', null)
-        .where('expires_at', '>', at)
-        .returning('id')
-        .executeTakeFirst()
+      const bound = await repo.bindCode(db, uuid, { userId: caller.user.id, sessionId: caller.sessionId }, at)
       if (!bound) refuse(300, consoleTexts.codeGone)
       wake(uuid)
     },
@@ -209,11 +155,7 @@ export function consoleService(
       const deadline = now() + settings.waitMs
       for (;;) {
         const at = now()
-        const code = await db
-          .selectFrom('console_codes')
-          .select(['id', 'secret_hash', 'expires_at', 'user_id', 'taken_at'])
-          .where('uuid', '=', uuid)
-          .executeTakeFirst()
+        const code = await repo.findCode(db, uuid)
         if (!code || !secret || code.secret_hash !== hashToken(secret)) refuse(400, consoleTexts.notThisBrowser)
         if (code.taken_at != null) return { state: 'expired' }
         if (code.user_id != null) {
@@ -230,31 +172,16 @@ export function consoleService(
     /** Ends the console session of this cookie value; nothing happens for an unknown or ended one. */
     async signOut(token: string, at = now()): Promise<void> {
       if (!token) return
-      await db
-        .updateTable('console_sessions')
-        .set({ ended_at: at, ended_reason: '已退出登录' })
-        .where('token_hash', '=', hashToken(token))
-        .where('ended_at', 'is', null)
-        .execute()
+      await repo.endConsoleSessionOfToken(db, hashToken(token), '已退出登录', at)
     },
 
     async me(caller: Caller): Promise<wire.Me> {
       const { user } = caller
-      const cert = await db
-        .selectFrom('certifications')
-        .select(['police_name', 'enterprise_name'])
-        .where('user_id', '=', user.id)
-        .orderBy('id', 'desc')
-        .executeTakeFirst()
+      const cert = await repo.newestCertifiedNames(db, user.id)
       const certified = user.type === 1 ? cert?.police_name : cert?.enterprise_name
       let expiresAt = now() + consoleLimits.sessionLife
       if (caller.console) {
-        const row = await db
-          .selectFrom('console_sessions')
-          .select('expires_at')
-          .where('id', '=', caller.console.id)
-          .executeTakeFirst()
-        if (row) expiresAt = row.expires_at
+        expiresAt = (await repo.consoleSessionExpiry(db, caller.console.id)) ?? expiresAt
       }
       return { id: user.id, username: user.username, type: user.type, name: certified || user.username, expiresAt }
     },
