@@ -1,6 +1,14 @@
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
-import { screenText, type Endpoint, type ExtraOf, type Ok, type RequestOf } from '@quendrel/protocol'
+import {
+  CONSOLE_HEADER,
+  PROTOCOL_VERSION,
+  screenText,
+  type Endpoint,
+  type ExtraOf,
+  type Ok,
+  type RequestOf,
+} from '@quendrel/protocol'
 
 /** A refusal, a lost session or no answer at all; the message has been shown unless the call was quiet. */
 export class ApiError extends Error {
@@ -64,8 +72,8 @@ export function createClient(o: ClientOptions) {
         method: e.method,
         credentials: 'same-origin',
         headers: {
-          'x-quendrel-console': '1',
-          version: 'v9',
+          [CONSOLE_HEADER]: '1',
+          version: PROTOCOL_VERSION,
           ...(e.method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
         },
         body: e.method === 'POST' ? JSON.stringify(body) : undefined,
@@ -107,8 +115,8 @@ export function createClient(o: ClientOptions) {
         if (opts.signal?.aborted) return reject(new Error('aborted'))
         const xhr = new XMLHttpRequest()
         xhr.open(e.method, url(e, {}))
-        xhr.setRequestHeader('x-quendrel-console', '1')
-        xhr.setRequestHeader('version', 'v9')
+        xhr.setRequestHeader(CONSOLE_HEADER, '1')
+        xhr.setRequestHeader('version', PROTOCOL_VERSION)
         if (!(body instanceof FormData)) xhr.setRequestHeader('Content-Type', 'application/json')
         if (opts.timeoutMs) xhr.timeout = opts.timeoutMs
         const told = opts.onProgress

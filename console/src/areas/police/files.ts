@@ -1,6 +1,13 @@
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
-import { screenText, webConsole, type Endpoint, type RequestOf } from '@quendrel/protocol'
+import {
+  CONSOLE_HEADER,
+  PROTOCOL_VERSION,
+  screenText,
+  webConsole,
+  type Endpoint,
+  type RequestOf,
+} from '@quendrel/protocol'
 import { api, ApiError } from '../../api.ts'
 
 const NO_ANSWER = '网络异常，请稍后再试'
@@ -51,7 +58,7 @@ export async function downloadFile<E extends Endpoint>(
     res = await fetch(`/user${e.path}`, {
       method: e.method,
       credentials: 'same-origin',
-      headers: { 'x-quendrel-console': '1', version: 'v9', 'Content-Type': 'application/json' },
+      headers: { [CONSOLE_HEADER]: '1', version: PROTOCOL_VERSION, 'Content-Type': 'application/json' },
       body: JSON.stringify(fields),
     })
   } catch {
