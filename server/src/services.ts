@@ -8,7 +8,6 @@ import { smsGateway } from './sources/sms.ts'
 import { dockingService } from './modules/docking/docking.service.ts'
 import { messagesService } from './modules/messages/messages.service.ts'
 import { pointsService } from './modules/points/points.service.ts'
-import { userService } from './modules/user/user.service.ts'
 import { uploadsService } from './modules/uploads/uploads.service.ts'
 import { searchService } from './modules/search/search.service.ts'
 import { cluesService } from './modules/clues/clues.service.ts'
@@ -51,7 +50,6 @@ export function buildServices(store: Store, settings: Settings) {
     messages: messagesService(db, settings),
     points,
     billing,
-    user: userService(db),
     uploads: pictures,
     sms,
     accounts: accountsService({

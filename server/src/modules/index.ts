@@ -5,7 +5,6 @@ import { accountsRoutes } from './accounts/accounts.routes.ts'
 import { dockingRoutes } from './docking/docking.routes.ts'
 import { messagesRoutes } from './messages/messages.routes.ts'
 import { pointsRoutes } from './points/points.routes.ts'
-import { userRoutes } from './user/user.routes.ts'
 import { uploadsRoutes } from './uploads/uploads.routes.ts'
 import { searchRoutes } from './search/search.routes.ts'
 import { cluesRoutes } from './clues/clues.routes.ts'
@@ -33,7 +32,6 @@ export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = 
   uploadsRoutes,
   dockingRoutes,
   pointsRoutes,
-  userRoutes,
   searchRoutes,
   cluesRoutes,
   analysesRoutes,

@@ -13,6 +13,7 @@ import type { HashLane, Passwords } from './passwords.ts'
 import { endSession, endSessions, startSession, type SignedIn } from './sessions.ts'
 import { smsCodes } from './sms-codes.ts'
 import { hashToken, newToken } from './tokens.ts'
+import { userInfo } from './user-info.ts'
 
 const { IsPass, PHONE_RULE } = wire
 type Token = wire.Token
@@ -139,6 +140,9 @@ export function accountsService(o: AccountsOptions) {
   }
 
   return {
+    /** The caller's own account page. */
+    info: (caller: User) => userInfo(db, caller),
+
     ...certification({ db, ownsPictures: o.ownsPictures, now }),
 
     /** Password login. Locked accounts and addresses are refused before any hashing. */
