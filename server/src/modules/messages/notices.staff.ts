@@ -2,6 +2,7 @@ import type { DB } from '../../db/database.ts'
 import { refuse } from '../../http/envelope.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
 import { pagingTexts } from '../../lib/paging.ts'
+import * as repo from './messages.repository.ts'
 import { audienceTypes, messageRow, MessageType, NOTICE_ROUTE, type Audience } from './messages.service.ts'
 
 export const noticesStaffTexts = {
@@ -29,38 +30,19 @@ export function noticesStaff(db: DB, now: () => number = Date.now) {
       const audience = n.audience as Audience
       const at = now()
       return db.transaction().execute(async (tx) => {
-        const notice = await tx
-          .insertInto('notices')
-          .values({ title, content, audience, created_at: at })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        const types = audienceTypes[audience]
-        let query = tx.selectFrom('users').select('id').orderBy('id')
-        if (types) query = query.where('type', 'in', types)
-        const users = await query.execute()
+        const noticeId = await repo.insertNotice(tx, { title, content, audience, created_at: at })
+        const users = await repo.accountIdsOfTypes(tx, audienceTypes[audience])
         // bounded batches keep each statement under the parameter limits of both databases
         for (let i = 0; i < users.length; i += 500) {
-          await tx
-            .insertInto('messages')
-            .values(
-              users.slice(i, i + 500).map((u) =>
-                messageRow(
-                  {
-                    userId: Number(u.id),
-                    type: MessageType.notice,
-                    title,
-                    content,
-                    url: NOTICE_ROUTE,
-                    dataId: notice.id,
-                  },
-                  at,
-                ),
-              ),
+          const rows = users
+            .slice(i, i + 500)
+            .map((userId) =>
+              messageRow({ userId, type: MessageType.notice, title, content, url: NOTICE_ROUTE, dataId: noticeId }, at),
             )
-            .execute()
+          await repo.insertMessages(tx, rows)
         }
-        await tx.updateTable('notices').set({ recipients: users.length }).where('id', '=', notice.id).execute()
-        const published = { id: Number(notice.id), title, audience, recipients: users.length }
+        await repo.setNoticeRecipients(tx, noticeId, users.length)
+        const published = { id: Number(noticeId), title, audience, recipients: users.length }
         await writeAudit(
           tx,
           actor,
@@ -75,19 +57,10 @@ export function noticesStaff(db: DB, now: () => number = Date.now) {
     async list(q: { page?: number } = {}) {
       const page = q.page ?? 1
       if (!Number.isSafeInteger(page) || page < 1 || page > 100_000) refuse(400, pagingTexts.badPage)
-      const total = await db
-        .selectFrom('notices')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-      const rows = await db
-        .selectFrom('notices')
-        .selectAll()
-        .orderBy('id', 'desc')
-        .limit(NOTICE_PAGE)
-        .offset((page - 1) * NOTICE_PAGE)
-        .execute()
+      const total = await repo.countNotices(db)
+      const rows = await repo.noticesPage(db, NOTICE_PAGE, (page - 1) * NOTICE_PAGE)
       return {
-        total: Number(total.n),
+        total,
         list: rows.map((r) => ({
           id: Number(r.id),
           title: r.title,
