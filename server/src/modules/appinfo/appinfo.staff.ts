@@ -1,6 +1,7 @@
 import type { DB } from '../../db/database.ts'
 import { refuse } from '../../http/envelope.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
+import { versionReleases } from './appinfo.repository.ts'
 import { isPackageAddress, VERSION_NAME, writeVersion, type AppInfoService } from './appinfo.service.ts'
 
 export const appInfoStaffTexts = {
@@ -17,14 +18,7 @@ export function appInfoStaff(db: DB, appInfo: AppInfoService, now: () => number 
   return {
     /** The version announced now, and the releases published before it, newest first. */
     async versions() {
-      const rows = await db
-        .selectFrom('audit_log')
-        .select(['at', 'actor_name', 'after'])
-        .where('object_type', '=', 'app_version')
-        .where('action', '=', 'set')
-        .orderBy('id', 'desc')
-        .limit(HISTORY)
-        .execute()
+      const rows = await versionReleases(db, HISTORY)
       return {
         current: { ...(await appInfo.version()) },
         history: rows.map((r) => {
