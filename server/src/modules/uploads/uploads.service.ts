@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
 import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
+import { countUploadsSince, insertUpload, pathsUploadedBy } from './uploads.repository.ts'
 import { refuse } from '../../http/envelope.ts'
 import { MAX_PICTURE_BYTES, MAX_PICTURES, type ReceivedFile } from '../../http/multipart.ts'
 import { dayOf, systemClock, type Clock } from '../../lib/calendar.ts'
@@ -68,13 +69,7 @@ export function uploadsService(
   /** Refuses when these pictures would take the caller past the pictures allowed in 24 hours. */
   async function checkDailyCap(tx: DB, caller: User, count: number, now: number) {
     const cap = caller.is_pass === 2 ? settings.uploadDailyPerUser : settings.uploadDailyUnderReview
-    const row = await tx
-      .selectFrom('uploads')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', caller.id)
-      .where('created_at', '>', now - DAY_MS)
-      .executeTakeFirstOrThrow()
-    if (Number(row.n) + count > cap) refuseUpload(uploadRefusals.dailyLimit)
+    if ((await countUploadsSince(tx, caller.id, now - DAY_MS)) + count > cap) refuseUpload(uploadRefusals.dailyLimit)
   }
 
   return {
@@ -133,10 +128,13 @@ export function uploadsService(
             await checkDailyCap(tx, caller, stored.length, now)
           }
           for (const s of stored) {
-            await tx
-              .insertInto('uploads')
-              .values({ user_id: caller?.id ?? null, path: s.path, mime: s.mime, size: s.size, created_at: now })
-              .execute()
+            await insertUpload(tx, {
+              user_id: caller?.id ?? null,
+              path: s.path,
+              mime: s.mime,
+              size: s.size,
+              created_at: now,
+            })
           }
         })
         placed.length = 0
@@ -167,13 +165,7 @@ export function uploadsService(
     async ownedBy(caller: User, paths: string[]): Promise<boolean> {
       const wanted = [...new Set(paths.filter((p) => p && p !== '0'))]
       if (wanted.length === 0) return true
-      const rows = await db
-        .selectFrom('uploads')
-        .select('path')
-        .where('user_id', '=', caller.id)
-        .where('path', 'in', wanted)
-        .execute()
-      return rows.length === wanted.length
+      return (await pathsUploadedBy(db, caller.id, wanted)).length === wanted.length
     },
   }
 }
