@@ -53,29 +53,36 @@ export function defaultSources(settings: Settings, log?: (msg: string) => void):
   }
 }
 
+/** The lookups over the outside sources, each with the settings it reads. */
+function lookupsOf(db: DB, settings: Settings, sources: SearchSources) {
+  return {
+    facts: ipFacts(sources.ipdb, sources.cdn),
+    domains: domainLookups({
+      db,
+      dns: sources.dns,
+      cdn: sources.cdn,
+      ipdb: sources.ipdb,
+      registry: sources.registry,
+      timeZone: settings.timeZone,
+      probe: settings.search.subdomainProbe,
+      rdapCacheHours: settings.search.rdapCacheHours,
+    }),
+    chain: chainLookups({
+      db,
+      explorer: sources.explorer,
+      cacheMinutes: settings.search.ethCacheMinutes,
+      chainId: settings.search.ethChainId,
+    }),
+  }
+}
+
 export function searchService(
   db: DB,
   settings: Settings,
   pictureStore: PictureStore,
   sources: SearchSources = defaultSources(settings),
 ) {
-  const facts = ipFacts(sources.ipdb, sources.cdn)
-  const domains = domainLookups({
-    db,
-    dns: sources.dns,
-    cdn: sources.cdn,
-    ipdb: sources.ipdb,
-    registry: sources.registry,
-    timeZone: settings.timeZone,
-    probe: settings.search.subdomainProbe,
-    rdapCacheHours: settings.search.rdapCacheHours,
-  })
-  const chain = chainLookups({
-    db,
-    explorer: sources.explorer,
-    cacheMinutes: settings.search.ethCacheMinutes,
-    chainId: settings.search.ethChainId,
-  })
+  const { facts, domains, chain } = lookupsOf(db, settings, sources)
   const registrations = ipRegistrations(db)
   // by address, under the counter the database raises on every change of what the lists are made of
   const memberLists = revisionCache<string, MemberList>({ max: CACHED_MEMBER_LISTS })
