@@ -71,45 +71,54 @@ export const audienceTypes: Record<Audience, number[] | null> = {
   enterprise: [UserType.enterprise],
 }
 
-export function messagesService(db: DB, settings: Pick<Settings, 'timeZone'> = { timeZone: 'Asia/Shanghai' }) {
-  const record = (m: Message) => ({
+function record(m: Message, timeZone: string) {
+  return {
     ids: Number(m.id),
     type: Number(m.type),
     title: m.title,
     content: m.content,
-    createdAt: formatTime(Number(m.created_at), settings.timeZone),
-    updatedAt: formatTime(Number(m.updated_at), settings.timeZone),
+    createdAt: formatTime(Number(m.created_at), timeZone),
+    updatedAt: formatTime(Number(m.updated_at), timeZone),
     url: m.url,
     data_id: m.data_id,
     is_all: Number(m.is_read) === 0 ? 1 : 0,
-  })
+  }
+}
 
+/** One page (from 0) of the caller's messages of a tab, newest first. */
+export async function listMessages(
+  db: DB,
+  timeZone: string,
+  caller: User,
+  q: { page: number; allinfo_type: number | string },
+) {
+  const types = TAB_TYPES[Number(q.allinfo_type)]
+  if (!types) refuse(400, messagesTexts.noTab)
+  const { offset, limit } = pageAt(q.page, PAGE_SIZE)
+  const rows = await repo.messagesOfTypes(db, caller.id, types, limit, offset)
+  return rows.map((m) => record(m, timeZone))
+}
+
+/** Marks one of the caller's own messages read; an id of anyone else's is refused like one that does not exist. */
+export async function markRead(db: DB, caller: User, id: number | string): Promise<void> {
+  const messageId = parseId(id)
+  if (messageId === undefined || !canExist(messageId)) refuse(400, messagesTexts.noMessage)
+  if (!(await repo.markMessageRead(db, caller.id, messageId))) refuse(400, messagesTexts.noMessage)
+}
+
+/** The titles of the newest notices published to everyone or to the caller's type. */
+export function newsList(db: DB, caller: User): Promise<string[]> {
+  const own: Audience = caller.type === UserType.police ? 'police' : 'enterprise'
+  return repo.newestNoticeTitles(db, ['all', own], NEWS_COUNT)
+}
+
+export function messagesService(db: DB, settings: Pick<Settings, 'timeZone'> = { timeZone: 'Asia/Shanghai' }) {
   return {
-    async unreadCount(caller: User): Promise<number> {
-      return repo.countUnread(db, caller.id)
-    },
-
-    /** One page (from 0) of the caller's messages of a tab, newest first. */
-    async list(caller: User, q: { page: number; allinfo_type: number | string }) {
-      const types = TAB_TYPES[Number(q.allinfo_type)]
-      if (!types) refuse(400, messagesTexts.noTab)
-      const { offset, limit } = pageAt(q.page, PAGE_SIZE)
-      const rows = await repo.messagesOfTypes(db, caller.id, types, limit, offset)
-      return rows.map(record)
-    },
-
-    /** Marks one of the caller's own messages read; an id of anyone else's is refused like one that does not exist. */
-    async markRead(caller: User, id: number | string): Promise<void> {
-      const messageId = parseId(id)
-      if (messageId === undefined || !canExist(messageId)) refuse(400, messagesTexts.noMessage)
-      if (!(await repo.markMessageRead(db, caller.id, messageId))) refuse(400, messagesTexts.noMessage)
-    },
-
-    /** The titles of the newest notices published to everyone or to the caller's type. */
-    async newsList(caller: User): Promise<string[]> {
-      const own: Audience = caller.type === UserType.police ? 'police' : 'enterprise'
-      return repo.newestNoticeTitles(db, ['all', own], NEWS_COUNT)
-    },
+    unreadCount: (caller: User): Promise<number> => repo.countUnread(db, caller.id),
+    list: (caller: User, q: { page: number; allinfo_type: number | string }) =>
+      listMessages(db, settings.timeZone, caller, q),
+    markRead: (caller: User, id: number | string) => markRead(db, caller, id),
+    newsList: (caller: User) => newsList(db, caller),
   }
 }
 
