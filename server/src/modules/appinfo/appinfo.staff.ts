@@ -13,40 +13,51 @@ export const appInfoStaffTexts = {
 const texts = appInfoStaffTexts
 const HISTORY = 50
 
+/** The version announced now, and the releases published before it, newest first. */
+export async function listVersions(db: DB, appInfo: AppInfoService) {
+  const rows = await versionReleases(db, HISTORY)
+  return {
+    current: { ...(await appInfo.version()) },
+    history: rows.map((r) => {
+      const after = JSON.parse(r.after ?? '{}') as { versionName?: string; path?: string }
+      return {
+        at: Number(r.at),
+        by: r.actor_name,
+        versionName: after.versionName ?? '',
+        path: after.path ?? '',
+      }
+    }),
+  }
+}
+
+export async function publishVersion(
+  db: DB,
+  appInfo: AppInfoService,
+  now: () => number,
+  actor: Actor,
+  rawName: string,
+  rawPath: string,
+) {
+  const versionName = rawName.trim()
+  const path = rawPath.trim()
+  if (!VERSION_NAME.test(versionName)) refuse(400, texts.badVersion)
+  if (path.length > 500) refuse(400, texts.pathTooLong)
+  if (!isPackageAddress(path)) refuse(400, texts.badPath)
+  const before = { ...(await appInfo.version()) }
+  const after = { versionName, path }
+  await db.transaction().execute(async (tx) => {
+    await writeVersion(tx, versionName, path)
+    await writeAudit(tx, actor, { action: 'set', objectType: 'app_version', before, after }, now())
+  })
+  return after
+}
+
 /** Staff publish app versions; the trail of earlier releases is the audit log's. */
 export function appInfoStaff(db: DB, appInfo: AppInfoService, now: () => number = Date.now) {
   return {
-    /** The version announced now, and the releases published before it, newest first. */
-    async versions() {
-      const rows = await versionReleases(db, HISTORY)
-      return {
-        current: { ...(await appInfo.version()) },
-        history: rows.map((r) => {
-          const after = JSON.parse(r.after ?? '{}') as { versionName?: string; path?: string }
-          return {
-            at: Number(r.at),
-            by: r.actor_name,
-            versionName: after.versionName ?? '',
-            path: after.path ?? '',
-          }
-        }),
-      }
-    },
-
-    async setVersion(actor: Actor, rawName: string, rawPath: string) {
-      const versionName = rawName.trim()
-      const path = rawPath.trim()
-      if (!VERSION_NAME.test(versionName)) refuse(400, texts.badVersion)
-      if (path.length > 500) refuse(400, texts.pathTooLong)
-      if (!isPackageAddress(path)) refuse(400, texts.badPath)
-      const before = { ...(await appInfo.version()) }
-      const after = { versionName, path }
-      await db.transaction().execute(async (tx) => {
-        await writeVersion(tx, versionName, path)
-        await writeAudit(tx, actor, { action: 'set', objectType: 'app_version', before, after }, now())
-      })
-      return after
-    },
+    versions: () => listVersions(db, appInfo),
+    setVersion: (actor: Actor, rawName: string, rawPath: string) =>
+      publishVersion(db, appInfo, now, actor, rawName, rawPath),
   }
 }
 
