@@ -1,6 +1,14 @@
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
-import { CONSOLE_HEADER, screenText, type Endpoint, type ExtraOf, type Ok, type RequestOf } from '@quendrel/protocol'
+import {
+  CONSOLE_HEADER,
+  PROTOCOL_VERSION,
+  screenText,
+  type Endpoint,
+  type ExtraOf,
+  type Ok,
+  type RequestOf,
+} from '@quendrel/protocol'
 
 /** A refusal, a lost session or no answer at all; the message has been shown unless the call was quiet. */
 export class ApiError extends Error {
@@ -76,7 +84,7 @@ export function request(
     credentials: 'same-origin',
     headers: {
       [CONSOLE_HEADER]: '1',
-      version: 'v9',
+      version: PROTOCOL_VERSION,
       Accept: 'application/json',
       ...(post ? { 'Content-Type': 'application/json' } : {}),
     },
@@ -132,7 +140,7 @@ export function createClient(o: ClientOptions) {
         const xhr = new XMLHttpRequest()
         xhr.open(e.method, requestUrl(`${o.base}${e.path}`, e.method))
         xhr.setRequestHeader(CONSOLE_HEADER, '1')
-        xhr.setRequestHeader('version', 'v9')
+        xhr.setRequestHeader('version', PROTOCOL_VERSION)
         if (!(body instanceof FormData)) xhr.setRequestHeader('Content-Type', 'application/json')
         if (opts.timeoutMs) xhr.timeout = opts.timeoutMs
         const told = opts.onProgress

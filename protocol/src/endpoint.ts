@@ -78,6 +78,9 @@ export interface Refused400 {
 }
 export type Answer<E extends Endpoint> = (Ok<E> & ExtraOf<E>) | Refused300 | Refused400
 
+/** The `version` header every client sends with its requests. */
+export const PROTOCOL_VERSION = 'v9'
+
 /** Envelope codes the app tells apart. */
 export const Code = { ok: 200, refused: 300, invalid: 400, session: 401, failure: 500, unavailable: 503 } as const
 

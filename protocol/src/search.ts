@@ -371,7 +371,7 @@ const SourceTwo = Type.Object({
 export type SourceTwo = Static<typeof SourceTwo>
 
 /** Second reference source (city database): inner `code` "Success" with `data`, or "NotFound" with "". */
-export const appSearchIpThree = endpoint({
+export const appSearchCity = endpoint({
   method: 'POST',
   path: '/appSearchIpThree',
   access: 'user',
@@ -391,7 +391,7 @@ const SourceThree = Type.Object({
 export type SourceThree = Static<typeof SourceThree>
 
 /** Third reference source (AS database): the empty text when it knows nothing of the address. */
-export const appSearchIpTwo = endpoint({
+export const appSearchAs = endpoint({
   method: 'POST',
   path: '/appSearchIpTwo',
   access: 'user',

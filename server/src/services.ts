@@ -10,7 +10,6 @@ import { pushService } from './modules/push/push.service.ts'
 import { dockingService } from './modules/docking/docking.service.ts'
 import { messagesService } from './modules/messages/messages.service.ts'
 import { pointsService } from './modules/points/points.service.ts'
-import { userService } from './modules/user/user.service.ts'
 import { uploadsService } from './modules/uploads/uploads.service.ts'
 import { searchService } from './modules/search/search.service.ts'
 import { cluesService } from './modules/clues/clues.service.ts'
@@ -58,7 +57,6 @@ export function buildServices(store: Store, settings: Settings) {
     push: pushService(db, { gateway: pushGateway(settings), timeZone: settings.timeZone, now }),
     points,
     billing,
-    user: userService(db),
     uploads: pictures,
     sms,
     accounts: accountsService({

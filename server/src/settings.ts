@@ -7,6 +7,7 @@ import { readSearchSettings, type SearchSettings } from './sources/search-settin
 import { readAnalysisSettings, type AnalysisSettings } from './modules/analyses/analyses.settings.ts'
 import { readPaymentSettings, type PaymentSettings } from './sources/payments/settings.ts'
 import { readStaffSettings, type StaffSettings } from './modules/staff/staff.settings.ts'
+import { SettingsError } from './settings-error.ts'
 import { readConsoleSettings, type ConsoleSettings } from './modules/console/console.settings.ts'
 import { readBulkSettings, type BulkSettings } from './modules/bulk/bulk.settings.ts'
 
@@ -132,8 +133,7 @@ const Env = Type.Object({
 })
 type Env = Static<typeof Env>
 
-/** A setting that stops the start; the message names the variable and what it takes. */
-export class SettingsError extends Error {}
+export { SettingsError }
 
 function timeZone(zone: string): string {
   try {

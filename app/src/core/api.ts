@@ -1,10 +1,18 @@
-import { core, isOpenPath, screenText, type Answer, type Endpoint, type Ok, type RequestOf } from '@quendrel/protocol'
+import {
+  core,
+  isOpenPath,
+  PROTOCOL_VERSION,
+  screenText,
+  type Answer,
+  type Endpoint,
+  type Ok,
+  type RequestOf,
+} from '@quendrel/protocol'
 import type { Platform } from '../platform/types.ts'
 import { session } from './session.ts'
 
 export const REQUEST_TIMEOUT = 15_000
 export const UPLOAD_TIMEOUT = 60_000
-export const PROTOCOL_VERSION = 'v9'
 /** Shown in place of a service text that is not Chinese. */
 const FAILED = '操作失败，请稍后再试'
 const SESSION_ENDED = '登录已失效，请重新登录'

@@ -1,4 +1,3 @@
-import { parseArgs, type ParseArgsConfig } from 'node:util'
 import { UserType } from '@quendrel/protocol'
 import { migrate, openStore } from '../db/database.ts'
 import { readSettings } from '../settings.ts'
@@ -6,6 +5,7 @@ import { buildServices, type Services } from '../services.ts'
 import { readOutbox } from '../sources/sms.ts'
 import { searchCommands } from '../modules/search/search.commands.ts'
 import { processIO, type AdminIO } from './secret.ts'
+import { UsageError, parseCommand, type Command } from './command.ts'
 import { analysesCommands } from '../modules/analyses/analyses.commands.ts'
 import { billingCommands } from '../modules/billing/billing.commands.ts'
 import { contentCommands } from '../modules/content/content.commands.ts'
@@ -17,22 +17,7 @@ import { cliActor } from '../lib/audit.ts'
 import { messagesCommands } from '../modules/messages/messages.commands.ts'
 import { appInfoCommands } from '../modules/appinfo/appinfo.commands.ts'
 
-export interface Command {
-  usage: string
-  summary: string
-  run(s: Services, args: string[], io: AdminIO): Promise<string>
-}
-
-export class UsageError extends Error {}
-
-/** A command's options and positional words; anything it does not know is a usage error. */
-export function parseCommand<O extends ParseArgsConfig['options']>(args: string[], options: O, usage: string) {
-  try {
-    return parseArgs({ args, options, allowPositionals: true, strict: true })
-  } catch {
-    throw new UsageError(usage)
-  }
-}
+export { UsageError, parseCommand, type Command }
 
 /** Staff commands; later areas add theirs here. */
 export const commands: Record<string, Command> = {

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import type { Access, OpenAccess } from '@quendrel/protocol'
+import { CONSOLE_HEADER, type Access, type OpenAccess } from '@quendrel/protocol'
 import type { DB } from '../db/database.ts'
 import { nowFor } from '../db/clock.ts'
 import { reusable } from '../db/reusable.ts'
@@ -16,8 +16,6 @@ export interface Caller {
   console?: { id: number }
 }
 
-/** The header a console request carries: a cross-site form cannot send it, so the cookie alone never signs in. */
-export const CONSOLE_HEADER = 'x-quendrel-console'
 export const CONSOLE_COOKIE = 'qd_console'
 
 export function isConsoleRequest(req: FastifyRequest): boolean {

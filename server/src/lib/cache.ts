@@ -55,3 +55,33 @@ export function perObject<T extends object, R>(make: (value: T) => R): (value: T
     return r
   }
 }
+
+/**
+ * Values kept for a time each value sets itself (a DNS answer's TTL), at most `max` of them. Asks for a key
+ * already being made share the one making it.
+ */
+export function expiringCache<K extends {}, V>(options: { max: number; now?: () => number }) {
+  const now = options.now ?? (() => Date.now())
+  const entries = new LRUCache<K, { until: number; value: V }>({ max: options.max })
+  const making = new Map<K, Promise<V>>()
+  return {
+    /** The live value of `key`, or one made by `make` and kept for the seconds `secondsOf` gives it. */
+    async through(key: K, make: () => Promise<V>, secondsOf: (value: V) => number): Promise<V> {
+      const hit = entries.get(key)
+      if (hit && hit.until > now()) return hit.value
+      const running = making.get(key)
+      if (running) return running
+      const p = (async () => {
+        const value = await make()
+        entries.set(key, { until: now() + secondsOf(value) * 1000, value })
+        return value
+      })()
+      making.set(key, p)
+      try {
+        return await p
+      } finally {
+        making.delete(key)
+      }
+    },
+  }
+}

@@ -6,7 +6,6 @@ import { dockingRoutes } from './docking/docking.routes.ts'
 import { messagesRoutes } from './messages/messages.routes.ts'
 import { pushRoutes } from './push/push.routes.ts'
 import { pointsRoutes } from './points/points.routes.ts'
-import { userRoutes } from './user/user.routes.ts'
 import { uploadsRoutes } from './uploads/uploads.routes.ts'
 import { searchRoutes } from './search/search.routes.ts'
 import { cluesRoutes } from './clues/clues.routes.ts'
@@ -37,7 +36,6 @@ export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = 
   uploadsRoutes,
   dockingRoutes,
   pointsRoutes,
-  userRoutes,
   searchRoutes,
   cluesRoutes,
   analysesRoutes,

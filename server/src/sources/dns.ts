@@ -1,5 +1,6 @@
 import { Resolver } from 'node:dns/promises'
 import net from 'node:net'
+import { expiringCache } from '../lib/cache.ts'
 
 export type DnsFailureReason = 'timeout' | 'refused' | 'servfail' | 'error'
 
@@ -85,33 +86,19 @@ export function nodeDns(opts: DnsOptions): DnsPort {
   const each = opts.servers.length > 1 ? opts.servers.map((s) => make([s])) : [main]
   const now = opts.now ?? (() => Date.now())
   const maxTtl = opts.maxCacheSeconds ?? 300
-  const cache = new Map<string, { until: number; value: unknown }>()
-  const inFlight = new Map<string, Promise<unknown>>()
+  const cache = expiringCache<string, unknown>({ max: 20_000, now })
 
-  async function cached<T>(key: string, ask: () => Promise<T>, ttlOf: (v: T) => number): Promise<T> {
-    const hit = cache.get(key)
-    if (hit && hit.until > now()) return hit.value as T
-    const running = inFlight.get(key)
-    if (running) return running as Promise<T>
-    const p = (async () => {
-      let value: T
+  /** An answer kept for its TTL (between 30 s and the bound); "no such name" is an empty answer, kept too. */
+  function cached<T>(key: string, ask: () => Promise<T>, ttlOf: (v: T) => number): Promise<T> {
+    const make = async (): Promise<unknown> => {
       try {
-        value = await ask()
+        return await ask()
       } catch (err) {
         if (!EMPTY.has((err as { code?: string }).code ?? '')) throw failure(err)
-        value = [] as unknown as T
+        return []
       }
-      const ttl = Math.max(30, Math.min(maxTtl, ttlOf(value)))
-      if (cache.size >= 20_000) cache.delete(cache.keys().next().value as string)
-      cache.set(key, { until: now() + ttl * 1000, value })
-      return value
-    })()
-    inFlight.set(key, p)
-    try {
-      return await p
-    } finally {
-      inFlight.delete(key)
     }
+    return cache.through(key, make, (v) => Math.max(30, Math.min(maxTtl, ttlOf(v as T)))) as Promise<T>
   }
   const minTtl = (list: TimedAddress[]) => (list.length ? Math.min(...list.map((r) => r.ttl)) : 60)
   const lower = (s: string) => s.toLowerCase().replace(/\.$/, '')

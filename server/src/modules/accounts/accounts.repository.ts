@@ -1,5 +1,6 @@
-import type { DB } from '../../db/database.ts'
-import type { User } from '../../db/schema.ts'
+import type { ExpressionBuilder, Insertable } from 'kysely'
+import type { DB, Executor } from '../../db/database.ts'
+import type { Database, SmsCodesTable, User } from '../../db/schema.ts'
 
 /* The account queries; each takes the database or a transaction (a Kysely transaction is a database too). */
 
@@ -21,6 +22,10 @@ export function isUniqueViolation(err: unknown): boolean {
 
 export function userByName(db: DB, username: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()
+}
+
+export function userById(db: Executor, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
 export function userByPhone(db: DB, phone: string): Promise<User | undefined> {
@@ -113,4 +118,225 @@ export function accountsInState(db: DB, isPass: number) {
     .where('users.is_pass', '=', isPass)
     .orderBy('users.updated_at')
     .execute()
+}
+
+/** The certified details the caller's own page shows. */
+export function certifiedDetailsOf(ex: Executor, userId: number) {
+  return ex
+    .selectFrom('certifications')
+    .select(['police_name', 'company', 'contacts', 'enterprise_name', 'address', 'enterprise_phone'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+}
+
+// ---------------------------------------------------------------- app sessions
+
+export async function insertSession(ex: Executor, userId: number, tokenHash: string, at: number): Promise<void> {
+  await ex.insertInto('sessions').values({ user_id: userId, token_hash: tokenHash, created_at: at }).execute()
+}
+
+/** Ends every live session of the account. */
+export async function endUserSessions(ex: Executor, userId: number, reason: string, at: number): Promise<void> {
+  await ex
+    .updateTable('sessions')
+    .set({ ended_at: at, ended_reason: reason })
+    .where('user_id', '=', userId)
+    .where('ended_at', 'is', null)
+    .execute()
+}
+
+export async function endUserSession(
+  ex: Executor,
+  userId: number,
+  sessionId: number,
+  reason: string,
+  at: number,
+): Promise<void> {
+  await ex
+    .updateTable('sessions')
+    .set({ ended_at: at, ended_reason: reason })
+    .where('id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .execute()
+}
+
+// ---------------------------------------------------------------- grants
+
+/**
+ * Short, single-use permissions won by proving the account: `reset` after /forget, bound to the token handed
+ * to the client that proved the phone (only its hash is kept); `change` after re-entering the password,
+ * bound to that session.
+ */
+export type GrantPurpose = 'reset' | 'change'
+
+/** What a grant is bound to: the session for `change`, the reset token's hash for `reset`. */
+export type GrantBinding = { sessionId: number; tokenHash?: undefined } | { tokenHash: string; sessionId?: undefined }
+
+/** The live, unspent grant of this account and purpose with this binding. */
+const liveGrant =
+  (userId: number, purpose: GrantPurpose, binding: GrantBinding, at: number) =>
+  (eb: ExpressionBuilder<Database, 'account_grants'>) =>
+    eb.and([
+      eb('user_id', '=', userId),
+      eb('purpose', '=', purpose),
+      eb('used_at', 'is', null),
+      eb('expires_at', '>', at),
+      binding.tokenHash !== undefined
+        ? eb('token_hash', '=', binding.tokenHash)
+        : eb('session_id', '=', binding.sessionId),
+    ])
+
+export async function deleteGrants(ex: Executor, userId: number, purpose: GrantPurpose): Promise<void> {
+  await ex.deleteFrom('account_grants').where('user_id', '=', userId).where('purpose', '=', purpose).execute()
+}
+
+export async function insertGrant(
+  ex: Executor,
+  userId: number,
+  purpose: GrantPurpose,
+  binding: GrantBinding,
+  at: number,
+  expiresAt: number,
+): Promise<void> {
+  await ex
+    .insertInto('account_grants')
+    .values({
+      user_id: userId,
+      purpose,
+      session_id: binding.sessionId ?? null,
+      token_hash: binding.tokenHash ?? null,
+      created_at: at,
+      expires_at: expiresAt,
+    })
+    .execute()
+}
+
+export async function hasLiveGrant(
+  ex: Executor,
+  userId: number,
+  purpose: GrantPurpose,
+  binding: GrantBinding,
+  at: number,
+): Promise<boolean> {
+  const row = await ex
+    .selectFrom('account_grants')
+    .select('id')
+    .where(liveGrant(userId, purpose, binding, at))
+    .executeTakeFirst()
+  return !!row
+}
+
+/** Spends the live grant; false when there is none. */
+export async function spendLiveGrant(
+  ex: Executor,
+  userId: number,
+  purpose: GrantPurpose,
+  binding: GrantBinding,
+  at: number,
+): Promise<boolean> {
+  const res = await ex
+    .updateTable('account_grants')
+    .set({ used_at: at })
+    .where(liveGrant(userId, purpose, binding, at))
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) > 0
+}
+
+// ---------------------------------------------------------------- failed proofs
+
+/** The times of the newest failures of a name or an address since `since`, newest first, at most `limit`. */
+export async function recentFailureTimes(
+  ex: Executor,
+  column: 'username' | 'address',
+  value: string,
+  since: number,
+  limit: number,
+): Promise<number[]> {
+  const rows = await ex
+    .selectFrom('login_failures')
+    .select('created_at')
+    .where(column, '=', value)
+    .where('created_at', '>', since)
+    .orderBy('created_at', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.created_at)
+}
+
+export async function insertLoginFailure(ex: Executor, username: string, address: string, at: number) {
+  const row = await ex
+    .insertInto('login_failures')
+    .values({ username, address, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function deleteLoginFailuresUpTo(ex: Executor, until: number): Promise<void> {
+  await ex.deleteFrom('login_failures').where('created_at', '<=', until).execute()
+}
+
+export async function deleteLoginFailure(ex: Executor, id: number): Promise<void> {
+  await ex.deleteFrom('login_failures').where('id', '=', id).execute()
+}
+
+export async function deleteLoginFailuresOf(ex: Executor, username: string): Promise<void> {
+  await ex.deleteFrom('login_failures').where('username', '=', username).execute()
+}
+
+// ---------------------------------------------------------------- SMS codes
+
+/** When the newest code to this phone was made, or undefined. */
+export async function lastSmsCodeAt(ex: Executor, phone: string): Promise<number | undefined> {
+  const row = await ex
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('phone', '=', phone)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.created_at
+}
+
+export async function countSmsCodesSince(
+  ex: Executor,
+  column: 'phone' | 'address',
+  value: string,
+  since: number,
+): Promise<number> {
+  const row = await ex
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', value)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function insertSmsCode(ex: Executor, row: Insertable<SmsCodesTable>): Promise<number> {
+  return (await ex.insertInto('sms_codes').values(row).returning('id').executeTakeFirstOrThrow()).id
+}
+
+export async function deleteSmsCode(ex: Executor, id: number): Promise<void> {
+  await ex.deleteFrom('sms_codes').where('id', '=', id).execute()
+}
+
+/** The newest unspent code of the phone and purpose (of the user, when given one). */
+export function newestUnusedSmsCode(ex: Executor, phone: string, purpose: string, userId: number | null) {
+  let q = ex
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+  if (userId !== null) q = q.where('user_id', '=', userId)
+  return q.orderBy('id', 'desc').limit(1).executeTakeFirst()
+}
+
+export async function setSmsCodeTries(ex: Executor, id: number, tries: number): Promise<void> {
+  await ex.updateTable('sms_codes').set({ tries }).where('id', '=', id).execute()
+}
+
+export async function markSmsCodeUsed(ex: Executor, id: number, at: number): Promise<void> {
+  await ex.updateTable('sms_codes').set({ used_at: at }).where('id', '=', id).where('used_at', 'is', null).execute()
 }

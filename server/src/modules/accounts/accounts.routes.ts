@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { accounts } from '@quendrel/protocol'
+import { accounts, user as userArea } from '@quendrel/protocol'
 import { route } from '../../http/route.ts'
 import type { Services } from '../../services.ts'
 
@@ -44,4 +44,5 @@ export function accountsRoutes(app: FastifyInstance, s: Services) {
     data: null,
     ...(await a.changePhone(caller, body)),
   }))
+  route(app, s.db, userArea.userInfo, async ({ user }) => ({ data: await a.info(user) }))
 }

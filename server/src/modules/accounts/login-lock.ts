@@ -1,6 +1,7 @@
 import type { DB, Executor } from '../../db/database.ts'
 import { refuse } from '../../http/envelope.ts'
 import { takeGate } from '../../lib/gate.ts'
+import * as repo from './accounts.repository.ts'
 import { accountLimits as limits } from './accounts.texts.ts'
 
 const MINUTE = 60_000
@@ -20,16 +21,9 @@ export function loginLock(db: DB) {
   async function lockedUntil(tx: Executor, account: string, address: string, at: number): Promise<number | null> {
     const since = at - limits.failureWindow
     const times = async (column: 'username' | 'address', value: string, limit: number) => {
-      const rows = await tx
-        .selectFrom('login_failures')
-        .select('created_at')
-        .where(column, '=', value)
-        .where('created_at', '>', since)
-        .orderBy('created_at', 'desc')
-        .limit(limit)
-        .execute()
+      const rows = await repo.recentFailureTimes(tx, column, value, since, limit)
       // the oldest of the last `limit` failures must leave the window first
-      return rows.length >= limit ? rows[limit - 1]!.created_at + limits.failureWindow : 0
+      return rows.length >= limit ? rows[limit - 1]! + limits.failureWindow : 0
     }
     const byAccount = account ? await times('username', account, limits.failuresPerAccount) : 0
     const latest = Math.max(byAccount, await times('address', address, limits.failuresPerAddress))
@@ -48,17 +42,10 @@ export function loginLock(db: DB) {
         await takeGate(tx, `address:${address}`, at)
         const until = await lockedUntil(tx, account, address, at)
         if (until !== null) return { locked: until }
-        const row = await tx
-          .insertInto('login_failures')
-          .values({ username: account, address, created_at: at })
-          .returning('id')
-          .executeTakeFirstOrThrow()
+        const id = await repo.insertLoginFailure(tx, account, address, at)
         // keep the table small: rows older than the window no longer count
-        await tx
-          .deleteFrom('login_failures')
-          .where('created_at', '<=', at - limits.failureWindow)
-          .execute()
-        return { id: row.id }
+        await repo.deleteLoginFailuresUpTo(tx, at - limits.failureWindow)
+        return { id }
       })
       // tries decided one after another may carry times a few milliseconds out of order; a lock never
       // outlasts the window
@@ -70,14 +57,14 @@ export function loginLock(db: DB) {
       const { id } = outcome
       return {
         async pass(tx: Executor = db) {
-          await tx.deleteFrom('login_failures').where('id', '=', id).execute()
+          await repo.deleteLoginFailure(tx, id)
         },
       }
     },
 
     /** A proven owner's account starts afresh (inside the caller's transaction when given one). */
     async forgive(account: string, tx: Executor = db): Promise<void> {
-      await tx.deleteFrom('login_failures').where('username', '=', account).execute()
+      await repo.deleteLoginFailuresOf(tx, account)
     },
   }
 }

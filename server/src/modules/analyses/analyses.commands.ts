@@ -1,4 +1,4 @@
-import { parseCommand, UsageError, type Command } from '../../cli/admin.ts'
+import { parseCommand, UsageError, type Command } from '../../cli/command.ts'
 import { cliActor } from '../../lib/audit.ts'
 import { grantPoints } from '../points/points.service.ts'
 

@@ -1,4 +1,4 @@
-import { UsageError, type Command } from '../../cli/admin.ts'
+import { UsageError, type Command } from '../../cli/command.ts'
 import { cliActor } from '../../lib/audit.ts'
 import { isPackageAddress, VERSION_NAME } from './appinfo.service.ts'
 

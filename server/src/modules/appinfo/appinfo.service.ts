@@ -1,5 +1,5 @@
 import type { DB, Executor } from '../../db/database.ts'
-import { reusable } from '../../db/reusable.ts'
+import { appSettingRows, writeAppSetting } from './appinfo.repository.ts'
 import { perObject } from '../../lib/cache.ts'
 import type { Settings } from '../../settings.ts'
 
@@ -17,11 +17,7 @@ export async function writeVersion(tx: Executor, versionName: string, path: stri
     [NAME, versionName],
     [PATH, path],
   ] as const) {
-    await tx
-      .insertInto('app_settings')
-      .values({ key, value })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-      .execute()
+    await writeAppSetting(tx, key, value)
   }
 }
 
@@ -29,13 +25,6 @@ export interface AppVersion {
   versionName: string
   path: string
 }
-
-// every launch asks for it; the rows stay in memory until something is committed
-const versionRows = reusable(
-  (db, a: { name: string; path: string }) =>
-    db.selectFrom('app_settings').selectAll().where('key', 'in', [a.name, a.path]),
-  { cached: 1 },
-)
 
 function valueOf(rows: readonly { key: string; value: string }[], key: string): string | undefined {
   for (const r of rows) if (r.key === key) return r.value
@@ -53,7 +42,7 @@ export function appInfoService(db: DB, settings: Pick<Settings, 'defaultVersionN
   return {
     /** The same frozen object while the stored rows are unchanged, so callers may keep what they derive from it. */
     async version(): Promise<AppVersion> {
-      return versionOf(await versionRows(db, { name: NAME, path: PATH }))
+      return versionOf(await appSettingRows(db, NAME, PATH))
     },
 
     /** Staff publish a release: `versionName` is the version's digits without dots (1.6.0 → "160"). */

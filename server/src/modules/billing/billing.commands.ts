@@ -1,6 +1,6 @@
 import fs from 'node:fs'
-import type { Command } from '../../cli/admin.ts'
-import { UsageError, parseCommand } from '../../cli/admin.ts'
+import type { Command } from '../../cli/command.ts'
+import { UsageError, parseCommand } from '../../cli/command.ts'
 import { cliActor } from '../../lib/audit.ts'
 
 const GOODS_USAGE =

@@ -1,4 +1,4 @@
-import { UsageError, type Command } from '../../cli/admin.ts'
+import { UsageError, type Command } from '../../cli/command.ts'
 import { cliActor } from '../../lib/audit.ts'
 
 const USAGE = 'usage: clue list | clue show <id> | clue finish <id>'

@@ -9,6 +9,7 @@ import { writeAudit } from '../../lib/audit.ts'
 import type { ConsoleSettings } from './console.settings.ts'
 import { formatTime } from '../../lib/calendar.ts'
 import { browserName } from './browser-name.ts'
+import * as repo from './console.repository.ts'
 
 export const consoleTexts = {
   tooManyCodes: '获取二维码过于频繁，请稍后再试',
@@ -38,6 +39,145 @@ export interface Waited {
   token?: string
 }
 
+/** What the sign-in functions need, bound once by the service. */
+interface ConsoleDeps {
+  db: DB
+  settings: ConsoleSettings
+  now: () => number
+  timeZone: string
+  /** waits of this process, woken when a confirmation lands here */
+  waiters: Map<string, Set<() => void>>
+  stopping: boolean
+}
+
+function wake(d: ConsoleDeps, uuid: string) {
+  for (const w of d.waiters.get(uuid) ?? []) w()
+}
+
+function pause(d: ConsoleDeps, uuid: string, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const set = d.waiters.get(uuid) ?? new Set()
+    d.waiters.set(uuid, set)
+    const done = () => {
+      clearTimeout(timer)
+      set.delete(done)
+      if (set.size === 0) d.waiters.delete(uuid)
+      resolve()
+    }
+    const timer = setTimeout(done, ms)
+    set.add(done)
+  })
+}
+
+/** Takes a confirmed code once: the console session starts on the app session that confirmed it. */
+async function take(d: ConsoleDeps, codeId: number, address: string, at: number): Promise<string | null> {
+  return d.db.transaction().execute(async (tx) => {
+    const code = await repo.takeConfirmedCode(tx, codeId, at, at - consoleLimits.takeWithin)
+    if (!code || code.user_id == null || code.app_session_id == null) return null
+    const live = await repo.findLiveAppSession(tx, code.app_session_id, code.user_id)
+    if (!live) return null
+    const token = newToken()
+    const started = await repo.insertConsoleSession(tx, {
+      user_id: code.user_id,
+      app_session_id: code.app_session_id,
+      token_hash: hashToken(token),
+      created_at: at,
+      expires_at: at + consoleLimits.sessionLife,
+    })
+    // a desk signed in from a phone is worth finding again later
+    await writeAudit(
+      tx,
+      { kind: 'user', id: code.user_id, name: live.username, address },
+      { action: 'console.sign_in', objectType: 'console_session', objectId: started },
+      at,
+    )
+    await repo.deleteConsoleSessionsExpiredBefore(tx, at - consoleLimits.keepSessions)
+    return token
+  })
+}
+
+/**
+ * A fresh code for a start page, and the secret that binds it to the asking browser. The code the page
+ * showed before can no longer be confirmed, when the page proves it held it (`previous`: its uuid and secret).
+ */
+async function newCode(
+  d: ConsoleDeps,
+  address: string,
+  previous: { uuid: string; secret: string } | undefined,
+  at: number,
+  userAgent: string,
+): Promise<{ uuid: string; secret: string; expiresIn: number }> {
+  const uuid = randomBytes(18).toString('base64url')
+  const secret = newToken()
+  await d.db.transaction().execute(async (tx) => {
+    await takeGate(tx, `console-code:${address}`, at)
+    const recent = await repo.countCodesOfAddressSince(tx, address, at - consoleLimits.codeWindow)
+    if (recent >= d.settings.codesPerAddress) refuse(400, consoleTexts.tooManyCodes)
+    await repo.deleteCodesCreatedBefore(tx, at - consoleLimits.keepCodes)
+    if (previous?.secret) await repo.expireUnconfirmedCode(tx, previous.uuid, hashToken(previous.secret), at)
+    await repo.insertCode(tx, {
+      uuid,
+      secret_hash: hashToken(secret),
+      address,
+      user_agent: userAgent.slice(0, 512),
+      created_at: at,
+      expires_at: at + consoleLimits.codeLife,
+    })
+  })
+  return { uuid, secret, expiresIn: consoleLimits.codeLife }
+}
+
+/** Who asked for a code still waiting to be confirmed, for the app that scanned it. */
+async function codeInfo(d: ConsoleDeps, uuid: string, at: number): Promise<wire.CodeInfo> {
+  const code = await repo.findUnconfirmedCode(d.db, uuid, at)
+  if (!code) refuse(300, consoleTexts.codeGone)
+  const created = Number(code.created_at)
+  return {
+    browser: browserName(code.user_agent),
+    address: code.address,
+    created_at: created,
+    create_time: formatTime(created, d.timeZone),
+  }
+}
+
+/** The app's user accepts the code: bound once, while it lives, to the user and the app session. */
+async function confirm(d: ConsoleDeps, caller: Caller, uuid: string, at: number): Promise<void> {
+  const bound = await repo.bindCode(d.db, uuid, { userId: caller.user.id, sessionId: caller.sessionId }, at)
+  if (!bound) refuse(300, consoleTexts.codeGone)
+  wake(d, uuid)
+}
+
+/**
+ * Waits until the code is confirmed, expires or the wait runs out. Only the browser holding the code's
+ * secret learns anything: the uuid alone is on screen for anyone to read.
+ */
+async function wait(d: ConsoleDeps, uuid: string, secret: string, address: string): Promise<Waited> {
+  const deadline = d.now() + d.settings.waitMs
+  for (;;) {
+    const at = d.now()
+    const code = await repo.findCode(d.db, uuid)
+    if (!code || !secret || code.secret_hash !== hashToken(secret)) refuse(400, consoleTexts.notThisBrowser)
+    if (code.taken_at != null) return { state: 'expired' }
+    if (code.user_id != null) {
+      const token = await take(d, code.id, address, at)
+      return token ? { state: 'signed_in', token } : { state: 'expired' }
+    }
+    if (code.expires_at <= at) return { state: 'expired' }
+    const left = Math.min(deadline, code.expires_at) - at
+    if (left <= 0 || d.stopping) return { state: 'waiting' }
+    await pause(d, uuid, Math.min(left, consoleLimits.recheckMs))
+  }
+}
+
+async function me(d: ConsoleDeps, caller: Caller): Promise<wire.Me> {
+  const { user } = caller
+  const cert = await repo.newestCertifiedNames(d.db, user.id)
+  const certified = user.type === 1 ? cert?.police_name : cert?.enterprise_name
+  let expiresAt = d.now() + consoleLimits.sessionLife
+  if (caller.console) expiresAt = (await repo.consoleSessionExpiry(d.db, caller.console.id)) ?? expiresAt
+  return { id: user.id, username: user.username, type: user.type, name: certified || user.username, expiresAt }
+}
+
 /** `now`: the clock the codes' and sessions' lifetimes are judged on, the database's in the service. */
 export function consoleService(
   db: DB,
@@ -45,224 +185,26 @@ export function consoleService(
   now: () => number = () => Date.now(),
   timeZone = 'Asia/Shanghai',
 ) {
-  // waits of this process, woken when a confirmation lands here
-  const waiters = new Map<string, Set<() => void>>()
-  let stopping = false
-
-  function wake(uuid: string) {
-    for (const w of waiters.get(uuid) ?? []) w()
-  }
-
-  function pause(uuid: string, ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const set = waiters.get(uuid) ?? new Set()
-      waiters.set(uuid, set)
-      const done = () => {
-        clearTimeout(timer)
-        set.delete(done)
-        if (set.size === 0) waiters.delete(uuid)
-        resolve()
-      }
-      const timer = setTimeout(done, ms)
-      set.add(done)
-    })
-  }
-
-  /** Takes a confirmed code once: the console session starts on the app session that confirmed it. */
-  async function take(codeId: number, address: string, at: number): Promise<string | null> {
-    return db.transaction().execute(async (tx) => {
-      const code = await tx
-        .updateTable('console_codes')
-        .set({ taken_at: at })
-        .where('id', '=', codeId)
-        .where('taken_at', 'is', null)
-        .where('user_id', 'is not', null)
-        .where('confirmed_at', '>', at - consoleLimits.takeWithin)
-        .returning(['user_id', 'app_session_id'])
-        .executeTakeFirst()
-      if (!code || code.user_id == null || code.app_session_id == null) return null
-      const live = await tx
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['sessions.id', 'users.username'])
-        .where('sessions.id', '=', code.app_session_id)
-        .where('sessions.user_id', '=', code.user_id)
-        .where('sessions.ended_at', 'is', null)
-        .where('users.is_pass', '=', 2)
-        .executeTakeFirst()
-      if (!live) return null
-      const token = newToken()
-      const started = await tx
-        .insertInto('console_sessions')
-        .values({
-          user_id: code.user_id,
-          app_session_id: code.app_session_id,
-          token_hash: hashToken(token),
-          created_at: at,
-          expires_at: at + consoleLimits.sessionLife,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      // a desk signed in from a phone is worth finding again later
-      await writeAudit(
-        tx,
-        { kind: 'user', id: code.user_id, name: live.username, address },
-        { action: 'console.sign_in', objectType: 'console_session', objectId: started.id },
-        at,
-      )
-      await tx
-        .deleteFrom('console_sessions')
-        .where('expires_at', '<', at - consoleLimits.keepSessions)
-        .execute()
-      return token
-    })
-  }
-
+  const d: ConsoleDeps = { db, settings, now, timeZone, waiters: new Map(), stopping: false }
   return {
-    /**
-     * A fresh code for a start page, and the secret that binds it to the asking browser. The code the page
-     * showed before can no longer be confirmed, when the page proves it held it (`previous`: its uuid and secret).
-     */
-    async newCode(
-      address: string,
-      previous?: { uuid: string; secret: string },
-      at = now(),
-      userAgent = '',
-    ): Promise<{ uuid: string; secret: string; expiresIn: number }> {
-      const uuid = randomBytes(18).toString('base64url')
-      const secret = newToken()
-      await db.transaction().execute(async (tx) => {
-        await takeGate(tx, `console-code:${address}`, at)
-        const recent = await tx
-          .selectFrom('console_codes')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('address', '=', address)
-          .where('created_at', '>', at - consoleLimits.codeWindow)
-          .executeTakeFirstOrThrow()
-        if (Number(recent.n) >= settings.codesPerAddress) refuse(400, consoleTexts.tooManyCodes)
-        await tx
-          .deleteFrom('console_codes')
-          .where('created_at', '<', at - consoleLimits.keepCodes)
-          .execute()
-        if (previous?.secret)
-          await tx
-            .updateTable('console_codes')
-            .set({ expires_at: at })
-            .where('uuid', '=', previous.uuid)
-            .where('secret_hash', '=', hashToken(previous.secret))
-            .where('user_id', 'is', null)
-            .where('expires_at', '>', at)
-            .execute()
-        await tx
-          .insertInto('console_codes')
-          .values({
-            uuid,
-            secret_hash: hashToken(secret),
-            address,
-            user_agent: userAgent.slice(0, 512),
-            created_at: at,
-            expires_at: at + consoleLimits.codeLife,
-          })
-          .execute()
-      })
-      return { uuid, secret, expiresIn: consoleLimits.codeLife }
-    },
-
-    /** Who asked for a code still waiting to be confirmed, for the app that scanned it. */
-    async codeInfo(uuid: string, at = now()): Promise<wire.CodeInfo> {
-      const code = await db
-        .selectFrom('console_codes')
-        .select(['address', 'user_agent', 'created_at'])
-        .where('uuid', '=', uuid)
-        .where('user_id', 'is', null)
-        .where('expires_at', '>', at)
-        .executeTakeFirst()
-      if (!code) refuse(300, consoleTexts.codeGone)
-      const created = Number(code.created_at)
-      return {
-        browser: browserName(code.user_agent),
-        address: code.address,
-        created_at: created,
-        create_time: formatTime(created, timeZone),
-      }
-    },
-
-    /** The app's user accepts the code: bound once, while it lives, to the user and the app session. */
-    async confirm(caller: Caller, uuid: string, at = now()): Promise<void> {
-      const bound = await db
-        .updateTable('console_codes')
-        .set({ user_id: caller.user.id, app_session_id: caller.sessionId, confirmed_at: at })
-        .where('uuid', '=', uuid)
-        .where('user_id', 'is', null)
-        .where('expires_at', '>', at)
-        .returning('id')
-        .executeTakeFirst()
-      if (!bound) refuse(300, consoleTexts.codeGone)
-      wake(uuid)
-    },
-
-    /**
-     * Waits until the code is confirmed, expires or the wait runs out. Only the browser holding the code's
-     * secret learns anything: the uuid alone is on screen for anyone to read.
-     */
-    async wait(uuid: string, secret: string, address: string): Promise<Waited> {
-      const deadline = now() + settings.waitMs
-      for (;;) {
-        const at = now()
-        const code = await db
-          .selectFrom('console_codes')
-          .select(['id', 'secret_hash', 'expires_at', 'user_id', 'taken_at'])
-          .where('uuid', '=', uuid)
-          .executeTakeFirst()
-        if (!code || !secret || code.secret_hash !== hashToken(secret)) refuse(400, consoleTexts.notThisBrowser)
-        if (code.taken_at != null) return { state: 'expired' }
-        if (code.user_id != null) {
-          const token = await take(code.id, address, at)
-          return token ? { state: 'signed_in', token } : { state: 'expired' }
-        }
-        if (code.expires_at <= at) return { state: 'expired' }
-        const left = Math.min(deadline, code.expires_at) - at
-        if (left <= 0 || stopping) return { state: 'waiting' }
-        await pause(uuid, Math.min(left, consoleLimits.recheckMs))
-      }
-    },
+    newCode: (address: string, previous?: { uuid: string; secret: string }, at = now(), userAgent = '') =>
+      newCode(d, address, previous, at, userAgent),
+    codeInfo: (uuid: string, at = now()) => codeInfo(d, uuid, at),
+    confirm: (caller: Caller, uuid: string, at = now()) => confirm(d, caller, uuid, at),
+    wait: (uuid: string, secret: string, address: string) => wait(d, uuid, secret, address),
 
     /** Ends the console session of this cookie value; nothing happens for an unknown or ended one. */
     async signOut(token: string, at = now()): Promise<void> {
       if (!token) return
-      await db
-        .updateTable('console_sessions')
-        .set({ ended_at: at, ended_reason: '已退出登录' })
-        .where('token_hash', '=', hashToken(token))
-        .where('ended_at', 'is', null)
-        .execute()
+      await repo.endConsoleSessionOfToken(db, hashToken(token), '已退出登录', at)
     },
 
-    async me(caller: Caller): Promise<wire.Me> {
-      const { user } = caller
-      const cert = await db
-        .selectFrom('certifications')
-        .select(['police_name', 'enterprise_name'])
-        .where('user_id', '=', user.id)
-        .orderBy('id', 'desc')
-        .executeTakeFirst()
-      const certified = user.type === 1 ? cert?.police_name : cert?.enterprise_name
-      let expiresAt = now() + consoleLimits.sessionLife
-      if (caller.console) {
-        const row = await db
-          .selectFrom('console_sessions')
-          .select('expires_at')
-          .where('id', '=', caller.console.id)
-          .executeTakeFirst()
-        if (row) expiresAt = row.expires_at
-      }
-      return { id: user.id, username: user.username, type: user.type, name: certified || user.username, expiresAt }
-    },
+    me: (caller: Caller) => me(d, caller),
 
     /** Lets waits under way answer at once, so a stop need not outlast them. */
     stop() {
-      stopping = true
-      for (const uuid of [...waiters.keys()]) wake(uuid)
+      d.stopping = true
+      for (const uuid of [...d.waiters.keys()]) wake(d, uuid)
     },
   }
 }

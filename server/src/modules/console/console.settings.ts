@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import envSchema from 'env-schema'
-import { SettingsError } from '../../settings.ts'
+import { SettingsError } from '../../settings-error.ts'
 
 export interface ConsoleSettings {
   /** How long one wait for the app's confirmation holds the request open, in ms (CONSOLE_WAIT_MS). */

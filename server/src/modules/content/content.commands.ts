@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { UsageError, type Command } from '../../cli/admin.ts'
+import { UsageError, type Command } from '../../cli/command.ts'
 import { cliActor } from '../../lib/audit.ts'
 
 const ARTICLE_USAGE =

@@ -1,4 +1,4 @@
-import { UsageError, parseCommand, type Command } from '../../cli/admin.ts'
+import { UsageError, parseCommand, type Command } from '../../cli/command.ts'
 import { cliActor } from '../../lib/audit.ts'
 
 /** Staff commands of the messages area. */

@@ -1,12 +1,12 @@
 import { UserType } from '@quendrel/protocol'
 import type { DB, Executor } from '../../db/database.ts'
-import { reusable } from '../../db/reusable.ts'
 import type { Message, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import type { Settings } from '../../settings.ts'
 import { formatTime } from '../../lib/calendar.ts'
 import { canExist, parseId } from '../../lib/ids.ts'
 import { pageAt } from '../../lib/paging.ts'
+import * as repo from './messages.repository.ts'
 
 /** Every text the messages area shows a user. */
 export const messagesTexts = {
@@ -61,7 +61,7 @@ export function messageRow(m: NewMessageInput, now: number) {
 
 /** The one way other modules write a message; pass the transaction that made the change. */
 export async function notify(db: Executor, m: NewMessageInput, now = Date.now()): Promise<void> {
-  await db.insertInto('messages').values(messageRow(m, now)).execute()
+  await repo.insertMessages(db, [messageRow(m, now)])
 }
 
 /** The user types each audience reaches; null for every account. */
@@ -71,79 +71,54 @@ export const audienceTypes: Record<Audience, number[] | null> = {
   enterprise: [UserType.enterprise],
 }
 
-// every screen the user sees most asks this on each show
-const unreadOf = reusable(
-  (db, a: { userId: number }) =>
-    db
-      .selectFrom('messages')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', a.userId)
-      .where('is_read', '=', 0),
-  { cached: 10_000 },
-)
-
-export function messagesService(db: DB, settings: Pick<Settings, 'timeZone'> = { timeZone: 'Asia/Shanghai' }) {
-  const record = (m: Message) => ({
+function record(m: Message, timeZone: string) {
+  return {
     ids: Number(m.id),
     type: Number(m.type),
     title: m.title,
     content: m.content,
-    createdAt: formatTime(Number(m.created_at), settings.timeZone),
-    updatedAt: formatTime(Number(m.updated_at), settings.timeZone),
+    createdAt: formatTime(Number(m.created_at), timeZone),
+    updatedAt: formatTime(Number(m.updated_at), timeZone),
     url: m.url,
     data_id: m.data_id,
     is_all: Number(m.is_read) === 0 ? 1 : 0,
-  })
+  }
+}
 
+/** One page (from 0) of the caller's messages of a tab, newest first. */
+export async function listMessages(
+  db: DB,
+  timeZone: string,
+  caller: User,
+  q: { page: number; allinfo_type: number | string },
+) {
+  const types = TAB_TYPES[Number(q.allinfo_type)]
+  if (!types) refuse(400, messagesTexts.noTab)
+  const { offset, limit } = pageAt(q.page, PAGE_SIZE)
+  const rows = await repo.messagesOfTypes(db, caller.id, types, limit, offset)
+  return rows.map((m) => record(m, timeZone))
+}
+
+/** Marks one of the caller's own messages read; an id of anyone else's is refused like one that does not exist. */
+export async function markRead(db: DB, caller: User, id: number | string): Promise<void> {
+  const messageId = parseId(id)
+  if (messageId === undefined || !canExist(messageId)) refuse(400, messagesTexts.noMessage)
+  if (!(await repo.markMessageRead(db, caller.id, messageId))) refuse(400, messagesTexts.noMessage)
+}
+
+/** The titles of the newest notices published to everyone or to the caller's type. */
+export function newsList(db: DB, caller: User): Promise<string[]> {
+  const own: Audience = caller.type === UserType.police ? 'police' : 'enterprise'
+  return repo.newestNoticeTitles(db, ['all', own], NEWS_COUNT)
+}
+
+export function messagesService(db: DB, settings: Pick<Settings, 'timeZone'> = { timeZone: 'Asia/Shanghai' }) {
   return {
-    async unreadCount(caller: User): Promise<number> {
-      const [row] = await unreadOf(db, { userId: caller.id })
-      return Number(row?.n ?? 0)
-    },
-
-    /** One page (from 0) of the caller's messages of a tab, newest first. */
-    async list(caller: User, q: { page: number; allinfo_type: number | string }) {
-      const types = TAB_TYPES[Number(q.allinfo_type)]
-      if (!types) refuse(400, messagesTexts.noTab)
-      const { offset, limit } = pageAt(q.page, PAGE_SIZE)
-      const rows = await db
-        .selectFrom('messages')
-        .selectAll()
-        .where('user_id', '=', caller.id)
-        .where('type', 'in', types)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute()
-      return rows.map(record)
-    },
-
-    /** Marks one of the caller's own messages read; an id of anyone else's is refused like one that does not exist. */
-    async markRead(caller: User, id: number | string): Promise<void> {
-      const messageId = parseId(id)
-      if (messageId === undefined || !canExist(messageId)) refuse(400, messagesTexts.noMessage)
-      const res = await db
-        .updateTable('messages')
-        .set({ is_read: 1 })
-        .where('id', '=', messageId)
-        .where('user_id', '=', caller.id)
-        .executeTakeFirst()
-      if (Number(res.numUpdatedRows) === 0) refuse(400, messagesTexts.noMessage)
-    },
-
-    /** The titles of the newest notices published to everyone or to the caller's type. */
-    async newsList(caller: User): Promise<string[]> {
-      const own: Audience = caller.type === UserType.police ? 'police' : 'enterprise'
-      const rows = await db
-        .selectFrom('notices')
-        .select('title')
-        .where('audience', 'in', ['all', own])
-        .orderBy('id', 'desc')
-        .limit(NEWS_COUNT)
-        .execute()
-      return rows.map((r) => r.title)
-    },
+    unreadCount: (caller: User): Promise<number> => repo.countUnread(db, caller.id),
+    list: (caller: User, q: { page: number; allinfo_type: number | string }) =>
+      listMessages(db, settings.timeZone, caller, q),
+    markRead: (caller: User, id: number | string) => markRead(db, caller, id),
+    newsList: (caller: User) => newsList(db, caller),
   }
 }
 

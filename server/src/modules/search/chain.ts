@@ -3,6 +3,7 @@ import { refuse } from '../../http/envelope.ts'
 import { searchTexts } from './search.texts.ts'
 import { TRANSFER_KINDS, type ExplorerPort, type ExplorerTx } from '../../sources/ethereum.ts'
 import { isEthAddress } from './classify.ts'
+import { findCachedLookup, keepLookup } from './lookups.repository.ts'
 
 export interface Transfer {
   address: string
@@ -55,11 +56,7 @@ export function chainLookups(deps: {
       if (!Number.isInteger(kind) || kind < 0 || kind >= TRANSFER_KINDS.length) refuse(400, searchTexts.badTokenType)
       const self = address.trim().toLowerCase()
       const key = `eth:${deps.chainId}:${self}:${TRANSFER_KINDS[kind].action}`
-      const cached = await db
-        .selectFrom('lookup_cache')
-        .select(['value', 'fetched_at'])
-        .where('key', '=', key)
-        .executeTakeFirst()
+      const cached = await findCachedLookup(db, key)
       if (cached && now() - cached.fetched_at < deps.cacheMinutes * 60_000)
         return JSON.parse(cached.value) as Transfer[]
       let list: Transfer[]
@@ -72,11 +69,7 @@ export function chainLookups(deps: {
         refuse(400, searchTexts.explorerDown)
       }
       const value = JSON.stringify(list)
-      await db
-        .insertInto('lookup_cache')
-        .values({ key, value, fetched_at: now() })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value, fetched_at: now() }))
-        .execute()
+      await keepLookup(db, key, value, now())
       return list
     },
   }

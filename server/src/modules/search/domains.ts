@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { sql } from 'kysely'
 import type { DB } from '../../db/database.ts'
 import { refuse } from '../../http/envelope.ts'
 import { searchTexts } from './search.texts.ts'
@@ -12,6 +11,7 @@ import { parseDomain, type Domain } from './classify.ts'
 import { formatIsoTime, formatTime } from './format.ts'
 import { addressKind } from './ipfacts.ts'
 import { recordResolution, reversedName } from './search.repository.ts'
+import { findCachedLookup, firstSeenOfDomain, keepLookup, namesUnder } from './lookups.repository.ts'
 
 /** The extra tabs of a domain, generic first, A/MX second: [label, endpoint name]. */
 export const DOMAIN_TABS: Array<[string, string]> = [
@@ -119,194 +119,172 @@ function mustParse(text: string): Domain {
   return d
 }
 
-export function domainLookups(deps: DomainDeps) {
-  const { db, dns, cdn, ipdb } = deps
-  const now = deps.now ?? (() => Date.now())
+const nowOf = (deps: DomainDeps) => (deps.now ?? Date.now)()
 
-  /** Resolves a name and records every address it gave in the passive-DNS table. */
-  async function resolve(name: string): Promise<Resolution> {
-    const cnames: string[] = []
-    const chain = (async () => {
-      let at = name
-      for (let hop = 0; hop < 8; hop++) {
-        const next = (await dns.cname(at))[0]
-        if (!next || cnames.includes(next)) break
-        cnames.push(next)
-        at = next
-      }
-    })()
-    const settled = await Promise.allSettled([dns.a(name), dns.aaaa(name), chain])
-    const [a, aaaa, c] = settled
-    const failures = settled.filter((s): s is PromiseRejectedResult => s.status === 'rejected').map((s) => s.reason)
-    const unexpected = failures.find((f) => !(f instanceof DnsFailure))
-    if (unexpected) throw unexpected
-    const v4 = a.status === 'fulfilled' ? a.value : []
-    const v6 = aaaa.status === 'fulfilled' ? aaaa.value : []
-    void c
-    const failure = failures.length && v4.length === 0 && v6.length === 0 ? (failures[0] as DnsFailure).message : ''
-    await recordResolution(
-      db,
-      name,
-      [...v4, ...v6].map((r) => r.address),
-      now(),
-    )
-    return { cnames, v4, v6, failure }
-  }
-
-  async function cdnNote(name: string, r: Resolution): Promise<string> {
-    for (const host of r.cnames) {
-      const provider = cdn.byName(host)
-      if (provider) return `使用CDN（${provider}，CNAME：${host}）`
+/** Resolves a name and records every address it gave in the passive-DNS table. */
+async function resolve(deps: DomainDeps, name: string): Promise<Resolution> {
+  const cnames: string[] = []
+  const chain = (async () => {
+    let at = name
+    for (let hop = 0; hop < 8; hop++) {
+      const next = (await deps.dns.cname(at))[0]
+      if (!next || cnames.includes(next)) break
+      cnames.push(next)
+      at = next
     }
-    for (const rec of [...r.v4, ...r.v6]) {
-      const ip = parseIp(rec.address)
-      if (!ip) continue
-      const provider = cdn.byAddress(ip) ?? (await ipdb.asn(ip).then((a) => (a ? cdn.byAsn(a.asn) : null)))
-      if (provider) return `使用CDN（${provider}，IP：${ip.text}）`
+  })()
+  const settled = await Promise.allSettled([deps.dns.a(name), deps.dns.aaaa(name), chain])
+  const [a, aaaa, c] = settled
+  const failures = settled.filter((s): s is PromiseRejectedResult => s.status === 'rejected').map((s) => s.reason)
+  const unexpected = failures.find((f) => !(f instanceof DnsFailure))
+  if (unexpected) throw unexpected
+  const v4 = a.status === 'fulfilled' ? a.value : []
+  const v6 = aaaa.status === 'fulfilled' ? aaaa.value : []
+  void c
+  const failure = failures.length && v4.length === 0 && v6.length === 0 ? (failures[0] as DnsFailure).message : ''
+  await recordResolution(
+    deps.db,
+    name,
+    [...v4, ...v6].map((r) => r.address),
+    nowOf(deps),
+  )
+  return { cnames, v4, v6, failure }
+}
+
+async function cdnNote(deps: DomainDeps, name: string, r: Resolution): Promise<string> {
+  for (const host of r.cnames) {
+    const provider = deps.cdn.byName(host)
+    if (provider) return `使用CDN（${provider}，CNAME：${host}）`
+  }
+  for (const rec of [...r.v4, ...r.v6]) {
+    const ip = parseIp(rec.address)
+    if (!ip) continue
+    const provider = deps.cdn.byAddress(ip) ?? (await deps.ipdb.asn(ip).then((a) => (a ? deps.cdn.byAsn(a.asn) : null)))
+    if (provider) return `使用CDN（${provider}，IP：${ip.text}）`
+  }
+  if (r.v4.length + r.v6.length === 0) return r.failure ? '无法判断（域名解析失败）' : '无法判断（未解析到IP）'
+  if (deps.dns.serverCount > 1) {
+    const sets = (await deps.dns.addressSets(name)).map((s) => s.join(','))
+    if (sets.length > 1 && new Set(sets).size > 1) return '疑似使用CDN（不同DNS服务器解析出不同IP）'
+  }
+  const networks = new Set(r.v4.map((x) => x.address.split('.').slice(0, 2).join('.')))
+  if (r.v4.length >= 4 && networks.size >= 3) return '疑似使用CDN（解析到多个网段的IP）'
+  if (r.cnames.length > 0) return `未发现CDN（CNAME：${r.cnames[r.cnames.length - 1]}）`
+  return '未使用CDN'
+}
+
+async function nameServers(deps: DomainDeps, name: string): Promise<string[]> {
+  for (const zone of [...new Set([name, registrableDomain(name)])]) {
+    const ns = await deps.dns.ns(zone).catch(() => [] as string[])
+    if (ns.length) return ns
+  }
+  return []
+}
+
+/** Asks the common names under a domain, unless it answers for any name at all (a wildcard). */
+async function probeSubdomains(deps: DomainDeps, base: string): Promise<void> {
+  const nonsense = `q${randomBytes(6).toString('hex')}.${base}`
+  const wildcard = await deps.dns.a(nonsense).then(
+    (r) => r.length > 0,
+    () => true,
+  )
+  if (wildcard) return
+  await Promise.allSettled(PROBED_NAMES.map((label) => resolve(deps, `${label}.${base}`)))
+}
+
+export async function overview(deps: DomainDeps, text: string) {
+  const d = mustParse(text)
+  const [r, ns] = await Promise.all([resolve(deps, d.ascii), nameServers(deps, d.ascii)])
+  const flag = await cdnNote(deps, d.ascii, r)
+  const addresses = [...r.v4, ...r.v6].map((x) => x.address)
+  const firstIp = addresses.map((a) => parseIp(a)).find((a) => a !== null)
+  const place = firstIp ? deps.ipdb.region(firstIp) : null
+  const details: Record<string, string> = { 域名: d.unicode }
+  if (d.unicode !== d.ascii) details['域名编码'] = d.ascii
+  details['解析状态'] = r.failure
+    ? `解析失败：${r.failure}`
+    : addresses.length
+      ? `已解析到${addresses.length}个IP`
+      : '未解析到IP（域名不存在或没有地址记录）'
+  details['CNAME'] = r.cnames.join(' → ')
+  details['DNS服务器'] = ns.join('，')
+  details['IP归属地'] = firstIp ? placeText(firstIp, place) : ''
+  details['首次发现时间'] = formatTime(await firstSeenOfDomain(deps.db, d.ascii), deps.timeZone)
+  return { ip: addresses, flag, label: DOMAIN_TABS, domain_details: details }
+}
+
+export async function subdomains(deps: DomainDeps, text: string) {
+  const d = mustParse(text)
+  const base = registrableDomain(d.ascii)
+  if (deps.probe) await probeSubdomains(deps, base)
+  const under = await namesUnder(deps.db, reversedName(base), 500)
+  const names = under.map((domain) => parseDomain(domain)?.unicode ?? domain)
+  return { data: { 子域名: names }, flag: names.length ? 1 : 0 }
+}
+
+export async function registration(deps: DomainDeps, text: string) {
+  const d = mustParse(text)
+  const name = registrableDomain(d.ascii)
+  const key = `rdap:${name}`
+  const cached = await findCachedLookup(deps.db, key)
+  let record: DomainRegistration | null | undefined
+  if (cached && nowOf(deps) - cached.fetched_at < deps.rdapCacheHours * 3_600_000)
+    record = JSON.parse(cached.value) as DomainRegistration | null
+  if (record === undefined) {
+    try {
+      record = await deps.registry.domain(name)
+      const value = JSON.stringify(record)
+      await keepLookup(deps.db, key, value, nowOf(deps))
+    } catch {
+      // an unreachable registry is not the user's fault: show an older answer when there is one
+      record = cached ? (JSON.parse(cached.value) as DomainRegistration | null) : undefined
     }
-    if (r.v4.length + r.v6.length === 0) return r.failure ? '无法判断（域名解析失败）' : '无法判断（未解析到IP）'
-    if (dns.serverCount > 1) {
-      const sets = (await dns.addressSets(name)).map((s) => s.join(','))
-      if (sets.length > 1 && new Set(sets).size > 1) return '疑似使用CDN（不同DNS服务器解析出不同IP）'
-    }
-    const networks = new Set(r.v4.map((x) => x.address.split('.').slice(0, 2).join('.')))
-    if (r.v4.length >= 4 && networks.size >= 3) return '疑似使用CDN（解析到多个网段的IP）'
-    if (r.cnames.length > 0) return `未发现CDN（CNAME：${r.cnames[r.cnames.length - 1]}）`
-    return '未使用CDN'
   }
-
-  async function nameServers(name: string): Promise<string[]> {
-    for (const zone of [...new Set([name, registrableDomain(name)])]) {
-      const ns = await dns.ns(zone).catch(() => [] as string[])
-      if (ns.length) return ns
-    }
-    return []
+  if (record === undefined) return { data: { 注册信息: { 查询结果: '注册信息暂时无法查询，请稍后再试' } }, flag: 0 }
+  if (record === null) return { data: { 注册信息: { 查询结果: `注册局未返回 ${name} 的注册信息` } }, flag: 0 }
+  const t = (iso: string) => formatIsoTime(iso, deps.timeZone)
+  const data: Record<string, Record<string, string>> = {
+    注册信息: {
+      域名: record.name || name,
+      注册时间: t(record.registered),
+      过期时间: t(record.expires),
+      更新时间: t(record.changed),
+      状态: record.status.join('，'),
+    },
+    注册商: { 名称: record.registrar, IANA编号: record.registrarIanaId, 投诉邮箱: record.abuseEmail },
+    域名服务器: Object.fromEntries(record.nameservers.map((n, i) => [`NS${i + 1}`, n])),
   }
+  return { data, flag: 1 }
+}
 
-  /** Asks the common names under a domain, unless it answers for any name at all (a wildcard). */
-  async function probeSubdomains(base: string): Promise<void> {
-    const nonsense = `q${randomBytes(6).toString('hex')}.${base}`
-    const wildcard = await dns.a(nonsense).then(
-      (r) => r.length > 0,
-      () => true,
-    )
-    if (wildcard) return
-    await Promise.allSettled(PROBED_NAMES.map((label) => resolve(`${label}.${base}`)))
-  }
-
-  async function firstSeen(name: string): Promise<number | null> {
-    const row = await db
-      .selectFrom('passive_dns')
-      .select(sql<number>`min(first_seen)`.as('first'))
-      .where('domain', '=', name)
-      .executeTakeFirst()
-    return row?.first ?? null
-  }
-
+export async function records(deps: DomainDeps, text: string) {
+  const d = mustParse(text)
+  const [r, mx] = await Promise.all([resolve(deps, d.ascii), deps.dns.mx(d.ascii).catch(() => [])])
+  const a = [
+    ...r.v4.map((x) => ({ 记录类型: 'A', IP地址: x.address, TTL: String(x.ttl) })),
+    ...r.v6.map((x) => ({ 记录类型: 'AAAA', IP地址: x.address, TTL: String(x.ttl) })),
+  ]
+  const m = [...mx]
+    .sort((x, y) => x.priority - y.priority)
+    .map((x) => ({ 记录类型: 'MX', 邮件服务器: x.exchange, 优先级: String(x.priority) }))
   return {
-    async overview(text: string) {
-      const d = mustParse(text)
-      const [r, ns] = await Promise.all([resolve(d.ascii), nameServers(d.ascii)])
-      const flag = await cdnNote(d.ascii, r)
-      const addresses = [...r.v4, ...r.v6].map((x) => x.address)
-      const firstIp = addresses.map((a) => parseIp(a)).find((a) => a !== null)
-      const place = firstIp ? ipdb.region(firstIp) : null
-      const details: Record<string, string> = { 域名: d.unicode }
-      if (d.unicode !== d.ascii) details['域名编码'] = d.ascii
-      details['解析状态'] = r.failure
-        ? `解析失败：${r.failure}`
-        : addresses.length
-          ? `已解析到${addresses.length}个IP`
-          : '未解析到IP（域名不存在或没有地址记录）'
-      details['CNAME'] = r.cnames.join(' → ')
-      details['DNS服务器'] = ns.join('，')
-      details['IP归属地'] = firstIp ? placeText(firstIp, place) : ''
-      details['首次发现时间'] = formatTime(await firstSeen(d.ascii), deps.timeZone)
-      return { ip: addresses, flag, label: DOMAIN_TABS, domain_details: details }
+    data: {
+      api_type: 2 as const,
+      a_record_res: a.length ? 1 : 0,
+      mx_record_res: m.length ? 1 : 0,
+      a_record_data: a,
+      mx_record_data: m,
     },
+    flag: a.length || m.length ? 1 : 0,
+  }
+}
 
-    async subdomains(text: string) {
-      const d = mustParse(text)
-      const base = registrableDomain(d.ascii)
-      if (deps.probe) await probeSubdomains(base)
-      const rev = reversedName(base)
-      // "/" sorts right after ".", so this range is exactly the names under the base
-      const rows = await db
-        .selectFrom('passive_dns')
-        .select('domain')
-        .distinct()
-        .where('rdomain', '>', `${rev}.`)
-        .where('rdomain', '<', `${rev}/`)
-        .orderBy('domain')
-        .limit(500)
-        .execute()
-      const names = rows.map((r) => parseDomain(r.domain)?.unicode ?? r.domain)
-      return { data: { 子域名: names }, flag: names.length ? 1 : 0 }
-    },
-
-    async registration(text: string) {
-      const d = mustParse(text)
-      const name = registrableDomain(d.ascii)
-      const key = `rdap:${name}`
-      const cached = await db
-        .selectFrom('lookup_cache')
-        .select(['value', 'fetched_at'])
-        .where('key', '=', key)
-        .executeTakeFirst()
-      let record: DomainRegistration | null | undefined
-      if (cached && now() - cached.fetched_at < deps.rdapCacheHours * 3_600_000)
-        record = JSON.parse(cached.value) as DomainRegistration | null
-      if (record === undefined) {
-        try {
-          record = await deps.registry.domain(name)
-          const value = JSON.stringify(record)
-          await db
-            .insertInto('lookup_cache')
-            .values({ key, value, fetched_at: now() })
-            .onConflict((oc) => oc.column('key').doUpdateSet({ value, fetched_at: now() }))
-            .execute()
-        } catch {
-          // an unreachable registry is not the user's fault: show an older answer when there is one
-          record = cached ? (JSON.parse(cached.value) as DomainRegistration | null) : undefined
-        }
-      }
-      if (record === undefined) return { data: { 注册信息: { 查询结果: '注册信息暂时无法查询，请稍后再试' } }, flag: 0 }
-      if (record === null) return { data: { 注册信息: { 查询结果: `注册局未返回 ${name} 的注册信息` } }, flag: 0 }
-      const t = (iso: string) => formatIsoTime(iso, deps.timeZone)
-      const data: Record<string, Record<string, string>> = {
-        注册信息: {
-          域名: record.name || name,
-          注册时间: t(record.registered),
-          过期时间: t(record.expires),
-          更新时间: t(record.changed),
-          状态: record.status.join('，'),
-        },
-        注册商: { 名称: record.registrar, IANA编号: record.registrarIanaId, 投诉邮箱: record.abuseEmail },
-        域名服务器: Object.fromEntries(record.nameservers.map((n, i) => [`NS${i + 1}`, n])),
-      }
-      return { data, flag: 1 }
-    },
-
-    async records(text: string) {
-      const d = mustParse(text)
-      const [r, mx] = await Promise.all([resolve(d.ascii), dns.mx(d.ascii).catch(() => [])])
-      const a = [
-        ...r.v4.map((x) => ({ 记录类型: 'A', IP地址: x.address, TTL: String(x.ttl) })),
-        ...r.v6.map((x) => ({ 记录类型: 'AAAA', IP地址: x.address, TTL: String(x.ttl) })),
-      ]
-      const m = [...mx]
-        .sort((x, y) => x.priority - y.priority)
-        .map((x) => ({ 记录类型: 'MX', 邮件服务器: x.exchange, 优先级: String(x.priority) }))
-      return {
-        data: {
-          api_type: 2 as const,
-          a_record_res: a.length ? 1 : 0,
-          mx_record_res: m.length ? 1 : 0,
-          a_record_data: a,
-          mx_record_data: m,
-        },
-        flag: a.length || m.length ? 1 : 0,
-      }
-    },
+/** The domain lookups the search service offers, bound to their sources. */
+export function domainLookups(deps: DomainDeps) {
+  return {
+    overview: (text: string) => overview(deps, text),
+    subdomains: (text: string) => subdomains(deps, text),
+    registration: (text: string) => registration(deps, text),
+    records: (text: string) => records(deps, text),
   }
 }

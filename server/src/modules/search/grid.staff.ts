@@ -1,5 +1,6 @@
 import { UserType } from '@quendrel/protocol'
 import type { DB, Executor } from '../../db/database.ts'
+import * as repo from './grid.repository.ts'
 import { refuse } from '../../http/envelope.ts'
 import { writeAudit, type Actor } from '../../lib/audit.ts'
 import { canExist, parseId } from '../../lib/ids.ts'
@@ -71,126 +72,127 @@ function userTypeOf(raw: unknown): number {
   return t
 }
 
+interface GridDeps {
+  db: DB
+  now: () => number
+  installPictures?: () => Promise<void> | void
+}
+
+async function entry(ex: Executor, rawId: unknown) {
+  const id = parseId(rawId)
+  if (id === undefined || !canExist(id)) refuse(400, texts.noEntry)
+  const row = await repo.findGridEntry(ex, id)
+  if (!row) refuse(400, texts.noEntry)
+  return row
+}
+
+/** Numbers one type's entries 1, 2, 3 … in the order given. */
+async function renumber(tx: Executor, ids: number[]) {
+  for (const [i, id] of ids.entries()) await repo.setGridPosition(tx, id, i + 1)
+}
+
+const idsOf = repo.gridIdsOfType
+
+function positionOf(raw: unknown, count: number): number {
+  const p = typeof raw === 'string' && /^[0-9]{1,6}$/.test(raw) ? Number(raw) : raw
+  if (typeof p !== 'number' || !Number.isSafeInteger(p) || p < 1) refuse(400, texts.badPosition)
+  return Math.min(p, count)
+}
+
+/** The entries in the order the app shows them, police first. */
+export async function list(d: GridDeps, userType?: number) {
+  // the console shows the pictures the app would; a store that cannot take them now is tried again later
+  await Promise.resolve(d.installPictures?.()).catch(() => undefined)
+  const rows = await repo.listGridEntries(d.db, userType === undefined ? undefined : userTypeOf(userType))
+  return rows.map(view)
+}
+
+/** A new entry at `position` (from 1; the end when left out). */
+export async function add(
+  d: GridDeps,
+  actor: Actor,
+  e: { user_type: unknown; url: string; image: string; text: string; position?: unknown },
+) {
+  const userType = userTypeOf(e.user_type)
+  const fields = checked({ url: e.url, image: e.image, text: e.text }) as Required<ReturnType<typeof checked>>
+  return d.db.transaction().execute(async (tx) => {
+    const ids = await idsOf(tx, userType)
+    const at = e.position === undefined || e.position === '' ? ids.length + 1 : positionOf(e.position, ids.length + 1)
+    const row = await repo.insertGridEntry(tx, { user_type: userType, position: at, ...fields })
+    ids.splice(at - 1, 0, Number(row.id))
+    await renumber(tx, ids)
+    const after = view({ ...row, position: at })
+    await writeAudit(tx, actor, { action: 'add', objectType: 'home_grid', objectId: after.id, after }, d.now())
+    return after
+  })
+}
+
+export async function edit(
+  d: GridDeps,
+  actor: Actor,
+  rawId: unknown,
+  e: { url?: string; image?: string; text?: string },
+) {
+  const fields = checked(e)
+  if (Object.keys(fields).length === 0) refuse(400, texts.nothingChanged)
+  return d.db.transaction().execute(async (tx) => {
+    const before = view(await entry(tx, rawId))
+    await repo.updateGridEntry(tx, before.id, fields)
+    const after = { ...before, ...fields }
+    await writeAudit(
+      tx,
+      actor,
+      { action: 'edit', objectType: 'home_grid', objectId: before.id, before, after },
+      d.now(),
+    )
+    return after
+  })
+}
+
+/** Moves an entry to `position` among its type's entries; the others close up around it. */
+export async function move(d: GridDeps, actor: Actor, rawId: unknown, rawPosition: unknown) {
+  return d.db.transaction().execute(async (tx) => {
+    const row = view(await entry(tx, rawId))
+    const ids = (await idsOf(tx, row.user_type)).filter((id) => id !== row.id)
+    const at = positionOf(rawPosition, ids.length + 1)
+    const from = (await idsOf(tx, row.user_type)).indexOf(row.id) + 1
+    ids.splice(at - 1, 0, row.id)
+    await renumber(tx, ids)
+    await writeAudit(
+      tx,
+      actor,
+      {
+        action: 'move',
+        objectType: 'home_grid',
+        objectId: row.id,
+        before: { position: from },
+        after: { position: at },
+      },
+      d.now(),
+    )
+    return { ...row, position: at }
+  })
+}
+
+export async function remove(d: GridDeps, actor: Actor, rawId: unknown) {
+  return d.db.transaction().execute(async (tx) => {
+    const before = view(await entry(tx, rawId))
+    await repo.deleteGridEntry(tx, before.id)
+    await renumber(tx, await idsOf(tx, before.user_type))
+    await writeAudit(tx, actor, { action: 'remove', objectType: 'home_grid', objectId: before.id, before }, d.now())
+    return before
+  })
+}
+
 /** Staff shape the home tab's function grid, one list per user type. */
 export function gridStaff(db: DB, o: { now?: () => number; installPictures?: () => Promise<void> | void } = {}) {
-  const now = o.now ?? Date.now
-  async function entry(ex: Executor, rawId: unknown) {
-    const id = parseId(rawId)
-    if (id === undefined || !canExist(id)) refuse(400, texts.noEntry)
-    const row = await ex.selectFrom('home_grid').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!row) refuse(400, texts.noEntry)
-    return row
-  }
-
-  /** Numbers one type's entries 1, 2, 3 … in the order given. */
-  async function renumber(tx: Executor, ids: number[]) {
-    for (const [i, id] of ids.entries())
-      await tx
-        .updateTable('home_grid')
-        .set({ position: i + 1 })
-        .where('id', '=', id)
-        .execute()
-  }
-
-  async function idsOf(tx: Executor, userType: number) {
-    const rows = await tx
-      .selectFrom('home_grid')
-      .select('id')
-      .where('user_type', '=', userType)
-      .orderBy('position')
-      .orderBy('id')
-      .execute()
-    return rows.map((r) => Number(r.id))
-  }
-
-  function positionOf(raw: unknown, count: number): number {
-    const p = typeof raw === 'string' && /^[0-9]{1,6}$/.test(raw) ? Number(raw) : raw
-    if (typeof p !== 'number' || !Number.isSafeInteger(p) || p < 1) refuse(400, texts.badPosition)
-    return Math.min(p, count)
-  }
-
+  const d: GridDeps = { db, now: o.now ?? Date.now, installPictures: o.installPictures }
   return {
-    /** The entries in the order the app shows them, police first. */
-    async list(userType?: number) {
-      // the console shows the pictures the app would; a store that cannot take them now is tried again later
-      await Promise.resolve(o.installPictures?.()).catch(() => undefined)
-      let q = db.selectFrom('home_grid').selectAll().orderBy('user_type', 'desc').orderBy('position').orderBy('id')
-      if (userType !== undefined) q = q.where('user_type', '=', userTypeOf(userType))
-      return (await q.execute()).map(view)
-    },
-
-    /** A new entry at `position` (from 1; the end when left out). */
-    async add(actor: Actor, e: { user_type: unknown; url: string; image: string; text: string; position?: unknown }) {
-      const userType = userTypeOf(e.user_type)
-      const fields = checked({ url: e.url, image: e.image, text: e.text }) as Required<ReturnType<typeof checked>>
-      return db.transaction().execute(async (tx) => {
-        const ids = await idsOf(tx, userType)
-        const at =
-          e.position === undefined || e.position === '' ? ids.length + 1 : positionOf(e.position, ids.length + 1)
-        const row = await tx
-          .insertInto('home_grid')
-          .values({ user_type: userType, position: at, ...fields })
-          .returningAll()
-          .executeTakeFirstOrThrow()
-        ids.splice(at - 1, 0, Number(row.id))
-        await renumber(tx, ids)
-        const after = view({ ...row, position: at })
-        await writeAudit(tx, actor, { action: 'add', objectType: 'home_grid', objectId: after.id, after }, now())
-        return after
-      })
-    },
-
-    async edit(actor: Actor, rawId: unknown, e: { url?: string; image?: string; text?: string }) {
-      const fields = checked(e)
-      if (Object.keys(fields).length === 0) refuse(400, texts.nothingChanged)
-      return db.transaction().execute(async (tx) => {
-        const before = view(await entry(tx, rawId))
-        await tx.updateTable('home_grid').set(fields).where('id', '=', before.id).execute()
-        const after = { ...before, ...fields }
-        await writeAudit(
-          tx,
-          actor,
-          { action: 'edit', objectType: 'home_grid', objectId: before.id, before, after },
-          now(),
-        )
-        return after
-      })
-    },
-
-    /** Moves an entry to `position` among its type's entries; the others close up around it. */
-    async move(actor: Actor, rawId: unknown, rawPosition: unknown) {
-      return db.transaction().execute(async (tx) => {
-        const row = view(await entry(tx, rawId))
-        const ids = (await idsOf(tx, row.user_type)).filter((id) => id !== row.id)
-        const at = positionOf(rawPosition, ids.length + 1)
-        const from = (await idsOf(tx, row.user_type)).indexOf(row.id) + 1
-        ids.splice(at - 1, 0, row.id)
-        await renumber(tx, ids)
-        await writeAudit(
-          tx,
-          actor,
-          {
-            action: 'move',
-            objectType: 'home_grid',
-            objectId: row.id,
-            before: { position: from },
-            after: { position: at },
-          },
-          now(),
-        )
-        return { ...row, position: at }
-      })
-    },
-
-    async remove(actor: Actor, rawId: unknown) {
-      return db.transaction().execute(async (tx) => {
-        const before = view(await entry(tx, rawId))
-        await tx.deleteFrom('home_grid').where('id', '=', before.id).execute()
-        await renumber(tx, await idsOf(tx, before.user_type))
-        await writeAudit(tx, actor, { action: 'remove', objectType: 'home_grid', objectId: before.id, before }, now())
-        return before
-      })
-    },
+    list: (userType?: number) => list(d, userType),
+    add: (actor: Actor, e: Parameters<typeof add>[2]) => add(d, actor, e),
+    edit: (actor: Actor, rawId: unknown, e: Parameters<typeof edit>[3]) => edit(d, actor, rawId, e),
+    move: (actor: Actor, rawId: unknown, rawPosition: unknown) => move(d, actor, rawId, rawPosition),
+    remove: (actor: Actor, rawId: unknown) => remove(d, actor, rawId),
   }
 }
 

@@ -6,6 +6,7 @@ import { writeAudit, type Actor } from '../../lib/audit.ts'
 import { parseIp } from '../../sources/ipdb/address.ts'
 import { parseDomain } from './classify.ts'
 import { recordResolution } from './search.repository.ts'
+import { findPort, insertPort, updatePortScan } from './lookups.repository.ts'
 
 type Xml = Record<string, unknown>
 const list = (v: unknown): Xml[] => (Array.isArray(v) ? (v as Xml[]) : v && typeof v === 'object' ? [v as Xml] : [])
@@ -89,28 +90,13 @@ async function readNmapXml(db: DB, xml: string, result: PortImport, progress: (m
         const protocol = attr(p, 'protocol') || 'tcp'
         const state = attr(p.state as Xml, 'state')
         if (!Number.isInteger(port) || port < 0 || port > 65535) continue
-        const held = await tx
-          .selectFrom('ip_ports')
-          .select(['id', 'scanned_at'])
-          .where('ip', '=', ip.text)
-          .where('port', '=', port)
-          .where('protocol', '=', protocol)
-          .executeTakeFirst()
+        const held = await findPort(tx, ip.text, port, protocol)
         if (held && held.scanned_at > scannedAt) continue
         const svc = p.service as Xml | undefined
         const service = [attr(svc, 'name'), attr(svc, 'product'), attr(svc, 'version')].filter(Boolean).join(' ')
         // closed ports are kept too, so that an older report read later cannot open them again
-        if (held)
-          await tx
-            .updateTable('ip_ports')
-            .set({ state, service, scanned_at: scannedAt })
-            .where('id', '=', held.id)
-            .execute()
-        else
-          await tx
-            .insertInto('ip_ports')
-            .values({ ip: ip.text, port, protocol, state, service, scanned_at: scannedAt })
-            .execute()
+        if (held) await updatePortScan(tx, held.id, { state, service, scanned_at: scannedAt })
+        else await insertPort(tx, { ip: ip.text, port, protocol, state, service, scanned_at: scannedAt })
         if (state === 'open') result.open += 1
         else result.closed += 1
       }

@@ -64,173 +64,182 @@ function asType(org: string, cdn: boolean): string {
   return '企业'
 }
 
-export function ipFacts(ipdb: IpDatabases, cdn: CdnCatalogue) {
-  async function gather(ip: ParsedIp) {
-    const [city, asn] = await Promise.all([ipdb.city(ip), ipdb.asn(ip)])
-    return { region: ipdb.region(ip), city, asn }
-  }
-  function cdnOf(ip: ParsedIp, asn: { asn: number } | null): string | null {
-    return cdn.byAddress(ip) ?? (asn ? cdn.byAsn(asn.asn) : null)
-  }
+export interface FactSources {
+  ipdb: IpDatabases
+  cdn: CdnCatalogue
+}
 
-  /**
-   * What each map source says of the address, with the point it stands for. A source that names only a country
-   * gets no point (a country's centre is no place to measure a city against) unless the two disagree on the
-   * country; the third source (the AS database) gives no place of its own.
-   */
-  async function places(ip: ParsedIp): Promise<Placed[]> {
-    const { region, city, asn } = await gather(ip)
-    const out: Placed[] = []
-    const one =
-      region && (has(region.country) || has(region.province) || has(region.city))
-        ? {
-            country: has(region.country) ? region.country : '',
-            province: has(region.province) ? region.province : '',
-            town: has(region.city) ? region.city : '',
-          }
-        : null
-    const twoCountry = city ? countryName(city.country_code) : ''
-    // the region database files Hong Kong, Macao and Taiwan under 中国
-    const sameCountry = (a: string, b: string) => a === b || (a === '中国' && ['香港', '澳门', '台湾'].includes(b))
-    const countriesDiffer = !!one?.country && !!twoCountry && !sameCountry(one.country, twoCountry)
-    if (one) {
-      const at =
-        pointOfPlace('', one.province, one.town) ?? (countriesDiffer ? pointOfPlace(one.country, '', '') : null)
-      out.push({
-        source: '参考线索1',
-        country: one.country,
-        region: one.province,
-        city: one.town,
-        latitude: at?.latitude ?? null,
-        longitude: at?.longitude ?? null,
-      })
-    }
-    if (city) {
-      const fine = (city.city !== '' || city.state1 !== '') && city.latitude !== null && city.longitude !== null
-      out.push({
-        source: '参考线索2',
-        country: twoCountry,
-        region: city.state1,
-        city: city.city,
-        latitude: fine || countriesDiffer ? city.latitude : null,
-        longitude: fine || countriesDiffer ? city.longitude : null,
-      })
-    }
-    if (asn && city) {
-      out.push({
-        source: '参考线索3',
-        country: twoCountry,
-        region: city.state1,
-        city: city.city,
-        latitude: null,
-        longitude: null,
-      })
-    }
-    return out
-  }
+async function gather(src: FactSources, ip: ParsedIp) {
+  const [city, asn] = await Promise.all([src.ipdb.city(ip), src.ipdb.asn(ip)])
+  return { region: src.ipdb.region(ip), city, asn }
+}
+function cdnOf(src: FactSources, ip: ParsedIp, asn: { asn: number } | null): string | null {
+  return src.cdn.byAddress(ip) ?? (asn ? src.cdn.byAsn(asn.asn) : null)
+}
 
+/**
+ * What each map source says of the address, with the point it stands for. A source that names only a country
+ * gets no point (a country's centre is no place to measure a city against) unless the two disagree on the
+ * country; the third source (the AS database) gives no place of its own.
+ */
+export async function places(src: FactSources, ip: ParsedIp): Promise<Placed[]> {
+  const { region, city, asn } = await gather(src, ip)
+  const out: Placed[] = []
+  const one =
+    region && (has(region.country) || has(region.province) || has(region.city))
+      ? {
+          country: has(region.country) ? region.country : '',
+          province: has(region.province) ? region.province : '',
+          town: has(region.city) ? region.city : '',
+        }
+      : null
+  const twoCountry = city ? countryName(city.country_code) : ''
+  // the region database files Hong Kong, Macao and Taiwan under 中国
+  const sameCountry = (a: string, b: string) => a === b || (a === '中国' && ['香港', '澳门', '台湾'].includes(b))
+  const countriesDiffer = !!one?.country && !!twoCountry && !sameCountry(one.country, twoCountry)
+  if (one) {
+    const at = pointOfPlace('', one.province, one.town) ?? (countriesDiffer ? pointOfPlace(one.country, '', '') : null)
+    out.push({
+      source: '参考线索1',
+      country: one.country,
+      region: one.province,
+      city: one.town,
+      latitude: at?.latitude ?? null,
+      longitude: at?.longitude ?? null,
+    })
+  }
+  if (city) {
+    const fine = (city.city !== '' || city.state1 !== '') && city.latitude !== null && city.longitude !== null
+    out.push({
+      source: '参考线索2',
+      country: twoCountry,
+      region: city.state1,
+      city: city.city,
+      latitude: fine || countriesDiffer ? city.latitude : null,
+      longitude: fine || countriesDiffer ? city.longitude : null,
+    })
+  }
+  if (asn && city)
+    out.push({
+      source: '参考线索3',
+      country: twoCountry,
+      region: city.state1,
+      city: city.city,
+      latitude: null,
+      longitude: null,
+    })
+  return out
+}
+
+/** The sources' places held against each other, over `limitKm` flagged. */
+export async function compared(src: FactSources, ip: ParsedIp, limitKm: number) {
+  const sources = await places(src, ip)
+  return { sources, comparison: compareSources(sources, limitKm) }
+}
+
+/** The basic-information table: an ordered map of label to value, and the CDN note. */
+export async function table(
+  src: FactSources,
+  ip: ParsedIp,
+): Promise<{ find_res: Record<string, string>; is_cdn: string }> {
+  const { region, city, asn } = await gather(src, ip)
+  const kind = addressKind(ip)
+  const country = region && has(region.country) ? region.country : countryName(city?.country_code ?? '')
+  const province = region && has(region.province) ? region.province : (city?.state1 ?? '')
+  const town = region && has(region.city) ? region.city : (city?.city ?? '')
+  const carrier = region && has(region.isp) ? region.isp : (asn?.org ?? '')
+  const position =
+    city?.latitude != null && city.longitude != null ? `${city.latitude.toFixed(4)}, ${city.longitude.toFixed(4)}` : ''
+  const find_res: Record<string, string> = {
+    IP地址: ip.text,
+    IP版本: ip.version === 4 ? 'IPv4' : 'IPv6',
+    地址类型: kind,
+    国家: country,
+    省份: province,
+    城市: town,
+    运营商: kind === '公网地址' ? carrier : kind,
+    运营商ASN号: asn ? `AS${asn.asn}` : '',
+    ASN名称: asn?.org ?? '',
+    经纬度: position,
+    时区: city?.timezone ?? '',
+  }
+  const provider = cdnOf(src, ip, asn)
+  return { find_res, is_cdn: provider ? `该IP属于CDN节点（${provider}），网站的真实服务器可能另有地址` : '' }
+}
+
+/** First map source: the region database (Chinese place names and carrier), with the AS. */
+export async function regionSource(src: FactSources, ip: ParsedIp) {
+  const region = src.ipdb.region(ip)
+  const asn = await src.ipdb.asn(ip)
+  if (!region || (!has(region.country) && !has(region.province) && !has(region.city) && !asn)) return '' as const
+  const p = has(region.province) ? region.province : ''
+  const c = has(region.city) ? region.city : ''
   return {
-    places,
+    ip: ip.text,
+    gps_district: { province: p, city: c },
+    asn: { number: asn ? `AS${asn.asn}` : '', info: asn?.org ?? region.isp },
+    location: { country: region.country, province: p, city: c },
+    latitude: '' as const,
+    longitude: '' as const,
+    radius: '' as const,
+    credibility: c ? '城市级' : p ? '省级' : '国家级',
+  }
+}
 
-    /** The sources' places held against each other, over `limitKm` flagged. */
-    async compared(ip: ParsedIp, limitKm: number) {
-      const sources = await places(ip)
-      return { sources, comparison: compareSources(sources, limitKm) }
-    },
-
-    /** The basic-information table: an ordered map of label to value, and the CDN note. */
-    async table(ip: ParsedIp): Promise<{ find_res: Record<string, string>; is_cdn: string }> {
-      const { region, city, asn } = await gather(ip)
-      const kind = addressKind(ip)
-      const country = region && has(region.country) ? region.country : countryName(city?.country_code ?? '')
-      const province = region && has(region.province) ? region.province : (city?.state1 ?? '')
-      const town = region && has(region.city) ? region.city : (city?.city ?? '')
-      const carrier = region && has(region.isp) ? region.isp : (asn?.org ?? '')
-      const position =
-        city?.latitude != null && city.longitude != null
-          ? `${city.latitude.toFixed(4)}, ${city.longitude.toFixed(4)}`
-          : ''
-      const find_res: Record<string, string> = {
-        IP地址: ip.text,
-        IP版本: ip.version === 4 ? 'IPv4' : 'IPv6',
-        地址类型: kind,
-        国家: country,
-        省份: province,
-        城市: town,
-        运营商: kind === '公网地址' ? carrier : kind,
-        运营商ASN号: asn ? `AS${asn.asn}` : '',
-        ASN名称: asn?.org ?? '',
-        经纬度: position,
-        时区: city?.timezone ?? '',
-      }
-      const provider = cdnOf(ip, asn)
-      return { find_res, is_cdn: provider ? `该IP属于CDN节点（${provider}），网站的真实服务器可能另有地址` : '' }
-    },
-
-    /** First map source: the region database (Chinese place names and carrier), with the AS. */
-    async sourceOne(ip: ParsedIp) {
-      const region = ipdb.region(ip)
-      const asn = await ipdb.asn(ip)
-      if (!region || (!has(region.country) && !has(region.province) && !has(region.city) && !asn)) return '' as const
-      const p = has(region.province) ? region.province : ''
-      const c = has(region.city) ? region.city : ''
-      return {
-        ip: ip.text,
-        gps_district: { province: p, city: c },
-        asn: { number: asn ? `AS${asn.asn}` : '', info: asn?.org ?? region.isp },
-        location: { country: region.country, province: p, city: c },
-        latitude: '' as const,
-        longitude: '' as const,
-        radius: '' as const,
-        credibility: c ? '城市级' : p ? '省级' : '国家级',
-      }
-    },
-
-    /** Second map source: the city database (coordinates), with the AS as carrier. */
-    async sourceTwo(ip: ParsedIp) {
-      const [city, asn] = await Promise.all([ipdb.city(ip), ipdb.asn(ip)])
-      if (!city) return { code: 'NotFound', data: '' as const }
-      const country = countryName(city.country_code)
-      const continent = city.timezone.split('/')[0] ?? ''
-      return {
-        code: 'Success',
-        data: {
-          asnumber: asn ? String(asn.asn) : '',
-          isp: asn?.org ?? '',
-          owner: asn?.org ?? '',
-          zipcode: city.postcode,
-          multiAreas: [
-            {
-              lat: city.latitude ?? ('' as const),
-              lng: city.longitude ?? ('' as const),
-              address: [country, city.state1, city.state2, city.city].filter(Boolean).join(' '),
-              prov: city.state1,
-              city: city.city,
-            },
-          ],
-          continent,
-          consistency: '',
-          correctness: '',
-          accuracy: city.city ? '城市' : city.state1 ? '省份' : '国家',
-          areacode: city.country_code,
+/** Second map source: the city database (coordinates), with the AS as carrier. */
+export async function citySource(src: FactSources, ip: ParsedIp) {
+  const [city, asn] = await Promise.all([src.ipdb.city(ip), src.ipdb.asn(ip)])
+  if (!city) return { code: 'NotFound', data: '' as const }
+  const country = countryName(city.country_code)
+  const continent = city.timezone.split('/')[0] ?? ''
+  return {
+    code: 'Success',
+    data: {
+      asnumber: asn ? String(asn.asn) : '',
+      isp: asn?.org ?? '',
+      owner: asn?.org ?? '',
+      zipcode: city.postcode,
+      multiAreas: [
+        {
+          lat: city.latitude ?? ('' as const),
+          lng: city.longitude ?? ('' as const),
+          address: [country, city.state1, city.state2, city.city].filter(Boolean).join(' '),
+          prov: city.state1,
+          city: city.city,
         },
-      }
+      ],
+      continent,
+      consistency: '',
+      correctness: '',
+      accuracy: city.city ? '城市' : city.state1 ? '省份' : '国家',
+      areacode: city.country_code,
     },
+  }
+}
 
-    /** Third map source: the AS database. */
-    async sourceThree(ip: ParsedIp) {
-      const asn = await ipdb.asn(ip)
-      if (!asn) return '' as const
-      const city = await ipdb.city(ip)
-      const region = [countryName(city?.country_code ?? ''), city?.state1 ?? '', city?.city ?? '']
-        .filter(Boolean)
-        .join(' ')
-      return {
-        as: { asn: `AS${asn.asn}`, name: asn.org, type: asType(asn.org, cdnOf(ip, asn) !== null) },
-        isp: asn.org,
-        location: { region },
-        proxy: false,
-      }
-    },
+/** Third map source: the AS database. */
+export async function asSource(src: FactSources, ip: ParsedIp) {
+  const asn = await src.ipdb.asn(ip)
+  if (!asn) return '' as const
+  const city = await src.ipdb.city(ip)
+  const region = [countryName(city?.country_code ?? ''), city?.state1 ?? '', city?.city ?? ''].filter(Boolean).join(' ')
+  return {
+    as: { asn: `AS${asn.asn}`, name: asn.org, type: asType(asn.org, cdnOf(src, ip, asn) !== null) },
+    isp: asn.org,
+    location: { region },
+    proxy: false,
+  }
+}
+
+/** The facts of an address from the IP databases and the CDN catalogue, bound to them. */
+export function ipFacts(ipdb: IpDatabases, cdn: CdnCatalogue) {
+  const src: FactSources = { ipdb, cdn }
+  return {
+    places: (ip: ParsedIp) => places(src, ip),
+    compared: (ip: ParsedIp, limitKm: number) => compared(src, ip, limitKm),
+    table: (ip: ParsedIp) => table(src, ip),
+    regionSource: (ip: ParsedIp) => regionSource(src, ip),
+    citySource: (ip: ParsedIp) => citySource(src, ip),
+    asSource: (ip: ParsedIp) => asSource(src, ip),
   }
 }

@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import { UserType } from '@quendrel/protocol'
-import type { Command } from '../../cli/admin.ts'
-import { UsageError } from '../../cli/admin.ts'
+import { UsageError, type Command } from '../../cli/command.ts'
 import { parseIp } from '../../sources/ipdb/address.ts'
 import { importNmapXml, importPassiveDns } from './imports.ts'
 import { isGridRoute } from './grid.staff.ts'

@@ -7,7 +7,7 @@ import { writeAudit, type Actor } from '../../lib/audit.ts'
 import { canExist, parseId } from '../../lib/ids.ts'
 import { paging } from '../../lib/paging.ts'
 import { parseIp, rangeSize, type ParsedIp } from '../../sources/ipdb/address.ts'
-import { MAX_RANGE, registrationRow } from './search.repository.ts'
+import * as repo from './search.repository.ts'
 import { searchTexts as texts } from './search.texts.ts'
 
 const HISTORY_PAGING = { limit: 10, maxLimit: 50 }
@@ -41,7 +41,7 @@ export function judgeRange(startText: string, endText?: string): RangeJudgement 
   if (!end) return { ok: false, reason: texts.badEnd }
   if (end.version !== start.version) return { ok: false, reason: texts.mixedFamilies }
   if (start.value > end.value) return { ok: false, reason: texts.startAfterEnd }
-  if (rangeSize(start, end) > MAX_RANGE) return { ok: false, reason: texts.tooMany }
+  if (rangeSize(start, end) > repo.MAX_RANGE) return { ok: false, reason: texts.tooMany }
   return { ok: true, start, end }
 }
 
@@ -62,103 +62,72 @@ function registrationRecord(r: {
   return { id: r.id, name: r.usage_name, IP_type: r.ip_type, ip: r.ip, multi_IP: r.multi_ip, creatTime: r.created_at }
 }
 
+export function usageTags(db: DB) {
+  return repo.listUsageTags(db)
+}
+
+/** Staff: a new usage tag, offered last; refused when the name exists. */
+export async function addUsageTag(db: DB, actor: Actor, rawName: string) {
+  const name = rawName.trim()
+  if (!name) throw new Error('a usage tag needs a name')
+  return db.transaction().execute(async (tx) => {
+    const exists = await repo.findUsageTagByName(tx, name)
+    if (exists) throw new Error(`the tag "${name}" exists (id ${exists.id})`)
+    const tag = await repo.insertUsageTagLast(tx, name)
+    await writeAudit(tx, actor, { action: 'add', objectType: 'ip_usage', objectId: tag.id, after: tag })
+    return tag
+  })
+}
+
+/** Registers one address or a range for the caller, after checking it. */
+export async function submitIp(db: DB, user: User, body: SubmitIpInput) {
+  const type = String(body.IP_type).trim()
+  if (type !== '0' && type !== '1') refuse(400, texts.badType)
+  const judged = judgeRange(String(body.ip ?? ''), type === '1' ? String(body.multi_IP ?? '') : undefined)
+  if (!judged.ok) refuse(400, judged.reason)
+  const { start, end } = judged
+  const usageId = parseId(typeof body.usage_id === 'string' ? body.usage_id.trim() : body.usage_id)
+  if (usageId === undefined || !canExist(usageId)) refuse(400, texts.noUsage)
+  const police = user.type === UserType.police
+  return db.transaction().execute(async (tx) => {
+    const usage = await repo.findUsageTag(tx, usageId)
+    if (!usage) refuse(400, texts.noUsage)
+    const same = await repo.findSameRegistration(tx, user.id, start, end)
+    if (same) refuse(400, texts.duplicate)
+    const row = repo.registrationRow(user.id, usage.id, start, end, {
+      enterpriseName: police ? textField(body.enterpriseName) : '',
+      enterpriseAddress: police ? textField(body.address) : '',
+    })
+    const id = await repo.insertRegistration(tx, row).catch((err: unknown) => {
+      // two taps racing: the unique index keeps one
+      if (isUniqueViolation(err)) refuse(400, texts.duplicate)
+      throw err
+    })
+    return registrationRecord({ ...row, id, usage_name: usage.name })
+  })
+}
+
+/** The caller's own registrations, newest first. */
+export async function registrationHistory(db: DB, user: User, q: { limit?: number; offset?: number }) {
+  const { limit, offset } = paging(q, HISTORY_PAGING)
+  const rows = await repo.registrationsOfUser(db, user.id, limit, offset)
+  return rows.map(registrationRecord)
+}
+
+export async function removeRegistration(db: DB, user: User, id: string | number) {
+  const n = parseId(id)
+  if (n === undefined || !canExist(n)) refuse(400, texts.noRecord)
+  if (!(await repo.deleteRegistrationOfUser(db, user.id, n))) refuse(400, texts.noRecord)
+  return { id: n }
+}
+
 /** The addresses and ranges users register as theirs, with the usage tags they pick from. */
 export function ipRegistrations(db: DB) {
   return {
-    usageTags() {
-      return db.selectFrom('ip_usages').select(['id', 'name']).orderBy('position').orderBy('id').execute()
-    },
-
-    /** Staff: a new usage tag, offered last; refused when the name exists. */
-    async addUsageTag(actor: Actor, rawName: string) {
-      const name = rawName.trim()
-      if (!name) throw new Error('a usage tag needs a name')
-      return db.transaction().execute(async (tx) => {
-        const exists = await tx.selectFrom('ip_usages').select('id').where('name', '=', name).executeTakeFirst()
-        if (exists) throw new Error(`the tag "${name}" exists (id ${exists.id})`)
-        const last = await tx
-          .selectFrom('ip_usages')
-          .select((eb) => eb.fn.max('position').as('p'))
-          .executeTakeFirst()
-        const tag = await tx
-          .insertInto('ip_usages')
-          .values({ name, position: Number(last?.p ?? 0) + 1 })
-          .returning(['id', 'name', 'position'])
-          .executeTakeFirstOrThrow()
-        await writeAudit(tx, actor, { action: 'add', objectType: 'ip_usage', objectId: tag.id, after: tag })
-        return tag
-      })
-    },
-
-    /** Registers one address or a range for the caller, after checking it. */
-    async submit(user: User, body: SubmitIpInput) {
-      const type = String(body.IP_type).trim()
-      if (type !== '0' && type !== '1') refuse(400, texts.badType)
-      const judged = judgeRange(String(body.ip ?? ''), type === '1' ? String(body.multi_IP ?? '') : undefined)
-      if (!judged.ok) refuse(400, judged.reason)
-      const { start, end } = judged
-      const usageId = parseId(typeof body.usage_id === 'string' ? body.usage_id.trim() : body.usage_id)
-      if (usageId === undefined || !canExist(usageId)) refuse(400, texts.noUsage)
-      const police = user.type === UserType.police
-      return db.transaction().execute(async (tx) => {
-        const usage = await tx
-          .selectFrom('ip_usages')
-          .select(['id', 'name'])
-          .where('id', '=', usageId)
-          .executeTakeFirst()
-        if (!usage) refuse(400, texts.noUsage)
-        const same = await tx
-          .selectFrom('ip_registrations')
-          .select('id')
-          .where('user_id', '=', user.id)
-          .where('version', '=', start.version)
-          .where('start_key', '=', start.key)
-          .where('end_key', '=', end.key)
-          .executeTakeFirst()
-        if (same) refuse(400, texts.duplicate)
-        const row = registrationRow(user.id, usage.id, start, end, {
-          enterpriseName: police ? textField(body.enterpriseName) : '',
-          enterpriseAddress: police ? textField(body.address) : '',
-        })
-        const inserted = await tx
-          .insertInto('ip_registrations')
-          .values(row)
-          .returning('id')
-          .executeTakeFirstOrThrow()
-          .catch((err: unknown) => {
-            // two taps racing: the unique index keeps one
-            if (isUniqueViolation(err)) refuse(400, texts.duplicate)
-            throw err
-          })
-        return registrationRecord({ ...row, id: inserted.id, usage_name: usage.name })
-      })
-    },
-
-    /** The caller's own registrations, newest first. */
-    async history(user: User, q: { limit?: number; offset?: number }) {
-      const { limit, offset } = paging(q, HISTORY_PAGING)
-      const rows = await db
-        .selectFrom('ip_registrations as r')
-        .innerJoin('ip_usages as t', 't.id', 'r.usage_id')
-        .select(['r.id', 't.name as usage_name', 'r.ip_type', 'r.ip', 'r.multi_ip', 'r.created_at'])
-        .where('r.user_id', '=', user.id)
-        .orderBy('r.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute()
-      return rows.map(registrationRecord)
-    },
-
-    async remove(user: User, id: string | number) {
-      const n = parseId(id)
-      if (n === undefined || !canExist(n)) refuse(400, texts.noRecord)
-      const res = await db
-        .deleteFrom('ip_registrations')
-        .where('id', '=', n)
-        .where('user_id', '=', user.id)
-        .executeTakeFirst()
-      if (Number(res.numDeletedRows) === 0) refuse(400, texts.noRecord)
-      return { id: n }
-    },
+    usageTags: () => usageTags(db),
+    addUsageTag: (actor: Actor, rawName: string) => addUsageTag(db, actor, rawName),
+    submit: (user: User, body: SubmitIpInput) => submitIp(db, user, body),
+    history: (user: User, q: { limit?: number; offset?: number }) => registrationHistory(db, user, q),
+    remove: (user: User, id: string | number) => removeRegistration(db, user, id),
   }
 }

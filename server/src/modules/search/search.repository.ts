@@ -287,3 +287,67 @@ export async function recordResolution(
     )
     .execute()
 }
+
+export function listUsageTags(ex: Executor) {
+  return ex.selectFrom('ip_usages').select(['id', 'name']).orderBy('position').orderBy('id').execute()
+}
+
+export function findUsageTag(ex: Executor, id: number) {
+  return ex.selectFrom('ip_usages').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
+}
+
+export function findUsageTagByName(ex: Executor, name: string) {
+  return ex.selectFrom('ip_usages').select('id').where('name', '=', name).executeTakeFirst()
+}
+
+/** A new usage tag after the last one. */
+export async function insertUsageTagLast(ex: Executor, name: string) {
+  const last = await ex
+    .selectFrom('ip_usages')
+    .select((eb) => eb.fn.max('position').as('p'))
+    .executeTakeFirst()
+  return ex
+    .insertInto('ip_usages')
+    .values({ name, position: Number(last?.p ?? 0) + 1 })
+    .returning(['id', 'name', 'position'])
+    .executeTakeFirstOrThrow()
+}
+
+/** The user's registration of exactly this range, if there is one. */
+export function findSameRegistration(ex: Executor, userId: number, start: ParsedIp, end: ParsedIp) {
+  return ex
+    .selectFrom('ip_registrations')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('version', '=', start.version)
+    .where('start_key', '=', start.key)
+    .where('end_key', '=', end.key)
+    .executeTakeFirst()
+}
+
+export async function insertRegistration(ex: Executor, row: ReturnType<typeof registrationRow>): Promise<number> {
+  return (await ex.insertInto('ip_registrations').values(row).returning('id').executeTakeFirstOrThrow()).id
+}
+
+/** One page of the user's registrations with their tag names, newest first. */
+export function registrationsOfUser(ex: Executor, userId: number, limit: number, offset: number) {
+  return ex
+    .selectFrom('ip_registrations as r')
+    .innerJoin('ip_usages as t', 't.id', 'r.usage_id')
+    .select(['r.id', 't.name as usage_name', 'r.ip_type', 'r.ip', 'r.multi_ip', 'r.created_at'])
+    .where('r.user_id', '=', userId)
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
+
+/** Deletes the user's registration; false when the user has none of this id. */
+export async function deleteRegistrationOfUser(ex: Executor, userId: number, id: number): Promise<boolean> {
+  const res = await ex
+    .deleteFrom('ip_registrations')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(res.numDeletedRows) > 0
+}

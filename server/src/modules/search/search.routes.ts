@@ -7,7 +7,6 @@ import type { Services } from '../../services.ts'
 import { MAX_PICTURE_BYTES } from '../uploads/uploads.service.ts'
 import type { MemberList } from './search.service.ts'
 import { searchTexts as texts } from './search.texts.ts'
-import { recordSearch, searchHistoryPage } from './search.history.ts'
 
 /** The file parts of a recognition upload, within the picture limits. */
 async function readPictures(req: FastifyRequest): Promise<Buffer[]> {
@@ -39,11 +38,11 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
   route(app, s.db, search.ordersFind, async ({ user, body }) => ({ data: await q.ordersFind(user, body.order_sn) }))
   route(app, s.db, search.targetType, async ({ user, body }) => {
     const data = q.targetType(body.target_type)
-    await recordSearch(s.db, user.id, body.target_type.trim(), data.type)
+    await q.recordSearch(user.id, body.target_type.trim(), data.type)
     return { data }
   })
   route(app, s.db, evidence.searchHistory, async ({ user, body }) => ({
-    data: await searchHistoryPage(s.db, user.id, body),
+    data: await q.searchHistory(user.id, body),
   }))
 
   route(app, s.db, search.findIpUnion, async ({ user, body }) => unionAnswer(await q.findIpUnion(user, body.ip)))
@@ -71,8 +70,8 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
   }))
 
   route(app, s.db, search.appSearchOne, async ({ body }) => ({ data: await q.mapSourceOne(body.ip) }))
-  route(app, s.db, search.appSearchIpThree, async ({ body }) => ({ data: await q.mapSourceTwo(body.ip) }))
-  route(app, s.db, search.appSearchIpTwo, async ({ body }) => ({ data: await q.mapSourceThree(body.ip) }))
+  route(app, s.db, search.appSearchCity, async ({ body }) => ({ data: await q.mapSourceTwo(body.ip) }))
+  route(app, s.db, search.appSearchAs, async ({ body }) => ({ data: await q.mapSourceThree(body.ip) }))
 
   route(app, s.db, bulk.sourcesCompared, async ({ user, body }) => ({
     data: await q.sourcesCompared(user, body.ip),

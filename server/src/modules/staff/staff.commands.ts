@@ -1,5 +1,5 @@
 import { STAFF_ROLES } from '@quendrel/protocol'
-import { UsageError, parseCommand, type Command } from '../../cli/admin.ts'
+import { UsageError, parseCommand, type Command } from '../../cli/command.ts'
 import { cliActor } from '../../lib/audit.ts'
 import { isStaffRole } from './staff.service.ts'
 

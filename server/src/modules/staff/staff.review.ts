@@ -2,6 +2,7 @@ import { UserType, type staff as wire } from '@quendrel/protocol'
 import type { DB } from '../../db/database.ts'
 import { refuse } from '../../http/envelope.ts'
 import type { Actor } from '../../lib/audit.ts'
+import { userById } from '../accounts/accounts.repository.ts'
 import type { AccountsService } from '../accounts/accounts.service.ts'
 import { staffTexts as texts } from './staff.texts.ts'
 
@@ -18,9 +19,7 @@ function pictureAddress(stored: string | null): string | null {
 export function staffReview(db: DB, accounts: AccountsService) {
   async function waiting(id: number | string) {
     const n = Number(id)
-    const user = Number.isSafeInteger(n)
-      ? await db.selectFrom('users').selectAll().where('id', '=', n).executeTakeFirst()
-      : undefined
+    const user = Number.isSafeInteger(n) ? await userById(db, n) : undefined
     if (!user) refuse(400, texts.noAccount)
     if (user.is_pass !== REVIEWING) refuse(400, texts.notWaiting)
     return user

@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { SettingsError } from '../../settings.ts'
+import { SettingsError } from '../../settings-error.ts'
 
 export interface StaffSettings {
   /** STAFF_SECRET_KEY as given (64 hex digits or 32 bytes in base64); empty: the development key file. */

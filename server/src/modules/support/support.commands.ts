@@ -1,4 +1,4 @@
-import { UsageError, type Command } from '../../cli/admin.ts'
+import { UsageError, type Command } from '../../cli/command.ts'
 import { cliActor } from '../../lib/audit.ts'
 
 const TICKET_USAGE = 'usage: ticket list [--all] | show <id> | reply <id> <text> | close <id>'

@@ -8,7 +8,7 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3'
-import { checked, localFileOf, typeOfName, whereOf, type PictureStore, type S3Settings } from './storage.ts'
+import { checked, localFileOf, typeOfName, whereOf, type PictureStore, type S3Settings } from './storage.keys.ts'
 
 const missing = (err: unknown) =>
   err instanceof S3ServiceException &&

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
 import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
+import { countUploadsSince, insertUpload, pathsUploadedBy } from './uploads.repository.ts'
 import { refuse } from '../../http/envelope.ts'
 import { MAX_PICTURE_BYTES, MAX_PICTURES, type ReceivedFile } from '../../http/multipart.ts'
 import { dayOf, systemClock, type Clock } from '../../lib/calendar.ts'
@@ -56,30 +57,118 @@ async function reencode(source: string, kind: PictureKind, target: string): Prom
   await image.toFile(target)
 }
 
+/** What the upload functions need, bound once by the service. */
+interface UploadsDeps {
+  db: DB
+  settings: UploadSettings
+  clock: Clock
+  storage: PictureStore
+  /** pictures still arriving, on this instance's own disk whichever store keeps the finished ones */
+  incoming: string
+}
+
+/** Refuses when these pictures would take the caller past the pictures allowed in 24 hours. */
+async function checkDailyCap(d: UploadsDeps, tx: DB, caller: User, count: number, now: number) {
+  const cap = caller.is_pass === 2 ? d.settings.uploadDailyPerUser : d.settings.uploadDailyUnderReview
+  if ((await countUploadsSince(tx, caller.id, now - DAY_MS)) + count > cap) refuseUpload(uploadRefusals.dailyLimit)
+}
+
+/**
+ * Checks and re-encodes every received picture first and stores them only when all pass, so a bad request
+ * stores nothing. The received files are always removed. Returns the stored paths in the form the app's
+ * picture filter reads: "./up/<day>/<name>.<ext>", the day in the service's time zone.
+ */
+export async function storePictures(d: UploadsDeps, caller: User | null, received: ReceivedFile[]): Promise<string[]> {
+  const made: string[] = []
+  const placed: string[] = []
+  try {
+    if (received.length === 0) refuseUpload(uploadRefusals.none)
+    if (received.length > MAX_PICTURES) refuseUpload(uploadRefusals.tooMany)
+    if (received.some((r) => r.size >= MAX_PICTURE_BYTES)) refuseUpload(uploadRefusals.tooLarge)
+    const now = d.clock.now()
+    if (caller) await checkDailyCap(d, d.db, caller, received.length, now)
+
+    // the copies wait on disk, not in memory: nine phone photos a request, many requests at once
+    const copies: Array<{ file: string; kind: PictureKind; size: number }> = []
+    for (const r of received) {
+      const kind = await pictureKind(r.path)
+      if (!kind) refuseUpload(uploadRefusals.notPicture)
+      const file = `${r.path}.${kind.ext}`
+      made.push(file)
+      try {
+        await reencode(r.path, kind, file)
+      } catch {
+        refuseUpload(uploadRefusals.notPicture)
+      }
+      copies.push({ file, kind, size: (await fs.stat(file)).size })
+    }
+
+    const day = dayOf(now, d.settings.timeZone).replaceAll('-', '')
+    const stored: Array<{ path: string; mime: string; size: number }> = []
+    for (const c of copies) {
+      // base64url has no dots, so the stored path keeps exactly one dot before the extension
+      const key = `${day}/${randomBytes(16).toString('base64url')}.${c.kind.ext}`
+      await d.storage.put(key, createReadStream(c.file), c.kind.mime)
+      placed.push(key)
+      stored.push({ path: `./up/${key}`, mime: c.kind.mime, size: c.size })
+    }
+    await d.db.transaction().execute(async (tx) => {
+      if (caller) {
+        // two requests at once cannot both pass the daily cap
+        await takeGate(tx, `uploads:${caller.id}`, now)
+        await checkDailyCap(d, tx, caller, stored.length, now)
+      }
+      for (const s of stored) {
+        await insertUpload(tx, {
+          user_id: caller?.id ?? null,
+          path: s.path,
+          mime: s.mime,
+          size: s.size,
+          created_at: now,
+        })
+      }
+    })
+    placed.length = 0
+    return stored.map((s) => s.path)
+  } finally {
+    await Promise.all([...received.map((r) => r.path), ...made].map((f) => fs.rm(f, { force: true })))
+    // pictures of a refused request go again; a store that is away keeps them, owned by nobody
+    await Promise.allSettled(placed.map((k) => d.storage.remove(k)))
+  }
+}
+
+/** Removes what uploads cut off by a stop of the process left waiting; a running upload is minutes younger. */
+export async function sweepIncoming(d: UploadsDeps, olderThanMs: number): Promise<number> {
+  const names = await fs.readdir(d.incoming).catch(() => [] as string[])
+  let removed = 0
+  for (const name of names) {
+    const file = path.join(d.incoming, name)
+    const stat = await fs.stat(file).catch(() => null)
+    if (stat?.isFile() && stat.mtimeMs < d.clock.now() - olderThanMs) {
+      await fs.rm(file, { force: true })
+      removed += 1
+    }
+  }
+  return removed
+}
+
+/** Whether every one of these stored paths was uploaded by this user (for forms that attach pictures). */
+export async function ownedBy(d: UploadsDeps, caller: User, paths: string[]): Promise<boolean> {
+  const wanted = [...new Set(paths.filter((p) => p && p !== '0'))]
+  if (wanted.length === 0) return true
+  return (await pathsUploadedBy(d.db, caller.id, wanted)).length === wanted.length
+}
+
 export function uploadsService(
   db: DB,
   settings: UploadSettings,
   clock: Clock = systemClock,
   storage: PictureStore = openPictureStore(settings.storage),
 ) {
-  // pictures still arriving, on this instance's own disk whichever store keeps the finished ones
-  const incoming = path.join(settings.dataDir, 'incoming')
-
-  /** Refuses when these pictures would take the caller past the pictures allowed in 24 hours. */
-  async function checkDailyCap(tx: DB, caller: User, count: number, now: number) {
-    const cap = caller.is_pass === 2 ? settings.uploadDailyPerUser : settings.uploadDailyUnderReview
-    const row = await tx
-      .selectFrom('uploads')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', caller.id)
-      .where('created_at', '>', now - DAY_MS)
-      .executeTakeFirstOrThrow()
-    if (Number(row.n) + count > cap) refuseUpload(uploadRefusals.dailyLimit)
-  }
-
+  const d: UploadsDeps = { db, settings, clock, storage, incoming: path.join(settings.dataDir, 'incoming') }
   return {
     storage,
-    incoming,
+    incoming: d.incoming,
 
     /** The bytes of a stored picture by the path records hold ("./up/<day>/<name>"), or undefined. */
     async read(storedPath: string): Promise<Buffer | undefined> {
@@ -87,93 +176,8 @@ export function uploadsService(
       return key === null ? undefined : storage.read(key)
     },
 
-    /**
-     * Checks and re-encodes every received picture first and stores them only when all pass, so a bad request
-     * stores nothing. The received files are always removed. Returns the stored paths in the form the app's
-     * picture filter reads: "./up/<day>/<name>.<ext>", the day in the service's time zone.
-     */
-    async store(caller: User | null, received: ReceivedFile[]): Promise<string[]> {
-      const made: string[] = []
-      const placed: string[] = []
-      try {
-        if (received.length === 0) refuseUpload(uploadRefusals.none)
-        if (received.length > MAX_PICTURES) refuseUpload(uploadRefusals.tooMany)
-        if (received.some((r) => r.size >= MAX_PICTURE_BYTES)) refuseUpload(uploadRefusals.tooLarge)
-        const now = clock.now()
-        if (caller) await checkDailyCap(db, caller, received.length, now)
-
-        // the copies wait on disk, not in memory: nine phone photos a request, many requests at once
-        const copies: Array<{ file: string; kind: PictureKind; size: number }> = []
-        for (const r of received) {
-          const kind = await pictureKind(r.path)
-          if (!kind) refuseUpload(uploadRefusals.notPicture)
-          const file = `${r.path}.${kind.ext}`
-          made.push(file)
-          try {
-            await reencode(r.path, kind, file)
-          } catch {
-            refuseUpload(uploadRefusals.notPicture)
-          }
-          copies.push({ file, kind, size: (await fs.stat(file)).size })
-        }
-
-        const day = dayOf(now, settings.timeZone).replaceAll('-', '')
-        const stored: Array<{ path: string; mime: string; size: number }> = []
-        for (const c of copies) {
-          // base64url has no dots, so the stored path keeps exactly one dot before the extension
-          const key = `${day}/${randomBytes(16).toString('base64url')}.${c.kind.ext}`
-          await storage.put(key, createReadStream(c.file), c.kind.mime)
-          placed.push(key)
-          stored.push({ path: `./up/${key}`, mime: c.kind.mime, size: c.size })
-        }
-        await db.transaction().execute(async (tx) => {
-          if (caller) {
-            // two requests at once cannot both pass the daily cap
-            await takeGate(tx, `uploads:${caller.id}`, now)
-            await checkDailyCap(tx, caller, stored.length, now)
-          }
-          for (const s of stored) {
-            await tx
-              .insertInto('uploads')
-              .values({ user_id: caller?.id ?? null, path: s.path, mime: s.mime, size: s.size, created_at: now })
-              .execute()
-          }
-        })
-        placed.length = 0
-        return stored.map((s) => s.path)
-      } finally {
-        await Promise.all([...received.map((r) => r.path), ...made].map((f) => fs.rm(f, { force: true })))
-        // pictures of a refused request go again; a store that is away keeps them, owned by nobody
-        await Promise.allSettled(placed.map((k) => storage.remove(k)))
-      }
-    },
-
-    /** Removes what uploads cut off by a stop of the process left waiting; a running upload is minutes younger. */
-    async sweepIncoming(olderThanMs = 60 * 60 * 1000): Promise<number> {
-      const names = await fs.readdir(incoming).catch(() => [] as string[])
-      let removed = 0
-      for (const name of names) {
-        const file = path.join(incoming, name)
-        const stat = await fs.stat(file).catch(() => null)
-        if (stat?.isFile() && stat.mtimeMs < clock.now() - olderThanMs) {
-          await fs.rm(file, { force: true })
-          removed += 1
-        }
-      }
-      return removed
-    },
-
-    /** Whether every one of these stored paths was uploaded by this user (for forms that attach pictures). */
-    async ownedBy(caller: User, paths: string[]): Promise<boolean> {
-      const wanted = [...new Set(paths.filter((p) => p && p !== '0'))]
-      if (wanted.length === 0) return true
-      const rows = await db
-        .selectFrom('uploads')
-        .select('path')
-        .where('user_id', '=', caller.id)
-        .where('path', 'in', wanted)
-        .execute()
-      return rows.length === wanted.length
-    },
+    store: (caller: User | null, received: ReceivedFile[]) => storePictures(d, caller, received),
+    sweepIncoming: (olderThanMs = 60 * 60 * 1000) => sweepIncoming(d, olderThanMs),
+    ownedBy: (caller: User, paths: string[]) => ownedBy(d, caller, paths),
   }
 }

@@ -1,0 +1,30 @@
+import { Kysely, type Dialect, type Transaction } from 'kysely'
+import type { Database } from './schema.ts'
+import type { DialectName } from './dialect.ts'
+
+export type DB = Kysely<Database>
+
+/** What a query runs on: the database itself or the transaction of the change under way. */
+export type Executor = DB | Transaction<Database>
+
+export interface Store {
+  db: DB
+  dialect: DialectName
+  close(): Promise<void>
+}
+
+export interface StoreOptions {
+  databaseUrl: string
+  dataDir: string
+  /** Connections one instance keeps open to PostgreSQL at most (DATABASE_POOL_MAX). */
+  databasePoolMax?: number
+  /** A statement running longer is cancelled by the server, 0 for no limit (DATABASE_STATEMENT_TIMEOUT_MS). */
+  databaseStatementTimeoutMs?: number
+  /** Told about a connection the server dropped; the pool opens a new one on the next query. */
+  onConnectionError?: (err: Error) => void
+}
+
+export function fromDialect(dialect: Dialect, name: DialectName): Store {
+  const db = new Kysely<Database>({ dialect })
+  return { db, dialect: name, close: () => db.destroy() }
+}

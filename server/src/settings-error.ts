@@ -1,0 +1,2 @@
+/** A setting that stops the start; the message names the variable and what it takes. */
+export class SettingsError extends Error {}
