@@ -220,10 +220,10 @@ describe('accessibility: no critical or serious violation, every field named', (
     const page = await q.phone()
     await loginAs(page, q.server.baseUrl, 'a11y_firm', PASSWORD)
     const home = await check(page, 'pages/index/index', (s) => s.getByText('IP信息提交'))
-    await home.getByText('客服中心').click()
-    await check(page, 'pages/service/service', (s) => s.locator('.robot-hint'))
-    await back(page, 'pages/index/index')
     await home.getByText('积分充值').click()
+    await check(page, 'pages/money/money', (s) => s.locator('.money-tile').first())
+    await back(page, 'pages/index/index')
+    await home.getByText('历史订单').click()
     await check(page, 'pages/money/money_order', (s) => s.locator('p, .data-null'))
     await back(page, 'pages/index/index')
 
