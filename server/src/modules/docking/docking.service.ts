@@ -33,8 +33,6 @@ export interface DockingOptions {
   /** Bytes the replies of one docking may take written out, so that no conversation answer outgrows it. */
   maxReplyBytes?: number
   now?: () => number
-  /** How often the idle rule runs while the service is up. */
-  sweepEveryMs?: number
   /** Working days to answer a docking, counted in this time zone. */
   dueWorkingDays?: number
   timeZone?: string
@@ -85,8 +83,6 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
   const maxReplies = options.maxReplies ?? 2000
   const repliesPerMinute = options.repliesPerMinute ?? 20
   const maxReplyBytes = options.maxReplyBytes ?? 4 * 1024 * 1024
-  let timer: ReturnType<typeof setInterval> | undefined
-  let sweeping: Promise<void> | undefined
   let reminderTimer: ReturnType<typeof setInterval> | undefined
   let reminding: Promise<void> | undefined
   // under the docking's revision, raised by every change in its own transaction, in whichever process
@@ -455,32 +451,6 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
       const finished = await service.sweepIdle()
       await writeAudit(db, actor, { action: 'sweep', objectType: 'docking', after: { finished } })
       return finished
-    },
-
-    /** Runs the idle rule now and then on a timer that never keeps the process alive; resolves when the first run ends. */
-    startIdleSweep(onError: (err: unknown) => void): Promise<void> {
-      const run = () => {
-        // one sweep at a time: a slow one is not overtaken by the next tick
-        sweeping ??= service
-          .sweepIdle()
-          .then(() => undefined, onError)
-          .finally(() => {
-            sweeping = undefined
-          })
-        return sweeping
-      }
-      if (!timer) {
-        timer = setInterval(run, options.sweepEveryMs ?? 60 * 60 * 1000)
-        timer.unref?.()
-      }
-      return run()
-    },
-
-    /** Stops the timer and waits for a sweep under way, so the store can close after it. */
-    async stopIdleSweep(): Promise<void> {
-      if (timer) clearInterval(timer)
-      timer = undefined
-      await sweeping
     },
 
     /** Sends the due-time reminders that have come; answers how many. */
