@@ -2,7 +2,8 @@ import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { MessageType, notify } from '../messages/messages.service.ts'
 import { queueDockingEvent } from '../webhooks/webhooks.outbox.ts'
-import * as repo from './docking.repository.ts'
+import { Status } from './docking.repository.ts'
+import * as repo from './docking.reminders.repository.ts'
 import { REMINDER, leftText, median, reminderStage } from './docking.due.ts'
 import { dockingTexts as texts } from './docking.texts.ts'
 import { listRoute } from './docking.transitions.ts'
@@ -69,7 +70,7 @@ export async function answerTimes(db: DB, caller: User, now: number) {
       if (Number(r.answered_at) <= due) inTime += 1
     } else if (due <= now) {
       judged += 1
-      if (r.status < repo.Status.finished) overdue += 1
+      if (r.status < Status.finished) overdue += 1
     }
   }
   return {

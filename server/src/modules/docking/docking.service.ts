@@ -11,6 +11,8 @@ import { MessageType, notify } from '../messages/messages.service.ts'
 import { currentTarget, enterprisesHoldingIp } from '../search/search.repository.ts'
 import { parseIp } from '../../sources/ipdb/address.ts'
 import * as repo from './docking.repository.ts'
+import * as dueRepo from './docking.reminders.repository.ts'
+import * as staffRepo from './docking.staff.repository.ts'
 import { Kind, Status, toRecord, toReply, toSubject } from './docking.repository.ts'
 import { MAX_PICTURES, MAX_REPLY_CHARS, dockingTexts as texts } from './docking.texts.ts'
 import { advance, listRoute, partyStep, transitions } from './docking.transitions.ts'
@@ -346,7 +348,7 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
         })
         // the enterprise's first reply answers a single docking; a later one leaves that time as it is
         if (moved.is_many_docking === Kind.single && reply!.author_type === UserType.enterprise)
-          await repo.markAnswered(tx, id, now)
+          await dueRepo.markAnswered(tx, id, now)
         const written = await repo.insertReply(tx, reply!)
         await queueDockingEvent(tx, moved, 'reply', now, written)
         return toReply(written)
@@ -371,14 +373,17 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
     },
 
     /** Staff: dockings found by IP (the address, or the start of one), a party's name, or the status; newest first. */
-    async staffSearch(q: repo.StaffQuery, page: { offset?: number; limit?: number } = {}) {
+    async staffSearch(q: staffRepo.StaffQuery, page: { offset?: number; limit?: number } = {}) {
       const { offset, limit } = paging(page, { limit: 20, maxLimit: 100 })
       const ip = q.ip?.trim() ? (parseIp(q.ip.trim())?.text ?? q.ip.trim()) : undefined
       const status = q.status === undefined || q.status === '' ? undefined : Number(q.status)
       if (status !== undefined && !(Number.isInteger(status) && status >= 1 && status <= Status.finished))
         refuse(400, texts.badStatus)
       const where = { ip, exact: ip !== undefined && parseIp(ip) !== null, party: q.party?.trim() || undefined, status }
-      const [rows, total] = await Promise.all([repo.staffPage(db, where, offset, limit), repo.staffCount(db, where)])
+      const [rows, total] = await Promise.all([
+        staffRepo.staffPage(db, where, offset, limit),
+        staffRepo.staffCount(db, where),
+      ])
       return { rows, total }
     },
 
@@ -387,7 +392,7 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
       const d = await repo.findById(db, toId(id))
       if (!d) refuse(400, texts.notFound)
       const [parties, huifu, events] = await Promise.all([
-        repo.partiesOf(db, [d.police_id, d.enterprise_id]),
+        staffRepo.partiesOf(db, [d.police_id, d.enterprise_id]),
         repo.replies(db, d.id),
         repo.events(db, d.id),
       ])
@@ -461,7 +466,7 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
 
     /** Staff: running dockings past their due time, per enterprise. */
     async overdueByEnterprise() {
-      return (await repo.overdueByEnterprise(db, clock())).map((r) => ({
+      return (await dueRepo.overdueByEnterprise(db, clock())).map((r) => ({
         enterprise_id: Number(r.enterprise_id),
         enterprise_name: r.enterprise_name,
         overdue: Number(r.overdue),

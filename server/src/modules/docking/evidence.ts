@@ -7,7 +7,9 @@ import { writeAudit, type Actor } from '../../lib/audit.ts'
 import { formatTime } from '../../lib/calendar.ts'
 import { idOrRefuse } from '../../lib/ids.ts'
 import { analysesTexts } from '../analyses/analyses.texts.ts'
+import { findOrderForOwner } from '../analyses/analyses.repository.ts'
 import * as repo from './docking.repository.ts'
+import * as evidenceRepo from './evidence.repository.ts'
 import { Kind } from './docking.repository.ts'
 import { dockingTexts } from './docking.texts.ts'
 import { placePicture, writeEvidencePdf, type EvidenceEntry, type EvidenceModel } from './evidence.pdf.ts'
@@ -103,19 +105,7 @@ const toId = (value: unknown, missing: string) => idOrRefuse(value, missing)
 
 /** The certified names on record: a police user's real name and unit, an enterprise's name. */
 async function certifiedNames(db: DB, ids: number[]) {
-  const rows = await db
-    .selectFrom('users')
-    .leftJoin('certifications', 'certifications.user_id', 'users.id')
-    .select([
-      'users.id',
-      'users.username',
-      'users.type',
-      'certifications.police_name',
-      'certifications.company',
-      'certifications.enterprise_name',
-    ])
-    .where('users.id', 'in', ids)
-    .execute()
+  const rows = await evidenceRepo.certifiedUsers(db, ids)
   return new Map(
     rows.map((r) => {
       const parts =
@@ -230,12 +220,7 @@ export function evidenceService(db: DB, uploads: Uploads, options: EvidenceOptio
       body: RequestOf<typeof api.dockingEvidence>,
     ): Promise<DownloadFile> {
       const id = toId(body.id, dockingTexts.notFound)
-      const d = await db
-        .selectFrom('dockings')
-        .selectAll()
-        .where('id', '=', id)
-        .where('police_id', '=', caller.id)
-        .executeTakeFirst()
+      const d = await evidenceRepo.findDockingOfPolice(db, caller.id, id)
       if (!d) refuse(400, dockingTexts.notFound)
       const [events, replies] = [await repo.events(db, d.id), await repo.replies(db, d.id)]
       const at = clock()
@@ -256,10 +241,7 @@ export function evidenceService(db: DB, uploads: Uploads, options: EvidenceOptio
           },
           at,
         )
-        await tx
-          .insertInto('evidence_exports')
-          .values({ sha256, docking_id: d.id, user_id: caller.id, size: bytes.length, at })
-          .execute()
+        await evidenceRepo.insertExport(tx, { sha256, docking_id: d.id, user_id: caller.id, size: bytes.length, at })
       })
       return {
         bytes,
@@ -276,12 +258,7 @@ export function evidenceService(db: DB, uploads: Uploads, options: EvidenceOptio
     async check(_caller: User, query: RequestOf<typeof api.evidenceCheck>) {
       const sha256 = query.sha256.trim().toLowerCase()
       if (!HASH.test(sha256)) refuse(400, t.badHash)
-      const rows = await db
-        .selectFrom('evidence_exports')
-        .select(['docking_id', 'at', 'size'])
-        .where('sha256', '=', sha256)
-        .orderBy('id', 'asc')
-        .execute()
+      const rows = await evidenceRepo.exportsByHash(db, sha256)
       return {
         found: rows.length > 0,
         exports: rows.map((r) => ({ docking_id: r.docking_id, exported_at: Number(r.at), size: Number(r.size) })),
@@ -292,12 +269,7 @@ export function evidenceService(db: DB, uploads: Uploads, options: EvidenceOptio
     async depthReport(caller: User, body: RequestOf<typeof api.depthReport>): Promise<DownloadFile> {
       const texts = analysesTexts
       const id = toId(body.id, texts.notFound)
-      const o = await db
-        .selectFrom('depth_orders')
-        .select(['id', 'order_sn', 'state', 'pdf_file'])
-        .where('id', '=', id)
-        .where('user_id', '=', caller.id)
-        .executeTakeFirst()
+      const o = await findOrderForOwner(db, caller.id, id)
       if (!o) refuse(400, texts.notFound)
       if (Number(o.state) === 3) refuse(400, texts.failed)
       if (Number(o.state) !== 1 || !o.pdf_file) refuse(400, texts.notReady)
