@@ -81,3 +81,41 @@ export async function answerTimes(db: DB, caller: User, now: number) {
     overdue,
   }
 }
+
+/** Staff: running dockings past their due time, per enterprise. */
+export async function overdueByEnterprise(db: DB, now: number) {
+  return (await repo.overdueByEnterprise(db, now)).map((r) => ({
+    enterprise_id: Number(r.enterprise_id),
+    enterprise_name: r.enterprise_name,
+    overdue: Number(r.overdue),
+    oldest_due: Number(r.oldest_due),
+  }))
+}
+
+/** The reminders every `everyMs` on a timer that never keeps the process alive, one run at a time. */
+export function reminderRunner(db: DB, clock: () => number, everyMs: number) {
+  let timer: ReturnType<typeof setInterval> | undefined
+  let running: Promise<void> | undefined
+  return {
+    /** Runs the reminders now and then on the timer. */
+    start(onError: (err: unknown) => void): void {
+      const run = () => {
+        running ??= remindDue(db, clock())
+          .then(() => undefined, onError)
+          .finally(() => {
+            running = undefined
+          })
+      }
+      if (timer) return
+      timer = setInterval(run, everyMs)
+      timer.unref?.()
+      run()
+    },
+    /** Stops the timer and waits for a run under way. */
+    async stop(): Promise<void> {
+      if (timer) clearInterval(timer)
+      timer = undefined
+      await running
+    },
+  }
+}
