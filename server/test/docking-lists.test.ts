@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/cli/admin.ts'
 import { CompiledQuery } from 'kysely'
 import * as repo from '../src/modules/docking/docking.repository.ts'
@@ -214,35 +214,6 @@ for (const dialect of DIALECTS) {
         ).toHaveLength(1)
         await clocked.sweepIdle(created + 60 * DAY)
         expect((await row(talking)).status).toBe(6)
-      })
-
-      it('runs the idle rule at start and on its timer', async () => {
-        vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-        const failures: unknown[] = []
-        try {
-          let now = Date.now()
-          const clocked = dockingService(w.store.db, w.services.uploads, {
-            idleDays: 2,
-            now: () => now,
-            sweepEveryMs: 60_000,
-          })
-          const atStart = await at('single', 1)
-          now += 3 * DAY
-          await clocked.startIdleSweep((err) => failures.push(err))
-          expect((await row(atStart)).status).toBe(6)
-          await clocked.stopIdleSweep()
-
-          await clocked.startIdleSweep((err) => failures.push(err))
-          // made after the first run, on the real clock: three days behind the sweep's clock, so idle for it
-          const onTimer = await at('single', 1)
-          expect((await row(onTimer)).status).toBe(1)
-          vi.advanceTimersByTime(60_000)
-          await clocked.stopIdleSweep()
-          expect((await row(onTimer)).status).toBe(6)
-          expect(failures).toEqual([])
-        } finally {
-          vi.useRealTimers()
-        }
       })
 
       it('reads the idle days from DOCKING_IDLE_DAYS, 30 unless set', () => {

@@ -2,7 +2,8 @@ import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import { MessageType, notify } from '../messages/messages.service.ts'
 import { queueDockingEvent } from '../webhooks/webhooks.outbox.ts'
-import * as repo from './docking.repository.ts'
+import { Status } from './docking.repository.ts'
+import * as repo from './docking.reminders.repository.ts'
 import { REMINDER, leftText, median, reminderStage } from './docking.due.ts'
 import { dockingTexts as texts } from './docking.texts.ts'
 import { listRoute } from './docking.transitions.ts'
@@ -69,7 +70,7 @@ export async function answerTimes(db: DB, caller: User, now: number) {
       if (Number(r.answered_at) <= due) inTime += 1
     } else if (due <= now) {
       judged += 1
-      if (r.status < repo.Status.finished) overdue += 1
+      if (r.status < Status.finished) overdue += 1
     }
   }
   return {
@@ -78,5 +79,43 @@ export async function answerTimes(db: DB, caller: User, now: number) {
     median_answer_ms: median(answer),
     in_time_share: judged ? inTime / judged : null,
     overdue,
+  }
+}
+
+/** Staff: running dockings past their due time, per enterprise. */
+export async function overdueByEnterprise(db: DB, now: number) {
+  return (await repo.overdueByEnterprise(db, now)).map((r) => ({
+    enterprise_id: Number(r.enterprise_id),
+    enterprise_name: r.enterprise_name,
+    overdue: Number(r.overdue),
+    oldest_due: Number(r.oldest_due),
+  }))
+}
+
+/** The reminders every `everyMs` on a timer that never keeps the process alive, one run at a time. */
+export function reminderRunner(db: DB, clock: () => number, everyMs: number) {
+  let timer: ReturnType<typeof setInterval> | undefined
+  let running: Promise<void> | undefined
+  return {
+    /** Runs the reminders now and then on the timer. */
+    start(onError: (err: unknown) => void): void {
+      const run = () => {
+        running ??= remindDue(db, clock())
+          .then(() => undefined, onError)
+          .finally(() => {
+            running = undefined
+          })
+      }
+      if (timer) return
+      timer = setInterval(run, everyMs)
+      timer.unref?.()
+      run()
+    },
+    /** Stops the timer and waits for a run under way. */
+    async stop(): Promise<void> {
+      if (timer) clearInterval(timer)
+      timer = undefined
+      await running
+    },
   }
 }

@@ -11,7 +11,6 @@ import type {
 import { reusable } from '../../db/reusable.ts'
 import type { Executor } from '../../db/database.ts'
 import { dockingTexts } from './docking.texts.ts'
-import { containing, matches, startingWith } from '../../lib/like.ts'
 
 export const Status = {
   awaitingAcceptance: 1,
@@ -99,19 +98,9 @@ export function displayName(
   return certified?.trim() || u.username
 }
 
-/** One of the caller's dockings, whichever side the caller is on; undefined for anyone else's. */
-export function findForParty(db: Executor, id: number, userId: number) {
-  return db
-    .selectFrom('dockings')
-    .selectAll()
-    .where('id', '=', id)
-    .where((eb) => eb.or([eb('police_id', '=', userId), eb('enterprise_id', '=', userId)]))
-    .executeTakeFirst()
-}
-
 type PartyArgs = { id: number; userId: number }
 
-/** `findForParty`, compiled once. */
+/** One of the caller's dockings, whichever side the caller is on; none for anyone else's. Compiled once. */
 export const partyDocking = reusable((db, a: PartyArgs) =>
   db
     .selectFrom('dockings')
@@ -119,6 +108,12 @@ export const partyDocking = reusable((db, a: PartyArgs) =>
     .where('id', '=', a.id)
     .where((eb) => eb.or([eb('police_id', '=', a.userId), eb('enterprise_id', '=', a.userId)])),
 )
+
+/** `partyDocking` as one row, or undefined. */
+export async function findForParty(db: Executor, id: number, userId: number): Promise<Docking | undefined> {
+  const [d] = await partyDocking(db, { id, userId })
+  return d
+}
 
 /** The revision of one of the caller's dockings. */
 export const partyRevision = reusable((db, a: PartyArgs) =>
@@ -332,151 +327,4 @@ export function idleSince(db: Executor, cutoff: number, limit: number) {
 
 export function events(db: Executor, dockingId: number) {
   return db.selectFrom('docking_events').selectAll().where('docking_id', '=', dockingId).orderBy('id', 'asc').execute()
-}
-
-/** What staff look a docking up by; every part is optional and they all must hold. */
-export interface StaffQuery {
-  ip?: string
-  party?: string
-  status?: number | string
-}
-
-type StaffWhere = { ip?: string; exact: boolean; party?: string; status?: number }
-
-function staffFilter(db: Executor, w: StaffWhere) {
-  let q = db.selectFrom('dockings')
-  if (w.ip !== undefined)
-    q = w.exact ? q.where('dockings.ip', '=', w.ip) : q.where(matches(sql.ref('dockings.ip'), startingWith(w.ip)))
-  if (w.status !== undefined) q = q.where('dockings.status', '=', w.status)
-  if (w.party !== undefined) {
-    const pattern = containing(w.party.toLowerCase())
-    const like = (column: string) => matches(sql`lower(${sql.ref(column)})`, pattern)
-    q = q.where((eb) =>
-      eb.or([
-        like('dockings.police_name'),
-        like('dockings.enterprise_name'),
-        eb.exists(
-          eb
-            .selectFrom('users')
-            .leftJoin('certifications', 'certifications.user_id', 'users.id')
-            .select('users.id')
-            .where((e) =>
-              e.or([
-                e('users.id', '=', e.ref('dockings.police_id')),
-                e('users.id', '=', e.ref('dockings.enterprise_id')),
-              ]),
-            )
-            .where((e) =>
-              e.or([like('users.username'), like('certifications.company'), like('certifications.enterprise_name')]),
-            ),
-        ),
-      ]),
-    )
-  }
-  return q
-}
-
-/** Staff: one page of the dockings that match, newest first. */
-export function staffPage(db: Executor, w: StaffWhere, offset: number, limit: number) {
-  return staffFilter(db, w)
-    .select(RECORD_COLUMNS.map((c) => `dockings.${c}` as const))
-    .orderBy('dockings.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
-}
-
-export async function staffCount(db: Executor, w: StaffWhere): Promise<number> {
-  const row = await staffFilter(db, w)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
-/** The two parties of a docking as staff see them: account, phone and certified names. */
-export function partiesOf(db: Executor, ids: number[]) {
-  return db
-    .selectFrom('users')
-    .leftJoin('certifications', 'certifications.user_id', 'users.id')
-    .select([
-      'users.id',
-      'users.username',
-      'users.phone',
-      'users.type',
-      'certifications.company',
-      'certifications.enterprise_name',
-      'certifications.contacts',
-    ])
-    .where('users.id', 'in', ids)
-    .execute()
-}
-
-/** Running, unanswered dockings whose next reminder may be due by `now` (the last one sent is below `stage 3`). */
-export function remindable(db: Executor, now: number, limit: number) {
-  return db
-    .selectFrom('dockings')
-    .selectAll()
-    .where('due_at', 'is not', null)
-    .where('due_at', '<=', now + 24 * 60 * 60 * 1000)
-    .where('reminded', '<', 3)
-    .where('status', '<', Status.finished)
-    .where('answered_at', 'is', null)
-    .orderBy('due_at')
-    .limit(limit)
-    .execute()
-}
-
-/** Takes the reminder `stage` of one docking; only one caller, on any instance, gets the row back. */
-export function takeReminder(db: Executor, id: number, stage: number) {
-  return db
-    .updateTable('dockings')
-    .set({ reminded: stage })
-    .where('id', '=', id)
-    .where('reminded', '<', stage)
-    .where('status', '<', Status.finished)
-    .where('answered_at', 'is', null)
-    .returningAll()
-    .executeTakeFirst()
-}
-
-/** An enterprise's dockings created since `since`, with when each was accepted (from the audit trail). */
-export function answerFacts(db: Executor, enterpriseId: number, since: number) {
-  return db
-    .selectFrom('dockings as d')
-    .select(['d.id', 'd.created_at', 'd.due_at', 'd.answered_at', 'd.status'])
-    .select((eb) =>
-      eb
-        .selectFrom('docking_events as e')
-        .select((x) => x.fn.min('e.created_at').as('at'))
-        .whereRef('e.docking_id', '=', 'd.id')
-        .where('e.action', '=', 'accept')
-        .as('accepted_at'),
-    )
-    .where('d.enterprise_id', '=', enterpriseId)
-    .where('d.created_at', '>=', since)
-    .execute()
-}
-
-/** Running, unanswered dockings past their due time, counted per enterprise (staff). */
-export function overdueByEnterprise(db: Executor, now: number) {
-  return db
-    .selectFrom('dockings')
-    .select(['enterprise_id', 'enterprise_name'])
-    .select((eb) => [eb.fn.countAll<number>().as('overdue'), eb.fn.min('due_at').as('oldest_due')])
-    .where('due_at', '<=', now)
-    .where('status', '<', Status.finished)
-    .where('answered_at', 'is', null)
-    .groupBy(['enterprise_id', 'enterprise_name'])
-    .orderBy('overdue', 'desc')
-    .execute()
-}
-
-/** Records the enterprise's answer once: a later call leaves the first time as it is. */
-export async function markAnswered(db: Executor, id: number, at: number): Promise<void> {
-  await db
-    .updateTable('dockings')
-    .set({ answered_at: at })
-    .where('id', '=', id)
-    .where('answered_at', 'is', null)
-    .execute()
 }

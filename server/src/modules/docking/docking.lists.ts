@@ -1,0 +1,46 @@
+import { UserType, type docking as api, type RequestOf } from '@quendrel/protocol'
+import type { User } from '../../db/schema.ts'
+import { refuse } from '../../http/envelope.ts'
+import { paging } from '../../lib/paging.ts'
+import * as repo from './docking.repository.ts'
+import { toRecord } from './docking.repository.ts'
+import type { DockingDeps } from './docking.deps.ts'
+import { dockingTexts as texts } from './docking.texts.ts'
+
+const LIST_PAGING = { limit: 10, maxLimit: 50 }
+
+/**
+ * `get_duijie`: police get all of their single dockings; enterprises page through theirs. A page is kept
+ * while the caller's docking set is unchanged; the counter is read first, so a page is never older.
+ */
+export async function list(
+  deps: DockingDeps,
+  caller: User,
+  query: RequestOf<typeof api.getDuijie>,
+): Promise<api.DockingRecord[]> {
+  const { db } = deps
+  const police = caller.type === UserType.police
+  const { offset, limit } = police ? { offset: 0, limit: 0 } : paging(query, LIST_PAGING)
+  const key = `${caller.id}:${caller.type}:${offset}:${limit}`
+  const revision = await repo.setRevision(db, caller.id)
+  const page = await deps.pages.through(key, revision, async () => {
+    const rows = police
+      ? await repo.policeSingles(db, caller.id)
+      : await repo.enterprisePage(db, caller.id, offset, limit)
+    return police || rows.length > 0 ? rows.map(toRecord) : null
+  })
+  if (!page) refuse(300, texts.pastEnd)
+  return page
+}
+
+/** `get_duo_duijie`: the police caller's batches, newest first, each in the order its records were made. */
+export async function batches(deps: DockingDeps, caller: User): Promise<api.DockingRecord[][]> {
+  const byBatch = new Map<number, api.DockingRecord[]>()
+  for (const d of await repo.policeBatchRecords(deps.db, caller.id)) {
+    const key = d.batch_id ?? -d.id
+    const list = byBatch.get(key) ?? []
+    list.unshift(toRecord(d))
+    byBatch.set(key, list)
+  }
+  return [...byBatch.values()]
+}

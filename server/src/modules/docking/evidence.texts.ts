@@ -1,0 +1,57 @@
+/** Every text the evidence record shows. */
+export const evidenceTexts = {
+  title: '对接电子证据记录',
+  file: (id: number) => `对接${id}电子证据记录.pdf`,
+  footer: (id: number) => `对接编号 ${id} 电子证据记录`,
+  badHash: '请输入64位十六进制的SHA-256值',
+  missingPicture: '图片文件缺失',
+  cover: {
+    id: '对接编号',
+    ip: '调证IP',
+    kind: '对接类型',
+    single: '单个对接',
+    multi: (batch: number | null) => (batch ? `合并对接（批次 ${batch}）` : '合并对接'),
+    status: '当前状态',
+    police: '发起方（警方）',
+    enterprise: '对接方（企业）',
+    phone: '警方联系电话',
+    exportedBy: '导出人',
+    exportedAt: '导出时间',
+  },
+  statuses: {
+    1: '等待企业接收',
+    2: '待提交取证文书',
+    3: '对接中',
+    4: '等待企业提交IP归属地信息',
+    5: '对接中（已提交IP归属地信息）',
+    6: '已完结',
+  } as Record<number, string>,
+  sections: {
+    steps: '对接过程',
+    documents: '取证文书',
+    attribution: 'IP归属地信息',
+    replies: '对接回复',
+  },
+  steps: {
+    create: '警方发起对接',
+    accept: '企业接受对接',
+    documents: '警方提交取证文书及联系电话',
+    attribution: '企业提交IP归属地信息',
+    finish: '对接完结',
+  } as Record<string, string>,
+  actors: { police: '警方', enterprise: '企业', staff: '客服', system: '系统' } as Record<string, string>,
+  statusMove: (from: number | null, to: number) =>
+    from === null
+      ? `状态：${evidenceTexts.statuses[to] ?? to}`
+      : `状态：${evidenceTexts.statuses[from] ?? from} → ${evidenceTexts.statuses[to] ?? to}`,
+  by: (actor: string, name: string) => (name ? `${actor}：${name}` : actor),
+  noDocuments: '警方尚未提交取证文书',
+  noAttribution: '企业尚未提交IP归属地信息',
+  noReplies: '暂无回复',
+  picture: (n: number, of: number) => `图片 ${n} / ${of}`,
+  documentsSent: (phone: string) => `联系电话：${phone}`,
+  attributionType: (type: string) => `类型：${type}`,
+  attributionText: (text: string) => `内容：${text}`,
+  replyHead: (time: string, side: string, name: string, user: string) => `${time}　${side} ${name}（${user}）`,
+  replyNoText: '（无文字）',
+} as const
