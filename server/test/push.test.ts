@@ -89,9 +89,11 @@ for (const dialect of DIALECTS) {
       const sent = await pushed()
       expect(sent).toHaveLength(3)
       // the token of the session's latest registration stands; each push goes to its own user's phone only
-      expect(sent.map(tokensOf)).toEqual([['apns-a2'], ['fcm-b'], ['apns-a2']])
-      expect(sent[0]).toMatchObject({ title: '线索消息', data: { type: '3' } })
-      expect(sent[2]!.data).toMatchObject({ type: '2', url: 'j_analysis/details', data_id: '41' })
+      // pushes leave side by side, so they are matched by kind, not by the order they arrive in
+      const byType = new Map(sent.map((p) => [String((p.data as { type: unknown }).type), p]))
+      expect(['3', '1', '2'].map((t) => tokensOf(byType.get(t)!))).toEqual([['apns-a2'], ['fcm-b'], ['apns-a2']])
+      expect(byType.get('3')).toMatchObject({ title: '线索消息', data: { type: '3' } })
+      expect(byType.get('2')!.data).toMatchObject({ type: '2', url: 'j_analysis/details', data_id: '41' })
       const text = JSON.stringify(sent)
       for (const secret of ['某某科技', '13800001111', '1.2.3.4', a.token, b.token, '13911112222', '报告已生成']) {
         expect(text).not.toContain(secret)

@@ -82,6 +82,11 @@ export async function firstViewOfDay(ex: Executor, articleId: number, userId: nu
   return row !== undefined
 }
 
+export async function viewsOf(ex: Executor, id: number): Promise<number> {
+  const row = await ex.selectFrom('articles').select('views').where('id', '=', id).executeTakeFirstOrThrow()
+  return Number(row.views)
+}
+
 export function countView(ex: Executor, id: number) {
   return ex
     .updateTable('articles')

@@ -142,8 +142,9 @@ export async function view(d: Deps, caller: User, body: RequestOf<typeof api.zsk
   return d.db.transaction().execute(async (tx) => {
     const article = await repo.findReadableArticle(tx, id, audiencesOf(caller))
     if (!article) refuse(400, texts.notFound)
-    // the (article, reader, day) key decides even two views at once
-    if (!(await repo.firstViewOfDay(tx, id, caller.id, day))) return { id, number: Number(article.views) }
+    // the (article, reader, day) key decides even two views at once; the count is read after it, so a view
+    // that lost the race to one still committing answers the count that one made
+    if (!(await repo.firstViewOfDay(tx, id, caller.id, day))) return { id, number: await repo.viewsOf(tx, id) }
     const row = await repo.countView(tx, id)
     return { id: Number(row.id), number: Number(row.views) }
   })
