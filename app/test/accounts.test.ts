@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openApp, settle, type OpenApp } from './harness.ts'
+import { fill, openApp, settle, type OpenApp } from './harness.ts'
 import {
   randomVerificationCode,
   sameCode,
@@ -430,13 +430,13 @@ describe('certification', () => {
   })
 
   it.each([
-    ['no name', { policename: ' ' }, '姓名不能为空'],
-    ['no unit', { company: '' }, '企业联系人不能为空'],
-    ['no contact', { contacts: '' }, '联系电话不能为空'],
-    ['a bad contact', { contacts: '12345' }, '联系电话格式错误'],
+    ['no name', { 真实姓名: ' ' }, '姓名不能为空'],
+    ['no unit', { 单位名称: '' }, '企业联系人不能为空'],
+    ['no contact', { 联系方式: '' }, '联系电话不能为空'],
+    ['a bad contact', { 联系方式: '12345' }, '联系电话格式错误'],
   ])('the police form refuses %s', async (_n, over, msg) => {
     const app = await open('/pages/resgist_j/resgist_j')
-    Object.assign(app.vm().obj1, { policename: '张三', company: '某分局', contacts: '13912345678', ...over })
+    await fill(app, { 真实姓名: '张三', 单位名称: '某分局', 联系方式: '13912345678', ...over })
     await tap(app, '提交')
     await pass(app, 500)
     expect(lastToast(app)).toBe(msg)
@@ -446,7 +446,7 @@ describe('certification', () => {
   it('the police form needs both pictures, uploads each and waits on the trial screen', async () => {
     const app = await open('/pages/resgist_j/resgist_j', { '/jInfoReg': ok(null, { msg: '提交成功，请等待审核' }) })
     uploadOk(app)
-    Object.assign(app.vm().obj1, { policename: '张三', company: '某分局', contacts: '13912345678' })
+    await fill(app, { 真实姓名: '张三', 单位名称: '某分局', 联系方式: '13912345678' })
     picks(app, 'blob:front')
     await app.screen().find('[data-slot="front"]').trigger('click')
     await settle()
@@ -478,13 +478,9 @@ describe('certification', () => {
       '/jInfoReg': { code: 400, msg: '资料已提交，请耐心等待审核' },
     })
     uploadOk(app)
-    Object.assign(app.vm().obj1, {
-      policename: '张三',
-      company: '某分局',
-      contacts: '13912345678',
-      positiveImage: 'a',
-      nopositiveImage: 'b',
-    })
+    await fill(app, { 真实姓名: '张三', 单位名称: '某分局', 联系方式: '13912345678' })
+    // the pictures as if both had been uploaded already
+    Object.assign(app.vm().obj1, { positiveImage: 'a', nopositiveImage: 'b' })
     await tap(app, '提交')
     await pass(app, 500)
     await settle()
@@ -492,21 +488,15 @@ describe('certification', () => {
   })
 
   it.each([
-    ['no company', { enterpriseName: '' }, '企业名称不能为空'],
-    ['no address', { address: '' }, '企业地址不能为空'],
-    ['no contact person', { contacts: '' }, '企业联系人不能为空'],
-    ['no phone', { enterprisePhone: '' }, '联系电话不能为空'],
-    ['a bad phone', { enterprisePhone: '0101234567' }, '联系电话格式错误'],
+    ['no company', { 企业名称: '' }, '企业名称不能为空'],
+    ['no address', { 企业地址: '' }, '企业地址不能为空'],
+    ['no contact person', { 企业联系人: '' }, '企业联系人不能为空'],
+    ['no phone', { 企业联系电话: '' }, '联系电话不能为空'],
+    ['a bad phone', { 企业联系电话: '0101234567' }, '联系电话格式错误'],
     ['no licence', {}, '请上传图片'],
   ])('the enterprise form refuses %s', async (_n, over, msg) => {
     const app = await open('/pages/regist_q/regist_q')
-    Object.assign(app.vm().obj, {
-      enterpriseName: '某公司',
-      address: '北京',
-      contacts: '李四',
-      enterprisePhone: '13912345678',
-      ...over,
-    })
+    await fill(app, { 企业名称: '某公司', 企业地址: '北京', 企业联系人: '李四', 企业联系电话: '13912345678', ...over })
     await tap(app, '提交')
     await pass(app, 500)
     expect(lastToast(app)).toBe(msg)
@@ -515,13 +505,9 @@ describe('certification', () => {
   it('the enterprise form sends the licence path as img_1', async () => {
     const app = await open('/pages/regist_q/regist_q', { '/qInfoReg': ok(null, { msg: '提交成功，请等待审核' }) })
     uploadOk(app)
-    Object.assign(app.vm().obj, {
-      enterpriseName: '某公司',
-      address: '北京',
-      contacts: '李四',
-      enterprisePhone: '13912345678',
-      q_image: 'blob:licence',
-    })
+    await fill(app, { 企业名称: '某公司', 企业地址: '北京', 企业联系人: '李四', 企业联系电话: '13912345678' })
+    // the licence as if it had been uploaded already
+    Object.assign(app.vm().obj, { q_image: 'blob:licence' })
     await tap(app, '提交')
     await pass(app, 500)
     expect(sent(app, '/qInfoReg')[0]!.data).toEqual({
@@ -548,12 +534,12 @@ describe('password recovery', () => {
   }
 
   it.each([
-    ['no account name', { user: '' }, '用户名或手机号不能为空'],
-    ['a wrong picture code', { letter: 'zzzz' }, '图形验证码输入错误'],
-    ['a bad phone', { phone: '12012345678' }, '用户名或手机号格式错误'],
+    ['no account name', { 用户名: '' }, '用户名或手机号不能为空'],
+    ['a wrong picture code', { 验证码: 'zzzz' }, '图形验证码输入错误'],
+    ['a bad phone', { 手机号: '12012345678' }, '用户名或手机号格式错误'],
   ])('the code button refuses %s', async (_n, over, msg) => {
     const app = await openForget()
-    Object.assign(app.vm(), { user: 'zhang', phone: '13912345678', letter: app.vm().str, ...over })
+    await fill(app, { 用户名: 'zhang', 手机号: '13912345678', 验证码: app.vm().str, ...over })
     await tap(app, '获取验证码')
     expect(app.fake.rec.toasts.at(-1)).toMatchObject({ title: msg, mask: true })
     expect(sent(app, '/demo')).toHaveLength(0)
@@ -561,7 +547,7 @@ describe('password recovery', () => {
 
   it('下一步 with only the SMS code typed stops at the phone check', async () => {
     const app = await openForget()
-    Object.assign(app.vm(), { code: '123456', letter: app.vm().str })
+    await fill(app, { 请输入手机号验证码: '123456', 验证码: app.vm().str })
     await tap(app, '下一步')
     await pass(app, 500)
     expect(lastToast(app)).toBe('用户名或手机号格式错误')
@@ -574,7 +560,7 @@ describe('password recovery', () => {
     })
     await tap(app, '忘记密码?')
     await pass(app, 500)
-    Object.assign(app.vm(), { user: 'zhang', phone: '13912345678', code: '123456', letter: app.vm().str })
+    await fill(app, { 用户名: 'zhang', 手机号: '13912345678', 请输入手机号验证码: '123456', 验证码: app.vm().str })
     await tap(app, '下一步')
     await pass(app, 500)
     expect(sent(app, '/forget')[0]!.data).toEqual({ name: 'zhang', phone_code: '13912345678', code: '123456' })
@@ -639,11 +625,11 @@ describe('settings and security', () => {
   it('refuses two different new passwords before any request, then sends the user to log in again', async () => {
     const app = await open('/pages/my/set_up/set_password2', { '/confirm': ok(null, { msg: '密码修改成功' }) }, me)
     app.fake.platform.storage.set('searchList', '["1.1.1.1"]')
-    Object.assign(app.vm(), { newPassword: 'new-pass1.', confirmPassword: 'new-pass2.' })
+    await fill(app, { 新密码: 'new-pass1.', 确认密码: 'new-pass2.' })
     await tap(app, '确认修改密码')
     expect(lastToast(app)).toBe('两次输入密码不一致，请重新输入')
     expect(sent(app, '/confirm')).toHaveLength(0)
-    Object.assign(app.vm(), { confirmPassword: 'new-pass1.' })
+    await fill(app, { 确认密码: 'new-pass1.' })
     await tap(app, '确认修改密码')
     expect(sent(app, '/confirm')[0]!.data).toEqual({ id: 7, newupwd: 'new-pass1.', sureupwd: 'new-pass1.' })
     expect(app.fake.rec.modals.at(-1)).toMatchObject({
@@ -672,17 +658,17 @@ describe('settings and security', () => {
     expect(app.route()).toBe('pages/my/set_up/modify')
     await tap(app, '获取验证码')
     expect(lastToast(app)).toBe('手机号不能为空')
-    Object.assign(app.vm(), { phone: '13800000000', code: 'zzzz' })
+    await fill(app, { 手机号: '13800000000', 验证码: 'zzzz' })
     await tap(app, '获取验证码')
     expect(lastToast(app)).toBe('图形验证码输入不正确')
-    Object.assign(app.vm(), { code: app.vm().str })
+    await fill(app, { 验证码: app.vm().str })
     await tap(app, '获取验证码')
     expect(sent(app, '/demo')[0]!.data).toMatchObject({ phone_demo: '13800000000', id: 7, type_id: 2 })
     // the service answers a new phone's code only for a signed-in caller
     expect(sent(app, '/demo')[0]!.headers).toMatchObject({ Authorization: 'test-token' })
     await tap(app, '提交后更改手机号')
     expect(lastToast(app)).toBe('手机验证码不能为空')
-    Object.assign(app.vm(), { yz: '654321' })
+    await fill(app, { 手机验证码: '654321' })
     await tap(app, '提交后更改手机号')
     expect(sent(app, '/search')[0]!.data).toEqual({ code: '654321', phone_code: '13800000000', id: 7 })
     expect(app.fake.rec.toasts.at(-1)).toMatchObject({ title: '手机号修改成功', duration: 3000 })

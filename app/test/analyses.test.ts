@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { runHook } from '../src/shell/screen.ts'
-import { settle, type OpenApp } from './harness.ts'
+import { fill, settle, type OpenApp } from './harness.ts'
 import { fakeTimers, ok, openScreen, sent, toastTexts } from './docking-support.ts'
 
 const police = { id: 7, type: 1, username: '市公安局网安支队' }
@@ -335,7 +335,7 @@ describe('ordering an analysis', () => {
     await app.screen().find('.order-submit').trigger('click')
     await settle()
     expect(toastTexts(app).at(-1)).toBe('子域名输入错误')
-    app.vm().zi_domain = 'www.shop.cn'
+    await fill(app, { 子域名: 'www.shop.cn' })
     await vi.advanceTimersByTimeAsync(500)
     await app.screen().find('.order-submit').trigger('click')
     await settle()

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openApp, settle, type OpenApp } from './harness.ts'
+import { fill, openApp, settle, type OpenApp } from './harness.ts'
 
 beforeAll(async () => {
   await Promise.all([import('../src/pages/resgist_j/resgist_j.vue'), import('../src/pages/regist_q/regist_q.vue')])
@@ -48,8 +48,7 @@ const screens = [
     name: 'police',
     url: '/pages/resgist_j/resgist_j',
     slots: ['front', 'back'],
-    fill: (app: OpenApp) =>
-      Object.assign(app.vm().obj1, { policename: '张三', company: '某分局', contacts: '13912345678' }),
+    fill: (app: OpenApp) => fill(app, { 真实姓名: '张三', 单位名称: '某分局', 联系方式: '13912345678' }),
     pictures: (app: OpenApp) => [app.vm().obj1.positiveImage, app.vm().obj1.nopositiveImage],
     send: '/jInfoReg',
   },
@@ -58,12 +57,7 @@ const screens = [
     url: '/pages/regist_q/regist_q',
     slots: ['licence'],
     fill: (app: OpenApp) =>
-      Object.assign(app.vm().obj, {
-        enterpriseName: '某公司',
-        address: '北京',
-        contacts: '李四',
-        enterprisePhone: '13912345678',
-      }),
+      fill(app, { 企业名称: '某公司', 企业地址: '北京', 企业联系人: '李四', 企业联系电话: '13912345678' }),
     pictures: (app: OpenApp) => [app.vm().obj.q_image],
     send: '/qInfoReg',
   },
@@ -93,7 +87,7 @@ describe('certificate pictures', () => {
     '$name: a file the service turns away is reported, leaves its slot and nothing is sent',
     async (s) => {
       const app = await open(s.url)
-      s.fill(app)
+      await s.fill(app)
       for (const slot of s.slots) await pickInto(app, slot, `blob:${slot}`)
       app.fake.control.respondUpload = () => ({ status: 400, data: JSON.stringify({ code: 400, msg: '只接受图片' }) })
       await submit(app)
@@ -107,7 +101,7 @@ describe('certificate pictures', () => {
 
   it.each(screens)('$name: a transfer that fails outright keeps the pictures for another try', async (s) => {
     const app = await open(s.url)
-    s.fill(app)
+    await s.fill(app)
     for (const slot of s.slots) await pickInto(app, slot, `blob:${slot}`)
     app.fake.control.respondUpload = () => 'no-answer'
     await submit(app)

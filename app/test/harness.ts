@@ -105,3 +105,21 @@ export async function pickChoice(app: OpenApp, field: string, option: string) {
   open.querySelector<HTMLElement>('.van-picker__confirm')!.click()
   await settle()
 }
+
+/**
+ * Types into the top screen's fields as the user does, each found by its name: its aria-label, or the text
+ * of the label around it. The value reaches the screen only through the field's binding.
+ */
+export async function fill(app: OpenApp, fields: Record<string, string>) {
+  for (const [name, value] of Object.entries(fields)) {
+    const screen = app.screen()
+    let field = screen.findAll('input, textarea').find((el) => el.attributes('aria-label') === name)
+    field ??= screen
+      .findAll('label')
+      .find((l) => l.find('span').exists() && l.find('span').text() === name)
+      ?.find('input, textarea')
+    if (!field?.exists()) throw new Error(`no field named "${name}"`)
+    await field.setValue(value)
+  }
+  await settle()
+}

@@ -62,6 +62,22 @@ export async function pickPictures(
   return true
 }
 
+/** Adds what the chooser picked to a form's list, and gives it (none when the user gave up or was refused). */
+export async function pickInto(
+  chooser: Chooser,
+  list: ChosenPicture[],
+  maxSize = MAX_PICTURE_BYTES,
+): Promise<ChosenPicture[]> {
+  try {
+    const picked = await chooser.imageUpload(MAX_PICKED, list, maxSize)
+    list.push(...picked)
+    return picked
+  } catch {
+    // the chooser has said why
+    return []
+  }
+}
+
 /** Takes one picked picture out of a list (the thumbnails and the upload list hold the same objects). */
 export function dropFrom(list: ChosenPicture[], pic: ChosenPicture): void {
   const at = list.indexOf(pic)
@@ -87,13 +103,24 @@ export function clearPicked(held: PickedPictures): void {
 type Uploader = { uploadFile(list: ChosenPicture[]): Promise<{ code: number; data?: unknown }> }
 
 /**
- * The picked pictures uploaded, as the text a form sends: '' when none is picked, undefined when the upload
- * failed or stored nothing (the API client has said why), so the form is not sent without them.
+ * The picked pictures uploaded, as the text a form sends: `none` ('' unless told) when none is picked,
+ * undefined when the upload failed (the API client has said why) or stored nothing (`say` tells the user,
+ * when given), so the form is not sent without them.
  */
-export async function uploadPicked(api: Uploader, images: ChosenPicture[]): Promise<string | undefined> {
-  if (images.length === 0) return ''
+export async function uploadPicked(
+  api: Uploader,
+  images: ChosenPicture[],
+  o: { none?: string; say?: (text: string) => void } = {},
+): Promise<string | undefined> {
+  if (images.length === 0) return o.none ?? ''
   const up = await api.uploadFile(images)
-  return (up.code === 200 && uploadedPaths(up.data)) || undefined
+  if (up.code !== 200) return undefined
+  const paths = uploadedPaths(up.data)
+  if (!paths) {
+    o.say?.('图片上传失败')
+    return undefined
+  }
+  return paths
 }
 
 /** Uploads the form's pictures into `str`; false when the form must not be sent without them. */

@@ -1,8 +1,15 @@
-import type { ToastIcon, UiPort } from '../platform/types.ts'
+import type { ToastIcon, ToastOptions, UiPort } from '../platform/types.ts'
 
-/** The short messages screens show; validation texts use these, never a dialog. */
+/**
+ * The short messages screens show, reached as `this.$toast`; validation texts use these, never a dialog.
+ * Screens never call the platform's toast themselves.
+ */
 export function toastModule(ui: UiPort) {
   return {
+    /** A toast with its own icon, mask or duration. */
+    show(o: ToastOptions): void {
+      ui.toast(o)
+    },
     showToast(text: string, duration = 2000): void {
       ui.toast({ title: text, icon: 'none', duration })
     },

@@ -12,7 +12,6 @@ declare module 'vue' {
     $tabBar: AppContext['tabBar']
     $toast: AppContext['toast']
     $images: AppContext['images']
-    $showToast: AppContext['toast']['showToast']
     $myuploadFile: AppContext['api']['uploadFile']
     $myImgFile: AppContext['api']['myImgFile']
     $state: typeof globalState
@@ -46,7 +45,6 @@ export function installContext(app: App, ctx: AppContext) {
   g.$tabBar = ctx.tabBar
   g.$toast = ctx.toast
   g.$images = ctx.images
-  g.$showToast = ctx.toast.showToast
   g.$myuploadFile = ctx.api.uploadFile
   g.$myImgFile = ctx.api.myImgFile
   g.$state = globalState

@@ -1,9 +1,10 @@
 import { core } from '@quendrel/protocol'
+import type { ToastModule } from '../../core/toast.ts'
 import type { Api } from '../../core/api.ts'
 
 interface Uploader {
   $api: Pick<Api, 'myImgFile'>
-  $showToast(text: string, ms?: number): void
+  $toast: Pick<ToastModule, 'showToast'>
 }
 
 export const READ_FAILED = '上传图片失败，请重新上传'
@@ -21,11 +22,11 @@ export async function uploadCertificate(vm: Uploader, filePath: string, say: boo
   // the transfer failed outright: the upload has shown "上传失败"
   if (!res) return { refused: 'transfer' }
   if (!('code' in res)) {
-    vm.$showToast(READ_FAILED)
+    vm.$toast.showToast(READ_FAILED)
     return { refused: 'file' }
   }
   if (res.code !== 200 || !Array.isArray(res.data) || typeof res.data[0] !== 'string') {
-    if (say && res.msg) vm.$showToast(res.msg)
+    if (say && res.msg) vm.$toast.showToast(res.msg)
     return { refused: 'answer' }
   }
   return { path: res.data[0] }

@@ -1,19 +1,7 @@
-/** What the enterprise side reads for a docking's status. */
-export function enterpriseStatusText(status: number): string {
-  switch (status) {
-    case 1:
-      return '待接受'
-    case 2:
-      return '待提交取证文书'
-    case 3:
-      return '对接中'
-    case 4:
-      return '需要ip归属信息'
-    case 5:
-      return '已提交ip归属信息'
-    default:
-      return '已完结'
-  }
-}
+import { DockingStatus, dockingStatusRow } from '@quendrel/protocol'
 
-export const enterpriseButtonText = (status: number) => (status === 1 ? '接受对接' : '查看进度')
+/** What the enterprise side reads for a docking's status. */
+export const enterpriseStatusText = (status: number): string => dockingStatusRow(status).enterprise
+
+export const enterpriseButtonText = (status: number) =>
+  status === DockingStatus.awaitingAcceptance ? '接受对接' : '查看进度'
