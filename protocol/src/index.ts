@@ -22,11 +22,13 @@ import * as support from './support.ts'
 import * as webConsole from './console.ts'
 import * as consoleRanges from './console-ranges.ts'
 import * as evidence from './console-evidence.ts'
+import * as events from './events.ts'
 
 export { core, docking, accounts, search, messages, points, user, clues, analysis, billing, content, support }
 export { webConsole }
 export { consoleRanges }
 export { evidence }
+export { events }
 
 /** Every endpoint of the service, by area. The server registers exactly these. */
 export const areas = {
@@ -45,6 +47,7 @@ export const areas = {
   webConsole,
   consoleRanges,
   evidence,
+  events,
 } as const
 
 export function allEndpoints() {

@@ -12,6 +12,7 @@ export function startJobs(app: FastifyInstance, s: Services): void {
     s.analyses.job.start((err) => app.log.error({ err }, 'analysis report job failed'))
     app.log.info(s.push.gateway.description)
     s.push.start((err) => app.log.error({ err }, 'push notifications failed'))
+    await s.events.start((err) => app.log.error({ err }, 'live events failed'))
     if (s.settings.search.ipPreload) {
       void s.search.sources.ipdb.ready().then(
         (ms) => app.log.info(`IP databases ready in ${ms} ms`),
@@ -19,9 +20,12 @@ export function startJobs(app: FastifyInstance, s: Services): void {
       )
     }
   })
+  // a live stream never finishes by itself; the server would wait for it
+  app.addHook('preClose', async () => s.events.endStreams())
   app.addHook('onClose', async () => {
     await s.docking.stopIdleSweep()
     await s.push.stop()
+    await s.events.stop()
     // handing back the reports this instance held needs the database; a stop while it is away still stops
     await s.analyses.job.stop().catch((err: Error) => app.log.warn({ reason: err.message }, 'reports not handed back'))
     s.analyses.mail.close()

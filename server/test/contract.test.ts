@@ -71,8 +71,8 @@ describe('the OpenAPI description', () => {
     for (const e of allEndpoints()) {
       const op = doc.paths[`/user${e.path}`][e.method.toLowerCase()]
       const onOk = op.responses['200'].content
-      if (onOk['application/pdf']) {
-        // a download: the file on success, the envelope on refusal
+      if (onOk['application/pdf'] || onOk['text/event-stream']) {
+        // a download or a stream: the file on success, the envelope on refusal
         expect(onOk['application/json'].schema.$ref, e.path).toBe('#/components/schemas/Refusal')
       } else {
         const answer = onOk['application/json'].schema.oneOf[0]
@@ -116,12 +116,16 @@ describe('the OpenAPI description', () => {
     expect(refusal('SessionEnded').properties.code.enum).toEqual([401])
   })
 
-  it('describes a download as the file on success', () => {
+  it('describes a download as the file on success, and the live stream as its events', () => {
     for (const p of ['/user/console/docking_evidence', '/user/console/depth_report'])
       expect(Object.keys(doc.paths[p].post.responses['200'].content), p).toEqual([
         'application/pdf',
         'application/json',
       ])
+    expect(Object.keys(doc.paths['/user/events'].get.responses['200'].content)).toEqual([
+      'text/event-stream',
+      'application/json',
+    ])
   })
 
   it('writes tuples as OpenAPI 3.1 does (prefixItems), never as an items list', () => {

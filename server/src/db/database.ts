@@ -26,6 +26,44 @@ export interface Store {
   db: DB
   dialect: DialectName
   close(): Promise<void>
+  /**
+   * Hears of each new row of `events` from any instance (PostgreSQL `LISTEN` on a connection of its own,
+   * opened again when it drops); absent where the table is polled instead.
+   */
+  listen?(onId: (id: number) => void): Promise<() => Promise<void>>
+}
+
+/** The channel the database announces new event ids on. */
+export const EVENTS_CHANNEL = 'quendrel_events'
+
+function listener(config: pg.ClientConfig, onError: (err: Error) => void) {
+  return async (onId: (id: number) => void) => {
+    let client: pg.Client | null = null
+    let stopped = false
+    let retry: NodeJS.Timeout | null = null
+    const connect = async () => {
+      const c = new pg.Client(config)
+      c.on('notification', (n) => {
+        const id = Number(n.payload)
+        if (n.channel === EVENTS_CHANNEL && Number.isSafeInteger(id)) onId(id)
+      })
+      c.on('error', (err) => {
+        onError(err)
+        if (client === c) client = null
+        if (!stopped) retry ??= setTimeout(() => ((retry = null), void connect().catch(onError)), 1000)
+      })
+      await c.connect()
+      await c.query(`listen ${EVENTS_CHANNEL}`)
+      client = c
+    }
+    await connect()
+    return async () => {
+      stopped = true
+      if (retry) clearTimeout(retry)
+      await client?.end().catch(() => undefined)
+      client = null
+    }
+  }
 }
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
@@ -191,7 +229,10 @@ export function openStore(opts: StoreOptions): Store {
       client.on('error', onError)
       prepareNamed(client)
     })
-    const store = fromDialect(new PostgresDialect({ pool }), 'postgres')
+    const store: Store = {
+      ...fromDialect(new PostgresDialect({ pool }), 'postgres'),
+      listen: listener(connection, onError),
+    }
     preparing.add(store.db)
     if (!lone) return store
     loneReads.set(store.db, lone)

@@ -101,6 +101,9 @@ export const summaries: Record<string, string> = {
   // messages
   '/allinfo': "A page of the caller's messages",
   '/userRead': 'Mark a message read',
+  '/pushDevice': "The phone's push token for the caller's session",
+  '/events': "The caller's live events (Server-Sent Events)",
+  '/events/ticket': 'A single-use ticket that opens the live stream',
   '/news_list': 'The texts of the notice bar',
   // points
   '/getSign': "The caller's sign-in figures",
@@ -156,4 +159,5 @@ export const areaTags: Record<string, string> = {
   webConsole: 'Web console sign-in',
   consoleRanges: 'Registrations at the web console',
   evidence: 'Evidence records, reports and search history at the web console',
+  events: 'Live updates of what changed for the caller',
 }
