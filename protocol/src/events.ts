@@ -12,7 +12,8 @@ export const IDEMPOTENCY_HEADER = 'idempotency-key'
 export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9._:-]{8,128}$/
 
 /** The event names a stream sends. */
-export type LiveEventKind = 'unread' | 'message' | 'docking' | 'clue' | 'analysis' | 'console' | 'resync'
+export const LIVE_EVENT_KINDS = ['unread', 'message', 'docking', 'clue', 'analysis', 'console', 'resync'] as const
+export type LiveEventKind = (typeof LIVE_EVENT_KINDS)[number]
 
 /** What each event's `data` carries (JSON): ids and kinds; the client reads the object again. */
 export interface LiveEventData {
