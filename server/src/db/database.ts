@@ -30,22 +30,22 @@ export interface Store {
    * Hears of each new row of `events` from any instance (PostgreSQL `LISTEN` on a connection of its own,
    * opened again when it drops); absent where the table is polled instead.
    */
-  listen?(onId: (id: number) => void): Promise<() => Promise<void>>
+  listen?(onId: (id: number, userId: number) => void): Promise<() => Promise<void>>
 }
 
 /** The channel the database announces new event ids on. */
 export const EVENTS_CHANNEL = 'quendrel_events'
 
 function listener(config: pg.ClientConfig, onError: (err: Error) => void) {
-  return async (onId: (id: number) => void) => {
+  return async (onId: (id: number, userId: number) => void) => {
     let client: pg.Client | null = null
     let stopped = false
     let retry: NodeJS.Timeout | null = null
     const connect = async () => {
       const c = new pg.Client(config)
       c.on('notification', (n) => {
-        const id = Number(n.payload)
-        if (n.channel === EVENTS_CHANNEL && Number.isSafeInteger(id)) onId(id)
+        const [id, userId] = (n.payload ?? '').split(':').map(Number)
+        if (n.channel === EVENTS_CHANNEL && Number.isSafeInteger(id) && Number.isSafeInteger(userId)) onId(id!, userId!)
       })
       c.on('error', (err) => {
         onError(err)

@@ -172,9 +172,9 @@ export async function up(db: Kysely<any>, dialect: DialectName) {
     }
   }
   if (dialect === 'postgres') {
-    // streams held by any instance hear of a new row; the row itself is read from the table
+    // streams held by any instance hear of a new row (its id and user); the row itself is read from the table
     await sql`create function events_notify() returns trigger language plpgsql as $$
-      begin perform pg_notify('quendrel_events', new.id::text); return null; end $$`.execute(db)
+      begin perform pg_notify('quendrel_events', new.id || ':' || new.user_id); return null; end $$`.execute(db)
     await sql`create trigger events_notify after insert on events for each row execute function events_notify()`.execute(
       db,
     )

@@ -48,7 +48,7 @@ export interface EventsDeps {
   settings: Pick<Settings, 'events'>
   now: () => number
   /** Announcements of new event ids from the database (PostgreSQL `LISTEN`); without it the table is polled. */
-  announcements?: (onId: (id: number) => void) => Promise<() => Promise<void>>
+  announcements?: (onId: (id: number, userId: number) => void) => Promise<() => Promise<void>>
 }
 
 /** The id a client resumes from: a decimal number, or nothing for a fresh stream; anything else asks for a resync. */
@@ -235,8 +235,9 @@ export function eventsService(deps: EventsDeps) {
     /** Starts hearing of new events (announced by the database, else a poll) and the daily clean-up. */
     async start(onError: (err: unknown) => void) {
       if (deps.announcements) {
-        unlisten = await deps.announcements((id) => {
-          void repo.eventById(db, id).then((row) => row && dispatch(row), onError)
+        // only rows of users with a stream here are read: a notice to everyone stays cheap
+        unlisten = await deps.announcements((id, userId) => {
+          if (listeners.has(userId)) void repo.eventById(db, id).then((row) => row && dispatch(row), onError)
         })
       } else if (!timer) {
         lastSeen ??= await repo.newestEventId(db)
