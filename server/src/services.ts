@@ -53,7 +53,12 @@ export function buildServices(store: Store, settings: Settings) {
     appInfo,
     messages: messagesService(db, settings),
     push: pushService(db, { gateway: pushGateway(settings), timeZone: settings.timeZone, now }),
-    events: eventsService({ db, settings, now, announcements: store.listen && ((onId) => store.listen!(onId)) }),
+    events: eventsService({
+      db,
+      settings,
+      now,
+      announcements: store.listen && ((onId, onGap) => store.listen!(onId, onGap)),
+    }),
     points,
     billing,
     user: userService(db),

@@ -30,15 +30,16 @@ export interface Store {
    * Hears of each new row of `events` from any instance (PostgreSQL `LISTEN` on a connection of its own,
    * opened again when it drops); absent where the table is polled instead.
    */
-  listen?(onId: (id: number, userId: number) => void): Promise<() => Promise<void>>
+  listen?(onId: (id: number, userId: number) => void, onGap?: () => void): Promise<() => Promise<void>>
 }
 
 /** The channel the database announces new event ids on. */
 export const EVENTS_CHANNEL = 'quendrel_events'
 
 function listener(config: pg.ClientConfig, onError: (err: Error) => void) {
-  return async (onId: (id: number, userId: number) => void) => {
+  return async (onId: (id: number, userId: number) => void, onGap?: () => void) => {
     let client: pg.Client | null = null
+    let dropped = false
     let stopped = false
     let retry: NodeJS.Timeout | null = null
     const connect = async () => {
@@ -50,11 +51,15 @@ function listener(config: pg.ClientConfig, onError: (err: Error) => void) {
       c.on('error', (err) => {
         onError(err)
         if (client === c) client = null
+        dropped = true
         if (!stopped) retry ??= setTimeout(() => ((retry = null), void connect().catch(onError)), 1000)
       })
       await c.connect()
       await c.query(`listen ${EVENTS_CHANNEL}`)
       client = c
+      // what was announced while the connection was down is read from the table
+      if (dropped) onGap?.()
+      dropped = false
     }
     await connect()
     return async () => {

@@ -12,6 +12,8 @@ import type { EventRow } from './events.repository.ts'
 export const TICKET_MS = 60_000
 /** Events read per query, on a resume and on each turn of the poll. */
 const BATCH = 500
+/** How many sent ids a stream remembers to send none twice. */
+const SENT_KEPT = 5000
 
 /** One Server-Sent Event; `id` absent for what is not kept (the counts sent on opening). */
 export interface Frame {
@@ -48,7 +50,7 @@ export interface EventsDeps {
   settings: Pick<Settings, 'events'>
   now: () => number
   /** Announcements of new event ids from the database (PostgreSQL `LISTEN`); without it the table is polled. */
-  announcements?: (onId: (id: number, userId: number) => void) => Promise<() => Promise<void>>
+  announcements?: (onId: (id: number, userId: number) => void, onGap: () => void) => Promise<() => Promise<void>>
 }
 
 /** The id a client resumes from: a decimal number, or nothing for a fresh stream; anything else asks for a resync. */
@@ -147,19 +149,24 @@ export function eventsService(deps: EventsDeps) {
 
     /**
      * Opens a stream: the counts first, then every event after `lastEventId` (or one `resync` when some were
-     * already removed), then each new one as it is written. Frames leave in id order, each once.
+     * already removed), then each new one as it is written, each once. Ids are not always written in the order
+     * they were taken (two transactions on PostgreSQL), so what was sent is remembered by id.
      */
     async open(owner: StreamOwner, lastEventId: string | undefined, sink: Sink): Promise<() => void> {
       const userId = owner.user.id
-      let sentUpTo = 0
+      // everything up to `from` the client has; what came after is told apart by id
+      let from = 0
+      const sent = new Set<number>()
       let live = false
       let closed = false
       let chain = Promise.resolve()
       const buffered: EventRow[] = []
       const send = (row: EventRow) => {
         chain = chain.then(async () => {
-          if (closed || Number(row.id) <= sentUpTo) return
-          sentUpTo = Number(row.id)
+          const id = Number(row.id)
+          if (closed || id <= from || sent.has(id)) return
+          sent.add(id)
+          if (sent.size > SENT_KEPT) sent.delete(sent.values().next().value!)
           const frames = await framesOf(owner, row)
           if (closed) return
           if (frames === null) return close(true)
@@ -199,27 +206,23 @@ export function eventsService(deps: EventsDeps) {
         if (endAnswer) sink.end()
       }
       try {
-        const from = parseLastEventId(lastEventId)
+        const resume = parseLastEventId(lastEventId)
         sink.send([{ event: 'unread', data: await unread(userId) }])
-        let start: number
-        if (from === null) start = await repo.newestEventId(db, userId)
-        else if (from === 'bad' || from < (await repo.floorOf(db, userId))) {
-          start = await repo.newestEventId(db, userId)
-          sink.send([{ id: start, event: 'resync', data: {} }])
+        if (resume === null) from = await repo.newestEventId(db, userId)
+        else if (resume === 'bad' || resume < (await repo.floorOf(db, userId))) {
+          from = await repo.newestEventId(db, userId)
+          sink.send([{ id: from, event: 'resync', data: {} }])
         } else {
-          start = from
+          from = resume
           // what was missed, oldest first, through the same chain as what arrives live
-          sentUpTo = start
-          for (;;) {
-            const rows = await repo.userEventsAfter(db, userId, start, BATCH)
+          for (let after = from; ;) {
+            const rows = await repo.userEventsAfter(db, userId, after, BATCH)
             for (const row of rows) send(row)
             if (rows.length < BATCH) break
-            start = Number(rows[rows.length - 1]!.id)
+            after = Number(rows[rows.length - 1]!.id)
           }
           await chain
-          start = sentUpTo
         }
-        sentUpTo = start
         live = true
         for (const row of buffered.splice(0).sort((a, b) => Number(a.id) - Number(b.id))) send(row)
       } catch (err) {
@@ -236,9 +239,14 @@ export function eventsService(deps: EventsDeps) {
     async start(onError: (err: unknown) => void) {
       if (deps.announcements) {
         // only rows of users with a stream here are read: a notice to everyone stays cheap
-        unlisten = await deps.announcements((id, userId) => {
-          if (listeners.has(userId)) void repo.eventById(db, id).then((row) => row && dispatch(row), onError)
-        })
+        lastSeen ??= await repo.newestEventId(db)
+        unlisten = await deps.announcements(
+          (id, userId) => {
+            lastSeen = Math.max(lastSeen ?? 0, id)
+            if (listeners.has(userId)) void repo.eventById(db, id).then((row) => row && dispatch(row), onError)
+          },
+          () => void pollOnce().catch(onError),
+        )
       } else if (!timer) {
         lastSeen ??= await repo.newestEventId(db)
         timer = setInterval(() => void pollOnce().catch(onError), deps.settings.events.pollMs)
