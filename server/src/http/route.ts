@@ -128,14 +128,18 @@ export function route<E extends Endpoint>(
     if (typeof key !== 'string' || !events.IDEMPOTENCY_KEY_PATTERN.test(key)) refuse(400, idempotencyTexts.badKey)
     const hold = await holdKey(db, ctx.user!.id, e.path, key, requestDigest(ctx.body))
     if (!hold.first) return new Prepared<E>(Buffer.from(hold.answer))
+    let result: Result<E> | Prepared<E>
     try {
-      const result = await handler(ctx)
-      await hold.done(result instanceof Prepared ? result.body.toString('utf8') : JSON.stringify(envelope(result)))
-      return result
+      result = await handler(ctx)
     } catch (err) {
       await hold.release().catch(() => undefined)
       throw err
     }
+    // the create is made: an answer not kept leaves the key held until its in-flight time ends, never free
+    await hold
+      .done(result instanceof Prepared ? result.body.toString('utf8') : JSON.stringify(envelope(result)))
+      .catch(() => undefined)
+    return result
   }
   // a second equal create of the caller is refused while the first is under way or just done
   const guarded = async (ctx: Context<E>) => {
