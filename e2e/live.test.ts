@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import { submitLogin } from './accounts-support.ts'
 import { registerIp } from '../server/src/modules/search/search.repository.ts'
 import { expectCount, openApp, repoRoot, useQuendrel, waitForRoute, type GivenUser } from './support.ts'
+import { DESK, signInConsole } from './console-support.ts'
 
 const PASSWORD = 'Quendrel#2024'
 const PICTURE = fs.readFileSync(path.join(repoRoot, 'server', 'test', 'fixtures', 'tiny.png'))
@@ -141,4 +142,30 @@ describe('a docking conversation kept live', () => {
       expect(stored).toHaveLength(1)
     },
   )
+
+  it('shows a new reply on the desk’s docking page without a reload', { timeout: 120_000 }, async () => {
+    const police = await q.server.given.police()
+    const firm = await q.server.given.enterprise()
+    await registerIp(q.server.store().db, firm.user.id, { start: '198.51.100.0', end: '198.51.100.255' })
+    const created = await app(police, '/goOneDuijie', { q_id: firm.user.id, ip: '198.51.100.9' })
+    await app(firm, '/q_accept', { id: created.id })
+    await app(police, '/goDuijieOne', {
+      id: created.id,
+      is_many_docking: 1,
+      duijie_phone: '13800138000',
+      img_1: await uploadPicture(police),
+    })
+
+    const desk = await q.phone(DESK)
+    await signInConsole(desk, police, q.server.baseUrl)
+    const frame = desk.locator('[data-frame="user"]')
+    await frame.getByRole('menuitem', { name: '我的对接' }).click()
+    const row = desk.locator('[data-table="singles"] .el-table__row', { hasText: '198.51.100.9' })
+    await row.getByRole('button', { name: '查看' }).click()
+    await desk.getByText('暂无回复').waitFor()
+
+    // the enterprise replies from its phone: the page shows it by itself
+    await app(firm, '/saveDjHuifu', { duijie_id: created.id, content_huifu: b64('桌面端实时可见'), img_1: '0' })
+    await desk.locator('[data-reply]', { hasText: '桌面端实时可见' }).waitFor()
+  })
 })
