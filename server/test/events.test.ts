@@ -212,6 +212,58 @@ for (const dialect of DIALECTS) {
       }
     })
 
+    it('tells a report step, a report state and a desk sign-in only to their own user', async () => {
+      const db = w.store.db
+      const now = Date.now()
+      const order = await db
+        .insertInto('depth_orders')
+        .values({
+          user_id: police.user.id,
+          order_sn: `D${now}`,
+          kind: 'ip',
+          target: '203.0.113.7',
+          points: 10,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db.insertInto('depth_steps').values({ order_id: order.id, step: 1 }).execute()
+      const code = await db
+        .insertInto('console_codes')
+        .values({ uuid: `u${now}`, secret_hash: 'x', address: '127.0.0.1', created_at: now, expires_at: now + 60_000 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const steps: Array<{ name: string; act: () => Promise<unknown>; kind: string; data: object }> = [
+        {
+          name: 'a report step is done',
+          act: () => db.updateTable('depth_steps').set({ finished_at: now }).where('order_id', '=', order.id).execute(),
+          kind: 'analysis',
+          data: { report: order.id, step: 1 },
+        },
+        {
+          name: 'the report is ready',
+          act: () => db.updateTable('depth_orders').set({ state: 1 }).where('id', '=', order.id).execute(),
+          kind: 'analysis',
+          data: { report: order.id, state: 1 },
+        },
+        {
+          name: 'a desk sign-in is confirmed',
+          act: () =>
+            db
+              .updateTable('console_codes')
+              .set({ user_id: police.user.id, confirmed_at: now })
+              .where('id', '=', code.id)
+              .execute(),
+          kind: 'console',
+          data: {},
+        },
+      ]
+      for (const step of steps) {
+        const rows = await told(step.act)
+        expect(rows, step.name).toEqual([{ user: police.user.id, kind: step.kind, data: step.data }])
+      }
+    })
+
     it('streams new events, and after a drop gives every missed one from Last-Event-ID, once and in order', async () => {
       const headers = { authorization: firm.token }
       const first = await openStream(base, '', headers)
