@@ -21,6 +21,7 @@ describe('the live stream', () => {
     const seen: unknown[] = []
     ctx.live.on('docking', (d) => seen.push(d))
     ctx.live.start()
+    ctx.live.restart()
     await settle()
     const first = fake.control.streams.at(-1)!
     expect(first.url).toBe('http://quendrel.test/user/events?ticket=t1')
@@ -45,9 +46,19 @@ describe('the live stream', () => {
     expect(fake.control.streams.at(-1)!.url).toContain('last_event_id=12')
   })
 
+  it('opens nothing at launch, whatever login is stored, until a login of this run', async () => {
+    const { fake, ctx } = signedIn()
+    ctx.live.start()
+    fake.control.foreground!(true)
+    await settle()
+    expect(fake.control.streams).toHaveLength(0)
+    expect(fake.rec.requests).toHaveLength(0)
+  })
+
   it('waits longer after each failed opening, at most 30 s', async () => {
     const { fake, ctx } = signedIn()
     ctx.live.start()
+    ctx.live.restart()
     await settle()
     const opened = () => fake.control.streams.length
     for (const wait of [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]) {

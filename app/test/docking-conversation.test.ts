@@ -350,6 +350,7 @@ describe('sending a reply', () => {
     expect(app.screen().findAll('.reply')).toHaveLength(1)
     huifu = [reply(), reply({ id: 2, content: '已查到' })]
     app.ctx.live.start()
+    app.ctx.live.restart()
     await settle()
     const stream = app.fake.control.streams.at(-1)!
     expect(stream.url).toContain('/events?ticket=one-use')

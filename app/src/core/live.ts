@@ -27,6 +27,8 @@ export function liveModule(deps: { platform: Platform; api: Api; baseUrl: string
   let attempt = 0
   let retry: ReturnType<typeof setTimeout> | null = null
   let opening = false
+  // the app starts on the login screen whatever is stored: the stream waits for a login of this run
+  let armed = false
 
   function dispatch(name: string, data: unknown) {
     for (const h of [...(handlers.get(name) ?? [])]) h(data)
@@ -51,7 +53,7 @@ export function liveModule(deps: { platform: Platform; api: Api; baseUrl: string
   }
 
   async function connect() {
-    if (!running || !foreground || close || opening || !deps.signedIn()) return
+    if (!running || !armed || !foreground || close || opening || !deps.signedIn()) return
     opening = true
     try {
       // a browser's stream sends no headers: a single-use ticket of this session opens it
@@ -95,7 +97,7 @@ export function liveModule(deps: { platform: Platform; api: Api; baseUrl: string
 
   return {
     state,
-    /** Registered once at launch; the stream opens at once when a login is stored. */
+    /** Registered once at launch; the stream opens with the first login (`restart`). */
     start() {
       if (running) return
       running = true
@@ -110,10 +112,10 @@ export function liveModule(deps: { platform: Platform; api: Api; baseUrl: string
           drop()
         }
       })
-      void connect()
     },
     /** After a login: the new session's stream, from nothing old. */
     restart() {
+      armed = true
       drop()
       lastId = ''
       attempt = 0
