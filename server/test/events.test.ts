@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { notify } from '../src/modules/messages/messages.service.ts'
 import { hasLiveStream } from '../src/modules/push/push.service.ts'
+import { hashToken, newToken } from '../src/http/auth.ts'
 import { floorOf, pruneEvents } from '../src/modules/events/events.repository.ts'
 import { DIALECTS, type TestWorld } from './support.ts'
 import { b64, dockingDriver, dockingParties, ipSequence, type Party } from './fixtures/docking.ts'
@@ -327,6 +328,35 @@ for (const dialect of DIALECTS) {
       // and no stream opens on the ended session
       const after = await fetch(`${base}/user/events`, { headers: { authorization: u.token } })
       expect(await after.json()).toMatchObject({ code: 401 })
+    })
+
+    it('opens at the desk with the console session, and ends when the desk signs out', async () => {
+      const u = await w.given.police()
+      const app = await w.store.db
+        .selectFrom('sessions')
+        .select('id')
+        .where('token_hash', '=', hashToken(u.token))
+        .executeTakeFirstOrThrow()
+      const secret = newToken()
+      await w.store.db
+        .insertInto('console_sessions')
+        .values({
+          user_id: u.user.id,
+          app_session_id: app.id,
+          token_hash: hashToken(secret),
+          created_at: Date.now(),
+          expires_at: Date.now() + 3_600_000,
+        })
+        .execute()
+      const desk = { cookie: `qd_console=${secret}`, 'x-quendrel-console': '1' }
+      const ticket = await w.app.inject({ method: 'POST', url: '/user/events/ticket', headers: desk, payload: {} })
+      const s = await openStream(base, `?ticket=${encodeURIComponent(ticket.json().data.ticket)}`, {})
+      await s.until((f) => f.some((x) => x.event === 'unread'))
+      const out = await w.app.inject({ method: 'POST', url: '/user/console/sign_out', headers: desk, payload: {} })
+      expect(out.json().code).toBe(200)
+      await s.until(() => false).catch(() => undefined)
+      expect(s.ended).toBe(true)
+      await s.close()
     })
 
     it('drops what is older than the kept days but keeps the newest of each user, and raises the floor', async () => {
