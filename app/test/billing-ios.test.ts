@@ -141,6 +141,8 @@ describe('Apple recharge: purchase', () => {
   ])('writes no record when the order is %s', async (_name, answer, toasts) => {
     const app = await open({ '/jq_iosOrder': answer })
     await tapPay(app)
+    // an order without an answer is sent again under its key for a minute before it counts as failed
+    if (answer === 'no-answer') await vi.advanceTimersByTimeAsync(61_000)
     expect(app.fake.rec.toasts.map((t) => t.title)).toEqual(toasts)
     expect(restoreFlag(app)).toBeUndefined()
     expect(app.fake.rec.payments).toEqual([])

@@ -622,4 +622,24 @@ describe('the enterprise detail (pages/Q_niming/qy_release)', () => {
     expect(sent(app, '/saveComInfo')).toEqual([])
     expect(app.vm().comment).toBe('带图评论')
   })
+
+  it('a comment whose answer is lost shows 发送中, then 发送失败，点击重试, and the retry goes under the same key', async () => {
+    let answer: unknown = 'no-answer'
+    const app = await openDetail({ '/saveComInfo': () => answer })
+    await app.screen().find('.input').setValue('网络断了')
+    await tap(app, '.send')
+    expect(app.screen().find('.send-state').text()).toBe('发送中')
+    await vi.advanceTimersByTimeAsync(61_000)
+    const retry = app.screen().find('.send-retry')
+    expect(retry.text()).toBe('发送失败，点击重试')
+    // the text stays in the box until the comment has arrived
+    expect(app.vm().comment).toBe('网络断了')
+    answer = ok(entry(), { msg: '评论成功' })
+    await retry.trigger('click')
+    await settle()
+    const keys = new Set(sent(app, '/saveComInfo').map((r) => r.headers['Idempotency-Key']))
+    expect(keys.size).toBe(1)
+    expect(app.screen().find('.send-state').exists()).toBe(false)
+    expect(app.vm().comment).toBe('')
+  })
 })

@@ -315,13 +315,53 @@ describe('sending a reply', () => {
     expect(sent(app, '/saveDjHuifu')[0].data).toMatchObject({ img_1: '0', comment_img: '0' })
   })
 
-  it('a reply that brings no answer keeps the text and the pictures', async () => {
-    const app = await openTalk('pages/j_docking/j_clueList', police, { '/saveDjHuifu': 'no-answer' })
+  it('a reply whose answer is lost is sent again under the same key, shown as 发送中, then 发送失败，点击重试', async () => {
+    let answer: unknown = 'no-answer'
+    const app = await openTalk('pages/j_docking/j_clueList', police, { '/saveDjHuifu': () => answer })
     await pick(app, 'a')
     await write(app, '网络不好')
     await tapSend(app)
-    expect(app.vm().comment).toBe('网络不好')
+    expect(app.screen().find('.pending').text()).toContain('发送中')
+    // 1, 2, 4 … 30 s apart, then it has failed; the text and the pictures are still there
+    await vi.advanceTimersByTimeAsync(61_000)
+    const tries = sent(app, '/saveDjHuifu')
+    expect(tries).toHaveLength(7)
+    const keys = new Set(tries.map((r) => r.headers['Idempotency-Key']))
+    expect(keys.size).toBe(1)
+    expect(app.screen().find('.pending').text()).toContain('网络不好')
     expect(app.vm().images).toHaveLength(1)
+    const retry = app.screen().find('.pending button')
+    expect(retry.text()).toBe('发送失败，点击重试')
+    // a tap sends it again under the same key; the service's answer ends it
+    answer = { code: 200, msg: '回复成功', data: null }
+    await retry.trigger('click')
+    await settle()
+    expect(sent(app, '/saveDjHuifu').at(-1)!.headers['Idempotency-Key']).toBe([...keys][0])
+    expect(app.screen().find('.pending').exists()).toBe(false)
+    expect(app.vm().images).toHaveLength(0)
+  })
+
+  it('a reply of the other side shows at once in the open conversation', async () => {
+    let huifu = [reply()]
+    const app = await openTalk('pages/j_docking/j_clueList', police, {
+      '/getDjHuifu': () => conversation({ huifu }),
+      '/events/ticket': ok({ ticket: 'one-use', expires_in: 60 }),
+    })
+    expect(app.screen().findAll('.reply')).toHaveLength(1)
+    huifu = [reply(), reply({ id: 2, content: '已查到' })]
+    app.ctx.live.start()
+    app.ctx.live.restart()
+    await settle()
+    const stream = app.fake.control.streams.at(-1)!
+    expect(stream.url).toContain('/events?ticket=one-use')
+    stream.open()
+    // another docking's step changes nothing here
+    stream.emit('docking', 7, { docking: 41, action: 'reply', status: 3 })
+    await settle()
+    expect(sent(app, '/getDjHuifu')).toHaveLength(1)
+    stream.emit('docking', 8, { docking: 40, action: 'reply', status: 3 })
+    await settle()
+    expect(app.screen().findAll('.reply')).toHaveLength(2)
   })
 
   it.each([

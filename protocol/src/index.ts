@@ -26,6 +26,7 @@ import * as consoleRanges from './console-ranges.ts'
 import * as evidence from './console-evidence.ts'
 import * as webhooks from './webhooks.ts'
 import * as bulk from './console-bulk.ts'
+import * as events from './events.ts'
 
 export { core, docking, accounts, search, messages, points, user, clues, analysis, billing, content, support }
 export { webConsole }
@@ -33,6 +34,7 @@ export { consoleRanges }
 export { evidence }
 export { webhooks }
 export { bulk }
+export { events }
 
 /** Every endpoint of the service, by area. The server registers exactly these. */
 export const areas = {
@@ -53,6 +55,7 @@ export const areas = {
   evidence,
   webhooks,
   bulk,
+  events,
 } as const
 
 export function allEndpoints() {

@@ -93,6 +93,7 @@ export function startJobs(app: FastifyInstance, s: Services): void {
     s.webhooks.start((err) => app.log.error({ err }, 'webhook delivery failed'))
     s.docking.startReminders((err) => app.log.error({ err }, 'docking due reminders failed'))
     s.bulk.job.start((err) => app.log.error({ err }, 'bulk lookup job failed'))
+    await s.events.start((err) => app.log.error({ err }, 'live events failed'))
     if (s.settings.search.ipPreload) {
       void s.search.sources.ipdb.ready().then(
         (ms) => app.log.info(`IP databases ready in ${ms} ms`),
@@ -100,11 +101,14 @@ export function startJobs(app: FastifyInstance, s: Services): void {
       )
     }
   })
+  // a live stream never finishes by itself; the server would wait for it
+  app.addHook('preClose', async () => s.events.endStreams())
   app.addHook('onClose', async () => {
     await idleSweep.stop()
     await s.docking.stopReminders()
     await s.webhooks.stop()
     await s.push.stop()
+    await s.events.stop()
     // handing back the reports this instance held needs the database; a stop while it is away still stops
     await s.analyses.job.stop().catch((err: Error) => app.log.warn({ reason: err.message }, 'reports not handed back'))
     await s.bulk.job.stop().catch((err: Error) => app.log.warn({ reason: err.message }, 'bulk lookups not handed back'))

@@ -7,6 +7,7 @@ import { passwords } from './modules/accounts/passwords.ts'
 import { smsGateway } from './sources/sms.ts'
 import { pushGateway } from './sources/push.ts'
 import { pushService } from './modules/push/push.service.ts'
+import { eventsService } from './modules/events/events.service.ts'
 import { dockingService } from './modules/docking/docking.service.ts'
 import { messagesService } from './modules/messages/messages.service.ts'
 import { pointsService } from './modules/points/points.service.ts'
@@ -55,6 +56,12 @@ export function buildServices(store: Store, settings: Settings) {
     appInfo,
     messages: messagesService(db, settings),
     push: pushService(db, { gateway: pushGateway(settings), timeZone: settings.timeZone, now }),
+    events: eventsService({
+      db,
+      settings,
+      now,
+      announcements: store.listen && ((onId, onGap) => store.listen!(onId, onGap)),
+    }),
     points,
     billing,
     uploads: pictures,

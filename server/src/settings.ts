@@ -65,6 +65,8 @@ export interface Settings {
   uploadDailyUnderReview: number
   /** How long a create that costs or commits holds back the same one from the same user once done (REPEAT_WINDOW_MS). */
   repeatWindowMs: number
+  /** The live stream: how long events are kept for a stream to resume (EVENTS_KEEP_DAYS, at least the newest EVENTS_KEEP_PER_USER of each user), the idle stream's heartbeat (EVENTS_HEARTBEAT_MS) and how often new events are looked for where the database cannot announce them (EVENTS_POLL_MS). */
+  events: { keepDays: number; keepPerUser: number; heartbeatMs: number; pollMs: number }
   /** CSV files of registrations judged at once in worker threads, and files allowed to wait for one (RANGES_JUDGE_WORKERS, RANGES_JUDGE_QUEUE). */
   rangesJudgeWorkers: number
   rangesJudgeQueue: number
@@ -127,6 +129,10 @@ const Env = Type.Object({
   UPLOAD_DAILY_PER_USER: Count(200),
   UPLOAD_DAILY_UNDER_REVIEW: Count(20),
   REPEAT_WINDOW_MS: Type.Integer({ minimum: 0, maximum: 600_000, default: 5000 }),
+  EVENTS_KEEP_DAYS: Type.Integer({ minimum: 1, maximum: 365, default: 7 }),
+  EVENTS_KEEP_PER_USER: Type.Integer({ minimum: 1000, maximum: 1_000_000, default: 1000 }),
+  EVENTS_HEARTBEAT_MS: Type.Integer({ minimum: 1000, maximum: 300_000, default: 20_000 }),
+  EVENTS_POLL_MS: Type.Integer({ minimum: 20, maximum: 10_000, default: 250 }),
   RANGES_JUDGE_WORKERS: Type.Integer({ minimum: 1, maximum: 16, default: 2 }),
   RANGES_JUDGE_QUEUE: Type.Integer({ minimum: 0, maximum: 100, default: 4 }),
   SERVICE_TIME_ZONE: Type.String({ default: 'Asia/Shanghai' }),
@@ -273,6 +279,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDailyPerUser: e.UPLOAD_DAILY_PER_USER,
     uploadDailyUnderReview: e.UPLOAD_DAILY_UNDER_REVIEW,
     repeatWindowMs: e.REPEAT_WINDOW_MS,
+    events: {
+      keepDays: e.EVENTS_KEEP_DAYS,
+      keepPerUser: e.EVENTS_KEEP_PER_USER,
+      heartbeatMs: e.EVENTS_HEARTBEAT_MS,
+      pollMs: e.EVENTS_POLL_MS,
+    },
     rangesJudgeWorkers: e.RANGES_JUDGE_WORKERS,
     rangesJudgeQueue: e.RANGES_JUDGE_QUEUE,
     timeZone: timeZone(e.SERVICE_TIME_ZONE),

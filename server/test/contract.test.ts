@@ -120,12 +120,16 @@ describe('the OpenAPI description', () => {
     expect(refusal('SessionEnded').properties.code.enum).toEqual([401])
   })
 
-  it('describes a download as the file on success', () => {
+  it('describes a download as the file on success, and the live stream as its events', () => {
     for (const p of ['/user/console/docking_evidence', '/user/console/depth_report'])
       expect(Object.keys(doc.paths[p].post.responses['200'].content), p).toEqual([
         'application/pdf',
         'application/json',
       ])
+    expect(Object.keys(doc.paths['/user/events'].get.responses['200'].content)).toEqual([
+      'text/event-stream',
+      'application/json',
+    ])
   })
 
   it('writes tuples as OpenAPI 3.1 does (prefixItems), never as an items list', () => {

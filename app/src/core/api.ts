@@ -13,6 +13,11 @@ import { session } from './session.ts'
 
 export const REQUEST_TIMEOUT = 15_000
 export const UPLOAD_TIMEOUT = 60_000
+/** The waits before each new try of a create whose answer did not come; then it has failed. */
+export const RETRY_DELAYS = [1000, 2000, 4000, 8000, 16_000, 30_000]
+/** How often a send waiting for the network looks at it again. */
+export const NETWORK_CHECK_MS = 1000
+export const KEY_HEADER = 'Idempotency-Key'
 /** Shown in place of a service text that is not Chinese. */
 const FAILED = '操作失败，请稍后再试'
 const SESSION_ENDED = '登录已失效，请重新登录'
@@ -32,6 +37,15 @@ export type Outcome<E extends Endpoint> =
   | { kind: 'refused'; code: number; msg: string }
   | { kind: 'unavailable' }
   | { kind: 'transport' }
+
+/** A fresh idempotency key: one per item the user sends, kept for its tries. */
+export function newKey(): string {
+  const c = globalThis.crypto
+  if (c?.randomUUID) return c.randomUUID()
+  const bytes = new Uint8Array(16)
+  c?.getRandomValues?.(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
 
 /**
  * Open paths that still name the caller when a login is stored: a new phone's SMS code goes only to
@@ -136,8 +150,44 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
     }
   }
 
+  const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+  async function networkBack() {
+    while ((await platform.device.networkType().catch(() => 'unknown')) === 'none') await wait(NETWORK_CHECK_MS)
+  }
+
+  /**
+   * A create that costs or commits: sent under one idempotency key and, while no answer comes, sent again with
+   * the same key (after 1, 2, 4 … 30 s, once the network is back), so it is made once however often it goes.
+   * Undefined once the last try got no answer; the caller may send it again later with the same key.
+   */
+  async function sendCreate(
+    method: 'GET' | 'POST',
+    path: string,
+    data: Record<string, unknown> | undefined,
+    headers: Record<string, string> = {},
+  ) {
+    const keyed = { ...headers, [KEY_HEADER]: headers[KEY_HEADER] ?? newKey() }
+    for (let attempt = 0; ; attempt += 1) {
+      await networkBack()
+      try {
+        const res = await http.request({
+          url: join(path),
+          method,
+          data,
+          headers: requestHeaders(path, keyed),
+          timeout: REQUEST_TIMEOUT,
+        })
+        return answerRule(res.data)
+      } catch {
+        if (attempt >= RETRY_DELAYS.length) return undefined
+        await wait(RETRY_DELAYS[attempt]!)
+      }
+    }
+  }
+
   return {
     BaseUrl: opts.baseUrl,
+    newKey,
     token: () => s.tokenRecord()?.token,
 
     /** The full address of a described GET endpoint with its query, for a page the device opens itself. */
@@ -153,7 +203,8 @@ export function createApi(platform: Platform, opts: { baseUrl: string; relaunchL
       fields?: RequestOf<E>,
       headers?: Record<string, string>,
     ): Promise<Answer<E> | undefined> {
-      return send(e.method, e.path, fields as Record<string, unknown> | undefined, headers)
+      const data = fields as Record<string, unknown> | undefined
+      return e.create ? sendCreate(e.method, e.path, data, headers) : send(e.method, e.path, data, headers)
     },
     /**
      * A described call whose refusals the screen shows in its own words (any code but 200, 401 and 503), sent

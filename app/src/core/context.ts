@@ -5,6 +5,7 @@ import { createTabBar } from '../shell/tabbar.ts'
 import { pushModule } from './push.ts'
 import { createApi } from './api.ts'
 import { badgeModule } from './badge.ts'
+import { liveModule } from './live.ts'
 import { makeBaseImg, makeImg, money, time } from './filters.ts'
 import { imageModule } from './images.ts'
 import { cache, session } from './session.ts'
@@ -30,6 +31,12 @@ export function createContext(platform: Platform, settings: AppSettings = defaul
     images: imageModule(platform, { baseUrl: settings.apiBaseUrl, imageServer: settings.imageServer }),
     update: updateModule(platform, { appStoreId: settings.appStoreId }),
     badge: badgeModule(api, tabBar),
+    live: liveModule({
+      platform,
+      api,
+      baseUrl: settings.apiBaseUrl,
+      signedIn: () => Boolean(session(platform.storage).tokenId()),
+    }),
     push: pushModule({ platform, api, nav, signedIn: () => Boolean(session(platform.storage).tokenId()) }),
     filters: { time, rmb: money, img: makeImg(settings.apiBaseUrl), base_img: makeBaseImg(settings.apiBaseUrl) },
   }

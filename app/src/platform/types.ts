@@ -73,9 +73,20 @@ export interface UploadRequest {
   timeout: number
 }
 
+/** What an open event stream reports. */
+export interface EventStreamHandlers {
+  onOpen(): void
+  /** one event: its name, its id ("" when it has none) and its data text */
+  onEvent(name: string, id: string, data: string): void
+  /** the stream dropped; it is closed, and the caller opens a new one */
+  onError(): void
+}
+
 export interface HttpPort {
   /** Rejects only when no answer came (no connection, time-out). */
   request(r: HttpRequest): Promise<HttpResponse>
+  /** Opens a Server-Sent Events stream of these event names; answers its close. */
+  openEvents(url: string, names: readonly string[], h: EventStreamHandlers): () => void
   /** Rejects only when the transfer failed outright; `data` is the raw body text. */
   upload(r: UploadRequest): Promise<{ status: number; data: string }>
 }
@@ -132,6 +143,8 @@ export interface RuntimePort {
   closeSplash(): void
   /** The hardware or browser back; registered once at launch. */
   onBackButton(cb: () => void): void
+  /** The app comes to the foreground (true) or goes to the background (false). */
+  onForeground(cb: (active: boolean) => void): void
   /** Leaves the app (Android); a browser stays on the page. */
   exitApp(): void
 }

@@ -25,6 +25,9 @@ export async function launch(ctx: AppContext): Promise<void> {
   } catch {
     // a failed push registration does not stop the launch
   }
+  // the badge follows the live stream; screens subscribe to what they show
+  ctx.live.on('unread', (d) => ctx.badge.show(Number(d.not_read)))
+  ctx.live.start()
   try {
     platform.runtime.onBackButton(() => void pressBack(ctx))
   } catch {

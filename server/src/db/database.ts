@@ -9,7 +9,7 @@ import type { DB, Store, StoreOptions } from './store.ts'
 
 export * from './store.ts'
 export { readerOf, sqliteDialect, sqliteStore, type SqliteReader } from './sqlite.ts'
-export { isStalePlan, loneReadsOf, preparedAs, type LoneReads } from './postgres.ts'
+export { EVENTS_CHANNEL, isStalePlan, loneReadsOf, preparedAs, type LoneReads } from './postgres.ts'
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 

@@ -27,7 +27,10 @@ export function postgresStore(opts: StoreOptions): Store {
     client.on('error', onError)
     prepareNamed(client)
   })
-  const store = fromDialect(new PostgresDialect({ pool }), 'postgres')
+  const store: Store = {
+    ...fromDialect(new PostgresDialect({ pool }), 'postgres'),
+    listen: listener(connection, onError),
+  }
   preparing.add(store.db)
   if (!lone) return store
   loneReads.set(store.db, lone)
@@ -37,6 +40,44 @@ export function postgresStore(opts: StoreOptions): Store {
       await lone.close()
       await store.close()
     },
+  }
+}
+
+/** The channel the database announces new event ids on. */
+export const EVENTS_CHANNEL = 'quendrel_events'
+
+function listener(config: pg.ClientConfig, onError: (err: Error) => void) {
+  return async (onId: (id: number, userId: number) => void, onGap?: () => void) => {
+    let client: pg.Client | null = null
+    let dropped = false
+    let stopped = false
+    let retry: NodeJS.Timeout | null = null
+    const connect = async () => {
+      const c = new pg.Client(config)
+      c.on('notification', (n) => {
+        const [id, userId] = (n.payload ?? '').split(':').map(Number)
+        if (n.channel === EVENTS_CHANNEL && Number.isSafeInteger(id) && Number.isSafeInteger(userId)) onId(id!, userId!)
+      })
+      c.on('error', (err) => {
+        onError(err)
+        if (client === c) client = null
+        dropped = true
+        if (!stopped) retry ??= setTimeout(() => ((retry = null), void connect().catch(onError)), 1000)
+      })
+      await c.connect()
+      await c.query(`listen ${EVENTS_CHANNEL}`)
+      client = c
+      // what was announced while the connection was down is read from the table
+      if (dropped) onGap?.()
+      dropped = false
+    }
+    await connect()
+    return async () => {
+      stopped = true
+      if (retry) clearTimeout(retry)
+      await client?.end().catch(() => undefined)
+      client = null
+    }
   }
 }
 

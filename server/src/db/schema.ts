@@ -187,6 +187,10 @@ export interface Database {
   payment_refunds: PaymentRefundsTable
   push_devices: PushDevicesTable
   push_outbox: PushOutboxTable
+  events: EventsTable
+  event_floors: EventFloorsTable
+  event_tickets: EventTicketsTable
+  idempotency_keys: IdempotencyKeysTable
   invoices: InvoicesTable
   invoice_quota: InvoiceQuotaTable
   articles: ArticlesTable
@@ -713,6 +717,40 @@ export interface PushOutboxTable {
   tries: ColumnType<number, number | undefined, number>
   claimed_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
   created_at: Millis
+}
+
+/** What a user's live stream is told, written by triggers; `data` is JSON of ids and kinds. */
+export interface EventsTable {
+  id: Generated<number>
+  user_id: number
+  kind: string
+  data: string
+  created_at: Millis
+}
+
+export interface EventFloorsTable {
+  user_id: number
+  floor: number
+}
+
+export interface EventTicketsTable {
+  id: Generated<number>
+  token_hash: string
+  user_id: number
+  session_id: number
+  console_id: number | null
+  expires_at: Millis
+  used_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+}
+
+export interface IdempotencyKeysTable {
+  user_id: number
+  path: string
+  key: string
+  digest: string
+  /** the first answer's envelope, once the create is done */
+  answer: ColumnType<string | null, string | null | undefined, string | null>
+  until: Millis
 }
 
 export interface PaymentRefundsTable {

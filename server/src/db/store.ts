@@ -11,6 +11,11 @@ export interface Store {
   db: DB
   dialect: DialectName
   close(): Promise<void>
+  /**
+   * Hears of each new row of `events` from any instance (PostgreSQL `LISTEN` on a connection of its own,
+   * opened again when it drops); absent where the table is polled instead.
+   */
+  listen?(onId: (id: number, userId: number) => void, onGap?: () => void): Promise<() => Promise<void>>
 }
 
 export interface StoreOptions {

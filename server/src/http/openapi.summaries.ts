@@ -114,8 +114,10 @@ export const summaries: Record<string, string> = {
   // messages
   '/allinfo': "A page of the caller's messages",
   '/userRead': 'Mark a message read',
-  '/news_list': 'The texts of the notice bar',
   '/pushDevice': "The phone's push token for the caller's session",
+  '/events': "The caller's live events (Server-Sent Events)",
+  '/events/ticket': 'A single-use ticket that opens the live stream',
+  '/news_list': 'The texts of the notice bar',
   // points
   '/getSign': "The caller's sign-in figures",
   '/userSign': "Today's sign-in",
@@ -172,4 +174,5 @@ export const areaTags: Record<string, string> = {
   evidence: 'Evidence records, reports and search history at the web console',
   webhooks: "Webhooks into the enterprises' own systems, and their answer times",
   bulk: 'Bulk lookups, sources compared and the history of an address',
+  events: 'Live updates of what changed for the caller',
 }

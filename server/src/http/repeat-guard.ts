@@ -84,3 +84,82 @@ export async function holdCreate(
     },
   }
 }
+
+/** How long the first answer of an idempotency key is given again. */
+export const IDEMPOTENCY_KEEP_MS = 24 * 60 * 60 * 1000
+/** How long a second send of a key under way waits for the first one's answer. */
+const KEY_WAIT_MS = 15_000
+const KEY_WAIT_STEP_MS = 100
+
+export const idempotencyTexts = {
+  badKey: '请求标识格式有误，请更新应用后重试',
+  otherRequest: '该请求标识已用于另一内容的提交，请重新发送',
+  stillRunning: '上一次提交仍在处理中，请稍后查看结果',
+} as const
+
+export type KeyHold =
+  { first: true; done(answer: string): Promise<void>; release(): Promise<void> } | { first: false; answer: string }
+
+/**
+ * Takes an idempotency key of a caller's create: the first send holds it by primary key (on any instance)
+ * and stores its answer when done; a later send of the same key and request gets that answer, waiting a
+ * little while the first is still under way; the same key with another request is refused.
+ */
+export async function holdKey(db: DB, userId: number, path: string, key: string, digest: string): Promise<KeyHold> {
+  const now = Date.now()
+  if (++claims % SWEEP_EVERY === 0) await db.deleteFrom('idempotency_keys').where('until', '<', now).execute()
+  const until = now + IN_FLIGHT_MS
+  const won = await db
+    .insertInto('idempotency_keys')
+    .values({ user_id: userId, path, key, digest, answer: null, until })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'path', 'key'])
+        .doUpdateSet({ digest, answer: null, until })
+        .where('idempotency_keys.until', '<=', now),
+    )
+    .returning('until')
+    .executeTakeFirst()
+  const mine = () =>
+    db
+      .updateTable('idempotency_keys')
+      .where('user_id', '=', userId)
+      .where('path', '=', path)
+      .where('key', '=', key)
+      .where('until', '=', until)
+      .where('answer', 'is', null)
+  if (won)
+    return {
+      first: true,
+      async done(answer) {
+        await mine()
+          .set({ answer, until: Date.now() + IDEMPOTENCY_KEEP_MS })
+          .execute()
+      },
+      async release() {
+        await db
+          .deleteFrom('idempotency_keys')
+          .where('user_id', '=', userId)
+          .where('path', '=', path)
+          .where('key', '=', key)
+          .where('until', '=', until)
+          .where('answer', 'is', null)
+          .execute()
+      },
+    }
+  for (let waited = 0; ; waited += KEY_WAIT_STEP_MS) {
+    const row = await db
+      .selectFrom('idempotency_keys')
+      .select(['digest', 'answer'])
+      .where('user_id', '=', userId)
+      .where('path', '=', path)
+      .where('key', '=', key)
+      .executeTakeFirst()
+    // the first send failed and let go of the key: this one takes it
+    if (!row) return holdKey(db, userId, path, key, digest)
+    if (row.digest !== digest) refuse(400, idempotencyTexts.otherRequest)
+    if (row.answer !== null) return { first: false, answer: row.answer }
+    if (waited >= KEY_WAIT_MS) refuse(400, idempotencyTexts.stillRunning)
+    await new Promise((r) => setTimeout(r, KEY_WAIT_STEP_MS))
+  }
+}

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from
 import fastJson from 'fast-json-stringify'
 import {
   answerSchema,
+  events,
   isOpenAccess,
   type Access,
   type DataOf,
@@ -16,7 +17,7 @@ import multipart from '@fastify/multipart'
 import { checkAccess, isConsoleRequest, resolveCaller, type Caller } from './auth.ts'
 import { JSON_TYPE, Refusal, messages, refuse } from './envelope.ts'
 import { MULTIPART_LIMITS, MAX_UPLOAD_REQUEST_BYTES } from './multipart.ts'
-import { holdCreate, requestDigest } from './repeat-guard.ts'
+import { holdCreate, holdKey, idempotencyTexts, requestDigest } from './repeat-guard.ts'
 
 export type Result<E extends Endpoint> = { data: DataOf<E>; msg?: string } & ExtraOf<E>
 
@@ -155,8 +156,28 @@ export function route<E extends Endpoint>(
           throw err
         })
       : null
+  // a send that names its key gets the first answer of that key again, and makes nothing more
+  const keyed = async (ctx: Context<E>, key: unknown) => {
+    if (typeof key !== 'string' || !events.IDEMPOTENCY_KEY_PATTERN.test(key)) refuse(400, idempotencyTexts.badKey)
+    const hold = await holdKey(db, ctx.user!.id, e.path, key, requestDigest(ctx.body))
+    if (!hold.first) return new Prepared<E>(JSON.parse(hold.answer) as object, answerWriter(e))
+    let result: Result<E> | Prepared<E>
+    try {
+      result = await handler(ctx)
+    } catch (err) {
+      await hold.release().catch(() => undefined)
+      throw err
+    }
+    // the create is made: an answer not kept leaves the key held until its in-flight time ends, never free
+    await hold
+      .done(result instanceof Prepared ? result.body.toString('utf8') : answerWriter(e)(envelope(result)))
+      .catch(() => undefined)
+    return result
+  }
   // a second equal create of the caller is refused while the first is under way or just done
   const guarded = async (ctx: Context<E>) => {
+    const key = ctx.req.headers[events.IDEMPOTENCY_HEADER]
+    if (key !== undefined) return keyed(ctx, key)
     const hold = await holdCreate(db, ctx.user!.id, e.path, requestDigest(ctx.body), app.repeatWindowMs)
     try {
       const result = await handler(ctx)

@@ -5,6 +5,7 @@ import { accountsRoutes } from './accounts/accounts.routes.ts'
 import { dockingRoutes } from './docking/docking.routes.ts'
 import { messagesRoutes } from './messages/messages.routes.ts'
 import { pushRoutes } from './push/push.routes.ts'
+import { eventsRoutes } from './events/events.routes.ts'
 import { pointsRoutes } from './points/points.routes.ts'
 import { uploadsRoutes } from './uploads/uploads.routes.ts'
 import { searchRoutes } from './search/search.routes.ts'
@@ -33,6 +34,7 @@ export const moduleRoutes: Array<(app: FastifyInstance, s: Services) => void> = 
   accountsRoutes,
   messagesRoutes,
   pushRoutes,
+  eventsRoutes,
   uploadsRoutes,
   dockingRoutes,
   pointsRoutes,

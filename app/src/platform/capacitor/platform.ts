@@ -157,6 +157,7 @@ export async function capacitorPlatform(): Promise<Platform> {
       // the system asks for the permission itself (Android 13 and later); older systems grant it at install
       openNotificationSettings: () => void PushNotifications.requestPermissions().catch(() => undefined),
       onBackButton: (cb) => void App.addListener('backButton', () => cb()),
+      onForeground: (cb) => void App.addListener('appStateChange', (s) => cb(s.isActive)),
       exitApp: () => void App.exitApp(),
     },
     push: nativePush(PushNotifications),

@@ -92,6 +92,16 @@ export function fakePlatform(
     pushToken: null as null | ((token: string) => void),
     /** the hardware back the app registered; a test presses it */
     backButton: null as null | (() => void),
+    /** the app going to the background (false) and back (true); a test calls it */
+    foreground: null as null | ((active: boolean) => void),
+    /** the event streams the app opened, newest last; a test sends events into them or drops them */
+    streams: [] as Array<{
+      url: string
+      closed: boolean
+      open(): void
+      emit(name: string, id: number | '', data: unknown): void
+      drop(): void
+    }>,
   }
   let modalOpen = false
   const platform: Platform = {
@@ -125,6 +135,21 @@ export function fakePlatform(
         const answer = await control.respond(r)
         if (answer === 'no-answer') throw new Error('no answer')
         return answer
+      },
+      openEvents(url, _names, h) {
+        const stream = {
+          url,
+          closed: false,
+          open: () => h.onOpen(),
+          emit: (name: string, id: number | '', data: unknown) =>
+            stream.closed || h.onEvent(name, String(id), JSON.stringify(data)),
+          drop() {
+            stream.closed = true
+            h.onError()
+          },
+        }
+        control.streams.push(stream)
+        return () => void (stream.closed = true)
       },
       async upload(r) {
         rec.uploads.push(r)
@@ -173,6 +198,7 @@ export function fakePlatform(
       openNotificationSettings: () => void (rec.notificationSettingsOpened += 1),
       closeSplash: () => void (rec.splashClosed += 1),
       onBackButton: (cb) => void (control.backButton = cb),
+      onForeground: (cb) => void (control.foreground = cb),
       exitApp: () => void (rec.exits += 1),
     },
     push: {

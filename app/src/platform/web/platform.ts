@@ -115,6 +115,27 @@ export function webPlatform(): Platform {
     ui,
     storage: webStorage(),
     http: {
+      openEvents(url, names, h) {
+        const source = new EventSource(url)
+        let open = true
+        const close = () => {
+          open = false
+          source.close()
+        }
+        source.onopen = () => h.onOpen()
+        for (const name of names)
+          source.addEventListener(
+            name,
+            (e) => open && h.onEvent(name, (e as MessageEvent).lastEventId, (e as MessageEvent).data),
+          )
+        // the browser would open it again with the used ticket: the caller opens a new one instead
+        source.onerror = () => {
+          if (!open) return
+          close()
+          h.onError()
+        }
+        return close
+      },
       async request({ url, method, data, headers, timeout }) {
         const res = await fetch(method === 'GET' ? withQuery(url, data) : url, {
           method,
@@ -181,6 +202,8 @@ export function webPlatform(): Platform {
         document.getElementById('splash')?.remove()
       },
       onBackButton: browserBack,
+      onForeground: (cb) =>
+        document.addEventListener('visibilitychange', () => cb(document.visibilityState === 'visible')),
       // a browser tab is not closed by the app; the root screen stays
       exitApp() {},
     },

@@ -12,12 +12,28 @@ export const pushTexts = {
   notFromConsole: '网页端不能接收推送',
 } as const
 
+// open live streams per user on this instance
+const liveStreams = new Map<number, number>()
+
 /**
- * Whether the user has a live stream of their messages open (the app in the foreground), which shows a new
- * message by itself; such a user gets no push. No live stream exists yet, so every user is pushed.
+ * Whether the user has a live stream open on this instance (the app in the foreground), which shows a new
+ * message by itself; such a user gets no push.
  */
-export function hasLiveStream(_userId: number): boolean {
-  return false
+export function hasLiveStream(userId: number): boolean {
+  return (liveStreams.get(userId) ?? 0) > 0
+}
+
+/** Counts a stream of the user as open until the returned function is called (once). */
+export function streamOpened(userId: number): () => void {
+  liveStreams.set(userId, (liveStreams.get(userId) ?? 0) + 1)
+  let open = true
+  return () => {
+    if (!open) return
+    open = false
+    const n = (liveStreams.get(userId) ?? 1) - 1
+    if (n > 0) liveStreams.set(userId, n)
+    else liveStreams.delete(userId)
+  }
 }
 
 /**
