@@ -30,6 +30,7 @@ import { hashToken } from '../src/http/auth.ts'
 import { PAYMENT_AIM, paymentBench } from './payments.ts'
 import { duringPreviews, importRanges, PREVIEW_LINES, PREVIEW_P99_AIM, PREVIEWERS, rangesPageRow } from './ranges.ts'
 import { postgresBench } from './instances.ts'
+import { loginPaint, paintLine } from './paint.ts'
 
 const WARMUP_SECONDS = 1
 const ROUNDS = 2
@@ -435,6 +436,10 @@ async function main() {
     console.log(
       `  as fetched by Chromium: JS ${kb(seen.js)} + CSS ${kb(seen.css)} = ${kb(seen.js + seen.css)} in ${seen.count} files`,
     )
+
+  const paint = paintLine(await loginPaint(`${service}/`).catch((e: Error) => e.message.split('\n')[0]!))
+  console.log(`  ${paint.line}`)
+  if (paint.miss) misses.push(paint.miss)
 
   console.log(misses.length ? `\nmissed: ${misses.join('; ')}` : '\nevery row meets its aim')
   build.cleanup()

@@ -127,6 +127,8 @@ export async function buildApp({
       prefix: '/console/',
       decorateReply: false,
       wildcard: false,
+      // the build keeps a brotli and a gzip copy of each file; the one the browser takes is sent as it is
+      preCompressed: true,
       setHeaders: (reply, file) => {
         reply.header('Cache-Control', file.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
@@ -143,6 +145,7 @@ export async function buildApp({
       root: settings.appDist,
       prefix: '/',
       decorateReply: false,
+      preCompressed: true,
       setHeaders: (reply, file) => {
         reply.header('Cache-Control', file.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
         // the app shows its own terms pages in a frame; nothing else may frame any page
