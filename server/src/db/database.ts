@@ -16,6 +16,7 @@ import {
 import pg from 'pg'
 import type { Database } from './schema.ts'
 import type { DialectName, Migration } from './dialect.ts'
+import { OwnCommits, SchemaMap } from './kept-reads.ts'
 
 export type DB = Kysely<Database>
 
@@ -34,6 +35,11 @@ const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'm
 pg.types.setTypeParser(20, (v) => Number(v))
 
 export function sqliteDialect(file: string): Dialect {
+  return sqliteWriter(file).dialect
+}
+
+/** The write connection, reporting what it commits to `commits`. */
+function sqliteWriter(file: string, commits?: OwnCommits): { dialect: Dialect; sqlite: SQLite.Database } {
   fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
@@ -41,14 +47,14 @@ export function sqliteDialect(file: string): Dialect {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new SqliteDialect({ database: withStatementCache(sqlite) })
+  return { dialect: new SqliteDialect({ database: withStatementCache(sqlite, 500, commits) }), sqlite }
 }
 
 /**
  * Kysely prepares every query anew; preparing costs more than running our small queries, so the
  * compiled statements are kept, the most recently used first.
  */
-function withStatementCache(sqlite: SQLite.Database, size = 500) {
+function withStatementCache(sqlite: SQLite.Database, size = 500, commits?: OwnCommits) {
   const cache = new Map<string, SQLite.Statement>()
   return {
     close: () => void sqlite.close(),
@@ -58,6 +64,7 @@ function withStatementCache(sqlite: SQLite.Database, size = 500) {
         cache.delete(source)
       } else {
         stmt = sqlite.prepare(source)
+        if (commits) stmt = commits.watch(sqlite, source, stmt)
         if (cache.size >= size) cache.delete(cache.keys().next().value!)
       }
       cache.set(source, stmt)
@@ -73,8 +80,9 @@ function withStatementCache(sqlite: SQLite.Database, size = 500) {
 export interface SqliteReader {
   all(source: string, parameters: readonly unknown[]): unknown[]
   /**
-   * Like `all`, but answers again from memory while no connection (of this process or another) has
-   * committed since: SQLite's data version tells, and checking it costs less than running the query.
+   * Like `all`, but answers again from memory while no connection has committed to the tables the query
+   * reads: this process's commits are known table by table as they happen, another process's show in
+   * SQLite's data version (any such commit drops every kept answer).
    * The rows are frozen, for they are shared; at most `limit` parameter sets are kept per query.
    */
   cached(source: string, parameters: readonly unknown[], limit: number): readonly unknown[]
@@ -88,22 +96,79 @@ export function readerOf(db: DB): SqliteReader | undefined {
   return readers.get(db)
 }
 
-function sqliteReader(file: string): SqliteReader {
+interface Memo {
+  /** the tables the query reads; undefined until the schema is known */
+  tables: Set<string>
+  rows: Map<string, readonly unknown[]>
+}
+
+/**
+ * `commits` tells which tables this process's own write connection changed, at once; what other processes
+ * commit shows in the data version, looked at once per turn of the event loop: a request that starts after
+ * a commit elsewhere sees it, while the many kept reads of one turn pay for one look.
+ */
+function sqliteReader(file: string, commits?: OwnCommits, writer?: SQLite.Database): SqliteReader {
   let conn: SQLite.Database | undefined
   let dataVersion: SQLite.Statement | undefined
+  let schemaVersion: SQLite.Statement | undefined
+  // the write connection's data version moves only on the commits of other processes
+  const writerVersion = writer?.prepare('PRAGMA data_version').pluck()
   const statements = new Map<string, SQLite.Statement>()
-  // rows by query and parameters, valid for the data version they were read at
-  const memos = new Map<string, Map<string, readonly unknown[]>>()
-  let memoVersion = -1
+  // rows by query and parameters
+  const memos = new Map<string, Memo>()
+  let schema: { map: SchemaMap; version: number } | undefined
+  // set when the schema may have changed: a schema change of our own, or any commit of another process
+  let schemaUnsure = true
+  let readVersion = -1
+  let writeVersion: number | undefined = -1
+  let looked = false
+  const open = () => (conn ??= new SQLite(file, { readonly: true, fileMustExist: true }))
   const statement = (source: string) => {
     // opened on first use, once migrations have made the file
-    conn ??= new SQLite(file, { readonly: true, fileMustExist: true })
+    open()
     let stmt = statements.get(source)
     if (!stmt) {
-      stmt = conn.prepare(source)
+      stmt = conn!.prepare(source)
       statements.set(source, stmt)
     }
     return stmt
+  }
+  const schemaMap = () => {
+    if (schema && !schemaUnsure) return schema.map
+    schemaVersion ??= open().prepare('PRAGMA schema_version').pluck()
+    const version = schemaVersion.get() as number
+    schemaUnsure = false
+    if (schema?.version !== version) {
+      schema = { map: new SchemaMap(conn!), version }
+      // kept answers know their tables under the old schema
+      memos.clear()
+    }
+    return schema.map
+  }
+  const dropAll = () => {
+    memos.clear()
+    schemaUnsure = true
+  }
+  commits?.onCommit((written) => {
+    if (!memos.size) return
+    const changed = schema?.map.changedBy(written)
+    if (!changed) return dropAll()
+    for (const [source, memo] of memos) for (const t of memo.tables) if (changed.has(t)) memos.delete(source)
+  })
+  const lookForOthers = () => {
+    if (looked) return
+    looked = true
+    setImmediate(() => (looked = false))
+    dataVersion ??= conn!.prepare('PRAGMA data_version').pluck()
+    // this connection never writes, so the number moves on every commit of any connection
+    const version = dataVersion.get() as number
+    if (version === readVersion) return
+    readVersion = version
+    // while the writer holds a transaction its number may lag: then every kept answer goes
+    const w = writerVersion && !writer!.inTransaction ? (writerVersion.get() as number) : undefined
+    if (w !== undefined && w === writeVersion) return
+    writeVersion = w
+    dropAll()
   }
   return {
     all(source, parameters) {
@@ -111,26 +176,23 @@ function sqliteReader(file: string): SqliteReader {
     },
     cached(source, parameters, limit) {
       const stmt = statement(source)
-      dataVersion ??= conn!.prepare('PRAGMA data_version').pluck()
-      // this connection never writes, so the number moves on every commit
-      const version = dataVersion.get() as number
-      if (version !== memoVersion) {
-        memos.clear()
-        memoVersion = version
-      }
+      lookForOthers()
       let memo = memos.get(source)
-      if (!memo) memos.set(source, (memo = new Map()))
+      if (!memo) {
+        const tables = schemaMap().readBy(source)
+        memos.set(source, (memo = { tables, rows: new Map() }))
+      }
       const key =
         parameters.length === 1 && typeof parameters[0] === 'string'
           ? `s${parameters[0]}`
           : `j${JSON.stringify(parameters)}`
-      let rows = memo.get(key)
+      let rows = memo.rows.get(key)
       if (!rows) {
         const read = stmt.all(...(parameters as unknown[]))
         for (const row of read) Object.freeze(row)
         rows = Object.freeze(read)
-        if (memo.size >= limit) memo.clear()
-        memo.set(key, rows)
+        if (memo.rows.size >= limit) memo.rows.clear()
+        memo.rows.set(key, rows)
       }
       return rows
     },
@@ -138,16 +200,21 @@ function sqliteReader(file: string): SqliteReader {
       conn?.close()
       conn = undefined
       dataVersion = undefined
+      schemaVersion = undefined
       statements.clear()
-      memos.clear()
-      memoVersion = -1
+      dropAll()
+      schema = undefined
+      readVersion = -1
+      writeVersion = -1
     },
   }
 }
 
 export function sqliteStore(file: string): Store {
-  const store = fromDialect(sqliteDialect(file), 'sqlite')
-  const reader = sqliteReader(file)
+  const commits = new OwnCommits()
+  const writer = sqliteWriter(file, commits)
+  const store = fromDialect(writer.dialect, 'sqlite')
+  const reader = sqliteReader(file, commits, writer.sqlite)
   readers.set(store.db, reader)
   return {
     ...store,
