@@ -12,6 +12,7 @@ import { buildServices, type Services } from './services.ts'
 import { servePictures } from './modules/uploads/uploads.serve.ts'
 import { startJobs } from './jobs.ts'
 import { isMigrated, reachable, type Store } from './db/database.ts'
+import { onGroupedWriteError } from './db/grouped-writes.ts'
 import type { Settings, TrustProxy } from './settings.ts'
 
 export interface BuildOptions {
@@ -58,6 +59,7 @@ export async function buildApp({
   })
   app.decorate('repeatWindowMs', settings.repeatWindowMs)
   const services = buildServices(store, settings)
+  onGroupedWriteError(store.db, (err) => app.log.error({ err }, 'a grouped write failed'))
   // measured before the first request, so the first SMS or sign-in is judged on the database's clock
   app.addHook('onReady', async () =>
     services.clock.start(settings.databaseClockSyncMs, (err) =>

@@ -17,6 +17,7 @@ import pg from 'pg'
 import type { Database } from './schema.ts'
 import type { DialectName, Migration } from './dialect.ts'
 import { OwnCommits, SchemaMap } from './kept-reads.ts'
+import { flushGrouped } from './grouped-writes.ts'
 
 export type DB = Kysely<Database>
 
@@ -219,6 +220,7 @@ export function sqliteStore(file: string): Store {
   return {
     ...store,
     async close() {
+      await flushGrouped(store.db)
       reader.close()
       await store.close()
     },
@@ -265,6 +267,7 @@ export function openStore(opts: StoreOptions): Store {
     return {
       ...store,
       async close() {
+        await flushGrouped(store.db)
         await lone.close()
         await store.close()
       },
@@ -452,7 +455,14 @@ export async function checkServer(store: Store, databaseUrl: string): Promise<vo
 
 export function fromDialect(dialect: Dialect, name: DialectName): Store {
   const db = new Kysely<Database>({ dialect })
-  return { db, dialect: name, close: () => db.destroy() }
+  return {
+    db,
+    dialect: name,
+    async close() {
+      await flushGrouped(db)
+      await db.destroy()
+    },
+  }
 }
 
 class Migrations implements MigrationProvider {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { DB } from '../../db/database.ts'
+import { settled } from '../../db/grouped-writes.ts'
 import { paging } from '../../lib/paging.ts'
 import { containing, matches } from '../../lib/like.ts'
 
@@ -33,6 +34,7 @@ export async function trimHistory(db: DB, userId: number) {
 
 /** One page of the caller's searches, newest first; `q` keeps those whose target contains it. */
 export async function searchHistoryPage(db: DB, userId: number, o: { q?: string; offset?: number; limit?: number }) {
+  await settled(db)
   const { offset, limit } = paging(o, { limit: 20, maxLimit: 100 })
   const text = (o.q ?? '').trim().toLowerCase()
   const mine = db

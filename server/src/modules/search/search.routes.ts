@@ -3,6 +3,7 @@ import { evidence, search } from '@quendrel/protocol'
 import { refuse } from '../../http/envelope.ts'
 import { prepare, route } from '../../http/route.ts'
 import { perObject } from '../../lib/cache.ts'
+import { later } from '../../db/grouped-writes.ts'
 import type { Services } from '../../services.ts'
 import { MAX_PICTURE_BYTES } from '../uploads/uploads.service.ts'
 import type { MemberList } from './search.service.ts'
@@ -39,7 +40,7 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
   route(app, s.db, search.ordersFind, async ({ user, body }) => ({ data: await q.ordersFind(user, body.order_sn) }))
   route(app, s.db, search.targetType, async ({ user, body }) => {
     const data = q.targetType(body.target_type)
-    await recordSearch(s.db, user.id, body.target_type.trim(), data.type)
+    later(s.db, (tx, at) => recordSearch(tx, user.id, body.target_type.trim(), data.type, at))
     return { data }
   })
   route(app, s.db, evidence.searchHistory, async ({ user, body }) => ({

@@ -3,6 +3,7 @@ import { UserType } from '@quendrel/protocol'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { DB } from '../../db/database.ts'
+import { later } from '../../db/grouped-writes.ts'
 import type { User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import { revisionCache } from '../../lib/cache.ts'
@@ -194,7 +195,9 @@ export function searchService(
             if (state.revision >= 0) memberLists.set(ip.text, state.revision, made)
             return made
           }),
-        state.target === ip.text ? undefined : writeTarget(db, user.id, ip.text),
+        state.target === ip.text
+          ? undefined
+          : later(db, (tx, at) => writeTarget(tx, user.id, ip.text, at), `target:${user.id}`),
       ])
       return list
     },
