@@ -30,7 +30,7 @@ const redact = {
 }
 
 /** The service's logger options; a caller's own logger (a test's stream) keeps the same redaction. */
-function loggerOptions(logger: BuildOptions['logger'], level: string): FastifyServerOptions['logger'] {
+export function loggerOptions(logger: BuildOptions['logger'], level: string): FastifyServerOptions['logger'] {
   if (logger === undefined) return { level, redact }
   if (typeof logger === 'object' && logger !== null) return { ...logger, redact }
   return logger
