@@ -56,8 +56,8 @@ export class OwnCommits {
       }
     return new Proxy(stmt, {
       get: (target, name) => {
+        // (Kysely streams only reads from SQLite, so `iterate` never writes)
         if (name === 'run' || name === 'all' || name === 'get') return around(target[name] as never)
-        if (name === 'iterate') return around(target.iterate as never)
         const v = Reflect.get(target, name, target) as unknown
         return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v
       },
