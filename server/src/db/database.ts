@@ -16,8 +16,10 @@ import {
 import pg from 'pg'
 import type { Database } from './schema.ts'
 import type { DialectName, Migration } from './dialect.ts'
-import { OwnCommits, SchemaMap } from './kept-reads.ts'
+import { OwnCommits, sqliteReader, type SqliteReader } from './kept-reads.ts'
 import { flushGrouped } from './grouped-writes.ts'
+
+export type { SqliteReader } from './kept-reads.ts'
 
 export type DB = Kysely<Database>
 
@@ -74,141 +76,11 @@ function withStatementCache(sqlite: SQLite.Database, size = 500, commits?: OwnCo
   }
 }
 
-/**
- * A second, read-only connection for the few reads every request makes: it runs them synchronously and,
- * in WAL mode, sees only committed data, never the half of another request's open transaction.
- */
-export interface SqliteReader {
-  all(source: string, parameters: readonly unknown[]): unknown[]
-  /**
-   * Like `all`, but answers again from memory while no connection has committed to the tables the query
-   * reads: this process's commits are known table by table as they happen, another process's show in
-   * SQLite's data version (any such commit drops every kept answer).
-   * The rows are frozen, for they are shared; at most `limit` parameter sets are kept per query.
-   */
-  cached(source: string, parameters: readonly unknown[], limit: number): readonly unknown[]
-  close(): void
-}
-
 const readers = new WeakMap<DB, SqliteReader>()
 
 /** The store's read-only SQLite connection, when it has one. */
 export function readerOf(db: DB): SqliteReader | undefined {
   return readers.get(db)
-}
-
-interface Memo {
-  /** the tables the query reads; undefined until the schema is known */
-  tables: Set<string>
-  rows: Map<string, readonly unknown[]>
-}
-
-/**
- * `commits` tells which tables this process's own write connection changed, at once; what other processes
- * commit shows in the data version, looked at once per turn of the event loop: a request that starts after
- * a commit elsewhere sees it, while the many kept reads of one turn pay for one look.
- */
-function sqliteReader(file: string, commits?: OwnCommits, writer?: SQLite.Database): SqliteReader {
-  let conn: SQLite.Database | undefined
-  let dataVersion: SQLite.Statement | undefined
-  let schemaVersion: SQLite.Statement | undefined
-  // the write connection's data version moves only on the commits of other processes
-  const writerVersion = writer?.prepare('PRAGMA data_version').pluck()
-  const statements = new Map<string, SQLite.Statement>()
-  // rows by query and parameters
-  const memos = new Map<string, Memo>()
-  let schema: { map: SchemaMap; version: number } | undefined
-  // set when the schema may have changed: a schema change of our own, or any commit of another process
-  let schemaUnsure = true
-  let readVersion = -1
-  let writeVersion: number | undefined = -1
-  let looked = false
-  const open = () => (conn ??= new SQLite(file, { readonly: true, fileMustExist: true }))
-  const statement = (source: string) => {
-    // opened on first use, once migrations have made the file
-    open()
-    let stmt = statements.get(source)
-    if (!stmt) {
-      stmt = conn!.prepare(source)
-      statements.set(source, stmt)
-    }
-    return stmt
-  }
-  const schemaMap = () => {
-    if (schema && !schemaUnsure) return schema.map
-    schemaVersion ??= open().prepare('PRAGMA schema_version').pluck()
-    const version = schemaVersion.get() as number
-    schemaUnsure = false
-    if (schema?.version !== version) {
-      schema = { map: new SchemaMap(conn!), version }
-      // kept answers know their tables under the old schema
-      memos.clear()
-    }
-    return schema.map
-  }
-  const dropAll = () => {
-    memos.clear()
-    schemaUnsure = true
-  }
-  commits?.onCommit((written) => {
-    if (!memos.size) return
-    const changed = schema?.map.changedBy(written)
-    if (!changed) return dropAll()
-    for (const [source, memo] of memos) for (const t of memo.tables) if (changed.has(t)) memos.delete(source)
-  })
-  const lookForOthers = () => {
-    if (looked) return
-    looked = true
-    setImmediate(() => (looked = false))
-    dataVersion ??= conn!.prepare('PRAGMA data_version').pluck()
-    // this connection never writes, so the number moves on every commit of any connection
-    const version = dataVersion.get() as number
-    if (version === readVersion) return
-    readVersion = version
-    // while the writer holds a transaction its number may lag: then every kept answer goes
-    const w = writerVersion && !writer!.inTransaction ? (writerVersion.get() as number) : undefined
-    if (w !== undefined && w === writeVersion) return
-    writeVersion = w
-    dropAll()
-  }
-  return {
-    all(source, parameters) {
-      return statement(source).all(...(parameters as unknown[]))
-    },
-    cached(source, parameters, limit) {
-      const stmt = statement(source)
-      lookForOthers()
-      let memo = memos.get(source)
-      if (!memo) {
-        const tables = schemaMap().readBy(source)
-        memos.set(source, (memo = { tables, rows: new Map() }))
-      }
-      const key =
-        parameters.length === 1 && typeof parameters[0] === 'string'
-          ? `s${parameters[0]}`
-          : `j${JSON.stringify(parameters)}`
-      let rows = memo.rows.get(key)
-      if (!rows) {
-        const read = stmt.all(...(parameters as unknown[]))
-        for (const row of read) Object.freeze(row)
-        rows = Object.freeze(read)
-        if (memo.rows.size >= limit) memo.rows.clear()
-        memo.rows.set(key, rows)
-      }
-      return rows
-    },
-    close() {
-      conn?.close()
-      conn = undefined
-      dataVersion = undefined
-      schemaVersion = undefined
-      statements.clear()
-      dropAll()
-      schema = undefined
-      readVersion = -1
-      writeVersion = -1
-    },
-  }
 }
 
 export function sqliteStore(file: string): Store {
