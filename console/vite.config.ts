@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { precompressed } from '../scripts/precompressed.ts'
 
 // served by the service under /console/, beside the app at /
 export default defineConfig({
   base: '/console/',
-  plugins: [vue()],
+  plugins: [vue(), precompressed()],
   envPrefix: 'QUENDREL_',
   server: {
     port: 5174,

@@ -1,5 +1,7 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import {
@@ -78,6 +80,39 @@ describe('the service behind the app', () => {
     expect(status).toBe(404)
     expect(json).toEqual({ code: 400, msg: expect.any(String) })
     expect(json.msg.length).toBeGreaterThan(0)
+  })
+
+  it('sends the build precompressed, brotli to a browser that takes it, and lists what the login screen needs first', async () => {
+    const get = (p: string, encoding: string) =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        http
+          .get(q.server.baseUrl + p, { headers: { 'accept-encoding': encoding } }, (res) => {
+            const chunks: Buffer[] = []
+            res.on('data', (c: Buffer) => chunks.push(c))
+            res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }))
+          })
+          .on('error', reject)
+      })
+    const page = await get('/', 'br, gzip')
+    expect(page.headers['content-encoding']).toBe('br')
+    const html = zlib.brotliDecompressSync(page.body).toString()
+    const entry = /<script type="module" crossorigin src="([^"]+\.js)"/.exec(html)?.[1]
+    expect(entry).toBeDefined()
+    expect(html).toMatch(/<link rel="modulepreload" crossorigin href="\/assets\/login-[^"]+\.js">/)
+    expect(html).toContain('<link rel="preload" as="image" href="/static/index/index_logo.png"')
+    const plain = await get(entry!, 'identity')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    for (const [encoding, decode] of [
+      ['br', zlib.brotliDecompressSync],
+      ['gzip', zlib.gunzipSync],
+    ] as const) {
+      const res = await get(entry!, encoding)
+      expect(res.status).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers['content-type']).toMatch(/javascript/)
+      expect(res.body.length).toBeLessThan(plain.body.length / 2)
+      expect(decode(res.body).equals(plain.body)).toBe(true)
+    }
   })
 
   it('serves an uploaded picture under /up/ with its content type', async () => {

@@ -21,10 +21,13 @@ export interface WebBuild {
 
 /** The phone app's web build and the desk console's. */
 export const builds = {
-  app: web('app', 'app', ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'], 'E2E_APP_DIST', [
-    'index.html',
-    path.join('.vite', 'manifest.json'),
-  ]),
+  app: web(
+    'app',
+    'app',
+    ['src', 'public', 'index.html', 'vite.config.ts', '*.plugin.ts', 'package.json'],
+    'E2E_APP_DIST',
+    ['index.html', path.join('.vite', 'manifest.json')],
+  ),
   console: web('console', 'console', ['src', 'index.html', 'vite.config.ts', 'package.json'], 'E2E_CONSOLE_DIST', [
     'index.html',
   ]),
@@ -35,7 +38,18 @@ function web(name: string, folder: string, inputs: string[], givenBy: string, ma
   return {
     name,
     dir,
-    inputs: [...inputs.map((i) => path.join(dir, i)), path.join(repoRoot, 'protocol', 'src')],
+    inputs: [
+      ...inputs.flatMap((i) =>
+        i.startsWith('*')
+          ? fs
+              .readdirSync(dir)
+              .filter((f) => f.endsWith(i.slice(1)))
+              .map((f) => path.join(dir, f))
+          : [path.join(dir, i)],
+      ),
+      path.join(repoRoot, 'protocol', 'src'),
+      path.join(repoRoot, 'scripts', 'precompressed.ts'),
+    ],
     marks,
     givenBy,
   }

@@ -1,5 +1,5 @@
 // The analyses rows of `npm run bench`: a police user with 10 000 intelligent analyses for the list row, and
-// (run on its own, pinned to one core) one report made end to end against loopback DNS and RDAP.
+// one report made end to end over HTTP against loopback DNS and RDAP, its service pinned to one core.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,6 +10,8 @@ import { buildServices } from '../src/services.ts'
 import { readSettings } from '../src/settings.ts'
 import { startDnsServer } from '../test/fixtures/search/dns-server.ts'
 import { startJsonServer } from '../test/fixtures/search/http-server.ts'
+import { repoRoot } from '../../scripts/web-build.ts'
+import { freePort, startServer } from './harness.ts'
 
 export const DEPTH_ORDERS = 10_000
 
@@ -46,8 +48,12 @@ export async function seedDepthOrders(
   })
 }
 
-/** One domain report from order to PDF; prints { ms, bytes } as its last line. */
-async function oneReport() {
+/**
+ * One domain report as the app gets it, over HTTP against a service of its own (pinned to `cpu` when taskset
+ * is there), with loopback DNS and RDAP: from the order to the PDF read through its link. The service is up
+ * and its IP databases loaded (/readyz) before the clock starts.
+ */
+export async function reportOverHttp(cpu?: number): Promise<{ ms: number; bytes: number; state: number }> {
   const domain = 'lvyuan-mall.cn'
   const dns = await startDnsServer({
     [domain]: {
@@ -69,50 +75,79 @@ async function oneReport() {
     },
   }))
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-bench-report-'))
-  const store = openStore({ databaseUrl: '', dataDir: dir })
+  const account = { uname: 'benchreport', upwd: 'bench-password-9' }
   try {
-    await migrate(store)
-    const settings = readSettings({
-      DATA_DIR: dir,
-      DNS_SERVERS: dns.server,
-      RDAP_BASE_URL: rdap.base,
-      IP_DB_PRELOAD: '0',
-      LOG_LEVEL: 'silent',
-    })
-    const s = buildServices(store, settings)
-    const now = Date.now()
-    const user = await store.db
-      .insertInto('users')
-      .values({
-        username: 'benchreport',
-        phone: '13900000009',
-        password_hash: 'x',
-        type: 1,
-        is_pass: 2,
-        cause: '',
-        created_at: now,
-        updated_at: now,
+    const store = openStore({ databaseUrl: '', dataDir: dir })
+    try {
+      await migrate(store)
+      const s = buildServices(store, readSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', IP_DB_PRELOAD: '0' }))
+      await s.accounts.createUser(account.uname, account.upwd, 'police', '13900000009')
+      const user = await store.db
+        .selectFrom('users')
+        .select('id')
+        .where('username', '=', account.uname)
+        .executeTakeFirstOrThrow()
+      await credit(store.db, user.id, 100, 'bench', { kind: 'staff' })
+      await s.search.close()
+    } finally {
+      await store.close()
+    }
+    const port = await freePort()
+    const service = `http://127.0.0.1:${port}`
+    await startServer(
+      'report-service',
+      path.join(repoRoot, 'server/src/main.ts'),
+      {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        APP_DIST: path.join(dir, 'no-app'),
+        DNS_SERVERS: dns.server,
+        RDAP_BASE_URL: rdap.base,
+        LOG_LEVEL: 'warn',
+      },
+      `${service}/readyz`,
+      { cpu },
+    )
+    const post = async (p: string, body: unknown, token?: string) => {
+      const res = await fetch(`${service}/user${p}`, {
+        method: 'POST',
+        headers: { version: 'v9', 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
+        body: JSON.stringify(body),
       })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    await credit(store.db, user.id, 100, 'bench', { kind: 'staff' })
-    // the IP databases load once per process, before any order, as they do when the service starts
-    await s.search.sources.ipdb.ready()
-    s.analyses.job.start()
+      return (await res.json()) as { code: number; msg?: string; data?: unknown; token?: { id: string } }
+    }
+    const login = await post('/login', account)
+    const token = login.token?.id
+    if (!token) throw new Error(`the report's user cannot log in: ${login.msg}`)
     const t0 = performance.now()
-    const { id } = await s.analyses.orderDomain(user, { domain_name: domain, sub_domain_name: `www.${domain}` })
-    while ((await s.analyses.byId(id))!.state === 0) await s.analyses.job.idle()
-    const ms = performance.now() - t0
-    const o = (await s.analyses.byId(id))!
-    const bytes = o.state === 1 ? ((await s.analyses.readReport(o.pdf_file))?.length ?? 0) : 0
-    await s.analyses.job.stop()
-    await s.search.close()
-    console.log(JSON.stringify({ ms, bytes, state: o.state }))
+    const order = await post('/depthForm', { domain_name: domain, sub_domain_name: `www.${domain}` }, token)
+    const id = (order.data as { id?: number } | undefined)?.id
+    if (!id) throw new Error(`the report order was refused: ${order.msg}`)
+    // as the app does: ask for the progress until the report is ready, or the order failed
+    let state = 0
+    while (performance.now() - t0 < 60_000) {
+      const progress = await post('/read_redis', { id }, token)
+      if (progress.data === 0) {
+        state = 1
+        break
+      }
+      const record = (await post('/get_depth', { id }, token)).data as { state?: number } | undefined
+      if (record?.state && record.state !== 0) {
+        state = record.state
+        break
+      }
+      await new Promise((r) => setTimeout(r, 25))
+    }
+    let bytes = 0
+    if (state === 1) {
+      const link = (await post('/depth_report_link', { id }, token)).data as { token: string }
+      const pdf = await fetch(`${service}/user/depth_report_view?token=${encodeURIComponent(link.token)}`)
+      bytes = (await pdf.arrayBuffer()).byteLength
+    }
+    return { ms: performance.now() - t0, bytes, state }
   } finally {
-    await store.close()
     await Promise.all([dns.close(), rdap.close()])
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
-
-if (import.meta.url === `file://${process.argv[1]}`) await oneReport()

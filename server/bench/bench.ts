@@ -1,7 +1,10 @@
-// `npm run bench`: throughput and p99 latency of service endpoints next to a bare Fastify route (light routes,
-// login, search over 100 000 registrations, docking lists and a long conversation), the p99 of a light route
-// during a flood of logins and during ten large CSV previews, webhook deliveries a second, Argon2id, IP-database and OCR figures on one core, and the gzip size of what the
-// login route loads. Loopback only; every server and load process it starts is stopped at the end.
+// `npm run bench` (`-- --quick` for short rows and one run): throughput and p99 latency of service endpoints
+// next to two yardsticks — a bare Fastify route, and a plain route with the service's logger, headers and an
+// envelope of the same size — light routes, login, search over 100 000 registrations, docking lists and a long
+// conversation, the heavy ones both repeated and with varying pages and addresses; the p99 of a light route
+// during floods and during ten large CSV previews; Argon2id, IP-database and OCR figures on one core; one
+// report over HTTP; webhook deliveries a second; a 10 000-line bulk lookup; what the login route loads and when it paints on a slow phone. Each row runs RUNS times in
+// turn with the others and its median counts. Loopback only; every process it starts is stopped at the end.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -12,11 +15,15 @@ import { readSettings } from '../src/settings.ts'
 import { gzipSize, loginAssets, loginInBrowser } from './bundle.ts'
 import {
   CONNECTIONS,
+  QUICK,
+  RUNS,
   SECONDS,
   capture,
   cleanup,
   freePort,
   here,
+  median,
+  medianOf,
   onPath,
   pickLoader,
   startServer,
@@ -25,17 +32,33 @@ import {
   type Request,
 } from './harness.ts'
 import { CLUE_COMMENTS, CLUES, DOCKINGS, REGISTRATIONS, REPLIES, seed } from './seed.ts'
-import { DEPTH_ORDERS, seedDepthOrders } from './analyses.ts'
+import { DEPTH_ORDERS, reportOverHttp, seedDepthOrders } from './analyses.ts'
 import { hashToken } from '../src/http/auth.ts'
 import { PAYMENT_AIM, paymentBench } from './payments.ts'
 import { duringPreviews, importRanges, PREVIEW_LINES, PREVIEW_P99_AIM, PREVIEWERS, rangesPageRow } from './ranges.ts'
 import { postgresBench } from './instances.ts'
 import { WEBHOOK_AIM, webhookBench } from './webhooks.ts'
 import { BULK_AIM_MS, BULK_LINES, bulkBench } from './bulk.ts'
+import { loginPaint, paintLine } from './paint.ts'
 
 const WARMUP_SECONDS = 1
-const ROUNDS = 2
-const AIM = { throughput: 0.6, p99: 2.0, loginKb: 100, floodP99: 1.5, ocrMs: 2000 }
+/**
+ * Ratios to the bare route: light rows at 0.8 of its throughput and 1.5 times its p99 at most, heavy rows
+ * at 0.5, a light row's p99 during a flood 1.3 times its quiet p99 at most; /target_type (a write per
+ * search) at half of /getAppVersion.
+ */
+const AIM = {
+  throughput: 0.8,
+  p99: 1.5,
+  heavy: 0.5,
+  floodP99: 1.3,
+  targetType: 0.5,
+  loginKb: 100,
+  ocrMs: 2000,
+  reportMs: 3000,
+}
+/** Distinct requests of a varying row: more than a run sends of most heavy rows, so few answers are kept. */
+const VARIANTS = 20_000
 
 // ------------------------------------------------------------------------------------------------- run
 
@@ -57,7 +80,7 @@ async function main() {
   await store.close()
 
   const build = ensureAppBuild()
-  const [basePort, servicePort] = [await freePort(), await freePort()]
+  const [basePort, ceilingPort, servicePort] = [await freePort(), await freePort(), await freePort()]
   const baseUrl = `http://127.0.0.1:${basePort}/`
   const service = `http://127.0.0.1:${servicePort}`
   const logLevel = process.env.LOG_LEVEL || 'info'
@@ -84,8 +107,25 @@ async function main() {
   // an enterprise imports 100 000 ranges at the console first, so every row below runs over the larger table
   const rangesImport = await importRanges(service, enterprise)
   type Aim = { throughput?: number; p99?: number }
-  type Row = Request & { name: string; aim: Aim; check(answer: Record<string, unknown>, bytes: number): string | null }
+  type Row = Request & {
+    name: string
+    aim: Aim
+    check(answer: Record<string, unknown>, bytes: number): string | null
+    /** for a row of varying requests: the row that repeats one of them */
+    of?: Row
+  }
   const light: Aim = { throughput: AIM.throughput, p99: AIM.p99 }
+  const heavy: Aim = { throughput: AIM.heavy }
+  // pages of 10 from anywhere in the list, at offsets not a page apart, so nearly every one is new
+  const pages = (path: string, total: number) =>
+    Array.from({ length: VARIANTS }, (_, i) => ({ path: `${path}offset=${(i * 7) % (total - 10)}&limit=10` }))
+  // one registration per /24 from 1.0.0.0 up (bench/seed.ts): an address inside each of them, in a scattered order
+  // (those of one address, every 13th, hold only .0: the next one is taken instead)
+  const registered = (i: number) => {
+    const k = (i * 7919) % REGISTRATIONS
+    const n = 2 ** 24 + (k % 13 === 0 ? k + 1 : k) * 256 + 1
+    return [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.')
+  }
   const list = (v: unknown) => (Array.isArray(v) ? v : [])
   const appVersion: Row = {
     name: 'GET /user/getAppVersion',
@@ -126,21 +166,41 @@ async function main() {
       url: `${service}/user/find_ip_union`,
       headers: police,
       body: { ip: seeded.searchedIp },
-      aim: { throughput: 0.3 },
+      aim: heavy,
       check: (a) => (list(a.data).length > 0 && list(a.label).length === 3 ? null : 'no members or labels'),
+    },
+    {
+      name: `  … ${VARIANTS / 1000}k different addresses`,
+      url: `${service}/user/find_ip_union`,
+      headers: police,
+      body: { ip: registered(0) },
+      variants: Array.from({ length: VARIANTS }, (_, i) => ({
+        path: '/user/find_ip_union',
+        body: { ip: registered(i) },
+      })),
+      aim: heavy,
+      check: (a) => (list(a.data).length > 0 ? null : 'no members'),
     },
     {
       name: `GET /user/get_duijie (${DOCKINGS / 1000}k, page of 10)`,
       url: `${service}/user/get_duijie?offset=0&limit=10`,
       headers: enterprise,
-      aim: { throughput: 0.3 },
+      aim: heavy,
+      check: (a) => (list(a.data).length === 10 ? null : `${list(a.data).length} records, not 10`),
+    },
+    {
+      name: `  … pages of 10 anywhere`,
+      url: `${service}/user/get_duijie?offset=0&limit=10`,
+      headers: enterprise,
+      variants: pages('/user/get_duijie?', DOCKINGS),
+      aim: heavy,
       check: (a) => (list(a.data).length === 10 ? null : `${list(a.data).length} records, not 10`),
     },
     {
       name: `GET /user/getDjHuifu (${REPLIES} replies)`,
       url: `${service}/user/getDjHuifu?duijie_id=${seeded.conversationId}`,
       headers: enterprise,
-      aim: { throughput: 0.3 },
+      aim: heavy,
       check: (a) =>
         list(a.huifu).length === REPLIES && list(a.zhuti).length === 1 ? null : `${list(a.huifu).length} replies`,
     },
@@ -148,48 +208,72 @@ async function main() {
       name: `GET /user/getArticle (${CLUES / 1000}k open, page of 10)`,
       url: `${service}/user/getArticle?status=1&offset=0&limit=10`,
       headers: enterprise,
-      aim: { throughput: 0.3 },
+      aim: heavy,
+      check: (a) => (list(a.data).length === 10 ? null : `${list(a.data).length} clues, not 10`),
+    },
+    {
+      name: `  … pages of 10 anywhere`,
+      url: `${service}/user/getArticle?status=1&offset=0&limit=10`,
+      headers: enterprise,
+      variants: pages('/user/getArticle?status=1&', CLUES),
+      aim: heavy,
       check: (a) => (list(a.data).length === 10 ? null : `${list(a.data).length} clues, not 10`),
     },
     {
       name: `GET /user/getComInfo (${CLUE_COMMENTS} comments)`,
       url: `${service}/user/getComInfo?article_id=${seeded.clueId}`,
       headers: police,
-      aim: { throughput: 0.3 },
+      aim: heavy,
       check: (a) => (list(a.newRes).length === CLUE_COMMENTS ? null : `${list(a.newRes).length} comments`),
     },
     {
       name: `GET /user/getDepthList (${DEPTH_ORDERS / 1000}k, page of 10)`,
       url: `${service}/user/getDepthList?offset=0&limit=10`,
       headers: police,
-      aim: { throughput: 0.3 },
+      aim: heavy,
       check: (a) => (list(a.data).length === 10 ? null : `${list(a.data).length} analyses, not 10`),
     },
-    rangesPageRow(service, enterprise),
+    {
+      name: `  … pages of 10 anywhere`,
+      url: `${service}/user/getDepthList?offset=0&limit=10`,
+      headers: police,
+      variants: pages('/user/getDepthList?', DEPTH_ORDERS),
+      aim: heavy,
+      check: (a) => (list(a.data).length === 10 ? null : `${list(a.data).length} analyses, not 10`),
+    },
+    { ...rangesPageRow(service, enterprise), aim: heavy },
   ]
+  // a varying row follows the row it varies
+  for (const [i, row] of rows.entries()) if (row.variants) row.of = rows[i - 1]
 
-  // each row must answer what the app expects before it is measured
+  // each row must answer what the app expects before it is measured (a varying row: a few of its requests)
   const sizes = new Map<Row, number>()
-  const verify = async (row: Row) => {
+  const ask = async (row: Row, url: string, body: unknown) => {
     const init =
-      row.body === undefined
+      body === undefined
         ? { headers: row.headers }
         : {
             method: 'POST',
             headers: { ...row.headers, 'Content-Type': 'application/json' },
-            body: JSON.stringify(row.body),
+            body: JSON.stringify(body),
           }
-    const res = await fetch(row.url, init)
+    const res = await fetch(url, init)
     const text = await res.text()
     const answer = JSON.parse(text) as Record<string, unknown>
     const fault =
-      row.url === baseUrl
+      url === baseUrl
         ? null
         : answer.code !== 200
           ? `code ${String(answer.code)} ${String(answer.msg)}`
           : row.check(answer, text.length)
-    if (fault) throw new Error(`unexpected ${row.name} answer (${fault}): ${text.slice(0, 300)}`)
-    sizes.set(row, Buffer.byteLength(text))
+    if (fault) throw new Error(`unexpected ${row.name} answer (${fault}) to ${url}: ${text.slice(0, 300)}`)
+    return text
+  }
+  const verify = async (row: Row) => {
+    sizes.set(row, Buffer.byteLength(await ask(row, row.url, row.body)))
+    const v = row.variants ?? []
+    for (const i of v.length ? [0, Math.floor(v.length / 2), v.length - 1] : [])
+      await ask(row, new URL(v[i]!.path, row.url).href, v[i]!.body)
   }
   for (const row of rows) await verify(row)
   // the service loads the IP databases after it starts; let that finish before anything is measured
@@ -199,37 +283,56 @@ async function main() {
     body: JSON.stringify({ ip: seeded.searchedIp }),
   })
 
-  const loader = pickLoader()
-  console.log(
-    `Quendrel benchmark: ${loader.name}, ${CONNECTIONS} keep-alive connections, ${SECONDS} s per row after ${WARMUP_SECONDS} s warm-up,`,
+  // the second yardstick answers the light row's very envelope, through the service's logger and headers
+  const versionAnswer = await ask(appVersion, appVersion.url, undefined)
+  await startServer(
+    'ceiling',
+    path.join(here, 'ceiling.ts'),
+    { PORT: String(ceilingPort), LOG_LEVEL: logLevel, CEILING_ENVELOPE: versionAnswer },
+    `http://127.0.0.1:${ceilingPort}/user/plain`,
   )
-  console.log(`${ROUNDS} rounds with the rows in turn (best round per row), loopback`)
+  const ceiling: Row = {
+    name: 'plain route: logger, headers, envelope',
+    url: `http://127.0.0.1:${ceilingPort}/user/plain`,
+    headers: open,
+    aim: {},
+    check: () => null,
+  }
+  rows.splice(1, 0, ceiling)
+  await verify(ceiling)
+
+  const loader = pickLoader()
+  const load = os.loadavg()[0]
   console.log(
-    `service: SQLite in a temporary folder, LOG_LEVEL=${logLevel}; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}, Node ${process.version}\n`,
+    `Quendrel benchmark${QUICK ? ' (quick: rough figures)' : ''}: ${loader.name}, ${CONNECTIONS} keep-alive connections, ${SECONDS} s per row after ${WARMUP_SECONDS} s warm-up,`,
+  )
+  console.log(`${RUNS} run${RUNS > 1 ? 's' : ''} with the rows in turn, the median per row, loopback`)
+  console.log(
+    `service: SQLite in a temporary folder (synchronous = FULL), LOG_LEVEL=${logLevel}; ${os.cpus().length} CPUs, load average ${load.toFixed(1)}, Node ${process.version}\n`,
   )
 
-  // rows take turns so that a passing load on the machine hits them alike; the best round counts. The last
-  // turn of a round measures /getAppVersion while a second load process floods /login.
-  const results = rows.map((r) => ({ row: r, rps: 0, p99Ms: Infinity, errors: 0 }))
-  const flooded = { rps: 0, p99Ms: Infinity, errors: 0, logins: 0 }
-  const keep = (r: { rps: number; p99Ms: number; errors: number }, m: Measure) => {
-    r.rps = Math.max(r.rps, m.rps)
-    r.p99Ms = Math.min(r.p99Ms, m.p99Ms)
-    r.errors += m.errors
-  }
-  for (let round = 0; round < ROUNDS; round++) {
+  // rows take turns so that a passing load on the machine hits them alike; each row's median run counts. The
+  // last turn of a run measures /getAppVersion while a second load process floods /login.
+  const runs = rows.map(() => [] as Measure[])
+  const loads = rows.map(() => [] as number[])
+  const floodRuns: Measure[] = []
+  let floodLogins = 0
+  let floodErrors = 0
+  for (let run = 0; run < RUNS; run++) {
     for (const [i, row] of rows.entries()) {
       await loader.run(row, WARMUP_SECONDS)
-      keep(results[i]!, await loader.run(row, SECONDS))
+      runs[i]!.push(await loader.run(row, SECONDS))
+      loads[i]!.push(os.loadavg()[0])
     }
     const flood = loader.run(login, WARMUP_SECONDS + SECONDS + 1)
     await new Promise((r) => setTimeout(r, WARMUP_SECONDS * 1000))
-    const during = await loader.run(appVersion, SECONDS)
+    floodRuns.push(await loader.run(appVersion, SECONDS))
     const f = await flood
-    keep(flooded, during)
-    flooded.logins = Math.max(flooded.logins, f.rps)
-    flooded.errors += f.errors
+    floodLogins = Math.max(floodLogins, f.rps)
+    floodErrors += f.errors
   }
+  const results = rows.map((row, i) => ({ row, ...medianOf(runs[i]!), load: median(loads[i]!) }))
+  const flooded = { ...medianOf(floodRuns), logins: floodLogins, errors: floodErrors }
 
   // an anonymous flood from one address (password resets without a token, logins with a wrong password) while
   // a real user logs in from another address, one login after the other
@@ -271,45 +374,90 @@ async function main() {
   const previews = await duringPreviews(service, seeded.previewTokens, () => loader.run(appVersion, SECONDS))
 
   const [base] = results
+  const top = results[1]!
   console.log(
-    `${pad('row', 44)}${lpad('req/s', 9)}${lpad('p99 ms', 9)}${lpad('answer', 10)}   ${pad('throughput', 14)}${pad('p99', 12)}`,
+    `${pad('row', 46)}${lpad('req/s', 9)}${lpad('p99 ms', 9)}${lpad('answer', 10)}   ${pad('× bare', 13)}${pad('× plain', 9)}${pad('p99 × bare', 14)}spread`,
   )
   const misses: string[] = []
+  // each miss with what was measured that explains it
+  const why: string[] = []
+  const cpus = os.cpus().length
+  const busy = (l: number) => l > cpus / 2
+  const fullName = (row: Row) => (row.of ? `${row.of.name} ${row.name.trim()}` : row.name)
+  const reasons = (r: (typeof results)[number]) => {
+    const out = [`${(r.rps / top.rps).toFixed(2)} of the plain route (the service's own work)`]
+    const topRatio = top.rps / base!.rps
+    if (r.row.aim.throughput !== undefined && topRatio < r.row.aim.throughput)
+      out.push(
+        `the plain route alone (Fastify with the service's logger, headers and envelope, no work) reaches ${topRatio.toFixed(2)} of the bare route`,
+      )
+    const repeated = r.row.of && results.find((x) => x.row === r.row.of)
+    if (repeated)
+      out.push(
+        `the same request repeated reaches ${(repeated.rps / base!.rps).toFixed(2)}: each of these is read anew, p99 ${r.p99Ms.toFixed(1)} ms`,
+      )
+    if (r.spread > 0.15) out.push(`its runs lay ${(r.spread * 100).toFixed(0)}% apart`)
+    if (busy(r.load)) out.push(`the machine's load average was ${r.load.toFixed(1)} on ${cpus} CPUs`)
+    return out.join('; ')
+  }
   for (const r of results) {
     const tr = r.rps / base!.rps
     const pr = r.p99Ms / base!.p99Ms
     const { throughput, p99 } = r.row.aim
     const tMark = throughput === undefined ? '' : tr >= throughput ? ' ok' : ' MISS'
     const pMark = p99 === undefined ? '' : pr <= p99 ? ' ok' : ' MISS'
-    if (throughput !== undefined && tr < throughput)
-      misses.push(`${r.row.name}: throughput ratio ${tr.toFixed(2)} < ${throughput}`)
-    if (p99 !== undefined && pr > p99) misses.push(`${r.row.name}: p99 ratio ${pr.toFixed(2)} > ${p99}`)
+    if (throughput !== undefined && tr < throughput) {
+      misses.push(`${fullName(r.row)}: throughput ratio ${tr.toFixed(2)} < ${throughput}`)
+      why.push(`${fullName(r.row)} at ${tr.toFixed(2)}: ${reasons(r)}`)
+    }
+    if (p99 !== undefined && pr > p99) {
+      misses.push(`${fullName(r.row)}: p99 ratio ${pr.toFixed(2)} > ${p99}`)
+      why.push(
+        `${fullName(r.row)} p99 ${r.p99Ms.toFixed(2)} ms against ${base!.p99Ms.toFixed(2)} ms bare and ${top.p99Ms.toFixed(2)} ms plain`,
+      )
+    }
     const errs = r.errors ? `  (${r.errors} errors)` : ''
     const size = sizes.get(r.row) ?? 0
     const answer = size >= 1024 ? kb(size) : `${size} B`
+    const spread = RUNS > 1 ? `±${((r.spread * 100) / 2).toFixed(0)}%` : ''
     console.log(
-      `${pad(r.row.name, 44)}${lpad(r.rps.toFixed(0), 9)}${lpad(r.p99Ms.toFixed(2), 9)}${lpad(answer, 10)}   ${pad(tr.toFixed(2) + tMark, 14)}${pad(pr.toFixed(2) + pMark, 12)}${errs}`,
+      `${pad(r.row.name, 46)}${lpad(r.rps.toFixed(0), 9)}${lpad(r.p99Ms.toFixed(2), 9)}${lpad(answer, 10)}   ${pad(tr.toFixed(2) + tMark, 13)}${pad((r.rps / top.rps).toFixed(2), 9)}${pad(pr.toFixed(2) + pMark, 14)}${spread}${errs}`,
     )
   }
   console.log(
-    `aim: ${AIM.throughput} throughput and ${AIM.p99} p99 for the light routes, 0.3 throughput for find_ip_union, get_duijie, getDjHuifu, getArticle, getComInfo, getDepthList and console/ranges (ratios to the baseline row)`,
+    `aim: light rows ${AIM.throughput} of the bare route's throughput and ${AIM.p99}× its p99 at most; heavy rows (find_ip_union, get_duijie, getDjHuifu, getArticle, getComInfo, getDepthList, console/ranges) ${AIM.heavy}`,
+  )
+  const version = results.find((r) => r.row === appVersion)!
+  const target = results.find((r) => r.row.name === 'POST /user/target_type')!
+  const targetRatio = target.rps / version.rps
+  const targetOk = targetRatio >= AIM.targetType
+  if (!targetOk) {
+    misses.push(`/target_type ${targetRatio.toFixed(2)} of /getAppVersion < ${AIM.targetType}`)
+    why.push(`/target_type at ${targetRatio.toFixed(2)} of /getAppVersion: ${reasons(target)}`)
+  }
+  console.log(
+    `/target_type (a search noted per request, grouped commits): ${targetRatio.toFixed(2)} of /getAppVersion (aim >= ${AIM.targetType}) ${targetOk ? 'ok' : 'MISS'}\n`,
   )
 
   console.log(rangesImport.summary)
   misses.push(...rangesImport.misses)
 
-  const quiet = results[rows.indexOf(appVersion)]!
+  const quiet = version
   const anonRatio = versionDuring.p99Ms / quiet.p99Ms
-  const anonOk = userDuring.p99Ms < 1000 && anonRatio <= 1.5
+  const anonOk = userDuring.p99Ms < 1000 && anonRatio <= AIM.floodP99
   if (!anonOk)
     misses.push(
-      `anonymous flood: a real login's p99 ${userDuring.p99Ms.toFixed(0)} ms (aim < 1000), /getAppVersion p99 ${anonRatio.toFixed(2)}× quiet (aim <= 1.5)`,
+      `anonymous flood: a real login's p99 ${userDuring.p99Ms.toFixed(0)} ms (aim < 1000), /getAppVersion p99 ${anonRatio.toFixed(2)}× quiet (aim <= ${AIM.floodP99})`,
     )
   console.log(
     `during an anonymous flood from one address (${fa.rps.toFixed(0)} resets/s without a token, ${fb.rps.toFixed(0)} wrong logins/s): ` +
       `a real user's login from another address p99 ${userDuring.p99Ms.toFixed(0)} ms over ${userDuring.logins} logins (aim < 1000 ms), ` +
-      `/getAppVersion p99 ${anonRatio.toFixed(2)}× its quiet p99 (aim <= 1.5) ${anonOk ? 'ok' : 'MISS'}\n`,
+      `/getAppVersion p99 ${anonRatio.toFixed(2)}× its quiet p99 (aim <= ${AIM.floodP99}) ${anonOk ? 'ok' : 'MISS'}\n`,
   )
+  if (!anonOk)
+    why.push(
+      `the anonymous flood: ${(fa.rps + fb.rps).toFixed(0)} requests/s from two more load processes beside the light row, load average ${os.loadavg()[0].toFixed(1)} on ${cpus} CPUs`,
+    )
   const previewRatio = previews.result.p99Ms / quiet.p99Ms
   const previewOk = previewRatio < PREVIEW_P99_AIM && previews.failed === 0 && previews.judged > 0
   if (!previewOk)
@@ -322,8 +470,13 @@ async function main() {
   )
   const floodRatio = flooded.p99Ms / quiet.p99Ms
   const fMark = floodRatio <= AIM.floodP99 ? 'ok' : 'MISS'
-  if (fMark === 'MISS')
+  if (fMark === 'MISS') {
     misses.push(`/getAppVersion p99 during a login flood ${floodRatio.toFixed(2)}× the quiet p99 > ${AIM.floodP99}`)
+    // Argon2id takes whole cores: on a machine with few free ones the light row shares them
+    why.push(
+      `the login flood: ${flooded.logins.toFixed(0)} logins/s of Argon2id beside the light row, load average ${os.loadavg()[0].toFixed(1)} on ${cpus} CPUs`,
+    )
+  }
   const floodErrs = flooded.errors ? `  (${flooded.errors} errors)` : ''
   console.log(
     `during a flood of logins (${flooded.logins.toFixed(0)} logins/s from a second load process): /getAppVersion ${flooded.rps.toFixed(0)} req/s, ` +
@@ -393,25 +546,14 @@ async function main() {
       `(aim < ${AIM.ocrMs} ms) ${ocrMark}; read ${read}\n`,
   )
 
-  // one intelligent report from order to PDF against loopback DNS and RDAP, on the same core
-  const reportArgs = ['--import', 'tsx', path.join(here, 'analyses.ts')]
-  const report = JSON.parse(
-    (
-      await capture(
-        pinned ? 'taskset' : process.execPath,
-        pinned ? ['-c', String(cpu), process.execPath, ...reportArgs] : reportArgs,
-        90,
-      )
-    )
-      .trim()
-      .split('\n')
-      .at(-1)!,
-  ) as { ms: number; bytes: number; state: number }
-  const reportMark = report.state === 1 && report.ms < 3000 && report.bytes < 1024 * 1024 ? 'ok' : 'MISS'
+  // one intelligent report as the app gets it: over HTTP, from the order to the PDF, its service on the same core
+  const report = await reportOverHttp(pinned ? cpu : undefined)
+  const reportMark =
+    report.state === 1 && report.ms < AIM.reportMs && report.bytes > 0 && report.bytes < 1024 * 1024 ? 'ok' : 'MISS'
   if (reportMark === 'MISS')
     misses.push(`one intelligent report: state ${report.state}, ${report.ms.toFixed(0)} ms, ${kb(report.bytes)} PDF`)
   console.log(
-    `  one intelligent domain report, order to PDF with loopback sources: ${report.ms.toFixed(0)} ms, PDF ${kb(report.bytes)} (aim < 3000 ms, < 1 MB) ${reportMark}\n`,
+    `  one intelligent domain report over HTTP, order to PDF with loopback sources: ${report.ms.toFixed(0)} ms, PDF ${kb(report.bytes)} (aim < ${AIM.reportMs} ms, < 1 MB) ${reportMark}\n`,
   )
 
   const pay = await paymentBench()
@@ -471,7 +613,12 @@ async function main() {
       `  as fetched by Chromium: JS ${kb(seen.js)} + CSS ${kb(seen.css)} = ${kb(seen.js + seen.css)} in ${seen.count} files`,
     )
 
+  const paint = paintLine(await loginPaint(`${service}/`).catch((e: Error) => e.message.split('\n')[0]!))
+  console.log(`  ${paint.line}`)
+  if (paint.miss) misses.push(paint.miss)
+
   console.log(misses.length ? `\nmissed: ${misses.join('; ')}` : '\nevery row meets its aim')
+  if (why.length) console.log(`what was measured beside them:\n${why.map((w) => `  ${w}`).join('\n')}`)
   build.cleanup()
 }
 

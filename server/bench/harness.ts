@@ -7,7 +7,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { repoRoot } from '../../scripts/web-build.ts'
 
-export const SECONDS = Number(process.env.BENCH_SECONDS) || 5
+/** `--quick` (or BENCH_QUICK=1): short rows and one run each, for development; the figures are rougher. */
+export const QUICK = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1'
+export const SECONDS = Number(process.env.BENCH_SECONDS) || (QUICK ? 2 : 10)
+/** Runs per row; the median counts, so one lucky or unlucky run decides nothing. */
+export const RUNS = QUICK ? 1 : 3
 const THREADS = 2
 export const CONNECTIONS = 32
 
@@ -46,9 +50,13 @@ export async function startServer(
   script: string,
   env: Record<string, string>,
   probe: string,
+  o: { cpu?: number } = {},
 ): Promise<ChildProcess> {
   const log = fs.openSync(path.join(work, `${name}.log`), 'a')
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const node = [process.execPath, '--import', 'tsx', script]
+  // pinned to one CPU when asked and taskset is there
+  const command = o.cpu !== undefined && onPath('taskset') ? ['taskset', '-c', String(o.cpu), ...node] : node
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: repoRoot,
     env: childEnv(env),
     stdio: ['ignore', log, log],
@@ -86,19 +94,78 @@ export interface Request {
   url: string
   headers: Record<string, string>
   body?: unknown
+  /**
+   * Requests that differ (other pages, other addresses), sent in turn instead of `url` and `body`, so that
+   * what is measured is the work itself and not a kept answer. Paths are taken relative to `url`'s origin.
+   */
+  variants?: Array<{ path: string; body?: unknown }>
+}
+
+/** The median of a few numbers. */
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b)
+  const m = Math.floor(s.length / 2)
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
+}
+
+/** A row's runs folded into one: the median of each figure, and how far the runs lay apart. */
+export function medianOf(runs: Measure[]): Measure & { spread: number } {
+  const rps = median(runs.map((r) => r.rps))
+  const lo = Math.min(...runs.map((r) => r.rps))
+  const hi = Math.max(...runs.map((r) => r.rps))
+  return {
+    rps,
+    p99Ms: median(runs.map((r) => r.p99Ms)),
+    errors: runs.reduce((a, r) => a + r.errors, 0),
+    spread: rps > 0 ? (hi - lo) / rps : 0,
+  }
 }
 
 export type Loader = { name: string; run(req: Request, seconds: number): Promise<Measure> }
 
 let scripts = 0
-/** A wrk script that sends the row's POST body (headers still come from -H). */
-function wrkScript(body: unknown): string {
+const luaString = (text: string) => {
+  if (text.includes(']==]')) throw new Error('a request cannot hold "]==]"')
+  return `[==[${text}]==]`
+}
+
+/** A wrk script that sends the row's POST body, or its variants in turn (headers still come from -H). */
+function wrkScript(body: unknown, variants?: Request['variants']): string {
   const file = path.join(work, `post-${++scripts}.lua`)
-  const text = JSON.stringify(body)
-  if (text.includes(']==]')) throw new Error('a request body cannot hold "]==]"')
+  if (!variants) {
+    fs.writeFileSync(
+      file,
+      `wrk.method = "POST"\nwrk.body = ${luaString(JSON.stringify(body))}\nwrk.headers["Content-Type"] = "application/json"\n`,
+    )
+    return file
+  }
+  // each thread starts at its own place and steps by the thread count, so no two send the same request at once
+  const entries = variants.map((v) =>
+    v.body === undefined
+      ? `{"GET", ${luaString(v.path)}, nil}`
+      : `{"POST", ${luaString(v.path)}, ${luaString(JSON.stringify(v.body))}}`,
+  )
   fs.writeFileSync(
     file,
-    `wrk.method = "POST"\nwrk.body = [==[${text}]==]\nwrk.headers["Content-Type"] = "application/json"\n`,
+    [
+      'local threads = 0',
+      'function setup(thread) thread:set("place", threads); threads = threads + 1 end',
+      `local variants = {${entries.join(',\n')}}`,
+      // wrk.format takes the headers given instead of wrk's own: the -H ones are copied in
+      'local json = {}',
+      'function init(args)',
+      '  at = place or 0',
+      '  for k, v in pairs(wrk.headers) do json[k] = v end',
+      '  json["Content-Type"] = "application/json"',
+      'end',
+      'function request()',
+      '  local v = variants[at % #variants + 1]',
+      `  at = at + ${THREADS}`,
+      '  if v[3] then return wrk.format("POST", v[2], json, v[3]) end',
+      '  return wrk.format("GET", v[2])',
+      'end',
+      '',
+    ].join('\n'),
   )
   return file
 }
@@ -130,10 +197,10 @@ export function pickLoader(): Loader {
   if (onPath('wrk')) {
     return {
       name: `wrk, ${THREADS} threads`,
-      async run({ url, headers, body }, seconds) {
+      async run({ url, headers, body, variants }, seconds) {
         const args = [`-t${THREADS}`, `-c${CONNECTIONS}`, `-d${seconds}s`, '--latency']
         for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}: ${v}`)
-        if (body !== undefined) args.push('-s', wrkScript(body))
+        if (body !== undefined || variants) args.push('-s', wrkScript(body, variants))
         const out = await capture('wrk', [...args, url], seconds)
         const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1])
         const p99 = /\n\s*99%\s+([\d.]+)(us|ms|s)\b/.exec(out)
@@ -148,13 +215,19 @@ export function pickLoader(): Loader {
   }
   return {
     name: 'Node http keep-alive load generator',
-    async run({ url, headers, body }, seconds) {
+    async run({ url, headers, body, variants }, seconds) {
+      let variantsFile: string | undefined
+      if (variants) {
+        variantsFile = path.join(work, `variants-${++scripts}.json`)
+        fs.writeFileSync(variantsFile, JSON.stringify(variants))
+      }
       const args = [
         url,
         String(CONNECTIONS),
         String(seconds),
         JSON.stringify(headers),
-        ...(body === undefined ? [] : [JSON.stringify(body)]),
+        body === undefined ? '' : JSON.stringify(body),
+        ...(variantsFile ? [variantsFile] : []),
       ]
       const out = await capture(process.execPath, ['--import', 'tsx', path.join(here, 'load.ts'), ...args], seconds)
       const r = JSON.parse(out.trim().split('\n').at(-1)!) as {

@@ -15,7 +15,9 @@ import { readSettings } from '../src/settings.ts'
 import { DEPTH_ORDERS, seedDepthOrders } from './analyses.ts'
 import {
   CONNECTIONS,
+  RUNS,
   SECONDS,
+  medianOf,
   freePort,
   here,
   pickLoader,
@@ -27,7 +29,6 @@ import {
 import { CLUE_COMMENTS, CLUES, DOCKINGS, REGISTRATIONS, REPLIES, seed } from './seed.ts'
 
 const WARMUP_SECONDS = 1
-const ROUNDS = 2
 const AIM = { lightRatio: 0.3, scale: 1.7 }
 
 type Row = RowSpec & Request
@@ -39,10 +40,15 @@ type RowSpec = Omit<Request, 'url'> & {
 }
 
 /** A PostgreSQL server for the run, and how to let it go afterwards. */
-function postgresServer(): { url: string; release(): void } {
+function postgresServer(): { url: string; durable: boolean; release(): void } {
   const given = process.env.DATABASE_URL ?? ''
-  if (/^postgres(ql)?:\/\//.test(given)) return { url: given, release() {} }
-  const run = spawnSync(path.join(repoRoot, '.ci/postgres'), { encoding: 'utf8', timeout: 120_000 })
+  if (/^postgres(ql)?:\/\//.test(given)) return { url: given, durable: false, release() {} }
+  // durable, as in production: every commit waits for its sync to disk
+  const run = spawnSync(path.join(repoRoot, '.ci/postgres'), {
+    encoding: 'utf8',
+    timeout: 120_000,
+    env: { ...process.env, PGTEST_DURABLE: '1' },
+  })
   if (run.status !== 0) throw new Error(`no PostgreSQL server: set DATABASE_URL or install one (${run.stderr.trim()})`)
   const [dir, url] = run.stdout.trim().split(' ') as [string, string]
   let released = false
@@ -52,7 +58,7 @@ function postgresServer(): { url: string; release(): void } {
     spawnSync(path.join(repoRoot, '.ci/postgres'), ['stop', dir], { timeout: 60_000 })
   }
   process.on('exit', release)
-  return { url, release }
+  return { url, durable: true, release }
 }
 
 export async function postgresBench(): Promise<string[]> {
@@ -63,7 +69,7 @@ export async function postgresBench(): Promise<string[]> {
     await sql`create schema ${sql.id(schema)}`.execute(admin.db)
     const url = new URL(server.url)
     url.searchParams.set('options', `-c search_path=${schema}`)
-    return await measure(url.toString())
+    return await measure(url.toString(), server.durable)
   } finally {
     await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin.db).catch(() => {})
     await admin.close()
@@ -71,7 +77,7 @@ export async function postgresBench(): Promise<string[]> {
   }
 }
 
-async function measure(databaseUrl: string): Promise<string[]> {
+async function measure(databaseUrl: string, durable: boolean): Promise<string[]> {
   const store = openStore({ databaseUrl, dataDir: work })
   await migrate(store)
   const seeded = await seed(store.db)
@@ -206,23 +212,19 @@ async function measure(databaseUrl: string): Promise<string[]> {
     `Quendrel benchmark on PostgreSQL: ${loader.name}, ${CONNECTIONS} keep-alive connections per load process, ${SECONDS} s per row after ${WARMUP_SECONDS} s warm-up,`,
   )
   console.log(
-    `${ROUNDS} rounds (best per row); two instances are loaded by two load processes at once; ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, Node ${process.version}\n`,
+    `${RUNS} run${RUNS > 1 ? 's' : ''} (the median per row); two instances are loaded by two load processes at once; PostgreSQL ${durable ? 'with fsync and synchronous commits on' : 'as DATABASE_URL runs it'}; ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, Node ${process.version}\n`,
   )
 
-  const best = (a: Measure | undefined, m: Measure): Measure =>
-    a === undefined
-      ? m
-      : { rps: Math.max(a.rps, m.rps), p99Ms: Math.min(a.p99Ms, m.p99Ms), errors: a.errors + m.errors }
   const bare: Request = { url: baseUrl, headers: open }
-  let base: Measure | undefined
-  const one = new Map<Row, Measure>()
-  const two = new Map<Row, Measure>()
-  for (let round = 0; round < ROUNDS; round++) {
+  const bareRuns: Measure[] = []
+  const oneRuns = new Map<Row, Measure[]>(rows.map((r) => [r, []]))
+  const twoRuns = new Map<Row, Measure[]>(rows.map((r) => [r, []]))
+  for (let run = 0; run < RUNS; run++) {
     await loader.run(bare, WARMUP_SECONDS)
-    base = best(base, await loader.run(bare, SECONDS))
+    bareRuns.push(await loader.run(bare, SECONDS))
     for (const row of rows) {
       await loader.run(row, WARMUP_SECONDS)
-      one.set(row, best(one.get(row), await loader.run(row, SECONDS)))
+      oneRuns.get(row)!.push(await loader.run(row, SECONDS))
       await Promise.all(instances.map((i) => loader.run(on(row, i), WARMUP_SECONDS)))
       const both = await Promise.all(instances.map((i) => loader.run(on(row, i), SECONDS)))
       const sum = {
@@ -230,9 +232,12 @@ async function measure(databaseUrl: string): Promise<string[]> {
         p99Ms: Math.max(...both.map((m) => m.p99Ms)),
         errors: both.reduce((t, m) => t + m.errors, 0),
       }
-      two.set(row, best(two.get(row), sum))
+      twoRuns.get(row)!.push(sum)
     }
   }
+  const base = medianOf(bareRuns)
+  const one = new Map([...oneRuns].map(([r, m]) => [r, medianOf(m)]))
+  const two = new Map([...twoRuns].map(([r, m]) => [r, medianOf(m)]))
 
   const pad = (s: string, n: number) => s.padEnd(n)
   const lpad = (s: string, n: number) => s.padStart(n)

@@ -1,23 +1,33 @@
 // Load generator for machines without wrk: keep-alive connections, each sending its next request as soon as
-// the previous answer is read; with a body argument each request is a JSON POST. Prints one JSON line:
+// the previous answer is read; with a body argument each request is a JSON POST, with a variants file each is
+// the next of its list. Prints one JSON line:
 // { requests, errors, seconds, latenciesMs: p50/p99 }.
+import fs from 'node:fs'
 import http from 'node:http'
 
-const [url, connectionsArg, secondsArg, headersArg = '{}', bodyArg] = process.argv.slice(2)
+const [url, connectionsArg, secondsArg, headersArg = '{}', bodyArg = '', variantsFile] = process.argv.slice(2)
 const connections = Number(connectionsArg)
 const seconds = Number(secondsArg)
-const body = bodyArg === undefined ? undefined : Buffer.from(bodyArg)
 const headers: Record<string, string | number> = JSON.parse(headersArg) as Record<string, string>
-if (body) Object.assign(headers, { 'Content-Type': 'application/json', 'Content-Length': body.length })
+// with a variants file each request is the next of its list: { path, body? }
+const variants = variantsFile
+  ? (JSON.parse(fs.readFileSync(variantsFile, 'utf8')) as { path: string; body?: unknown }[]).map((v) => ({
+      url: new URL(v.path, url).href,
+      body: v.body === undefined ? undefined : Buffer.from(JSON.stringify(v.body)),
+    }))
+  : [{ url: url!, body: bodyArg === '' ? undefined : Buffer.from(bodyArg) }]
+let next = 0
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
 const latencies: number[] = []
 let errors = 0
 const deadline = performance.now() + seconds * 1000
 
 function once(): Promise<void> {
+  const { url, body } = variants[next++ % variants.length]!
+  const sent = body ? { ...headers, 'Content-Type': 'application/json', 'Content-Length': body.length } : headers
   return new Promise((resolve) => {
     const t0 = performance.now()
-    const req = http.request(url, { agent, headers, method: body ? 'POST' : 'GET' }, (res) => {
+    const req = http.request(url, { agent, headers: sent, method: body ? 'POST' : 'GET' }, (res) => {
       res.resume()
       res.on('end', () => {
         if (res.statusCode !== 200) errors += 1

@@ -13,6 +13,7 @@ import { buildServices, type Services } from './services.ts'
 import { servePictures } from './modules/uploads/uploads.serve.ts'
 import { startJobs } from './jobs.ts'
 import { isMigrated, reachable, type Store } from './db/database.ts'
+import { onGroupedWriteError } from './db/grouped-writes.ts'
 import type { Settings, TrustProxy } from './settings.ts'
 
 export interface BuildOptions {
@@ -30,7 +31,7 @@ const redact = {
 }
 
 /** The service's logger options; a caller's own logger (a test's stream) keeps the same redaction. */
-function loggerOptions(logger: BuildOptions['logger'], level: string): FastifyServerOptions['logger'] {
+export function loggerOptions(logger: BuildOptions['logger'], level: string): FastifyServerOptions['logger'] {
   if (logger === undefined) return { level, redact }
   if (typeof logger === 'object' && logger !== null) return { ...logger, redact }
   return logger
@@ -59,6 +60,7 @@ export async function buildApp({
   })
   app.decorate('repeatWindowMs', settings.repeatWindowMs)
   const services = buildServices(store, settings)
+  onGroupedWriteError(store.db, (err) => app.log.error({ err }, 'a grouped write failed'))
   // measured before the first request, so the first SMS or sign-in is judged on the database's clock
   app.addHook('onReady', async () =>
     services.clock.start(settings.databaseClockSyncMs, (err) =>
@@ -129,6 +131,8 @@ export async function buildApp({
       prefix: '/console/',
       decorateReply: false,
       wildcard: false,
+      // the build keeps a brotli and a gzip copy of each file; the one the browser takes is sent as it is
+      preCompressed: true,
       setHeaders: (reply, file) => {
         reply.header('Cache-Control', file.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
@@ -145,6 +149,7 @@ export async function buildApp({
       root: settings.appDist,
       prefix: '/',
       decorateReply: false,
+      preCompressed: true,
       setHeaders: (reply, file) => {
         reply.header('Cache-Control', file.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
         // the app shows its own terms pages in a frame; nothing else may frame any page

@@ -1,11 +1,13 @@
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readerOf, sqliteStore } from '../src/db/database.ts'
 import { appInfoService } from '../src/modules/appinfo/appinfo.service.ts'
 import { notify } from '../src/modules/messages/messages.service.ts'
 import { DIALECTS, world, type TestWorld } from './support.ts'
 
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
 const versionSql = 'select "value" from "app_settings" where "key" = ?'
 
 describe('cached reads on the read-only SQLite connection', () => {
@@ -39,6 +41,8 @@ describe('cached reads on the read-only SQLite connection', () => {
     } finally {
       other.close()
     }
+    // the data version is looked at once per turn of the event loop: what comes after, in a later turn, sees it
+    await nextTurn()
     expect(reader().cached(versionSql, ['k.two'], 10)).toEqual([{ value: 'new' }])
   })
 
@@ -69,7 +73,94 @@ describe('cached reads on the read-only SQLite connection', () => {
     } finally {
       await second.close()
     }
+    await nextTurn()
     expect(await get()).toEqual({ versionName: '171', path: 'https://example.org/q-1.7.1.apk' })
+  })
+
+  describe('drops only the kept answers over the tables a commit changed', () => {
+    // tables of their own: a parent with a cascading child, a trigger writing a log, and a view over the log
+    beforeAll(async () => {
+      for (const stmt of [
+        'create table kr_parent (id integer primary key, v text)',
+        'create table kr_child (id integer primary key, parent_id integer references kr_parent(id) on delete cascade)',
+        'create table kr_child_plain (id integer primary key, parent_id integer references kr_parent(id))',
+        'create table kr_log (n integer)',
+        'create table kr_other (v text)',
+        'create trigger kr_parent_logged after update on kr_parent begin insert into kr_log values (1); end',
+        'create view kr_log_view as select count(*) as n from kr_log',
+      ])
+        await sql.raw(stmt).execute(w.store.db)
+      await sql`insert into kr_parent values (1, 'a'), (2, 'b')`.execute(w.store.db)
+      await sql`insert into kr_child values (1, 1), (2, 2)`.execute(w.store.db)
+    })
+    const reads = {
+      parent: 'select v from "kr_parent" where id = ?',
+      child: 'select count(*) as n from kr_child where parent_id > ?',
+      plain: 'select count(*) as n from kr_child_plain where parent_id > ?',
+      log: 'select n from kr_log_view where ? = 1',
+      other: 'select count(*) as n from "kr_other" where ? = 1',
+    }
+    type Read = keyof typeof reads
+
+    it.each<[string, (db: typeof w.store.db) => Promise<unknown>, Read[]]>([
+      [
+        'a write to an unrelated table',
+        (db) => db.insertInto('app_settings').values({ key: 'kr.1', value: 'x' }).execute(),
+        [],
+      ],
+      ['a write to the table', (db) => sql`insert into kr_other values ('x')`.execute(db), ['other']],
+      [
+        // the cascading child goes too (a write is not told apart by kind), the child whose key only refuses stays
+        'a trigger writing a table a view reads',
+        (db) => sql`update kr_parent set v = 'c' where id = 2`.execute(db),
+        ['parent', 'child', 'log'],
+      ],
+      [
+        'a delete that cascades',
+        (db) => sql`delete from kr_parent where id = 2`.execute(db),
+        ['parent', 'child', 'log'],
+      ],
+      [
+        'a transaction, once it commits',
+        (db) => db.transaction().execute((tx) => sql`insert into "kr_other" ("v") values ('y')`.execute(tx)),
+        ['other'],
+      ],
+      [
+        'a write whose table cannot be told',
+        (db) => sql`insert into main.kr_other values ('z')`.execute(db),
+        ['parent', 'child', 'plain', 'log', 'other'],
+      ],
+    ])('%s', async (_name, write, dropped) => {
+      await nextTurn()
+      const kept = Object.fromEntries(Object.entries(reads).map(([k, q]) => [k, reader().cached(q, [1], 10)]))
+      await write(w.store.db)
+      for (const [k, q] of Object.entries(reads)) {
+        const again = reader().cached(q, [1], 10)
+        if (dropped.includes(k as Read)) expect(again, k).not.toBe(kept[k])
+        else expect(again, k).toBe(kept[k])
+      }
+    })
+
+    it('reads again what was committed inside a transaction only once it commits', async () => {
+      const before = reader().cached(reads.other, [1], 10)
+      await w.store.db.transaction().execute(async (tx) => {
+        await sql`insert into kr_other values ('w')`.execute(tx)
+        expect(reader().cached(reads.other, [1], 10)).toBe(before)
+      })
+      expect(reader().cached(reads.other, [1], 10)).toEqual([{ n: (before[0] as { n: number }).n + 1 }])
+    })
+
+    it('drops everything on a commit of another process, whatever it changed', async () => {
+      const kept = reader().cached(reads.parent, [1], 10)
+      const other = new SQLite(path.join(w.dataDir, 'test.sqlite'))
+      try {
+        other.prepare("insert into app_settings (key, value) values ('kr.2', 'x')").run()
+      } finally {
+        other.close()
+      }
+      await nextTurn()
+      expect(reader().cached(reads.parent, [1], 10)).not.toBe(kept)
+    })
   })
 
   it('ends the live sessions of a login through the index on user and end time', () => {

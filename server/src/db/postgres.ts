@@ -1,5 +1,6 @@
 import { PostgresDialect } from 'kysely'
 import pg from 'pg'
+import { flushGrouped } from './grouped-writes.ts'
 import { fromDialect, type DB, type Store, type StoreOptions } from './store.ts'
 
 // 64-bit integers (our millisecond times, counts) come back as numbers, not strings.
@@ -37,6 +38,7 @@ export function postgresStore(opts: StoreOptions): Store {
   return {
     ...store,
     async close() {
+      await flushGrouped(store.db)
       await lone.close()
       await store.close()
     },

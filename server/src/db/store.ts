@@ -1,6 +1,7 @@
 import { Kysely, type Dialect, type Transaction } from 'kysely'
 import type { Database } from './schema.ts'
 import type { DialectName } from './dialect.ts'
+import { flushGrouped } from './grouped-writes.ts'
 
 export type DB = Kysely<Database>
 
@@ -31,5 +32,13 @@ export interface StoreOptions {
 
 export function fromDialect(dialect: Dialect, name: DialectName): Store {
   const db = new Kysely<Database>({ dialect })
-  return { db, dialect: name, close: () => db.destroy() }
+  return {
+    db,
+    dialect: name,
+    async close() {
+      // writes still waiting in a group are committed before the connections go
+      await flushGrouped(db)
+      await db.destroy()
+    },
+  }
 }

@@ -1,4 +1,5 @@
 import type { DB } from '../../db/database.ts'
+import { settled } from '../../db/grouped-writes.ts'
 import { paging } from '../../lib/paging.ts'
 import { countSearches, deleteSearchesUpTo, insertSearch, searchBeyond, searchesPage } from './history.repository.ts'
 
@@ -21,6 +22,7 @@ export async function trimHistory(db: DB, userId: number) {
 
 /** One page of the caller's searches, newest first; `q` keeps those whose target contains it. */
 export async function searchHistoryPage(db: DB, userId: number, o: { q?: string; offset?: number; limit?: number }) {
+  await settled(db)
   const { offset, limit } = paging(o, { limit: 20, maxLimit: 100 })
   const text = (o.q ?? '').trim().toLowerCase()
   const [list, total] = await Promise.all([

@@ -14,6 +14,7 @@ import {
   writeTarget,
 } from './search.repository.ts'
 import { searchTexts as texts } from './search.texts.ts'
+import { later } from '../../db/grouped-writes.ts'
 
 /** The alliance members holding an address, as `find_ip_union` answers them. */
 export interface MemberList {
@@ -69,7 +70,9 @@ export async function findIpUnion(db: DB, memberLists: MemberLists, user: User, 
         if (state.revision >= 0) memberLists.set(ip.text, state.revision, made)
         return made
       }),
-    state.target === ip.text ? undefined : writeTarget(db, user.id, ip.text),
+    state.target === ip.text
+      ? undefined
+      : later(db, (tx, at) => writeTarget(tx, user.id, ip.text, at), `target:${user.id}`),
   ])
   return list
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { accounts } from '@quendrel/protocol'
 import type { DB, Executor } from '../../db/database.ts'
+import { settled } from '../../db/grouped-writes.ts'
 import { reusable } from '../../db/reusable.ts'
 import { keyOf, parseIp, type ParsedIp } from '../../sources/ipdb/address.ts'
 
@@ -168,6 +169,7 @@ const targetOf = reusable((db, a: { userId: number }) =>
 
 /** The IP the user searched last, or null. */
 export async function currentTarget(db: DB, userId: number): Promise<string | null> {
+  await settled(db)
   const [row] = await targetOf(db, { userId })
   return row?.ip ?? null
 }

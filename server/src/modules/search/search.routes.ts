@@ -38,7 +38,7 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
   route(app, s.db, search.ordersFind, async ({ user, body }) => ({ data: await q.ordersFind(user, body.order_sn) }))
   route(app, s.db, search.targetType, async ({ user, body }) => {
     const data = q.targetType(body.target_type)
-    await q.recordSearch(user.id, body.target_type.trim(), data.type)
+    q.recordSearch(user.id, body.target_type.trim(), data.type)
     return { data }
   })
   route(app, s.db, evidence.searchHistory, async ({ user, body }) => ({

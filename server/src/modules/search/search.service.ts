@@ -21,6 +21,7 @@ import { findIpUnion, getIpPortData, holdersOf, ipCounterCheck, type MemberList 
 import { installGridPictures, recognize, type PictureState } from './search.pictures.ts'
 import { recordSearch, searchHistoryPage } from './search.history.ts'
 import { searchTexts as texts } from './search.texts.ts'
+import { later } from '../../db/grouped-writes.ts'
 
 /** The outside sources; tests and staff tools may hand in their own. */
 export interface SearchSources {
@@ -108,7 +109,9 @@ export function searchService(
     },
 
     /** Notes a classified search in the caller's history. */
-    recordSearch: (userId: number, target: string, type: number) => recordSearch(db, userId, target, type),
+    // a search needs no answer of its own: it is committed with the others of the next few milliseconds
+    recordSearch: (userId: number, target: string, type: number) =>
+      later(db, (tx, at) => recordSearch(tx, userId, target, type, at)),
     searchHistory: (userId: number, q: { q?: string; offset?: number; limit?: number }) =>
       searchHistoryPage(db, userId, q),
 
