@@ -103,7 +103,7 @@ async function reply(page: Page, route: string, text: string, withPicture = fals
   }
   await talk.getByPlaceholder('请输入.....').fill(text)
   await button(talk, '发送').click()
-  await talk.locator('.reply-content', { hasText: text }).waitFor()
+  await talk.locator('.reply:not(.pending) .reply-content', { hasText: text }).waitFor()
   if (withPicture) await talk.locator('.reply', { hasText: text }).locator('.picture').waitFor()
   return talk
 }
@@ -222,7 +222,7 @@ describe('a docking with two enterprises at once', () => {
       await waitForRoute(police, 'pages/j_docking/j_clutList_two')
       const talk = visible(police, 'pages/j_docking/j_clutList_two')
       await talk.getByText('归属地信息： #自用&北京市朝阳区机房 A3 机柜').waitFor()
-      await talk.locator('.reply-content', { hasText: answers[0].text }).waitFor()
+      await talk.locator('.reply:not(.pending) .reply-content', { hasText: answers[0].text }).waitFor()
       await talk.locator('.reply', { hasText: answers[0].text }).locator('.picture').waitFor()
       await reply(police, 'pages/j_docking/j_clutList_two', '收到，感谢配合！请保留原始日志 🙏', true)
 
@@ -233,7 +233,7 @@ describe('a docking with two enterprises at once', () => {
       await button(visible(enterprise, 'pages/q_docking/q2_details'), '资料确认无误去对接').click()
       await waitForRoute(enterprise, 'pages/q_docking/q_clueList_two')
       await visible(enterprise, 'pages/q_docking/q_clueList_two')
-        .locator('.reply-content', { hasText: '收到，感谢配合！请保留原始日志 🙏' })
+        .locator('.reply:not(.pending) .reply-content', { hasText: '收到，感谢配合！请保留原始日志 🙏' })
         .waitFor()
 
       // staff finish both dockings
@@ -312,7 +312,9 @@ describe('a single docking from the search results', () => {
     await button(running, '查看详情').click()
     await waitForRoute(police, 'pages/j_docking/j_clueList')
     const talk = visible(police, 'pages/j_docking/j_clueList')
-    await talk.locator('.reply-content', { hasText: '您好，我司已收到文书，正在调取 ⏳' }).waitFor()
+    await talk
+      .locator('.reply:not(.pending) .reply-content', { hasText: '您好，我司已收到文书，正在调取 ⏳' })
+      .waitFor()
     await reply(police, 'pages/j_docking/j_clueList', '好的，辛苦了 😊')
 
     // staff finish it; both sides find it under 已完结
@@ -435,7 +437,7 @@ describe('what an enterprise types and both sides read on a docking batch', () =
     await waitForRoute(police, 'pages/j_docking/j_clutList_two')
     await reread
     const after = visible(police, 'pages/j_docking/j_clutList_two')
-    await after.locator('.reply-content', { hasText: '请提供租户资料' }).waitFor()
+    await after.locator('.reply:not(.pending) .reply-content', { hasText: '请提供租户资料' }).waitFor()
     await expect.poll(() => after.locator('.enterprise .who-time').textContent()).toBe('2026-12-28 13:17:46')
 
     // the enterprise replies and reads the same time
@@ -446,7 +448,7 @@ describe('what an enterprise types and both sides read on a docking batch', () =
     await button(visible(enterprise, 'pages/q_docking/q2_details'), '资料确认无误去对接').click()
     await waitForRoute(enterprise, 'pages/q_docking/q_clueList_two')
     const theirs = await reply(enterprise, 'pages/q_docking/q_clueList_two', '资料已上传')
-    await theirs.locator('.reply-content', { hasText: '请提供租户资料' }).waitFor()
+    await theirs.locator('.reply:not(.pending) .reply-content', { hasText: '请提供租户资料' }).waitFor()
     await expect.poll(() => theirs.locator('.enterprise .who-time').textContent()).toBe('2026-12-28 13:17:46')
   })
 })

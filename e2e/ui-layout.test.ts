@@ -110,7 +110,8 @@ describe('layout on a 375 px phone', () => {
       // a first reply gives a bubble to measure
       await talk.getByPlaceholder('请输入.....').fill('收到')
       await talk.getByRole('button', { name: '发送', exact: true }).click()
-      const first = talk.locator('.reply-content', { hasText: '收到' })
+      // the stored reply, not its copy in the outbox that goes once the answer comes
+      const first = talk.locator('.reply:not(.pending) .reply-content', { hasText: '收到' })
       await first.waitFor()
 
       // a text that a break-anywhere layout of this bubble would split between the I and the P
@@ -141,7 +142,7 @@ describe('layout on a 375 px phone', () => {
       expect(text).not.toBe('')
       await talk.getByPlaceholder('请输入.....').fill(text)
       await talk.getByRole('button', { name: '发送', exact: true }).click()
-      const bubble = talk.locator('.reply-content', { hasText: text })
+      const bubble = talk.locator('.reply:not(.pending) .reply-content', { hasText: text })
       await bubble.waitFor()
       await expect.poll(async () => ((await bubble.boundingBox())?.height ?? 0) > 30).toBe(true)
       await expect.poll(() => ipPairsTogether(bubble)).toEqual([true])
