@@ -9,7 +9,7 @@ import { repoRoot } from '../../scripts/web-build.ts'
 import { migrate, openStore, type DB } from '../src/db/database.ts'
 import { hashToken, newToken } from '../src/http/auth.ts'
 import { notify } from '../src/modules/messages/messages.service.ts'
-import { freePort, startServer, work } from './harness.ts'
+import { RUNS, freePort, startServer, work } from './harness.ts'
 import { postgresServer } from './instances.ts'
 
 export const EVENT_AIM = { streams: 1000, p99Ms: 2000, idle: 10_000, idleMb: 300, acrossP99Ms: 1000 }
@@ -17,7 +17,7 @@ export const EVENT_AIM = { streams: 1000, p99Ms: 2000, idle: 10_000, idleMb: 300
 const PER_PROCESS = 2500
 
 // Opens one stream per token of its slice, says "open N" once each has its first frame, stamps each
-// `message` frame with the machine's clock, and on a line on stdin prints the stamps.
+// `message` frame with the machine's clock, and on a line on stdin prints the stamps since the last line.
 const STREAMS = `
 const http = require('node:http')
 const fs = require('node:fs')
@@ -48,7 +48,7 @@ function one(token) {
 }
 async function worker() { while (next < tokens.length) await one(tokens[next++]) }
 Promise.all(Array.from({ length: 100 }, worker)).then(() => console.log('open ' + JSON.stringify({ opened, failed })))
-process.stdin.on('data', () => console.log('stamps ' + JSON.stringify(stamps)))
+process.stdin.on('data', () => console.log('stamps ' + JSON.stringify(stamps.splice(0))))
 `
 
 /** A load process holding streams; `stamps()` answers when each `message` frame arrived. */
@@ -126,19 +126,29 @@ async function writeMessages(db: DB, users: number[]): Promise<number> {
   return performance.timeOrigin + performance.now()
 }
 
-/** p99 and max of the delays from `committed`, with how many of `expected` arrived within 10 s. */
-async function delays(holders: Array<{ stamps(): Promise<number[]> }>, expected: number, committed: number) {
-  const until = Date.now() + 10_000
-  let stamps: number[] = []
-  while (Date.now() < until) {
-    stamps = (await Promise.all(holders.map((h) => h.stamps()))).flat()
-    if (stamps.length >= expected) break
-    await new Promise((r) => setTimeout(r, 100))
+/**
+ * RUNS rounds of a message to each of `users`, each round's delays from its commit; p99 and max over all
+ * rounds, with how many of the `expected` frames a round arrived within 10 s (the fewest).
+ */
+async function delivery(db: DB, users: number[], holders: Array<{ stamps(): Promise<number[]> }>, expected: number) {
+  const all: number[] = []
+  let received = Infinity
+  for (let run = 0; run < RUNS; run++) {
+    const committed = await writeMessages(db, users)
+    const until = Date.now() + 10_000
+    const stamps: number[] = []
+    while (Date.now() < until) {
+      stamps.push(...(await Promise.all(holders.map((h) => h.stamps()))).flat())
+      if (stamps.length >= expected) break
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    all.push(...stamps.map((s) => s - committed))
+    received = Math.min(received, stamps.length)
   }
-  const d = stamps.map((s) => s - committed).sort((a, b) => a - b)
+  const d = all.sort((a, b) => a - b)
   return {
-    received: d.length,
-    p99Ms: d.length >= expected ? d[Math.ceil(d.length * 0.99) - 1]! : Infinity,
+    received,
+    p99Ms: received >= expected ? d[Math.ceil(d.length * 0.99) - 1]! : Infinity,
     maxMs: d.at(-1) ?? Infinity,
   }
 }
@@ -182,15 +192,14 @@ export async function eventsBench(): Promise<{ lines: string[]; misses: string[]
     const before = rssMb(child.pid!)
     const first = await holdStreams(base, tokensFile, 0, EVENT_AIM.streams)
     holders.push(first)
-    const committed = await writeMessages(store.db, users.slice(0, EVENT_AIM.streams))
-    const d = await delays([first], first.opened, committed)
+    const d = await delivery(store.db, users.slice(0, EVENT_AIM.streams), [first], first.opened)
     const ok = first.opened === EVENT_AIM.streams && d.received === EVENT_AIM.streams && d.p99Ms < EVENT_AIM.p99Ms
     if (!ok)
       misses.push(
         `live event to ${first.opened} streams: ${d.received} received, p99 ${d.p99Ms.toFixed(0)} ms (aim < ${EVENT_AIM.p99Ms})`,
       )
     lines.push(
-      `  a message to each of ${first.opened} open streams (one transaction, ${first.failed} refused), commit to receipt: p99 ${d.p99Ms.toFixed(0)} ms, max ${d.maxMs.toFixed(0)} ms, ${d.received} received (aim < ${EVENT_AIM.p99Ms} ms) ${ok ? 'ok' : 'MISS'}`,
+      `  a message to each of ${first.opened} open streams (one transaction, ${RUNS}×, ${first.failed} refused), commit to receipt: p99 ${d.p99Ms.toFixed(0)} ms, max ${d.maxMs.toFixed(0)} ms, ${d.received} received (aim < ${EVENT_AIM.p99Ms} ms) ${ok ? 'ok' : 'MISS'}`,
     )
 
     // the service holds one descriptor per stream beside its own; the load processes hold theirs
@@ -246,8 +255,7 @@ export async function eventsAcrossInstances(): Promise<{ lines: string[]; misses
       holders.push(await holdStreams(s.base, tokensFile, i * half, half))
     }
     const open = holders.reduce((t, h) => t + h.opened, 0)
-    const committed = await writeMessages(store.db, users)
-    const d = await delays(holders, open, committed)
+    const d = await delivery(store.db, users, holders, open)
     const ok = open === EVENT_AIM.streams && d.received === open && d.p99Ms < EVENT_AIM.acrossP99Ms
     const misses = ok
       ? []
@@ -255,7 +263,7 @@ export async function eventsAcrossInstances(): Promise<{ lines: string[]; misses
           `live events across two instances: ${d.received} of ${open} received, p99 ${d.p99Ms.toFixed(0)} ms (aim < ${EVENT_AIM.acrossP99Ms})`,
         ]
     const lines = [
-      `  two instances on PostgreSQL (${server.durable ? 'durable commits' : 'as DATABASE_URL runs it'}), ${open} streams split between them, a message each in one transaction: p99 ${d.p99Ms.toFixed(0)} ms, max ${d.maxMs.toFixed(0)} ms, ${d.received} received (aim < ${EVENT_AIM.acrossP99Ms} ms) ${ok ? 'ok' : 'MISS'}`,
+      `  two instances on PostgreSQL (${server.durable ? 'durable commits' : 'as DATABASE_URL runs it'}), ${open} streams split between them, a message each in one transaction ${RUNS}×: p99 ${d.p99Ms.toFixed(0)} ms, max ${d.maxMs.toFixed(0)} ms, ${d.received} received (aim < ${EVENT_AIM.acrossP99Ms} ms) ${ok ? 'ok' : 'MISS'}`,
     ]
     return { lines, misses }
   } finally {
