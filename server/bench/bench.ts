@@ -3,7 +3,7 @@
 // envelope of the same size — light routes, login, search over 100 000 registrations, docking lists and a long
 // conversation, the heavy ones both repeated and with varying pages and addresses; the p99 of a light route
 // during floods and during ten large CSV previews; Argon2id, IP-database and OCR figures on one core; one
-// report over HTTP; webhook deliveries a second; a 10 000-line bulk lookup; what the login route loads and when it paints on a slow phone. Each row runs RUNS times in
+// report over HTTP; webhook deliveries a second; a 10 000-line bulk lookup; live events to 1 000 streams and what 10 000 idle ones cost; what the login route loads and when it paints on a slow phone. Each row runs RUNS times in
 // turn with the others and its median counts. Loopback only; every process it starts is stopped at the end.
 import fs from 'node:fs'
 import os from 'node:os'
@@ -40,6 +40,7 @@ import { postgresBench } from './instances.ts'
 import { WEBHOOK_AIM, webhookBench } from './webhooks.ts'
 import { BULK_AIM_MS, BULK_LINES, bulkBench } from './bulk.ts'
 import { loginPaint, paintLine } from './paint.ts'
+import { eventsAcrossInstances, eventsBench } from './events.ts'
 
 const WARMUP_SECONDS = 1
 /**
@@ -617,14 +618,31 @@ async function main() {
   console.log(`  ${paint.line}`)
   if (paint.miss) misses.push(paint.miss)
 
+  misses.push(...(await liveEvents()))
+
   console.log(misses.length ? `\nmissed: ${misses.join('; ')}` : '\nevery row meets its aim')
   if (why.length) console.log(`what was measured beside them:\n${why.map((w) => `  ${w}`).join('\n')}`)
   build.cleanup()
 }
 
+/** The live-event rows; across two instances too on PostgreSQL (`--postgres`, or DATABASE_URL naming one). */
+async function liveEvents(): Promise<string[]> {
+  const parts = [await eventsBench()]
+  if (process.argv.includes('--postgres') || /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? ''))
+    parts.push(await eventsAcrossInstances())
+  console.log(
+    `live events (streams held by load processes of their own):\n${parts.flatMap((p) => p.lines).join('\n')}\n`,
+  )
+  return parts.flatMap((p) => p.misses)
+}
+
 try {
-  if (process.argv.includes('--postgres')) {
-    const misses = await postgresBench()
+  // `--events`: only the live-event rows
+  if (process.argv.includes('--events')) {
+    const misses = await liveEvents()
+    console.log(misses.length ? `\nmissed: ${misses.join('; ')}` : '\nevery row meets its aim')
+  } else if (process.argv.includes('--postgres')) {
+    const misses = [...(await postgresBench()), ...(await liveEvents())]
     console.log(misses.length ? `\nmissed: ${misses.join('; ')}` : '\nevery row meets its aim')
   } else await main()
 } catch (err) {

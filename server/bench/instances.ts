@@ -40,7 +40,7 @@ type RowSpec = Omit<Request, 'url'> & {
 }
 
 /** A PostgreSQL server for the run, and how to let it go afterwards. */
-function postgresServer(): { url: string; durable: boolean; release(): void } {
+export function postgresServer(): { url: string; durable: boolean; release(): void } {
   const given = process.env.DATABASE_URL ?? ''
   if (/^postgres(ql)?:\/\//.test(given)) return { url: given, durable: false, release() {} }
   // durable, as in production: every commit waits for its sync to disk
