@@ -147,7 +147,7 @@ describe('target selection (合并对接)', () => {
       expect(again.screen().find('label[for="merge-urgent-reason"]').text()).toBe('加急原因')
       expect(reason(again).attributes('maxlength')).toBe('200')
       await reason(again).setValue('  嫌疑人正在转移资金  ')
-      expect(again.screen().find('.merge-urgent-count').text()).toBe('13/200')
+      expect(again.screen().find('.urgent-count').text()).toBe('13/200')
       await send(again)
       expect(sent(again, path).map((r) => r.data)).toEqual([{ q_id, urgent: 1, urgent_reason: '嫌疑人正在转移资金' }])
     })
