@@ -452,3 +452,35 @@ describe('what an enterprise types and both sides read on a docking batch', () =
     await expect.poll(() => theirs.locator('.enterprise .who-time').textContent()).toBe('2026-12-28 13:17:46')
   })
 })
+
+describe('an urgent docking', () => {
+  const q = useQuendrel()
+  const IP = '198.51.100.23'
+
+  it('the police marks it urgent with a reason; the enterprise card shows 加急 and under a day left', async () => {
+    await q.server.admin(['user-create', 'yunhai', 'enterprise', '13900000401'], PASSWORD)
+    await q.server.admin(['user-create', 'jingyuan', 'police', '13900000402'], PASSWORD)
+    const enterprise = await q.phone()
+    const police = await q.phone()
+    await registerIp(enterprise, q, 'yunhai', IP)
+
+    await loginAs(police, q.server.baseUrl, 'jingyuan', PASSWORD)
+    const results = await searchIp(police, IP)
+    await results.locator('.member-card', { hasText: IP }).waitFor()
+    await button(results, '合并对接').click()
+    await waitForRoute(police, 'pages/merge/merge')
+    const merge = visible(police, 'pages/merge/merge')
+    await merge.getByRole('switch', { name: '加急' }).click()
+    await merge.getByLabel('加急原因').fill('嫌疑人正在转移涉案资金')
+    await button(merge, '合并对接(1)').click()
+    await waitForRoute(police, 'pages/j_docking/docking')
+    await visible(police, 'pages/j_docking/docking').locator('.running .j-item-docking', { hasText: IP }).waitFor()
+
+    // a few minutes on, so the time left reads in hours and minutes rather than a rounded-up full day
+    await enterprise.clock.install({ time: Date.now() + 10 * 60_000 })
+    const inbox = await openMyDockings(enterprise, 'pages/q_docking/q_docking')
+    const card = inbox.locator('.running .item-docking', { hasText: IP })
+    await card.getByText('加急', { exact: true }).waitFor()
+    await card.locator('.due-text', { hasText: /^剩余(?:(?:1?\d|2[0-3])小时(?:\d+分钟)?|\d+分钟)$/ }).waitFor()
+  })
+})

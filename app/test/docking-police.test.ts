@@ -123,6 +123,54 @@ describe('target selection (合并对接)', () => {
     expect(label(app)).toBe('合并对接(2)')
   })
 
+  describe('加急', () => {
+    const urgentSwitch = (app: OpenApp) => app.screen().find('[role="switch"][aria-labelledby="merge-urgent-label"]')
+    const reason = (app: OpenApp) => app.screen().find('textarea#merge-urgent-reason')
+    const send = async (app: OpenApp) => {
+      await app.screen().find('.merge-button').trigger('click')
+      await vi.advanceTimersByTimeAsync(500)
+      await settle()
+    }
+
+    it.each([
+      { chosen: 'one', entries: [entry(21)], path: '/goOneDuijie', q_id: [21] },
+      { chosen: 'two', entries: [entry(21), entry(22)], path: '/go_duo_duijie', q_id: [21, 22] },
+    ])('$chosen chosen: off sends no urgency, on sends it with the trimmed reason', async ({ entries, path, q_id }) => {
+      const app = await openMerge(entries, { [path]: ok(null, { msg: '对接成功' }) })
+      expect(urgentSwitch(app).attributes('aria-checked')).toBe('false')
+      expect(reason(app).exists()).toBe(false)
+      await send(app)
+      expect(sent(app, path).map((r) => r.data)).toEqual([{ q_id }])
+
+      const again = await openMerge(entries, { [path]: ok(null, { msg: '对接成功' }) })
+      await urgentSwitch(again).trigger('click')
+      expect(again.screen().find('label[for="merge-urgent-reason"]').text()).toBe('加急原因')
+      expect(reason(again).attributes('maxlength')).toBe('200')
+      await reason(again).setValue('  嫌疑人正在转移资金  ')
+      expect(again.screen().find('.urgent-count').text()).toBe('13/200')
+      await send(again)
+      expect(sent(again, path).map((r) => r.data)).toEqual([{ q_id, urgent: 1, urgent_reason: '嫌疑人正在转移资金' }])
+    })
+
+    it('on without a reason is refused on screen, sends nothing and keeps the choices', async () => {
+      const app = await openMerge([entry(21), entry(22)], { '/go_duo_duijie': ok(null, { msg: '对接成功' }) })
+      await urgentSwitch(app).trigger('click')
+      await reason(app).setValue('   ')
+      await send(app)
+      expect(toastTexts(app)).toContain('加急对接请填写加急原因')
+      expect(sent(app, '/go_duo_duijie')).toHaveLength(0)
+      expect(urgentSwitch(app).attributes('aria-checked')).toBe('true')
+      expect((reason(app).element as HTMLTextAreaElement).value).toBe('   ')
+      expect(label(app)).toBe('合并对接(2)')
+      // the button is free again for the next try
+      await reason(app).setValue('涉案资金即将转出')
+      await send(app)
+      expect(sent(app, '/go_duo_duijie').map((r) => r.data)).toEqual([
+        { q_id: [21, 22], urgent: 1, urgent_reason: '涉案资金即将转出' },
+      ])
+    })
+  })
+
   it('entries the police registered stand apart, greyed, and are never sent', async () => {
     const app = await openMerge([entry(21), entry(31, { user_type: 1, address: '某派出所' })], {
       '/goOneDuijie': ok(null),

@@ -156,6 +156,45 @@ describe('results for an IP address', () => {
     expect(app.ctx.nav.state.stack.map((p) => p.route.path)).toEqual(['pages/index/index', 'pages/j_docking/docking'])
   })
 
+  describe('加急 on the member list', () => {
+    const urgentSwitch = (app: OpenApp) => app.screen().find('[role="switch"][aria-labelledby="results-urgent-label"]')
+    const reason = (app: OpenApp) => app.screen().find('textarea#results-urgent-reason')
+    const dock = async (app: OpenApp) => {
+      await app.screen().findAll('.dock-btn')[1].trigger('click')
+      await settle()
+    }
+    const open = async () => {
+      const app = await results(`search_ip=${IP}`, ipRoutes({ '/goOneDuijie': ok({ id: 5 }, { msg: '对接已发送' }) }))
+      await tab(app, '企业对接')
+      return app
+    }
+
+    it('is off at first; on with a reason sends both with the docking', async () => {
+      const app = await open()
+      expect(urgentSwitch(app).attributes('aria-checked')).toBe('false')
+      expect(reason(app).exists()).toBe(false)
+      await urgentSwitch(app).trigger('click')
+      expect(app.screen().find('label[for="results-urgent-reason"]').text()).toBe('加急原因')
+      await reason(app).setValue('涉案资金即将转出')
+      await dock(app)
+      expect(sent(app, '/goOneDuijie').map((r) => r.data)).toEqual([
+        { q_id: 22, ip: IP, urgent: 1, urgent_reason: '涉案资金即将转出' },
+      ])
+    })
+
+    it('on without a reason is refused on screen and sends nothing; switched off again it docks plainly', async () => {
+      const app = await open()
+      await urgentSwitch(app).trigger('click')
+      await dock(app)
+      expect(app.fake.rec.toasts.map((t) => t.title)).toEqual(['加急对接请填写加急原因'])
+      expect(sent(app, '/goOneDuijie')).toHaveLength(0)
+      expect(app.route()).toBe('pages/index/indexSearch')
+      await urgentSwitch(app).trigger('click')
+      await dock(app)
+      expect(sent(app, '/goOneDuijie').map((r) => r.data)).toEqual([{ q_id: 22, ip: IP }])
+    })
+  })
+
   it('a refused docking keeps the results', async () => {
     const app = await results(`search_ip=${IP}`, ipRoutes({ '/goOneDuijie': { code: 400, msg: '该企业已在对接中' } }))
     await tab(app, '企业对接')
