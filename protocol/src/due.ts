@@ -1,6 +1,7 @@
 /** The time left until a docking's due time, as both sides read it: "1天3小时", "3小时20分钟", "20分钟". */
 export function leftText(ms: number): string {
-  const minutes = Math.max(1, Math.ceil(ms / 60_000))
+  // whole minutes left, never rounded up: a docking due in a day never reads as more than a day
+  const minutes = Math.max(1, Math.floor(ms / 60_000))
   const d = Math.floor(minutes / 1440)
   const h = Math.floor((minutes % 1440) / 60)
   const m = minutes % 60
