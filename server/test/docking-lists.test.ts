@@ -58,6 +58,23 @@ for (const dialect of DIALECTS) {
         expect(await call('GET', '/get_duijie', inbox.token, { offset: 0, limit: 5000 })).toMatchObject({ code: 400 })
       })
 
+      it('pages the police singles: the newest 10 without paging fields, any page with them, empty past the end', async () => {
+        const cop = await w.given.police()
+        const inbox = await w.given.enterprise()
+        await registerIp(w.store.db, inbox.user.id, { start: '10.3.0.0', end: '10.3.0.255' })
+        const ids: number[] = []
+        for (let i = 1; i <= 14; i++)
+          ids.push((await ok('POST', '/goOneDuijie', cop.token, { q_id: inbox.user.id, ip: `10.3.0.${i}` })).data.id)
+        const newest = [...ids].reverse()
+        const idsOf = (body: { data: Array<{ id: number }> }) => body.data.map((d) => d.id)
+        expect(idsOf(await ok('GET', '/get_duijie', cop.token))).toEqual(newest.slice(0, 10))
+        expect(idsOf(await ok('GET', '/get_duijie', cop.token, { offset: 10 }))).toEqual(newest.slice(10))
+        expect(idsOf(await ok('GET', '/get_duijie', cop.token, { offset: 3, limit: 2 }))).toEqual(newest.slice(3, 5))
+        expect((await ok('GET', '/get_duijie', cop.token, { offset: 14 })).data).toEqual([])
+        expect(await call('GET', '/get_duijie', cop.token, { limit: 51 })).toMatchObject({ code: 400 })
+        expect(idsOf(await ok('GET', '/get_duijie', cop.token, { limit: 50 }))).toEqual(newest)
+      })
+
       it('shows every docking change on the next read of a kept page, whichever process made it', async () => {
         const inbox = await w.given.enterprise()
         const cop = await w.given.police()
@@ -143,7 +160,7 @@ for (const dialect of DIALECTS) {
     it.runIf(dialect.name === 'sqlite')('reads the lists and the conversation through their indexes', async () => {
       const db = w.store.db
       const plans: Array<[string, { compile(): CompiledQuery }, string]> = [
-        ['police singles', repo.policeSinglesQuery(db, 1), 'dockings_police'],
+        ['police singles', repo.policeSinglesQuery(db, 1, 20, 10), 'dockings_police'],
         ['police batches', repo.policeBatchRecordsQuery(db, 1), 'dockings_police'],
         ['enterprise page', repo.enterprisePageQuery(db, 1, 20, 10), 'dockings_enterprise'],
         ['replies', repo.repliesQuery(db, 1), 'docking_replies_docking'],

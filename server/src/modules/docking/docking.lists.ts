@@ -10,7 +10,8 @@ import { dockingTexts as texts } from './docking.texts.ts'
 const LIST_PAGING = { limit: 10, maxLimit: 50 }
 
 /**
- * `get_duijie`: police get all of their single dockings; enterprises page through theirs. A page is kept
+ * `get_duijie`: both roles page through their dockings, newest first (police: single dockings only, and a
+ * page past the end is empty; enterprises are refused past the end). A page is kept
  * while the caller's docking set is unchanged; the counter is read first, so a page is never older.
  */
 export async function list(
@@ -20,12 +21,12 @@ export async function list(
 ): Promise<api.DockingRecord[]> {
   const { db } = deps
   const police = caller.type === UserType.police
-  const { offset, limit } = police ? { offset: 0, limit: 0 } : paging(query, LIST_PAGING)
+  const { offset, limit } = paging(query, LIST_PAGING)
   const key = `${caller.id}:${caller.type}:${offset}:${limit}`
   const revision = await repo.setRevision(db, caller.id)
   const page = await deps.pages.through(key, revision, async () => {
     const rows = police
-      ? await repo.policeSingles(db, caller.id)
+      ? await repo.policeSingles(db, caller.id, offset, limit)
       : await repo.enterprisePage(db, caller.id, offset, limit)
     return police || rows.length > 0 ? rows.map(toRecord) : null
   })

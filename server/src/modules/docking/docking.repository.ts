@@ -148,19 +148,28 @@ export function findById(db: Executor, id: number) {
 }
 
 /** Police: every single docking of the caller, newest first. */
-export function policeSinglesQuery(db: Executor, policeId: number) {
-  return db
+/**
+ * Police: one page of the caller's single dockings, newest first. The page's ids are picked on the
+ * (police_id, is_many_docking, id) index alone, so skipping rows never reads them; only the page is fetched.
+ */
+export function policeSinglesQuery(db: Executor, policeId: number, offset: number, limit: number) {
+  const ids = db
     .selectFrom('dockings')
-    .select(RECORD_COLUMNS)
+    .select('id')
     .where('police_id', '=', policeId)
     .where('is_many_docking', '=', Kind.single)
     .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+  return db.selectFrom('dockings').select(RECORD_COLUMNS).where('id', 'in', ids).orderBy('id', 'desc')
 }
 
-const policeSinglesOnce = reusable((db, a: { policeId: number }) => policeSinglesQuery(db, a.policeId))
+const policeSinglesOnce = reusable((db, a: { policeId: number; offset: number; limit: number }) =>
+  policeSinglesQuery(db, a.policeId, a.offset, a.limit),
+)
 
-export function policeSingles(db: Executor, policeId: number) {
-  return policeSinglesOnce(db, { policeId })
+export function policeSingles(db: Executor, policeId: number, offset: number, limit: number) {
+  return policeSinglesOnce(db, { policeId, offset, limit })
 }
 
 /** Police: every record of the caller's batches, newest batch first, each batch in creation order. */
@@ -179,13 +188,15 @@ export function policeBatchRecords(db: Executor, policeId: number) {
 
 /** Enterprise: one page of the dockings addressed to the caller, newest first. */
 export function enterprisePageQuery(db: Executor, enterpriseId: number, offset: number, limit: number) {
-  return db
+  // ids from the (enterprise_id, id) index first, so a deep page costs what the first one does
+  const ids = db
     .selectFrom('dockings')
-    .select(RECORD_COLUMNS)
+    .select('id')
     .where('enterprise_id', '=', enterpriseId)
     .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset)
+  return db.selectFrom('dockings').select(RECORD_COLUMNS).where('id', 'in', ids).orderBy('id', 'desc')
 }
 
 const enterprisePageOnce = reusable((db, a: { enterpriseId: number; offset: number; limit: number }) =>
