@@ -65,6 +65,8 @@ export interface Settings {
   uploadDailyUnderReview: number
   /** How long a create that costs or commits holds back the same one from the same user once done (REPEAT_WINDOW_MS). */
   repeatWindowMs: number
+  /** Requests one client address may make a minute before it is refused with 429; 0 turns the limit off (ADDRESS_REQUESTS_PER_MINUTE). */
+  addressRequestsPerMinute: number
   /** CSV files of registrations judged at once in worker threads, and files allowed to wait for one (RANGES_JUDGE_WORKERS, RANGES_JUDGE_QUEUE). */
   rangesJudgeWorkers: number
   rangesJudgeQueue: number
@@ -127,6 +129,7 @@ const Env = Type.Object({
   UPLOAD_DAILY_PER_USER: Count(200),
   UPLOAD_DAILY_UNDER_REVIEW: Count(20),
   REPEAT_WINDOW_MS: Type.Integer({ minimum: 0, maximum: 600_000, default: 5000 }),
+  ADDRESS_REQUESTS_PER_MINUTE: Type.Integer({ minimum: 0, default: 3000 }),
   RANGES_JUDGE_WORKERS: Type.Integer({ minimum: 1, maximum: 16, default: 2 }),
   RANGES_JUDGE_QUEUE: Type.Integer({ minimum: 0, maximum: 100, default: 4 }),
   SERVICE_TIME_ZONE: Type.String({ default: 'Asia/Shanghai' }),
@@ -273,6 +276,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDailyPerUser: e.UPLOAD_DAILY_PER_USER,
     uploadDailyUnderReview: e.UPLOAD_DAILY_UNDER_REVIEW,
     repeatWindowMs: e.REPEAT_WINDOW_MS,
+    addressRequestsPerMinute: e.ADDRESS_REQUESTS_PER_MINUTE,
     rangesJudgeWorkers: e.RANGES_JUDGE_WORKERS,
     rangesJudgeQueue: e.RANGES_JUDGE_QUEUE,
     timeZone: timeZone(e.SERVICE_TIME_ZONE),
