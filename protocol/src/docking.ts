@@ -158,12 +158,18 @@ export const getDuijie = endpoint({
   data: Type.Array(DockingRecord),
 })
 
-/** The police caller's docking batches, newest first, each the list of its records (one per enterprise). */
+/**
+ * The police caller's docking batches, newest first, each the list of its records (one per enterprise):
+ * `limit` batches (50 when left out, at most 50) after `offset`.
+ */
 export const getDuoDuijie = endpoint({
   method: 'GET',
   path: '/get_duo_duijie',
   access: 'police',
-  request: Type.Object({}),
+  request: Type.Object({
+    offset: Type.Optional(PageNumber),
+    limit: Type.Optional(PageNumber),
+  }),
   data: Type.Null(),
   extra: Type.Object({ info: Type.Array(Type.Array(DockingRecord)) }),
 })

@@ -75,6 +75,23 @@ for (const dialect of DIALECTS) {
         expect(idsOf(await ok('GET', '/get_duijie', cop.token, { limit: 50 }))).toEqual(newest)
       })
 
+      it('pages the police batches newest first, each batch whole', async () => {
+        const cop = await w.given.police()
+        const firms = [await w.given.enterprise(), await w.given.enterprise()]
+        for (const f of firms) await registerIp(w.store.db, f.user.id, { start: '10.4.0.0', end: '10.4.0.255' })
+        const made: number[][] = []
+        for (let i = 1; i <= 3; i++)
+          made.push(
+            (
+              await ok('POST', '/go_duo_duijie', cop.token, { q_id: firms.map((f) => f.user.id), ip: `10.4.0.${i}` })
+            ).data.map((d: { id: number }) => d.id),
+          )
+        const idsOf = (body: { info: Array<Array<{ id: number }>> }) => body.info.map((b) => b.map((d) => d.id))
+        expect(idsOf(await ok('GET', '/get_duo_duijie', cop.token))).toEqual([...made].reverse())
+        expect(idsOf(await ok('GET', '/get_duo_duijie', cop.token, { offset: 1, limit: 1 }))).toEqual([made[1]])
+        expect(await call('GET', '/get_duo_duijie', cop.token, { limit: 51 })).toMatchObject({ code: 400 })
+      })
+
       it('shows every docking change on the next read of a kept page, whichever process made it', async () => {
         const inbox = await w.given.enterprise()
         const cop = await w.given.police()
@@ -161,7 +178,7 @@ for (const dialect of DIALECTS) {
       const db = w.store.db
       const plans: Array<[string, { compile(): CompiledQuery }, string]> = [
         ['police singles', repo.policeSinglesQuery(db, 1, 20, 10), 'dockings_police'],
-        ['police batches', repo.policeBatchRecordsQuery(db, 1), 'dockings_police'],
+        ['police batches', repo.policeBatchRecordsQuery(db, 1, 20, 10), 'dockings_batch'],
         ['enterprise page', repo.enterprisePageQuery(db, 1, 20, 10), 'dockings_enterprise'],
         ['replies', repo.repliesQuery(db, 1), 'docking_replies_docking'],
         ['idle', repo.idleSinceQuery(db, 0, 200), 'dockings_status_idle'],

@@ -8,6 +8,8 @@ import type { DockingDeps } from './docking.deps.ts'
 import { dockingTexts as texts } from './docking.texts.ts'
 
 const LIST_PAGING = { limit: 10, maxLimit: 50 }
+/** Batches of a page: the screen shows the first page whole, so it holds as many as a police user keeps at once. */
+const BATCH_PAGING = { limit: 50, maxLimit: 50 }
 
 /**
  * `get_duijie`: both roles page through their dockings, newest first (police: single dockings only, and a
@@ -34,10 +36,15 @@ export async function list(
   return page
 }
 
-/** `get_duo_duijie`: the police caller's batches, newest first, each in the order its records were made. */
-export async function batches(deps: DockingDeps, caller: User): Promise<api.DockingRecord[][]> {
+/** `get_duo_duijie`: a page of the police caller's batches, newest first, each in the order its records were made. */
+export async function batches(
+  deps: DockingDeps,
+  caller: User,
+  query: RequestOf<typeof api.getDuoDuijie> = {},
+): Promise<api.DockingRecord[][]> {
+  const { offset, limit } = paging(query, BATCH_PAGING)
   const byBatch = new Map<number, api.DockingRecord[]>()
-  for (const d of await repo.policeBatchRecords(deps.db, caller.id)) {
+  for (const d of await repo.policeBatchRecords(deps.db, caller.id, offset, limit)) {
     const key = d.batch_id ?? -d.id
     const list = byBatch.get(key) ?? []
     list.unshift(toRecord(d))

@@ -172,18 +172,31 @@ export function policeSingles(db: Executor, policeId: number, offset: number, li
   return policeSinglesOnce(db, { policeId, offset, limit })
 }
 
-/** Police: every record of the caller's batches, newest batch first, each batch in creation order. */
-export function policeBatchRecordsQuery(db: Executor, policeId: number) {
-  return db
-    .selectFrom('dockings')
-    .selectAll()
+/**
+ * Police: every record of one page of the caller's batches (newest batch first, `limit` batches after
+ * `offset`), newest record first.
+ */
+export function policeBatchRecordsQuery(db: Executor, policeId: number, offset: number, limit: number) {
+  const batches = db
+    .selectFrom('docking_batches')
+    .select('id')
     .where('police_id', '=', policeId)
-    .where('is_many_docking', '=', Kind.multi)
     .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+  return (
+    db
+      .selectFrom('dockings')
+      .selectAll()
+      // the batches are the caller's own, and every record of a batch is a multi docking
+      .where('batch_id', 'in', batches)
+      .orderBy('batch_id', 'desc')
+      .orderBy('id', 'desc')
+  )
 }
 
-export function policeBatchRecords(db: Executor, policeId: number) {
-  return policeBatchRecordsQuery(db, policeId).execute()
+export function policeBatchRecords(db: Executor, policeId: number, offset: number, limit: number) {
+  return policeBatchRecordsQuery(db, policeId, offset, limit).execute()
 }
 
 /** Enterprise: one page of the dockings addressed to the caller, newest first. */
