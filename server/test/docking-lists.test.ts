@@ -75,6 +75,43 @@ for (const dialect of DIALECTS) {
         expect(idsOf(await ok('GET', '/get_duijie', cop.token, { limit: 50 }))).toEqual(newest)
       })
 
+      it('reads deep pages from anchors that follow every change of the list', async () => {
+        const inbox = await w.given.enterprise()
+        await registerIp(w.store.db, inbox.user.id, { start: '10.5.0.0', end: '10.5.0.255' })
+        const now = Date.now()
+        const rows = Array.from({ length: 1100 }, (_, i) => ({
+          police_id: the.police.user.id,
+          enterprise_id: inbox.user.id,
+          ip: `10.6.${i >> 8}.${i & 255}`,
+          status: 6,
+          is_many_docking: 1,
+          police_name: 'p',
+          enterprise_name: 'e',
+          created_at: now + i,
+          updated_at: now + i,
+        }))
+        for (let i = 0; i < rows.length; i += 200)
+          await w.store.db
+            .insertInto('dockings')
+            .values(rows.slice(i, i + 200))
+            .execute()
+        const all = async () =>
+          (await w.store.db.selectFrom('dockings').select('id').where('enterprise_id', '=', inbox.user.id).execute())
+            .map((r) => Number(r.id))
+            .sort((a, b) => b - a)
+        const pageIds = async (offset: number) =>
+          (await ok('GET', '/get_duijie', inbox.token, { offset, limit: 10 })).data.map((d: { id: number }) => d.id)
+        const expectPages = async () => {
+          const ids = await all()
+          for (const offset of [0, 495, 500, 999, 1000, ids.length - 3])
+            expect(await pageIds(offset), `offset ${offset}`).toEqual(ids.slice(offset, offset + 10))
+        }
+        await expectPages()
+        // a new docking moves every row one place down; the anchors are read again
+        await ok('POST', '/goOneDuijie', the.police.token, { q_id: inbox.user.id, ip: '10.5.0.9' })
+        await expectPages()
+      })
+
       it('pages the police batches newest first, each batch whole', async () => {
         const cop = await w.given.police()
         const firms = [await w.given.enterprise(), await w.given.enterprise()]
@@ -177,9 +214,9 @@ for (const dialect of DIALECTS) {
     it.runIf(dialect.name === 'sqlite')('reads the lists and the conversation through their indexes', async () => {
       const db = w.store.db
       const plans: Array<[string, { compile(): CompiledQuery }, string]> = [
-        ['police singles', repo.policeSinglesQuery(db, 1, 20, 10), 'dockings_police'],
+        ['police singles', repo.listPageQuery(db, { police: 1 }, 900, 20, 10), 'dockings_police'],
         ['police batches', repo.policeBatchRecordsQuery(db, 1, 20, 10), 'dockings_batch'],
-        ['enterprise page', repo.enterprisePageQuery(db, 1, 20, 10), 'dockings_enterprise'],
+        ['enterprise page', repo.listPageQuery(db, { enterprise: 1 }, 900, 20, 10), 'dockings_enterprise'],
         ['replies', repo.repliesQuery(db, 1), 'docking_replies_docking'],
         ['idle', repo.idleSinceQuery(db, 0, 200), 'dockings_status_idle'],
       ]

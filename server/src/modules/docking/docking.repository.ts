@@ -148,28 +148,57 @@ export function findById(db: Executor, id: number) {
 }
 
 /** Police: every single docking of the caller, newest first. */
+/** Whose list: a police user's single dockings, or the dockings addressed to an enterprise. */
+export type ListOwner = { police: number } | { enterprise: number }
+
+function listScope(db: Executor, owner: ListOwner) {
+  return 'police' in owner
+    ? db.selectFrom('dockings').where('police_id', '=', owner.police).where('is_many_docking', '=', Kind.single)
+    : db.selectFrom('dockings').where('enterprise_id', '=', owner.enterprise)
+}
+
+/** No anchor: a page counted from the newest row (the largest id either database's integer column holds). */
+export const NEWEST = 2_147_483_647
+
 /**
- * Police: one page of the caller's single dockings, newest first. The page's ids are picked on the
- * (police_id, is_many_docking, id) index alone, so skipping rows never reads them; only the page is fetched.
+ * One page of a list, newest first: `limit` rows after skipping `offset` rows with id at most `fromId`. The
+ * page's ids are picked on the owner's (…, id) index alone, so skipped rows are never read; only the page is.
  */
-export function policeSinglesQuery(db: Executor, policeId: number, offset: number, limit: number) {
-  const ids = db
-    .selectFrom('dockings')
+export function listPageQuery(db: Executor, owner: ListOwner, fromId: number, offset: number, limit: number) {
+  const ids = listScope(db, owner)
     .select('id')
-    .where('police_id', '=', policeId)
-    .where('is_many_docking', '=', Kind.single)
+    .where('id', '<=', fromId)
     .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset)
   return db.selectFrom('dockings').select(RECORD_COLUMNS).where('id', 'in', ids).orderBy('id', 'desc')
 }
 
-const policeSinglesOnce = reusable((db, a: { policeId: number; offset: number; limit: number }) =>
-  policeSinglesQuery(db, a.policeId, a.offset, a.limit),
+const policePageOnce = reusable((db, a: { policeId: number; fromId: number; offset: number; limit: number }) =>
+  listPageQuery(db, { police: a.policeId }, a.fromId, a.offset, a.limit),
+)
+const enterprisePageOnce = reusable((db, a: { enterpriseId: number; fromId: number; offset: number; limit: number }) =>
+  listPageQuery(db, { enterprise: a.enterpriseId }, a.fromId, a.offset, a.limit),
 )
 
-export function policeSingles(db: Executor, policeId: number, offset: number, limit: number) {
-  return policeSinglesOnce(db, { policeId, offset, limit })
+export function listPage(db: Executor, owner: ListOwner, fromId: number, offset: number, limit: number) {
+  return 'police' in owner
+    ? policePageOnce(db, { policeId: owner.police, fromId, offset, limit })
+    : enterprisePageOnce(db, { enterpriseId: owner.enterprise, fromId, offset, limit })
+}
+
+/** The id of every `step`-th row of a list, newest first (rows 0, step, 2·step …), read on its index. */
+export async function listAnchors(db: Executor, owner: ListOwner, step: number): Promise<number[]> {
+  const numbered = listScope(db, owner)
+    .select(['id', sql<number>`row_number() over (order by id desc)`.as('n')])
+    .as('numbered')
+  const rows = await db
+    .selectFrom(numbered)
+    .select('id')
+    .where(sql<number>`(n - 1) % ${step}`, '=', 0)
+    .orderBy('id', 'desc')
+    .execute()
+  return rows.map((r) => Number(r.id))
 }
 
 /**
@@ -197,27 +226,6 @@ export function policeBatchRecordsQuery(db: Executor, policeId: number, offset: 
 
 export function policeBatchRecords(db: Executor, policeId: number, offset: number, limit: number) {
   return policeBatchRecordsQuery(db, policeId, offset, limit).execute()
-}
-
-/** Enterprise: one page of the dockings addressed to the caller, newest first. */
-export function enterprisePageQuery(db: Executor, enterpriseId: number, offset: number, limit: number) {
-  // ids from the (enterprise_id, id) index first, so a deep page costs what the first one does
-  const ids = db
-    .selectFrom('dockings')
-    .select('id')
-    .where('enterprise_id', '=', enterpriseId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-  return db.selectFrom('dockings').select(RECORD_COLUMNS).where('id', 'in', ids).orderBy('id', 'desc')
-}
-
-const enterprisePageOnce = reusable((db, a: { enterpriseId: number; offset: number; limit: number }) =>
-  enterprisePageQuery(db, a.enterpriseId, a.offset, a.limit),
-)
-
-export function enterprisePage(db: Executor, enterpriseId: number, offset: number, limit: number) {
-  return enterprisePageOnce(db, { enterpriseId, offset, limit })
 }
 
 export function repliesQuery(db: Executor, dockingId: number) {
