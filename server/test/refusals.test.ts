@@ -17,12 +17,12 @@ for (const dialect of DIALECTS) {
       await limited.close()
     })
 
-    const login = async (upwd: string, address: string, on = w) =>
+    const login = async (upwd: string, address: string, device?: string, uname = 'owner_one') =>
       (
-        await on.app.inject({
+        await w.app.inject({
           method: 'POST',
           url: '/user/login',
-          payload: { uname: 'owner_one', upwd },
+          payload: { uname, upwd, ...(device ? { device } : {}) },
           remoteAddress: address,
         })
       ).json()
@@ -39,6 +39,24 @@ for (const dialect of DIALECTS) {
       expect(await login('wrong-x', '10.9.0.1')).toMatchObject({ code: 400, msg: LOCKED })
       expect(await written()).toEqual(before)
       expect(await login('Owner#pass1', '10.9.0.2')).toMatchObject({ code: 200, data: { username: 'owner_one' } })
+    })
+
+    it('locks the account everywhere only after many failures, and not on a device it signed in on', async () => {
+      await w.services.accounts.createUser('owner_two', 'Owner#pass2', 'police', '13512349002')
+      expect(await login('Owner#pass2', '10.9.1.1', 'device-of-owner', 'owner_two')).toMatchObject({ code: 200 })
+      const at = Date.now()
+      const guesses = Array.from({ length: 200 }, (_, i) => ({
+        username: 'owner_two',
+        address: `10.9.${2 + (i >> 8)}.${i & 255}`,
+        created_at: at,
+      }))
+      await w.store.db.insertInto('login_failures').values(guesses).execute()
+      expect(await login('Owner#pass2', '10.9.9.1', undefined, 'owner_two')).toMatchObject({ msg: LOCKED })
+      expect(await login('Owner#pass2', '10.9.9.2', 'another-device', 'owner_two')).toMatchObject({ msg: LOCKED })
+      expect(await login('Owner#pass2', '10.9.9.3', 'device-of-owner', 'owner_two')).toMatchObject({
+        code: 200,
+        data: { username: 'owner_two' },
+      })
     })
 
     it('answers an address past its limit with the envelope and 429, before the handler, and serves others', async () => {

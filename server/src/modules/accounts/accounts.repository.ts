@@ -244,6 +244,12 @@ export async function spendLiveGrant(
 
 // ---------------------------------------------------------------- failed proofs
 
+/** When the gate row `key` was last taken, or undefined. */
+export async function gateTime(ex: Executor, key: string): Promise<number | undefined> {
+  const row = await ex.selectFrom('rate_gates').select('last_at').where('key', '=', key).executeTakeFirst()
+  return row ? Number(row.last_at) : undefined
+}
+
 /** The times of the newest failures matching every given column since `since`, newest first, at most `limit`. */
 export async function recentFailureTimes(
   ex: Executor,

@@ -2,6 +2,7 @@ import type { DB, Executor } from '../../db/database.ts'
 import { refuse } from '../../http/envelope.ts'
 import { takeGate } from '../../lib/gate.ts'
 import * as repo from './accounts.repository.ts'
+import { hashToken } from './tokens.ts'
 import { accountLimits as limits } from './accounts.texts.ts'
 
 const MINUTE = 60_000
@@ -14,9 +15,18 @@ export interface Attempt {
   pass(tx?: Executor): Promise<void>
 }
 
-/** Which locks a try meets: the account from this address, the address, and the account from anywhere. */
-const keysOf = (account: string, address: string) =>
-  account ? [`p:${account}\n${address}`, `a:${address}`, `u:${account}`] : [`a:${address}`]
+/** How long a device the account signed in on stays known. */
+const DEVICE_KNOWN_FOR = 90 * 24 * 60 * MINUTE
+
+/**
+ * Which locks a try meets: the account from this address, the address, and the account from anywhere (not
+ * on a device the account signed in on, so a stranger's guesses elsewhere never shut the owner out).
+ */
+const keysOf = (account: string, address: string, knownDevice: boolean) =>
+  account ? [`p:${account}\n${address}`, `a:${address}`, ...(knownDevice ? [] : [`u:${account}`])] : [`a:${address}`]
+
+/** The gate row that records a device the account signed in on (only a hash of the app's id is kept). */
+const deviceKey = (account: string, device: string) => `device:${account}\n${hashToken(device)}`
 
 /**
  * Failed proofs (wrong passwords, wrong reset tokens) per account name from one address, per client address,
@@ -47,7 +57,7 @@ export function loginLock(db: DB) {
   }
 
   /** When the account or the address has failed too often, the time they may try again, by lock. */
-  async function lockedUntil(tx: Executor, account: string, address: string, at: number) {
+  async function lockedUntil(tx: Executor, account: string, address: string, at: number, knownDevice: boolean) {
     const since = at - limits.failureWindow
     const times = async (match: { username?: string; address?: string }, limit: number) => {
       const rows = await repo.recentFailureTimes(tx, match, since, limit)
@@ -57,9 +67,15 @@ export function loginLock(db: DB) {
     const found: Array<[string, number]> = [[`a:${address}`, await times({ address }, limits.failuresPerAddress)]]
     if (account) {
       found.push([`p:${account}\n${address}`, await times({ username: account, address }, limits.failuresPerAccount)])
-      found.push([`u:${account}`, await times({ username: account }, limits.failuresPerAccountAnywhere)])
+      if (!knownDevice)
+        found.push([`u:${account}`, await times({ username: account }, limits.failuresPerAccountAnywhere)])
     }
     return found.filter(([, until]) => until > 0)
+  }
+
+  async function isKnownDevice(account: string, device: string, at: number): Promise<boolean> {
+    const since = await repo.gateTime(db, deviceKey(account, device))
+    return since !== undefined && since > at - DEVICE_KNOWN_FOR
   }
 
   const refuseUntil = (until: number, at: number, text: (minutes: number) => string): never =>
@@ -72,14 +88,21 @@ export function loginLock(db: DB) {
      * Refuses with `text(minutes)` while the account or the address is locked; otherwise counts this try
      * as a failure in the same step, until `pass` takes it back.
      */
-    async attempt(account: string, address: string, at: number, text: (minutes: number) => string): Promise<Attempt> {
-      const known = remembered(keysOf(account, address), at)
+    async attempt(
+      account: string,
+      address: string,
+      at: number,
+      text: (minutes: number) => string,
+      device = '',
+    ): Promise<Attempt> {
+      const knownDevice = Boolean(account && device) && (await isKnownDevice(account, device, at))
+      const known = remembered(keysOf(account, address, knownDevice), at)
       if (known !== null) refuseUntil(known, at, text)
       const outcome = await db.transaction().execute(async (tx): Promise<{ locked: number } | { id: number }> => {
         // always account before address, so two tries never wait on each other in a circle
         if (account) await takeGate(tx, `account:${account}`, at)
         await takeGate(tx, `address:${address}`, at)
-        const found = await lockedUntil(tx, account, address, at)
+        const found = await lockedUntil(tx, account, address, at, knownDevice)
         if (found.length > 0) {
           for (const [key, until] of found) remember(key, until, at)
           return { locked: Math.max(...found.map(([, until]) => until)) }
@@ -98,9 +121,13 @@ export function loginLock(db: DB) {
       }
     },
 
-    /** A proven owner's account starts afresh (inside the caller's transaction when given one). */
-    async forgive(account: string, tx: Executor = db): Promise<void> {
+    /**
+     * A proven owner's account starts afresh, and the device it proved itself on is known from now (inside
+     * the caller's transaction when given one).
+     */
+    async forgive(account: string, tx: Executor = db, device = '', at = Date.now()): Promise<void> {
       await repo.deleteLoginFailuresOf(tx, account)
+      if (device) await takeGate(tx, deviceKey(account, device), at)
       for (const k of locks.keys()) if (k === `u:${account}` || k.startsWith(`p:${account}\n`)) locks.delete(k)
     },
   }
