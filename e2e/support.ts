@@ -149,6 +149,8 @@ async function spawnServer(port: number, dataDir: string, env: Record<string, st
         LOG_LEVEL: 'warn',
         // no balancer reads /readyz here: a stop need not wait for one
         SHUTDOWN_DRAIN_MS: '0',
+        // every page, picture and request of every test comes from this one address
+        ADDRESS_REQUESTS_PER_MINUTE: '0',
         ...env,
       }),
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -139,7 +139,10 @@ describe('login', () => {
       upwd: 'secret1.',
       cid: 'fake-cid',
       is_free_login: true,
+      device: expect.stringMatching(/^[0-9a-f]{32}$/),
     })
+    // the same id goes with every later sign-in from this device
+    expect(app.fake.platform.storage.get('device_id')).toBe(sent(app, '/login')[0]!.data?.device)
     expect(app.fake.rec.toasts.at(-1)).toMatchObject({ title: '登录成功', icon: 'success', duration: 1000 })
     await pass(app, 1000)
     expect(app.fake.platform.storage.get('storage_key')).toEqual({ id: 7, type: 1, is_pass: 2, username: 'zhang' })

@@ -219,6 +219,23 @@ describe('police docking list', () => {
     expect(running(app).find('.data-null').exists()).toBe(false)
   })
 
+  it('loads the next page of singles at the bottom of either tab until a short page', async () => {
+    const page = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => record({ id: from + i, status: i % 2 ? 6 : 1 }))
+    const pages = [page(1, 10), page(11, 3)]
+    const app = await openList(() => ok(pages.shift() ?? []))
+    expect(running(app).find('.mix-load-more').text()).toBe('上拉显示更多')
+    await over(app).trigger('scroll')
+    await settle()
+    await running(app).trigger('scroll')
+    await settle()
+    expect(sent(app, '/get_duijie').map((r) => r.data)).toEqual([{}, { offset: 10 }])
+    expect(
+      [...app.vm().lists, ...app.vm().listsItsover].map((r: { id: number }) => r.id).sort((a, b) => a - b),
+    ).toEqual(Array.from({ length: 13 }, (_, i) => i + 1))
+    expect(running(app).find('.mix-load-more').text()).toBe('没有更多数据了')
+  })
+
   it('shows the skeleton until the single dockings answer, whatever the code', async () => {
     let release = () => {}
     const app = await openScreen(

@@ -46,6 +46,8 @@ export const login = endpoint({
     upwd: Password,
     cid: Type.Optional(Type.Union([Type.String({ maxLength: 256 }), Type.Null()])),
     is_free_login: Type.Optional(Type.Union([Type.Boolean(), Type.String({ maxLength: 8 })])),
+    /** A random id the app keeps in its storage: a device the account signed in on keeps its own tries. */
+    device: Type.Optional(Type.String({ maxLength: 64 })),
   }),
   data: LoginData,
   extra: Type.Object({ token: Token }),

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { PageNumber } from './paging.ts'
 import { endpoint } from './endpoint.ts'
 
 // This module exports endpoints only (every value here is registered as a route); shapes are exported as types.
@@ -203,6 +204,9 @@ export const invoiceHistory = endpoint({
   method: 'GET',
   path: '/invoice_history',
   access: 'user',
-  request: Type.Object({}),
+  request: Type.Object({
+    offset: Type.Optional(PageNumber),
+    limit: Type.Optional(PageNumber),
+  }),
   data: Type.Array(InvoiceRecord),
 })

@@ -143,9 +143,9 @@ export const goDuoDuijie = endpoint({
 })
 
 /**
- * The caller's docking records. Police: all of the caller's single dockings (no paging; batches come from
- * `get_duo_duijie`). Enterprise: every docking addressed to the caller, newest first, a page of `limit`
- * after `offset` rows; a page past the end answers code 300.
+ * The caller's docking records, newest first, a page of `limit` (10 when left out, at most 50) after
+ * `offset` rows. Police: the caller's single dockings (batches come from `get_duo_duijie`); a page past the
+ * end is empty. Enterprise: every docking addressed to the caller; a page past the end answers code 300.
  */
 export const getDuijie = endpoint({
   method: 'GET',
@@ -158,12 +158,18 @@ export const getDuijie = endpoint({
   data: Type.Array(DockingRecord),
 })
 
-/** The police caller's docking batches, newest first, each the list of its records (one per enterprise). */
+/**
+ * The police caller's docking batches, newest first, each the list of its records (one per enterprise):
+ * `limit` batches (50 when left out, at most 50) after `offset`.
+ */
 export const getDuoDuijie = endpoint({
   method: 'GET',
   path: '/get_duo_duijie',
   access: 'police',
-  request: Type.Object({}),
+  request: Type.Object({
+    offset: Type.Optional(PageNumber),
+    limit: Type.Optional(PageNumber),
+  }),
   data: Type.Null(),
   extra: Type.Object({ info: Type.Array(Type.Array(DockingRecord)) }),
 })

@@ -41,7 +41,8 @@ export async function freePort(): Promise<number> {
 function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env }
   for (const k of ['DATABASE_URL', 'PORT', 'HOST', 'DATA_DIR', 'APP_DIST']) delete env[k]
-  return { ...env, ...extra }
+  // every load process sends from loopback: the per-address limit would answer the rows instead of the service
+  return { ADDRESS_REQUESTS_PER_MINUTE: '0', ...env, ...extra }
 }
 
 /** Starts a server process with its output in a log file and waits until `probe` answers 200. */

@@ -37,6 +37,8 @@ export async function paymentBench(): Promise<PaymentFigures> {
   const env = {
     DATA_DIR: dir,
     LOG_LEVEL: 'warn',
+    // the provider's notifications all come from loopback here
+    ADDRESS_REQUESTS_PER_MINUTE: '0',
     ALIPAY_APP_ID: appId,
     ALIPAY_PRIVATE_KEY_FILE: keyFile('app.pem', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string),
     ALIPAY_PUBLIC_KEY_FILE: keyFile('alipay.pem', alipay.publicKey.export({ type: 'spki', format: 'pem' }) as string),

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import rateLimit from '@fastify/rate-limit'
 import { Refusal, messages } from './http/envelope.ts'
 import { clientErrorHandler, errorHandler } from './http/errors.ts'
 import { registerOpenApi } from './http/openapi.ts'
@@ -88,6 +89,15 @@ export async function buildApp({
   })
 
   app.setErrorHandler(errorHandler)
+
+  // one address's flood is answered from memory before any handler runs, so other callers keep their pace
+  if (settings.addressRequestsPerMinute > 0)
+    await app.register(rateLimit, {
+      max: settings.addressRequestsPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: (req) => req.ip,
+      errorResponseBuilder: (_req, ctx) => new Refusal(400, messages.tooMany, ctx.statusCode),
+    })
 
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 400, msg: messages.unknownPath }))
 

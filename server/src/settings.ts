@@ -67,6 +67,8 @@ export interface Settings {
   repeatWindowMs: number
   /** The live stream: how long events are kept for a stream to resume (EVENTS_KEEP_DAYS, at least the newest EVENTS_KEEP_PER_USER of each user), the idle stream's heartbeat (EVENTS_HEARTBEAT_MS) and how often new events are looked for where the database cannot announce them (EVENTS_POLL_MS). */
   events: { keepDays: number; keepPerUser: number; heartbeatMs: number; pollMs: number }
+  /** Requests one client address may make a minute before it is refused with 429; 0 turns the limit off (ADDRESS_REQUESTS_PER_MINUTE). */
+  addressRequestsPerMinute: number
   /** CSV files of registrations judged at once in worker threads, and files allowed to wait for one (RANGES_JUDGE_WORKERS, RANGES_JUDGE_QUEUE). */
   rangesJudgeWorkers: number
   rangesJudgeQueue: number
@@ -133,6 +135,7 @@ const Env = Type.Object({
   EVENTS_KEEP_PER_USER: Type.Integer({ minimum: 1000, maximum: 1_000_000, default: 1000 }),
   EVENTS_HEARTBEAT_MS: Type.Integer({ minimum: 1000, maximum: 300_000, default: 20_000 }),
   EVENTS_POLL_MS: Type.Integer({ minimum: 20, maximum: 10_000, default: 250 }),
+  ADDRESS_REQUESTS_PER_MINUTE: Type.Integer({ minimum: 0, default: 3000 }),
   RANGES_JUDGE_WORKERS: Type.Integer({ minimum: 1, maximum: 16, default: 2 }),
   RANGES_JUDGE_QUEUE: Type.Integer({ minimum: 0, maximum: 100, default: 4 }),
   SERVICE_TIME_ZONE: Type.String({ default: 'Asia/Shanghai' }),
@@ -285,6 +288,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       heartbeatMs: e.EVENTS_HEARTBEAT_MS,
       pollMs: e.EVENTS_POLL_MS,
     },
+    addressRequestsPerMinute: e.ADDRESS_REQUESTS_PER_MINUTE,
     rangesJudgeWorkers: e.RANGES_JUDGE_WORKERS,
     rangesJudgeQueue: e.RANGES_JUDGE_QUEUE,
     timeZone: timeZone(e.SERVICE_TIME_ZONE),

@@ -58,6 +58,77 @@ for (const dialect of DIALECTS) {
         expect(await call('GET', '/get_duijie', inbox.token, { offset: 0, limit: 5000 })).toMatchObject({ code: 400 })
       })
 
+      it('pages the police singles: the newest 10 without paging fields, any page with them, empty past the end', async () => {
+        const cop = await w.given.police()
+        const inbox = await w.given.enterprise()
+        await registerIp(w.store.db, inbox.user.id, { start: '10.3.0.0', end: '10.3.0.255' })
+        const ids: number[] = []
+        for (let i = 1; i <= 14; i++)
+          ids.push((await ok('POST', '/goOneDuijie', cop.token, { q_id: inbox.user.id, ip: `10.3.0.${i}` })).data.id)
+        const newest = [...ids].reverse()
+        const idsOf = (body: { data: Array<{ id: number }> }) => body.data.map((d) => d.id)
+        expect(idsOf(await ok('GET', '/get_duijie', cop.token))).toEqual(newest.slice(0, 10))
+        expect(idsOf(await ok('GET', '/get_duijie', cop.token, { offset: 10 }))).toEqual(newest.slice(10))
+        expect(idsOf(await ok('GET', '/get_duijie', cop.token, { offset: 3, limit: 2 }))).toEqual(newest.slice(3, 5))
+        expect((await ok('GET', '/get_duijie', cop.token, { offset: 14 })).data).toEqual([])
+        expect(await call('GET', '/get_duijie', cop.token, { limit: 51 })).toMatchObject({ code: 400 })
+        expect(idsOf(await ok('GET', '/get_duijie', cop.token, { limit: 50 }))).toEqual(newest)
+      })
+
+      it('reads deep pages from anchors that follow every change of the list', async () => {
+        const inbox = await w.given.enterprise()
+        await registerIp(w.store.db, inbox.user.id, { start: '10.5.0.0', end: '10.5.0.255' })
+        const now = Date.now()
+        const rows = Array.from({ length: 1100 }, (_, i) => ({
+          police_id: the.police.user.id,
+          enterprise_id: inbox.user.id,
+          ip: `10.6.${i >> 8}.${i & 255}`,
+          status: 6,
+          is_many_docking: 1,
+          police_name: 'p',
+          enterprise_name: 'e',
+          created_at: now + i,
+          updated_at: now + i,
+        }))
+        for (let i = 0; i < rows.length; i += 200)
+          await w.store.db
+            .insertInto('dockings')
+            .values(rows.slice(i, i + 200))
+            .execute()
+        const all = async () =>
+          (await w.store.db.selectFrom('dockings').select('id').where('enterprise_id', '=', inbox.user.id).execute())
+            .map((r) => Number(r.id))
+            .sort((a, b) => b - a)
+        const pageIds = async (offset: number) =>
+          (await ok('GET', '/get_duijie', inbox.token, { offset, limit: 10 })).data.map((d: { id: number }) => d.id)
+        const expectPages = async () => {
+          const ids = await all()
+          for (const offset of [0, 495, 500, 999, 1000, ids.length - 3])
+            expect(await pageIds(offset), `offset ${offset}`).toEqual(ids.slice(offset, offset + 10))
+        }
+        await expectPages()
+        // a new docking moves every row one place down; the anchors are read again
+        await ok('POST', '/goOneDuijie', the.police.token, { q_id: inbox.user.id, ip: '10.5.0.9' })
+        await expectPages()
+      })
+
+      it('pages the police batches newest first, each batch whole', async () => {
+        const cop = await w.given.police()
+        const firms = [await w.given.enterprise(), await w.given.enterprise()]
+        for (const f of firms) await registerIp(w.store.db, f.user.id, { start: '10.4.0.0', end: '10.4.0.255' })
+        const made: number[][] = []
+        for (let i = 1; i <= 3; i++)
+          made.push(
+            (
+              await ok('POST', '/go_duo_duijie', cop.token, { q_id: firms.map((f) => f.user.id), ip: `10.4.0.${i}` })
+            ).data.map((d: { id: number }) => d.id),
+          )
+        const idsOf = (body: { info: Array<Array<{ id: number }>> }) => body.info.map((b) => b.map((d) => d.id))
+        expect(idsOf(await ok('GET', '/get_duo_duijie', cop.token))).toEqual([...made].reverse())
+        expect(idsOf(await ok('GET', '/get_duo_duijie', cop.token, { offset: 1, limit: 1 }))).toEqual([made[1]])
+        expect(await call('GET', '/get_duo_duijie', cop.token, { limit: 51 })).toMatchObject({ code: 400 })
+      })
+
       it('shows every docking change on the next read of a kept page, whichever process made it', async () => {
         const inbox = await w.given.enterprise()
         const cop = await w.given.police()
@@ -143,9 +214,9 @@ for (const dialect of DIALECTS) {
     it.runIf(dialect.name === 'sqlite')('reads the lists and the conversation through their indexes', async () => {
       const db = w.store.db
       const plans: Array<[string, { compile(): CompiledQuery }, string]> = [
-        ['police singles', repo.policeSinglesQuery(db, 1), 'dockings_police'],
-        ['police batches', repo.policeBatchRecordsQuery(db, 1), 'dockings_police'],
-        ['enterprise page', repo.enterprisePageQuery(db, 1, 20, 10), 'dockings_enterprise'],
+        ['police singles', repo.listPageQuery(db, { police: 1 }, 900, 20, 10), 'dockings_police'],
+        ['police batches', repo.policeBatchRecordsQuery(db, 1, 20, 10), 'dockings_batch'],
+        ['enterprise page', repo.listPageQuery(db, { enterprise: 1 }, 900, 20, 10), 'dockings_enterprise'],
         ['replies', repo.repliesQuery(db, 1), 'docking_replies_docking'],
         ['idle', repo.idleSinceQuery(db, 0, 200), 'dockings_status_idle'],
       ]

@@ -95,7 +95,7 @@ for (const dialect of DIALECTS) {
       expect(await outbox([phone])).toBe(1)
     })
 
-    it('locks an account after five wrong passwords even when twelve arrive at once', async () => {
+    it('locks an account from an address after five wrong passwords even when twelve arrive at once', async () => {
       const username = newName()
       await runAdmin(w.services, ['user-create', username, 'police', newPhone()], {
         readSecret: async () => 'Right#pass1',
@@ -104,14 +104,16 @@ for (const dialect of DIALECTS) {
         Array.from({ length: 12 }, (_, i) => ({
           url: '/login',
           payload: { uname: username, upwd: `wrong-${i}` },
-          ip: `10.77.0.${i}`,
+          ip: '10.77.0.1',
         })),
       )
       expect(tally(answers)).toEqual({ 账号或密码错误: 5, '密码错误次数过多，请15分钟后再试': 7 })
       const right = await together([
+        { url: '/login', payload: { uname: username, upwd: 'Right#pass1' }, ip: '10.77.0.1' },
         { url: '/login', payload: { uname: username, upwd: 'Right#pass1' }, ip: '10.77.1.1' },
       ])
-      expect(right[0]!.msg).toBe('密码错误次数过多，请15分钟后再试')
+      // the locked address stays locked; the owner elsewhere signs in
+      expect(right.map((a) => a.msg)).toEqual(['密码错误次数过多，请15分钟后再试', '登录成功'])
     })
 
     it('ends the session one instance serves as soon as the account signs in on the other', async () => {

@@ -25,13 +25,8 @@ describe('hashing under a flood from one address', () => {
       (i: number) => ({ phone_demo: '13512340002', passwords: `Flood#${i}xx`, newpassword: `Flood#${i}xx` }),
       { code: 200 },
     ],
-    // wrong passwords: one address gets half the line at most, and the account locks
-    [
-      '/login',
-      '10.201.0.1',
-      (i: number) => ({ uname: 'flooded', upwd: `wrong-${i}` }),
-      { code: 400, msg: '密码错误次数过多，请15分钟后再试' },
-    ],
+    // wrong passwords: one address gets half the line at most and locks itself out, not the owner elsewhere
+    ['/login', '10.201.0.1', (i: number) => ({ uname: 'flooded', upwd: `wrong-${i}` }), { code: 200 }],
   ])('a real login succeeds within 2 s while %s is flooded from %s', async (path, flooder, body, afterwards) => {
     const flood = Array.from({ length: FLOOD }, (_, i) => send(path, body(i), flooder))
     const started = performance.now()

@@ -70,6 +70,8 @@ export async function world(
     // measured once at start: tests that move this process's clock must not be measured against it
     DATABASE_CLOCK_SYNC_MS: '0',
     REPEAT_WINDOW_MS: '0',
+    // every test request comes from one address; a test of the address limit names its own
+    ADDRESS_REQUESTS_PER_MINUTE: '0',
     ...env,
   })
   const store = await dialect.open(dataDir)

@@ -12,6 +12,8 @@ export const Keys = {
   duijie: 'duijie',
   articles: 'storage_key1',
   email: 'email',
+  /** a random id made on first sign-in; the service lets a device its account signed in on keep trying */
+  device: 'device_id',
 } as const
 
 export interface UserRecord {
@@ -77,9 +79,11 @@ export function session(storage: StoragePort) {
       storage.remove(Keys.user)
       storage.remove(Keys.token)
     },
-    /** The settings' log-out clears everything the phone keeps. */
+    /** The settings' log-out clears everything the phone keeps but the device's own id. */
     clearAll() {
+      const device = storage.get(Keys.device)
       storage.clear()
+      if (typeof device === 'string' && device) storage.set(Keys.device, device)
     },
   }
 }

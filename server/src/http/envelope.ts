@@ -26,6 +26,7 @@ export interface Envelope {
 }
 
 export const messages = {
+  tooMany: '请求过于频繁，请稍后再试',
   noSession: '登录已失效，请重新登录',
   notApproved: '账号审核通过后才能使用此功能',
   policeOnly: '此功能仅对警方用户开放',

@@ -5,8 +5,14 @@ import { endSession, startSession, type SignedIn } from './sessions.ts'
 import { checkPhone, loginAnswer, provenBy, trimmed, type AccountsDeps, type Login } from './accounts.checks.ts'
 
 /** Checks the password; on success the account's failures are forgotten in the same commit as the new session. */
-async function passwordLogin(d: AccountsDeps, username: string, password: string, address: string): Promise<Login> {
-  const tried = await d.lock.attempt(username, address, d.now(), texts.locked)
+async function passwordLogin(
+  d: AccountsDeps,
+  username: string,
+  password: string,
+  address: string,
+  device: string,
+): Promise<Login> {
+  const tried = await d.lock.attempt(username, address, d.now(), texts.locked, device)
   const user = await userByName(d.db, username)
   const ok = await provenBy(tried, () =>
     d.passwords.verify(user?.password_hash ?? null, password, { lane: 'login', address }),
@@ -14,15 +20,15 @@ async function passwordLogin(d: AccountsDeps, username: string, password: string
   if (!ok || !user) refuse(400, texts.wrongLogin)
   // one commit per login: each one waits for the disk on the thread that serves every request
   const token = await d.db.transaction().execute(async (tx) => {
-    await d.lock.forgive(username, tx)
+    await d.lock.forgive(username, tx, device, d.now())
     return startSession(tx, user, d.now())
   })
   return loginAnswer(user, token)
 }
 
 /** Password login. Locked accounts and addresses are refused before any hashing. */
-export function login(d: AccountsDeps, address: string, body: { uname: string; upwd: string }) {
-  return passwordLogin(d, trimmed(body.uname), String(body.upwd ?? ''), address)
+export function login(d: AccountsDeps, address: string, body: { uname: string; upwd: string; device?: string }) {
+  return passwordLogin(d, trimmed(body.uname), String(body.upwd ?? ''), address, body.device ?? '')
 }
 
 /** Sends a login code, only to a registered phone. */

@@ -244,22 +244,23 @@ export async function spendLiveGrant(
 
 // ---------------------------------------------------------------- failed proofs
 
-/** The times of the newest failures of a name or an address since `since`, newest first, at most `limit`. */
+/** When the gate row `key` was last taken, or undefined. */
+export async function gateTime(ex: Executor, key: string): Promise<number | undefined> {
+  const row = await ex.selectFrom('rate_gates').select('last_at').where('key', '=', key).executeTakeFirst()
+  return row ? Number(row.last_at) : undefined
+}
+
+/** The times of the newest failures matching every given column since `since`, newest first, at most `limit`. */
 export async function recentFailureTimes(
   ex: Executor,
-  column: 'username' | 'address',
-  value: string,
+  match: { username?: string; address?: string },
   since: number,
   limit: number,
 ): Promise<number[]> {
-  const rows = await ex
-    .selectFrom('login_failures')
-    .select('created_at')
-    .where(column, '=', value)
-    .where('created_at', '>', since)
-    .orderBy('created_at', 'desc')
-    .limit(limit)
-    .execute()
+  let q = ex.selectFrom('login_failures').select('created_at').where('created_at', '>', since)
+  if (match.username !== undefined) q = q.where('username', '=', match.username)
+  if (match.address !== undefined) q = q.where('address', '=', match.address)
+  const rows = await q.orderBy('created_at', 'desc').limit(limit).execute()
   return rows.map((r) => r.created_at)
 }
 

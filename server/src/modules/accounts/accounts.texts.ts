@@ -7,8 +7,11 @@ export const accountLimits = {
   resendGap: 60_000,
   sendWindow: 24 * 60 * MINUTE,
   failureWindow: 15 * MINUTE,
+  /** failures of one account from one address */
   failuresPerAccount: 5,
   failuresPerAddress: 20,
+  /** failures of one account from every address: far above the others, so strangers cannot shut the owner out */
+  failuresPerAccountAnywhere: 200,
   grantTtl: 10 * MINUTE,
   passwordMin: 6,
   passwordMax: 64,

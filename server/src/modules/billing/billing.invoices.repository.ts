@@ -90,8 +90,15 @@ export function insertInvoice(ex: Executor, row: Insertable<InvoicesTable>) {
   return ex.insertInto('invoices').values(row).returning('id').executeTakeFirstOrThrow()
 }
 
-export function listInvoicesOfOwner(ex: Executor, userId: number) {
-  return ex.selectFrom('invoices').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute()
+export function listInvoicesOfOwner(ex: Executor, userId: number, offset: number, limit: number) {
+  return ex
+    .selectFrom('invoices')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
 }
 
 export function findInvoice(ex: Executor, id: number) {

@@ -1,4 +1,5 @@
 import type { Executor } from '../../db/database.ts'
+import { paging } from '../../lib/paging.ts'
 import type { User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import { canExist, parseId } from '../../lib/ids.ts'
@@ -158,9 +159,10 @@ export function saveInvoice(deps: BillingDeps, caller: User, b: InvoiceBody): Pr
   return b.order_id !== undefined ? invoiceOrders(deps, caller, b) : invoiceByAmount(deps, caller, b)
 }
 
-/** The caller's invoice requests, newest first. */
-export async function invoiceHistory(deps: BillingDeps, caller: User) {
-  const rows = await repo.listInvoicesOfOwner(deps.db, caller.id)
+/** The caller's invoice requests, newest first: a page of 50 when the request names none, at most 50. */
+export async function invoiceHistory(deps: BillingDeps, caller: User, q: { offset?: number; limit?: number } = {}) {
+  const { offset, limit } = paging(q, { limit: 50, maxLimit: 50 })
+  const rows = await repo.listInvoicesOfOwner(deps.db, caller.id, offset, limit)
   return rows.map((r) => ({
     id: Number(r.id),
     status: Number(r.status),

@@ -47,7 +47,9 @@ export function billingRoutes(app: FastifyInstance, s: Services) {
     data: null,
     msg: await s.billing.saveInvoice(user, body),
   }))
-  route(app, s.db, billing.invoiceHistory, async ({ user }) => ({ data: await s.billing.invoiceHistory(user) }))
+  route(app, s.db, billing.invoiceHistory, async ({ user, body }) => ({
+    data: await s.billing.invoiceHistory(user, body),
+  }))
   route(app, s.db, billing.getOrder, async ({ user }) => ({ data: await s.billing.paidOrders(user) }))
   route(app, s.db, billing.getInvoiceAmount, async ({ user }) => ({ data: await s.billing.invoiceAmount(user) }))
 

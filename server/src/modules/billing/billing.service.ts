@@ -38,7 +38,7 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
     paidOrders: (caller: User) => paidOrders(deps, caller),
     invoiceAmount: (caller: User) => invoiceAmount(deps, caller),
     saveInvoice: (caller: User, b: InvoiceBody) => saveInvoice(deps, caller, b),
-    invoiceHistory: (caller: User) => invoiceHistory(deps, caller),
+    invoiceHistory: (caller: User, q?: { offset?: number; limit?: number }) => invoiceHistory(deps, caller, q),
   }
 }
 

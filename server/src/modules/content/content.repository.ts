@@ -36,12 +36,14 @@ export function approvedPage(ex: Executor, cate: number, audiences: number[], li
     .execute()
 }
 
-export function articlesOfAuthor(ex: Executor, authorId: number) {
+export function articlesOfAuthor(ex: Executor, authorId: number, offset: number, limit: number) {
   return ex
     .selectFrom('articles')
     .select(['id', 'cate', 'title', 'created_at', 'is_check'])
     .where('author_id', '=', authorId)
     .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
     .execute()
 }
 

@@ -18,7 +18,10 @@ export function contentRoutes(app: FastifyInstance, s: Services) {
     data: await c.view(user, body),
     msg: contentTexts.viewed,
   }))
-  route(app, s.db, content.getUserZsk, async ({ user }) => ({ data: await c.own(user), msg: contentTexts.loaded }))
+  route(app, s.db, content.getUserZsk, async ({ user, body }) => ({
+    data: await c.own(user, body),
+    msg: contentTexts.loaded,
+  }))
   route(app, s.db, content.userOpinion, async ({ user, body }) => ({
     data: await c.feedback(user, body),
     msg: contentTexts.feedbackSent,

@@ -227,7 +227,11 @@ export function contentService(db: DB, uploads: Uploads, options: ContentOptions
     },
     view: (caller: User, body: RequestOf<typeof api.zskNumPlus>) => view(d, caller, body),
     /** The caller's own articles in every review state, newest first. */
-    own: async (caller: User): Promise<api.OwnArticle[]> => (await repo.articlesOfAuthor(db, caller.id)).map(toOwn),
+    /** The caller's own articles, newest first: a page of 50 when the request names none, at most 50. */
+    own: async (caller: User, q: { offset?: number; limit?: number } = {}): Promise<api.OwnArticle[]> => {
+      const { offset, limit } = paging(q, { limit: 50, maxLimit: 50 })
+      return (await repo.articlesOfAuthor(db, caller.id, offset, limit)).map(toOwn)
+    },
     feedback: (caller: User, body: RequestOf<typeof api.userOpinion>) => sendFeedback(f, caller, body),
 
     /** Articles for staff: the waiting ones, or all of them, newest first. */

@@ -148,52 +148,84 @@ export function findById(db: Executor, id: number) {
 }
 
 /** Police: every single docking of the caller, newest first. */
-export function policeSinglesQuery(db: Executor, policeId: number) {
-  return db
-    .selectFrom('dockings')
-    .select(RECORD_COLUMNS)
-    .where('police_id', '=', policeId)
-    .where('is_many_docking', '=', Kind.single)
-    .orderBy('id', 'desc')
+/** Whose list: a police user's single dockings, or the dockings addressed to an enterprise. */
+export type ListOwner = { police: number } | { enterprise: number }
+
+function listScope(db: Executor, owner: ListOwner) {
+  return 'police' in owner
+    ? db.selectFrom('dockings').where('police_id', '=', owner.police).where('is_many_docking', '=', Kind.single)
+    : db.selectFrom('dockings').where('enterprise_id', '=', owner.enterprise)
 }
 
-const policeSinglesOnce = reusable((db, a: { policeId: number }) => policeSinglesQuery(db, a.policeId))
+/** No anchor: a page counted from the newest row (the largest id either database's integer column holds). */
+export const NEWEST = 2_147_483_647
 
-export function policeSingles(db: Executor, policeId: number) {
-  return policeSinglesOnce(db, { policeId })
-}
-
-/** Police: every record of the caller's batches, newest batch first, each batch in creation order. */
-export function policeBatchRecordsQuery(db: Executor, policeId: number) {
-  return db
-    .selectFrom('dockings')
-    .selectAll()
-    .where('police_id', '=', policeId)
-    .where('is_many_docking', '=', Kind.multi)
-    .orderBy('id', 'desc')
-}
-
-export function policeBatchRecords(db: Executor, policeId: number) {
-  return policeBatchRecordsQuery(db, policeId).execute()
-}
-
-/** Enterprise: one page of the dockings addressed to the caller, newest first. */
-export function enterprisePageQuery(db: Executor, enterpriseId: number, offset: number, limit: number) {
-  return db
-    .selectFrom('dockings')
-    .select(RECORD_COLUMNS)
-    .where('enterprise_id', '=', enterpriseId)
+/**
+ * One page of a list, newest first: `limit` rows after skipping `offset` rows with id at most `fromId`. The
+ * page's ids are picked on the owner's (…, id) index alone, so skipped rows are never read; only the page is.
+ */
+export function listPageQuery(db: Executor, owner: ListOwner, fromId: number, offset: number, limit: number) {
+  const ids = listScope(db, owner)
+    .select('id')
+    .where('id', '<=', fromId)
     .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset)
+  return db.selectFrom('dockings').select(RECORD_COLUMNS).where('id', 'in', ids).orderBy('id', 'desc')
 }
 
-const enterprisePageOnce = reusable((db, a: { enterpriseId: number; offset: number; limit: number }) =>
-  enterprisePageQuery(db, a.enterpriseId, a.offset, a.limit),
+const policePageOnce = reusable((db, a: { policeId: number; fromId: number; offset: number; limit: number }) =>
+  listPageQuery(db, { police: a.policeId }, a.fromId, a.offset, a.limit),
+)
+const enterprisePageOnce = reusable((db, a: { enterpriseId: number; fromId: number; offset: number; limit: number }) =>
+  listPageQuery(db, { enterprise: a.enterpriseId }, a.fromId, a.offset, a.limit),
 )
 
-export function enterprisePage(db: Executor, enterpriseId: number, offset: number, limit: number) {
-  return enterprisePageOnce(db, { enterpriseId, offset, limit })
+export function listPage(db: Executor, owner: ListOwner, fromId: number, offset: number, limit: number) {
+  return 'police' in owner
+    ? policePageOnce(db, { policeId: owner.police, fromId, offset, limit })
+    : enterprisePageOnce(db, { enterpriseId: owner.enterprise, fromId, offset, limit })
+}
+
+/** The id of every `step`-th row of a list, newest first (rows 0, step, 2·step …), read on its index. */
+export async function listAnchors(db: Executor, owner: ListOwner, step: number): Promise<number[]> {
+  const numbered = listScope(db, owner)
+    .select(['id', sql<number>`row_number() over (order by id desc)`.as('n')])
+    .as('numbered')
+  const rows = await db
+    .selectFrom(numbered)
+    .select('id')
+    .where(sql<number>`(n - 1) % ${step}`, '=', 0)
+    .orderBy('id', 'desc')
+    .execute()
+  return rows.map((r) => Number(r.id))
+}
+
+/**
+ * Police: every record of one page of the caller's batches (newest batch first, `limit` batches after
+ * `offset`), newest record first.
+ */
+export function policeBatchRecordsQuery(db: Executor, policeId: number, offset: number, limit: number) {
+  const batches = db
+    .selectFrom('docking_batches')
+    .select('id')
+    .where('police_id', '=', policeId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+  return (
+    db
+      .selectFrom('dockings')
+      .selectAll()
+      // the batches are the caller's own, and every record of a batch is a multi docking
+      .where('batch_id', 'in', batches)
+      .orderBy('batch_id', 'desc')
+      .orderBy('id', 'desc')
+  )
+}
+
+export function policeBatchRecords(db: Executor, policeId: number, offset: number, limit: number) {
+  return policeBatchRecordsQuery(db, policeId, offset, limit).execute()
 }
 
 export function repliesQuery(db: Executor, dockingId: number) {

@@ -21,7 +21,10 @@ export function dockingRoutes(app: FastifyInstance, s: Services) {
     msg: texts.batchCreated,
   }))
   route(app, s.db, docking.getDuijie, async ({ user, body }) => listAnswer(await d.list(user, body)))
-  route(app, s.db, docking.getDuoDuijie, async ({ user }) => ({ data: null, info: await d.batches(user) }))
+  route(app, s.db, docking.getDuoDuijie, async ({ user, body }) => ({
+    data: null,
+    info: await d.batches(user, body),
+  }))
   route(app, s.db, docking.qAccept, async ({ user, body }) => ({
     data: await d.accept(user, body),
     msg: texts.acceptedOk,

@@ -1,3 +1,4 @@
+import type { docking as api, RequestOf } from '@quendrel/protocol'
 import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
 import type { Actor } from '../../lib/audit.ts'
@@ -23,7 +24,7 @@ export function dockingService(db: DB, uploads: Uploads, options: DockingOptions
     createSingle: (...a: Args<typeof createSingle>) => createSingle(deps, ...a),
     createBatch: (...a: Args<typeof createBatch>) => createBatch(deps, ...a),
     list: (...a: Args<typeof list>) => list(deps, ...a),
-    batches: (caller: User) => batches(deps, caller),
+    batches: (caller: User, query?: RequestOf<typeof api.getDuoDuijie>) => batches(deps, caller, query),
     accept: (...a: Args<typeof accept>) => accept(deps, ...a),
     sendDocuments: (...a: Args<typeof sendDocuments>) => sendDocuments(deps, ...a),
     saveAttribution: (...a: Args<typeof saveAttribution>) => saveAttribution(deps, ...a),
