@@ -46,6 +46,35 @@ export default tseslint.config(
     },
   },
   {
+    // rules that read types, over the three programs; each file is checked against its workspace's tsconfig
+    files: ['server/src/**/*.ts', 'app/src/**/*.{ts,vue}', 'console/src/**/*.{ts,vue}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      ...tseslint.configs.recommendedTypeChecked.at(-1).rules,
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // answers, payloads and library results arrive untyped and are checked where they are read
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      // String(x ?? '') is the deliberate way an untyped field becomes text
+      '@typescript-eslint/no-base-to-string': 'off',
+      '@typescript-eslint/restrict-template-expressions': 'off',
+      // an async function without await still keeps the promise-returning contract of its interface
+      '@typescript-eslint/require-await': 'off',
+      // services and stores hand out closures, not class methods; Vue binds the methods of a component
+      '@typescript-eslint/unbound-method': 'off',
+      // a literal union beside string documents the expected values
+      '@typescript-eslint/no-redundant-type-constituents': 'off',
+      // a cast the checker can already see is harmless; removing them all is churn for another day
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+    },
+  },
+  {
     // a migration sees the database as it was then, not as the schema types say it is now; tests poke at
     // internals and at answers of any shape on purpose
     files: ['server/src/db/migrations/**', 'server/src/db/dialect.ts', '**/test/**', 'e2e/**', 'server/bench/**'],

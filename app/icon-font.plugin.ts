@@ -14,10 +14,10 @@ export function iconFontFile(): Plugin {
     name: 'quendrel-icon-font',
     apply: 'build',
     transform(code, id) {
-      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return undefined
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0]!)) return undefined
       const m = FONT.exec(code)
       if (!m) return undefined
-      const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(m[1], 'base64') })
+      const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(m[1]!, 'base64') })
       return { code: code.replace(m[0], `url(__VITE_ASSET__${ref}__)`).replace(CDN_FALLBACK, ''), map: null }
     },
   }

@@ -345,7 +345,7 @@ describe('orders', () => {
   it('each tab sends its filter from page 1; an unpaid order opens the report screen, a paid one its details', async () => {
     const app = await openScreen('/pages/order/listOrder', police, { '/paid_pay': ok([rec(1, 3, 0), rec(2, 1, 1)]) })
     for (const i of [1, 2, 0]) {
-      await app.screen().findAll('.lo-tab')[i].trigger('click')
+      await app.screen().findAll('.lo-tab')[i]!.trigger('click')
       await settle()
     }
     expect(sent(app, '/paid_pay').map((r) => r.data)).toEqual([
@@ -355,8 +355,8 @@ describe('orders', () => {
       { page: 1, obj: 1 },
     ])
     const cards = app.screen().findAll('.lo-card')
-    expect(cards[0].find('.lo-pic').classes()).toContain('manual')
-    await cards[0].trigger('click')
+    expect(cards[0]!.find('.lo-pic').classes()).toContain('manual')
+    await cards[0]!.trigger('click')
     await settle()
     expect(app.route()).toBe('pages/artificial/ReportDetails')
     expect(app.ctx.nav.top()!.query).toEqual({ id: '1', type: '3', state: '0' })

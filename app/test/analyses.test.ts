@@ -37,7 +37,7 @@ const hook = async (app: OpenApp, name: 'onReachBottom' | 'onHide' | 'onUnload')
   runHook(app.vm(), name)
   await settle()
 }
-const footer = (app: OpenApp) => app.screen().findAll('.mix-load-more-text')[app.vm().tabCurrentIndex].text()
+const footer = (app: OpenApp) => app.screen().findAll('.mix-load-more-text')[app.vm().tabCurrentIndex]!.text()
 
 describe('analysis list', () => {
   it('pages the intelligent tab: a short page keeps loading on, an empty one ends it, then bottom reaches send nothing', async () => {
@@ -109,11 +109,11 @@ describe('analysis list', () => {
       '/getDepthList': ok([depthItem(5, { pdf_name: 3 }), depthItem(4, { state: 1 })]),
     })
     const cards = app.screen().findAll('.alist-card')
-    await cards[0].trigger('click')
+    await cards[0]!.trigger('click')
     await settle()
     expect(app.fake.rec.toasts.at(-1)).toMatchObject({ title: '分析报告生成失败,积分已退回', duration: 3000 })
     expect(app.route()).toBe('pages/j_analysis/j_analysisList')
-    await cards[1].find('.alist-card-btn').trigger('click')
+    await cards[1]!.find('.alist-card-btn').trigger('click')
     await settle()
     expect(app.route()).toBe('pages/j_analysis/j_details')
     expect(app.ctx.nav.top()!.query).toEqual({ id: '4' })

@@ -61,12 +61,12 @@ describe('picking orders to invoice', () => {
     expect(s().findAll('.so-row').length).toBe(3)
     expect(s().find('.so-heading').text()).toBe('已开过发票')
     const marks = () => s().findAll('.so-row:not(.so-row-done)')
-    await marks()[0].trigger('click')
-    await marks()[1].trigger('click')
+    await marks()[0]!.trigger('click')
+    await marks()[1]!.trigger('click')
     expect(s().find('.so-count').text()).toBe('已选2单')
     expect(s().find('.so-total').text()).toBe('总金额￥30.40')
     expect(app.vm().checked).toBe(true)
-    await marks()[0].trigger('click')
+    await marks()[0]!.trigger('click')
     expect(app.vm()).toMatchObject({ checked: false, select_several: 1, total_prices: 20.5 })
     // loading the list is no news worth a toast
     expect(toasts(app)).toEqual([])
@@ -153,7 +153,7 @@ describe('invoice details and summary', () => {
     app.fake.route({ '/saveInvoice': ok(null, { msg: '提交成功，请等待审核' }) })
     await app.screen().find('.si-submit').trigger('click')
     await settle()
-    expect(JSON.parse(JSON.stringify(sent(app, '/saveInvoice')[0].data))).toEqual({
+    expect(JSON.parse(JSON.stringify(sent(app, '/saveInvoice')[0]!.data))).toEqual({
       select: '1',
       rise: '某某公安局',
       paragraph: '91310000MA1FL0000X',
@@ -186,7 +186,7 @@ describe('invoice details and summary', () => {
     )
     await app.screen().find('.si-submit').trigger('click')
     await settle()
-    expect(sent(app, '/saveInvoice')[0].data).toMatchObject({ select: '2', phone_invoice: '020-1', location: 'a-x' })
+    expect(sent(app, '/saveInvoice')[0]!.data).toMatchObject({ select: '2', phone_invoice: '020-1', location: 'a-x' })
     await vi.advanceTimersByTimeAsync(2000)
     expect(app.route()).toBe('pages/invoice/SubmitInvoice')
     expect(app.fake.rec.loading.at(-1)).toBe('hidden')
@@ -223,7 +223,7 @@ describe('invoice history', () => {
     expect(s.findAll('.pr-state').map((p) => p.text())).toEqual(['审核未通过：抬头与税号不符', '审核通过', '等待审核'])
     expect(
       s
-        .findAll('.pr-item')[1]
+        .findAll('.pr-item')[1]!
         .findAll('p')
         .map((p) => p.text()),
     ).toEqual([
@@ -271,7 +271,7 @@ describe('invoicing an amount', () => {
     await s().find('.iv-all').trigger('click')
     await s().find('.iv-submit').trigger('click')
     await settle()
-    expect(JSON.parse(JSON.stringify(sent(app, '/saveInvoice')[0].data))).toEqual({
+    expect(JSON.parse(JSON.stringify(sent(app, '/saveInvoice')[0]!.data))).toEqual({
       invoice_title: '某某公安局',
       content: '积分充值',
       invoice_number: '1111',
@@ -303,9 +303,9 @@ describe('region picker', () => {
     expect(w.emitted('conceal')).toEqual([[{ province: '广东省', city: '广州市', area: '荔湾区', street: '沙面街道' }]])
     expect(tabs()).toEqual(['广东省', '广州市', '荔湾区', '沙面街道'])
     // the street tab does nothing; the city tab goes back to the cities
-    await w.findAll('.eh-tab')[3].trigger('click')
+    await w.findAll('.eh-tab')[3]!.trigger('click')
     expect(tabs()).toHaveLength(4)
-    await w.findAll('.eh-tab')[1].trigger('click')
+    await w.findAll('.eh-tab')[1]!.trigger('click')
     expect(tabs()).toEqual(['广东省', '广州市'])
     expect(w.findAll('.eh-item').map((i) => i.text())).toContain('深圳市')
   })

@@ -83,7 +83,7 @@ describe('Apple recharge: loading', () => {
 describe('Apple recharge: purchase', () => {
   it('writes the pending record before paying, uploads the transaction and removes the record when credited', async () => {
     const app = await open()
-    await app.screen().findAll('.money-tile')[1].trigger('click')
+    await app.screen().findAll('.money-tile')[1]!.trigger('click')
     await app.screen().find('.money-pay').trigger('click')
     await settle()
     // the payment sheet is open: busy, the record written, a second tap does nothing
@@ -187,7 +187,7 @@ describe('Apple recharge: restoring a pending order', () => {
 
   it('keeps the record when one of several restored transactions is refused, and says so once', async () => {
     const answer = (r: { headers: Record<string, string> }) =>
-      r.headers.orderId.endsWith('7') ? { code: 300, msg: '支付验证失败，请稍后重试' } : ok(null, { msg: '充值成功' })
+      r.headers.orderId!.endsWith('7') ? { code: 300, msg: '支付验证失败，请稍后重试' } : ok(null, { msg: '充值成功' })
     const app = await open({ '/jq_iosOrderCaeact': answer }, (a) => {
       a.fake.platform.storage.set('restoreFlag', flag())
       a.fake.control.restored = [tx(6), tx(7), tx(8)]

@@ -97,11 +97,11 @@ describe('recharge screen', () => {
     'pays the chosen pack: %s, then goes back after the success toast',
     async (_name, method, path, answer, payment) => {
       const app = await open(MONEY, { '/jq_zfbPaymentGoodsFind': ok(goods), [path]: answer })
-      await app.screen().findAll('.money-tile')[1].trigger('click')
+      await app.screen().findAll('.money-tile')[1]!.trigger('click')
       if (method) await app.screen().find(`[data-method="${method}"]`).trigger('click')
       await app.screen().find('.money-pay').trigger('click')
       await settle()
-      expect(JSON.parse(JSON.stringify(sent(app, path)[0].data))).toEqual({ spec_id: 12, num: 1 })
+      expect(JSON.parse(JSON.stringify(sent(app, path)[0]!.data))).toEqual({ spec_id: 12, num: 1 })
       expect(app.fake.rec.payments).toEqual([payment])
       expect(toasts(app)).toEqual([['支付成功', 'success']])
       expect(app.route()).toBe('pages/money/money')

@@ -130,14 +130,14 @@ describe('tabBar', () => {
   it('defaults to three tabs and marks the selected one', () => {
     const w = mount(TabBar, { props: { value: 1 }, ...onWindow(375) })
     expect(w.findAll('.tab-strip-item').map((t) => t.text())).toEqual(['课程', '文章', '问答'])
-    expect(w.findAll('.tab-strip-item')[1].classes()).toContain('tab-strip-item--active')
+    expect(w.findAll('.tab-strip-item')[1]!.classes()).toContain('tab-strip-item--active')
   })
 
   it('a tap on another tab sends input with its index; the selected tab sends nothing', async () => {
     const w = mount(TabBar, { props: { value: 0, tabs: tabs(6) }, ...onWindow(360) })
-    await w.findAll('.tab-strip-item')[0].trigger('click')
+    await w.findAll('.tab-strip-item')[0]!.trigger('click')
     expect(w.emitted('input')).toBeUndefined()
-    await w.findAll('.tab-strip-item')[3].trigger('click')
+    await w.findAll('.tab-strip-item')[3]!.trigger('click')
     expect(w.emitted('input')).toEqual([[3]])
   })
 

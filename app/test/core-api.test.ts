@@ -101,7 +101,7 @@ describe('request rule', () => {
       const { fake, ctx } = services()
       await ctx.api.post(path, { username: 'u' })
       expect(fake.rec.modals).toEqual([])
-      const req = fake.rec.requests[0]
+      const req = fake.rec.requests[0]!
       expect(req.url).toBe(`${BASE}/${path.replace(/^\//, '')}`)
       expect(req.headers.version).toBe('v9')
       expect(req.headers).not.toHaveProperty('Authorization')
@@ -114,7 +114,7 @@ describe('request rule', () => {
     await settle()
     expect(fake.rec.modals).toEqual([{ title: '你好,请重新登录', showCancel: false }])
     expect(fake.rec.requests).toHaveLength(1)
-    expect(fake.rec.requests[0].headers).not.toHaveProperty('Authorization')
+    expect(fake.rec.requests[0]!.headers).not.toHaveProperty('Authorization')
     expect(ctx.nav.top()?.route.path).toBe('pages/login/login')
   })
 
@@ -141,7 +141,7 @@ describe('open paths that name the caller', () => {
     if (login) withLogin(fake)
     await ctx.api.post('/demo', { phone_demo: '13912345678' })
     await settle()
-    expect(fake.rec.requests[0].headers.Authorization).toBe(auth)
+    expect(fake.rec.requests[0]!.headers.Authorization).toBe(auth)
     expect(fake.rec.modals).toEqual([])
   })
 
@@ -149,7 +149,7 @@ describe('open paths that name the caller', () => {
     const { fake, ctx } = services()
     withLogin(fake)
     await ctx.api.post('/login', {})
-    expect(fake.rec.requests[0].headers).not.toHaveProperty('Authorization')
+    expect(fake.rec.requests[0]!.headers).not.toHaveProperty('Authorization')
   })
 })
 
@@ -166,7 +166,7 @@ describe('ask: calls whose refusals the screen words itself', () => {
     const outcome = await ctx.api.ask(search.appSearchOne, { ip: '1.2.3.4' }, { version: 'v4' })
     expect(outcome.kind).toBe(kind)
     expect(fake.rec.toasts).toEqual([])
-    expect(fake.rec.requests[0].headers).toMatchObject({ version: 'v4', Authorization: 'tok-7' })
+    expect(fake.rec.requests[0]!.headers).toMatchObject({ version: 'v4', Authorization: 'tok-7' })
   })
 
   it("a 503 shows the service's text itself and keeps the login, so the screen need not word it", async () => {

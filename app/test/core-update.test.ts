@@ -177,6 +177,6 @@ describe('messages badge', () => {
     await ctx.badge.refreshInformBadge()
     await settle()
     expect(ctx.tabBar.state.badges[1]).toBe(badge)
-    expect(fake.rec.requests[0].method).toBe('GET')
+    expect(fake.rec.requests[0]!.method).toBe('GET')
   })
 })

@@ -121,7 +121,7 @@ describe('previews', () => {
       { urls: [`${ROOT}/up/1/a.jpg`, 'http://img.quendrel.test/old/b.png'], current: 0 },
     ])
     ctx.images.imagePreview(['./up/1/a.jpg', '/old/b.png'], '/old/b.png')
-    expect(fake.rec.previews[1].current).toBe(1)
+    expect(fake.rec.previews[1]!.current).toBe(1)
   })
 
   it('uploadImagePreview opens the local pictures, "0" entries dropped', () => {

@@ -135,7 +135,7 @@ describe('conversation screens', () => {
         expect(s.find('.enterprise .who-name').text()).toBe('云端网络')
         expect(s.find('.attribution').text()).toBe('归属地信息： #自用&北京机房')
       }
-      await s.findAll('.subject .picture')[1].trigger('click')
+      await s.findAll('.subject .picture')[1]!.trigger('click')
       expect(app.fake.rec.previews.at(-1)).toEqual({
         urls: ['http://quendrel.test/up/d/a.png', 'http://quendrel.test/up/d/b.png'],
         current: 1,
@@ -161,9 +161,9 @@ describe('conversation screens', () => {
         '/getDjHuifu': conversation({ huifu: [reply({ comment_img: '.' }), reply({ id: 2, comment_img: '0' })] }),
       })
       const rows = app.screen().findAll('.reply')
-      expect(rows[0].find('.reply-author').text()).toBe(author)
-      expect(rows[0].findAll('.picture')).toHaveLength(dot)
-      expect(rows[1].find('.picture-set').exists()).toBe(false)
+      expect(rows[0]!.find('.reply-author').text()).toBe(author)
+      expect(rows[0]!.findAll('.picture')).toHaveLength(dot)
+      expect(rows[1]!.find('.picture-set').exists()).toBe(false)
 
       const empty = await openTalk(route, user, { '/getDjHuifu': conversation({ huifu: [] }) })
       expect(empty.screen().find('.replies-title').text()).toBe('评论0')
@@ -211,9 +211,9 @@ describe('sending a reply', () => {
     const text = '已核实，使用者为 张三 👍🏻\n第二行'
     await write(app, text)
     await tapSend(app)
-    const body = sent(app, '/saveDjHuifu')[0].data as Record<string, string>
+    const body = sent(app, '/saveDjHuifu')[0]!.data as Record<string, string>
     expect(body).toEqual({ duijie_id: '40', content_huifu: toBase64(text), img_1: '0', ...extra })
-    expect(decoded(body.content_huifu)).toBe(text)
+    expect(decoded(body.content_huifu!)).toBe(text)
     expect(sent(app, '/getDjHuifu')).toHaveLength(2)
     expect(app.vm().comment).toBe('')
     expect(app.vm().change).toBe(20)
@@ -274,14 +274,14 @@ describe('sending a reply', () => {
         .map((i) => i.attributes('src'))
     expect(row()).toEqual(['blob:c', 'blob:a', 'blob:b'])
     expect(app.vm().change).toBe(324)
-    await app.screen().findAll('.picked-thumb img')[2].trigger('click')
+    await app.screen().findAll('.picked-thumb img')[2]!.trigger('click')
     expect(app.fake.rec.previews.at(-1)).toEqual({ urls: ['blob:c', 'blob:a', 'blob:b'], current: 2 })
-    await app.screen().findAll('.picked-remove')[1].trigger('click')
+    await app.screen().findAll('.picked-remove')[1]!.trigger('click')
     expect(row()).toEqual(['blob:c', 'blob:b'])
     await write(app, '附图两张')
     await tapSend(app)
-    expect(app.fake.rec.uploads[0].files.map((f) => f.path)).toEqual(['blob:b', 'blob:c'])
-    expect(sent(app, '/saveDjHuifu')[0].data).toMatchObject({
+    expect(app.fake.rec.uploads[0]!.files.map((f) => f.path)).toEqual(['blob:b', 'blob:c'])
+    expect(sent(app, '/saveDjHuifu')[0]!.data).toMatchObject({
       content_huifu: toBase64('附图两张'),
       img_1: './up/r/b.png,./up/r/c.png',
     })
@@ -312,7 +312,7 @@ describe('sending a reply', () => {
     await pick(app, 'a')
     await write(app, '见附件')
     await tapSend(app)
-    expect(sent(app, '/saveDjHuifu')[0].data).toMatchObject({ img_1: '0', comment_img: '0' })
+    expect(sent(app, '/saveDjHuifu')[0]!.data).toMatchObject({ img_1: '0', comment_img: '0' })
   })
 
   it('a reply whose answer is lost is sent again under the same key, shown as 发送中, then 发送失败，点击重试', async () => {

@@ -299,7 +299,7 @@ describe('progress screen', () => {
         .findAll('.document')
         .map((i) => i.attributes('src')),
     ).toEqual(['http://quendrel.test/up/d/a.png', 'http://quendrel.test/up/d/b.png'])
-    await app.screen().findAll('.document')[1].trigger('click')
+    await app.screen().findAll('.document')[1]!.trigger('click')
     expect(app.fake.rec.previews).toEqual([
       { urls: ['http://quendrel.test/up/d/a.png', 'http://quendrel.test/up/d/b.png'], current: 1 },
     ])
@@ -385,7 +385,7 @@ describe('attribution reply', () => {
     const app = await openReply({ code: 300, msg: '该对接不需要归属地信息' })
     await box(app).setValue('机房在上海')
     await tapText(app, '.submit', '提交')
-    expect(sent(app, '/save_ip_djhuifu')[0].data).toEqual({ content: '机房在上海', duijie_id: '33' })
+    expect(sent(app, '/save_ip_djhuifu')[0]!.data).toEqual({ content: '机房在上海', duijie_id: '33' })
     expect(toastTexts(app)).toEqual(['该对接不需要归属地信息'])
     expect(app.vm().textarea).toBe('机房在上海')
     expect(app.route()).toBe('pages/q_docking/ip_land')

@@ -45,11 +45,11 @@ describe('target selection (合并对接)', () => {
     const app = await openMerge([entry(21, { IP_type: 1, ip: '203.0.113.0', multi_IP: '203.0.113.255' }), entry(22)])
     const cards = app.screen().findAll('.merge-card')
     expect(cards.map((c) => c.classes('chosen'))).toEqual([true, true])
-    expect(cards[0].text()).toContain('IP地址:203.0.113.0—203.0.113.255')
-    expect(cards[0].text()).toContain('所属企业:企业21')
-    expect(cards[0].text()).toContain('IP类型:多IP/云服务器')
-    expect(cards[1].text()).toContain('IP类型:单IP/云服务器')
-    expect(cards[1].text()).not.toContain('—')
+    expect(cards[0]!.text()).toContain('IP地址:203.0.113.0—203.0.113.255')
+    expect(cards[0]!.text()).toContain('所属企业:企业21')
+    expect(cards[0]!.text()).toContain('IP类型:多IP/云服务器')
+    expect(cards[1]!.text()).toContain('IP类型:单IP/云服务器')
+    expect(cards[1]!.text()).not.toContain('—')
     expect(label(app)).toBe('合并对接(2)')
   })
 
@@ -58,7 +58,7 @@ describe('target selection (合并对接)', () => {
     const cards = () => app.screen().findAll('.merge-card')
     const seen = [label(app)]
     for (const i of [0, 1, 1]) {
-      await cards()[i].trigger('click')
+      await cards()[i]!.trigger('click')
       await settle()
       seen.push(label(app))
     }
@@ -95,7 +95,7 @@ describe('target selection (合并对接)', () => {
     '$chosen chosen: one debounced request to $path, then the docking list replaces the screen',
     async ({ entries, drop, path, body }) => {
       const app = await openMerge(entries, { [path]: ok(null, { msg: '对接成功' }) })
-      if (drop !== undefined) await app.screen().findAll('.merge-card')[drop].trigger('click')
+      if (drop !== undefined) await app.screen().findAll('.merge-card')[drop]!.trigger('click')
       for (let i = 0; i < 3; i++) await app.screen().find('.merge-button').trigger('click')
       await vi.advanceTimersByTimeAsync(500)
       await settle()
@@ -339,7 +339,7 @@ describe('police docking list', () => {
   it('the batch card opens the batch screen at its position', async () => {
     const other = [record({ id: 61, status: 1, is_many_docking: 2 })]
     const app = await openList(ok([]), ok(null, { info: [other, batch] }))
-    await running(app).findAll('.batch-button')[1].trigger('click')
+    await running(app).findAll('.batch-button')[1]!.trigger('click')
     await settle()
     expect(app.ctx.nav.top()!.query).toEqual({ index: '1' })
     expect(app.vm().data.map((r: { id: number }) => r.id)).toEqual([51, 52])
@@ -502,7 +502,7 @@ describe('forensic documents', () => {
     })
     await typePhone(app, '13800138000')
     await pick(app, 'a', 'b', 'c')
-    await app.screen().findAll('.picture-remove')[1].trigger('click')
+    await app.screen().findAll('.picture-remove')[1]!.trigger('click')
     expect(
       app
         .screen()
@@ -511,7 +511,7 @@ describe('forensic documents', () => {
     ).toEqual(['blob:a', 'blob:c'])
     await app.screen().find('.send-button').trigger('click')
     await settle()
-    expect(app.fake.rec.uploads[0].files).toEqual([
+    expect(app.fake.rec.uploads[0]!.files).toEqual([
       { name: 'name1', path: 'blob:a' },
       { name: 'name2', path: 'blob:c' },
     ])
@@ -567,7 +567,7 @@ describe('forensic documents', () => {
   it('a thumbnail opens the viewer on all picked pictures at that one', async () => {
     const app = await openForm()
     await pick(app, 'a', 'b')
-    await app.screen().findAll('.picture-thumb')[1].trigger('click')
+    await app.screen().findAll('.picture-thumb')[1]!.trigger('click')
     expect(app.fake.rec.previews).toEqual([{ urls: ['blob:a', 'blob:b'], current: 1 }])
   })
 })

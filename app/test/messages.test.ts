@@ -47,6 +47,7 @@ async function open(routes: Record<string, unknown> = {}) {
 }
 
 const rows = (app: OpenApp) => app.screen().findAll('.news-row')
+type Row = ReturnType<typeof rows>[number]
 const footer = (app: OpenApp) => app.screen().find('.news-footer').text()
 const bodyOf = (r: HttpRequest) => r.data as Record<string, unknown>
 
@@ -92,8 +93,8 @@ describe('messages tab', () => {
   ])('a tap on $kind opens $route and marks the message read', async ({ m, route, query }) => {
     const msg = message(m)
     const app = await open({ '/allinfo': ok([msg]) })
-    expect(rows(app)[0].find('.news-dot').exists()).toBe(true)
-    await rows(app)[0].trigger('click')
+    expect(rows(app)[0]!.find('.news-dot').exists()).toBe(true)
+    await rows(app)[0]!.trigger('click')
     await screenReady(app)
     expect(app.route()).toBe(route)
     expect(app.ctx.nav.top()!.query).toEqual(query)
@@ -114,7 +115,7 @@ describe('messages tab', () => {
       updatedAt: '2026-03-02 10:00:00',
     })
     const app = await open({ '/allinfo': ok([notice]) })
-    await rows(app)[0].trigger('click')
+    await rows(app)[0]!.trigger('click')
     await screenReady(app)
     expect(app.route()).toBe('pages/news/newsWhole')
     expect(app.ctx.nav.top()!.query).toEqual({
@@ -137,17 +138,17 @@ describe('messages tab', () => {
     { answer: 'no answer', reply: 'no-answer', dotStays: true },
   ])('after $answer to the read request the dot stays: $dotStays', async ({ reply, dotStays }) => {
     const app = await open({ '/allinfo': ok([message({ url: 'nowhere/none' })]), '/userRead': reply })
-    expect(rows(app)[0].find('.news-dot').exists()).toBe(true)
-    await rows(app)[0].trigger('click')
+    expect(rows(app)[0]!.find('.news-dot').exists()).toBe(true)
+    await rows(app)[0]!.trigger('click')
     await settle()
-    expect(rows(app)[0].find('.news-dot').exists()).toBe(dotStays)
+    expect(rows(app)[0]!.find('.news-dot').exists()).toBe(dotStays)
   })
 
   it('shows the kind’s icon, title, time and content of each row', async () => {
     const app = await open({
       '/allinfo': ok([message({ type: 4, title: '系统维护', content: '今晚维护' }), message({ type: 9, is_all: 0 })]),
     })
-    const [first, second] = rows(app)
+    const [first, second] = rows(app) as [Row, Row]
     expect(first.find('.news-title').text()).toBe('系统维护')
     expect(first.find('.news-time').text()).toBe('2026-03-01 08:00:00')
     expect(first.find('.news-content').text()).toBe('今晚维护')
@@ -160,12 +161,12 @@ describe('messages tab', () => {
     const app = await open()
     const tabs = app.screen().findAll('.news-tab')
     expect(tabs.map((t) => t.text())).toEqual(['通知', '报告', '线索', '对接'])
-    expect(tabs[0].classes()).toContain('news-tab-on')
+    expect(tabs[0]!.classes()).toContain('news-tab-on')
     expect(sent(app, '/allinfo').map(bodyOf)).toEqual([{ page: 0, allinfo_type: '0' }])
-    await tabs[3].trigger('click')
+    await tabs[3]!.trigger('click')
     await settle()
-    expect(app.screen().findAll('.news-tab')[3].classes()).toContain('news-tab-on')
-    expect(app.screen().findAll('.news-tab')[0].classes()).not.toContain('news-tab-on')
+    expect(app.screen().findAll('.news-tab')[3]!.classes()).toContain('news-tab-on')
+    expect(app.screen().findAll('.news-tab')[0]!.classes()).not.toContain('news-tab-on')
     expect(sent(app, '/allinfo').map(bodyOf).at(-1)).toEqual({ page: 0, allinfo_type: '3' })
   })
 
@@ -207,7 +208,7 @@ describe('messages tab', () => {
       '/allinfo': (r: HttpRequest) => ok([message({ title: `tab ${bodyOf(r).allinfo_type} page ${bodyOf(r).page}` })]),
     })
     runHook(app.vm(), 'onReachBottom')
-    await app.screen().findAll('.news-tab')[1].trigger('click')
+    await app.screen().findAll('.news-tab')[1]!.trigger('click')
     await settle()
     vi.advanceTimersByTime(1000)
     await settle()
@@ -221,7 +222,7 @@ describe('messages tab', () => {
     const app = await open({ '/allinfo': () => (refuse ? { code: 400, msg: '请求参数有误' } : ok([message()])) })
     expect(rows(app)).toHaveLength(1)
     refuse = true
-    await app.screen().findAll('.news-tab')[2].trigger('click')
+    await app.screen().findAll('.news-tab')[2]!.trigger('click')
     await settle()
     expect(rows(app)).toHaveLength(0)
     expect(app.fake.rec.toasts.map((t) => t.title)).toContain('请求参数有误')
@@ -248,7 +249,7 @@ describe('messages tab', () => {
       '/allinfo': ok([message({ url: 'j_docking/docking' })]),
     })
     expect(app.ctx.tabBar.state.badges[1]).toBe('2')
-    await rows(app)[0].trigger('click')
+    await rows(app)[0]!.trigger('click')
     unread = 1
     await screenReady(app)
     expect(app.ctx.tabBar.state.badges[1]).toBe('2')

@@ -67,8 +67,8 @@ describe('points screen', () => {
       false,
     ])
     expect(boxes.map((b) => b.find('.points-box-value').text())).toEqual(['1', '2', '3', '4', '5', '6', '10'])
-    expect(boxes[6].find('.van-icon-gift').exists()).toBe(true)
-    expect(boxes[3].find('.van-icon-gold-coin').exists()).toBe(true)
+    expect(boxes[6]!.find('.van-icon-gift').exists()).toBe(true)
+    expect(boxes[3]!.find('.van-icon-gold-coin').exists()).toBe(true)
     expect(s.findAll('.points-task-title').map((t) => t.text())).toEqual([
       '签到+4',
       '分享 +1',

@@ -56,8 +56,8 @@ describe('home tab', () => {
     expect(sent(app, '/home_page').map((r) => r.data)).toEqual([{ model: 'fake' }])
     const cells = app.screen().findAll('.index-cell')
     expect(cells.map((c) => c.text())).toEqual(['IP信息提交', 'IP归属地查询'])
-    expect(cells[0].find('img').attributes('src')).toBe('http://quendrel.test/up/grid/ip.png')
-    await cells[1].trigger('click')
+    expect(cells[0]!.find('img').attributes('src')).toBe('http://quendrel.test/up/grid/ip.png')
+    await cells[1]!.trigger('click')
     await settle()
     expect(app.route()).toBe('pages/ip/IP_location')
     await app.ctx.nav.navigateBack()
@@ -114,7 +114,7 @@ describe('home search', () => {
     expect(sent(app, '/target_type').map((r) => r.data)).toEqual([{ target_type: typed }])
     expect(app.route()).toBe('pages/index/indexSearch')
     expect(app.ctx.nav.top()!.query).toEqual({ [key]: target })
-    expect(app.ctx.nav.state.tabs[0].vm && (app.ctx.nav.state.tabs[0].vm as { search_ip: string }).search_ip).toBe('')
+    expect(app.ctx.nav.state.tabs[0]!.vm && (app.ctx.nav.state.tabs[0]!.vm as { search_ip: string }).search_ip).toBe('')
   })
 
   it('refuses an empty box without asking the service', async () => {
@@ -241,7 +241,7 @@ describe('home scan and photo', () => {
     await app.screen().find('[aria-label="识别图片"]').trigger('click')
     await settle()
     expect(app.route()).toBe('pages/recognition/recognition')
-    expect(JSON.parse(app.ctx.nav.top()!.query.images)).toEqual([{ path: 'blob:pic-1' }])
+    expect(JSON.parse(app.ctx.nav.top()!.query.images!)).toEqual([{ path: 'blob:pic-1' }])
   })
 
   it.each([

@@ -67,14 +67,14 @@ describe('IP registration', () => {
   it('a range sends both addresses, the chosen tag and the enterprise', async () => {
     const app = await form(police, { '/repeatSubmitIp': ok({ id: 1 }) })
     await app.screen().find('.ip-single').setValue('203.0.113.1')
-    await app.screen().findAll('.van-radio')[1].trigger('click')
+    await app.screen().findAll('.van-radio')[1]!.trigger('click')
     expect(app.screen().find('.ip-first').element).toHaveProperty('value', '203.0.113.1')
     await app.screen().find('.ip-last').setValue('203.0.113.9')
-    await app.screen().findAll('.van-radio')[3].trigger('click')
+    await app.screen().findAll('.van-radio')[3]!.trigger('click')
     await app.screen().find('.enterprise-name').setValue('星河数据')
     await app.screen().find('.enterprise-address').setValue('北京市海淀区')
     await submit(app)
-    expect(sent(app, '/repeatSubmitIp')[0].data).toEqual({
+    expect(sent(app, '/repeatSubmitIp')[0]!.data).toEqual({
       ip: '203.0.113.1',
       multi_IP: '203.0.113.9',
       IP_type: '1',
@@ -102,7 +102,7 @@ describe('IP registration', () => {
   it('without usage tags the registration sends an empty tag', async () => {
     const app = await form(enterprise, { '/get_ipusage': { code: 500, msg: '' }, '/repeatSubmitIp': ok({ id: 1 }) })
     await submit(app)
-    expect(sent(app, '/repeatSubmitIp')[0].data).toMatchObject({ usage_id: '' })
+    expect(sent(app, '/repeatSubmitIp')[0]!.data).toMatchObject({ usage_id: '' })
   })
 
   it('提交记录 opens the history', async () => {
@@ -137,11 +137,11 @@ describe('registration history', () => {
     })
     const cards = app.screen().findAll('.history-card')
     expect(cards).toHaveLength(10)
-    expect(cards[0].find('.card-title').text()).toBe('Web服务器(多IP)')
-    expect(cards[0].find('.card-ip').text()).toBe('10.0.0.0-10.0.0.100')
-    expect(cards[1].find('.card-title').text()).toBe('Web服务器(单IP)')
-    expect(cards[1].find('.card-ip').text()).toBe('10.0.0.1')
-    expect(cards[1].find('.card-time').text()).toMatch(/^2024-01-01 \d\d:00:01$/)
+    expect(cards[0]!.find('.card-title').text()).toBe('Web服务器(多IP)')
+    expect(cards[0]!.find('.card-ip').text()).toBe('10.0.0.0-10.0.0.100')
+    expect(cards[1]!.find('.card-title').text()).toBe('Web服务器(单IP)')
+    expect(cards[1]!.find('.card-ip').text()).toBe('10.0.0.1')
+    expect(cards[1]!.find('.card-time').text()).toMatch(/^2024-01-01 \d\d:00:01$/)
     expect(app.screen().find('.load-more').text()).toBe('点击加载更多...')
     for (let i = 0; i < 2; i++) {
       await app.screen().find('.load-more').trigger('click')

@@ -52,7 +52,7 @@ describe('recognition', () => {
     },
   ])('"$text" is searched as $key without asking for a classification', async ({ text, key, target }) => {
     const app = await recognition(reads(text))
-    await app.screen().findAll('.btn')[1].trigger('click')
+    await app.screen().findAll('.btn')[1]!.trigger('click')
     await settle()
     expect(app.route()).toBe('pages/index/indexSearch')
     expect(app.ctx.nav.top()!.query).toEqual({ [key]: target })
@@ -61,7 +61,7 @@ describe('recognition', () => {
 
   it('an empty text is refused', async () => {
     const app = await recognition(reads('   '))
-    await app.screen().findAll('.btn')[1].trigger('click')
+    await app.screen().findAll('.btn')[1]!.trigger('click')
     expect(app.fake.rec.toasts.at(-1)).toMatchObject({ title: '输入框不能为空', icon: 'none' })
     expect(app.route()).toBe('pages/recognition/recognition')
   })
@@ -70,10 +70,10 @@ describe('recognition', () => {
     const answers = ['1.1.1.1', 'example.org']
     const app = await recognition(() => reads(answers.shift()!)())
     await app.screen().find('textarea').setValue('typed by hand')
-    await app.screen().findAll('.btn')[0].trigger('click')
+    await app.screen().findAll('.btn')[0]!.trigger('click')
     await settle()
     expect(app.fake.rec.uploads).toHaveLength(2)
-    expect(app.fake.rec.uploads[1].files).toEqual([{ name: 'name_name', path: 'blob:shot-1' }])
+    expect(app.fake.rec.uploads[1]!.files).toEqual([{ name: 'name_name', path: 'blob:shot-1' }])
     expect(app.vm().searchNum).toBe('example.org')
   })
 
@@ -96,7 +96,7 @@ describe('recognition', () => {
     expect(app.fake.rec.toasts.map((t) => t.title)).toEqual(toasts)
     expect(app.fake.rec.loading.at(-1)).toBe('hidden')
     await app.screen().find('textarea').setValue('example.com')
-    await app.screen().findAll('.btn')[1].trigger('click')
+    await app.screen().findAll('.btn')[1]!.trigger('click')
     await settle()
     expect(app.ctx.nav.top()!.query).toEqual({ domain: 'example.com' })
   })

@@ -142,7 +142,7 @@ describe('results for an IP address', () => {
   it('对接 starts a docking and, 500 ms after its message, replaces the results by the docking list', async () => {
     const app = await results(`search_ip=${IP}`, ipRoutes({ '/goOneDuijie': ok({ id: 5 }, { msg: '对接已发送' }) }))
     await tab(app, '企业对接')
-    await app.screen().findAll('.dock-btn')[1].trigger('click')
+    await app.screen().findAll('.dock-btn')[1]!.trigger('click')
     await settle()
     expect(sent(app, '/goOneDuijie').map((r) => r.data)).toEqual([{ q_id: 22, ip: IP }])
     expect(app.fake.rec.toasts.at(-1)).toMatchObject({ title: '对接已发送', icon: 'none' })
@@ -160,7 +160,7 @@ describe('results for an IP address', () => {
     const urgentSwitch = (app: OpenApp) => app.screen().find('[role="switch"][aria-labelledby="results-urgent-label"]')
     const reason = (app: OpenApp) => app.screen().find('textarea#results-urgent-reason')
     const dock = async (app: OpenApp) => {
-      await app.screen().findAll('.dock-btn')[1].trigger('click')
+      await app.screen().findAll('.dock-btn')[1]!.trigger('click')
       await settle()
     }
     const open = async () => {

@@ -52,7 +52,7 @@ describe('navigator', () => {
       ['/pages/login/forget', 'B'],
       ['/pages/login/modify', 'C'],
       ['/pages/login/audit', 'D'],
-    ]) {
+    ] as const) {
       await w.nav.navigateTo(url)
       w.mountTop(name)
     }

@@ -10,7 +10,7 @@ afterEach(() => {
 describe('shell', () => {
   it('knows all 81 routes, the login screen first', () => {
     expect(routes).toHaveLength(81)
-    expect(routes[0].path).toBe('pages/login/login')
+    expect(routes[0]!.path).toBe('pages/login/login')
     expect(new Set(routes.map((r) => r.path)).size).toBe(81)
   })
 

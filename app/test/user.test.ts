@@ -265,7 +265,7 @@ describe('profile screens', () => {
     expect(app.screen().find('.old-mine-unit').text()).toBe('某某云')
     expect(app.screen().find('.old-mine-avatar').attributes('src')).toContain('avatar-enterprise')
     expect(texts(app, '.old-mine-text')).toEqual(['基本信息', '系统通知', '知识库', '设置', '企业邀请'])
-    await app.screen().findAll('.old-mine-entry')[4].trigger('click')
+    await app.screen().findAll('.old-mine-entry')[4]!.trigger('click')
     await screenReady(app)
     expect(app.route()).toBe('pages/my/invitation/invitation')
   })

@@ -32,7 +32,7 @@ export function parseUrl(url: string): { path: string; query: Query } {
       query[k] = v
     }
   }
-  return { path: rawPath, query }
+  return { path: rawPath!, query }
 }
 
 /** Builds a route URL whose query values arrive unchanged, whatever characters they hold. */

@@ -160,5 +160,5 @@ const byPath = new Map(routes.map((r) => [r.path, r]))
 
 /** "/pages/a/b?x=1", "pages/a/b" → the route, or undefined when the table has none. */
 export function findRoute(url: string): RouteDef | undefined {
-  return byPath.get(url.replace(/^\/+/, '').split('?')[0])
+  return byPath.get(url.replace(/^\/+/, '').split('?')[0]!)
 }

@@ -4,14 +4,15 @@ export type Query = Record<string, string>
 
 /** The lifecycle of a screen, run by the navigator and the page frame. */
 export interface ScreenHooks {
-  onLoad?(query: Query): void
+  // an async hook runs unawaited: the frame never waits for a screen
+  onLoad?(query: Query): void | Promise<void>
   onShow?(): void
   onHide?(): void
   onUnload?(): void
   onReady?(): void
   onPullDownRefresh?(): void
   onReachBottom?(): void
-  onNavigationBarButtonTap?(e: { index: number; text?: string }): void
+  onNavigationBarButtonTap?(e: { index: number; text?: string }): void | Promise<void>
   /** true keeps the screen (the back press is taken) */
   onBackPress?(e: { from: 'backbutton' | 'navigateBack' }): boolean | void
 }

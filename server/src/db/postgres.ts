@@ -205,7 +205,7 @@ function pipelinedReads(config: pg.ClientConfig, onError: (err: Error) => void, 
         slots.map((slot) => {
           const c = slot.client
           slot.client = undefined
-          return c?.end().catch(() => {})
+          return c ? c.end().catch(() => {}) : Promise.resolve()
         }),
       )
     },

@@ -137,7 +137,7 @@ export function writeReportPdf(model: ReportModel, fontFile = REPORT_FONT): Prom
       writePageFooters(doc, model.footer, MARGIN)
       doc.end()
     } catch (err) {
-      reject(err)
+      reject(err instanceof Error ? err : new Error(String(err)))
     }
   })
 }

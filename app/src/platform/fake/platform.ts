@@ -72,7 +72,7 @@ export function fakePlatform(
         [3, 50, 100],
         [3, 100, 100],
         [4, 100, 100],
-      ] as number[][],
+      ] as [number, number, number][],
     },
     installFails: false,
     clientId: 'fake-cid',
