@@ -17,8 +17,11 @@ export const OPEN_PATHS = [
 /** Paths the web console sends before anyone is signed in there (its sign-in code, the wait, the sign-out). */
 export const CONSOLE_OPEN_PATHS = ['/console/code', '/console/wait', '/console/sign_out'] as const
 
-/** Addresses a device's browser opens by itself: the single-purpose token they carry is the right. */
-export const LINK_OPEN_PATHS = ['/depth_report_view'] as const
+/**
+ * Addresses a device's browser, or an enterprise's own system, opens by itself: the single-purpose token they
+ * carry is the right.
+ */
+export const LINK_OPEN_PATHS = ['/depth_report_view', '/webhooks/file'] as const
 
 export function isOpenPath(path: string): boolean {
   const p = path.startsWith('/') ? path : `/${path}`

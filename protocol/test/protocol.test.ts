@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { allEndpoints, isOpenAccess, isOpenPath, OPEN_PATHS } from '../src/index.ts'
 
 describe('endpoint descriptions', () => {
-  it('are unique by path and agree with the open list', () => {
-    const paths = allEndpoints().map((e) => e.path)
+  it('are unique by method and path and agree with the open list', () => {
+    // one path may serve a list (GET) and a change (POST)
+    const paths = allEndpoints().map((e) => `${e.method} ${e.path}`)
     expect(new Set(paths).size).toBe(paths.length)
     for (const e of allEndpoints()) {
       expect(e.path.startsWith('/'), e.path).toBe(true)

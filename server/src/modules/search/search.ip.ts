@@ -64,17 +64,12 @@ export async function findIpUnion(db: DB, memberLists: MemberLists, user: User, 
   const ip = mustIp(text)
   const state = await searchState(db, user.id)
   const kept = memberLists.get(ip.text, state.revision)
-  const [list] = await Promise.all([
-    kept?.value ??
-      membersOf(db, ip).then((made) => {
-        if (state.revision >= 0) memberLists.set(ip.text, state.revision, made)
-        return made
-      }),
-    state.target === ip.text
-      ? undefined
-      : later(db, (tx, at) => writeTarget(tx, user.id, ip.text, at), `target:${user.id}`),
-  ])
-  return list
+  // the current target needs no answer of its own: it is committed with the writes of the next few milliseconds
+  if (state.target !== ip.text) later(db, (tx, at) => writeTarget(tx, user.id, ip.text, at), `target:${user.id}`)
+  if (kept) return kept.value
+  const made = await membersOf(db, ip)
+  if (state.revision >= 0) memberLists.set(ip.text, state.revision, made)
+  return made
 }
 
 /** The members holding an address, from the kept lists (as `findIpUnion`, without moving a current target). */
