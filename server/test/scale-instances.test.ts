@@ -300,19 +300,25 @@ describe.skipIf(!onServer)('two service instances on one PostgreSQL server and o
     expect(sent).toHaveLength(1)
   })
 
-  it('locks an account after five wrong passwords when twelve arrive at once over both instances', async () => {
+  it('locks an account from an address after five wrong passwords when twelve arrive at once over both instances', async () => {
+    const stranger = { 'x-forwarded-for': '10.66.0.1' }
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
-        post(proxy.url, '/login', { uname: accounts[1], upwd: `wrong-${i}` }, { 'x-forwarded-for': `10.66.0.${i}` }),
+        post(proxy.url, '/login', { uname: accounts[1], upwd: `wrong-${i}` }, stranger),
       ),
     )
     const tally: Record<string, number> = {}
     for (const x of answers) tally[x.msg] = (tally[x.msg] ?? 0) + 1
     expect(tally).toEqual({ 账号或密码错误: 5, '密码错误次数过多，请15分钟后再试': 7 })
     for (const base of [a.url, b.url])
-      expect((await post(base, '/login', { uname: accounts[1], upwd: PASSWORD })).msg).toBe(
+      expect((await post(base, '/login', { uname: accounts[1], upwd: PASSWORD }, stranger)).msg).toBe(
         '密码错误次数过多，请15分钟后再试',
       )
+    // the stranger does not shut the owner out: from another address the account still signs in
+    expect(
+      (await post(proxy.url, '/login', { uname: accounts[1], upwd: PASSWORD }, { 'x-forwarded-for': '10.66.0.99' }))
+        .code,
+    ).toBe(200)
   })
 
   it('moves a docking accepted at once through each instance only once', async () => {
