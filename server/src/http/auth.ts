@@ -2,9 +2,9 @@ import type { FastifyRequest } from 'fastify'
 import { CONSOLE_HEADER, type Access, type OpenAccess } from '@quendrel/protocol'
 import type { DB } from '../db/database.ts'
 import { nowFor } from '../db/clock.ts'
-import { reusable } from '../db/reusable.ts'
 import type { User } from '../db/schema.ts'
 import { messages, refuse } from './envelope.ts'
+import { consoleSessionByTokenHash, sessionByTokenHash } from '../modules/accounts/accounts.repository.ts'
 import { hashToken, newToken } from '../modules/accounts/tokens.ts'
 import { readCookie } from './cookies.ts'
 
@@ -22,30 +22,12 @@ export function isConsoleRequest(req: FastifyRequest): boolean {
   return req.headers[CONSOLE_HEADER] === '1'
 }
 
-const consoleSessionByHash = reusable(
-  (db, a: { tokenHash: string }) =>
-    db
-      .selectFrom('console_sessions')
-      .innerJoin('sessions', 'sessions.id', 'console_sessions.app_session_id')
-      .innerJoin('users', 'users.id', 'console_sessions.user_id')
-      .selectAll('users')
-      .select([
-        'console_sessions.id as console_id',
-        'console_sessions.app_session_id',
-        'console_sessions.expires_at',
-        'console_sessions.ended_at as console_ended_at',
-        'sessions.ended_at as app_ended_at',
-      ])
-      .where('console_sessions.token_hash', '=', a.tokenHash),
-  { cached: 10_000 },
-)
-
 /**
  * A console session holds while it is within its hours, not signed out, the app session that confirmed it
  * is live (an app log-out, a password change or a login elsewhere ends both) and the account is approved.
  */
 async function resolveConsoleCaller(db: DB, value: string): Promise<Caller> {
-  const [row] = await consoleSessionByHash(db, { tokenHash: hashToken(value) })
+  const row = await consoleSessionByTokenHash(db, hashToken(value))
   if (!row || row.console_ended_at != null || row.app_ended_at != null || row.expires_at <= nowFor(db))
     refuse(401, messages.noSession)
   const { console_id, app_session_id, expires_at: _x, console_ended_at: _c, app_ended_at: _a, ...user } = row
@@ -55,18 +37,6 @@ async function resolveConsoleCaller(db: DB, value: string): Promise<Caller> {
 
 export { hashToken, newToken }
 
-const sessionByHash = reusable(
-  (db, a: { tokenHash: string }) =>
-    db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select(['sessions.id as session_id', 'sessions.ended_at', 'sessions.ended_reason'])
-      .where('sessions.token_hash', '=', a.tokenHash),
-  // every signed-in request looks its session up; unknown tokens are kept too, so the bound matters
-  { cached: 10_000 },
-)
-
 export async function resolveCaller(db: DB, req: FastifyRequest): Promise<Caller> {
   const header = req.headers.authorization
   const token = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '').trim() : ''
@@ -75,7 +45,7 @@ export async function resolveCaller(db: DB, req: FastifyRequest): Promise<Caller
     if (cookie) return resolveConsoleCaller(db, cookie)
     refuse(401, messages.noSession)
   }
-  const [row] = await sessionByHash(db, { tokenHash: hashToken(token) })
+  const row = await sessionByTokenHash(db, hashToken(token))
   if (!row) refuse(401, messages.noSession)
   if (row.ended_at != null) refuse(401, row.ended_reason || messages.noSession)
   const { session_id, ended_at: _e, ended_reason: _r, ...user } = row

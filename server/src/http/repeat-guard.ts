@@ -1,6 +1,17 @@
 import { createHash } from 'node:crypto'
 import type { DB } from '../db/database.ts'
 import { refuse } from './envelope.ts'
+import {
+  claimIdempotencyKey,
+  claimRepeatGuard,
+  deleteIdempotencyKey,
+  deleteIdempotencyKeysBefore,
+  deleteRepeatGuard,
+  deleteRepeatGuardsBefore,
+  idempotencyKeyOf,
+  moveRepeatGuard,
+  storeIdempotencyAnswer,
+} from './repeat-guard.repository.ts'
 
 /** How long a finished create holds back the same one again, where the service names no other (REPEAT_WINDOW_MS). */
 export const REPEAT_WINDOW_MS = 5_000
@@ -51,36 +62,16 @@ export async function holdCreate(
   windowMs = REPEAT_WINDOW_MS,
 ): Promise<Hold> {
   const now = Date.now()
-  if (++claims % SWEEP_EVERY === 0) await db.deleteFrom('repeat_guards').where('until', '<', now).execute()
+  if (++claims % SWEEP_EVERY === 0) await deleteRepeatGuardsBefore(db, now)
   const until = now + IN_FLIGHT_MS
-  const won = await db
-    .insertInto('repeat_guards')
-    .values({ user_id: userId, path, request_key: requestKey, until })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'path', 'request_key']).doUpdateSet({ until }).where('repeat_guards.until', '<=', now),
-    )
-    .returning('until')
-    .executeTakeFirst()
-  if (!won) refuse(400, repeatTexts.repeated)
+  const guard = { userId, path, requestKey }
+  if (!(await claimRepeatGuard(db, guard, until, now))) refuse(400, repeatTexts.repeated)
   return {
     async done() {
-      await db
-        .updateTable('repeat_guards')
-        .set({ until: Date.now() + windowMs })
-        .where('user_id', '=', userId)
-        .where('path', '=', path)
-        .where('request_key', '=', requestKey)
-        .where('until', '=', until)
-        .execute()
+      await moveRepeatGuard(db, guard, until, Date.now() + windowMs)
     },
     async release() {
-      await db
-        .deleteFrom('repeat_guards')
-        .where('user_id', '=', userId)
-        .where('path', '=', path)
-        .where('request_key', '=', requestKey)
-        .where('until', '=', until)
-        .execute()
+      await deleteRepeatGuard(db, guard, until)
     },
   }
 }
@@ -107,54 +98,21 @@ export type KeyHold =
  */
 export async function holdKey(db: DB, userId: number, path: string, key: string, digest: string): Promise<KeyHold> {
   const now = Date.now()
-  if (++claims % SWEEP_EVERY === 0) await db.deleteFrom('idempotency_keys').where('until', '<', now).execute()
+  if (++claims % SWEEP_EVERY === 0) await deleteIdempotencyKeysBefore(db, now)
   const until = now + IN_FLIGHT_MS
-  const won = await db
-    .insertInto('idempotency_keys')
-    .values({ user_id: userId, path, key, digest, answer: null, until })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'path', 'key'])
-        .doUpdateSet({ digest, answer: null, until })
-        .where('idempotency_keys.until', '<=', now),
-    )
-    .returning('until')
-    .executeTakeFirst()
-  const mine = () =>
-    db
-      .updateTable('idempotency_keys')
-      .where('user_id', '=', userId)
-      .where('path', '=', path)
-      .where('key', '=', key)
-      .where('until', '=', until)
-      .where('answer', 'is', null)
-  if (won)
+  const ref = { userId, path, key }
+  if (await claimIdempotencyKey(db, ref, digest, until, now))
     return {
       first: true,
       async done(answer) {
-        await mine()
-          .set({ answer, until: Date.now() + IDEMPOTENCY_KEEP_MS })
-          .execute()
+        await storeIdempotencyAnswer(db, ref, until, answer, Date.now() + IDEMPOTENCY_KEEP_MS)
       },
       async release() {
-        await db
-          .deleteFrom('idempotency_keys')
-          .where('user_id', '=', userId)
-          .where('path', '=', path)
-          .where('key', '=', key)
-          .where('until', '=', until)
-          .where('answer', 'is', null)
-          .execute()
+        await deleteIdempotencyKey(db, ref, until)
       },
     }
   for (let waited = 0; ; waited += KEY_WAIT_STEP_MS) {
-    const row = await db
-      .selectFrom('idempotency_keys')
-      .select(['digest', 'answer'])
-      .where('user_id', '=', userId)
-      .where('path', '=', path)
-      .where('key', '=', key)
-      .executeTakeFirst()
+    const row = await idempotencyKeyOf(db, ref)
     // the first send failed and let go of the key: this one takes it
     if (!row) return holdKey(db, userId, path, key, digest)
     if (row.digest !== digest) refuse(400, idempotencyTexts.otherRequest)

@@ -1,4 +1,5 @@
 import type { DB } from '../db/database.ts'
+import { insertOutboxMessage, newestOutboxMessages } from './sms.repository.ts'
 
 export interface SmsMessage {
   phone: string
@@ -46,16 +47,13 @@ export function outboxGateway(db: DB, now: () => number = Date.now): SmsGateway 
     description:
       'SMS_WEBHOOK_URL is not set: SMS codes are kept in the development outbox (npm run admin -- sms-outbox)',
     async send(message) {
-      await db
-        .insertInto('sms_outbox')
-        .values({
-          phone: message.phone,
-          purpose: message.purpose,
-          code: message.code,
-          text: message.text,
-          created_at: now(),
-        })
-        .execute()
+      await insertOutboxMessage(db, {
+        phone: message.phone,
+        purpose: message.purpose,
+        code: message.code,
+        text: message.text,
+        at: now(),
+      })
     },
   }
 }
@@ -65,12 +63,6 @@ export function smsGateway(db: DB, settings: { smsWebhookUrl: string }): SmsGate
 }
 
 /** The newest outbox messages, newest first, optionally for one phone. */
-export async function readOutbox(db: DB, opts: { phone?: string; limit?: number } = {}) {
-  let q = db
-    .selectFrom('sms_outbox')
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(opts.limit ?? 20)
-  if (opts.phone) q = q.where('phone', '=', opts.phone)
-  return q.execute()
+export function readOutbox(db: DB, opts: { phone?: string; limit?: number } = {}) {
+  return newestOutboxMessages(db, opts.limit ?? 20, opts.phone)
 }

@@ -1,5 +1,6 @@
 import type { ExpressionBuilder, Insertable } from 'kysely'
 import type { DB, Executor } from '../../db/database.ts'
+import { reusable } from '../../db/reusable.ts'
 import type { Database, SmsCodesTable, User } from '../../db/schema.ts'
 
 /* The account queries; each takes the database or a transaction (a Kysely transaction is a database too). */
@@ -130,6 +131,48 @@ export function certifiedDetailsOf(ex: Executor, userId: number) {
 }
 
 // ---------------------------------------------------------------- app sessions
+
+const consoleSessionByHash = reusable(
+  (db, a: { tokenHash: string }) =>
+    db
+      .selectFrom('console_sessions')
+      .innerJoin('sessions', 'sessions.id', 'console_sessions.app_session_id')
+      .innerJoin('users', 'users.id', 'console_sessions.user_id')
+      .selectAll('users')
+      .select([
+        'console_sessions.id as console_id',
+        'console_sessions.app_session_id',
+        'console_sessions.expires_at',
+        'console_sessions.ended_at as console_ended_at',
+        'sessions.ended_at as app_ended_at',
+      ])
+      .where('console_sessions.token_hash', '=', a.tokenHash),
+  { cached: 10_000 },
+)
+
+/** The console session of this token hash, with its account and the app session it stands on. */
+export async function consoleSessionByTokenHash(ex: Executor, tokenHash: string) {
+  const [row] = await consoleSessionByHash(ex, { tokenHash })
+  return row
+}
+
+const sessionByHash = reusable(
+  (db, a: { tokenHash: string }) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.id as session_id', 'sessions.ended_at', 'sessions.ended_reason'])
+      .where('sessions.token_hash', '=', a.tokenHash),
+  // every signed-in request looks its session up; unknown tokens are kept too, so the bound matters
+  { cached: 10_000 },
+)
+
+/** The app session of this token hash, with its account. */
+export async function sessionByTokenHash(ex: Executor, tokenHash: string) {
+  const [row] = await sessionByHash(ex, { tokenHash })
+  return row
+}
 
 export async function insertSession(ex: Executor, userId: number, tokenHash: string, at: number): Promise<void> {
   await ex.insertInto('sessions').values({ user_id: userId, token_hash: tokenHash, created_at: at }).execute()

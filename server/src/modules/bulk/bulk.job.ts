@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto'
 import type { DB } from '../../db/database.ts'
 import type { User } from '../../db/schema.ts'
+import { userById } from '../accounts/accounts.repository.ts'
 import type { PendingLine, RowResult } from './bulk.lookup.ts'
 import type { BulkSettings } from './bulk.settings.ts'
 import {
   addDone,
   claimJob,
+  failJob,
   finishJob,
   holdJob,
   noteError,
@@ -106,7 +108,7 @@ export function bulkJob(deps: BulkJobDeps) {
   }
 
   async function work(id: string, userId: number): Promise<void> {
-    const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
+    const user = await userById(db, userId)
     if (!user) return void (await finishJob(db, id, runner, 'failed', now()))
     for (;;) {
       if (stopped) return
@@ -146,13 +148,7 @@ export function bulkJob(deps: BulkJobDeps) {
         } catch (err) {
           deps.onError?.(err)
           const row = await noteError(db, taken.id, runner).catch(() => undefined)
-          if (row && row.errors >= MAX_ERRORS)
-            await db
-              .updateTable('bulk_jobs')
-              .set({ state: 'failed', finished_at: now() })
-              .where('id', '=', taken.id)
-              .where('state', '=', 'running')
-              .execute()
+          if (row && row.errors >= MAX_ERRORS) await failJob(db, taken.id, now())
           break
         }
       }

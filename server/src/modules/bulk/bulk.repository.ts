@@ -194,6 +194,16 @@ export function noteError(ex: Executor, id: string, runner: string) {
     .executeTakeFirst()
 }
 
+/** Gives up a job that broke off too often, whoever holds it. */
+export function failJob(ex: Executor, id: string, at: number) {
+  return ex
+    .updateTable('bulk_jobs')
+    .set({ state: 'failed', finished_at: at })
+    .where('id', '=', id)
+    .where('state', '=', 'running')
+    .execute()
+}
+
 export function releaseJobs(ex: Executor, runner: string) {
   return ex
     .updateTable('bulk_jobs')

@@ -7,6 +7,10 @@ export async function insertMessages(ex: Executor, rows: Insertable<MessagesTabl
   if (rows.length) await ex.insertInto('messages').values(rows).execute()
 }
 
+export function messageById(ex: Executor, id: number): Promise<Selectable<MessagesTable> | undefined> {
+  return ex.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
 // every screen the user sees most asks this on each show
 const unreadOf = reusable(
   (db, a: { userId: number }) =>

@@ -1,12 +1,21 @@
-import { sql, type ExpressionBuilder } from 'kysely'
 import type { DB, Executor } from '../../db/database.ts'
-import type { Database } from '../../db/schema.ts'
 import type { Caller } from '../../http/auth.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { refuse } from '../../http/envelope.ts'
 import { formatTime } from '../../lib/calendar.ts'
 import type { PushGateway, PushNotification } from '../../sources/push.ts'
+import { messageById } from '../messages/messages.repository.ts'
 import { MessageType } from '../messages/messages.service.ts'
+import {
+  claimPushes,
+  deleteAllPushes,
+  deletePushDevices,
+  deletePushDevicesOfTokenOrSession,
+  deletePushes,
+  freePushIds,
+  insertPushDevice,
+  liveDevicesOf,
+} from './push.repository.ts'
 
 export const pushTexts = {
   notFromConsole: '网页端不能接收推送',
@@ -80,8 +89,7 @@ export function pushFor(m: MessageRow, timeZone: string): Omit<PushNotification,
 
 /** Removes the push tokens of ended sessions; called in the change that ends them. */
 export async function forgetDevices(db: Executor, by: { sessionId: number } | { userId: number }): Promise<void> {
-  const q = db.deleteFrom('push_devices')
-  await ('sessionId' in by ? q.where('session_id', '=', by.sessionId) : q.where('user_id', '=', by.userId)).execute()
+  await deletePushDevices(db, by)
 }
 
 export interface PushOptions {
@@ -111,35 +119,20 @@ export function pushService(db: DB, o: PushOptions) {
 
   /** Claims a batch: each row goes to one instance, for the claim re-checks the row it updates. */
   async function claim(at: number) {
-    const free = (eb: ExpressionBuilder<Database, 'push_outbox'>) =>
-      eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', at - retryAfterMs)])
-    const ids = await db.selectFrom('push_outbox').select('id').where(free).orderBy('id').limit(batch).execute()
+    const ids = await freePushIds(db, at - retryAfterMs, batch)
     if (ids.length === 0) return []
-    return db
-      .updateTable('push_outbox')
-      .set({ claimed_at: at, tries: sql`tries + 1` })
-      .where(
-        'id',
-        'in',
-        ids.map((r) => r.id),
-      )
-      .where(free)
-      .returning(['id', 'message_id', 'tries'])
-      .execute()
+    return claimPushes(
+      db,
+      ids.map((r) => r.id),
+      at - retryAfterMs,
+      at,
+    )
   }
 
   async function pushOne(row: { message_id: number }): Promise<void> {
-    const m = await db.selectFrom('messages').selectAll().where('id', '=', row.message_id).executeTakeFirst()
+    const m = await messageById(db, row.message_id)
     if (!m || liveStream(Number(m.user_id))) return
-    const devices = await db
-      .selectFrom('push_devices')
-      .innerJoin('sessions', 'sessions.id', 'push_devices.session_id')
-      .select(['push_devices.token', 'push_devices.platform'])
-      .where('push_devices.user_id', '=', m.user_id)
-      .where('sessions.user_id', '=', m.user_id)
-      .where('sessions.ended_at', 'is', null)
-      .orderBy('push_devices.id')
-      .execute()
+    const devices = await liveDevicesOf(db, m.user_id)
     if (devices.length === 0) return
     await o.gateway.send({ devices, ...pushFor(m as MessageRow, o.timeZone) })
   }
@@ -148,8 +141,7 @@ export function pushService(db: DB, o: PushOptions) {
   async function drain(): Promise<number> {
     if (!o.gateway.enabled) {
       // no gateway: the queue the database fills is only emptied
-      const res = await db.deleteFrom('push_outbox').executeTakeFirst()
-      return Number(res.numDeletedRows)
+      return deleteAllPushes(db)
     }
     let settled = 0
     for (;;) {
@@ -172,7 +164,7 @@ export function pushService(db: DB, o: PushOptions) {
         )
       }
       // one statement for the batch: each write on its own would wait for the disk
-      if (done.length) await db.deleteFrom('push_outbox').where('id', 'in', done).execute()
+      if (done.length) await deletePushes(db, done)
       settled += done.length
       if (done.length < rows.length) return settled
     }
@@ -186,20 +178,14 @@ export function pushService(db: DB, o: PushOptions) {
       if (caller.console) refuse(400, pushTexts.notFromConsole)
       const move = () =>
         db.transaction().execute(async (tx) => {
-          await tx
-            .deleteFrom('push_devices')
-            .where((eb) => eb.or([eb('token', '=', body.token), eb('session_id', '=', caller.sessionId)]))
-            .execute()
-          await tx
-            .insertInto('push_devices')
-            .values({
-              session_id: caller.sessionId,
-              user_id: caller.user.id,
-              token: body.token,
-              platform: body.platform,
-              created_at: now(),
-            })
-            .execute()
+          await deletePushDevicesOfTokenOrSession(tx, body.token, caller.sessionId)
+          await insertPushDevice(tx, {
+            sessionId: caller.sessionId,
+            userId: caller.user.id,
+            token: body.token,
+            platform: body.platform,
+            at: now(),
+          })
         })
       try {
         await move()

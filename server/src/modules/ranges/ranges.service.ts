@@ -1,18 +1,28 @@
-import { sql, type SelectQueryBuilder } from 'kysely'
 import type { consoleRanges, RequestOf } from '@quendrel/protocol'
 import type { DB, Executor } from '../../db/database.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
-import { reusable } from '../../db/reusable.ts'
-import type { Database, User } from '../../db/schema.ts'
+import type { User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import { revisionCache } from '../../lib/cache.ts'
 import { csvText } from '../../lib/csv.ts'
 import { paging } from '../../lib/paging.ts'
 import { MAX_RANGE } from '../search/search.repository.ts'
 import { keyOf, parseIp, type IpVersion } from '../../sources/ipdb/address.ts'
-import { CSV_HEADING, rangeKey, rangesTexts as texts, type UsageTag } from './ranges.csv.ts'
+import { CSV_HEADING, rangeKey, rangesTexts as texts } from './ranges.csv.ts'
 import { JudgePool, type ImportInput } from './ranges.judging.ts'
-import { containing, matches } from '../../lib/like.ts'
+import { containing } from '../../lib/like.ts'
+import {
+  countRanges,
+  deleteRegistrationsOf,
+  insertRegistrations,
+  rangePageRows,
+  rangesByAddress,
+  registrationBoundsOf,
+  revisionNow,
+  usageTags,
+  type AddressFilter,
+  type RangeFilter,
+} from './ranges.repository.ts'
 
 type PageQuery = RequestOf<typeof consoleRanges.rangesPage>
 type Filter = RequestOf<typeof consoleRanges.rangesExport>
@@ -35,12 +45,6 @@ export interface RangePage {
     creatTime: number
   }>
 }
-
-/** What the search box asks for: rows holding an address, rows touching a network, or a piece of text. */
-type AddressFilter =
-  | { kind: 'holds'; version: IpVersion; key: string; low: string }
-  | { kind: 'touches'; version: IpVersion; first: string; last: string; low: string }
-  | { kind: 'text'; pattern: string }
 
 /** The lowest start a registration reaching `value` can have. */
 function reachFrom(version: IpVersion, value: bigint): string {
@@ -83,38 +87,7 @@ export function addressFilter(input: string | undefined): AddressFilter | null {
   return { kind: 'text', pattern: containing(q.toLowerCase()) }
 }
 
-type Joined = Database & { r: Database['ip_registrations']; t: Database['ip_usages'] }
-type RegistrationsQuery<O> = SelectQueryBuilder<Joined, 'r' | 't', O>
-
-/** The registrations with their usage tags, to narrow and select from. */
-const registrations = (db: DB) =>
-  db.selectFrom('ip_registrations as r').innerJoin('ip_usages as t', 't.id', 'r.usage_id')
-
-/** Narrows a query of one user's registrations by the filter; every branch runs on the user's indexes. */
-function narrowed<O>(q: RegistrationsQuery<O>, userId: number, f: Filter): RegistrationsQuery<O> {
-  let out = q.where('r.user_id', '=', userId)
-  if (f.usage_id !== undefined) out = out.where('r.usage_id', '=', f.usage_id)
-  const a = addressFilter(f.q)
-  if (a?.kind === 'holds')
-    out = out
-      .where('r.version', '=', a.version)
-      .where('r.start_key', '>=', a.low)
-      .where('r.start_key', '<=', a.key)
-      .where('r.end_key', '>=', a.key)
-  else if (a?.kind === 'touches')
-    out = out
-      .where('r.version', '=', a.version)
-      .where('r.start_key', '>=', a.low)
-      .where('r.start_key', '<=', a.last)
-      .where('r.end_key', '>=', a.first)
-  else if (a?.kind === 'text')
-    out = out.where((eb) => eb.or([matches(sql`lower(r.ip)`, a.pattern), matches(sql`lower(r.multi_ip)`, a.pattern)]))
-  return out
-}
-
-const revisionNow = reusable((db) => db.selectFrom('search_revision').select('revision').where('id', '=', sql.lit(1)), {
-  cached: 1,
-})
+const filterOf = (f: Filter): RangeFilter => ({ usageId: f.usage_id, address: addressFilter(f.q) })
 
 export interface RangesOptions {
   /** CSV files judged at once, and files allowed to wait for a turn (RANGES_JUDGE_WORKERS, RANGES_JUDGE_QUEUE). */
@@ -134,16 +107,9 @@ export function rangesService(db: DB, opts: RangesOptions = { judgeWorkers: 2, j
     return row?.revision ?? -1
   }
 
-  const usageTags = (ex: Executor): Promise<UsageTag[]> =>
-    ex.selectFrom('ip_usages').select(['id', 'name']).orderBy('position').orderBy('id').execute()
-
   /** The keys of everything the user already registered, as the unique index compares them. */
   async function heldKeys(ex: Executor, userId: number): Promise<Set<string>> {
-    const rows = await ex
-      .selectFrom('ip_registrations')
-      .select(['version', 'start_key', 'end_key'])
-      .where('user_id', '=', userId)
-      .execute()
+    const rows = await registrationBoundsOf(ex, userId)
     return new Set(rows.map((r) => rangeKey(r.version, r.start_key, r.end_key)))
   }
 
@@ -167,33 +133,10 @@ export function rangesService(db: DB, opts: RangesOptions = { judgeWorkers: 2, j
       const rev = await revision()
       const key = `${filterKey}|${sort}|${order}|${offset}|${limit}`
       return pages.through(key, rev, async () => {
-        let rowsQuery = narrowed(
-          registrations(db).select([
-            'r.id',
-            'r.ip',
-            'r.multi_ip',
-            'r.ip_type',
-            'r.usage_id',
-            't.name as usage_name',
-            'r.created_at',
-          ]),
-          user.id,
-          q,
-        )
-        rowsQuery =
-          sort === 'address'
-            ? rowsQuery.orderBy('r.version', order).orderBy('r.start_key', order).orderBy('r.end_key', order)
-            : rowsQuery.orderBy('r.id', order)
+        const f = filterOf(q)
         const [rows, total] = await Promise.all([
-          rowsQuery.limit(limit).offset(offset).execute(),
-          counts.through(filterKey, rev, async () => {
-            const row = await narrowed(
-              registrations(db).select((eb) => eb.fn.countAll<number>().as('n')),
-              user.id,
-              q,
-            ).executeTakeFirstOrThrow()
-            return Number(row.n)
-          }),
+          rangePageRows(db, user.id, f, { sort, order, offset, limit }),
+          counts.through(filterKey, rev, () => countRanges(db, user.id, f)),
         ])
         return {
           total,
@@ -232,10 +175,7 @@ export function rangesService(db: DB, opts: RangesOptions = { judgeWorkers: 2, j
           refuse(300, texts.notImported({ line: lines[taken[0]!]!, reason: texts.duplicate }, taken.length))
         try {
           for (let i = 0; i < rows.length; i += INSERT_BATCH)
-            await tx
-              .insertInto('ip_registrations')
-              .values(rows.slice(i, i + INSERT_BATCH))
-              .execute()
+            await insertRegistrations(tx, rows.slice(i, i + INSERT_BATCH))
         } catch (err) {
           // an import or a registration of the same addresses committed meanwhile: the unique index keeps one
           if (isUniqueViolation(err)) refuse(300, texts.duplicate)
@@ -248,11 +188,7 @@ export function rangesService(db: DB, opts: RangesOptions = { judgeWorkers: 2, j
 
     /** The rows matching the filter as CSV, by address, under the heading line the import skips. */
     async export(user: User, f: Filter) {
-      const rows = await narrowed(registrations(db).select(['r.ip', 'r.multi_ip', 't.name as usage_name']), user.id, f)
-        .orderBy('r.version')
-        .orderBy('r.start_key')
-        .orderBy('r.end_key')
-        .execute()
+      const rows = await rangesByAddress(db, user.id, filterOf(f))
       const lines = [CSV_HEADING, ...rows.map((r) => [r.ip, r.multi_ip, r.usage_name])]
       const day = new Date().toISOString().slice(0, 10).replace(/-/g, '')
       return { filename: `ip-registrations-${day}.csv`, count: rows.length, csv: csvText(lines) }
@@ -262,13 +198,9 @@ export function rangesService(db: DB, opts: RangesOptions = { judgeWorkers: 2, j
     async remove(user: User, ids: number[]) {
       const wanted = [...new Set(ids)]
       return db.transaction().execute(async (tx) => {
-        const res = await tx
-          .deleteFrom('ip_registrations')
-          .where('user_id', '=', user.id)
-          .where('id', 'in', wanted)
-          .executeTakeFirst()
+        const removed = await deleteRegistrationsOf(tx, user.id, wanted)
         // rolled back: nothing goes unless every id was the caller's
-        if (Number(res.numDeletedRows) !== wanted.length) refuse(400, texts.noRecord)
+        if (removed !== wanted.length) refuse(400, texts.noRecord)
         return { removed: wanted.length }
       })
     },
