@@ -303,7 +303,7 @@ async function main() {
   await verify(ceiling)
 
   const loader = pickLoader()
-  const load = os.loadavg()[0]
+  const load = os.loadavg()[0]!
   console.log(
     `Quendrel benchmark${QUICK ? ' (quick: rough figures)' : ''}: ${loader.name}, ${CONNECTIONS} keep-alive connections, ${SECONDS} s per row after ${WARMUP_SECONDS} s warm-up,`,
   )
@@ -323,7 +323,7 @@ async function main() {
     for (const [i, row] of rows.entries()) {
       await loader.run(row, WARMUP_SECONDS)
       runs[i]!.push(await loader.run(row, SECONDS))
-      loads[i]!.push(os.loadavg()[0])
+      loads[i]!.push(os.loadavg()[0]!)
     }
     const flood = loader.run(login, WARMUP_SECONDS + SECONDS + 1)
     await new Promise((r) => setTimeout(r, WARMUP_SECONDS * 1000))
@@ -457,7 +457,7 @@ async function main() {
   )
   if (!anonOk)
     why.push(
-      `the anonymous flood: ${(fa.rps + fb.rps).toFixed(0)} requests/s from two more load processes beside the light row, load average ${os.loadavg()[0].toFixed(1)} on ${cpus} CPUs`,
+      `the anonymous flood: ${(fa.rps + fb.rps).toFixed(0)} requests/s from two more load processes beside the light row, load average ${os.loadavg()[0]!.toFixed(1)} on ${cpus} CPUs`,
     )
   const previewRatio = previews.result.p99Ms / quiet.p99Ms
   const previewOk = previewRatio < PREVIEW_P99_AIM && previews.failed === 0 && previews.judged > 0
@@ -475,7 +475,7 @@ async function main() {
     misses.push(`/getAppVersion p99 during a login flood ${floodRatio.toFixed(2)}× the quiet p99 > ${AIM.floodP99}`)
     // Argon2id takes whole cores: on a machine with few free ones the light row shares them
     why.push(
-      `the login flood: ${flooded.logins.toFixed(0)} logins/s of Argon2id beside the light row, load average ${os.loadavg()[0].toFixed(1)} on ${cpus} CPUs`,
+      `the login flood: ${flooded.logins.toFixed(0)} logins/s of Argon2id beside the light row, load average ${os.loadavg()[0]!.toFixed(1)} on ${cpus} CPUs`,
     )
   }
   const floodErrs = flooded.errors ? `  (${flooded.errors} errors)` : ''

@@ -23,7 +23,7 @@ export function loginAssets(dist: string): { files: string[]; screen: 'built' | 
   const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>
   const files = new Set<string>()
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
-  for (const m of html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="\/?([^"]+\.(?:js|css))"/g)) files.add(m[1])
+  for (const m of html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="\/?([^"]+\.(?:js|css))"/g)) files.add(m[1]!)
   const seen = new Set<string>()
   const walk = (key: string) => {
     if (seen.has(key)) return

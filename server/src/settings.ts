@@ -183,7 +183,7 @@ export function parseTrustProxy(value: string): TrustProxy {
 function isCidr(entry: string): boolean {
   try {
     ipaddr.parseCIDR(entry)
-    return isPlainAddress(entry.split('/')[0])
+    return isPlainAddress(entry.split('/')[0]!)
   } catch {
     return false
   }

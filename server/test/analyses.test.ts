@@ -418,14 +418,14 @@ for (const dialect of DIALECTS) {
         const before = smtp.received.length
         const res = await p.api.post('/depth_pdf_email', { email: 'case.officer@police.example', id: String(id) })
         expect(res).toMatchObject({ code: 200, msg: '发送成功', data: { sending_times: 1 } })
-        const [mail] = (await smtp.until(before + 1)).slice(before)
+        const mail = (await smtp.until(before + 1))[before]!
         const o = (await w.services.analyses.byId(id))!
         expect(mail.subject).toBe(`智能深度分析报告 ${o.order_sn}`)
         expect(mail.from?.text).toContain('reports@quendrel.test')
         expect(mail.attachments).toHaveLength(1)
-        expect(mail.attachments[0].filename).toBe(`智能深度分析报告-${o.order_sn}.pdf`)
-        expect(Buffer.compare(mail.attachments[0].content, await kept(w, o.pdf_file))).toBe(0)
-        expect(pdfText(mail.attachments[0].content)).toContain('分析目标：203.0.113.66')
+        expect(mail.attachments[0]!.filename).toBe(`智能深度分析报告-${o.order_sn}.pdf`)
+        expect(Buffer.compare(mail.attachments[0]!.content, await kept(w, o.pdf_file))).toBe(0)
+        expect(pdfText(mail.attachments[0]!.content)).toContain('分析目标：203.0.113.66')
 
         const more = await Promise.all(
           [1, 2, 3].map(() => p.api.post('/depth_pdf_email', { email: 'case.officer@police.example', id })),

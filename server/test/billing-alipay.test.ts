@@ -42,7 +42,7 @@ for (const dialect of DIALECTS) {
       const res = await post('/alipay', token, { spec_id: specId, num: 1 })
       expect(res.code, res.msg).toBe(200)
       const params = Object.fromEntries(new URLSearchParams(res.url))
-      const biz = JSON.parse(params.biz_content)
+      const biz = JSON.parse(params.biz_content!)
       return { params, sn: biz.out_trade_no as string, total: biz.total_amount as string }
     }
     const paid = (sn: string, total: string, over: Record<string, string> = {}) => ({
@@ -75,7 +75,7 @@ for (const dialect of DIALECTS) {
       expect(total).toBe('30.00')
       const ok = createVerify('RSA-SHA256')
         .update(signingContent(params, ['sign']))
-        .verify(keys.merchantPublic, params.sign, 'base64')
+        .verify(keys.merchantPublic, params.sign!, 'base64')
       expect(ok).toBe(true)
       for (const specId of [999, 'x', 0])
         expect(await post('/alipay', token, { spec_id: specId, num: 1 }), String(specId)).toMatchObject({

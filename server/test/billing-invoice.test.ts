@@ -98,7 +98,7 @@ for (const dialect of DIALECTS) {
       for (const [id, fen] of [
         [u.ids[1]!, 990],
         [u.ids[2]!, 2050],
-      ])
+      ] as const)
         await w.store.db.updateTable('recharge_orders').set({ price_fen: fen }).where('id', '=', id).execute()
       const offered = async () =>
         (await get('/getOrder', u.token)).data.map((o: { id: number; order_status: number }) => [o.id, o.order_status])

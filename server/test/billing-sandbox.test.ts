@@ -65,7 +65,7 @@ for (const dialect of DIALECTS) {
       expect(await w.services.points.balance(user)).toBe(6)
 
       const added = await runAdmin(w.services, ['goods', 'add', '12.50', '13', '--product', 'quendrel.points.13'])
-      const id = added.match(/goods (\d+)/)![1]
+      const id = added.match(/goods (\d+)/)![1]!
       expect(added).toContain('12.50元 for 13积分 (App Store quendrel.points.13)')
       expect((await get('/jq_zfbPaymentGoodsFind', token)).data).toContainEqual({
         id: Number(id),

@@ -57,7 +57,7 @@ for (const dialect of DIALECTS) {
     async function order(token: string, specId: number | string = 1) {
       const res = await call('POST', '/pay', token, { spec_id: specId, num: 1 })
       expect(res.code, res.msg).toBe(200)
-      return res.data as Record<string, string>
+      return res.data as Record<'order_sn' | 'appid' | 'mch_id' | 'prepay_id' | 'nonce_str' | 'time' | 'sign', string>
     }
 
     it('makes the prepay with a signed request and answers launch fields signed with the merchant key', async () => {

@@ -130,7 +130,7 @@ for (const dialect of DIALECTS) {
       }
       // a changed copy is not one this service exported
       const altered = Buffer.from(res.rawPayload)
-      altered[altered.length - 10] ^= 1
+      altered[altered.length - 10]! ^= 1
       expect(await check(police.token, sha256(altered))).toMatchObject({
         code: 200,
         data: { found: false, exports: [] },

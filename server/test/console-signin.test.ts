@@ -11,7 +11,7 @@ function setCookies(res: { headers: Record<string, unknown> }): Map<string, stri
   return new Map(list.map((c) => [c.slice(0, c.indexOf('=')), c]))
 }
 const codeCookie = (uuid: string) => `qd_console_code_${uuid}`
-const valueOf = (cookie: string | undefined) => (cookie ? cookie.slice(cookie.indexOf('=') + 1).split(';')[0] : '')
+const valueOf = (cookie: string | undefined) => (cookie ? cookie.slice(cookie.indexOf('=') + 1).split(';')[0]! : '')
 
 for (const dialect of DIALECTS) {
   describe(`console sign-in on ${dialect.name}`, () => {

@@ -14,7 +14,7 @@ describe('answers against the protocol', () => {
   ])(
     'turns an answer with %s into a failure the test sees, and names it again at the end',
     async (_name, answer, problem) => {
-      const w = await world(DIALECTS[0])
+      const w = await world(DIALECTS[0]!)
       let closed = false
       try {
         const appInfo = w.services.appInfo as { version: () => Promise<unknown> }
@@ -30,7 +30,7 @@ describe('answers against the protocol', () => {
   )
 
   it('leaves a matching answer as it was sent', async () => {
-    const w = await world(DIALECTS[0])
+    const w = await world(DIALECTS[0]!)
     try {
       const res = await w.app.inject('/user/getAppVersion')
       expect(res.statusCode).toBe(200)
@@ -50,7 +50,7 @@ describe('the OpenAPI description', () => {
     components: Record<string, any>
   }
   beforeAll(async () => {
-    w = await world(DIALECTS[0])
+    w = await world(DIALECTS[0]!)
     const res = await w.app.inject('/user/openapi.json')
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^application\/json/)
@@ -69,7 +69,7 @@ describe('the OpenAPI description', () => {
 
   it('gives each endpoint its request, its answer envelope and whether it needs a token', () => {
     for (const e of allEndpoints()) {
-      const op = doc.paths[`/user${e.path}`][e.method.toLowerCase()]
+      const op = doc.paths[`/user${e.path}`]![e.method.toLowerCase()]
       const onOk = op.responses['200'].content
       if (!onOk['application/json'].schema.oneOf) {
         // a download: the file on success, the envelope on refusal
@@ -122,11 +122,11 @@ describe('the OpenAPI description', () => {
 
   it('describes a download as the file on success, and the live stream as its events', () => {
     for (const p of ['/user/console/docking_evidence', '/user/console/depth_report'])
-      expect(Object.keys(doc.paths[p].post.responses['200'].content), p).toEqual([
+      expect(Object.keys(doc.paths[p]!.post.responses['200'].content), p).toEqual([
         'application/pdf',
         'application/json',
       ])
-    expect(Object.keys(doc.paths['/user/events'].get.responses['200'].content)).toEqual([
+    expect(Object.keys(doc.paths['/user/events']!.get.responses['200'].content)).toEqual([
       'text/event-stream',
       'application/json',
     ])
@@ -142,12 +142,12 @@ describe('the OpenAPI description', () => {
     }
     walk(doc, '#')
     expect(lists).toEqual([])
-    const steps = doc.paths['/user/speed_of_progress'].post.responses['200'].content['application/json'].schema
+    const steps = doc.paths['/user/speed_of_progress']!.post.responses['200'].content['application/json'].schema
     expect(steps.oneOf[0].properties.data.items).toMatchObject({ prefixItems: [{}, {}], items: false })
   })
 
   it('describes a GET endpoint’s fields as query parameters', () => {
-    const checking = doc.paths['/user/checking'].get
+    const checking = doc.paths['/user/checking']!.get
     expect(checking.parameters).toEqual([expect.objectContaining({ in: 'query', name: 'username', required: true })])
   })
 })

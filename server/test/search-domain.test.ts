@@ -215,7 +215,7 @@ describe('CDN from differing address sets', () => {
   it('suspects a CDN when two DNS servers answer different addresses', async () => {
     const a = await startDnsServer({ 'shop.example.com': { A: ['203.0.113.1'] } })
     const b = await startDnsServer({ 'shop.example.com': { A: ['198.51.100.1'] } })
-    const w = await world(DIALECTS[0], { ...SHARED_ENV, DNS_SERVERS: `${a.server},${b.server}` })
+    const w = await world(DIALECTS[0]!, { ...SHARED_ENV, DNS_SERVERS: `${a.server},${b.server}` })
     try {
       const police = caller(w, (await w.given.police()).token)
       const res = await police.post('/find_url_cnd_flag', { domain: 'shop.example.com' })

@@ -132,7 +132,7 @@ describe('explorer key', () => {
       body: { status: '0', message: 'NOTOK', result: 'Invalid API Key' },
     }))
     const lines: string[] = []
-    const w = await world(DIALECTS[0], {
+    const w = await world(DIALECTS[0]!, {
       ...SHARED_ENV,
       ETH_API_URL: `${explorer.base}/api`,
       ETH_API_KEY: 'secret-key-xyz',

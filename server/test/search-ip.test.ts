@@ -12,7 +12,7 @@ describe('IP facts from the shipped databases', () => {
   let w: TestWorld
   let police: ReturnType<typeof caller>
   beforeAll(async () => {
-    w = await world(DIALECTS[0], SHARED_ENV)
+    w = await world(DIALECTS[0]!, SHARED_ENV)
     police = caller(w, (await w.given.police()).token)
   }, 120_000)
   afterAll(() => w.close())

@@ -15,7 +15,7 @@ describe('photo recognition', () => {
   let w: TestWorld
   let token: string
   beforeAll(async () => {
-    w = await world(DIALECTS[0], SHARED_ENV)
+    w = await world(DIALECTS[0]!, SHARED_ENV)
     token = (await w.given.police()).token
   })
   afterAll(() => w.close())

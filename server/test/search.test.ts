@@ -16,7 +16,7 @@ describe('target classification', () => {
   let w: TestWorld
   let police: ReturnType<typeof caller>
   beforeAll(async () => {
-    w = await world(DIALECTS[0], SHARED_ENV)
+    w = await world(DIALECTS[0]!, SHARED_ENV)
     police = caller(w, (await w.given.police()).token)
   })
   afterAll(() => w.close())

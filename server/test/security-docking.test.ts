@@ -164,9 +164,9 @@ for (const dialect of DIALECTS) {
           .orderBy('id')
           .execute()
         expect(rows.map((r: { reply_count: number }) => Number(r.reply_count))).toEqual([7, 0])
-        expect(Number(rows[0].reply_bytes)).toBeGreaterThan(7 * 200)
-        expect(Number(rows[1].reply_bytes)).toBe(0)
-        expect(quiet.id).toBe(rows[1].id)
+        expect(Number(rows[0]!.reply_bytes)).toBeGreaterThan(7 * 200)
+        expect(Number(rows[1]!.reply_bytes)).toBe(0)
+        expect(quiet.id).toBe(rows[1]!.id)
       } finally {
         await store.close()
         fs.rmSync(dir, { recursive: true, force: true })

@@ -207,7 +207,7 @@ describe('what the HTTP parser refuses', () => {
   let w: TestWorld
   let port: number
   beforeAll(async () => {
-    w = await world(DIALECTS[0])
+    w = await world(DIALECTS[0]!)
     await w.app.listen({ port: 0, host: '127.0.0.1' })
     port = (w.app.server.address() as { port: number }).port
   })
@@ -266,7 +266,7 @@ describe('security headers', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>')
     fs.writeFileSync(path.join(dist, 'legal', 'index.html'), '<!doctype html><title>terms</title>')
     fs.writeFileSync(path.join(dist, 'assets', 'index.js'), 'export {}')
-    w = await world(DIALECTS[0], { APP_DIST: dist })
+    w = await world(DIALECTS[0]!, { APP_DIST: dist })
   })
   afterAll(() => w.close())
 
@@ -334,7 +334,7 @@ describe('security headers', () => {
   })
 
   it('lets pages send to the second console when one is set, and only pages', async () => {
-    const other = await world(DIALECTS[0], { CONSOLE2_URL: 'https://console2.example.com/base/' })
+    const other = await world(DIALECTS[0]!, { CONSOLE2_URL: 'https://console2.example.com/base/' })
     try {
       const page = policy((await other.app.inject('/no/such/page')).headers['content-security-policy'])
       expect(page['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://console2.example.com']))

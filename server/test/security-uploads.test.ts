@@ -346,7 +346,7 @@ describe('unfinished uploads', () => {
     fs.writeFileSync(fresh, 'still arriving')
     const twoHoursAgo = new Date(Date.now() - 2 * 3600_000)
     fs.utimesSync(stale, twoHoursAgo, twoHoursAgo)
-    const w = await world(DIALECTS[0], { DATA_DIR: dataDir })
+    const w = await world(DIALECTS[0]!, { DATA_DIR: dataDir })
     try {
       expect(fs.readdirSync(incoming)).toEqual(['fresh.part'])
     } finally {
@@ -359,7 +359,7 @@ describe('unfinished uploads', () => {
 describe('upload day folders', () => {
   let w: TestWorld
   beforeAll(async () => {
-    w = await world(DIALECTS[0])
+    w = await world(DIALECTS[0]!)
   })
   afterAll(() => w.close())
 
@@ -378,7 +378,7 @@ describe('upload day folders', () => {
     fs.writeFileSync(file, png)
     const [stored] = await uploads.store(null, [{ field: 'name1', path: file, size: png.length }])
     expect(stored).toMatch(new RegExp(`^\\./up/${day}/[\\w-]+\\.png$`))
-    expect(fs.existsSync(path.join(w.dataDir, stored))).toBe(true)
+    expect(fs.existsSync(path.join(w.dataDir, stored!))).toBe(true)
     expect(fs.existsSync(file)).toBe(false)
   })
 })

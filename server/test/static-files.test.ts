@@ -31,7 +31,7 @@ describe('the web builds, compressed at build time', () => {
   beforeAll(async () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quendrel-dist-'))
     writeBuild(dist)
-    w = await world(DIALECTS[0], { APP_DIST: dist, CONSOLE_DIST: path.join(dist, 'console') })
+    w = await world(DIALECTS[0]!, { APP_DIST: dist, CONSOLE_DIST: path.join(dist, 'console') })
   })
   afterAll(() => w.close())
 

@@ -7,7 +7,10 @@ export const systemClock: Clock = { now: () => Date.now() }
 
 const formats = new Map<string, Intl.DateTimeFormat>()
 
-function parts(ms: number, timeZone: string): Record<string, string> {
+// the format asks for every one of these, so each is always there
+type Parts = Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>
+
+function parts(ms: number, timeZone: string): Parts {
   let f = formats.get(timeZone)
   if (!f) {
     f = new Intl.DateTimeFormat('en-CA', {
@@ -24,7 +27,7 @@ function parts(ms: number, timeZone: string): Record<string, string> {
   }
   const out: Record<string, string> = {}
   for (const p of f.formatToParts(new Date(ms))) out[p.type] = p.value
-  return out
+  return out as Parts
 }
 
 /** The calendar day of a moment in the zone, as YYYY-MM-DD. */
@@ -35,7 +38,7 @@ export function dayOf(ms: number, timeZone: string): string {
 
 /** The day before a YYYY-MM-DD day. */
 export function dayBefore(day: string): string {
-  const [y, m, d] = day.split('-').map(Number)
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number]
   return new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10)
 }
 

@@ -131,7 +131,7 @@ async function runSteps(r: Run, order: DepthOrder): Promise<boolean> {
     if (row.finished_at !== null) continue
     if (r.stopped || !(await hold(r, id))) return false
     await repo.markStepStarted(db, id, row.step, r.now())
-    const result = await bounded(r, r.deps.lookups[row.step - 1], subject)
+    const result = await bounded(r, r.deps.lookups[row.step - 1]!, subject)
     if (result === STOPPED) return false
     await repo.markStepFinished(db, id, row.step, r.now(), JSON.stringify(result))
   }

@@ -51,9 +51,9 @@ type Deps = AnalysesDeps & {
 /** The target as typed, less a web scheme and anything after the host: an IP address or a domain. */
 export function readTarget(text: string): { kind: 'ip'; target: string } | { kind: 'domain'; target: string } | null {
   let host = text.trim().replace(/^[a-z][a-z0-9+.-]*:\/\//i, '')
-  host = host.split(/[/?#]/)[0]
+  host = host.split(/[/?#]/)[0]!
   const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(host)
-  if (bracketed) host = bracketed[1]
+  if (bracketed) host = bracketed[1]!
   const ip = parseIp(host) ?? (/^[^:]+:\d{1,5}$/.test(host) ? parseIp(host.replace(/:\d+$/, '')) : null)
   if (ip) return { kind: 'ip', target: ip.text }
   const domain = parseDomain(host.replace(/:\d{1,5}$/, ''))

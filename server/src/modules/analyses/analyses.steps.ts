@@ -122,7 +122,7 @@ async function subdomains(d: LookupDeps, s: Subject): Promise<StepResult> {
       : [...new Set((await passiveByIp(d, s.ip, 50)).map((r) => registrableDomain(r.domain)))].slice(0, 5)
   if (bases.length === 0) return { rows: [], source: SOURCES.pdns, answered: false }
   // the zone's name servers tell whether DNS can be reached at all; the list itself may come from our records
-  const reach = await dnsAnswers(d.dns.ns(registrableDomain(bases[0])), [])
+  const reach = await dnsAnswers(d.dns.ns(registrableDomain(bases[0]!)), [])
   const names = new Set<string>()
   for (const base of bases) for (const n of (await d.search.findUrlSon(base)).data['子域名']) names.add(n)
   const rows = [...names].slice(0, 300).map((n): [string, string] => ['子域名', n])

@@ -39,7 +39,7 @@ type Deps = ManualDeps & { now: () => number }
 
 /** The day `days` working days (Monday to Friday) after the day of `from`, in the zone. */
 export function workingDaysAfter(from: number, days: number, timeZone: string): string {
-  const [y, m, d] = dayOf(from, timeZone).split('-').map(Number)
+  const [y, m, d] = dayOf(from, timeZone).split('-').map(Number) as [number, number, number]
   const at = new Date(Date.UTC(y, m - 1, d))
   for (let left = days; left > 0;) {
     at.setUTCDate(at.getUTCDate() + 1)

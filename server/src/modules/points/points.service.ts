@@ -67,7 +67,8 @@ export async function figures(deps: PointsDeps, caller: User): Promise<SignFigur
     tada_Sign: signedToday ? 1 : 0,
     tada_num: streak,
     tada_add_num: points.map((p, i) => ({ id: i + 1, operation_value: p })),
-    add_num: signedToday ? Number(last.points) : points[streak],
+    // rewards() always holds STREAK_DAYS days and nextStreak never passes them, so both reads are in range
+    add_num: signedToday ? Number(last.points) : points[streak]!,
     num_szks: articles,
     owed,
   }
@@ -81,7 +82,7 @@ export async function sign(deps: PointsDeps, caller: User): Promise<{ msg: strin
     const last = await repo.findLastSignIn(tx, caller.id)
     if (last?.day === today) refuse(400, pointsTexts.signedToday)
     const streak = nextStreak(last, today)
-    const points = (await rewards(tx))[streak - 1]
+    const points = (await rewards(tx))[streak - 1]!
     // the unique (user, day) row decides a race: the loser inserts nothing and is refused
     const won = await repo.insertSignIn(tx, { user_id: caller.id, day: today, streak, points, created_at: now })
     if (!won) refuse(400, pointsTexts.signedToday)

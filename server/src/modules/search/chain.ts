@@ -55,13 +55,13 @@ export function chainLookups(deps: {
       const kind = Number(tokenType)
       if (!Number.isInteger(kind) || kind < 0 || kind >= TRANSFER_KINDS.length) refuse(400, searchTexts.badTokenType)
       const self = address.trim().toLowerCase()
-      const key = `eth:${deps.chainId}:${self}:${TRANSFER_KINDS[kind].action}`
+      const key = `eth:${deps.chainId}:${self}:${TRANSFER_KINDS[kind]!.action}`
       const cached = await findCachedLookup(db, key)
       if (cached && now() - cached.fetched_at < deps.cacheMinutes * 60_000)
         return JSON.parse(cached.value) as Transfer[]
       let list: Transfer[]
       try {
-        list = (await deps.explorer.transfers(self, TRANSFER_KINDS[kind], PAGE))
+        list = (await deps.explorer.transfers(self, TRANSFER_KINDS[kind]!, PAGE))
           .slice(0, PAGE)
           .map((tx) => transfer(tx, kind, self))
       } catch {

@@ -26,7 +26,7 @@ export function parseDomain(input: string): Domain | null {
   if (!ascii || ascii.length > 253) return null
   const labels = ascii.split('.')
   if (labels.length < 2 || !labels.every((l) => LABEL.test(l))) return null
-  const tld = labels[labels.length - 1]
+  const tld = labels[labels.length - 1]!
   if (!/^[a-z]{2,63}$/.test(tld) && !/^xn--[a-z0-9-]{2,59}$/.test(tld)) return null
   return { ascii, unicode: domainToUnicode(ascii) || ascii }
 }

@@ -40,7 +40,7 @@ const SPECIAL: Block[] = [
   ['::/128', '保留地址'],
   ['2001:db8::/32', '文档示例地址'],
   ['ff00::/8', '组播地址'],
-].map(([c, k]) => block(c, k))
+].map(([c, k]) => block(c!, k!))
 
 export function addressKind(ip: ParsedIp): string {
   return SPECIAL.find((b) => b.version === ip.version && ip.value >= b.start && ip.value <= b.end)?.kind ?? '公网地址'

@@ -38,7 +38,7 @@ export function installGridPictures(state: PictureState, store: PictureStore): P
 export async function recognize(state: PictureState, ocr: OcrPort, pictures: Buffer[]) {
   if (pictures.length === 0) refuse(400, texts.noPicture)
   if (pictures.length > 1) refuse(400, texts.onePicture)
-  const picture = pictures[0]
+  const picture = pictures[0]!
   if (picture.length >= MAX_PICTURE_BYTES) refuse(400, texts.pictureTooLarge)
   if (!(await pictureKind(picture))) refuse(400, texts.notPicture)
   if (state.ocrWaiting >= OCR_QUEUE) refuse(400, texts.ocrBusy)

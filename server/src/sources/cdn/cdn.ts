@@ -26,7 +26,7 @@ export interface CdnCatalogue {
 
 function cidr(text: string, provider: string): Range {
   const [addr, bits] = text.split('/')
-  const ip = parseIp(addr)
+  const ip = parseIp(addr!)
   const width = ip?.version === 4 ? 32 : 128
   const prefix = Number(bits)
   if (!ip || !Number.isInteger(prefix) || prefix < 0 || prefix > width)

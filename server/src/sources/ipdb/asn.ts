@@ -38,12 +38,12 @@ function find(t: Table, ip: ParsedIp): AsnFacts | null {
     const starts = t.startLo as Uint32Array
     while (lo <= hi) {
       const mid = (lo + hi) >>> 1
-      if (starts[mid] <= v) {
+      if (starts[mid]! <= v) {
         at = mid
         lo = mid + 1
       } else hi = mid - 1
     }
-    if (at < 0 || (t.endLo as Uint32Array)[at] < v) return null
+    if (at < 0 || (t.endLo as Uint32Array)[at]! < v) return null
   } else {
     const vh = ip.value >> 64n
     const vl = ip.value & MASK64
@@ -51,22 +51,22 @@ function find(t: Table, ip: ParsedIp): AsnFacts | null {
     const sl = t.startLo as BigUint64Array
     while (lo <= hi) {
       const mid = (lo + hi) >>> 1
-      if (sh[mid] < vh || (sh[mid] === vh && sl[mid] <= vl)) {
+      if (sh[mid]! < vh || (sh[mid] === vh && sl[mid]! <= vl)) {
         at = mid
         lo = mid + 1
       } else hi = mid - 1
     }
     if (at < 0) return null
-    const eh = t.endHi![at]
-    const el = (t.endLo as BigUint64Array)[at]
+    const eh = t.endHi![at]!
+    const el = (t.endLo as BigUint64Array)[at]!
     if (eh < vh || (eh === vh && el < vl)) return null
   }
-  return { asn: t.asn[at], org: t.orgs[t.org[at]], network: networkOf(t, at) }
+  return { asn: t.asn[at]!, org: t.orgs[t.org[at]!]!, network: networkOf(t, at) }
 }
 
 function networkOf(t: Table, at: number): string {
   if (t.version === 4)
-    return `${formatIp(4, BigInt((t.startLo as Uint32Array)[at]))} - ${formatIp(4, BigInt((t.endLo as Uint32Array)[at]))}`
+    return `${formatIp(4, BigInt((t.startLo as Uint32Array)[at]!))} - ${formatIp(4, BigInt((t.endLo as Uint32Array)[at]!))}`
   const v = (hi: BigUint64Array, lo: BigUint64Array) => (hi[at]! << 64n) | lo[at]!
   return `${formatIp(6, v(t.startHi!, t.startLo as BigUint64Array))} - ${formatIp(6, v(t.endHi!, t.endLo as BigUint64Array))}`
 }
@@ -100,14 +100,14 @@ async function buildTable(file: string, version: 4 | 6): Promise<Table> {
   }
   const parser = fs.createReadStream(file).pipe(parse({ relax_column_count: true, skip_empty_lines: true }))
   for await (const row of parser as AsyncIterable<string[]>) {
-    if (row.length < 3 || !/^\d+$/.test(row[0])) continue
+    if (row.length < 3 || !/^\d+$/.test(row[0]!)) continue
     if (count === cap) grow()
     if (version === 4) {
-      ;(starts as Float64Array)[count] = Number(row[0])
-      ;(ends as Float64Array)[count] = Number(row[1])
+      ;(starts as Float64Array)[count] = Number(row[0]!)
+      ;(ends as Float64Array)[count] = Number(row[1]!)
     } else {
-      ;(starts as bigint[]).push(BigInt(row[0]))
-      ;(ends as bigint[]).push(BigInt(row[1]))
+      ;(starts as bigint[]).push(BigInt(row[0]!))
+      ;(ends as bigint[]).push(BigInt(row[1]!))
     }
     asns[count] = Number(row[2]) >>> 0
     const org = row[3] ?? ''
@@ -122,7 +122,7 @@ async function buildTable(file: string, version: 4 | 6): Promise<Table> {
   }
   // the files are sorted by start; sort anyway so a hand-made file works too
   const order = Array.from({ length: count }, (_, i) => i)
-  const startOf = (i: number) => (version === 4 ? BigInt((starts as Float64Array)[i]) : (starts as bigint[])[i])
+  const startOf = (i: number) => (version === 4 ? BigInt((starts as Float64Array)[i]!) : (starts as bigint[])[i]!)
   let sorted = true
   for (let i = 1; i < count && sorted; i++) if (startOf(i - 1) > startOf(i)) sorted = false
   if (!sorted) order.sort((a, b) => (startOf(a) < startOf(b) ? -1 : startOf(a) > startOf(b) ? 1 : 0))
@@ -139,18 +139,18 @@ async function buildTable(file: string, version: 4 | 6): Promise<Table> {
   }
   order.forEach((from, to) => {
     if (version === 4) {
-      ;(t.startLo as Uint32Array)[to] = (starts as Float64Array)[from]
-      ;(t.endLo as Uint32Array)[to] = (ends as Float64Array)[from]
+      ;(t.startLo as Uint32Array)[to] = (starts as Float64Array)[from]!
+      ;(t.endLo as Uint32Array)[to] = (ends as Float64Array)[from]!
     } else {
-      const s = (starts as bigint[])[from]
-      const e = (ends as bigint[])[from]
+      const s = (starts as bigint[])[from]!
+      const e = (ends as bigint[])[from]!
       t.startHi![to] = s >> 64n
       ;(t.startLo as BigUint64Array)[to] = s & MASK64
       t.endHi![to] = e >> 64n
       ;(t.endLo as BigUint64Array)[to] = e & MASK64
     }
-    t.asn[to] = asns[from]
-    t.org[to] = orgIdx[from]
+    t.asn[to] = asns[from]!
+    t.org[to] = orgIdx[from]!
   })
   return t
 }

@@ -90,7 +90,7 @@ export function alipayAdapter(o: {
       }
       params.sign = rsa2Sign(signingContent(params, ['sign']), o.privateKey)
       return Object.keys(params)
-        .map((k) => `${k}=${encodeURIComponent(params[k])}`)
+        .map((k) => `${k}=${encodeURIComponent(params[k]!)}`)
         .join('&')
     },
     readNotification(params) {

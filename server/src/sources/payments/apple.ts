@@ -68,7 +68,7 @@ function checkSignedData(
   now: number,
 ): Record<string, unknown> | { refused: string } {
   if (!JWS.test(jws)) return { refused: 'not a signed transaction' }
-  const [h, p, s] = jws.split('.')
+  const [h, p, s] = jws.split('.') as [string, string, string]
   let header: { alg?: string; x5c?: unknown }
   let payload: Record<string, unknown>
   try {
@@ -84,7 +84,11 @@ function checkSignedData(
     return { refused: 'certificate chain is not leaf, intermediate and root' }
   let leaf: X509Certificate, inter: X509Certificate, top: X509Certificate
   try {
-    ;[leaf, inter, top] = (header.x5c as string[]).map((c) => new X509Certificate(Buffer.from(c, 'base64')))
+    ;[leaf, inter, top] = (header.x5c as string[]).map((c) => new X509Certificate(Buffer.from(c, 'base64'))) as [
+      X509Certificate,
+      X509Certificate,
+      X509Certificate,
+    ]
   } catch {
     return { refused: 'certificate chain does not decode' }
   }

@@ -104,7 +104,7 @@ function readPlatformKeys(value: string): Map<string, KeyObject> {
     .map((e) => e.trim())
     .filter(Boolean)) {
     const named = /^([A-Za-z0-9_-]{1,64})=(.+)$/.exec(entry)
-    const file = named ? named[2] : entry
+    const file = named ? named[2]! : entry
     let serial = named?.[1]
     if (!serial) {
       let text = ''
