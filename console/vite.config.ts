@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { elementPlus } from './elementPlus.ts'
 import { precompressed } from '../scripts/precompressed.ts'
 
 // served by the service under /console/, beside the app at /
 export default defineConfig({
   base: '/console/',
-  plugins: [vue(), precompressed()],
+  plugins: [vue(), elementPlus(), precompressed()],
   envPrefix: 'QUENDREL_',
   server: {
     port: 5174,

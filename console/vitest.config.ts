@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { elementPlus } from './elementPlus.ts'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), elementPlus()],
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
