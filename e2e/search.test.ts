@@ -101,8 +101,14 @@ describe('searching a domain and a blockchain address', () => {
   }
   async function expectHistory(page: Page, chips: string[]) {
     const home = visible(page, 'pages/index/index')
-    await home.getByPlaceholder('请输入IP或者域名').focus()
-    await expect.poll(() => home.locator('.history-chip').allTextContents()).toEqual(chips)
+    const input = home.getByPlaceholder('请输入IP或者域名')
+    // the list shows while the field has the focus; a screen settling after the way back may take it once
+    await expect
+      .poll(async () => {
+        await input.focus()
+        return home.locator('.history-chip').allTextContents()
+      })
+      .toEqual(chips)
   }
 
   it('a police user looks up a domain, an Ethereum address and an IP, and finds them in the history', async () => {
