@@ -477,6 +477,31 @@ describe('the police detail (pages/J_niming/jf_release)', () => {
     expect(app.screen().findAll('.picked-thumb')).toHaveLength(1)
   })
 
+  it('an answer whose reply is lost shows 发送中, then 发送失败，点击重试; the retry goes under the same key and joins the thread', async () => {
+    let reply: unknown = 'no-answer'
+    const app = await openDetail(undefined, { '/saveComInfo': () => reply })
+    await tap(app, '.comment-reply')
+    await app.screen().find('.answer-bar .input').setValue('日志在哪')
+    await tap(app, '.send')
+    expect(app.screen().find('.answer-bar .send-state').text()).toBe('发送中')
+    await vi.advanceTimersByTimeAsync(61_000)
+    const retry = app.screen().find('.answer-bar .send-retry')
+    expect(retry.text()).toBe('发送失败，点击重试')
+    expect(app.vm().comment).toBe('日志在哪')
+    reply = ok(answer({ id: 11, content: '日志在哪' }), { msg: '回复成功' })
+    await retry.trigger('click')
+    await settle()
+    expect(new Set(sent(app, '/saveComInfo').map((r) => r.headers['Idempotency-Key'])).size).toBe(1)
+    expect(app.screen().find('.send-state').exists()).toBe(false)
+    expect(
+      app
+        .screen()
+        .findAll('.thread-entry .thread-content')
+        .map((c) => c.text()),
+    ).toContain('日志在哪')
+    expect(app.vm().comment).toBe('')
+  })
+
   it('closes the panel on a tap of the backdrop', async () => {
     const app = await openDetail()
     await tap(app, '.comment-reply')

@@ -1,6 +1,21 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildUrl, createNavigator, parseUrl } from '../src/shell/navigator.ts'
 import { HOOKS } from '../src/shell/screen.ts'
+import { settle } from './harness.ts'
+import { ok, openScreen, police } from './docking-support.ts'
+
+/** Screens' code arrives when the test lets it, as on a slow phone over a slow network. */
+const arrival = vi.hoisted(() => ({ held: undefined as Promise<void> | undefined }))
+vi.mock('../src/shell/pages.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/shell/pages.ts')>()
+  return {
+    ...real,
+    screenLoader(path: string) {
+      const load = real.screenLoader(path)
+      return load && (async () => (await arrival.held, load()))
+    },
+  }
+})
 
 /** A stand-in screen that logs its hooks; `back` is what its onBackPress answers. */
 function world() {
@@ -11,7 +26,7 @@ function world() {
     const vm: Record<string, unknown> = {}
     for (const h of HOOKS)
       vm[`__${h}`] = (arg?: unknown) => (
-        log.push(`${name}.${h}${h === 'onLoad' ? JSON.stringify(arg) : ''}`),
+        log.push(`${name}.${h}${h === 'onLoad' || h === 'onNavigationBarButtonTap' ? JSON.stringify(arg) : ''}`),
         h === 'onBackPress' ? back : undefined
       )
     return vm
@@ -150,5 +165,64 @@ describe('navigator', () => {
   it('urls round-trip any query text', () => {
     const query = { a: '1 2', b: '&=?#%', c: '中文' }
     expect(parseUrl(buildUrl('/pages/x/y', query))).toEqual({ path: 'pages/x/y', query })
+  })
+})
+
+describe('a bar-button tap before the screen has loaded', () => {
+  afterEach(() => {
+    arrival.held = undefined
+    document.body.innerHTML = ''
+  })
+
+  it('is held and reaches the screen once, after it loaded and showed; a screen covered meanwhile gets none', async () => {
+    const w = world()
+    await w.nav.reLaunch('/pages/login/login')
+    w.mountTop('login')
+    await w.nav.navigateTo('/pages/my/case/case')
+    w.nav.tapButton(w.nav.top()!, { index: 0, text: '发布' })
+    w.nav.tapButton(w.nav.top()!, { index: 0, text: '发布' })
+    w.mountTop('case')
+    expect(w.take()).toEqual([
+      'login.onLoad{}',
+      'login.onShow',
+      'login.onHide',
+      'case.onLoad{}',
+      'case.onShow',
+      'case.onNavigationBarButtonTap{"index":0,"text":"发布"}',
+    ])
+    // once loaded, a tap goes straight through
+    w.nav.tapButton(w.nav.top()!, { index: 0, text: '发布' })
+    expect(w.take()).toEqual(['case.onNavigationBarButtonTap{"index":0,"text":"发布"}'])
+
+    await w.nav.navigateTo('/pages/my/case/release')
+    const covered = w.nav.top()!
+    w.nav.tapButton(covered, { index: 0 })
+    await w.nav.navigateTo('/pages/login/forget')
+    w.nav.attach(covered, {})
+    w.mountTop('forget')
+    expect(w.take()).toEqual(['case.onHide', 'forget.onLoad{}', 'forget.onShow'])
+  })
+
+  it('on the frame: 发布 tapped while 经典案例 is still loading opens the form once', async () => {
+    let letIn = () => {}
+    const app = await openScreen('/pages/index/index', police, { '/getZsk': ok([]) })
+    arrival.held = new Promise<void>((r) => (letIn = r))
+    await app.ctx.nav.navigateTo('/pages/my/case/case?cate=0&type=1')
+    await settle()
+    const button = app.screen().find('.nav-button')
+    expect(button.text()).toBe('发布')
+    await button.trigger('click')
+    await button.trigger('click')
+    expect(app.vm()).toBeNull()
+    arrival.held = undefined
+    letIn()
+    await vi.waitFor(() => expect(app.route()).toBe('pages/my/case/release'))
+    await settle()
+    expect(app.ctx.nav.state.stack.map((p) => p.route.path)).toEqual([
+      'pages/index/index',
+      'pages/my/case/case',
+      'pages/my/case/release',
+    ])
+    expect(app.ctx.nav.top()!.query).toEqual({ cate: '0' })
   })
 })

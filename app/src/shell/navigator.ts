@@ -13,6 +13,13 @@ export interface PageEntry {
   /** the navigation-bar button was removed at run time */
   buttonHidden?: boolean
   loaded: boolean
+  /** a tap on the bar button that came before the screen's code had arrived */
+  heldTap?: BarTap
+}
+
+export interface BarTap {
+  index: number
+  text?: string
 }
 
 export class NavigationError extends Error {}
@@ -93,7 +100,21 @@ export function createNavigator() {
       if (page.loaded) return
       page.loaded = true
       runHook(vm, 'onLoad', { ...page.query })
-      if (top() === page) runHook(vm, 'onShow')
+      const held = page.heldTap
+      page.heldTap = undefined
+      if (top() !== page) return
+      runHook(vm, 'onShow')
+      if (held) runHook(vm, 'onNavigationBarButtonTap', held)
+    },
+
+    /**
+     * The frame draws the bar button before the screen's code has arrived (a slow phone takes a while);
+     * a tap then is held and given to the screen once it has loaded, so it is never lost. Taps before
+     * that count once: the user pressed the one button.
+     */
+    tapButton(page: PageEntry, tap: BarTap): void {
+      if (page.vm && page.loaded) runHook(page.vm, 'onNavigationBarButtonTap', tap)
+      else page.heldTap = tap
     },
 
     async navigateTo(url: string) {
