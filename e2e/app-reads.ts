@@ -21,6 +21,9 @@ export async function waitForRoute(page: Page, route: string, timeout = 15_000):
   await page.locator(`[data-route="${bare}"]:visible`).last().waitFor({ state: 'visible', timeout })
 }
 
+/** The frame of `route` on screen (a kept screen underneath keeps its frame, hidden). */
+export const visible = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]:visible`)
+
 /**
  * Opens the app as a phone user does: the page loads, the splash goes away and the launch puts the login
  * screen up. `storage` seeds the key-value store first (e.g. a login: { storage_key: …, storage_token: … }).
