@@ -21,6 +21,18 @@ export async function waitForRoute(page: Page, route: string, timeout = 15_000):
   await page.locator(`[data-route="${bare}"]:visible`).last().waitFor({ state: 'visible', timeout })
 }
 
+/** The frame of `route` on screen (a kept screen underneath keeps its frame, hidden). */
+export const visible = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]:visible`)
+
+/** The dialog on screen. */
+export const dialog = (page: Page): Locator => page.locator('.van-dialog:visible')
+
+/** Taps 返回 and waits until `to` is the screen on top. */
+export async function back(page: Page, to: string): Promise<void> {
+  await page.getByRole('button', { name: '返回' }).click()
+  await waitForRoute(page, to)
+}
+
 /**
  * Opens the app as a phone user does: the page loads, the splash goes away and the launch puts the login
  * screen up. `storage` seeds the key-value store first (e.g. a login: { storage_key: …, storage_token: … }).
