@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { expect } from 'vitest'
 import type { Locator, Page, Response } from 'playwright-core'
-import { appDist, type Server } from './support.ts'
+import { appDist, type Server } from './base.ts'
 
 /** The route of the screen on top: the visible page frame's data-route (e.g. "pages/login/login"). */
 export async function currentRoute(page: Page): Promise<string | null> {

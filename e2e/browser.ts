@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterEach, type TestContext } from 'vitest'
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core'
 import { findChromium } from './chromium.mjs'
-import { repoRoot, screenshotsDir, type Server } from './support.ts'
+import { repoRoot, screenshotsDir, type Server } from './base.ts'
 
 export function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium()
