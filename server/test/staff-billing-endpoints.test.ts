@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { staffBilling as wire, staff as staffWire, isStaffEndpoint, type StaffEndpoint } from '@quendrel/protocol'
 import { DIALECTS, world, type TestWorld } from './support.ts'
-import { codeAt, signedInStaff, staffClient } from './staff-support.ts'
+import { MINUTE, codeAt, signedInStaff, staffClient } from './staff-support.ts'
 import { PDF } from './staff-billing-support.ts'
 
-const MINUTE = 60_000
 const ENDPOINTS = Object.entries(wire as Record<string, unknown>).flatMap(([name, e]) =>
   isStaffEndpoint(e) ? [[name, e] as const] : [],
 )
