@@ -7,6 +7,7 @@ import type { TestWorld } from './support.ts'
 /* Staff members in server tests: set up through the real link and signed in with real codes. */
 
 export const PASSWORD = 'long enough 1'
+export const MINUTE = 60_000
 
 /** The code an authenticator app shows at `at`. */
 export const codeAt = (secret: string, at: number) =>
