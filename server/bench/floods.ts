@@ -40,25 +40,30 @@ export interface FloodContext {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-/** CPU seconds the process has used so far, from /proc (undefined elsewhere). */
-function cpuSeconds(pid?: number): number | undefined {
-  if (pid === undefined || !fs.existsSync(`/proc/${pid}/stat`)) return undefined
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+/** CPU seconds a process (or, with `thread`, its thread of that id) has used so far, from /proc (Linux). */
+function cpuSeconds(pid: number | undefined, thread?: number): number | undefined {
+  const file = thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`
+  if (pid === undefined || !fs.existsSync(file)) return undefined
+  const fields = fs.readFileSync(file, 'utf8').split(') ')[1]!.split(' ')
   // utime and stime, in clock ticks (100 a second on Linux)
   return (Number(fields[11]) + Number(fields[12])) / 100
 }
 
-/** A measure taken while the service's CPU time is read: how many of its cores it used meanwhile. */
-async function withCpu<T>(pid: number | undefined, measure: () => Promise<T>): Promise<T & { cores?: number }> {
-  const c0 = cpuSeconds(pid)
+/**
+ * A measure taken while the service's CPU time is read: how many cores it used meanwhile, and how much of one
+ * its main thread (the event loop, whose thread id is the process id) used.
+ */
+async function withCpu<T>(pid: number | undefined, measure: () => Promise<T>) {
+  const c0 = [cpuSeconds(pid), cpuSeconds(pid, pid)]
   const t0 = performance.now()
   const result = await measure()
-  const c1 = cpuSeconds(pid)
-  const cores = c0 === undefined || c1 === undefined ? undefined : (c1 - c0) / ((performance.now() - t0) / 1000)
-  return { ...result, cores }
+  const c1 = [cpuSeconds(pid), cpuSeconds(pid, pid)]
+  const took = (performance.now() - t0) / 1000
+  const use = (i: number) => (c0[i] === undefined || c1[i] === undefined ? undefined : (c1[i] - c0[i]) / took)
+  return { ...result, cores: use(0), loop: use(1) }
 }
 
-type Light = NodeMeasure & { cores?: number }
+type Light = NodeMeasure & { cores?: number; loop?: number }
 
 /** A real user's logins from an address of their own, one after the other. */
 async function realUser(service: string, account: FloodContext['loginAccount'], seconds: number) {
@@ -96,7 +101,7 @@ async function anonymousFlood(ctx: FloodContext, measure: () => Promise<Light>) 
     ],
   }
   const lasts = (SPAWN_MS / 1000) * 3 + WARMUP_SECONDS * 2 + SECONDS * 2 + 1
-  const sent = nodeLoad(flood, { rate: FLOOD_RATE, seconds: lasts, connections: OPEN_CONNECTIONS })
+  const sent = nodeLoad(flood, { rate: FLOOD_RATE, seconds: lasts, connections: OPEN_CONNECTIONS, coarse: true })
   await sleep(SPAWN_MS + WARMUP_SECONDS * 1000)
   const user = await realUser(ctx.service, ctx.loginAccount, SECONDS)
   const light = await measure()
@@ -121,6 +126,7 @@ const statusText = (s: Record<string, number>) =>
 /** Medians of the light route's runs under one condition. */
 function lightOf(runs: Light[]) {
   const cores = runs.map((r) => r.cores).filter((c) => c !== undefined)
+  const loop = runs.map((r) => r.loop).filter((c) => c !== undefined)
   return {
     p99Ms: median(runs.map((r) => r.p99Ms)),
     rps: median(runs.map((r) => r.rps)),
@@ -128,6 +134,7 @@ function lightOf(runs: Light[]) {
     lateP99Ms: median(runs.map((r) => r.lateP99Ms)),
     errors: runs.reduce((a, r) => a + r.errors, 0),
     cores: cores.length ? median(cores) : undefined,
+    loop: loop.length ? median(loop) : undefined,
   }
 }
 type LightFigures = ReturnType<typeof lightOf>
@@ -151,21 +158,24 @@ export async function floodRows(ctx: FloodContext, report: Report) {
   const anon: Awaited<ReturnType<typeof anonymousFlood>>[] = []
   const logins: Awaited<ReturnType<typeof loginFlood>>[] = []
   const previews: Awaited<ReturnType<typeof duringPreviews<Light>>>[] = []
+  // quiet between the floods too, so that a passing load on the machine weighs on both sides alike
   for (let run = 0; run < RUNS; run++) {
     quiet.push(await measure())
     anon.push(await anonymousFlood(ctx, measure))
-    logins.push(await loginFlood(ctx, measure))
-    previews.push(await duringPreviews(ctx.service, ctx.previewTokens, measure, PREVIEW_ADDRESSES))
-    // quiet again after the floods, so that a passing load on the machine weighs on both sides alike
     quiet.push(await measure())
+    logins.push(await loginFlood(ctx, measure))
+    quiet.push(await measure())
+    previews.push(await duringPreviews(ctx.service, ctx.previewTokens, measure, PREVIEW_ADDRESSES))
   }
+  quiet.push(await measure())
   const q = lightOf(quiet)
   console.log(
     `floods: the service with its per-address limit on (${ctx.limit} requests a minute per client address, one trusted proxy hop); ` +
       `/getAppVersion at a fixed ${LIGHT_RATE} requests/s from ${LIGHT_ADDRESSES.length} client addresses, each request timed from when it was due`,
   )
   console.log(
-    `  quiet (before and after the floods, ${quiet.length} runs): /getAppVersion p99 ${q.p99Ms.toFixed(2)} ms at ${q.rps.toFixed(0)} req/s${cpuNote(q)}${errorNote(q)}`,
+    `  quiet (before, between and after the floods, ${quiet.length} runs of p99 ${Math.min(...quiet.map((r) => r.p99Ms)).toFixed(2)}–${Math.max(...quiet.map((r) => r.p99Ms)).toFixed(2)} ms): ` +
+      `/getAppVersion p99 ${q.p99Ms.toFixed(2)} ms (the median) at ${q.rps.toFixed(0)} req/s${cpuNote(q)}${errorNote(q)}`,
   )
   printAnonymous(anon, q, report)
   printLogins(logins, q, report)
@@ -186,6 +196,7 @@ function judgeLight(during: LightFigures, quiet: LightFigures, aim: number, stri
   const cpus = os.cpus().length
   const beside =
     `the service used ${during.cores?.toFixed(2) ?? '?'} cores (${quiet.cores?.toFixed(2) ?? '?'} quiet), ` +
+    `its event loop's thread ${during.loop?.toFixed(2) ?? '?'} of a core (${quiet.loop?.toFixed(2) ?? '?'} quiet), ` +
     `the light generator sent its p99 request ${during.lateP99Ms.toFixed(2)} ms late (${quiet.lateP99Ms.toFixed(2)} ms quiet), ` +
     `timed from when each left the p99 is ${during.sentP99Ms.toFixed(2)} ms (${quiet.sentP99Ms.toFixed(2)} ms quiet), ` +
     `load average ${os.loadavg()[0]!.toFixed(1)} on ${cpus} CPUs`
@@ -235,7 +246,7 @@ function printPreviews(runs: Awaited<ReturnType<typeof duringPreviews<Light>>>[]
   const light = judgeLight(during, quiet, PREVIEW_P99_AIM, false)
   const ok = light.ok && sum('failed') === 0 && sum('judged') > 0
   console.log(
-    `  during ${PREVIEWERS} CSV previews of ${PREVIEW_LINES / 1000}k lines at once (${sum('judged')} judged, ${sum('refused')} refused as busy, ${sum('failed')} failed): ${light.text}`,
+    `  during ${PREVIEWERS} CSV previews of ${PREVIEW_LINES / 1000}k lines (${(runs[0]!.bytes / 1024 / 1024).toFixed(1)} MB each) at once (${sum('judged')} judged, ${sum('refused')} refused as busy, ${sum('failed')} failed): ${light.text}`,
   )
   if (!ok)
     report.miss(

@@ -242,6 +242,8 @@ export interface NodeLoadOptions {
   warmupSeconds?: number
   /** Client addresses taken in turn (X-Forwarded-For). */
   addresses?: string[]
+  /** On a millisecond timer rather than spinning (a flood, whose own timing is not measured). */
+  coarse?: boolean
 }
 
 export interface NodeMeasure extends Measure {

@@ -1,5 +1,5 @@
 // The Node load generator (for machines without wrk, and for what wrk cannot do). One JSON argument:
-// { url, connections, seconds, headers, body?, variantsFile?, rate?, warmupSeconds?, addresses? }.
+// { url, connections, seconds, headers, body?, variantsFile?, rate?, warmupSeconds?, addresses?, coarse? }.
 // Without `rate` it is a closed loop: each keep-alive connection sends its next request as soon as the previous
 // answer is read. With `rate` it is an open loop: requests leave on a clock at that many a second whatever the
 // answers, and each is timed from the moment it was due, so a stall counts in full for every request it held up
@@ -19,6 +19,8 @@ interface Config {
   rate?: number
   warmupSeconds?: number
   addresses?: string[]
+  /** Send on a millisecond timer instead of turning the loop: for a flood, whose own timing is not measured. */
+  coarse?: boolean
 }
 
 const config = JSON.parse(process.argv[2] ?? '{}') as Config
@@ -81,7 +83,10 @@ async function closedLoop(): Promise<number> {
   return (performance.now() - start) / 1000
 }
 
-/** Sends on the clock: a timer would leave a millisecond late and that would count, so it turns the loop instead. */
+/**
+ * Sends on the clock: a timer would leave a millisecond late and that would count, so it turns the loop
+ * instead (a core's worth of spinning), unless told to be coarse.
+ */
 async function openLoop(rate: number): Promise<number> {
   const warm = Math.round(rate * (config.warmupSeconds ?? 0))
   const total = warm + Math.round(rate * config.seconds)
@@ -96,8 +101,9 @@ async function openLoop(rate: number): Promise<number> {
         pending.push(send(t0 + i * gap, i >= warm))
         i += 1
       }
-      if (i < total) setImmediate(turn)
-      else resolve()
+      if (i >= total) resolve()
+      else if (config.coarse) setTimeout(turn, 1)
+      else setImmediate(turn)
     }
     turn()
   })

@@ -108,7 +108,7 @@ export async function duringPreviews<T>(
   try {
     await new Promise((r) => setTimeout(r, PREVIEW_WARMUP_MS))
     const result = await measure()
-    return { result, ...counts }
+    return { result, bytes: Buffer.byteLength(body), ...counts }
   } finally {
     stop = true
     await Promise.allSettled(clients)
