@@ -1,5 +1,5 @@
 // The benchmark's machinery: its temporary folder, the server and load processes it starts (all stopped at
-// exit), and the load generator (wrk when there, else a Node one).
+// exit), and the load generator (wrk when there, else the Node one, which the floods always use: load.ts).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
