@@ -1,4 +1,4 @@
-// The analyses rows of `npm run bench`: a police user with 10 000 intelligent analyses for the list row, and
+// The analyses rows of `npm run bench`: a police user with 100 000 intelligent analyses for the list row, and
 // one report made end to end over HTTP against loopback DNS and RDAP, its service pinned to one core.
 import fs from 'node:fs'
 import os from 'node:os'
@@ -13,7 +13,7 @@ import { startJsonServer } from '../test/fixtures/search/http-server.ts'
 import { repoRoot } from '../../scripts/web-build.ts'
 import { freePort, startServer } from './harness.ts'
 
-export const DEPTH_ORDERS = 10_000
+export const DEPTH_ORDERS = 100_000
 
 /** Finished analyses for the user holding `token`'s session, in one transaction. */
 export async function seedDepthOrders(

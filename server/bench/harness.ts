@@ -1,5 +1,5 @@
 // The benchmark's machinery: its temporary folder, the server and load processes it starts (all stopped at
-// exit), and the load generator (wrk when there, else a Node one).
+// exit), and the load generator (wrk when there, else the Node one, which the floods always use: load.ts).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -42,6 +42,7 @@ function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env }
   for (const k of ['DATABASE_URL', 'PORT', 'HOST', 'DATA_DIR', 'APP_DIST']) delete env[k]
   // every load process sends from loopback: the per-address limit would answer the rows instead of the service
+  // (the floods run a service with it on, and send from addresses of their own)
   return { ADDRESS_REQUESTS_PER_MINUTE: '0', ...env, ...extra }
 }
 
@@ -80,6 +81,17 @@ export async function startServer(
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error(`${name} did not start:\n${fs.readFileSync(path.join(work, `${name}.log`), 'utf8')}`)
+}
+
+/** Stops a server process started above and waits until it has gone (killed after 10 s). */
+export async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  // SIGINT: the service finishes what is in flight and closes its database, without a balancer's drain
+  child.kill('SIGINT')
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
+  await gone
+  clearTimeout(timer)
 }
 
 // ------------------------------------------------------------------------------------------------ load
@@ -216,30 +228,58 @@ export function pickLoader(): Loader {
   }
   return {
     name: 'Node http keep-alive load generator',
-    async run({ url, headers, body, variants }, seconds) {
-      let variantsFile: string | undefined
-      if (variants) {
-        variantsFile = path.join(work, `variants-${++scripts}.json`)
-        fs.writeFileSync(variantsFile, JSON.stringify(variants))
-      }
-      const args = [
-        url,
-        String(CONNECTIONS),
-        String(seconds),
-        JSON.stringify(headers),
-        body === undefined ? '' : JSON.stringify(body),
-        ...(variantsFile ? [variantsFile] : []),
-      ]
-      const out = await capture(process.execPath, ['--import', 'tsx', path.join(here, 'load.ts'), ...args], seconds)
-      const r = JSON.parse(out.trim().split('\n').at(-1)!) as {
-        requests: number
-        errors: number
-        seconds: number
-        p99Ms: number
-      }
-      return { rps: r.requests / r.seconds, p99Ms: r.p99Ms, errors: r.errors }
-    },
+    run: (req, seconds) => nodeLoad(req, { seconds }),
   }
+}
+
+/** How the Node load generator sends: see load.ts. */
+export interface NodeLoadOptions {
+  seconds: number
+  connections?: number
+  /** Requests a second on a clock (open loop), instead of one after the other per connection. */
+  rate?: number
+  /** Seconds at the rate before the counted ones. */
+  warmupSeconds?: number
+  /** Client addresses taken in turn (X-Forwarded-For). */
+  addresses?: string[]
+  /** On a millisecond timer rather than spinning (a flood, whose own timing is not measured). */
+  coarse?: boolean
+}
+
+export interface NodeMeasure extends Measure {
+  /** Answers by HTTP status ("failed" when none came). */
+  statuses: Record<string, number>
+  /** The p99 timed from when each request actually left rather than when it was due. */
+  sentP99Ms: number
+  /** How late the generator itself sent its 99th percentile request, in an open loop. */
+  lateP99Ms: number
+}
+
+/** One run of server/bench/load.ts in a process of its own. */
+export async function nodeLoad({ url, headers, body, variants }: Request, o: NodeLoadOptions): Promise<NodeMeasure> {
+  let variantsFile: string | undefined
+  if (variants) {
+    variantsFile = path.join(work, `variants-${++scripts}.json`)
+    fs.writeFileSync(variantsFile, JSON.stringify(variants))
+  }
+  const config = { url, headers, body, variantsFile, connections: CONNECTIONS, ...o }
+  const total = o.seconds + (o.warmupSeconds ?? 0)
+  const out = await capture(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, 'load.ts'), JSON.stringify(config)],
+    total,
+  )
+  const r = JSON.parse(out.trim().split('\n').at(-1)!) as {
+    requests: number
+    errors: number
+    seconds: number
+    p99Ms: number
+    statuses: Record<string, number>
+    sentP99Ms: number
+    lateP99Ms: number
+  }
+  const { statuses, sentP99Ms, lateP99Ms } = r
+  return { rps: r.requests / r.seconds, p99Ms: r.p99Ms, errors: r.errors, statuses, sentP99Ms, lateP99Ms }
 }
 
 /** Runs a command to its end and returns its output; it is killed when it outlives `seconds` by half a minute. */

@@ -59,7 +59,6 @@ export function rangesPageRow(service: string, headers: Record<string, string>) 
     name: `GET /user/console/ranges (${IMPORTED_RANGES / 1000}k, filtered)`,
     url: `${service}/user/console/ranges?q=160.1.&sort=address&order=asc&offset=0&limit=20`,
     headers,
-    aim: { throughput: 0.3 },
     check: (a: Record<string, unknown>) => {
       const d = a.data as { total?: number; rows?: unknown } | null
       return d?.total === 4096 && list(d.rows).length === 20 ? null : `total ${String(d?.total)}, not 4096`
@@ -77,17 +76,24 @@ const RETRY_PAUSE_MS = 250
 
 /**
  * Ten enterprises each preview a file of 200 000 lines, again as soon as an answer comes, while `measure`
- * runs; what it measured, and what the previews answered.
+ * runs; what it measured, and what the previews answered. With `addresses`, each sends from its own client
+ * address (X-Forwarded-For through the one trusted hop), as people at their own desks do.
  */
-export async function duringPreviews<T>(service: string, tokens: string[], measure: () => Promise<T>) {
+export async function duringPreviews<T>(
+  service: string,
+  tokens: string[],
+  measure: () => Promise<T>,
+  addresses: string[] = [],
+) {
   const body = JSON.stringify({ csv: rangesCsv(PREVIEW_LINES) })
   const counts = { judged: 0, refused: 0, failed: 0 }
   let stop = false
-  const previewer = async (token: string) => {
+  const previewer = async (token: string, i: number) => {
+    const from: Record<string, string> = addresses[i] ? { 'X-Forwarded-For': addresses[i] } : {}
     while (!stop) {
       const res = await fetch(`${service}/user/console/ranges/preview`, {
         method: 'POST',
-        headers: { version: 'v9', Authorization: token, 'Content-Type': 'application/json' },
+        headers: { version: 'v9', Authorization: token, 'Content-Type': 'application/json', ...from },
         body,
       })
       const a = (await res.json()) as { code: number; data?: { accepted?: number } }
@@ -102,7 +108,7 @@ export async function duringPreviews<T>(service: string, tokens: string[], measu
   try {
     await new Promise((r) => setTimeout(r, PREVIEW_WARMUP_MS))
     const result = await measure()
-    return { result, ...counts }
+    return { result, bytes: Buffer.byteLength(body), ...counts }
   } finally {
     stop = true
     await Promise.allSettled(clients)

@@ -1,6 +1,6 @@
-// The data the benchmark rows read: accounts with live sessions, 100 000 IP registrations, an enterprise
-// with 10 000 dockings and a conversation of 500 replies. Bulk inserts in one transaction, so seeding
-// takes seconds, not minutes.
+// The data the benchmark rows read: accounts with live sessions, 100 000 IP registrations, an enterprise with
+// 100 000 dockings, 100 000 open clues and a conversation of 500 replies. Bulk inserts in one transaction, so
+// seeding takes seconds, not minutes.
 import type { DB } from '../src/db/database.ts'
 import { hashToken, newToken } from '../src/http/auth.ts'
 import { notify } from '../src/modules/messages/messages.service.ts'
@@ -8,9 +8,9 @@ import { registrationRow } from '../src/modules/search/search.repository.ts'
 import { fromValue, formatIp } from '../src/sources/ipdb/address.ts'
 
 export const REGISTRATIONS = 100_000
-export const DOCKINGS = 10_000
+export const DOCKINGS = 100_000
 export const REPLIES = 500
-export const CLUES = 10_000
+export const CLUES = 100_000
 export const CLUE_COMMENTS = 500
 const OWNERS = 200
 const CHUNK = 500
@@ -120,7 +120,7 @@ export async function seed(db: DB, now = Date.now()): Promise<Seeded> {
     await insertChunked(regs, (c) => tx.insertInto('ip_registrations').values(c).execute())
     const searchedIp = formatIp(4, base + BigInt(REGISTRATIONS / 2) * 256n + 1n)
 
-    // an enterprise with 10 000 dockings (each IP once, so none is a duplicate of a running one)
+    // an enterprise with 100 000 dockings (each IP once, so none is a duplicate of a running one)
     const enterprise = owners[0]!
     const enterpriseToken = await session(enterprise)
     const names = { police_name: '网安支队', enterprise_name: '云计算企业0有限公司' }
@@ -173,7 +173,7 @@ export async function seed(db: DB, now = Date.now()): Promise<Seeded> {
     })
     await insertChunked(replies, (c) => tx.insertInto('docking_replies').values(c).execute())
 
-    // 10 000 open clues of the police user on the board, the newest with 500 comments, every tenth answered
+    // 100 000 open clues of the police user on the board, the newest with 500 comments, every tenth answered
     const clueRows = Array.from({ length: CLUES }, (_, i) => ({
       police_id: police,
       username: 'bench',
