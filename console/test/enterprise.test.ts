@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { attributionContent, progressOf } from '../src/areas/enterprise/docking.ts'
-import { base64Text, pictureUrls } from '../src/areas/enterprise/show.ts'
+import { pictureUrls } from '../src/areas/enterprise/show.ts'
+import { base64Text } from '../src/docking/reply.ts'
 
 describe('a docking as the enterprise sees it', () => {
   it.each([

@@ -2,8 +2,8 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import ReplyBox from '../src/areas/enterprise/ReplyBox.vue'
-import { MAX_PICTURE_BYTES, admitPictures, pictureRefusals } from '../src/areas/enterprise/pictures.ts'
+import ReplyBox from '../src/docking/ReplyBox.vue'
+import { MAX_PICTURE_BYTES, admitPictures, pictureRefusals } from '../src/docking/reply.ts'
 
 interface Seen {
   url: string

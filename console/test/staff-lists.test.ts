@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { staffBilling, staffOps } from '@quendrel/protocol'
+import { staff, staffBilling, staffOps } from '@quendrel/protocol'
 import NoticesPage from '../src/areas/staff-billing/NoticesPage.vue'
 import { useAction, useList } from '../src/areas/staff/lists.ts'
 
@@ -55,6 +55,14 @@ describe('a staff list page', () => {
     await list.load(3)
     expect(sent).toEqual(['GET /staff/reports?state=3&offset=40&limit=20'])
     expect(list).toMatchObject({ rows: [{ id: 9 }], total: 45, page: 3, paged: true })
+  })
+
+  it('names the size of its page to a list that takes a page number and a size', async () => {
+    const sent = service(() => ok({ list: [], total: 120 }))
+    const list = useList(staff.auditList, () => ({ object_type: 'user' }), { pageSize: 50 })
+    await list.load(2)
+    expect(sent).toEqual(['GET /staff/audit?object_type=user&page=2&limit=50'])
+    expect(list).toMatchObject({ total: 120, page: 2, pageSize: 50, paged: true })
   })
 
   it('keeps the rows of the last request when an older answer comes after it', async () => {

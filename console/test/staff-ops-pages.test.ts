@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import Dockings from '../src/areas/staff-ops/Dockings.vue'
 import Deadlines from '../src/areas/staff-ops/Deadlines.vue'
+import Manual from '../src/areas/staff-ops/Manual.vue'
 
 const docking = {
   id: 41,
@@ -107,6 +108,69 @@ describe('the deadlines page', () => {
     expect(hooks).toContain('https://tickets.yunqi.example/hook')
     expect(hooks).toContain('已暂停')
     expect(hooks).toContain('12')
+    page.unmount()
+  })
+})
+
+describe('the manual analyses page', () => {
+  const order = {
+    id: 12,
+    order_number: 'RG2026122400012',
+    state: 0,
+    user_id: 3,
+    username: 'jingguan',
+    type_name: '钱包地址分析',
+    count: 2,
+    address: '0x1111111111111111111111111111111111111111',
+    remark: '',
+    order_amount: 0,
+    days: null,
+    link_suffix: '',
+    link_expiry: null,
+    created_at: 1_766_000_000_000,
+  }
+
+  it('lists the open orders, all of them on asking, prices one and reads it and the list again', async () => {
+    const sent: string[] = []
+    const priced = { ...order, state: 1, order_amount: 300 }
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      sent.push(`${init.method} ${url} ${String(init.body ?? '')}`.trim())
+      const path = url.split('?')[0]!
+      const data =
+        path === '/staff/manual'
+          ? [sent.some((s) => s.startsWith('POST')) ? priced : order]
+          : path === '/staff/manual/show'
+            ? { order: sent.some((s) => s.startsWith('POST')) ? priced : order, phone: '13900000001', steps: [] }
+            : priced
+      return new Response(JSON.stringify({ code: 200, msg: '成功', data }))
+    })
+    const page = mount(Manual, { attachTo: document.body })
+    await flushPromises()
+    expect(sent).toEqual(['GET /staff/manual?all=false'])
+    expect(page.text()).toContain('RG2026122400012')
+
+    await page.find('.bar input[type="checkbox"]').setValue(true)
+    await flushPromises()
+    expect(sent.at(-1)).toBe('GET /staff/manual?all=true')
+
+    await page.find('.el-table__row').trigger('click')
+    await flushPromises()
+    const dialog = document.body.querySelector('.el-dialog')!
+    expect(dialog.textContent).toContain('jingguan（13900000001）')
+    const points = dialog.querySelector<HTMLInputElement>('.el-input-number input')!
+    points.value = '300'
+    points.dispatchEvent(new Event('input'))
+    points.dispatchEvent(new Event('change'))
+    await flushPromises()
+    ;[...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === '定价')!.click()
+    await flushPromises()
+    expect(sent.slice(-3)).toEqual([
+      'POST /staff/manual/price {"id":12,"points":300}',
+      'GET /staff/manual/show?id=12',
+      'GET /staff/manual?all=true',
+    ])
+    await vi.waitFor(() => expect(document.body.textContent).toContain('已定价，用户会收到通知'))
+    expect(page.text()).toContain('300积分')
     page.unmount()
   })
 })

@@ -2,14 +2,6 @@
 
 export { clockText as time, storedPictures as pictureUrls } from '../../show.ts'
 
-/** The Base64 of a text's UTF-8 bytes, as replies travel. */
-export function base64Text(text: string): string {
-  const bytes = new TextEncoder().encode(text)
-  let binary = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(binary)
-}
-
 /** Hands the browser a text as a file to save. */
 export function downloadText(filename: string, text: string, type: string): void {
   const url = URL.createObjectURL(new Blob([text], { type }))

@@ -35,10 +35,13 @@ function rowsOf(data: unknown): { rows: unknown[]; total: number } {
   return { rows, total: d.total ?? rows.length }
 }
 
-/** What a request names of the page: its number from 1, or its first row and size, as the endpoint takes it. */
+/**
+ * What a request names of the page: its number from 1 (with its size, where the endpoint takes one), or its
+ * first row and size, as the endpoint takes it.
+ */
 function pageFields(e: StaffEndpoint, page: number, size: number): Record<string, number> {
   const takes = e.request.properties
-  if ('page' in takes) return { page }
+  if ('page' in takes) return 'limit' in takes ? { page, limit: size } : { page }
   if ('offset' in takes && 'limit' in takes) return { offset: (page - 1) * size, limit: size }
   return {}
 }

@@ -1,3 +1,13 @@
+// What a docking reply carries: its text as it travels and the pictures it may take.
+
+/** The Base64 of a text's UTF-8 bytes, as replies travel. */
+export function base64Text(text: string): string {
+  const bytes = new TextEncoder().encode(text)
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(binary)
+}
+
 /** Pictures a reply may carry, as the app allows them. */
 export const MAX_PICTURES = 9
 /** A picture must be smaller than this (8 MiB). */
