@@ -116,6 +116,39 @@ describe('the billing pages of the staff console', () => {
     page.unmount()
   })
 
+  it('turns the orders through the one pager, asking the service for the page shown', async () => {
+    const order = (id: number) => ({
+      kind: 'recharge',
+      id,
+      order_sn: String(id),
+      user_id: 9,
+      username: 'police9',
+      title: '30积分',
+      price: '30.00',
+      points: 30,
+      provider: 'wechat',
+      state: 'paid',
+      state_name: '已支付',
+      created_at: 1_766_000_000_000,
+      paid_at: 1_766_000_060_000,
+      transactions: [],
+      refunds: [],
+    })
+    const sent = serve((url) => ({
+      code: 200,
+      msg: '成功',
+      data: { list: [order(url.includes('page=2') ? 21 : 1)], total: 45 },
+    }))
+    const page = mount(OrdersPage, { attachTo: document.body })
+    await flushPromises()
+    expect(sent.at(-1)!.url).toContain('page=1')
+    await page.find('.list-pager .btn-next').trigger('click')
+    await flushPromises()
+    expect(sent.at(-1)!.url).toContain('page=2')
+    expect(page.find('.list-pager .is-active').text()).toBe('2')
+    page.unmount()
+  })
+
   it('issues a waiting invoice with the number typed, then lists the requests again', async () => {
     const sent = serve((url) =>
       url.startsWith('/staff/billing/invoices/issue')
