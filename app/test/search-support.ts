@@ -1,5 +1,8 @@
-import { vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { openApp, settle, type OpenApp } from './harness.ts'
+
+export const police = { id: 7, type: 1 }
+export const enterprise = { id: 8, type: 0 }
 
 /** Loads the search screens once, so a test's navigation does not wait for the first transform. */
 export async function preloadSearchScreens() {
@@ -43,3 +46,36 @@ export const sent = (app: OpenApp, path: string) =>
   app.fake.rec.requests.filter((r) => new URL(r.url).pathname.endsWith(`/user${path}`))
 
 export const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ code: 200, msg: '成功', data, ...extra })
+
+/** A file of search screen tests: the screens loaded once, fake timers, and an empty page after each test. */
+export function searchScreenTests() {
+  beforeAll(preloadSearchScreens)
+  beforeEach(fakeTimers)
+  afterEach(() => {
+    vi.useRealTimers()
+    document.body.innerHTML = ''
+  })
+}
+
+/** The results pushed over the home tab, as a search opens them. */
+export async function results(
+  query: string,
+  routes: Record<string, unknown>,
+  before?: (app: OpenApp) => void,
+): Promise<OpenApp> {
+  const app = await openScreen('/pages/index/index', police, { '/home_page': ok([]), ...routes }, before)
+  await app.ctx.nav.navigateTo(`/pages/index/indexSearch?${query}`)
+  await screenReady(app)
+  return app
+}
+
+/** Taps the results tab labelled `label`. */
+export const tab = async (app: OpenApp, label: string) => {
+  const button = app
+    .screen()
+    .findAll('.results-tab')
+    .find((b) => b.text() === label)
+  if (!button) throw new Error(`no tab ${label}`)
+  await button.trigger('click')
+  await settle()
+}
