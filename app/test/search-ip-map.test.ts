@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { settle, type OpenApp } from './harness.ts'
-import { ok, openScreen, police, searchScreenTests } from './search-support.ts'
+import { ok, settle, type OpenApp } from './harness.ts'
+import { openScreen, police, searchScreenTests } from './search-support.ts'
 
 searchScreenTests()
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { settle, type OpenApp } from './harness.ts'
-import { enterprise, ok, openScreen, police, searchScreenTests, sent } from './search-support.ts'
+import { ok, sent, settle, type OpenApp } from './harness.ts'
+import { enterprise, openScreen, police, searchScreenTests } from './search-support.ts'
 
 const tags = ok([
   { id: 3, name: '游戏' },

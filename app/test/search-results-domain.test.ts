@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { settle } from './harness.ts'
-import { ok, results, searchScreenTests, sent, tab } from './search-support.ts'
+import { ok, sent, settle } from './harness.ts'
+import { results, searchScreenTests, tab } from './search-support.ts'
 
 searchScreenTests()
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { settle, type OpenApp } from './harness.ts'
-import { ok, results, screenReady, searchScreenTests, sent, tab } from './search-support.ts'
+import { ok, screenReady, sent, settle, type OpenApp } from './harness.ts'
+import { results, searchScreenTests, tab } from './search-support.ts'
 
 const IP = '203.0.113.45'
 

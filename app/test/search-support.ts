@@ -1,5 +1,7 @@
-import { afterEach, beforeAll, beforeEach, vi } from 'vitest'
-import { openApp, settle, type OpenApp } from './harness.ts'
+import { ok, openApp, screenReady, screenTestHooks, settle, type OpenApp } from './harness.ts'
+
+// many test files take these from here
+export { fakeTimers, ok, screenReady, sent } from './harness.ts'
 
 export const police = { id: 7, type: 1 }
 export const enterprise = { id: 8, type: 0 }
@@ -14,17 +16,6 @@ export async function preloadSearchScreens() {
     import('../src/pages/ip/IP_location.vue'),
     import('../src/pages/recognition/recognition.vue'),
   ])
-}
-
-/** setImmediate stays real so pending promises can settle while timers are fake. */
-export function fakeTimers() {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-}
-
-/** Settles until the top screen has run its load hook. */
-export async function screenReady(app: OpenApp) {
-  for (let i = 0; i < 200 && !app.ctx.nav.top()?.loaded; i++) await settle(1)
-  await settle()
 }
 
 /** Opens the app on `url` with the service answering from `routes`, scripted before the first request. */
@@ -42,20 +33,8 @@ export async function openScreen(
   return app
 }
 
-export const sent = (app: OpenApp, path: string) =>
-  app.fake.rec.requests.filter((r) => new URL(r.url).pathname.endsWith(`/user${path}`))
-
-export const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ code: 200, msg: '成功', data, ...extra })
-
-/** A file of search screen tests: the screens loaded once, fake timers, and an empty page after each test. */
-export function searchScreenTests() {
-  beforeAll(preloadSearchScreens)
-  beforeEach(fakeTimers)
-  afterEach(() => {
-    vi.useRealTimers()
-    document.body.innerHTML = ''
-  })
-}
+/** The hooks of a file of search screen tests. */
+export const searchScreenTests = () => screenTestHooks(preloadSearchScreens)
 
 /** The results pushed over the home tab, as a search opens them. */
 export async function results(
