@@ -13,6 +13,7 @@ import {
   openApp,
   repoRoot,
   useQuendrel,
+  visible,
   waitForRoute,
   type Quendrel,
 } from './support.ts'
@@ -20,8 +21,6 @@ import {
 const PASSWORD = 'Quendrel#2024'
 const STAFF_PASSWORD = 'staff pass 2026'
 const IP = '198.51.100.61'
-
-const visible = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]:visible`)
 
 /** Waits for the screen `route` and for `ready` on it (its content, not just its frame), then runs the checks. */
 async function check(page: Page, route: string, ready: (screen: Locator) => Locator): Promise<Locator> {

@@ -2,13 +2,21 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page, Response } from 'playwright-core'
 import { loginAs } from './accounts-support.ts'
-import { api, currentRoute, expectVisibleText, nextAnswer, repoRoot, useQuendrel, waitForRoute } from './support.ts'
+import {
+  api,
+  currentRoute,
+  expectVisibleText,
+  nextAnswer,
+  repoRoot,
+  useQuendrel,
+  visible,
+  waitForRoute,
+} from './support.ts'
 
 const PASSWORD = 'Quendrel#2024'
 const PICTURE = path.join(repoRoot, 'server', 'test', 'fixtures', 'tiny.png')
 const IP = '198.51.100.23'
 
-const visible = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]:visible`)
 const button = (scope: Locator, name: string) => scope.getByRole('button', { name, exact: true })
 
 /** Back through the pushed screens until the tab bar shows, one screen at a time. */

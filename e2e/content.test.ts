@@ -1,13 +1,12 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Locator, Page, Response } from 'playwright-core'
+import type { Page, Response } from 'playwright-core'
 import { loginAs } from './accounts-support.ts'
-import { expectVisibleText, repoRoot, useQuendrel, waitForRoute } from './support.ts'
+import { expectVisibleText, repoRoot, useQuendrel, visible, waitForRoute } from './support.ts'
 
 const PASSWORD = 'Quendrel#2024'
 const PICTURE = path.join(repoRoot, 'server', 'test', 'fixtures', 'tiny.png')
 
-const visible = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]:visible`)
 const answerOf = (page: Page, pathName: string) =>
   page.waitForResponse((r: Response) => new URL(r.url()).pathname === `/user${pathName}`)
 

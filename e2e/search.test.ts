@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loginAs } from './accounts-support.ts'
-import { expectCount, useQuendrel, waitForRoute } from './support.ts'
+import { back, expectCount, useQuendrel, visible, waitForRoute } from './support.ts'
 import {
   ADDRESS,
   CDN_CNAMES,
@@ -18,8 +18,6 @@ import {
 
 const PASSWORD = 'Quendrel#2024'
 const IP = '203.0.113.45'
-
-const visible = (page: Page, route: string) => page.locator(`[data-route="${route}"]:visible`)
 
 describe('searching an IP address', () => {
   const q = useQuendrel()
@@ -95,10 +93,7 @@ describe('searching a domain and a blockchain address', () => {
     await waitForRoute(page, 'pages/index/indexSearch')
     return visible(page, 'pages/index/indexSearch')
   }
-  async function backHome(page: Page) {
-    await page.getByRole('button', { name: '返回' }).click()
-    await waitForRoute(page, 'pages/index/index')
-  }
+  const backHome = (page: Page) => back(page, 'pages/index/index')
   async function expectHistory(page: Page, chips: string[]) {
     const home = visible(page, 'pages/index/index')
     const input = home.getByPlaceholder('请输入IP或者域名')

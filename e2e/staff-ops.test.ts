@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { Secret, TOTP } from 'otpauth'
 import { loginAs } from './accounts-support.ts'
 import { DESK } from './console-support.ts'
 import { registerIp } from '../server/src/modules/search/search.repository.ts'
-import { api, expectCount, expectVisibleText, useQuendrel, waitForRoute, type Server } from './support.ts'
+import { api, expectCount, expectVisibleText, useQuendrel, visible, waitForRoute, type Server } from './support.ts'
 
 const PASSWORD = 'Quendrel#2024'
 const STAFF_PASSWORD = 'staff pass 2026'
 const IP = '10.77.0.9'
 
-const visible = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]:visible`)
 const codeAt = (secret: string, at: number) =>
   new TOTP({ secret: Secret.fromBase32(secret) }).generate({ timestamp: at })
 

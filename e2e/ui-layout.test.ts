@@ -1,12 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Locator } from 'playwright-core'
 import { loginAs } from './accounts-support.ts'
-import { api, repoRoot, useQuendrel, waitForRoute, type Quendrel } from './support.ts'
+import { api, repoRoot, useQuendrel, visible, waitForRoute, type Quendrel } from './support.ts'
 
 const PASSWORD = 'Quendrel#2024'
-const visible = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]:visible`)
 
 async function userNamed(q: Quendrel, username: string) {
   return q.server.store().db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirstOrThrow()

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loginAs } from './accounts-support.ts'
-import { expectCount, useQuendrel, waitForRoute } from './support.ts'
+import { expectCount, useQuendrel, visible, waitForRoute } from './support.ts'
 
 const PASSWORD = 'Quendrel#2024'
-const visible = (page: Page, route: string) => page.locator(`[data-route="${route}"]:visible`)
 
 /** Whether the point under the marker's tip lies inside one of the drawn paths of `selector`. */
 function markerInside(page: Page, selector: string): Promise<boolean> {

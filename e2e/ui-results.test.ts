@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Locator } from 'playwright-core'
 import { loginAs } from './accounts-support.ts'
-import { useQuendrel, waitForRoute } from './support.ts'
+import { useQuendrel, visible, waitForRoute } from './support.ts'
 
 const PASSWORD = 'Quendrel#2024'
 const IP = '203.0.113.45'
-
-const visible = (page: Page, route: string) => page.locator(`[data-route="${route}"]:visible`)
 
 /** How many lines each element's text takes on screen (distinct tops of its line boxes). */
 function lineCounts(cells: Locator): Promise<number[]> {

@@ -2,9 +2,18 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { loginAs, submitLogin } from './accounts-support.ts'
-import { api, expectVisibleText, openApp, repoRoot, useQuendrel, waitForRoute, type Quendrel } from './support.ts'
+import {
+  api,
+  expectVisibleText,
+  openApp,
+  repoRoot,
+  useQuendrel,
+  visible,
+  waitForRoute,
+  type Quendrel,
+} from './support.ts'
 
 const PASSWORD = 'Quendrel#2024'
 const READ_FAILED = '上传图片失败，请重新上传'
@@ -14,8 +23,6 @@ const GOOD = path.join(repoRoot, 'server', 'test', 'fixtures', 'tiny.png')
 // a text file that only looks like a picture by its name
 const NOT_A_PICTURE = path.join(folder, 'scan.png')
 fs.writeFileSync(NOT_A_PICTURE, 'this is a note, not a picture\n')
-
-const visible = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]:visible`)
 
 async function choose(page: Page, file: string, open: () => Promise<void>) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()])

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { accounts } from '@quendrel/protocol'
-import { fill, settle, type OpenApp } from './harness.ts'
-import { accountScreenHooks, lastToast, ok, open, pass, sent, tap, type } from './accounts-support.ts'
+import { fill, ok, sent, settle, type OpenApp } from './harness.ts'
+import { accountScreenHooks, lastToast, open, pass, tap, type } from './accounts-support.ts'
 
 accountScreenHooks()
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { fill, openApp, settle } from './harness.ts'
-import { accountScreenHooks, lastToast, ok, open, pass, sent, tap, toasts, type } from './accounts-support.ts'
+import { fill, ok, openApp, sent, settle, toastTexts } from './harness.ts'
+import { accountScreenHooks, lastToast, open, pass, tap, type } from './accounts-support.ts'
 
 accountScreenHooks()
 
@@ -90,7 +90,7 @@ describe('settings and security', () => {
     await app.screen().find('input[type="password"]').setValue('wrong')
     await tap(app, '提交后更改')
     expect(sent(app, '/change')[0]!.data).toEqual({ uname: 'zhang', upwd: 'wrong', id: 7 })
-    expect(toasts(app).filter((t) => t === '原密码错误').length).toBeGreaterThan(0)
+    expect(toastTexts(app).filter((t) => t === '原密码错误').length).toBeGreaterThan(0)
     expect(app.route()).toBe('pages/my/set_up/set_password')
   })
 

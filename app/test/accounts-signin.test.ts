@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { reactive } from 'vue'
-import { settle, type OpenApp } from './harness.ts'
-import { accountScreenHooks, lastToast, ok, open, pass, sent, tap, type } from './accounts-support.ts'
+import { ok, sent, settle, type OpenApp } from './harness.ts'
+import { accountScreenHooks, lastToast, open, pass, tap, type } from './accounts-support.ts'
 import {
   randomVerificationCode,
   sameCode,

@@ -1,5 +1,5 @@
-import { afterEach, beforeAll, beforeEach, vi } from 'vitest'
-import { openApp, settle, type OpenApp } from './harness.ts'
+import { vi } from 'vitest'
+import { openApp, screenReady, screenTestHooks, settle, type OpenApp } from './harness.ts'
 
 /* The account screens in app tests: opened on the fake platform, typed into and tapped as a user does. */
 
@@ -27,24 +27,7 @@ export async function preloadAccountScreens() {
 }
 
 /** The hooks every account test file runs under: the screens loaded, fake timers, an empty page after. */
-export function accountScreenHooks() {
-  beforeAll(preloadAccountScreens)
-  beforeEach(() => {
-    // setImmediate stays real so pending promises settle while timers are fake
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  })
-  afterEach(() => {
-    vi.useRealTimers()
-    document.body.innerHTML = ''
-  })
-}
-
-export const ok = (data: unknown = null, extra: Record<string, unknown> = {}) => ({
-  code: 200,
-  msg: '成功',
-  data,
-  ...extra,
-})
+export const accountScreenHooks = () => screenTestHooks(preloadAccountScreens)
 
 /** Opens the app on `url` with the service answering from `routes`. */
 export async function open(
@@ -59,15 +42,6 @@ export async function open(
   return app
 }
 
-/** Settles until the top screen has run its load hook. */
-export async function screenReady(app: OpenApp) {
-  for (let i = 0; i < 200 && !app.ctx.nav.top()?.loaded; i++) await settle(1)
-  await settle()
-}
-
-export const sent = (app: OpenApp, path: string) =>
-  app.fake.rec.requests.filter((r) => new URL(r.url).pathname.endsWith(`/user${path}`))
-export const toasts = (app: OpenApp) => app.fake.rec.toasts.map((t) => t.title)
 export const lastToast = (app: OpenApp) => app.fake.rec.toasts.at(-1)?.title
 
 /** Types into the top screen's field of this placeholder. */

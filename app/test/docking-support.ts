@@ -1,7 +1,9 @@
-import { vi } from 'vitest'
 import type { docking } from '@quendrel/protocol'
-import type { HttpRequest, HttpResponse } from '../src/platform/types.ts'
-import { openApp, settle, type OpenApp } from './harness.ts'
+import type { HttpResponse } from '../src/platform/types.ts'
+import { openApp, screenReady, settle, type OpenApp } from './harness.ts'
+
+// many test files take these from here
+export { fakeTimers, ok, screenReady, sent, toastTexts } from './harness.ts'
 
 export const police = { id: 7, type: 1, username: '市公安局网安支队' }
 export const enterprise = { id: 8, type: 0, username: '云端网络' }
@@ -21,17 +23,6 @@ export async function preloadDockingScreens() {
     import('../src/pages/q_docking/q_clueList.vue'),
     import('../src/pages/q_docking/q_clueList_two.vue'),
   ])
-}
-
-/** setImmediate stays real so pending promises settle while the timers are fake. */
-export function fakeTimers() {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-}
-
-/** Settles until the top screen has run its load hook. */
-export async function screenReady(app: OpenApp) {
-  for (let i = 0; i < 200 && !app.ctx.nav.top()?.loaded; i++) await settle(1)
-  await settle()
 }
 
 /**
@@ -64,13 +55,6 @@ export async function openScreen(
   await screenReady(app)
   return app
 }
-
-export const sent = (app: OpenApp, path: string): HttpRequest[] =>
-  app.fake.rec.requests.filter((r) => new URL(r.url).pathname.endsWith(`/user${path}`))
-
-export const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ code: 200, msg: '成功', data, ...extra })
-
-export const toastTexts = (app: OpenApp) => app.fake.rec.toasts.map((t) => t.title)
 
 let nextId = 100
 /** A docking record as the service lists it. */

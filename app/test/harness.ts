@@ -1,3 +1,4 @@
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createContext, type AppContext } from '../src/core/context.ts'
 import { installContext } from '../src/shell/install.ts'
@@ -5,6 +6,7 @@ import { installGlobalComponents } from '../src/components/global.ts'
 import Shell from '../src/shell/Shell.vue'
 import { fakePlatform, type FakePlatform } from '../src/platform/fake/platform.ts'
 import type { AppSettings } from '../src/settings.ts'
+import type { HttpRequest } from '../src/platform/types.ts'
 
 export const BASE = 'http://quendrel.test/user'
 
@@ -84,6 +86,42 @@ export async function openApp(
 
 export type OpenApp = Awaited<ReturnType<typeof openApp>>
 export type { AppContext, FakePlatform }
+
+/** setImmediate stays real so pending promises settle while the timers are fake. */
+export function fakeTimers() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+}
+
+/** The hooks of a file of screen tests: its screens loaded once, fake timers, an empty page after each test. */
+export function screenTestHooks(preload: () => Promise<unknown>) {
+  beforeAll(preload)
+  beforeEach(fakeTimers)
+  afterEach(() => {
+    vi.useRealTimers()
+    document.body.innerHTML = ''
+  })
+}
+
+/** Settles until the top screen has run its load hook. */
+export async function screenReady(app: OpenApp) {
+  for (let i = 0; i < 200 && !app.ctx.nav.top()?.loaded; i++) await settle(1)
+  await settle()
+}
+
+/** The requests the screens sent to one path of the service. */
+export const sent = (app: OpenApp, path: string): HttpRequest[] =>
+  app.fake.rec.requests.filter((r) => new URL(r.url).pathname.endsWith(`/user${path}`))
+
+/** A success answer of the service. */
+export const ok = (data: unknown = null, extra: Record<string, unknown> = {}) => ({
+  code: 200,
+  msg: '成功',
+  data,
+  ...extra,
+})
+
+/** The texts of the toasts shown so far. */
+export const toastTexts = (app: OpenApp) => app.fake.rec.toasts.map((t) => t.title)
 
 /**
  * Chooses an option of a choice picker as the user does: taps the field, taps the option in the picker that

@@ -1,20 +1,14 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
 import { settle, type OpenApp } from './harness.ts'
-import { fakeTimers, openScreen, preloadSearchScreens } from './search-support.ts'
+import { openScreen, police, searchScreenTests } from './search-support.ts'
 import { loginCodeUuid } from '../src/pages/index/scan.ts'
 import { decodeImageData, scanCode } from '../src/platform/web/scanner.ts'
 import { fakePlatform } from '../src/platform/fake/platform.ts'
 
-const police = { id: 7, type: 1 }
 const images = encodeURIComponent(JSON.stringify([{ path: 'blob:shot-1' }]))
 
-beforeAll(preloadSearchScreens)
-beforeEach(fakeTimers)
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+searchScreenTests()
 
 const reads =
   (...found: string[]) =>

@@ -1,5 +1,10 @@
-import { vi } from 'vitest'
-import { openApp, settle, type OpenApp } from './harness.ts'
+import { ok, openApp, screenReady, screenTestHooks, settle, type OpenApp } from './harness.ts'
+
+// many test files take these from here
+export { fakeTimers, ok, screenReady, sent } from './harness.ts'
+
+export const police = { id: 7, type: 1 }
+export const enterprise = { id: 8, type: 0 }
 
 /** Loads the search screens once, so a test's navigation does not wait for the first transform. */
 export async function preloadSearchScreens() {
@@ -11,17 +16,6 @@ export async function preloadSearchScreens() {
     import('../src/pages/ip/IP_location.vue'),
     import('../src/pages/recognition/recognition.vue'),
   ])
-}
-
-/** setImmediate stays real so pending promises can settle while timers are fake. */
-export function fakeTimers() {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-}
-
-/** Settles until the top screen has run its load hook. */
-export async function screenReady(app: OpenApp) {
-  for (let i = 0; i < 200 && !app.ctx.nav.top()?.loaded; i++) await settle(1)
-  await settle()
 }
 
 /** Opens the app on `url` with the service answering from `routes`, scripted before the first request. */
@@ -39,7 +33,28 @@ export async function openScreen(
   return app
 }
 
-export const sent = (app: OpenApp, path: string) =>
-  app.fake.rec.requests.filter((r) => new URL(r.url).pathname.endsWith(`/user${path}`))
+/** The hooks of a file of search screen tests. */
+export const searchScreenTests = () => screenTestHooks(preloadSearchScreens)
 
-export const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({ code: 200, msg: '成功', data, ...extra })
+/** The results pushed over the home tab, as a search opens them. */
+export async function results(
+  query: string,
+  routes: Record<string, unknown>,
+  before?: (app: OpenApp) => void,
+): Promise<OpenApp> {
+  const app = await openScreen('/pages/index/index', police, { '/home_page': ok([]), ...routes }, before)
+  await app.ctx.nav.navigateTo(`/pages/index/indexSearch?${query}`)
+  await screenReady(app)
+  return app
+}
+
+/** Taps the results tab labelled `label`. */
+export const tab = async (app: OpenApp, label: string) => {
+  const button = app
+    .screen()
+    .findAll('.results-tab')
+    .find((b) => b.text() === label)
+  if (!button) throw new Error(`no tab ${label}`)
+  await button.trigger('click')
+  await settle()
+}

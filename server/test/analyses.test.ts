@@ -1,217 +1,36 @@
-import dgram from 'node:dgram'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { credit } from '../src/modules/points/points.service.ts'
-import { runAdmin } from '../src/cli/admin.ts'
 import { analysisJob } from '../src/modules/analyses/analyses.job.ts'
-import { PRICE_KEY, readTarget, reportKey } from '../src/modules/analyses/analyses.service.ts'
 import type { StepResult, Subject } from '../src/modules/analyses/analyses.steps.ts'
-import { recordResolution } from '../src/modules/search/search.repository.ts'
-import { DIALECTS, world, type TestWorld } from './support.ts'
-import { caller, SHARED_ENV } from './fixtures/search/world.ts'
-import { startDnsServer } from './fixtures/search/dns-server.ts'
-import { startJsonServer } from './fixtures/search/http-server.ts'
-import { startSmtpServer } from './fixtures/smtp.ts'
+import { DIALECTS, type TestWorld } from './support.ts'
 import { pdfText } from './fixtures/pdf-text.ts'
-
-const DOMAIN = 'lvyuan-mall.cn'
-const SITE_IP = '203.0.113.80'
-const ZONE = {
-  [DOMAIN]: { A: [SITE_IP], MX: [{ preference: 10, exchange: `mx1.${DOMAIN}` }], NS: [`ns1.${DOMAIN}`], ttl: 600 },
-  [`www.${DOMAIN}`]: { A: [SITE_IP] },
-}
-const REGISTRAR = '阿里云计算有限公司（万网）'
-const RDAP = {
-  objectClassName: 'domain',
-  ldhName: DOMAIN.toUpperCase(),
-  status: ['client transfer prohibited'],
-  events: [{ eventAction: 'registration', eventDate: '2019-03-02T02:15:00Z' }],
-  entities: [{ roles: ['registrar'], vcardArray: ['vcard', [['fn', {}, 'text', REGISTRAR]]] }],
-  nameservers: [{ ldhName: `NS1.${DOMAIN.toUpperCase()}` }],
-}
-
-/** A UDP port nobody listens on: every DNS question to it is refused at once. */
-async function deadUdpPort(): Promise<number> {
-  const s = dgram.createSocket('udp4')
-  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()))
-  const { port } = s.address()
-  await new Promise<void>((r) => s.close(() => r()))
-  return port
-}
-
-/** A finished report as the store keeps it. */
-async function kept(t: TestWorld, pdfFile: string): Promise<Buffer> {
-  const bytes = await t.services.uploads.storage.read(reportKey(pdfFile))
-  expect(bytes, `report ${pdfFile} kept`).toBeDefined()
-  return bytes!
-}
-
-function folderOf(t: TestWorld): string {
-  if (t.settings.storage.kind !== 'folder') throw new Error('these tests keep files in a folder')
-  return t.settings.storage.folder
-}
-
-const JOB_ENV = { ...SHARED_ENV, ANALYSIS_POLL_MS: '50', DNS_TIMEOUT_MS: '500' }
-
-type Api = ReturnType<typeof caller>
+import {
+  analysisWorlds,
+  balance,
+  DOMAIN,
+  folderOf,
+  kept,
+  ledger,
+  order,
+  police,
+  REGISTRAR,
+  reportMessages,
+  settled,
+  SITE_IP,
+} from './analyses-support.ts'
 
 for (const dialect of DIALECTS) {
   describe(`intelligent analyses on ${dialect.name}`, () => {
+    let worlds: Awaited<ReturnType<typeof analysisWorlds>>
     let w: TestWorld
     let bare: TestWorld
     let down: TestWorld
-    let dns: Awaited<ReturnType<typeof startDnsServer>>
-    let rdap: Awaited<ReturnType<typeof startJsonServer>>
-    let smtp: Awaited<ReturnType<typeof startSmtpServer>>
-
-    async function police(t: TestWorld, points = 100) {
-      const p = await t.given.police()
-      if (points > 0) await credit(t.store.db, p.user.id, points, 'test points', { kind: 'staff' })
-      return { ...p, api: caller(t, p.token) }
-    }
-    const balance = async (t: TestWorld, userId: number) =>
-      (await t.services.points.balance({ id: userId } as never)) as number
-    const ledger = (t: TestWorld, userId: number) =>
-      t.store.db
-        .selectFrom('points_ledger')
-        .select(['amount', 'kind'])
-        .where('user_id', '=', userId)
-        .where('kind', '!=', 'staff')
-        .orderBy('id')
-        .execute()
-    const reportMessages = (t: TestWorld, userId: number) =>
-      t.store.db
-        .selectFrom('messages')
-        .select(['type', 'title', 'url', 'data_id'])
-        .where('user_id', '=', userId)
-        .where('type', '=', 2)
-        .orderBy('id')
-        .execute()
-    const settled = async (t: TestWorld, id: number) => {
-      // the order woke the job; its run ends once no order is left open
-      for (let i = 0; i < 5 && Number((await t.services.analyses.byId(id))!.state) === 0; i++)
-        await t.services.analyses.job.idle()
-      return (await t.services.analyses.byId(id))!
-    }
-    const order = async (api: Api, target: string) => {
-      const res = await api.post('/intelligent_analysis', { target })
-      expect(res, JSON.stringify(res)).toMatchObject({ code: 200 })
-      return res.data.id as number
-    }
-
     beforeAll(async () => {
-      dns = await startDnsServer(ZONE)
-      rdap = await startJsonServer((url) =>
-        url.pathname === `/domain/${DOMAIN}` ? { body: RDAP } : { status: 404, body: {} },
-      )
-      smtp = await startSmtpServer()
-      const live = { ...JOB_ENV, DNS_SERVERS: dns.server, RDAP_BASE_URL: rdap.base }
-      w = await world(dialect, { ...live, SMTP_URL: smtp.url, MAIL_FROM: 'Quendrel <reports@quendrel.test>' })
-      bare = await world(dialect, live)
-      down = await world(dialect, {
-        ...JOB_ENV,
-        DNS_SERVERS: `127.0.0.1:${await deadUdpPort()}`,
-        RDAP_BASE_URL: 'http://127.0.0.1:1',
-      })
-      await recordResolution(w.store.db, `shop.${DOMAIN}`, [SITE_IP], Date.UTC(2024, 0, 5))
+      worlds = await analysisWorlds(dialect)
+      ;({ w, bare, down } = worlds)
     })
-    afterAll(async () => {
-      await Promise.all([w?.close(), bare?.close(), down?.close()])
-      await Promise.all([dns?.close(), rdap?.close(), smtp?.close()])
-    })
-
-    it('prices an analysis from the reference row, defaulting to 10 points, beside the balance', async () => {
-      const p = await police(w, 37)
-      expect((await p.api.get('/getDepthFrom')).data).toEqual({
-        weights: [{ operation_value: -10, title: '智能深度分析' }],
-        intehral: { sum: 37 },
-      })
-      await bare.services.analyses.setPrice(25)
-      try {
-        const q = await police(bare, 30)
-        expect((await q.api.get('/getDepthFrom')).data.weights[0].operation_value).toBe(-25)
-      } finally {
-        await bare.store.db.deleteFrom('app_settings').where('key', '=', PRICE_KEY).execute()
-      }
-    })
-
-    it.each([
-      ['an IP address', 'intelligent_analysis', { target: '203.0.113.9' }, 100, { code: 200 }, 90],
-      [
-        'a domain behind a web scheme, with a path',
-        'intelligent_analysis',
-        { target: 'https://WWW.Lvyuan-Mall.cn/shop/a?b=1' },
-        100,
-        { code: 200 },
-        90,
-      ],
-      ['an IP with a port', 'intelligent_analysis', { target: '203.0.113.10:8080' }, 100, { code: 200 }, 90],
-      ['exactly the price', 'intelligent_analysis', { target: '203.0.113.11' }, 10, { code: 200 }, 0],
-      ['too few points', 'intelligent_analysis', { target: '203.0.113.12' }, 9, { code: 400, msg: '积分不足' }, 9],
-      ['no points at all', 'intelligent_analysis', { target: '203.0.113.12' }, 0, { code: 400, msg: '积分不足' }, 0],
-      [
-        'something that is no target',
-        'intelligent_analysis',
-        { target: 'not a target' },
-        100,
-        { code: 400, msg: '请输入正确的IP或域名' },
-        100,
-      ],
-      [
-        'a main domain with its subdomain',
-        'depthForm',
-        { domain_name: DOMAIN, sub_domain_name: `www.${DOMAIN}` },
-        100,
-        { code: 200 },
-        90,
-      ],
-      [
-        'a subdomain of one word',
-        'depthForm',
-        { domain_name: DOMAIN, sub_domain_name: 'www' },
-        100,
-        { code: 400, msg: '子域名输入错误' },
-        100,
-      ],
-    ])('ordering %s', async (_name, endpoint, body, points, answer, after) => {
-      const p = await police(bare, points)
-      const res = await p.api.post(`/${endpoint}`, body)
-      expect(res).toMatchObject(answer)
-      expect(await balance(bare, p.user.id)).toBe(after)
-      const orders = await bare.store.db
-        .selectFrom('depth_orders')
-        .selectAll()
-        .where('user_id', '=', p.user.id)
-        .execute()
-      expect(orders).toHaveLength(answer.code === 200 ? 1 : 0)
-      expect(await ledger(bare, p.user.id)).toEqual(
-        answer.code === 200 ? [{ amount: -(points - after), kind: 'analysis' }] : [],
-      )
-    })
-
-    it('reads the target as typed less its scheme and path', () => {
-      expect(readTarget('http://203.0.113.9/x')).toEqual({ kind: 'ip', target: '203.0.113.9' })
-      expect(readTarget('https://[2001:db8::1]:443/')).toEqual({ kind: 'ip', target: '2001:db8::1' })
-      expect(readTarget('Example.COM/path')).toEqual({ kind: 'domain', target: 'example.com' })
-      expect(readTarget('javascript:alert(1)')).toBeNull()
-    })
-
-    it('two orders of the same target at once make one order and take the points once', async () => {
-      const p = await police(bare, 100)
-      await bare.services.analyses.job.stop()
-      try {
-        const answers = await Promise.all(
-          [1, 2, 3].map(() => p.api.post('/intelligent_analysis', { target: '198.51.100.77' })),
-        )
-        expect(answers.map((a) => a.code).sort()).toEqual([200, 400, 400])
-        expect(answers.find((a) => a.code === 400)!.msg).toContain('请勿重复提交')
-        expect(await balance(bare, p.user.id)).toBe(90)
-        expect(await ledger(bare, p.user.id)).toHaveLength(1)
-      } finally {
-        bare.services.analyses.job.start()
-      }
-    })
+    afterAll(() => worlds?.close())
 
     it('makes an IP report through its six steps: progress, a PDF with the findings, a message', async () => {
       const p = await police(w)
@@ -403,177 +222,6 @@ for (const dialect of DIALECTS) {
           s.job.start()
         }
       })
-    })
-
-    describe('mailing the report', () => {
-      let p: Awaited<ReturnType<typeof police>>
-      let id: number
-      beforeAll(async () => {
-        p = await police(w)
-        id = await order(p.api, '203.0.113.66')
-        await settled(w, id)
-      })
-
-      it('sends the PDF as an attachment, three times at most', async () => {
-        const before = smtp.received.length
-        const res = await p.api.post('/depth_pdf_email', { email: 'case.officer@police.example', id: String(id) })
-        expect(res).toMatchObject({ code: 200, msg: '发送成功', data: { sending_times: 1 } })
-        const mail = (await smtp.until(before + 1))[before]!
-        const o = (await w.services.analyses.byId(id))!
-        expect(mail.subject).toBe(`智能深度分析报告 ${o.order_sn}`)
-        expect(mail.from?.text).toContain('reports@quendrel.test')
-        expect(mail.attachments).toHaveLength(1)
-        expect(mail.attachments[0]!.filename).toBe(`智能深度分析报告-${o.order_sn}.pdf`)
-        expect(Buffer.compare(mail.attachments[0]!.content, await kept(w, o.pdf_file))).toBe(0)
-        expect(pdfText(mail.attachments[0]!.content)).toContain('分析目标：203.0.113.66')
-
-        const more = await Promise.all(
-          [1, 2, 3].map(() => p.api.post('/depth_pdf_email', { email: 'case.officer@police.example', id })),
-        )
-        expect(more.map((r) => r.code).sort()).toEqual([200, 200, 400])
-        expect(more.find((r) => r.code === 400)!.msg).toBe('发送邮箱已超过次数!')
-        expect((await p.api.post('/get_depth', { id })).data).toMatchObject({ sending_times: 3, m_pdf_ing: 3 })
-        await smtp.until(before + 3)
-      })
-
-      it.each([
-        ['an address without a domain', 'officer@', '请输入正确的邮箱'],
-        ['an address with a header break', 'a@b.cn\r\nBcc: x@y.cn', '请输入正确的邮箱'],
-        ['several addresses', 'a@b.cn,c@d.cn', '请输入正确的邮箱'],
-      ])('refuses %s and counts nothing', async (_name, email, msg) => {
-        const q = await police(w)
-        const own = await order(q.api, `203.0.113.${70 + email.length}`)
-        await settled(w, own)
-        expect(await q.api.post('/depth_pdf_email', { email, id: own })).toMatchObject({ code: 400, msg })
-        expect((await w.services.analyses.byId(own))!.sending_times).toBe(0)
-      })
-
-      it('without SMTP settings answers why and counts nothing', async () => {
-        const q = await police(bare)
-        const own = await order(q.api, '203.0.113.88')
-        await settled(bare, own)
-        expect(await q.api.post('/depth_pdf_email', { email: 'a@b.cn', id: own })).toMatchObject({
-          code: 400,
-          msg: '邮件服务未配置，暂时无法发送报告，请联系客服',
-        })
-        expect((await bare.services.analyses.byId(own))!.sending_times).toBe(0)
-      })
-    })
-
-    describe('reading the report in the app', () => {
-      const view = (token: string) => w.app.inject({ method: 'GET', url: `/user/depth_report_view?token=${token}` })
-
-      it('opens the owner’s report inline at a short-lived address, and only there', async () => {
-        const p = await police(w)
-        const id = await order(p.api, '203.0.113.61')
-        const o = await settled(w, id)
-        const link = await p.api.post('/depth_report_link', { id })
-        expect(link).toMatchObject({ code: 200, data: { token: expect.stringMatching(/^[\w-]{43}$/) } })
-        const { token, expires_at } = link.data as { token: string; expires_at: number }
-        expect(expires_at - Date.now()).toBeGreaterThan(5 * 60_000)
-        expect(expires_at - Date.now()).toBeLessThanOrEqual(10 * 60_000)
-
-        const res = await view(token)
-        expect(res.statusCode).toBe(200)
-        expect(res.headers['content-type']).toBe('application/pdf')
-        expect(res.headers['content-disposition']).toMatch(/^inline; /)
-        expect(res.headers['referrer-policy']).toBe('no-referrer')
-        expect(res.rawPayload.equals(await kept(w, o.pdf_file))).toBe(true)
-        // the table keeps the token's hash, never the token
-        const rows = await w.store.db.selectFrom('report_links').selectAll().where('order_id', '=', id).execute()
-        expect(rows).toHaveLength(1)
-        expect(JSON.stringify(rows)).not.toContain(token)
-
-        // another police user learns nothing and gets no link; a token altered or run out opens nothing
-        const other = await police(w)
-        expect(await other.api.post('/depth_report_link', { id })).toMatchObject({ code: 400, msg: '订单不存在' })
-        const altered = `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`
-        await w.store.db
-          .updateTable('report_links')
-          .set({ expires_at: Date.now() - 1 })
-          .where('order_id', '=', id)
-          .execute()
-        for (const t of [token, altered, '', 'x'.repeat(43), p.token]) {
-          const gone = await view(t)
-          expect(gone.statusCode, t).toBe(404)
-          expect(gone.body).toContain('报告链接已失效')
-        }
-      })
-
-      it('gives no link to a report still in the making', async () => {
-        const p = await police(bare)
-        await bare.services.analyses.job.stop()
-        try {
-          const id = await order(p.api, '203.0.113.62')
-          expect(await p.api.post('/depth_report_link', { id })).toMatchObject({
-            code: 400,
-            msg: '报告尚未生成完成，请稍后再试',
-          })
-        } finally {
-          bare.services.analyses.job.start()
-        }
-      })
-    })
-
-    describe('only the caller’s own orders', () => {
-      it.each([
-        ['get_depth', (id: number) => ({ id })],
-        ['read_redis', (id: number) => ({ id })],
-        ['depth_pdf_email', (id: number) => ({ id, email: 'a@b.cn' })],
-      ])('%s of another user’s order answers 订单不存在', async (endpoint, body) => {
-        const owner = await police(w)
-        const other = await police(w)
-        const id = await order(owner.api, '203.0.113.150')
-        for (const probe of [id, 999_999, 99_999_999_999]) {
-          expect(await other.api.post(`/${endpoint}`, body(probe))).toMatchObject({ code: 400, msg: '订单不存在' })
-        }
-        expect((await other.api.get('/getDepthList')).data).toEqual([])
-      })
-
-      it('enterprises may not order or read', async () => {
-        const firm = await w.given.enterprise()
-        const api = caller(w, firm.token)
-        expect((await api.get('/getDepthFrom')).code).toBe(400)
-        expect((await api.post('/intelligent_analysis', { target: '203.0.113.1' })).code).toBe(400)
-      })
-    })
-
-    it('staff grant and take back points with a reason in the ledger, never below zero', async () => {
-      const p = await police(bare, 0)
-      const name = p.user.username
-      expect(await runAdmin(bare.services, ['points', 'grant', name, '30', '线下', '充值'])).toContain('balance 30')
-      expect(await runAdmin(bare.services, ['points', 'grant', name, '-12', '误充'])).toContain('balance 18')
-      await expect(runAdmin(bare.services, ['points', 'grant', name, '-19', '再退'])).rejects.toThrow('只有18积分')
-      for (const bad of [
-        ['grant', name, '0', 'x'],
-        ['grant', name, '1.5', 'x'],
-        ['grant', name, '5'],
-        ['take', name, '5', 'x'],
-      ]) {
-        await expect(runAdmin(bare.services, ['points', ...bad])).rejects.toThrow('usage: points grant')
-      }
-      await expect(runAdmin(bare.services, ['points', 'grant', 'nobody-here', '5', 'x'])).rejects.toThrow('不存在')
-      const rows = await bare.store.db
-        .selectFrom('points_ledger')
-        .select(['amount', 'reason', 'kind'])
-        .where('user_id', '=', p.user.id)
-        .orderBy('id')
-        .execute()
-      expect(rows).toEqual([
-        { amount: 30, reason: '客服调整：线下 充值', kind: 'staff' },
-        { amount: -12, reason: '客服调整：误充', kind: 'staff' },
-      ])
-    })
-
-    it('pages the list newest first', async () => {
-      const p = await police(bare, 1000)
-      const ids: number[] = []
-      for (let i = 0; i < 12; i++) ids.push(await order(p.api, `192.0.2.${100 + i}`))
-      const first = await p.api.get('/getDepthList', { offset: 0, limit: 10 })
-      const second = await p.api.get('/getDepthList', { offset: 10, limit: 10 })
-      const past = await p.api.get('/getDepthList', { offset: 20, limit: 10 })
-      expect([...first.data, ...second.data].map((r: { id: number }) => r.id)).toEqual(ids.reverse())
-      expect(past).toMatchObject({ code: 200, data: [] })
     })
   })
 }

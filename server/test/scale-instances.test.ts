@@ -1,9 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { pipeline } from 'node:stream/promises'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
@@ -12,11 +9,10 @@ import { registerIp } from '../src/modules/search/search.repository.ts'
 import { readSettings } from '../src/settings.ts'
 import { factories } from './support.ts'
 import { startS3 } from './fixtures/s3.ts'
+import { post, roundRobin, startInstance, uploadTo, type Answer, type Instance } from './fixtures/instances.ts'
 import { SHARED_ENV } from './fixtures/search/world.ts'
 import { credit } from '../src/modules/points/points.service.ts'
 
-const serverDir = path.resolve(import.meta.dirname, '..')
-const png = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/tiny.png'))
 const databaseUrl = process.env.DATABASE_URL ?? ''
 const onServer = /^postgres(ql)?:\/\//.test(databaseUrl)
 if (!onServer)
@@ -25,107 +21,6 @@ if (!onServer)
 const DAY = 24 * 60 * 60 * 1000
 const CLOCK_AHEAD_MS = 90_000
 const PASSWORD = 'Right#pass1'
-
-interface Instance {
-  child: ChildProcess
-  url: string
-  stderr: () => string
-  exited: Promise<unknown>
-}
-
-/** The service as operators run it, in its own process; resolves once it listens. */
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--import', './test/fixtures/clock-ahead.ts', 'src/main.ts'],
-    {
-      cwd: serverDir,
-      env: { PATH: process.env.PATH, PORT: '0', LOG_LEVEL: 'warn', APP_DIST: '/nonexistent', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  )
-  let out = ''
-  let err = ''
-  child.stderr!.on('data', (d) => (err += d))
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
-      out += d
-      const m = /Quendrel is ready at (http:\/\/[^/\s]+)\//.exec(out)
-      if (m) resolve({ child, url: m[1]!, stderr: () => err, exited })
-    })
-    void exited.then((code) => reject(new Error(`instance exited ${String(code)}: ${err}`)))
-  })
-}
-
-/**
- * A load balancer in miniature: each request goes to the next instance in turn, the client address the test
- * names travels on in X-Forwarded-For, and an instance that fails mid-answer fails that answer (502).
- */
-async function roundRobin(targets: string[]) {
-  const agent = new http.Agent({ keepAlive: true })
-  const inFlight = targets.map(() => 0)
-  let turn = 0
-  const server = http.createServer((req, res) => {
-    const i = turn++ % targets.length
-    const target = new URL(targets[i]!)
-    inFlight[i]! += 1
-    let open = true
-    const settle = () => {
-      if (open) inFlight[i]! -= 1
-      open = false
-    }
-    const up = http.request(
-      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers, agent },
-      (answer) => {
-        res.writeHead(answer.statusCode!, answer.headers)
-        pipeline(answer, res).then(settle, () => {
-          settle()
-          res.destroy()
-        })
-      },
-    )
-    up.on('error', () => {
-      settle()
-      if (res.headersSent) res.destroy()
-      else res.writeHead(502).end()
-    })
-    req.pipe(up)
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  return {
-    url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
-    inFlight,
-    close: () => {
-      agent.destroy()
-      server.closeAllConnections()
-      return new Promise((r) => server.close(r))
-    },
-  }
-}
-
-type Answer = { code: number; msg: string; data?: unknown; token?: { id: string } }
-
-const post = async (base: string, endpoint: string, body: object, headers: Record<string, string> = {}) => {
-  const res = await fetch(`${base}/user${endpoint}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as Answer
-}
-
-const uploadTo = async (base: string, token: string): Promise<{ status: number; answer?: Answer }> => {
-  const form = new FormData()
-  form.append('name1', new Blob([png], { type: 'image/png' }), 'p.png')
-  try {
-    const res = await fetch(`${base}/user/new_up`, { method: 'POST', body: form, headers: { authorization: token } })
-    return { status: res.status, answer: res.status === 200 ? ((await res.json()) as Answer) : undefined }
-  } catch {
-    // the connection went with the instance
-    return { status: 0 }
-  }
-}
 
 let seq = 0
 const newPhone = () => `137${String(30_000_000 + (process.pid % 1000) * 1000 + ++seq).slice(-8)}`
