@@ -260,6 +260,41 @@ for (const dialect of DIALECTS) {
       w.services.bulk.job.start()
     })
 
+    it('answers a long finished job whole and in line order, read and written a slice at a time', async () => {
+      await w.services.bulk.job.stop()
+      const p = await police()
+      const deps = { db: w.store.db, settings: { ...w.settings.bulk, dailyCap: 5000 }, now: () => Date.now() }
+      const lines = Array.from({ length: 1234 }, (_, i) => (i % 97 === 5 ? `坏行${i}` : `10.9.${i >> 8}.${i & 255}`))
+      const { id } = await startBulk(deps, p.user, lines.join('\n'))
+      const job = bulkJob({
+        ...deps,
+        lookUp: async (_u: User, r: PendingLine) => ({
+          reason: '',
+          ip: r.line,
+          enterprise: '',
+          network: '',
+          asn: '',
+          sources: [],
+          comparison: null,
+          pdns: r.position,
+          flags: [],
+        }),
+      })
+      job.start()
+      await expect.poll(async () => (await w.services.bulk.status(p.user, id)).state).toBe('done')
+      await job.stop()
+      w.services.bulk.job.start()
+      const res = await p.api.get('/console/bulk', { id })
+      expect(res.data).toMatchObject({ state: 'done', done: 1234, total: 1234 })
+      const rows = res.data.rows as Array<{ position: number; line: string; kind: string; ip: string; pdns: number }>
+      expect(rows.map((r) => r.line)).toEqual(lines)
+      expect(rows.map((r) => r.position)).toEqual(lines.map((_, i) => i + 1))
+      for (const r of rows)
+        expect(r.kind === 'invalid' ? ['', 0] : [r.ip, r.pdns]).toEqual(
+          r.kind === 'invalid' ? ['', 0] : [r.line, r.position],
+        )
+    })
+
     it('writes where the sources place an address into the report as a finding', async () => {
       // the region database puts this address in Chengdu, the city database in Zhengzhou
       const finding = await placesFinding(w.services.search, '60.255.181.74')

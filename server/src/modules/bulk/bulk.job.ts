@@ -35,8 +35,10 @@ const MAX_ERRORS = 3
  * The local lookups are synchronous underneath (SQLite, the IP databases): left alone a job would hold the
  * event loop until it ends. It works in slices and rests between them, so requests keep most of the process.
  */
-const SLICE_MS = 2
-const REST_MS = 8
+const SLICE_MS = 1
+const REST_MS = 4
+/** Rows stored in one transaction: a batch's writes in one go would hold the loop for milliseconds. */
+const WRITE_CHUNK = 20
 
 const failedRow = (): RowResult => ({
   reason: '',
@@ -98,9 +100,11 @@ export function bulkJob(deps: BulkJobDeps) {
     let next = 0
     const worker = async () => {
       while (next < rows.length) {
+        // the slice is looked at before a line starts, so no line begins once it is spent
+        await pace()
+        if (next >= rows.length) break
         const i = next++
         out[i] = await bounded(user, rows[i]!)
-        await pace()
       }
     }
     await Promise.all(Array.from({ length: Math.min(settings.concurrency, rows.length) }, worker))
@@ -110,24 +114,30 @@ export function bulkJob(deps: BulkJobDeps) {
   async function work(id: string, userId: number): Promise<void> {
     const user = await userById(db, userId)
     if (!user) return void (await finishJob(db, id, runner, 'failed', now()))
+    // every row up to the last batch's end has its answer, so the next batch is looked for after it
+    let after = 0
     for (;;) {
       if (stopped) return
-      const rows = await pendingRows(db, id, batchSize)
+      const rows = await pendingRows(db, id, after, batchSize)
       if (rows.length === 0) return void (await finishJob(db, id, runner, 'done', now()))
       // a batch against slow outside sources may take a while: the hold is renewed before it and after it
       if (!(await holdJob(db, id, runner, now() + settings.holdMs))) return
       const results = await lookUpAll(user, rows)
       if (stopped) return
-      await pace()
-      const kept = await db.transaction().execute(async (tx) => {
-        if (!(await holdJob(tx, id, runner, now() + settings.holdMs))) return false
-        let stored = 0
-        for (const [i, row] of rows.entries())
-          if (await storeRow(tx, id, row.position, JSON.stringify(results[i]))) stored += 1
-        await addDone(tx, id, runner, stored)
-        return true
-      })
-      if (!kept) return
+      // stored a few rows at a time, each chunk with its progress, resting in between
+      for (let at = 0; at < rows.length; at += WRITE_CHUNK) {
+        await pace()
+        const kept = await db.transaction().execute(async (tx) => {
+          if (!(await holdJob(tx, id, runner, now() + settings.holdMs))) return false
+          let stored = 0
+          for (let i = at; i < Math.min(at + WRITE_CHUNK, rows.length); i++)
+            if (await storeRow(tx, id, rows[i]!.position, JSON.stringify(results[i]))) stored += 1
+          await addDone(tx, id, runner, stored)
+          return true
+        })
+        if (!kept) return
+      }
+      after = rows.at(-1)!.position
     }
   }
 

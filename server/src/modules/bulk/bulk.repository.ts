@@ -6,7 +6,7 @@ import type { JudgedLine } from './bulk.lines.ts'
 
 const TYPES = { ip: 1, domain: 2, eth: 3 } as const
 /** Rows one insert statement carries: well under either dialect's limit on bound values. */
-const INSERT_CHUNK = 500
+const INSERT_CHUNK = 100
 
 /** Lets the requests waiting on the event loop in between two chunks of a long write (SQLite runs synchronously). */
 const breathe = () => new Promise<void>((r) => setImmediate(r))
@@ -95,13 +95,23 @@ export function jobsOfUser(ex: Executor, userId: number, now: number) {
     .execute()
 }
 
-export function rowsOfJob(ex: Executor, jobId: string) {
-  return ex
-    .selectFrom('bulk_rows')
-    .select(['position', 'line', 'kind', 'result'])
-    .where('job_id', '=', jobId)
-    .orderBy('position')
-    .execute()
+/** A job's rows in order, a page at a time with the waiting requests let through in between. */
+export async function rowsOfJob(ex: Executor, jobId: string, page = 250) {
+  const out: Array<{ position: number; line: string; kind: string; result: string | null }> = []
+  for (let after = 0; ;) {
+    const rows = await ex
+      .selectFrom('bulk_rows')
+      .select(['position', 'line', 'kind', 'result'])
+      .where('job_id', '=', jobId)
+      .where('position', '>', after)
+      .orderBy('position')
+      .limit(page)
+      .execute()
+    out.push(...rows)
+    if (rows.length < page) return out
+    after = rows.at(-1)!.position
+    await breathe()
+  }
 }
 
 /** Running jobs no run holds now, oldest first. */
@@ -140,11 +150,13 @@ export function holdJob(ex: Executor, id: string, runner: string, until: number)
     .executeTakeFirst()
 }
 
-export function pendingRows(ex: Executor, jobId: string, limit: number) {
+export function pendingRows(ex: Executor, jobId: string, after: number, limit: number) {
+  // from where the last batch ended: the answered rows before it are not read again on every batch
   return ex
     .selectFrom('bulk_rows')
     .select(['position', 'line', 'kind'])
     .where('job_id', '=', jobId)
+    .where('position', '>', after)
     .where('result', 'is', null)
     .orderBy('position')
     .limit(limit)

@@ -1,10 +1,34 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fastJson from 'fast-json-stringify'
 import { bulk } from '@quendrel/protocol'
 import type { User } from '../../db/schema.ts'
 import { checkAccess, resolveCaller } from '../../http/auth.ts'
-import { route } from '../../http/route.ts'
+import { answerWriter, envelope, Prepared, route } from '../../http/route.ts'
 import type { Services } from '../../services.ts'
 import { bulkTexts as texts } from './bulk.texts.ts'
+
+/** Rows written between two looks at the waiting requests. */
+const WRITE_SLICE = 100
+const writeRow = fastJson(bulk.bulkStatus.data.properties.rows.items as object)
+type Status = typeof bulk.bulkStatus
+
+/**
+ * A finished job's answer: 10 000 rows written in one go would hold every other request up for a tenth of a
+ * second, so they are written a slice at a time into the envelope the endpoint's writer makes without them.
+ */
+async function statusAnswer(data: Awaited<ReturnType<Services['bulk']['status']>>): Promise<Prepared<Status>> {
+  const e = bulk.bulkStatus
+  if (!data.rows) return new Prepared<Status>(envelope<Status>({ data }), answerWriter(e))
+  const parts: string[] = []
+  for (let i = 0; i < data.rows.length; i += WRITE_SLICE) {
+    if (i > 0) await new Promise<void>((r) => setImmediate(r))
+    for (const row of data.rows.slice(i, i + WRITE_SLICE)) parts.push(writeRow(row))
+  }
+  const head = answerWriter(e)(envelope<Status>({ data: { ...data, rows: [] } }))
+  const at = head.lastIndexOf('"rows":[]')
+  const text = `${head.slice(0, at)}"rows":[${parts.join(',')}]${head.slice(at + '"rows":[]'.length)}`
+  return new Prepared<Status>(envelope<Status>({ data }), () => text)
+}
 
 /** The export as a download: the session is checked as for every route; a refusal still answers the envelope. */
 function exportRoute(app: FastifyInstance, s: Services) {
@@ -42,7 +66,7 @@ export function bulkRoutes(app: FastifyInstance, s: Services) {
     const data = await b.start(user, body.lines)
     return { data, msg: texts.started(data.total) }
   })
-  route(app, s.db, bulk.bulkStatus, async ({ user, body }) => ({ data: await b.status(user, body.id) }))
+  route(app, s.db, bulk.bulkStatus, async ({ user, body }) => statusAnswer(await b.status(user, body.id)))
   route(app, s.db, bulk.bulkList, async ({ user }) => ({ data: await b.list(user) }))
   exportRoute(app, s)
   route(app, s.db, bulk.addressHistory, async ({ user, body }) => ({ data: await s.addressHistory(user, body.target) }))
