@@ -116,7 +116,7 @@ export function buildServices(store: Store, settings: Settings) {
       publicUrl: settings.staff.publicUrl,
     }),
     bulk: bulkService(db, settings.bulk, search),
-    addressHistory: (user: User, target: string) => addressHistory(db, user, target),
+    addressHistory: (user: User, target: string, offset = 0) => addressHistory(db, user, target, offset),
   }
 }
 

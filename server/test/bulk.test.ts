@@ -363,5 +363,35 @@ for (const dialect of DIALECTS) {
       }
       expect((await a.api.get('/console/address_history', { target: 'nothing here' })).code).toBe(300)
     })
+
+    it("pages a domain's history through all its addresses, each address's events on one page", async () => {
+      const a = await police()
+      const e = await w.given.enterprise({ username: 'paged-enterprise' })
+      const domain = 'many.history.example.com'
+      const ips = Array.from({ length: 45 }, (_, i) => `7.7.${i}.1`)
+      for (const [i, ip] of ips.entries())
+        await recordResolution(w.store.db, domain, [ip], 1_900_000_000_000 + i, 1_800_000_000_000 + i)
+      await registerIp(w.store.db, e.user.id, { start: ips[44]! })
+      const pages = []
+      for (let offset: number | null = 0; offset !== null;) {
+        const res = await a.api.get('/console/address_history', { target: domain, offset })
+        expect(res.code).toBe(200)
+        expect(res.data.addresses).toBe(45)
+        pages.push(res.data.events as Array<{ kind: string; text: string }>)
+        offset = res.data.next
+      }
+      expect(pages.length).toBe(3)
+      const seen = pages.map((events) =>
+        events.filter((x) => x.kind === 'pdns').map((x) => x.text.split(' 解析到 ')[1]),
+      )
+      expect(seen.flat()).toEqual(ips)
+      expect(seen.map((p) => p.length)).toEqual([20, 20, 5])
+      expect(pages[2]!.map((x) => x.text)).toContain('paged-enterprise 登记了 7.7.44.1')
+      // an address is one page and no more
+      expect((await a.api.get('/console/address_history', { target: ips[3]! })).data).toMatchObject({
+        addresses: 1,
+        next: null,
+      })
+    })
   })
 }

@@ -283,11 +283,26 @@ export function endedRegistrationsHolding(ex: Executor, ip: ParsedIp) {
     .execute()
 }
 
-export function pdnsPairs(ex: Executor, by: { ip?: string; domain?: string }) {
+export function pdnsPairs(ex: Executor, by: { ip?: string; domain?: string; ips?: string[] }) {
+  if (by.ips?.length === 0) return Promise.resolve([])
   let q = ex.selectFrom('passive_dns').select(['domain', 'ip', 'first_seen', 'last_seen'])
   if (by.ip) q = q.where('ip', '=', by.ip)
   if (by.domain) q = q.where('domain', '=', by.domain)
-  return q.orderBy('first_seen').limit(500).execute()
+  if (by.ips) q = q.where('ip', 'in', by.ips)
+  return q.orderBy('first_seen').orderBy('ip').limit(500).execute()
+}
+
+/** Every address a domain resolved to, in the order they were first seen. */
+export async function addressesOfDomain(ex: Executor, domain: string): Promise<string[]> {
+  const rows = await ex
+    .selectFrom('passive_dns')
+    .select((eb) => ['ip', eb.fn.min('first_seen').as('first')])
+    .where('domain', '=', domain)
+    .groupBy('ip')
+    .orderBy('first')
+    .orderBy('ip')
+    .execute()
+  return rows.map((r) => r.ip)
 }
 
 /** The caller's own dockings over these addresses. */

@@ -69,5 +69,7 @@ export function bulkRoutes(app: FastifyInstance, s: Services) {
   route(app, s.db, bulk.bulkStatus, async ({ user, body }) => statusAnswer(await b.status(user, body.id)))
   route(app, s.db, bulk.bulkList, async ({ user }) => ({ data: await b.list(user) }))
   exportRoute(app, s)
-  route(app, s.db, bulk.addressHistory, async ({ user, body }) => ({ data: await s.addressHistory(user, body.target) }))
+  route(app, s.db, bulk.addressHistory, async ({ user, body }) => ({
+    data: await s.addressHistory(user, body.target, body.offset ?? 0),
+  }))
 }
