@@ -293,6 +293,11 @@ for (const dialect of DIALECTS) {
         expect(r.kind === 'invalid' ? ['', 0] : [r.ip, r.pdns]).toEqual(
           r.kind === 'invalid' ? ['', 0] : [r.line, r.position],
         )
+      // the search history holds the newest 1000 of them, as if each had been searched in turn
+      const valid = lines.filter((l) => !l.startsWith('坏行'))
+      const history = await p.api.get('/console/search_history', { limit: 100 })
+      expect(history.data.total).toBe(1000)
+      expect(history.data.list.map((h: { target: string }) => h.target)).toEqual(valid.slice(-100).reverse())
     })
 
     it('writes where the sources place an address into the report as a finding', async () => {

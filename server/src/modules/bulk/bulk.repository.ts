@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Executor } from '../../db/database.ts'
 import type { ParsedIp } from '../../sources/ipdb/address.ts'
 import { containingArgs, containingQuery, SIZE_CLASSES } from '../search/search.repository.ts'
+import { HISTORY_KEPT } from '../search/search.history.ts'
 import type { JudgedLine } from './bulk.lines.ts'
 
 const TYPES = { ip: 1, domain: 2, eth: 3 } as const
@@ -60,7 +61,8 @@ export async function insertJob(
 
 /** Each looked-up target goes into the user's search history, as a single search would put it. */
 export async function recordSearches(ex: Executor, userId: number, lines: JudgedLine[], at: number): Promise<void> {
-  const valid = lines.filter((l) => l.kind !== 'invalid')
+  // the history keeps a user's newest HISTORY_KEPT: the lines before those would be written only to go at once
+  const valid = lines.filter((l) => l.kind !== 'invalid').slice(-HISTORY_KEPT)
   for (let i = 0; i < valid.length; i += INSERT_CHUNK) {
     await breathe()
     await ex

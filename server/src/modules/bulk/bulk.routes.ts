@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastJson from 'fast-json-stringify'
-import { bulk } from '@quendrel/protocol'
+import { bulk, type DataOf } from '@quendrel/protocol'
 import type { User } from '../../db/schema.ts'
 import { checkAccess, resolveCaller } from '../../http/auth.ts'
-import { answerWriter, envelope, Prepared, route } from '../../http/route.ts'
+import { answerWriter, envelope, route, Streamed } from '../../http/route.ts'
 import type { Services } from '../../services.ts'
 import { bulkTexts as texts } from './bulk.texts.ts'
 
@@ -14,21 +14,26 @@ type Status = typeof bulk.bulkStatus
 
 /**
  * A finished job's answer: 10 000 rows written in one go would hold every other request up for a tenth of a
- * second, so they are written a slice at a time into the envelope the endpoint's writer makes without them.
+ * second, so they are written a slice at a time into the envelope the endpoint's writer makes without them,
+ * and sent a slice at a time.
  */
-async function statusAnswer(data: Awaited<ReturnType<Services['bulk']['status']>>): Promise<Prepared<Status>> {
+async function statusAnswer(data: Awaited<ReturnType<Services['bulk']['status']>>) {
   const e = bulk.bulkStatus
-  if (!data.rows) return new Prepared<Status>(envelope<Status>({ data }), answerWriter(e))
-  const parts: string[] = []
+  if (!data.rows) return envelopeOf(data)
+  const head = answerWriter(e)(envelope<Status>({ data: { ...data, rows: [] } }))
+  const at = head.lastIndexOf(EMPTY_ROWS) + EMPTY_ROWS.length - 1
+  const pieces = [Buffer.from(head.slice(0, at))]
   for (let i = 0; i < data.rows.length; i += WRITE_SLICE) {
     if (i > 0) await new Promise<void>((r) => setImmediate(r))
-    for (const row of data.rows.slice(i, i + WRITE_SLICE)) parts.push(writeRow(row))
+    const slice = data.rows.slice(i, i + WRITE_SLICE).map((row) => writeRow(row))
+    pieces.push(Buffer.from((i > 0 ? ',' : '') + slice.join(',')))
   }
-  const head = answerWriter(e)(envelope<Status>({ data: { ...data, rows: [] } }))
-  const at = head.lastIndexOf('"rows":[]')
-  const text = `${head.slice(0, at)}"rows":[${parts.join(',')}]${head.slice(at + '"rows":[]'.length)}`
-  return new Prepared<Status>(envelope<Status>({ data }), () => text)
+  pieces.push(Buffer.from(head.slice(at)))
+  return new Streamed<Status>(pieces)
 }
+
+const EMPTY_ROWS = '"rows":[]'
+const envelopeOf = (data: DataOf<Status>) => ({ data })
 
 /** The export as a download: the session is checked as for every route; a refusal still answers the envelope. */
 function exportRoute(app: FastifyInstance, s: Services) {

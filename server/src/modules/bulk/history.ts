@@ -58,7 +58,8 @@ export async function addressHistory(db: DB, user: User, target: string, offset 
     for (const r of ended)
       events.push({
         at: Number(r.created_at),
-        until: Number(r.ended_at),
+        // the removal is stamped by the database clock, the making by the service: never before it was made
+        until: Math.max(Number(r.ended_at), Number(r.created_at)),
         kind: 'registration',
         text: texts.registered(holderName(r), rangeOf(r)) + texts.ended,
         ref: null,
