@@ -38,7 +38,7 @@ import { PAYMENT_AIM, paymentBench } from './payments.ts'
 import { duringPreviews, importRanges, PREVIEW_LINES, PREVIEW_P99_AIM, PREVIEWERS, rangesPageRow } from './ranges.ts'
 import { postgresBench } from './instances.ts'
 import { WEBHOOK_AIM, webhookBench } from './webhooks.ts'
-import { BULK_AIM_MS, BULK_LINES, bulkBench } from './bulk.ts'
+import { BULK_AIM_MS, BULK_LIGHT_AIM, BULK_LINES, bulkBench } from './bulk.ts'
 import { loginPaint, paintLine } from './paint.ts'
 import { eventsAcrossInstances, eventsBench } from './events.ts'
 
@@ -487,9 +487,10 @@ async function main() {
   // a 10 000-line bulk lookup from the local databases, with the light row measured while it runs
   const bulkRun = await bulkBench(service, police, loader, appVersion, SECONDS)
   const bulkOk = bulkRun.state === 'done' && bulkRun.rows === BULK_LINES && bulkRun.ms < BULK_AIM_MS
-  const bulkT = bulkRun.during.rps / base!.rps
-  const bulkP = bulkRun.during.p99Ms / base!.p99Ms
-  const bulkLightOk = bulkT >= AIM.throughput && bulkP <= AIM.p99
+  // against the light row's own quiet figures
+  const bulkT = bulkRun.during.rps / quiet.rps
+  const bulkP = bulkRun.during.p99Ms / quiet.p99Ms
+  const bulkLightOk = bulkT >= BULK_LIGHT_AIM.throughput && bulkP <= BULK_LIGHT_AIM.p99
   if (!bulkOk)
     misses.push(
       `bulk lookup of ${BULK_LINES} lines: ${bulkRun.state}, ${bulkRun.rows} rows, ${bulkRun.ms.toFixed(0)} ms`,
@@ -502,7 +503,7 @@ async function main() {
     `bulk lookup of ${BULK_LINES / 1000}k lines from the local databases, upload to last row: ${bulkRun.ms.toFixed(0)} ms ` +
       `(aim < ${BULK_AIM_MS} ms) ${bulkOk ? 'ok' : 'MISS'}; ${bulkRun.named} rows name their registrant; meanwhile /getAppVersion ` +
       `${bulkRun.during.rps.toFixed(0)} req/s, throughput ratio ${bulkT.toFixed(2)}, p99 ratio ${bulkP.toFixed(2)} ` +
-      `(aim ${AIM.throughput} / ${AIM.p99}) ${bulkLightOk ? 'ok' : 'MISS'}\n`,
+      `of its quiet figures (aim ${BULK_LIGHT_AIM.throughput} / ${BULK_LIGHT_AIM.p99}) ${bulkLightOk ? 'ok' : 'MISS'}\n`,
   )
 
   // one core: Argon2id, the IP databases and OCR, in a process pinned to the last CPU when taskset is there

@@ -4,13 +4,10 @@ import path from 'node:path'
 import { migrate, openStore } from '../src/db/database.ts'
 import { buildServices } from '../src/services.ts'
 import { readSettings } from '../src/settings.ts'
-import { BULK_AIM_MS, BULK_LINES, bulkBench } from './bulk.ts'
+import { BULK_AIM_MS, BULK_LIGHT_AIM as AIM, BULK_LINES, bulkBench } from './bulk.ts'
 import { cleanup, freePort, median, pickLoader, RUNS, SECONDS, startServer, work, type Request } from './harness.ts'
 import { repoRoot } from '../../scripts/web-build.ts'
 import { seed } from './seed.ts'
-
-/** The light row during a bulk lookup against its quiet figures. */
-const AIM = { throughput: 0.6, p99: 2 }
 
 async function main() {
   const store = openStore({ databaseUrl: '', dataDir: work })
