@@ -260,6 +260,41 @@ for (const dialect of DIALECTS) {
       w.services.bulk.job.start()
     })
 
+    it('asks outside sources a bounded number of lines at once, and looks addresses up one at a time', async () => {
+      await w.services.bulk.job.stop()
+      const p = await police()
+      const deps = { db: w.store.db, settings: { ...w.settings.bulk, concurrency: 3 }, now: () => Date.now() }
+      const lines = Array.from({ length: 12 }, (_, i) => (i % 2 ? `d${i}.example.com` : `10.8.0.${i}`))
+      const { id } = await startBulk(deps, p.user, lines.join('\n'))
+      const busy = { ip: 0, domain: 0 }
+      const most = { ip: 0, domain: 0 }
+      const job = bulkJob({
+        ...deps,
+        lookUp: async (_u: User, r: PendingLine) => {
+          const k = r.kind as 'ip' | 'domain'
+          most[k] = Math.max(most[k], ++busy[k])
+          await new Promise((done) => setTimeout(done, 5))
+          busy[k] -= 1
+          return {
+            reason: '',
+            ip: '',
+            enterprise: '',
+            network: '',
+            asn: '',
+            sources: [],
+            comparison: null,
+            pdns: 0,
+            flags: [],
+          }
+        },
+      })
+      job.start()
+      await expect.poll(async () => (await w.services.bulk.status(p.user, id)).state).toBe('done')
+      await job.stop()
+      w.services.bulk.job.start()
+      expect(most).toEqual({ ip: 1, domain: 3 })
+    })
+
     it('answers a long finished job whole and in line order, read and written a slice at a time', async () => {
       await w.services.bulk.job.stop()
       const p = await police()

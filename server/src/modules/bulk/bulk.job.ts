@@ -36,7 +36,7 @@ const MAX_ERRORS = 3
  * event loop until it ends. It works in slices and rests between them, so requests keep most of the process.
  */
 const SLICE_MS = 1
-const REST_MS = 4
+const REST_MS = 3
 /** Rows stored in one transaction: a batch's writes in one go would hold the loop for milliseconds. */
 const WRITE_CHUNK = 20
 
@@ -97,17 +97,21 @@ export function bulkJob(deps: BulkJobDeps) {
 
   async function lookUpAll(user: User, rows: PendingLine[]): Promise<RowResult[]> {
     const out: RowResult[] = new Array(rows.length)
-    let next = 0
-    const worker = async () => {
-      while (next < rows.length) {
+    // an address is answered from the local databases alone: its lines go one after the other, so a slice
+    // ends after the line under way; the others wait on outside sources, a bounded number at once
+    const local = [...rows.keys()].filter((i) => rows[i]!.kind === 'ip')
+    const outside = [...rows.keys()].filter((i) => rows[i]!.kind !== 'ip')
+    const worker = (queue: number[]) => async () => {
+      for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
         // the slice is looked at before a line starts, so no line begins once it is spent
         await pace()
-        if (next >= rows.length) break
-        const i = next++
         out[i] = await bounded(user, rows[i]!)
       }
     }
-    await Promise.all(Array.from({ length: Math.min(settings.concurrency, rows.length) }, worker))
+    await Promise.all([
+      ...(local.length ? [worker(local)()] : []),
+      ...Array.from({ length: Math.min(settings.concurrency, outside.length) }, () => worker(outside)()),
+    ])
     return out
   }
 
