@@ -8,7 +8,8 @@ import { bulkJob } from '../src/modules/bulk/bulk.job.ts'
 import { startBulk } from '../src/modules/bulk/bulk.service.ts'
 import { bulkTexts } from '../src/modules/bulk/bulk.texts.ts'
 import { compareSources, distanceKm, type Placed } from '../src/modules/search/geo.ts'
-import type { PendingLine, RowResult } from '../src/modules/bulk/bulk.lookup.ts'
+import { bulkLookup, type PendingLine, type RowResult } from '../src/modules/bulk/bulk.lookup.ts'
+import { lookupWorker } from '../src/modules/bulk/bulk.workers.ts'
 import type { User } from '../src/db/schema.ts'
 import { searchTexts } from '../src/modules/search/search.texts.ts'
 import { placesFinding } from '../src/modules/search/geo.report.ts'
@@ -172,6 +173,48 @@ for (const dialect of DIALECTS) {
       expect(sheet.getRow(2).getCell(6).value).toBe('bulk-enterprise')
       expect(sheet.getRow(4).getCell(2).value).toBe('=cmd|x')
     })
+
+    it.runIf(dialect.name === 'sqlite')(
+      'answers in the lookup worker exactly as on the main thread, and leaves it the lines needing outside sources',
+      async () => {
+        const p = await police()
+        const e = await w.given.enterprise({ username: 'worker-enterprise' })
+        await registerIp(w.store.db, e.user.id, { start: '9.8.7.0', end: '9.8.7.255' })
+        await recordResolution(w.store.db, 'worker.example.com', ['9.8.7.6'], Date.now())
+        const lines: PendingLine[] = [
+          '9.8.7.6',
+          '60.255.181.74',
+          '192.168.1.1',
+          '2001:4860:4860::8888',
+          'worker.example.com',
+          'unknown.example.com',
+          '0x' + 'cd'.repeat(20),
+        ].map((line, i) => ({ position: i + 1, line, kind: judgeLines(line)[0]!.kind }))
+        const s = w.settings.search
+        const pool = lookupWorker(
+          {
+            file: w.store.file!,
+            ipFiles: s.ipFiles,
+            ipIndexDir: s.ipIndexDir,
+            cdnFile: s.cdnFile,
+            geoConflictKm: s.geoConflictKm,
+          },
+          20_000,
+        )
+        try {
+          const there = await pool.lookUp(lines)
+          const here = bulkLookup(w.store.db, w.services.search)
+          for (const [i, line] of lines.entries()) {
+            if (i >= 5) expect(there[i], line.line).toBeNull()
+            else expect(there[i], line.line).toEqual(await here(p.user, line))
+          }
+          expect(there[0]).toMatchObject({ enterprise: 'worker-enterprise' })
+          expect(there[4]).toMatchObject({ ip: '9.8.7.6', pdns: 1, enterprise: 'worker-enterprise' })
+        } finally {
+          await pool.close()
+        }
+      },
+    )
 
     it("refuses another user's job, and an export before it is done", async () => {
       const a = await police()

@@ -23,6 +23,11 @@ export interface BulkJobDeps {
   db: DB
   settings: BulkSettings
   lookUp: (user: User, row: PendingLine) => Promise<RowResult>
+  /**
+   * Answers the lines the local records answer, away from the main thread (null for the others, which
+   * `lookUp` is asked for); without it every line goes to `lookUp`.
+   */
+  local?: (rows: PendingLine[]) => Promise<Array<RowResult | null>>
   onError?: (err: unknown) => void
   now?: () => number
   /** Lines looked up between two writes of the progress. */
@@ -97,10 +102,20 @@ export function bulkJob(deps: BulkJobDeps) {
 
   async function lookUpAll(user: User, rows: PendingLine[]): Promise<RowResult[]> {
     const out: RowResult[] = new Array(rows.length)
+    const answered = deps.local
+      ? await deps.local(rows).catch((err: unknown) => {
+          deps.onError?.(err)
+          return rows.map(() => null)
+        })
+      : rows.map(() => null)
+    const left = [...rows.keys()].filter((i) => {
+      if (answered[i]) out[i] = answered[i]
+      return !answered[i]
+    })
     // an address is answered from the local databases alone: its lines go one after the other, so a slice
     // ends after the line under way; the others wait on outside sources, a bounded number at once
-    const local = [...rows.keys()].filter((i) => rows[i]!.kind === 'ip')
-    const outside = [...rows.keys()].filter((i) => rows[i]!.kind !== 'ip')
+    const local = left.filter((i) => rows[i]!.kind === 'ip')
+    const outside = left.filter((i) => rows[i]!.kind !== 'ip')
     const worker = (queue: number[]) => async () => {
       for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
         // the slice is looked at before a line starts, so no line begins once it is spent

@@ -7,7 +7,8 @@ import { takeGate } from '../../lib/gate.ts'
 import { trimHistory } from '../search/search.history.ts'
 import type { SearchService } from '../search/search.service.ts'
 import { rowsToCsv, rowsToXlsx } from './bulk.export.ts'
-import { bulkJob } from './bulk.job.ts'
+import { bulkJob, type BulkJob } from './bulk.job.ts'
+import { lookupWorker, type WorkerSetup } from './bulk.workers.ts'
 import { linesToLookUp, previewLines } from './bulk.lines.ts'
 import { bulkLookup, type RowResult } from './bulk.lookup.ts'
 import { findJobForUser, insertJob, itemsSince, jobsOfUser, recordSearches, rowsOfJob } from './bulk.repository.ts'
@@ -125,9 +126,23 @@ export async function bulkExport(deps: BulkDeps, user: User, id: string, format:
 }
 
 /** The bulk lookups of the desk, and the job that makes them. */
-export function bulkService(db: DB, settings: BulkSettings, search: SearchService, now: () => number = Date.now) {
+export function bulkService(
+  db: DB,
+  settings: BulkSettings,
+  search: SearchService,
+  now: () => number = Date.now,
+  worker?: WorkerSetup,
+) {
   const lookUp = bulkLookup(db, search)
-  const job = bulkJob({ db, settings, lookUp, now })
+  const pool = worker ? lookupWorker(worker, settings.lookupTimeoutMs) : undefined
+  const run = bulkJob({ db, settings, lookUp, now, ...(pool ? { local: pool.lookUp } : {}) })
+  const job: BulkJob = {
+    ...run,
+    async stop() {
+      await run.stop()
+      await pool?.close()
+    },
+  }
   const deps: BulkDeps = { db, settings, now, wake: () => job.wake() }
   return {
     job,
