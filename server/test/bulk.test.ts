@@ -206,10 +206,10 @@ for (const dialect of DIALECTS) {
           const here = bulkLookup(w.store.db, w.services.search)
           for (const [i, line] of lines.entries()) {
             if (i >= 5) expect(there[i], line.line).toBeNull()
-            else expect(there[i], line.line).toEqual(await here(p.user, line))
+            else expect(JSON.parse(there[i]!), line.line).toEqual(await here(p.user, line))
           }
-          expect(there[0]).toMatchObject({ enterprise: 'worker-enterprise' })
-          expect(there[4]).toMatchObject({ ip: '9.8.7.6', pdns: 1, enterprise: 'worker-enterprise' })
+          expect(JSON.parse(there[0]!)).toMatchObject({ enterprise: 'worker-enterprise' })
+          expect(JSON.parse(there[4]!)).toMatchObject({ ip: '9.8.7.6', pdns: 1, enterprise: 'worker-enterprise' })
         } finally {
           await pool.close()
         }

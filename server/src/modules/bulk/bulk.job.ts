@@ -24,10 +24,10 @@ export interface BulkJobDeps {
   settings: BulkSettings
   lookUp: (user: User, row: PendingLine) => Promise<RowResult>
   /**
-   * Answers the lines the local records answer, away from the main thread (null for the others, which
-   * `lookUp` is asked for); without it every line goes to `lookUp`.
+   * Answers the lines the local records answer, away from the main thread, as the JSON stored (null for the
+   * others, which `lookUp` is asked for); without it every line goes to `lookUp`.
    */
-  local?: (rows: PendingLine[]) => Promise<Array<RowResult | null>>
+  local?: (rows: PendingLine[]) => Promise<Array<string | null>>
   onError?: (err: unknown) => void
   now?: () => number
   /** Lines looked up between two writes of the progress. */
@@ -100,8 +100,9 @@ export function bulkJob(deps: BulkJobDeps) {
     return resting
   }
 
-  async function lookUpAll(user: User, rows: PendingLine[]): Promise<RowResult[]> {
-    const out: RowResult[] = new Array(rows.length)
+  /** Each row's result as the JSON stored. */
+  async function lookUpAll(user: User, rows: PendingLine[]): Promise<string[]> {
+    const out: string[] = new Array(rows.length)
     const answered = deps.local
       ? await deps.local(rows).catch((err: unknown) => {
           deps.onError?.(err)
@@ -120,7 +121,7 @@ export function bulkJob(deps: BulkJobDeps) {
       for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
         // the slice is looked at before a line starts, so no line begins once it is spent
         await pace()
-        out[i] = await bounded(user, rows[i]!)
+        out[i] = JSON.stringify(await bounded(user, rows[i]!))
       }
     }
     await Promise.all([
@@ -150,7 +151,7 @@ export function bulkJob(deps: BulkJobDeps) {
           if (!(await holdJob(tx, id, runner, now() + settings.holdMs))) return false
           let stored = 0
           for (let i = at; i < Math.min(at + WRITE_CHUNK, rows.length); i++)
-            if (await storeRow(tx, id, rows[i]!.position, JSON.stringify(results[i]))) stored += 1
+            if (await storeRow(tx, id, rows[i]!.position, results[i]!)) stored += 1
           await addDone(tx, id, runner, stored)
           return true
         })

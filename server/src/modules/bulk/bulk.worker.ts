@@ -6,7 +6,7 @@ import { Kysely, SqliteDialect } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import { cdnCatalogue } from '../../sources/cdn/cdn.ts'
 import { ipDatabases } from '../../sources/ipdb/index.ts'
-import { localFacts, lookUpLocally, type PendingLine, type RowResult } from './bulk.lookup.ts'
+import { localFacts, lookUpLocally, type PendingLine } from './bulk.lookup.ts'
 import type { WorkerSetup } from './bulk.workers.ts'
 
 const setup = workerData as WorkerSetup
@@ -20,8 +20,11 @@ const ready = ipdb.ready()
 async function answer(task: { id: number; lines: PendingLine[] }) {
   try {
     await ready
-    const results: Array<RowResult | null> = []
-    for (const line of task.lines) results.push(await lookUpLocally(facts, line))
+    const results: Array<string | null> = []
+    for (const line of task.lines) {
+      const found = await lookUpLocally(facts, line)
+      results.push(found ? JSON.stringify(found) : null)
+    }
     parentPort!.postMessage({ id: task.id, results })
   } catch (err) {
     parentPort!.postMessage({ id: task.id, failed: (err as Error).message })

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads'
 import type { IpFiles } from '../../sources/ipdb/index.ts'
-import type { PendingLine, RowResult } from './bulk.lookup.ts'
+import type { PendingLine } from './bulk.lookup.ts'
 
 /** What the lookup worker opens: the store's SQLite file (read-only) and the IP databases. */
 export interface WorkerSetup {
@@ -11,19 +11,20 @@ export interface WorkerSetup {
   geoConflictKm: number
 }
 
-type Answer = { id: number; results: Array<RowResult | null> } | { id: number; failed: string }
+type Answer = { id: number; results: Array<string | null> } | { id: number; failed: string }
 
 const WORKER_URL = new URL('./bulk.worker.mjs', import.meta.url)
 
 /**
- * The bulk job's local lookups in a worker thread: with SQLite every read runs synchronously, and 10 000
+ * The bulk job's local lookups in a worker thread, each row answered as the JSON it is stored as (a text
+ * crosses between threads far faster than the objects it holds): with SQLite every read runs synchronously, and 10 000
  * of them on the main thread would hold up the requests it answers. Started on the first batch; a batch
  * that fails or outlives its time limit answers null for every line, to be looked up on the main thread.
  */
 export function lookupWorker(setup: WorkerSetup, timeoutMs: number) {
   let worker: Worker | null = null
   let seq = 0
-  const waiting = new Map<number, (results: Array<RowResult | null> | null) => void>()
+  const waiting = new Map<number, (results: Array<string | null> | null) => void>()
 
   const start = () => {
     const w = new Worker(WORKER_URL, { workerData: setup })
@@ -38,12 +39,12 @@ export function lookupWorker(setup: WorkerSetup, timeoutMs: number) {
   }
 
   return {
-    async lookUp(lines: PendingLine[]): Promise<Array<RowResult | null>> {
+    async lookUp(lines: PendingLine[]): Promise<Array<string | null>> {
       worker ??= start()
       const w = worker
       const id = ++seq
       w.ref()
-      const answer = await new Promise<Array<RowResult | null> | null>((resolve) => {
+      const answer = await new Promise<Array<string | null> | null>((resolve) => {
         const timer = setTimeout(() => resolve(null), timeoutMs)
         waiting.set(id, (results) => {
           clearTimeout(timer)
