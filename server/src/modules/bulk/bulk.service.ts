@@ -143,7 +143,16 @@ export function bulkService(
       await pool?.close()
     },
   }
-  const deps: BulkDeps = { db, settings, now, wake: () => job.wake() }
+  const deps: BulkDeps = {
+    db,
+    settings,
+    now,
+    // the worker starts while the list is being answered, not once the user is watching the progress
+    wake: () => {
+      pool?.warm()
+      job.wake()
+    },
+  }
   return {
     job,
     preview: (_user: User, text: string) => previewLines(text),

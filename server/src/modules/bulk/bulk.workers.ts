@@ -39,6 +39,11 @@ export function lookupWorker(setup: WorkerSetup, timeoutMs: number) {
   }
 
   return {
+    /** Starts the worker ahead of its first batch (its start holds the main thread for a few milliseconds). */
+    warm() {
+      worker ??= start()
+      if (waiting.size === 0) worker.unref()
+    },
     async lookUp(lines: PendingLine[]): Promise<Array<string | null>> {
       worker ??= start()
       const w = worker
