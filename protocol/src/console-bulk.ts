@@ -180,18 +180,30 @@ const HistoryEvent = Type.Object({
 })
 export type HistoryEvent = Static<typeof HistoryEvent>
 
+/** A domain's history is given for this many of its addresses at a time. */
+export const ADDRESSES_PER_PAGE = 20
+
 /**
  * One timeline of what the service has seen of an IP address or a domain: registrations (with when they
  * ended), passive-DNS pairs, the caller's own dockings that named it, and the caller's analysis reports on it.
+ * A domain's comes a page of its addresses at a time (its reports with the first page).
  */
 export const addressHistory = endpoint({
   method: 'GET',
   path: '/console/address_history',
   access: 'police',
-  request: Type.Object({ target: Type.String({ minLength: 1, maxLength: 512 }) }),
+  request: Type.Object({
+    target: Type.String({ minLength: 1, maxLength: 512 }),
+    /** For a domain: where the page of its addresses starts (the `next` of the page before). */
+    offset: Type.Optional(Type.Integer({ minimum: 0 })),
+  }),
   data: Type.Object({
     target: Type.String(),
     kind: Type.Union([Type.Literal('ip'), Type.Literal('domain')]),
+    /** The addresses on record for a domain (1 for an address); a page holds the events of ADDRESSES_PER_PAGE. */
+    addresses: Type.Integer(),
+    /** The offset of the next page of addresses, or null when this page is the last. */
+    next: Type.Union([Type.Integer(), Type.Null()]),
     events: Type.Array(HistoryEvent),
   }),
 })

@@ -141,7 +141,14 @@ async function rowsSection(service: string, seeded: Seeded, loader: Loader, repo
   console.log(rangesImport.summary)
   for (const m of rangesImport.misses) report.miss(m)
   const police = { version: 'v9', Authorization: seeded.policeToken }
-  await bulkRow(service, police, loader, appVersion, results[0]!, report)
+  await bulkRow(
+    service,
+    police,
+    loader,
+    appVersion,
+    results.find((r) => r.row === appVersion)!,
+    report,
+  )
 }
 
 async function main() {

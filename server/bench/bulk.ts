@@ -6,6 +6,8 @@ import type { Loader, Measure, Request } from './harness.ts'
 
 export const BULK_LINES = 10_000
 export const BULK_AIM_MS = 10_000
+/** The light row while the lookup runs, against its quiet figures: this share of the throughput, p99 at most this many times. */
+export const BULK_LIGHT_AIM = { throughput: 0.6, p99: 2 }
 
 /** Addresses inside the seeded registrations (one per /24 from 1.0.0.0), and a few that are no target. */
 export function bulkLines(n = BULK_LINES): string {

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { readSettings } from '../src/settings.ts'
 import { gzipSize, loginAssets, loginInBrowser } from './bundle.ts'
-import { BULK_AIM_MS, BULK_LINES, bulkBench } from './bulk.ts'
+import { BULK_AIM_MS, BULK_LIGHT_AIM, BULK_LINES, bulkBench } from './bulk.ts'
 import { CONNECTIONS, SECONDS, capture, here, onPath, work, type Loader, type Measure } from './harness.ts'
 import { reportOverHttp } from './analyses.ts'
 import { PAYMENT_AIM, paymentBench } from './payments.ts'
@@ -21,14 +21,15 @@ export async function bulkRow(
   police: Record<string, string>,
   loader: Loader,
   appVersion: Row,
-  base: Measure,
+  quiet: Measure,
   report: Report,
 ) {
   const bulkRun = await bulkBench(service, police, loader, appVersion, SECONDS)
   const bulkOk = bulkRun.state === 'done' && bulkRun.rows === BULK_LINES && bulkRun.ms < BULK_AIM_MS
-  const bulkT = bulkRun.during.rps / base.rps
-  const bulkP = bulkRun.during.p99Ms / base.p99Ms
-  const bulkLightOk = bulkT >= AIM.throughput && bulkP <= AIM.p99
+  // against the light row's own quiet figures
+  const bulkT = bulkRun.during.rps / quiet.rps
+  const bulkP = bulkRun.during.p99Ms / quiet.p99Ms
+  const bulkLightOk = bulkT >= BULK_LIGHT_AIM.throughput && bulkP <= BULK_LIGHT_AIM.p99
   if (!bulkOk)
     report.miss(
       `bulk lookup of ${BULK_LINES} lines: ${bulkRun.state}, ${bulkRun.rows} rows, ${bulkRun.ms.toFixed(0)} ms`,
@@ -41,7 +42,7 @@ export async function bulkRow(
     `bulk lookup of ${BULK_LINES / 1000}k lines from the local databases, upload to last row: ${bulkRun.ms.toFixed(0)} ms ` +
       `(aim < ${BULK_AIM_MS} ms) ${bulkOk ? 'ok' : 'MISS'}; ${bulkRun.named} rows name their registrant; meanwhile /getAppVersion ` +
       `${bulkRun.during.rps.toFixed(0)} req/s, throughput ratio ${bulkT.toFixed(2)}, p99 ratio ${bulkP.toFixed(2)} ` +
-      `(aim ${AIM.throughput} / ${AIM.p99}) ${bulkLightOk ? 'ok' : 'MISS'}\n`,
+      `of its quiet figures (aim ${BULK_LIGHT_AIM.throughput} / ${BULK_LIGHT_AIM.p99}) ${bulkLightOk ? 'ok' : 'MISS'}\n`,
   )
 }
 

@@ -115,8 +115,23 @@ export function buildServices(store: Store, settings: Settings) {
       allowHosts: settings.webhookAllowHosts,
       publicUrl: settings.staff.publicUrl,
     }),
-    bulk: bulkService(db, settings.bulk, search),
-    addressHistory: (user: User, target: string) => addressHistory(db, user, target),
+    // with SQLite the lookups read through a worker thread's own connection, off the main thread
+    bulk: bulkService(
+      db,
+      settings.bulk,
+      search,
+      Date.now,
+      store.file
+        ? {
+            file: store.file,
+            ipFiles: settings.search.ipFiles,
+            ipIndexDir: settings.search.ipIndexDir,
+            cdnFile: settings.search.cdnFile,
+            geoConflictKm: settings.search.geoConflictKm,
+          }
+        : undefined,
+    ),
+    addressHistory: (user: User, target: string, offset = 0) => addressHistory(db, user, target, offset),
   }
 }
 

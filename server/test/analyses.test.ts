@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { analysisJob } from '../src/modules/analyses/analyses.job.ts'
-import type { StepResult, Subject } from '../src/modules/analyses/analyses.steps.ts'
+import { addressesOfReport, type StepResult, type Subject } from '../src/modules/analyses/analyses.steps.ts'
+import { recordResolution } from '../src/modules/search/search.repository.ts'
 import { DIALECTS, type TestWorld } from './support.ts'
 import { pdfText } from './fixtures/pdf-text.ts'
 import {
@@ -110,6 +111,46 @@ for (const dialect of DIALECTS) {
       expect(text).toContain(`A：${SITE_IP}`)
       expect(text).toContain(`NS：ns1.${DOMAIN}`)
       expect(text).toContain(`分析目标：${DOMAIN}（www.${DOMAIN}）`)
+    })
+
+    it("a domain report holds each of the domain's addresses against the geolocation sources", async () => {
+      const p = await police(w)
+      const name = `placed.${DOMAIN}`
+      // passive DNS holds the addresses: the region database puts the first in Chengdu, the city one in Zhengzhou
+      await recordResolution(w.store.db, name, ['60.255.181.74'], Date.UTC(2024, 1, 1))
+      await recordResolution(w.store.db, name, ['203.0.113.9'], Date.UTC(2024, 0, 1))
+      const res = await p.api.post('/depthForm', { domain_name: DOMAIN, sub_domain_name: name })
+      const o = await settled(w, res.data.id)
+      expect(o.state).toBe(1)
+      const text = pdfText(await kept(w, o.pdf_file))
+      expect(text).toContain('定位来源比对')
+      expect(text).toContain('解析地址：60.255.181.74')
+      expect(text).toContain('结论：定位不一致')
+      expect(text).toMatch(/成都/)
+      // an address no source places (a documentation block) gets no lines of its own
+      expect(text).not.toContain('解析地址：203.0.113.9')
+    })
+
+    it('takes the addresses of a domain report from its DNS answers, then its passive DNS, each once', () => {
+      const step = (rows: Array<[string, string]>): StepResult => ({ rows, source: '', answered: true })
+      const results = [
+        step([]),
+        step([['解析IP', '1.1.1.1，2.2.2.2']]),
+        step([['子域名', 'a.example.com']]),
+        step([
+          ['A', '2.2.2.2（TTL 60）'],
+          ['AAAA', '2001:db8::1（TTL 60）'],
+          ['MX', 'mx.example.com（优先级 10）'],
+        ]),
+        step([['3.3.3.3 上的域名', 'b.example.com']]),
+        step([
+          ['4.4.4.4', '首次 …'],
+          ['1.1.1.1', '首次 …'],
+          ['5.5.5.5', '首次 …'],
+          ['6.6.6.6', '首次 …'],
+        ]),
+      ]
+      expect(addressesOfReport(results)).toEqual(['2.2.2.2', '2001:db8::1', '1.1.1.1', '4.4.4.4', '5.5.5.5'])
     })
 
     describe('failures give the points back once', () => {

@@ -8,7 +8,8 @@ import { bulkJob } from '../src/modules/bulk/bulk.job.ts'
 import { startBulk } from '../src/modules/bulk/bulk.service.ts'
 import { bulkTexts } from '../src/modules/bulk/bulk.texts.ts'
 import { compareSources, distanceKm, type Placed } from '../src/modules/search/geo.ts'
-import type { PendingLine, RowResult } from '../src/modules/bulk/bulk.lookup.ts'
+import { bulkLookup, type PendingLine, type RowResult } from '../src/modules/bulk/bulk.lookup.ts'
+import { lookupWorker } from '../src/modules/bulk/bulk.workers.ts'
 import type { User } from '../src/db/schema.ts'
 import { searchTexts } from '../src/modules/search/search.texts.ts'
 import { placesFinding } from '../src/modules/search/geo.report.ts'
@@ -173,6 +174,48 @@ for (const dialect of DIALECTS) {
       expect(sheet.getRow(4).getCell(2).value).toBe('=cmd|x')
     })
 
+    it.runIf(dialect.name === 'sqlite')(
+      'answers in the lookup worker exactly as on the main thread, and leaves it the lines needing outside sources',
+      async () => {
+        const p = await police()
+        const e = await w.given.enterprise({ username: 'worker-enterprise' })
+        await registerIp(w.store.db, e.user.id, { start: '9.8.7.0', end: '9.8.7.255' })
+        await recordResolution(w.store.db, 'worker.example.com', ['9.8.7.6'], Date.now())
+        const lines: PendingLine[] = [
+          '9.8.7.6',
+          '60.255.181.74',
+          '192.168.1.1',
+          '2001:4860:4860::8888',
+          'worker.example.com',
+          'unknown.example.com',
+          '0x' + 'cd'.repeat(20),
+        ].map((line, i) => ({ position: i + 1, line, kind: judgeLines(line)[0]!.kind }))
+        const s = w.settings.search
+        const pool = lookupWorker(
+          {
+            file: w.store.file!,
+            ipFiles: s.ipFiles,
+            ipIndexDir: s.ipIndexDir,
+            cdnFile: s.cdnFile,
+            geoConflictKm: s.geoConflictKm,
+          },
+          20_000,
+        )
+        try {
+          const there = await pool.lookUp(lines)
+          const here = bulkLookup(w.store.db, w.services.search)
+          for (const [i, line] of lines.entries()) {
+            if (i >= 5) expect(there[i], line.line).toBeNull()
+            else expect(JSON.parse(there[i]!), line.line).toEqual(await here(p.user, line))
+          }
+          expect(JSON.parse(there[0]!)).toMatchObject({ enterprise: 'worker-enterprise' })
+          expect(JSON.parse(there[4]!)).toMatchObject({ ip: '9.8.7.6', pdns: 1, enterprise: 'worker-enterprise' })
+        } finally {
+          await pool.close()
+        }
+      },
+    )
+
     it("refuses another user's job, and an export before it is done", async () => {
       const a = await police()
       const b = await police()
@@ -260,6 +303,81 @@ for (const dialect of DIALECTS) {
       w.services.bulk.job.start()
     })
 
+    it('asks outside sources a bounded number of lines at once, and looks addresses up one at a time', async () => {
+      await w.services.bulk.job.stop()
+      const p = await police()
+      const deps = { db: w.store.db, settings: { ...w.settings.bulk, concurrency: 3 }, now: () => Date.now() }
+      const lines = Array.from({ length: 12 }, (_, i) => (i % 2 ? `d${i}.example.com` : `10.8.0.${i}`))
+      const { id } = await startBulk(deps, p.user, lines.join('\n'))
+      const busy = { ip: 0, domain: 0 }
+      const most = { ip: 0, domain: 0 }
+      const job = bulkJob({
+        ...deps,
+        lookUp: async (_u: User, r: PendingLine) => {
+          const k = r.kind as 'ip' | 'domain'
+          most[k] = Math.max(most[k], ++busy[k])
+          await new Promise((done) => setTimeout(done, 5))
+          busy[k] -= 1
+          return {
+            reason: '',
+            ip: '',
+            enterprise: '',
+            network: '',
+            asn: '',
+            sources: [],
+            comparison: null,
+            pdns: 0,
+            flags: [],
+          }
+        },
+      })
+      job.start()
+      await expect.poll(async () => (await w.services.bulk.status(p.user, id)).state).toBe('done')
+      await job.stop()
+      w.services.bulk.job.start()
+      expect(most).toEqual({ ip: 1, domain: 3 })
+    })
+
+    it('answers a long finished job whole and in line order, read and written a slice at a time', async () => {
+      await w.services.bulk.job.stop()
+      const p = await police()
+      const deps = { db: w.store.db, settings: { ...w.settings.bulk, dailyCap: 5000 }, now: () => Date.now() }
+      const lines = Array.from({ length: 1234 }, (_, i) => (i % 97 === 5 ? `坏行${i}` : `10.9.${i >> 8}.${i & 255}`))
+      const { id } = await startBulk(deps, p.user, lines.join('\n'))
+      const job = bulkJob({
+        ...deps,
+        lookUp: async (_u: User, r: PendingLine) => ({
+          reason: '',
+          ip: r.line,
+          enterprise: '',
+          network: '',
+          asn: '',
+          sources: [],
+          comparison: null,
+          pdns: r.position,
+          flags: [],
+        }),
+      })
+      job.start()
+      await expect.poll(async () => (await w.services.bulk.status(p.user, id)).state).toBe('done')
+      await job.stop()
+      w.services.bulk.job.start()
+      const res = await p.api.get('/console/bulk', { id })
+      expect(res.data).toMatchObject({ state: 'done', done: 1234, total: 1234 })
+      const rows = res.data.rows as Array<{ position: number; line: string; kind: string; ip: string; pdns: number }>
+      expect(rows.map((r) => r.line)).toEqual(lines)
+      expect(rows.map((r) => r.position)).toEqual(lines.map((_, i) => i + 1))
+      for (const r of rows)
+        expect(r.kind === 'invalid' ? ['', 0] : [r.ip, r.pdns]).toEqual(
+          r.kind === 'invalid' ? ['', 0] : [r.line, r.position],
+        )
+      // the search history holds the newest 1000 of them, as if each had been searched in turn
+      const valid = lines.filter((l) => !l.startsWith('坏行'))
+      const history = await p.api.get('/console/search_history', { limit: 100 })
+      expect(history.data.total).toBe(1000)
+      expect(history.data.list.map((h: { target: string }) => h.target)).toEqual(valid.slice(-100).reverse())
+    })
+
     it('writes where the sources place an address into the report as a finding', async () => {
       // the region database puts this address in Chengdu, the city database in Zhengzhou
       const finding = await placesFinding(w.services.search, '60.255.181.74')
@@ -327,6 +445,36 @@ for (const dialect of DIALECTS) {
         expect(ended.until).toBeGreaterThanOrEqual(ended.at)
       }
       expect((await a.api.get('/console/address_history', { target: 'nothing here' })).code).toBe(300)
+    })
+
+    it("pages a domain's history through all its addresses, each address's events on one page", async () => {
+      const a = await police()
+      const e = await w.given.enterprise({ username: 'paged-enterprise' })
+      const domain = 'many.history.example.com'
+      const ips = Array.from({ length: 45 }, (_, i) => `7.7.${i}.1`)
+      for (const [i, ip] of ips.entries())
+        await recordResolution(w.store.db, domain, [ip], 1_900_000_000_000 + i, 1_800_000_000_000 + i)
+      await registerIp(w.store.db, e.user.id, { start: ips[44]! })
+      const pages = []
+      for (let offset: number | null = 0; offset !== null;) {
+        const res = await a.api.get('/console/address_history', { target: domain, offset })
+        expect(res.code).toBe(200)
+        expect(res.data.addresses).toBe(45)
+        pages.push(res.data.events as Array<{ kind: string; text: string }>)
+        offset = res.data.next
+      }
+      expect(pages.length).toBe(3)
+      const seen = pages.map((events) =>
+        events.filter((x) => x.kind === 'pdns').map((x) => x.text.split(' 解析到 ')[1]),
+      )
+      expect(seen.flat()).toEqual(ips)
+      expect(seen.map((p) => p.length)).toEqual([20, 20, 5])
+      expect(pages[2]!.map((x) => x.text)).toContain('paged-enterprise 登记了 7.7.44.1')
+      // an address is one page and no more
+      expect((await a.api.get('/console/address_history', { target: ips[3]! })).data).toMatchObject({
+        addresses: 1,
+        next: null,
+      })
     })
   })
 }

@@ -62,6 +62,7 @@ export function sqliteStore(file: string): Store {
   readers.set(store.db, reader)
   return {
     ...store,
+    file,
     async close() {
       await flushGrouped(store.db)
       reader.close()

@@ -11,6 +11,8 @@ export type Executor = DB | Transaction<Database>
 export interface Store {
   db: DB
   dialect: DialectName
+  /** The SQLite file, for a worker thread's own read-only connection; absent on PostgreSQL. */
+  file?: string
   close(): Promise<void>
   /**
    * Hears of each new row of `events` from any instance (PostgreSQL `LISTEN` on a connection of its own,

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
+import { Readable } from 'node:stream'
 import fastJson from 'fast-json-stringify'
 import {
   answerSchema,
@@ -66,6 +67,15 @@ export class Prepared<E extends Endpoint> {
   }
 }
 
+/**
+ * A large success envelope its module wrote ahead in pieces, sent a piece at a time: one write of megabytes
+ * to the socket would hold the event loop as long as the copy takes.
+ */
+export class Streamed<E extends Endpoint> {
+  declare private readonly endpoint: E
+  constructor(readonly pieces: Buffer[]) {}
+}
+
 /** The envelope a handler's result becomes. */
 export function envelope<E extends Endpoint>(result: Result<E>) {
   const { msg, data, ...extra } = result
@@ -103,7 +113,7 @@ export function prepare<E extends Endpoint>(e: E, result: Result<E>): Prepared<E
 
 export type Handler<E extends Endpoint> = (
   ctx: Context<E>,
-) => Promise<Result<E> | Prepared<E>> | Result<E> | Prepared<E>
+) => Promise<Result<E> | Prepared<E> | Streamed<E>> | Result<E> | Prepared<E> | Streamed<E>
 
 // resolved before the body is read or validated, so a request without a session learns only that
 const callers = new WeakMap<FastifyRequest, Caller | null>()
@@ -161,7 +171,7 @@ export function route<E extends Endpoint>(
     if (typeof key !== 'string' || !events.IDEMPOTENCY_KEY_PATTERN.test(key)) refuse(400, idempotencyTexts.badKey)
     const hold = await holdKey(db, ctx.user!.id, e.path, key, requestDigest(ctx.body))
     if (!hold.first) return new Prepared<E>(JSON.parse(hold.answer) as object, answerWriter(e))
-    let result: Result<E> | Prepared<E>
+    let result: Result<E> | Prepared<E> | Streamed<E>
     try {
       result = await handler(ctx)
     } catch (err) {
@@ -170,7 +180,13 @@ export function route<E extends Endpoint>(
     }
     // the create is made: an answer not kept leaves the key held until its in-flight time ends, never free
     await hold
-      .done(result instanceof Prepared ? result.body.toString('utf8') : answerWriter(e)(envelope(result)))
+      .done(
+        result instanceof Prepared
+          ? result.body.toString('utf8')
+          : result instanceof Streamed
+            ? Buffer.concat(result.pieces).toString('utf8')
+            : answerWriter(e)(envelope(result)),
+      )
       .catch(() => undefined)
     return result
   }
@@ -219,6 +235,7 @@ export function route<E extends Endpoint>(
       ) as RequestOf<E>
       const ctx = { user: caller?.user ?? null, caller, body, req, reply, raw } as Context<E>
       const result = e.create ? await guarded(ctx) : await handler(ctx)
+      if (result instanceof Streamed) return reply.type(JSON_TYPE).send(Readable.from(result.pieces))
       if (result instanceof Prepared)
         return reply
           .type(JSON_TYPE)

@@ -5,9 +5,9 @@ import type { SearchService } from '../search/search.service.ts'
 import type { PictureStore } from '../uploads/storage.ts'
 import { analysisJob, type AnalysisJob } from './analyses.job.ts'
 import { analysesService } from './analyses.service.ts'
-import { lookups, txtLookup } from './analyses.steps.ts'
+import { addressesOfReport, lookups, txtLookup } from './analyses.steps.ts'
 import { manualService } from './manual.service.ts'
-import { placesFinding } from '../search/geo.report.ts'
+import { domainPlacesFinding, placesFinding } from '../search/geo.report.ts'
 import { ordersService } from './orders.service.ts'
 
 /** The analyses area: its rules, the job that makes the reports over the search sources, and outgoing mail. */
@@ -41,7 +41,8 @@ export function analysesArea(
     lookups: steps,
     settings: settings.analysis,
     timeZone: settings.timeZone,
-    finding: (o) => placesFinding(search, o.kind === 'ip' ? o.target : ''),
+    finding: (o, results) =>
+      o.kind === 'ip' ? placesFinding(search, o.target) : domainPlacesFinding(search, addressesOfReport(results)),
   })
   return {
     ...service,

@@ -22,8 +22,11 @@ export interface JobDeps {
   onError?: (err: unknown) => void
   writePdf?: (model: ReportModel) => Promise<Buffer>
   now?: () => number
-  /** A conclusion across sources for the report (where the geolocation sources place an address), if any. */
-  finding?: (o: DepthOrder) => Promise<ReportModel['finding']>
+  /**
+   * A conclusion across sources for the report (where the geolocation sources place the address, or a
+   * domain's addresses the steps found), if any.
+   */
+  finding?: (o: DepthOrder, results: StepResult[]) => Promise<ReportModel['finding']>
 }
 
 const STOPPED = Symbol('stopped')
@@ -150,7 +153,7 @@ async function make(r: Run, order: DepthOrder): Promise<void> {
   }
   const file = `${order.order_sn}.pdf`
   try {
-    const finding = await r.deps.finding?.(order).catch((err: unknown) => {
+    const finding = await r.deps.finding?.(order, results).catch((err: unknown) => {
       // the report stands without it
       r.deps.onError?.(err)
       return undefined

@@ -197,6 +197,28 @@ async function history(d: LookupDeps, s: Subject): Promise<StepResult> {
   return { rows, source: SOURCES.pdns, answered: false }
 }
 
+/** Addresses a domain's report holds against the geolocation sources, at most this many. */
+const PLACED_ADDRESSES = 5
+
+/**
+ * The addresses a domain's steps found, in the order the report gives them: the DNS answers (A and AAAA, and
+ * the CDN step's resolved addresses), then the passive-DNS history, newest first; each once.
+ */
+export function addressesOfReport(results: StepResult[]): string[] {
+  const found: string[] = []
+  const [, cdnStep, , detailsStep, , historyStep] = results
+  for (const [label, value] of detailsStep?.rows ?? [])
+    if (label === 'A' || label === 'AAAA') found.push(value.split('（')[0]!)
+  for (const [label, value] of cdnStep?.rows ?? []) if (label === '解析IP') found.push(...value.split('，'))
+  for (const [label] of historyStep?.rows ?? []) found.push(label)
+  const out: string[] = []
+  for (const text of found) {
+    const ip = parseIp(text.trim())
+    if (ip && !out.includes(ip.text)) out.push(ip.text)
+  }
+  return out.slice(0, PLACED_ADDRESSES)
+}
+
 /** The six lookups, in the order of the report and of the progress the app shows. */
 export function lookups(deps: LookupDeps): ReadonlyArray<(s: Subject) => Promise<StepResult>> {
   return [whois, cdn, subdomains, details, reverse, history].map((step) => (s: Subject) => step(deps, s))

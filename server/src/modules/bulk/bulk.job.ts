@@ -23,6 +23,11 @@ export interface BulkJobDeps {
   db: DB
   settings: BulkSettings
   lookUp: (user: User, row: PendingLine) => Promise<RowResult>
+  /**
+   * Answers the lines the local records answer, away from the main thread, as the JSON stored (null for the
+   * others, which `lookUp` is asked for); without it every line goes to `lookUp`.
+   */
+  local?: (rows: PendingLine[]) => Promise<Array<string | null>>
   onError?: (err: unknown) => void
   now?: () => number
   /** Lines looked up between two writes of the progress. */
@@ -35,8 +40,10 @@ const MAX_ERRORS = 3
  * The local lookups are synchronous underneath (SQLite, the IP databases): left alone a job would hold the
  * event loop until it ends. It works in slices and rests between them, so requests keep most of the process.
  */
-const SLICE_MS = 2
-const REST_MS = 8
+const SLICE_MS = 1
+const REST_MS = 3
+/** Rows stored in one transaction: a batch's writes in one go would hold the loop for milliseconds. */
+const WRITE_CHUNK = 20
 
 const failedRow = (): RowResult => ({
   reason: '',
@@ -93,41 +100,64 @@ export function bulkJob(deps: BulkJobDeps) {
     return resting
   }
 
-  async function lookUpAll(user: User, rows: PendingLine[]): Promise<RowResult[]> {
-    const out: RowResult[] = new Array(rows.length)
-    let next = 0
-    const worker = async () => {
-      while (next < rows.length) {
-        const i = next++
-        out[i] = await bounded(user, rows[i]!)
+  /** Each row's result as the JSON stored. */
+  async function lookUpAll(user: User, rows: PendingLine[]): Promise<string[]> {
+    const out: string[] = new Array(rows.length)
+    const answered = deps.local
+      ? await deps.local(rows).catch((err: unknown) => {
+          deps.onError?.(err)
+          return rows.map(() => null)
+        })
+      : rows.map(() => null)
+    const left = [...rows.keys()].filter((i) => {
+      if (answered[i]) out[i] = answered[i]
+      return !answered[i]
+    })
+    // an address is answered from the local databases alone: its lines go one after the other, so a slice
+    // ends after the line under way; the others wait on outside sources, a bounded number at once
+    const local = left.filter((i) => rows[i]!.kind === 'ip')
+    const outside = left.filter((i) => rows[i]!.kind !== 'ip')
+    const worker = (queue: number[]) => async () => {
+      for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
+        // the slice is looked at before a line starts, so no line begins once it is spent
         await pace()
+        out[i] = JSON.stringify(await bounded(user, rows[i]!))
       }
     }
-    await Promise.all(Array.from({ length: Math.min(settings.concurrency, rows.length) }, worker))
+    await Promise.all([
+      ...(local.length ? [worker(local)()] : []),
+      ...Array.from({ length: Math.min(settings.concurrency, outside.length) }, () => worker(outside)()),
+    ])
     return out
   }
 
   async function work(id: string, userId: number): Promise<void> {
     const user = await userById(db, userId)
     if (!user) return void (await finishJob(db, id, runner, 'failed', now()))
+    // every row up to the last batch's end has its answer, so the next batch is looked for after it
+    let after = 0
     for (;;) {
       if (stopped) return
-      const rows = await pendingRows(db, id, batchSize)
+      const rows = await pendingRows(db, id, after, batchSize)
       if (rows.length === 0) return void (await finishJob(db, id, runner, 'done', now()))
       // a batch against slow outside sources may take a while: the hold is renewed before it and after it
       if (!(await holdJob(db, id, runner, now() + settings.holdMs))) return
       const results = await lookUpAll(user, rows)
       if (stopped) return
-      await pace()
-      const kept = await db.transaction().execute(async (tx) => {
-        if (!(await holdJob(tx, id, runner, now() + settings.holdMs))) return false
-        let stored = 0
-        for (const [i, row] of rows.entries())
-          if (await storeRow(tx, id, row.position, JSON.stringify(results[i]))) stored += 1
-        await addDone(tx, id, runner, stored)
-        return true
-      })
-      if (!kept) return
+      // stored a few rows at a time, each chunk with its progress, resting in between
+      for (let at = 0; at < rows.length; at += WRITE_CHUNK) {
+        await pace()
+        const kept = await db.transaction().execute(async (tx) => {
+          if (!(await holdJob(tx, id, runner, now() + settings.holdMs))) return false
+          let stored = 0
+          for (let i = at; i < Math.min(at + WRITE_CHUNK, rows.length); i++)
+            if (await storeRow(tx, id, rows[i]!.position, results[i]!)) stored += 1
+          await addDone(tx, id, runner, stored)
+          return true
+        })
+        if (!kept) return
+      }
+      after = rows.at(-1)!.position
     }
   }
 

@@ -2,11 +2,12 @@ import { sql } from 'kysely'
 import type { Executor } from '../../db/database.ts'
 import type { ParsedIp } from '../../sources/ipdb/address.ts'
 import { containingArgs, containingQuery, SIZE_CLASSES } from '../search/search.repository.ts'
+import { HISTORY_KEPT } from '../search/search.history.ts'
 import type { JudgedLine } from './bulk.lines.ts'
 
 const TYPES = { ip: 1, domain: 2, eth: 3 } as const
 /** Rows one insert statement carries: well under either dialect's limit on bound values. */
-const INSERT_CHUNK = 500
+const INSERT_CHUNK = 100
 
 /** Lets the requests waiting on the event loop in between two chunks of a long write (SQLite runs synchronously). */
 const breathe = () => new Promise<void>((r) => setImmediate(r))
@@ -60,7 +61,8 @@ export async function insertJob(
 
 /** Each looked-up target goes into the user's search history, as a single search would put it. */
 export async function recordSearches(ex: Executor, userId: number, lines: JudgedLine[], at: number): Promise<void> {
-  const valid = lines.filter((l) => l.kind !== 'invalid')
+  // the history keeps a user's newest HISTORY_KEPT: the lines before those would be written only to go at once
+  const valid = lines.filter((l) => l.kind !== 'invalid').slice(-HISTORY_KEPT)
   for (let i = 0; i < valid.length; i += INSERT_CHUNK) {
     await breathe()
     await ex
@@ -95,13 +97,23 @@ export function jobsOfUser(ex: Executor, userId: number, now: number) {
     .execute()
 }
 
-export function rowsOfJob(ex: Executor, jobId: string) {
-  return ex
-    .selectFrom('bulk_rows')
-    .select(['position', 'line', 'kind', 'result'])
-    .where('job_id', '=', jobId)
-    .orderBy('position')
-    .execute()
+/** A job's rows in order, a page at a time with the waiting requests let through in between. */
+export async function rowsOfJob(ex: Executor, jobId: string, page = 250) {
+  const out: Array<{ position: number; line: string; kind: string; result: string | null }> = []
+  for (let after = 0; ;) {
+    const rows = await ex
+      .selectFrom('bulk_rows')
+      .select(['position', 'line', 'kind', 'result'])
+      .where('job_id', '=', jobId)
+      .where('position', '>', after)
+      .orderBy('position')
+      .limit(page)
+      .execute()
+    out.push(...rows)
+    if (rows.length < page) return out
+    after = rows.at(-1)!.position
+    await breathe()
+  }
 }
 
 /** Running jobs no run holds now, oldest first. */
@@ -140,11 +152,13 @@ export function holdJob(ex: Executor, id: string, runner: string, until: number)
     .executeTakeFirst()
 }
 
-export function pendingRows(ex: Executor, jobId: string, limit: number) {
+export function pendingRows(ex: Executor, jobId: string, after: number, limit: number) {
+  // from where the last batch ended: the answered rows before it are not read again on every batch
   return ex
     .selectFrom('bulk_rows')
     .select(['position', 'line', 'kind'])
     .where('job_id', '=', jobId)
+    .where('position', '>', after)
     .where('result', 'is', null)
     .orderBy('position')
     .limit(limit)
@@ -271,11 +285,26 @@ export function endedRegistrationsHolding(ex: Executor, ip: ParsedIp) {
     .execute()
 }
 
-export function pdnsPairs(ex: Executor, by: { ip?: string; domain?: string }) {
+export function pdnsPairs(ex: Executor, by: { ip?: string; domain?: string; ips?: string[] }) {
+  if (by.ips?.length === 0) return Promise.resolve([])
   let q = ex.selectFrom('passive_dns').select(['domain', 'ip', 'first_seen', 'last_seen'])
   if (by.ip) q = q.where('ip', '=', by.ip)
   if (by.domain) q = q.where('domain', '=', by.domain)
-  return q.orderBy('first_seen').limit(500).execute()
+  if (by.ips) q = q.where('ip', 'in', by.ips)
+  return q.orderBy('first_seen').orderBy('ip').limit(500).execute()
+}
+
+/** Every address a domain resolved to, in the order they were first seen. */
+export async function addressesOfDomain(ex: Executor, domain: string): Promise<string[]> {
+  const rows = await ex
+    .selectFrom('passive_dns')
+    .select((eb) => ['ip', eb.fn.min('first_seen').as('first')])
+    .where('domain', '=', domain)
+    .groupBy('ip')
+    .orderBy('first')
+    .orderBy('ip')
+    .execute()
+  return rows.map((r) => r.ip)
 }
 
 /** The caller's own dockings over these addresses. */

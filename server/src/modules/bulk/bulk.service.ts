@@ -7,7 +7,8 @@ import { takeGate } from '../../lib/gate.ts'
 import { trimHistory } from '../search/search.history.ts'
 import type { SearchService } from '../search/search.service.ts'
 import { rowsToCsv, rowsToXlsx } from './bulk.export.ts'
-import { bulkJob } from './bulk.job.ts'
+import { bulkJob, type BulkJob } from './bulk.job.ts'
+import { lookupWorker, type WorkerSetup } from './bulk.workers.ts'
 import { linesToLookUp, previewLines } from './bulk.lines.ts'
 import { bulkLookup, type RowResult } from './bulk.lookup.ts'
 import { findJobForUser, insertJob, itemsSince, jobsOfUser, recordSearches, rowsOfJob } from './bulk.repository.ts'
@@ -31,7 +32,7 @@ const DAY = 24 * 3600 * 1000
 
 /** Starts a lookup of the lines: checked against the daily cap and recorded in the search history in one step. */
 export async function startBulk(deps: BulkDeps, user: User, text: string) {
-  const lines = linesToLookUp(text)
+  const lines = await linesToLookUp(text)
   const items = lines.filter((l) => l.kind !== 'invalid').length
   const id = randomUUID()
   const at = deps.now()
@@ -74,24 +75,35 @@ async function mustJob(deps: BulkDeps, user: User, id: string) {
   return job
 }
 
+/** Rows read back between two looks at the waiting requests: 10 000 at once would hold them up for a while. */
+const READ_SLICE = 500
+
 async function rowsOf(deps: BulkDeps, jobId: string): Promise<BulkRow[]> {
-  return (await rowsOfJob(deps.db, jobId)).map((r) => {
-    const stored = JSON.parse(r.result ?? '{}') as Partial<RowResult>
-    return {
-      position: r.position,
-      line: r.line,
-      kind: r.kind as LineKind,
-      reason: stored.reason ?? '',
-      ip: stored.ip ?? '',
-      enterprise: stored.enterprise ?? '',
-      network: stored.network ?? '',
-      asn: stored.asn ?? '',
-      sources: stored.sources ?? [],
-      comparison: stored.comparison ?? null,
-      pdns: stored.pdns ?? 0,
-      flags: stored.flags ?? [],
-    }
-  })
+  const stored = await rowsOfJob(deps.db, jobId)
+  const out: BulkRow[] = []
+  for (let i = 0; i < stored.length; i += READ_SLICE) {
+    if (i > 0) await new Promise<void>((r) => setImmediate(r))
+    for (const r of stored.slice(i, i + READ_SLICE)) out.push(rowOf(r))
+  }
+  return out
+}
+
+function rowOf(r: { position: number; line: string; kind: string; result: string | null }): BulkRow {
+  const stored = JSON.parse(r.result ?? '{}') as Partial<RowResult>
+  return {
+    position: r.position,
+    line: r.line,
+    kind: r.kind as LineKind,
+    reason: stored.reason ?? '',
+    ip: stored.ip ?? '',
+    enterprise: stored.enterprise ?? '',
+    network: stored.network ?? '',
+    asn: stored.asn ?? '',
+    sources: stored.sources ?? [],
+    comparison: stored.comparison ?? null,
+    pdns: stored.pdns ?? 0,
+    flags: stored.flags ?? [],
+  }
 }
 
 export async function bulkStatus(deps: BulkDeps, user: User, id: string): Promise<JobInfo & { rows?: BulkRow[] }> {
@@ -114,10 +126,33 @@ export async function bulkExport(deps: BulkDeps, user: User, id: string, format:
 }
 
 /** The bulk lookups of the desk, and the job that makes them. */
-export function bulkService(db: DB, settings: BulkSettings, search: SearchService, now: () => number = Date.now) {
+export function bulkService(
+  db: DB,
+  settings: BulkSettings,
+  search: SearchService,
+  now: () => number = Date.now,
+  worker?: WorkerSetup,
+) {
   const lookUp = bulkLookup(db, search)
-  const job = bulkJob({ db, settings, lookUp, now })
-  const deps: BulkDeps = { db, settings, now, wake: () => job.wake() }
+  const pool = worker ? lookupWorker(worker, settings.lookupTimeoutMs) : undefined
+  const run = bulkJob({ db, settings, lookUp, now, ...(pool ? { local: pool.lookUp } : {}) })
+  const job: BulkJob = {
+    ...run,
+    async stop() {
+      await run.stop()
+      await pool?.close()
+    },
+  }
+  const deps: BulkDeps = {
+    db,
+    settings,
+    now,
+    // the worker starts while the list is being answered, not once the user is watching the progress
+    wake: () => {
+      pool?.warm()
+      job.wake()
+    },
+  }
   return {
     job,
     preview: (_user: User, text: string) => previewLines(text),

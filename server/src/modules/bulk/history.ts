@@ -6,6 +6,7 @@ import { parseIp } from '../../sources/ipdb/address.ts'
 import { parseDomain } from '../search/classify.ts'
 import { enterpriseNameOf } from '../search/search.repository.ts'
 import {
+  addressesOfDomain,
   analysesOfUser,
   dockingsOfPolice,
   endedRegistrationsHolding,
@@ -33,18 +34,16 @@ const rangeOf = (r: { ip: string; multi_ip: string }) => (r.ip === r.multi_ip ? 
  * Everything the service has seen of an address or a domain, in time order: registrations (also removed ones),
  * passive-DNS pairs, and of dockings and analysis reports only the reader's own.
  */
-export async function addressHistory(db: DB, user: User, target: string) {
+export async function addressHistory(db: DB, user: User, target: string, offset = 0) {
   const ip = parseIp(target.trim())
   const domain = ip ? null : parseDomain(target)
   if (!ip && !domain) refuse(300, bulkTexts.notTarget)
-  const pairs = await pdnsPairs(db, ip ? { ip: ip.text } : { domain: domain!.ascii })
-  // a domain's registrations, dockings and reports are those of the addresses it resolved to
-  const ips = ip
-    ? [ip]
-    : [...new Set(pairs.map((p) => p.ip))]
-        .slice(0, 20)
-        .map((t) => parseIp(t)!)
-        .filter(Boolean)
+  // a domain's registrations and dockings are those of the addresses it resolved to, a page of them at a time
+  const all = ip ? [ip.text] : await addressesOfDomain(db, domain!.ascii)
+  const page = ip ? all : all.slice(offset, offset + bulk.ADDRESSES_PER_PAGE)
+  const next = ip || offset + bulk.ADDRESSES_PER_PAGE >= all.length ? null : offset + bulk.ADDRESSES_PER_PAGE
+  const pairs = await pdnsPairs(db, ip ? { ip: ip.text } : { domain: domain!.ascii, ips: page })
+  const ips = page.map((t) => parseIp(t)).filter((x) => x !== null)
   const events: HistoryEvent[] = []
   for (const one of ips) {
     const [live, ended] = await Promise.all([registrationsHolding(db, one), endedRegistrationsHolding(db, one)])
@@ -59,7 +58,8 @@ export async function addressHistory(db: DB, user: User, target: string) {
     for (const r of ended)
       events.push({
         at: Number(r.created_at),
-        until: Number(r.ended_at),
+        // the removal is stamped by the database clock, the making by the service: never before it was made
+        until: Math.max(Number(r.ended_at), Number(r.created_at)),
         kind: 'registration',
         text: texts.registered(holderName(r), rangeOf(r)) + texts.ended,
         ref: null,
@@ -76,7 +76,10 @@ export async function addressHistory(db: DB, user: User, target: string) {
   const texts_ = ips.map((i) => i.text)
   const [dockings, analyses] = await Promise.all([
     user.type === UserType.police ? dockingsOfPolice(db, user.id, texts_) : [],
-    analysesOfUser(db, user.id, domain ? [domain.ascii, domain.unicode, target.trim()] : texts_),
+    // a domain's own reports come with its first page
+    domain && offset > 0
+      ? []
+      : analysesOfUser(db, user.id, domain ? [domain.ascii, domain.unicode, target.trim()] : texts_),
   ])
   for (const d of dockings)
     events.push({
@@ -95,5 +98,11 @@ export async function addressHistory(db: DB, user: User, target: string) {
       ref: Number(a.id),
     })
   events.sort((a, b) => a.at - b.at)
-  return { target: ip ? ip.text : domain!.unicode, kind: ip ? ('ip' as const) : ('domain' as const), events }
+  return {
+    target: ip ? ip.text : domain!.unicode,
+    kind: ip ? ('ip' as const) : ('domain' as const),
+    addresses: all.length,
+    next,
+    events,
+  }
 }

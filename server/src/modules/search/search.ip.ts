@@ -35,7 +35,7 @@ export interface MemberList {
 export type MemberLists = ReturnType<typeof revisionCache<string, MemberList>>
 
 /** The members holding an address, enterprises first, each account once with its narrowest registration. */
-async function membersOf(db: DB, ip: ParsedIp): Promise<MemberList> {
+export async function membersOf(db: DB, ip: ParsedIp): Promise<MemberList> {
   const members = onePerAccount(await registrationsContaining(db, ip))
     .sort((a, b) => a.user_type - b.user_type)
     .map((r) => {
