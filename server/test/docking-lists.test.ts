@@ -103,7 +103,7 @@ for (const dialect of DIALECTS) {
           (await ok('GET', '/get_duijie', inbox.token, { offset, limit: 10 })).data.map((d: { id: number }) => d.id)
         const expectPages = async () => {
           const ids = await all()
-          for (const offset of [0, 495, 500, 999, 1000, ids.length - 3])
+          for (const offset of [0, 199, 200, 495, 500, 999, 1000, ids.length - 3])
             expect(await pageIds(offset), `offset ${offset}`).toEqual(ids.slice(offset, offset + 10))
         }
         await expectPages()

@@ -157,9 +157,6 @@ function listScope(db: Executor, owner: ListOwner) {
     : db.selectFrom('dockings').where('enterprise_id', '=', owner.enterprise)
 }
 
-/** No anchor: a page counted from the newest row (the largest id either database's integer column holds). */
-export const NEWEST = 2_147_483_647
-
 /**
  * One page of a list, newest first: `limit` rows after skipping `offset` rows with id at most `fromId`. The
  * page's ids are picked on the owner's (…, id) index alone, so skipped rows are never read; only the page is.
