@@ -16,7 +16,7 @@ for (const dialect of DIALECTS) {
     })
     afterAll(() => w.close())
 
-    const lists = ['/get_duijie', '/home_ip_submit', '/getUserZsk', '/invoice_history']
+    const lists = ['/get_duijie', '/home_ip_submit', '/getUserZsk', '/invoice_history', '/getOrder']
     it.each([
       ['nothing (the defaults)', {}, 'taken'],
       ['digits as a query string carries them', { offset: '20', limit: '10' }, 'taken'],
