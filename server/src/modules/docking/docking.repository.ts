@@ -159,16 +159,16 @@ function listScope(db: Executor, owner: ListOwner) {
 
 /**
  * One page of a list, newest first: `limit` rows after skipping `offset` rows with id at most `fromId`. The
- * page's ids are picked on the owner's (…, id) index alone, so skipped rows are never read; only the page is.
+ * skipped rows are stepped over on the owner's (…, id) index (fewer than an anchor's step); only the page's
+ * rows are read.
  */
 export function listPageQuery(db: Executor, owner: ListOwner, fromId: number, offset: number, limit: number) {
-  const ids = listScope(db, owner)
-    .select('id')
+  return listScope(db, owner)
+    .select(RECORD_COLUMNS)
     .where('id', '<=', fromId)
     .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset)
-  return db.selectFrom('dockings').select(RECORD_COLUMNS).where('id', 'in', ids).orderBy('id', 'desc')
 }
 
 const policePageOnce = reusable((db, a: { policeId: number; fromId: number; offset: number; limit: number }) =>
