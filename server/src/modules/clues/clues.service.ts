@@ -149,8 +149,11 @@ export function cluesService(db: DB, uploads: Uploads, options: CluesOptions = {
       })
     },
 
-    /** `getArticle`: the police caller's own clues, or for an enterprise the open clues of every police user. */
-    async list(caller: User, query: RequestOf<typeof api.getArticle>): Promise<api.ClueRecord[]> {
+    /**
+     * `getArticle`: the police caller's own clues, or for an enterprise the open clues of every police user;
+     * the page's records as JSON, written by the database.
+     */
+    async list(caller: User, query: RequestOf<typeof api.getArticle>): Promise<Buffer> {
       // a page past the end is an empty list, as the screens expect
       const { offset, limit } = paging(query, LIST_PAGING)
       const police = readerOf(caller).side === 'police'
@@ -161,10 +164,9 @@ export function cluesService(db: DB, uploads: Uploads, options: CluesOptions = {
         offset,
         (step) => repo.pageAnchors(db, police ? { policeId: caller.id } : 'board', step),
       )
-      const rows = police
+      return police
         ? await repo.ownPage(db, caller.id, fromId, skip, limit)
         : await repo.openPage(db, fromId, skip, limit)
-      return rows.map(toRecord)
     },
 
     /** `getComInfo`: the clue with the comments the caller may see, or with `com_id` one comment's thread. */
