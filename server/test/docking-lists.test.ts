@@ -183,10 +183,11 @@ for (const dialect of DIALECTS) {
           })
         }
         // what is kept is what the lists read without keeping anything
+        const listed = async (...a: Parameters<typeof elsewhere.list>) => JSON.parse(String(await elsewhere.list(...a)))
         expect((await ok('GET', '/get_duijie', inbox.token, { offset: 0, limit: 10 })).data).toEqual(
-          await elsewhere.list(inbox.user, { offset: 0, limit: 10 }),
+          await listed(inbox.user, { offset: 0, limit: 10 }),
         )
-        expect((await ok('GET', '/get_duijie', cop.token)).data).toEqual(await elsewhere.list(cop.user, {}))
+        expect((await ok('GET', '/get_duijie', cop.token)).data).toEqual(await listed(cop.user, {}))
       })
 
       it('gives a police user all of the own single dockings and nobody else’s', async () => {

@@ -1,8 +1,9 @@
-import { sql, type Insertable, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type { clues as api } from '@quendrel/protocol'
-import { dialectOf, type DB } from '../../db/database.ts'
+import type { DB } from '../../db/database.ts'
+import { pageBytes, pageJson, type JsonField } from '../../db/json-pages.ts'
 import { reusable } from '../../db/reusable.ts'
-import type { Clue, ClueComment, ClueCommentsTable, ClueEventsTable, CluesTable, Database } from '../../db/schema.ts'
+import type { Clue, ClueComment, ClueCommentsTable, ClueEventsTable, CluesTable } from '../../db/schema.ts'
 import type { Executor } from '../../db/database.ts'
 
 export const Status = { open: 1, finished: 2 } as const
@@ -89,7 +90,7 @@ export function threaded(rows: ListedEntry[], company: string): api.ClueEntry[] 
 // ------------------------------------------------------------------------------------------- reads
 
 /** A list's record fields, as `toRecord` names them, each from its column. */
-const RECORD_FIELDS: Array<[keyof api.ClueRecord, (typeof CLUE_COLUMNS)[number]]> = [
+const RECORD_FIELDS: JsonField[] = [
   ['id', 'id'],
   ['j_id', 'police_id'],
   ['username', 'username'],
@@ -99,20 +100,7 @@ const RECORD_FIELDS: Array<[keyof api.ClueRecord, (typeof CLUE_COLUMNS)[number]]
   ['article_img', 'pictures'],
   ['status', 'status'],
   ['createAt', 'created_at'],
-]
-
-/**
- * The records of a page as one JSON array, written by the database: making each row an object and writing
- * it out again cost more than finding the page. Newest first; `[]` for an empty page.
- */
-function pageJson(db: DB, page: SelectQueryBuilder<Database, 'clues', ListedClue>) {
-  const fields = sql.join(RECORD_FIELDS.map(([name, column]) => sql`${sql.lit(name)}, ${sql.ref(`p.${column}`)}`))
-  const json: RawBuilder<Buffer | string> =
-    dialectOf(db) === 'postgres'
-      ? sql`coalesce(json_agg(json_build_object(${fields}) order by p.id desc), '[]'::json)::text`
-      : sql`cast(coalesce(json_group_array(json_object(${fields}) order by p.id desc), '[]') as blob)`
-  return db.selectFrom(page.as('p')).select(json.as('page'))
-}
+] satisfies Array<[keyof api.ClueRecord, (typeof CLUE_COLUMNS)[number]]>
 
 const ownPageOnce = reusable((db, a: { policeId: number; fromId: number; offset: number; limit: number }) =>
   pageJson(
@@ -125,17 +113,13 @@ const ownPageOnce = reusable((db, a: { policeId: number; fromId: number; offset:
       .orderBy('id', 'desc')
       .limit(a.limit)
       .offset(a.offset),
+    RECORD_FIELDS,
   ),
 )
 
-const asBytes = (rows: ReadonlyArray<{ page: Buffer | string }>) => {
-  const page = rows[0]?.page ?? '[]'
-  return typeof page === 'string' ? Buffer.from(page) : page
-}
-
 /** The police user's own clues, newest first, as JSON: `limit` after skipping `offset` with id at most `fromId`. */
 export async function ownPage(db: DB, policeId: number, fromId: number, offset: number, limit: number) {
-  return asBytes(await ownPageOnce(db, { policeId, fromId, offset, limit }))
+  return pageBytes(await ownPageOnce(db, { policeId, fromId, offset, limit }))
 }
 
 const openPageOnce = reusable(
@@ -150,6 +134,7 @@ const openPageOnce = reusable(
         .orderBy('id', 'desc')
         .limit(a.limit)
         .offset(a.offset),
+      RECORD_FIELDS,
     ),
   // the enterprise board is the same few pages for every enterprise
   { cached: 1000 },
@@ -157,7 +142,7 @@ const openPageOnce = reusable(
 
 /** Open clues of every police user, newest first, as JSON: `limit` after skipping `offset` with id at most `fromId`. */
 export async function openPage(db: DB, fromId: number, offset: number, limit: number) {
-  return asBytes(await openPageOnce(db, { fromId, offset, limit }))
+  return pageBytes(await openPageOnce(db, { fromId, offset, limit }))
 }
 
 /** The id of every `step`-th clue of a list (the board, or a police user's own), newest first, on its index. */

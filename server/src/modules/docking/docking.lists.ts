@@ -2,6 +2,7 @@ import { UserType, type docking as api, type RequestOf } from '@quendrel/protoco
 import type { User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import { listAnchors, type ListAnchors } from '../../lib/anchors.ts'
+import { isEmptyPage } from '../../db/json-pages.ts'
 import { paging } from '../../lib/paging.ts'
 import * as repo from './docking.repository.ts'
 import { toRecord } from './docking.repository.ts'
@@ -18,13 +19,10 @@ const anchorsByDeps = new WeakMap<DockingDeps, ListAnchors>()
  * `get_duijie`: both roles page through their dockings, newest first (police: single dockings only, and a
  * page past the end is empty; enterprises are refused past the end). A page is kept while the caller's
  * docking set is unchanged; the counter is read first, so a page is never older. A deep page starts from
- * the nearest anchor, so it costs what the first page costs.
+ * the nearest anchor, so it costs what the first page costs. The page's records come as JSON, written by the
+ * database.
  */
-export async function list(
-  deps: DockingDeps,
-  caller: User,
-  query: RequestOf<typeof api.getDuijie>,
-): Promise<api.DockingRecord[]> {
+export async function list(deps: DockingDeps, caller: User, query: RequestOf<typeof api.getDuijie>): Promise<Buffer> {
   const { db } = deps
   const police = caller.type === UserType.police
   const { offset, limit } = paging(query, LIST_PAGING)
@@ -40,8 +38,8 @@ export async function list(
       offset,
       (step) => repo.listAnchors(db, owner, step),
     )
-    const rows = await repo.listPage(db, owner, fromId, skip, limit)
-    return police || rows.length > 0 ? rows.map(toRecord) : null
+    const page = await repo.listPage(db, owner, fromId, skip, limit)
+    return police || !isEmptyPage(page) ? page : null
   })
   if (!page) refuse(300, texts.pastEnd)
   return page
