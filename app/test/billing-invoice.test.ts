@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { mount, flushPromises } from '@vue/test-utils'
 import { openApp, settle, type OpenApp } from './harness.ts'
 import { fakeTimers, ok, screenReady, sent } from './search-support.ts'
+import { runHook } from '../src/shell/screen.ts'
 import ehPicker from '../src/components/ehPicker/ehPicker.vue'
 
 const me = { id: 7, type: 1, username: 'jingyuan01' }
@@ -85,6 +86,23 @@ describe('picking orders to invoice', () => {
     await app.screen().find('.so-apply').trigger('click')
     expect(toasts(app).at(-1)).toBe('请先选择开票订单！')
     expect(app.route()).toBe('pages/invoice/SelectOrder')
+  })
+
+  it('loads more orders at the bottom, each kind under its heading, the new ones not chosen', async () => {
+    const first = Array.from({ length: 20 }, (_, i) => order(40 - i, 6, i === 19 ? 8 : 4))
+    const pages = [first, [order(20, 6), order(19, 30, 8)]]
+    const app = await open('/pages/invoice/SelectOrder', { '/getOrder': () => ok(pages.shift() ?? 0) })
+    await app.screen().find('.so-all').trigger('click')
+    expect(app.vm()).toMatchObject({ checked: true, select_several: 19 })
+    runHook(app.vm(), 'onReachBottom')
+    await settle()
+    expect(app.screen().findAll('.so-row:not(.so-row-done)')).toHaveLength(20)
+    expect(app.screen().findAll('.so-row-done')).toHaveLength(2)
+    expect(app.vm()).toMatchObject({ checked: false, select_several: 19, total_prices: 114 })
+    expect(app.screen().find('.mix-load-more-text').text()).toBe('没有更多数据了')
+    runHook(app.vm(), 'onReachBottom')
+    await settle()
+    expect(sent(app, '/getOrder').map((r) => (r.data as { offset: number }).offset)).toEqual([0, 20])
   })
 
   it('refuses a choice above the open quota on this screen, where the user can choose again', async () => {

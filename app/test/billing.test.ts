@@ -3,6 +3,7 @@ import { openApp, settle, type OpenApp } from './harness.ts'
 import { fakeTimers, ok, screenReady, sent } from './search-support.ts'
 import { orderSnOf, webPayment } from '../src/platform/web/payment.ts'
 import { fakePlatform } from '../src/platform/fake/platform.ts'
+import { runHook } from '../src/shell/screen.ts'
 
 const MONEY = '/pages/money/money'
 const ORDERS = '/pages/money/money_order'
@@ -165,6 +166,26 @@ describe('purchase history', () => {
     await screenReady(app)
     expect(app.route()).toBe('pages/invoice/invoice')
     expect(app.ctx.nav.top()!.query).toEqual({ money: '36' })
+  })
+
+  it('loads the next page of orders at the bottom until a short page ends the list', async () => {
+    const order = (id: number) => ({ ...orders[1]!, id, order_sn: `SN${id}` })
+    const pages = [Array.from({ length: 20 }, (_, i) => order(40 - i)), [order(20), order(19)]]
+    const app = await open(ORDERS, { '/getOrder': () => ok(pages.shift() ?? 0), '/getInvoiceAmount': ok(36) })
+    expect(app.screen().findAll('.orders-item')).toHaveLength(20)
+    expect(app.screen().find('.mix-load-more-text').text()).toBe('上拉显示更多')
+    runHook(app.vm(), 'onReachBottom')
+    await settle()
+    expect(app.screen().findAll('.orders-item')).toHaveLength(22)
+    expect(app.screen().findAll('.orders-item').at(-1)!.text()).toContain('订单号:SN19')
+    expect(app.screen().find('.mix-load-more-text').text()).toBe('没有更多数据了')
+    // the end is known: reaching the bottom again asks nothing
+    runHook(app.vm(), 'onReachBottom')
+    await settle()
+    expect(sent(app, '/getOrder').map((r) => r.data)).toEqual([
+      { offset: 0, limit: 20 },
+      { offset: 20, limit: 20 },
+    ])
   })
 
   it('shows the empty state for 0, keeps "开票" disabled at 0 and asks the amount again on every show', async () => {

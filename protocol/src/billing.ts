@@ -80,12 +80,18 @@ export const sandboxPay = endpoint({
   data: Type.Null(),
 })
 
-/** The caller's paid orders, newest first; `data` is 0 when there are none. */
+/**
+ * The caller's paid orders, newest first, a page of `limit` (20 when left out, at most 50) after `offset`
+ * orders; `data` is 0 when the page holds none (no paid order, or past the end).
+ */
 export const getOrder = endpoint({
   method: 'GET',
   path: '/getOrder',
   access: 'user',
-  request: Type.Object({}),
+  request: Type.Object({
+    offset: Type.Optional(PageNumber),
+    limit: Type.Optional(PageNumber),
+  }),
   data: Type.Union([Type.Array(Order), Type.Literal(0)]),
 })
 

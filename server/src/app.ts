@@ -187,14 +187,16 @@ function registerHealth(app: FastifyInstance, store: Store, services: Services) 
     release: () => services.console.stop(),
   }
   lifecycle.set(app, state)
+  // 'close' comes once per answer, whether it was sent or the client went away; one shared listener
+  // (no wrapper made per request, as `once` makes one) counts it
+  const answered = () => {
+    if (--state.inFlight === 0) state.idle?.()
+  }
   app.addHook('onRequest', (_req, reply, done) => {
     // while draining, each answer closes its connection, so the client's next request opens one elsewhere
     if (state.stopping) reply.header('Connection', 'close')
     state.inFlight++
-    // 'close' comes once, whether the answer was sent or the client went away
-    reply.raw.once('close', () => {
-      if (--state.inFlight === 0) state.idle?.()
-    })
+    reply.raw.on('close', answered)
     done()
   })
   let closing = false

@@ -92,6 +92,29 @@ for (const dialect of DIALECTS) {
       ])
     })
 
+    it('pages the paid orders newest first: 20 without paging fields, any page with them, 0 past the end', async () => {
+      const u = await buyer(...Array.from({ length: 23 }, () => 1))
+      const newest = [...u.ids].reverse()
+      const page = async (query: Record<string, number> = {}) => {
+        const body = await get('/getOrder', u.token, query)
+        return body.data === 0 ? 0 : body.data.map((o: { id: number; order_status: number }) => [o.id, o.order_status])
+      }
+      // 12.00 by amount uses up the two oldest orders, which the last page shows invoiced
+      expect(await post('/saveInvoice', u.token, byAmount(12))).toMatchObject({ code: 200 })
+      expect(await page()).toEqual(newest.slice(0, 20).map((id) => [id, 4]))
+      expect(await page({ offset: 20 })).toEqual([
+        [newest[20], 4],
+        [newest[21], 8],
+        [newest[22], 8],
+      ])
+      expect(await page({ offset: 19, limit: 2 })).toEqual([
+        [newest[19], 4],
+        [newest[20], 4],
+      ])
+      expect(await page({ offset: 23 })).toBe(0)
+      expect(await get('/getOrder', u.token, { limit: 51 })).toMatchObject({ code: 400, msg: '分页参数有误' })
+    })
+
     it('sums chosen orders in fen, and offers no order that an amount request already used up', async () => {
       const u = await buyer(1, 2, 2)
       // prices with fen, as staff may set them

@@ -103,7 +103,7 @@ for (const dialect of DIALECTS) {
           (await ok('GET', '/get_duijie', inbox.token, { offset, limit: 10 })).data.map((d: { id: number }) => d.id)
         const expectPages = async () => {
           const ids = await all()
-          for (const offset of [0, 495, 500, 999, 1000, ids.length - 3])
+          for (const offset of [0, 199, 200, 495, 500, 999, 1000, ids.length - 3])
             expect(await pageIds(offset), `offset ${offset}`).toEqual(ids.slice(offset, offset + 10))
         }
         await expectPages()
@@ -183,10 +183,11 @@ for (const dialect of DIALECTS) {
           })
         }
         // what is kept is what the lists read without keeping anything
+        const listed = async (...a: Parameters<typeof elsewhere.list>) => JSON.parse(String(await elsewhere.list(...a)))
         expect((await ok('GET', '/get_duijie', inbox.token, { offset: 0, limit: 10 })).data).toEqual(
-          await elsewhere.list(inbox.user, { offset: 0, limit: 10 }),
+          await listed(inbox.user, { offset: 0, limit: 10 }),
         )
-        expect((await ok('GET', '/get_duijie', cop.token)).data).toEqual(await elsewhere.list(cop.user, {}))
+        expect((await ok('GET', '/get_duijie', cop.token)).data).toEqual(await listed(cop.user, {}))
       })
 
       it('gives a police user all of the own single dockings and nobody else’s', async () => {

@@ -167,6 +167,7 @@ export interface Database {
   article_views: ArticleViewsTable
   repeat_guards: RepeatGuardsTable
   search_revision: SearchRevisionTable
+  list_revisions: ListRevisionsTable
   home_grid: HomeGridTable
   passive_dns: PassiveDnsTable
   ip_ports: IpPortsTable
@@ -395,6 +396,15 @@ export interface IpRegistrationsTable {
 /** One row (id 1): counts the changes to registrations, their owners' accounts and names, and usage tags. */
 export interface SearchRevisionTable {
   id: number
+  revision: number
+}
+
+/**
+ * How often a newest-first list has had a row join or leave it, raised by triggers: `clues` (the board),
+ * `clues:<police id>`, `depth_orders:<user id>`. No row yet is revision 0.
+ */
+export interface ListRevisionsTable {
+  list: string
   revision: number
 }
 

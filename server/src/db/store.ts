@@ -1,4 +1,4 @@
-import { Kysely, type Dialect, type Transaction } from 'kysely'
+import { Kysely, PostgresAdapter, type Dialect, type Transaction } from 'kysely'
 import type { Database } from './schema.ts'
 import type { DialectName } from './dialect.ts'
 import { flushGrouped } from './grouped-writes.ts'
@@ -7,6 +7,11 @@ export type DB = Kysely<Database>
 
 /** What a query runs on: the database itself or the transaction of the change under way. */
 export type Executor = DB | Transaction<Database>
+
+/** Which database a query runs on, for the few queries the two spell differently. */
+export function dialectOf(db: Executor): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
 
 export interface Store {
   db: DB

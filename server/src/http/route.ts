@@ -55,12 +55,18 @@ export interface RouteExtras {
 export class Prepared<E extends Endpoint> {
   declare private readonly endpoint: E
   #bytes: Buffer | undefined
-  /** @internal use `prepare` */
+  /** @internal use `prepare` or `dataBytes` */
   constructor(
-    /** What the bytes are written from; a hook before serialisation sees it as it sees any answer. */
-    readonly answer: object,
+    /**
+     * What the bytes are written from; a hook before serialisation sees it as it sees any answer. Absent
+     * when the bytes were made without one (`dataBytes`): they are sent as they are.
+     */
+    readonly answer: object | undefined,
     private readonly write: (envelope: unknown) => string,
-  ) {}
+    bytes?: Buffer,
+  ) {
+    this.#bytes = bytes
+  }
   /** The envelope's bytes, written by the endpoint's writer on the first send. */
   get body(): Buffer {
     return (this.#bytes ??= Buffer.from(this.write(this.answer)))
@@ -104,6 +110,18 @@ export function answerOptions(e: Described) {
     response: { 200: answerSchema(e) },
     serializerCompiler: () => answerWriter(e),
   } satisfies Pick<RouteOptions, 'serializerCompiler'> & { response: object }
+}
+
+const SUCCESS_HEAD = Buffer.from(`{"code":200,"msg":${JSON.stringify(messages.ok)},"data":`)
+const SUCCESS_TAIL = Buffer.from('}')
+
+/**
+ * The success envelope around `data`, the JSON of the answer's data as the database wrote it (a list page
+ * made by the query itself, which spares making its rows as objects and writing them out again). For an
+ * endpoint without extras; the query must write exactly the fields the description names.
+ */
+export function dataBytes<E extends Endpoint>(e: E, data: Buffer): Prepared<E> {
+  return new Prepared<E>(undefined, answerWriter(e), Buffer.concat([SUCCESS_HEAD, data, SUCCESS_TAIL]))
 }
 
 /** Serialises the envelope of `result` once; the bytes are what the route would have sent for the result. */
@@ -237,10 +255,12 @@ export function route<E extends Endpoint>(
       const result = e.create ? await guarded(ctx) : await handler(ctx)
       if (result instanceof Streamed) return reply.type(JSON_TYPE).send(Readable.from(result.pieces))
       if (result instanceof Prepared)
-        return reply
-          .type(JSON_TYPE)
-          .serializer(() => result.body as never)
-          .send(result.answer)
+        return result.answer === undefined
+          ? reply.type(JSON_TYPE).send(result.body)
+          : reply
+              .type(JSON_TYPE)
+              .serializer(() => result.body as never)
+              .send(result.answer)
       return envelope(result)
     },
   }

@@ -10,7 +10,7 @@ const formats = new Map<string, Intl.DateTimeFormat>()
 // the format asks for every one of these, so each is always there
 type Parts = Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>
 
-function parts(ms: number, timeZone: string): Parts {
+function formatOf(timeZone: string): Intl.DateTimeFormat {
   let f = formats.get(timeZone)
   if (!f) {
     f = new Intl.DateTimeFormat('en-CA', {
@@ -25,9 +25,58 @@ function parts(ms: number, timeZone: string): Parts {
     })
     formats.set(timeZone, f)
   }
+  return f
+}
+
+function slowParts(ms: number, timeZone: string): Parts {
   const out: Record<string, string> = {}
-  for (const p of f.formatToParts(new Date(ms))) out[p.type] = p.value
+  for (const p of formatOf(timeZone).formatToParts(new Date(ms))) out[p.type] = p.value
   return out as Parts
+}
+
+/** A zone changes its offset at most a few times a year; a day with a change in it is read the slow way. */
+const SPAN_MS = 24 * 60 * 60 * 1000
+/** Offsets by zone and day, at most this many in all (a list reads the same few days again and again). */
+const MAX_SPANS = 50_000
+const spans = new Map<string, number | null>()
+
+/** The zone's offset over the (UTC) day of `ms`, or null when it changes within it. */
+function spanOffset(ms: number, timeZone: string): number | null {
+  const start = Math.floor(ms / SPAN_MS) * SPAN_MS
+  const key = `${timeZone}|${start}`
+  let offset = spans.get(key)
+  if (offset === undefined) {
+    const at = (t: number) => {
+      const p = slowParts(t, timeZone)
+      return Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second) - t
+    }
+    const first = at(start)
+    offset = first === at(start + SPAN_MS - 1000) ? first : null
+    if (spans.size >= MAX_SPANS) spans.clear()
+    spans.set(key, offset)
+  }
+  return offset
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n))
+
+// Intl's formatToParts costs about 3 µs, paid for every time a list writes out; the zone's offset is kept
+// per day instead and the wall clock read from it
+function parts(ms: number, timeZone: string): Parts {
+  const s = Math.floor(ms / 1000) * 1000
+  const offset = spanOffset(s, timeZone)
+  if (offset === null) return slowParts(ms, timeZone)
+  const d = new Date(s + offset)
+  const year = d.getUTCFullYear()
+  if (year < 1000 || year > 9999) return slowParts(ms, timeZone)
+  return {
+    year: String(year),
+    month: two(d.getUTCMonth() + 1),
+    day: two(d.getUTCDate()),
+    hour: two(d.getUTCHours()),
+    minute: two(d.getUTCMinutes()),
+    second: two(d.getUTCSeconds()),
+  }
 }
 
 /** The calendar day of a moment in the zone, as YYYY-MM-DD. */

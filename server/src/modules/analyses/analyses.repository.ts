@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type { DB, Executor } from '../../db/database.ts'
 import { reusable } from '../../db/reusable.ts'
 import type { DepthOrder, DepthOrdersTable, ReportLinksTable } from '../../db/schema.ts'
@@ -25,16 +25,33 @@ export async function saveSetting(ex: Executor, key: string, value: string): Pro
 
 // the list is read on every visit of the analysis screens; kept until anything is committed
 export const listRowsOfOwner = reusable(
-  (db: DB, a: { userId: number; limit: number; offset: number }) =>
+  (db: DB, a: { userId: number; fromId: number; limit: number; offset: number }) =>
     db
       .selectFrom('depth_orders')
       .select(['id', 'kind', 'target', 'sub_domain', 'state', 'created_at'])
       .where('user_id', '=', a.userId)
+      .where('id', '<=', a.fromId)
       .orderBy('id', 'desc')
       .limit(a.limit)
       .offset(a.offset),
   { cached: 2000 },
 )
+
+/** The id of every `step`-th order of the owner, newest first, on the (user_id, id) index. */
+export async function listAnchorsOfOwner(db: DB, userId: number, step: number): Promise<number[]> {
+  const numbered = db
+    .selectFrom('depth_orders')
+    .where('user_id', '=', userId)
+    .select(['id', sql<number>`row_number() over (order by id desc)`.as('n')])
+    .as('numbered')
+  const rows = await db
+    .selectFrom(numbered)
+    .select('id')
+    .where(sql<number>`(n - 1) % ${step}`, '=', 0)
+    .orderBy('id', 'desc')
+    .execute()
+  return rows.map((r) => Number(r.id))
+}
 export type ListRows = Awaited<ReturnType<typeof listRowsOfOwner>>
 
 export function findOrderForOwner(ex: Executor, userId: number, id: number): Promise<DepthOrder | undefined> {

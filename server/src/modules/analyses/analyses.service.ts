@@ -7,6 +7,7 @@ import type { DepthOrder, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
 import type { Actor } from '../../lib/audit.ts'
 import { formatTime } from '../../lib/calendar.ts'
+import { listAnchors, listRevision, type ListAnchors } from '../../lib/anchors.ts'
 import { idOrRefuse } from '../../lib/ids.ts'
 import { paging } from '../../lib/paging.ts'
 import type { MailPort } from '../../sources/mail.ts'
@@ -46,6 +47,8 @@ type Deps = AnalysesDeps & {
   now: () => number
   // kept rows come back as the same frozen list, so their answer is made once
   listAnswers: WeakMap<ListRows, ReturnType<typeof toItems>>
+  /** where each owner's deep pages start, kept while no order joins or leaves the list */
+  anchors: ListAnchors
 }
 
 /** The target as typed, less a web scheme and anything after the host: an IP address or a domain. */
@@ -127,7 +130,14 @@ export async function create(d: Deps, caller: User, o: { kind: 'ip' | 'domain'; 
 
 export async function list(d: Deps, caller: User, q: RequestOf<typeof api.getDepthList>) {
   const { offset, limit } = paging(q, LIST_PAGING)
-  const rows = await repo.listRowsOfOwner(d.db, { userId: caller.id, limit, offset })
+  const list = `depth_orders:${caller.id}`
+  const { fromId, skip } = await d.anchors.startOf(
+    list,
+    () => listRevision(d.db, list),
+    offset,
+    (step) => repo.listAnchorsOfOwner(d.db, caller.id, step),
+  )
+  const rows = await repo.listRowsOfOwner(d.db, { userId: caller.id, fromId, limit, offset: skip })
   let items = d.listAnswers.get(rows)
   if (!items) d.listAnswers.set(rows, (items = toItems(d.timeZone, rows)))
   return items
@@ -197,7 +207,7 @@ async function jobStep(
 }
 
 export function analysesService(deps: AnalysesDeps) {
-  const d: Deps = { ...deps, now: deps.now ?? (() => Date.now()), listAnswers: new WeakMap() }
+  const d: Deps = { ...deps, now: deps.now ?? (() => Date.now()), listAnswers: new WeakMap(), anchors: listAnchors() }
   const { db } = d
   return {
     readReport: (pdfFile: string) => reports.readReport(d, pdfFile),

@@ -1,16 +1,43 @@
-import type { Insertable, Updateable } from 'kysely'
+import { sql, type Insertable, type Updateable } from 'kysely'
 import type { Executor } from '../../db/database.ts'
 import type { InvoicesTable } from '../../db/schema.ts'
 
-/** The user's paid orders, newest first, as the invoice screens show them. */
-export function listPaidOrders(ex: Executor, userId: number) {
+/** A page of the user's paid orders, newest first, as the invoice screens show them. */
+export function pagePaidOrders(ex: Executor, userId: number, offset: number, limit: number) {
   return ex
     .selectFrom('recharge_orders')
     .select(['id', 'order_sn', 'goods_name', 'price_fen', 'paid_at', 'created_at', 'invoice_id'])
     .where('user_id', '=', userId)
     .where('status', '=', 'paid')
     .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
     .execute()
+}
+
+/**
+ * The newest of the user's paid, uninvoiced orders that amount-form requests used up: `asked` (what was asked
+ * by amount and by order) less what the invoiced orders cost covers the uninvoiced orders oldest first, each
+ * whole; every uninvoiced order up to this id is used up. 0 when none is.
+ */
+export async function usedUpByAmount(ex: Executor, userId: number, asked: number): Promise<number> {
+  const paid = ex.selectFrom('recharge_orders').where('user_id', '=', userId).where('status', '=', 'paid')
+  const invoiced = await paid
+    .select(sql<string | number>`coalesce(sum(price_fen), 0)`.as('fen'))
+    .where('invoice_id', 'is not', null)
+    .executeTakeFirstOrThrow()
+  const byAmount = asked - Number(invoiced.fen)
+  if (byAmount < 0) return 0
+  const running = paid
+    .select(['id', sql<number>`sum(price_fen) over (order by id)`.as('running')])
+    .where('invoice_id', 'is', null)
+    .as('open_orders')
+  const row = await ex
+    .selectFrom(running)
+    .select(sql<number | null>`max(id)`.as('upto'))
+    .where('running', '<=', byAmount)
+    .executeTakeFirst()
+  return Number(row?.upto ?? 0)
 }
 
 /** Of the given orders, the user's paid ones that were never refunded nor invoiced. */

@@ -27,6 +27,9 @@ export interface InvoiceBody {
   invoice_amount?: number | string
 }
 
+/** Paid orders of a page: the screens load more at the bottom. */
+const ORDER_PAGING = { limit: 20, maxLimit: 50 }
+
 const trimmed = (v: unknown) =>
   typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim()
 
@@ -36,34 +39,20 @@ async function takeQuota(tx: Executor, userId: number, amount: number, over: str
   if (requested > (await repo.sumPaidFen(tx, userId))) refuse(400, over)
 }
 
-/**
- * The uninvoiced orders that amount-form requests already used up, oldest first: offering them again
- * would end in "not enough quota" on the last page. An order only partly used stays on offer; the
- * picking screen checks the open quota before the form.
- */
-function coveredByAmount(rows: Array<{ id: number; price_fen: number; invoice_id: number | null }>, asked: number) {
-  let byAmount = asked - rows.reduce((sum, r) => sum + (r.invoice_id === null ? 0 : Number(r.price_fen)), 0)
-  const covered = new Set<number>()
-  for (const r of [...rows].sort((x, y) => Number(x.id) - Number(y.id))) {
-    if (r.invoice_id !== null) continue
-    if (byAmount < Number(r.price_fen)) break
-    covered.add(Number(r.id))
-    byAmount -= Number(r.price_fen)
-  }
-  return covered
-}
-
-/** The caller's paid orders, newest first; 0 when there are none. */
-export async function paidOrders(deps: BillingDeps, caller: User) {
-  const rows = await repo.listPaidOrders(deps.db, caller.id)
+/** A page of the caller's paid orders, newest first; 0 when the page holds none. */
+export async function paidOrders(deps: BillingDeps, caller: User, q: { offset?: number; limit?: number } = {}) {
+  const { offset, limit } = paging(q, ORDER_PAGING)
+  const rows = await repo.pagePaidOrders(deps.db, caller.id, offset, limit)
   if (rows.length === 0) return 0 as const
-  const covered = coveredByAmount(rows, await repo.findRequestedFen(deps.db, caller.id))
+  // the uninvoiced orders that amount-form requests already used up are shown invoiced: offering them again
+  // would end in "not enough quota" on the last page (an order only partly used stays on offer)
+  const usedUpTo = await repo.usedUpByAmount(deps.db, caller.id, await repo.findRequestedFen(deps.db, caller.id))
   return rows.map((r) => ({
     id: Number(r.id),
     order_sn: r.order_sn,
     createdAt: formatTime(Number(r.paid_at ?? r.created_at), deps.settings.timeZone),
     goods_price: yuan(Number(r.price_fen)),
-    order_status: r.invoice_id === null || r.invoice_id === undefined ? (covered.has(Number(r.id)) ? 8 : 4) : 8,
+    order_status: r.invoice_id === null || r.invoice_id === undefined ? (Number(r.id) <= usedUpTo ? 8 : 4) : 8,
     ...(r.goods_name ? { jq_order_goods: { goods_name: r.goods_name } } : {}),
   }))
 }
@@ -95,9 +84,8 @@ async function invoiceOrders(deps: BillingDeps, caller: User, b: InvoiceBody): P
   return deps.db.transaction().execute(async (tx) => {
     const orders = await repo.listInvoiceableOrders(tx, caller.id, ids)
     if (orders.length !== ids.length) refuse(400, texts.invoiceOrdersTaken)
-    const paid = await repo.listPaidOrders(tx, caller.id)
-    const covered = coveredByAmount(paid, await repo.findRequestedFen(tx, caller.id))
-    if (orders.some((o) => covered.has(Number(o.id)))) refuse(400, texts.invoiceOrdersTaken)
+    const usedUpTo = await repo.usedUpByAmount(tx, caller.id, await repo.findRequestedFen(tx, caller.id))
+    if (orders.some((o) => Number(o.id) <= usedUpTo)) refuse(400, texts.invoiceOrdersTaken)
     const amount = orders.reduce((sum, o) => sum + Number(o.price_fen), 0)
     await takeQuota(tx, caller.id, amount, texts.invoiceOrdersOverQuota)
     const invoice = await repo.insertInvoice(tx, {

@@ -50,7 +50,7 @@ export function billingRoutes(app: FastifyInstance, s: Services) {
   route(app, s.db, billing.invoiceHistory, async ({ user, body }) => ({
     data: await s.billing.invoiceHistory(user, body),
   }))
-  route(app, s.db, billing.getOrder, async ({ user }) => ({ data: await s.billing.paidOrders(user) }))
+  route(app, s.db, billing.getOrder, async ({ user, body }) => ({ data: await s.billing.paidOrders(user, body) }))
   route(app, s.db, billing.getInvoiceAmount, async ({ user }) => ({ data: await s.billing.invoiceAmount(user) }))
 
   // the providers' own calls: their formats and answers, not the envelope

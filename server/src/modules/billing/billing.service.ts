@@ -35,7 +35,7 @@ export function billingService(db: DB, settings: Pick<Settings, 'timeZone' | 'pa
     openOrder: (userId: number, orderSn: string) => openOrder(deps, userId, orderSn),
     sandboxPay: (caller: User, orderSn: string) => sandboxPay(deps, caller, orderSn),
     sandboxPayAny: (actor: Actor, orderSn: string) => sandboxPayAny(deps, actor, orderSn),
-    paidOrders: (caller: User) => paidOrders(deps, caller),
+    paidOrders: (caller: User, q: { offset?: number; limit?: number } = {}) => paidOrders(deps, caller, q),
     invoiceAmount: (caller: User) => invoiceAmount(deps, caller),
     saveInvoice: (caller: User, b: InvoiceBody) => saveInvoice(deps, caller, b),
     invoiceHistory: (caller: User, q?: { offset?: number; limit?: number }) => invoiceHistory(deps, caller, q),

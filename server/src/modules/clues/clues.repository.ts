@@ -1,6 +1,7 @@
 import { sql, type Insertable } from 'kysely'
 import type { clues as api } from '@quendrel/protocol'
 import type { DB } from '../../db/database.ts'
+import { pageBytes, pageJson, type JsonField } from '../../db/json-pages.ts'
 import { reusable } from '../../db/reusable.ts'
 import type { Clue, ClueComment, ClueCommentsTable, ClueEventsTable, CluesTable } from '../../db/schema.ts'
 import type { Executor } from '../../db/database.ts'
@@ -88,37 +89,76 @@ export function threaded(rows: ListedEntry[], company: string): api.ClueEntry[] 
 
 // ------------------------------------------------------------------------------------------- reads
 
-const ownPageOnce = reusable((db, a: { policeId: number; offset: number; limit: number }) =>
-  db
-    .selectFrom('clues')
-    .select(CLUE_COLUMNS)
-    .where('police_id', '=', a.policeId)
-    .orderBy('id', 'desc')
-    .limit(a.limit)
-    .offset(a.offset),
-)
+/** A list's record fields, as `toRecord` names them, each from its column. */
+const RECORD_FIELDS: JsonField[] = [
+  ['id', 'id'],
+  ['j_id', 'police_id'],
+  ['username', 'username'],
+  ['company', 'company'],
+  ['content', 'content'],
+  ['img', 'pictures'],
+  ['article_img', 'pictures'],
+  ['status', 'status'],
+  ['createAt', 'created_at'],
+] satisfies Array<[keyof api.ClueRecord, (typeof CLUE_COLUMNS)[number]]>
 
-/** The police user's own clues, newest first. */
-export function ownPage(db: DB, policeId: number, offset: number, limit: number) {
-  return ownPageOnce(db, { policeId, offset, limit })
-}
-
-const openPageOnce = reusable(
-  (db, a: { offset: number; limit: number }) =>
+const ownPageOnce = reusable((db, a: { policeId: number; fromId: number; offset: number; limit: number }) =>
+  pageJson(
+    db,
     db
       .selectFrom('clues')
       .select(CLUE_COLUMNS)
-      .where('status', '=', Status.open)
+      .where('police_id', '=', a.policeId)
+      .where('id', '<=', a.fromId)
       .orderBy('id', 'desc')
       .limit(a.limit)
       .offset(a.offset),
+    RECORD_FIELDS,
+  ),
+)
+
+/** The police user's own clues, newest first, as JSON: `limit` after skipping `offset` with id at most `fromId`. */
+export async function ownPage(db: DB, policeId: number, fromId: number, offset: number, limit: number) {
+  return pageBytes(await ownPageOnce(db, { policeId, fromId, offset, limit }))
+}
+
+const openPageOnce = reusable(
+  (db, a: { fromId: number; offset: number; limit: number }) =>
+    pageJson(
+      db,
+      db
+        .selectFrom('clues')
+        .select(CLUE_COLUMNS)
+        .where('status', '=', Status.open)
+        .where('id', '<=', a.fromId)
+        .orderBy('id', 'desc')
+        .limit(a.limit)
+        .offset(a.offset),
+      RECORD_FIELDS,
+    ),
   // the enterprise board is the same few pages for every enterprise
   { cached: 1000 },
 )
 
-/** Open clues of every police user, newest first. */
-export function openPage(db: DB, offset: number, limit: number) {
-  return openPageOnce(db, { offset, limit })
+/** Open clues of every police user, newest first, as JSON: `limit` after skipping `offset` with id at most `fromId`. */
+export async function openPage(db: DB, fromId: number, offset: number, limit: number) {
+  return pageBytes(await openPageOnce(db, { fromId, offset, limit }))
+}
+
+/** The id of every `step`-th clue of a list (the board, or a police user's own), newest first, on its index. */
+export async function pageAnchors(db: DB, list: { policeId: number } | 'board', step: number): Promise<number[]> {
+  const scope =
+    list === 'board'
+      ? db.selectFrom('clues').where('status', '=', Status.open)
+      : db.selectFrom('clues').where('police_id', '=', list.policeId)
+  const numbered = scope.select(['id', sql<number>`row_number() over (order by id desc)`.as('n')]).as('numbered')
+  const rows = await db
+    .selectFrom(numbered)
+    .select('id')
+    .where(sql<number>`(n - 1) % ${step}`, '=', 0)
+    .orderBy('id', 'desc')
+    .execute()
+  return rows.map((r) => Number(r.id))
 }
 
 /** Who reads: the police owner, or an enterprise. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { clues } from '@quendrel/protocol'
-import { prepare, route } from '../../http/route.ts'
+import { dataBytes, prepare, route } from '../../http/route.ts'
 import { perObject } from '../../lib/cache.ts'
 import type { Services } from '../../services.ts'
 import type { Detail } from './clues.service.ts'
@@ -15,7 +15,7 @@ export function cluesRoutes(app: FastifyInstance, s: Services) {
     data: await c.publish(user, body),
     msg: clueTexts.published,
   }))
-  route(app, s.db, clues.getArticle, async ({ user, body }) => ({ data: await c.list(user, body) }))
+  route(app, s.db, clues.getArticle, async ({ user, body }) => dataBytes(clues.getArticle, await c.list(user, body)))
   route(app, s.db, clues.getComInfo, async ({ user, body }) => detailAnswer(await c.detail(user, body)))
   route(app, s.db, clues.saveComInfo, async ({ user, body }) => {
     const { entry, msg } = await c.write(user, body)

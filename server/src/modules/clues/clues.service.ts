@@ -2,6 +2,7 @@ import { clues as api, UserType, type RequestOf } from '@quendrel/protocol'
 import type { DB } from '../../db/database.ts'
 import type { Clue, User } from '../../db/schema.ts'
 import { refuse } from '../../http/envelope.ts'
+import { listAnchors, listRevision } from '../../lib/anchors.ts'
 import { revisionCache } from '../../lib/cache.ts'
 import { idOrRefuse } from '../../lib/ids.ts'
 import { paging } from '../../lib/paging.ts'
@@ -52,6 +53,8 @@ function detailSize(entries: api.ClueEntry[]): number {
 
 export function cluesService(db: DB, uploads: Uploads, options: CluesOptions = {}) {
   const clock = options.now ?? Date.now
+  // deep pages of the board and of each police user's own clues start at a kept anchor
+  const anchors = listAnchors()
   // under the clue's revision when it was read; any change to the clue raises the revision in its own transaction
   const details = revisionCache<string, { detail: Detail; bytes: number }>({
     max: 10_000,
@@ -146,15 +149,24 @@ export function cluesService(db: DB, uploads: Uploads, options: CluesOptions = {
       })
     },
 
-    /** `getArticle`: the police caller's own clues, or for an enterprise the open clues of every police user. */
-    async list(caller: User, query: RequestOf<typeof api.getArticle>): Promise<api.ClueRecord[]> {
+    /**
+     * `getArticle`: the police caller's own clues, or for an enterprise the open clues of every police user;
+     * the page's records as JSON, written by the database.
+     */
+    async list(caller: User, query: RequestOf<typeof api.getArticle>): Promise<Buffer> {
       // a page past the end is an empty list, as the screens expect
       const { offset, limit } = paging(query, LIST_PAGING)
-      const rows =
-        readerOf(caller).side === 'police'
-          ? await repo.ownPage(db, caller.id, offset, limit)
-          : await repo.openPage(db, offset, limit)
-      return rows.map(toRecord)
+      const police = readerOf(caller).side === 'police'
+      const list = police ? `clues:${caller.id}` : 'clues'
+      const { fromId, skip } = await anchors.startOf(
+        list,
+        () => listRevision(db, list),
+        offset,
+        (step) => repo.pageAnchors(db, police ? { policeId: caller.id } : 'board', step),
+      )
+      return police
+        ? await repo.ownPage(db, caller.id, fromId, skip, limit)
+        : await repo.openPage(db, fromId, skip, limit)
     },
 
     /** `getComInfo`: the clue with the comments the caller may see, or with `com_id` one comment's thread. */

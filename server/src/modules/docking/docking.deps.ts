@@ -32,9 +32,9 @@ export interface Conversation {
   find_coent: string
 }
 
-/** Bytes of replies kept in memory across all kept conversations, and list records across all kept pages. */
+/** Bytes of replies kept in memory across all kept conversations, and of all kept list pages. */
 const CACHED_REPLY_BYTES = 32 * 1024 * 1024
-const CACHED_RECORDS = 50_000
+const CACHED_PAGE_BYTES = 16 * 1024 * 1024
 /** Room per reply for its fixed fields when the conversation is written out. */
 export const REPLY_OVERHEAD = 160
 
@@ -56,9 +56,9 @@ export function dockingDeps(db: DB, uploads: Uploads, options: DockingOptions) {
       sizeOf: (e) => e.bytes,
     }),
     // under the change counter of the caller's docking set; a page past the end is kept as null
-    pages: revisionCache<string, api.DockingRecord[] | null>({
+    pages: revisionCache<string, Buffer | null>({
       max: 10_000,
-      maxSize: CACHED_RECORDS,
+      maxSize: CACHED_PAGE_BYTES,
       sizeOf: (p) => p?.length ?? 0,
     }),
   }

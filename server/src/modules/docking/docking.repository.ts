@@ -8,6 +8,7 @@ import type {
   DockingsTable,
   User,
 } from '../../db/schema.ts'
+import { pageBytes, pageJson, type JsonField } from '../../db/json-pages.ts'
 import { reusable } from '../../db/reusable.ts'
 import type { Executor } from '../../db/database.ts'
 import { dockingTexts } from './docking.texts.ts'
@@ -157,34 +158,53 @@ function listScope(db: Executor, owner: ListOwner) {
     : db.selectFrom('dockings').where('enterprise_id', '=', owner.enterprise)
 }
 
-/** No anchor: a page counted from the newest row (the largest id either database's integer column holds). */
-export const NEWEST = 2_147_483_647
-
 /**
  * One page of a list, newest first: `limit` rows after skipping `offset` rows with id at most `fromId`. The
- * page's ids are picked on the owner's (…, id) index alone, so skipped rows are never read; only the page is.
+ * skipped rows are stepped over on the owner's (…, id) index (fewer than an anchor's step); only the page's
+ * rows are read.
  */
 export function listPageQuery(db: Executor, owner: ListOwner, fromId: number, offset: number, limit: number) {
-  const ids = listScope(db, owner)
-    .select('id')
+  return listScope(db, owner)
+    .select(RECORD_COLUMNS)
     .where('id', '<=', fromId)
     .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset)
-  return db.selectFrom('dockings').select(RECORD_COLUMNS).where('id', 'in', ids).orderBy('id', 'desc')
 }
 
+/** A list record's fields, as `toRecord` writes them. */
+const RECORD_FIELDS: JsonField[] = [
+  ['id', 'id'],
+  ['status', 'status'],
+  ['ip', 'ip'],
+  ['j_userinfos', 'police_name'],
+  ['q_userinfos', 'enterprise_name'],
+  ['createAt', 'created_at'],
+  ['updateAt', 'updated_at'],
+  ['is_many_docking', 'is_many_docking'],
+  ['enterpriseName', 'enterprise_name'],
+  ['j_id', 'police_id'],
+  ['q_id', 'enterprise_id'],
+  ['batch_id', 'batch_id'],
+  ['due_at', 'due_at'],
+  ['urgent', sql`case when p.urgent <> 0 then 1 else 0 end`],
+  ['answered_at', 'answered_at'],
+] satisfies Array<[keyof api.DockingRecord, unknown]>
+
 const policePageOnce = reusable((db, a: { policeId: number; fromId: number; offset: number; limit: number }) =>
-  listPageQuery(db, { police: a.policeId }, a.fromId, a.offset, a.limit),
+  pageJson(db, listPageQuery(db, { police: a.policeId }, a.fromId, a.offset, a.limit), RECORD_FIELDS),
 )
 const enterprisePageOnce = reusable((db, a: { enterpriseId: number; fromId: number; offset: number; limit: number }) =>
-  listPageQuery(db, { enterprise: a.enterpriseId }, a.fromId, a.offset, a.limit),
+  pageJson(db, listPageQuery(db, { enterprise: a.enterpriseId }, a.fromId, a.offset, a.limit), RECORD_FIELDS),
 )
 
-export function listPage(db: Executor, owner: ListOwner, fromId: number, offset: number, limit: number) {
-  return 'police' in owner
-    ? policePageOnce(db, { policeId: owner.police, fromId, offset, limit })
-    : enterprisePageOnce(db, { enterpriseId: owner.enterprise, fromId, offset, limit })
+/** One page of a list, its records as JSON written by the database (the fields of `toRecord`). */
+export async function listPage(db: Executor, owner: ListOwner, fromId: number, offset: number, limit: number) {
+  return pageBytes(
+    await ('police' in owner
+      ? policePageOnce(db, { policeId: owner.police, fromId, offset, limit })
+      : enterprisePageOnce(db, { enterpriseId: owner.enterprise, fromId, offset, limit })),
+  )
 }
 
 /** The id of every `step`-th row of a list, newest first (rows 0, step, 2·step …), read on its index. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { docking } from '@quendrel/protocol'
-import { prepare, route } from '../../http/route.ts'
+import { dataBytes, prepare, route } from '../../http/route.ts'
 import { perObject } from '../../lib/cache.ts'
 import type { Services } from '../../services.ts'
 import type { Conversation } from './docking.service.ts'
@@ -9,7 +9,7 @@ import { dockingTexts as texts } from './docking.texts.ts'
 export function dockingRoutes(app: FastifyInstance, s: Services) {
   const d = s.docking
   // the service keeps list pages and conversations while they are current; each is serialised once
-  const listAnswer = perObject((data: docking.DockingRecord[]) => prepare(docking.getDuijie, { data }))
+  const listAnswer = perObject((data: Buffer) => dataBytes(docking.getDuijie, data))
   const conversationAnswer = perObject((c: Conversation) => prepare(docking.getDjHuifu, { data: null, ...c }))
 
   route(app, s.db, docking.goOneDuijie, async ({ user, body }) => ({
