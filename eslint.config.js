@@ -70,7 +70,8 @@ export default tseslint.config(
       '@typescript-eslint/unbound-method': 'off',
       // a literal union beside string documents the expected values
       '@typescript-eslint/no-redundant-type-constituents': 'off',
-      // a cast the checker can already see is harmless; removing them all is churn for another day
+      // it calls a cast unneeded where the cast steers a generic's inference (`reactive({ kind: 'x' as Kind })`,
+      // a Vue `data()` field), and its fix then widens the type to string or `{}`: tried, reverted
       '@typescript-eslint/no-unnecessary-type-assertion': 'off',
     },
   },
