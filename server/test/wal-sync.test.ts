@@ -95,6 +95,18 @@ describe('SQLite commits wait for the log sync in the thread pool, not on the ev
     await Promise.all(later)
   })
 
+  it('keeps syncing the log it has when the log’s name is gone', async () => {
+    const first = insert('n.1')
+    await settledYet(first)
+    held.syncs.shift()!.done()
+    await first
+    fs.rmSync(path.join(dir, 'test.sqlite-wal'))
+    const next = insert('n.2')
+    await settledYet(next)
+    held.syncs.shift()!.done()
+    await next
+  })
+
   it('fails the answers of the writes a failed sync should have made durable, and no others', async () => {
     const read1 = read('nothing')
     const write = insert('f.1')

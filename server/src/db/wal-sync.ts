@@ -57,8 +57,8 @@ export class WalSync {
 
   private start(): Promise<void> {
     const run = (async () => {
-      // a log removed meanwhile (its last other user closed it) is opened again by its name
-      if (this.fd !== undefined && fs.fstatSync(this.fd).nlink === 0) this.close()
+      // a log removed meanwhile (its last other user closed it) is opened again by its name, when it has one
+      if (this.fd !== undefined && fs.fstatSync(this.fd).nlink === 0 && fs.existsSync(this.walFile)) this.close()
       this.fd ??= fs.openSync(this.walFile, 'r')
       await this.fdatasync(this.fd)
     })()
