@@ -65,8 +65,11 @@ export function loginAnswer(user: User, token: wire.Token): Login {
 export const hashFor = (d: AccountsDeps, lane: HashLane, address: string, password: string) =>
   d.passwords.hash(password, { lane, address })
 
-/** Runs the proof of a try: the try stays counted as a failure only when the proof fails. */
-export async function provenBy<T>(tried: Attempt, prove: () => Promise<T>): Promise<T> {
+/**
+ * Runs the proof of a try: the try stays counted as a failure only when the proof fails. With `passInto`, a
+ * held proof leaves the passing to the caller, inside the commit of what the proof allows.
+ */
+export async function provenBy<T>(tried: Attempt, prove: () => Promise<T>, o: { passInto?: boolean } = {}): Promise<T> {
   let proven: T
   try {
     proven = await prove()
@@ -75,6 +78,6 @@ export async function provenBy<T>(tried: Attempt, prove: () => Promise<T>): Prom
     await tried.pass()
     throw err
   }
-  if (proven) await tried.pass()
+  if (proven && !o.passInto) await tried.pass()
   return proven
 }

@@ -14,16 +14,25 @@ async function passwordLogin(
 ): Promise<Login> {
   const tried = await d.lock.attempt(username, address, d.now(), texts.locked, device)
   const user = await userByName(d.db, username)
-  const ok = await provenBy(tried, () =>
-    d.passwords.verify(user?.password_hash ?? null, password, { lane: 'login', address }),
+  const ok = await provenBy(
+    tried,
+    () => d.passwords.verify(user?.password_hash ?? null, password, { lane: 'login', address }),
+    { passInto: true },
   )
   if (!ok || !user) refuse(400, texts.wrongLogin)
-  // one commit per login: each one waits for the disk on the thread that serves every request
-  const token = await d.db.transaction().execute(async (tx) => {
-    await d.lock.forgive(username, tx, device, d.now())
-    return startSession(tx, user, d.now())
-  })
-  return loginAnswer(user, token)
+  // the try is taken back in the session's own commit: one commit per successful login
+  try {
+    const token = await d.db.transaction().execute(async (tx) => {
+      await tried.pass(tx)
+      await d.lock.forgive(username, tx, device, d.now())
+      return startSession(tx, user, d.now())
+    })
+    return loginAnswer(user, token)
+  } catch (err) {
+    // a fault after the right password is not a wrong guess
+    await tried.pass().catch(() => undefined)
+    throw err
+  }
 }
 
 /** Password login. Locked accounts and addresses are refused before any hashing. */
