@@ -1,4 +1,3 @@
-import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS, world, type TestWorld } from './support.ts'
 import { caller, SHARED_ENV } from './fixtures/search/world.ts'
@@ -292,34 +291,6 @@ describe('files judged beside other requests', () => {
       payload,
     })
     expect(res.json()).toEqual({ code: 400, msg })
-  })
-
-  it('answers a refused upload before the file is sent, leaves the rest unread and closes the connection', async () => {
-    const f = await w.given.enterprise()
-    const first = caller(w, f.token).post('/console/ranges/preview', { csv: bigCsv })
-    await expect
-      .poll(async () => (await caller(w, f.token).post('/console/ranges/preview', { csv: '10.9.0.1' })).msg)
-      .toBe(texts.busyAccount)
-    const address = await w.app.listen({ port: 0, host: '127.0.0.1' })
-    const { port } = new URL(address)
-    const size = 8 * 1024 * 1024
-    const socket = net.connect(Number(port), '127.0.0.1')
-    let answer = ''
-    socket.on('data', (b: Buffer) => (answer += b.toString()))
-    // the cut is a reset: the bytes still queued here are what the service never read
-    let unsent = 0
-    socket.once('error', () => (unsent = socket.writableLength))
-    const closed = new Promise<number>((r) => socket.once('close', () => r(unsent)))
-    socket.write(
-      `POST /user/console/ranges/preview HTTP/1.1\r\nHost: x\r\nAuthorization: ${f.token}\r\n` +
-        `Content-Type: application/json\r\nContent-Length: ${size}\r\n\r\n`,
-    )
-    socket.write(Buffer.alloc(size, 0x20))
-    // the service cut the connection with much of the file still unsent (it never read it)
-    expect(await closed).toBeGreaterThan(0)
-    expect(answer).toMatch(/^HTTP\/1\.1 200/)
-    expect(answer).toContain(JSON.stringify({ code: 400, msg: texts.busyAccount }))
-    expect((await first).code).toBe(200)
   })
 
   it('judges one file at a time per account', async () => {

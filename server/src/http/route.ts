@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
 import { Readable } from 'node:stream'
 import fastJson from 'fast-json-stringify'
-import type { Socket } from 'node:net'
 import {
   answerSchema,
   events,
@@ -150,23 +149,6 @@ declare module 'fastify' {
   }
 }
 
-/** How long a connection whose upload was refused is kept, unread, for its client to take the answer. */
-const REFUSED_UPLOAD_LINGER_MS = 2000
-
-/**
- * After a refusal that comes before the upload, the rest of it is left unread instead of being read to its end
- * on the event loop: the client has the answer and drops the connection; one that keeps sending is cut off.
- */
-function leaveUnread(socket: Socket | undefined) {
-  // (an injected request has no real socket)
-  if (!socket || socket.destroyed || typeof socket.pause !== 'function') return
-  socket.pause()
-  // the HTTP server's own flag: the request it reads no longer resumes the socket
-  ;(socket as Socket & { _paused?: boolean })._paused = true
-  const cut = setTimeout(() => socket.destroy(), REFUSED_UPLOAD_LINGER_MS).unref()
-  socket.once('close', () => clearTimeout(cut))
-}
-
 /**
  * Registers one endpoint from its description: the session and the access level are checked first, then the
  * schema validates the request, and the handler's result becomes the success envelope.
@@ -243,14 +225,9 @@ export function route<E extends Endpoint>(
   }
   const { admit } = extras
   const turns = new WeakMap<FastifyRequest, User>()
-  const enter = async (req: FastifyRequest, reply: FastifyReply) => {
+  const enter = async (req: FastifyRequest) => {
     const user = callers.get(req)!.user
-    try {
-      admit!.enter(user)
-    } catch (err) {
-      reply.raw.once('finish', () => setImmediate(() => leaveUnread(req.raw.socket)))
-      throw err
-    }
+    admit!.enter(user)
     turns.set(req, user)
   }
   const leave = async (req: FastifyRequest) => {
