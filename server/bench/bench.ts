@@ -134,7 +134,7 @@ async function rowsSection(service: string, seeded: Seeded, loader: Loader, repo
   )
   console.log(`${RUNS} run${RUNS > 1 ? 's' : ''} with the rows in turn, the median per row, loopback`)
   console.log(
-    `service: SQLite in a temporary folder (synchronous = FULL), LOG_LEVEL=${logLevel}, per-address limit off for the table (every loader sends from loopback); ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, Node ${process.version}\n`,
+    `service: SQLite in a temporary folder (each write answered after its log is synced), LOG_LEVEL=${logLevel}, per-address limit off for the table (every loader sends from loopback); ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, Node ${process.version}\n`,
   )
   const results = await runTable(rows, loader, SECONDS)
   printTable(results, sizes, report)
