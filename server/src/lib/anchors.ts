@@ -1,5 +1,5 @@
 import type { Executor } from '../db/database.ts'
-import { reusable } from '../db/reusable.ts'
+import { listRevisionOnce } from './lib.repository.ts'
 
 /** No anchor: a page counted from the newest row (the largest id either database's integer column holds). */
 export const NEWEST = 2_147_483_647
@@ -56,12 +56,6 @@ export function listAnchors(o: AnchorOptions = {}) {
 }
 
 export type ListAnchors = ReturnType<typeof listAnchors>
-
-// on SQLite kept in memory until a commit writes the counters
-const listRevisionOnce = reusable(
-  (db, a: { list: string }) => db.selectFrom('list_revisions').select('revision').where('list', '=', a.list),
-  { cached: 5000 },
-)
 
 /** The counter of a list that the database raises whenever a row joins or leaves it (list_revisions). */
 export async function listRevision(db: Executor, list: string): Promise<number> {

@@ -1,5 +1,6 @@
 import type { Executor } from '../db/database.ts'
 import type { AuditLogTable } from '../db/schema.ts'
+import { insertAudit } from './lib.repository.ts'
 
 /** Who acts: a staff member on the web console, the admin command line, or an app/console user. */
 export interface Actor {
@@ -20,21 +21,18 @@ export interface AuditEntry {
 
 /** Writes one audit row; call it inside the transaction of the change, so the trail and the change agree. */
 export async function writeAudit(db: Executor, actor: Actor, e: AuditEntry, at = Date.now()): Promise<void> {
-  await db
-    .insertInto('audit_log')
-    .values({
-      at,
-      actor_kind: actor.kind,
-      actor_id: actor.id,
-      actor_name: actor.name,
-      action: e.action,
-      object_type: e.objectType,
-      object_id: e.objectId === undefined ? '' : String(e.objectId),
-      before: e.before === undefined ? null : JSON.stringify(e.before),
-      after: e.after === undefined ? null : JSON.stringify(e.after),
-      address: actor.address,
-    })
-    .execute()
+  await insertAudit(db, {
+    at,
+    actor_kind: actor.kind,
+    actor_id: actor.id,
+    actor_name: actor.name,
+    action: e.action,
+    object_type: e.objectType,
+    object_id: e.objectId === undefined ? '' : String(e.objectId),
+    before: e.before === undefined ? null : JSON.stringify(e.before),
+    after: e.after === undefined ? null : JSON.stringify(e.after),
+    address: actor.address,
+  })
 }
 
 /** The command line acts as the operating-system user who runs it. */

@@ -1,4 +1,5 @@
 import type { Executor } from '../db/database.ts'
+import { upsertGate } from './lib.repository.ts'
 
 /**
  * Takes the gate row `key` in `rate_gates` inside the caller's transaction: on PostgreSQL the row stays locked
@@ -7,9 +8,5 @@ import type { Executor } from '../db/database.ts'
  * after the other, each seeing every request that took the gate before it.
  */
 export async function takeGate(tx: Executor, key: string, at: number): Promise<void> {
-  await tx
-    .insertInto('rate_gates')
-    .values({ key, last_at: at })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ last_at: at }))
-    .execute()
+  await upsertGate(tx, key, at)
 }
