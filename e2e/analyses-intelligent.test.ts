@@ -9,6 +9,13 @@ import { startSmtpServer } from '../server/test/fixtures/smtp.ts'
 import { pdfText } from '../server/test/fixtures/pdf-text.ts'
 
 const PASSWORD = 'Quendrel#2024'
+/** No source answers: DNS and RDAP point at a closed loopback port, and the job looks often. */
+const NO_SOURCES = {
+  DNS_SERVERS: '127.0.0.1:9',
+  DNS_TIMEOUT_MS: '300',
+  RDAP_BASE_URL: 'http://127.0.0.1:9',
+  ANALYSIS_POLL_MS: '200',
+}
 
 /** A registry on loopback whose answer for the shop's domain waits until the test lets it go. */
 async function heldRegistry() {
@@ -205,14 +212,7 @@ describe('intelligent analyses', () => {
 })
 
 describe('without a mail server', () => {
-  const q = useQuendrel({
-    env: {
-      DNS_SERVERS: '127.0.0.1:9',
-      DNS_TIMEOUT_MS: '300',
-      RDAP_BASE_URL: 'http://127.0.0.1:9',
-      ANALYSIS_POLL_MS: '200',
-    },
-  })
+  const q = useQuendrel({ env: NO_SOURCES })
 
   it('a police user reads the finished report in the app', async () => {
     await q.server.admin(['user-create', 'qianfeng', 'police', '13900000304'], PASSWORD)
@@ -238,14 +238,7 @@ describe('without a mail server', () => {
 })
 
 describe('when every source is down', () => {
-  const q = useQuendrel({
-    env: {
-      DNS_SERVERS: '127.0.0.1:9',
-      DNS_TIMEOUT_MS: '300',
-      RDAP_BASE_URL: 'http://127.0.0.1:9',
-      ANALYSIS_POLL_MS: '200',
-    },
-  })
+  const q = useQuendrel({ env: NO_SOURCES })
 
   it('the order shows 报告生成失败 and the points come back once', async () => {
     await q.server.admin(['user-create', 'wujing', 'police', '13900000303'], PASSWORD)

@@ -1,6 +1,6 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settle, type OpenApp } from './harness.ts'
-import { enterprise, fakeTimers, ok, openScreen, police, sent, toastTexts } from './docking-support.ts'
+import { describe, expect, it, vi } from 'vitest'
+import { settle, type OpenApp, screenTestHooks } from './harness.ts'
+import { enterprise, ok, openScreen, police, sent, toastTexts } from './docking-support.ts'
 import {
   answer,
   clue,
@@ -14,12 +14,7 @@ import {
   uploadFails,
 } from './clues-support.ts'
 
-beforeAll(preloadClueScreens)
-beforeEach(fakeTimers)
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+screenTestHooks(preloadClueScreens)
 
 describe('the police detail (pages/J_niming/jf_release)', () => {
   const detail = (over: Record<string, unknown> = {}) =>

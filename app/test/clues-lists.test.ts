@@ -1,14 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settle, type OpenApp } from './harness.ts'
-import { enterprise, fakeTimers, ok, openScreen, police, sent, toastTexts } from './docking-support.ts'
+import { describe, expect, it, vi } from 'vitest'
+import { settle, type OpenApp, screenTestHooks } from './harness.ts'
+import { enterprise, ok, openScreen, police, sent, toastTexts } from './docking-support.ts'
 import { clue, head, preloadClueScreens, tap } from './clues-support.ts'
 
-beforeAll(preloadClueScreens)
-beforeEach(fakeTimers)
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+screenTestHooks(preloadClueScreens)
 
 describe('clue lists', () => {
   const page = (n: number, over: Record<string, unknown> = {}) => Array.from({ length: n }, () => clue(over))

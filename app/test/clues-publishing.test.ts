@@ -1,15 +1,10 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settle, type OpenApp } from './harness.ts'
-import { fakeTimers, holdAnswers, ok, openScreen, police, sent, toastTexts } from './docking-support.ts'
+import { describe, expect, it, vi } from 'vitest'
+import { settle, type OpenApp, screenTestHooks } from './harness.ts'
+import { holdAnswers, ok, openScreen, police, sent, toastTexts } from './docking-support.ts'
 import { clue, pick, preloadClueScreens, tap, uploadAnswers, uploadFails } from './clues-support.ts'
 import { clueTag, splitClue } from '../src/components/clueCardList/clueTag.ts'
 
-beforeAll(preloadClueScreens)
-beforeEach(fakeTimers)
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+screenTestHooks(preloadClueScreens)
 
 describe('clue tag', () => {
   it.each([

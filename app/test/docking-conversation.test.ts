@@ -1,8 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settle, type OpenApp } from './harness.ts'
+import { describe, expect, it, vi } from 'vitest'
+import { settle, type OpenApp, screenTestHooks } from './harness.ts'
 import {
   enterprise,
-  fakeTimers,
   ok,
   openScreen,
   pictures,
@@ -13,12 +12,7 @@ import {
 } from './docking-support.ts'
 import { bytesToBase64, toBase64 } from '../src/core/base64.ts'
 
-beforeAll(preloadDockingScreens)
-beforeEach(fakeTimers)
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+screenTestHooks(preloadDockingScreens)
 
 const screens = [
   { route: 'pages/j_docking/j_clueList', user: police, multi: false },

@@ -1,13 +1,8 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settle, type OpenApp } from './harness.ts'
-import { enterprise, fakeTimers, ok, openScreen, police, preloadDockingScreens, record } from './docking-support.ts'
+import { describe, expect, it, vi } from 'vitest'
+import { settle, type OpenApp, screenTestHooks } from './harness.ts'
+import { enterprise, ok, openScreen, police, preloadDockingScreens, record } from './docking-support.ts'
 
-beforeAll(preloadDockingScreens)
-beforeEach(fakeTimers)
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+screenTestHooks(preloadDockingScreens)
 
 const HOUR = 60 * 60 * 1000
 const dueTexts = (app: OpenApp) =>

@@ -1,8 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settle, type OpenApp } from './harness.ts'
+import { describe, expect, it, vi } from 'vitest'
+import { settle, type OpenApp, screenTestHooks } from './harness.ts'
 import {
   enterprise,
-  fakeTimers,
   ok,
   openScreen,
   preloadDockingScreens,
@@ -14,12 +13,7 @@ import {
 import { loadedHeight, pageHeight } from '../src/pages/q_docking/q_docking.vue'
 import { attributionMissing } from '../src/pages/q_docking/ip_land.vue'
 
-beforeAll(preloadDockingScreens)
-beforeEach(fakeTimers)
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+screenTestHooks(preloadDockingScreens)
 
 const INBOX = '/pages/q_docking/q_docking'
 const past = { code: 300, msg: '没有更多了' }

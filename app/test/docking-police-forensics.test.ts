@@ -1,22 +1,8 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settle, type OpenApp } from './harness.ts'
-import {
-  fakeTimers,
-  ok,
-  openScreen,
-  pictures,
-  police,
-  preloadDockingScreens,
-  sent,
-  toastTexts,
-} from './docking-support.ts'
+import { describe, expect, it, vi } from 'vitest'
+import { settle, type OpenApp, screenTestHooks } from './harness.ts'
+import { ok, openScreen, pictures, police, preloadDockingScreens, sent, toastTexts } from './docking-support.ts'
 
-beforeAll(preloadDockingScreens)
-beforeEach(fakeTimers)
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+screenTestHooks(preloadDockingScreens)
 
 describe('forensic documents', () => {
   const FORENSICS = '/pages/j_docking/forensics_file?id=40&is_many_docking=2'

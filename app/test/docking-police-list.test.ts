@@ -1,7 +1,6 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settle, type OpenApp } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import { settle, type OpenApp, screenTestHooks } from './harness.ts'
 import {
-  fakeTimers,
   holdAnswers,
   ok,
   openScreen,
@@ -13,12 +12,7 @@ import {
   toastTexts,
 } from './docking-support.ts'
 
-beforeAll(preloadDockingScreens)
-beforeEach(fakeTimers)
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+screenTestHooks(preloadDockingScreens)
 
 describe('police docking list', () => {
   const batch = [

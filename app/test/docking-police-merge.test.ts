@@ -1,13 +1,8 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { settle, type OpenApp } from './harness.ts'
-import { fakeTimers, ok, openScreen, police, preloadDockingScreens, sent, toastTexts } from './docking-support.ts'
+import { describe, expect, it, vi } from 'vitest'
+import { settle, type OpenApp, screenTestHooks } from './harness.ts'
+import { ok, openScreen, police, preloadDockingScreens, sent, toastTexts } from './docking-support.ts'
 
-beforeAll(preloadDockingScreens)
-beforeEach(fakeTimers)
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+screenTestHooks(preloadDockingScreens)
 const notices = (app: OpenApp) => app.fake.rec.notices
 
 describe('target selection (合并对接)', () => {

@@ -1,12 +1,8 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enterprise, fakeTimers, ok, openScreen, preloadDockingScreens } from './docking-support.ts'
+import { screenTestHooks } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import { enterprise, ok, openScreen, preloadDockingScreens } from './docking-support.ts'
 
-beforeAll(preloadDockingScreens)
-beforeEach(fakeTimers)
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+screenTestHooks(preloadDockingScreens)
 
 const subject = (ec_document: string) => ({
   id: 33,
